@@ -1,0 +1,18 @@
+// Renders the app's pictures from their SVG sources (assets/src) to the PNG sizes Expo needs.
+// Run after changing a drawing: node scripts/make-assets.mjs
+import sharp from 'sharp';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets');
+const jobs = [
+  ['icon.svg', 'icon.png', 1024, 1024],
+  ['icon.svg', 'adaptive-icon.png', 1024, 1024],
+  ['icon.svg', 'favicon.png', 48, 48],
+  ['splash.svg', 'splash.png', 1242, 2436],
+  ['landscape-upload.svg', 'landscape-upload.png', 512, 512],
+];
+for (const [src, out, width, height] of jobs) {
+  await sharp(path.join(root, 'src', src), { density: 300 }).resize(width, height).png().toFile(path.join(root, out));
+  console.log(`assets/${out} ${width}x${height}`);
+}
