@@ -1,0 +1,190 @@
+// Shared pieces of the end-to-end tests: a real server on a free port with its own data folder,
+// and Chromium with a fake camera and a set position, driving the exported web app.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+
+export const root = path.resolve(__dirname, '..');
+
+export const GUEST_IDENTIFIER = 'guest@veltris.app';
+export const DEFAULT_POSITION = { latitude: 30.0444, longitude: 31.2357, accuracy: 5 };
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  env: NodeJS.ProcessEnv;
+  /** Stops the server gracefully and waits for it to exit. */
+  stop(): Promise<void>;
+  /** Ends the server at once with the given signal, like a crash or a power cut. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+  /** Starts the server again on the same port and data folder. */
+  restart(): Promise<void>;
+  output(): string;
+}
+
+export async function startServer(options: { dataDir?: string; port?: number; env?: NodeJS.ProcessEnv } = {}): Promise<RunningServer> {
+  const port = options.port ?? (await freePort());
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-e2e-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    WEB_DIR: process.env.WEB_BUILD_DIR ? path.resolve(process.env.WEB_BUILD_DIR) : path.join(root, 'web-build'),
+    AUTH_RATE_LIMIT_MAX: '10000',
+    NODE_ENV: 'test',
+    ...options.env,
+  };
+  let child: ChildProcess | undefined;
+  let log = '';
+  const url = `http://127.0.0.1:${port}`;
+
+  const launch = async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+      cwd: path.join(root, 'server'),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) throw new Error(`server exited early:\n${log}`);
+      try {
+        const reply = await fetch(`${url}/healthz`);
+        if (reply.ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`server did not become healthy:\n${log}`);
+  };
+
+  const waitExit = (signal: NodeJS.Signals) =>
+    new Promise<void>((resolve) => {
+      if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill(signal);
+    });
+
+  await launch();
+  return {
+    url,
+    port,
+    dataDir,
+    env,
+    stop: () => waitExit('SIGTERM'),
+    kill: (signal = 'SIGKILL') => waitExit(signal),
+    restart: launch,
+    output: () => log,
+  };
+}
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
+  const found = candidates.find((candidate) => fs.existsSync(candidate));
+  if (!found) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM');
+  return found;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized context with the camera and the position permitted. */
+export async function newPhone(browser: Browser, server: RunningServer, position = DEFAULT_POSITION): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    geolocation: position,
+    permissions: ['geolocation', 'camera'],
+    baseURL: server.url,
+  });
+  await context.grantPermissions(['geolocation', 'camera'], { origin: server.url });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto('/');
+  return { context, page };
+}
+
+/** The visible control with the given accessible role and name; hidden stack screens stay in the page. */
+export function button(page: Page, name: string | RegExp): Locator {
+  return page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true }).first();
+}
+
+export function visibleText(page: Page, text: string | RegExp): Locator {
+  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first();
+}
+
+/** Everything in the app's device store on the web (IndexedDB through idb-keyval's default store). */
+export async function readStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, string>>((resolve, reject) => {
+        const open = indexedDB.open('keyval-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('keyval')) return resolve({});
+          const tx = db.transaction('keyval', 'readonly');
+          const store = tx.objectStore('keyval');
+          const out: Record<string, string> = {};
+          const cursor = store.openCursor();
+          cursor.onsuccess = () => {
+            const c = cursor.result;
+            if (!c) return resolve(out);
+            out[String(c.key)] = c.value as string;
+            c.continue();
+          };
+          cursor.onerror = () => reject(cursor.error);
+        };
+      }),
+  );
+}
+
+export async function signInAsGuest(page: Page): Promise<void> {
+  await button(page, 'Continue as Guest').click();
+  await visibleText(page, /Welcome/).waitFor();
+}
+
+/** Registers a new account through the Sign Up screen and waits for Home. */
+export async function signUp(page: Page, fullName: string, email: string, password: string): Promise<void> {
+  await button(page, 'Sign Up').click();
+  const field = (placeholder: string) => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first();
+  await field('Full Name').fill(fullName);
+  await field('Email').fill(email);
+  await field('Confirm Email').fill(email);
+  await field('Password').fill(password);
+  await field('Confirm Password').fill(password);
+  await button(page, 'Sign Up').click();
+  await visibleText(page, /Welcome/).waitFor();
+}
