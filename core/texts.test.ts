@@ -1,0 +1,95 @@
+import { ar, en, textFor, translations, type TextKey } from './texts';
+
+const keys = Object.keys(en) as TextKey[];
+
+const faqTopics = [
+  'faqWhatIsRockArt',
+  'faqWhatIsVeltrisApp',
+  'faqHowCanIDocument',
+  'faqWhatIsTheAim',
+  'faqWhatHappensAfterISubmit',
+  'faqWhatShouldBeSeen',
+  'faqWhatIsTheBenefitOfCreatingAnAccount',
+  'faqWhereAreMySubmissionsDisplayed',
+  'faqWhatHappensIfIDoNotSubmit',
+  'faqWhatIsMyNameEmailUsedFor',
+  'faqCanIAlsoUseTheAppAnonymously',
+  'faqDoIHaveToShareMyLocation',
+  'faqWhatAreMyPhotosUsedFor',
+  'faqCanOthersSeeMySubmissions',
+  'faqCanIDeleteMySubmissions',
+];
+
+describe('text table', () => {
+  it('has the 157 keys, each with a non-empty text in both columns', () => {
+    expect(keys).toHaveLength(157);
+    expect(Object.keys(ar).sort()).toEqual([...keys].sort());
+    for (const column of [en, ar] as Record<TextKey, string>[]) {
+      const blank = keys.filter((key) => column[key].trim() === '');
+      expect(blank).toEqual([]);
+    }
+  });
+
+  it('keeps Arabic texts in Arabic script', () => {
+    // A copied English text left in the Arabic column is the usual slip.
+    const untranslated = keys.filter(
+      (key) => key !== 'emailAddressInputField' && !/[\u0600-\u06FF]/.test(ar[key]),
+    );
+    expect(untranslated).toEqual([]);
+    expect(ar.appName).toBe('فيلتريس');
+  });
+
+  it.each<[TextKey, string]>([
+    ['appName', 'Veltris'],
+    ['forgotPassword', 'Forgot Password?'],
+    ['validLoginMessage', 'Make sure you entered the correct email and password.'],
+    ['recoveryEmailSentToAddress', 'If this is the email you signed up with, we sent an email to'],
+    ['discardSignUpMessage', '\nAll of your given details will be discarded'],
+    ['chanceToAmend', '\nYou will have a chance to amend the submission at the finished version.'],
+    ['signOutMessage', '\nYou will lose any draft submission still pending.'],
+    ['noImageTaken', '\nNo image to upload\n'],
+    ['uploadingSubmission', 'Uploading your submission.\n\nPlease do not close the app, this takes time.'],
+    [
+      'locationDenied',
+      "Please enable location permissions in the Settings and restart the app.\n\nThis step is necessary, as we won't be able to identify the panels without your geo-location.",
+    ],
+    ['submissionsToUpload', 'submissions pending to upload'],
+    ['ok', 'OK'],
+  ])('English %s is exact', (key, text) => {
+    expect(en[key]).toBe(text);
+  });
+
+  it('starts the same alert bodies with a line break in Arabic', () => {
+    const leading = keys.filter((key) => en[key].startsWith('\n'));
+    expect(leading.filter((key) => !ar[key].startsWith('\n'))).toEqual([]);
+  });
+
+  it('ends the help text with "at", so the feedback address completes it', () => {
+    expect(en.howTheAppWorksDescription).toMatch(/ at$/);
+    expect(en.howTheAppWorksDescription.split('\n\n')).toHaveLength(3);
+    expect(en.aboutProjectDescription.split('\n\n')).toHaveLength(3);
+  });
+
+  it.each(['en', 'ar'] as const)('%s: 13 instruction paragraphs and 15 FAQ pairs', (lang) => {
+    const column: Record<string, string> = translations[lang];
+    const paragraphs = column.submissionInstructionDescription.split('\n\n');
+    expect(paragraphs).toHaveLength(13);
+    expect(paragraphs.every((p) => p.trim() !== '' && !p.includes('\n'))).toBe(true);
+
+    const questions = keys.filter((key) => /^faq.+Q$/.test(key));
+    expect(questions).toEqual(faqTopics.map((topic) => `${topic}Q`));
+    for (const topic of faqTopics) {
+      expect(column[`${topic}Q`]).toBeTruthy();
+      expect(column[`${topic}A`]).toBeTruthy();
+    }
+  });
+
+  it.each([
+    [true, 'تسجيل الدخول'],
+    [false, 'Login'],
+    [null, 'Login'],
+    [undefined, 'Login'],
+  ])('textFor(%p) picks the column', (flag, text) => {
+    expect(textFor(flag, 'login')).toBe(text);
+  });
+});

@@ -1,0 +1,441 @@
+// The app's text table. Every text a screen shows is looked up here by key.
+// English is the reference column: its keys define `TextKey`, and the Arabic
+// column is typed against it, so a key missing in Arabic fails the type check.
+// Alert bodies that start with "\n" do so on purpose: the body then begins one
+// line below the alert title.
+
+export const en = {
+  // Application frame and account screens
+  appName: "Veltris",
+  home: "Home",
+  about: "About",
+  newSubmission: "New Submission",
+  login: "Login",
+  signUp: "Sign Up",
+  continueAsGuest: "Continue as Guest",
+  email: "Email",
+  password: "Password",
+  forgotPassword: "Forgot Password?",
+  validEmailAddressMessage: "Please provide a valid email address.",
+  validLoginMessage: "Make sure you entered the correct email and password.",
+  fullName: "Full Name",
+  fullNameErrorMessage: "Please provide your full name above.",
+  confirmEmail: "Confirm Email",
+  emailMismatchErrorMessage: "Make sure you enter a valid email in both fields.",
+  invalidEmailErrorMessage: "Make sure you entered the correct email address twice.",
+  confirmPassword: "Confirm Password",
+  invalidPasswordLengthErrorMessage: "The password must be at least 6 characters long.",
+  passwordMismatchErrorMessage: "Please enter the same password twice.",
+  termsAndConditions: "By signing up you agree to the terms and conditions",
+  readTheTermsAndConditionsHere: "Read the terms & conditions by tapping here",
+  discard: "Discard",
+  discardSignUp: "Discard Sign Up",
+  discardSignUpMessage: "\nAll of your given details will be discarded",
+  provideYourEmail: "Please provide your email address",
+  provideValidEmail: "Please provide a valid email address",
+  sendRecoveryEmail: "Send Recovery Email",
+  recoveryEmailSent: "Recovery Email Sent",
+  recoveryEmailSentToAddress: "If this is the email you signed up with, we sent an email to",
+  checkSpamFolder: "Please don't forget to check your spam folder!",
+  recoveryEmailNotSent: "Recovery Email Not Sent",
+  recoveryEmailNotSentToAddress: "We were unable to send a recovery email to",
+  recoveryEmailNotSentMessage:
+    "Please make sure you have internet connection and entered a valid email address",
+
+  // Wizard steps
+  contactDetails: "Contact Details",
+  contactDescription:
+    "If you would like to be named in any publication and/or be contacted regarding your submission, please provide the following details",
+  enterFullName: "Enter your Full Name (optional)",
+  yourFirstAndLastName: "Your First and Last name (optional)",
+  enterEmailAddress: "Enter your email address (optional)",
+  emailAddressInputField: "name@example.com",
+  recordCategorisedFor: "This record is categorised for",
+  seeDraft: "See Draft",
+  youHave: "You have",
+  submissionsToUpload: "submissions pending to upload",
+  uploadSavedSubmissions: "Upload Saved Submissions",
+  uploadingSubmission: "Uploading your submission.\n\nPlease do not close the app, this takes time.",
+  allSubmissionsWereUploaded: "All Submissions Were Uploaded",
+  locationFailedToUpload: "Location details failed to upload.",
+  contactFailedToUpload: "Contact details failed to upload.",
+  imageFailedToUpload: "Images failed to upload.",
+  tryAgainTappingOnMessage: "Try again by tapping on this message.",
+  landscapeImage: "Landscape Image",
+  overallPictureDescription: "Upload a picture of the rock art in the landscape",
+  panelInLandscape: "Overview",
+  submissionInstruction: "How to document rock art with the Veltris App",
+  submissionInstructionDescription: [
+    "Take one overview photo of the stone in its landscape, showing the whole rock and its surroundings.",
+    "Then take up to 10 detail photos of the rock art on it.",
+    "If you would like to take more photos, submit this submission first, then make a new submission from the same place.",
+    "The coordinates are taken from your phone's location, so please allow location access when you are asked.",
+    "Write your comments about the site in the comments box.",
+    "If you would like to be credited, enter your name.",
+    "If you would like to be contacted, enter your email address.",
+    "Leave both fields blank if you want to stay anonymous.",
+    "You can check your images on the review page before you submit them.",
+    "If there is no reception, save the submission to storage and submit it later.",
+    "Do not sign out before you have submitted.",
+    "Do not close the app before you have submitted, or your images may be lost.",
+    "Good luck, and thank you for your contribution!",
+  ].join("\n\n"),
+  grantCameraPermissionDescription:
+    "We need access to your camera so you can take picture of the Rock Art.",
+  grantCameraPermissionButton: "Grant Permission",
+  image: "Image",
+  images: "Images",
+  imagesDescription: "Upload detailed images of the rock art",
+  panelLocation: "Rock Art Location",
+  location: "Location",
+  latitude: "Latitude",
+  longitude: "Longitude",
+  furtherSpecify: "Further specify here",
+  additionalComments: "Additional Comments",
+  requestingLocation: "Requesting location...",
+  locationDenied:
+    "Please enable location permissions in the Settings and restart the app.\n\nThis step is necessary, as we won't be able to identify the panels without your geo-location.",
+  twoOfFour: "(2 of 4)",
+  threeOfFour: "(3 of 4)",
+  fourOfFour: "(4 of 4)",
+  goingBackWipesData: "Going Backwards Wipes Currently Entered Data",
+  chanceToAmend: "\nYou will have a chance to amend the submission at the finished version.",
+  goBackButton: "Go Backwards",
+  next: "Next",
+  save: "Save",
+
+  // Review and saving
+  review: "Review",
+  edit: "Edit",
+  delete: "Delete",
+  deleteSubmission: "Delete Submission",
+  deleteSubmissionDescription:
+    "\nIf you press 'Delete', it will not be saved, and you have to start the submission again.",
+  noImageTaken: "\nNo image to upload\n",
+  yourName: "Your Name",
+  yourEmailAddress: "Your Email Address",
+  dateRecorded: "Date Recorded",
+  saveToStorage: "Save to Storage",
+  uploadLater: "upload later",
+  submit: "Submit",
+  confirmSubmission: "Confirm Submission",
+  submissionPolicyWarning:
+    "I agree that the images I submit may be used and reused free of charge and without naming me by the operators of the Veltris app for research and public relations, and that they may be passed on to the Ministry of Culture and Heritage.",
+  submissionRecordedSuccessfully: "Your submission was successfully recorded.",
+  unsuccessfulSubmission: "Your submission was unsuccessful.",
+  submitAgain: "Submit Again",
+  goToSubmissionDraft: "See Draft Again",
+  savedToStorage: "Saved to Storage",
+  youWillBeAbleToSubmitLater: "You will be able to submit it later.",
+
+  // Home tab
+  welcome: "Welcome",
+  overallSubmissions: "Overall Submissions",
+  noPreviousSubmissions: "You have no previous submissions",
+  notSignedInToSeeSubmissions: "You are not signed in.",
+  noInternetConnection: "No Internet Connection",
+  loadingSubmissions: "Loading submissions...",
+  submission: "Submission",
+  submittedBy: "Submitted By",
+  unknown: "Unknown",
+  notAvailable: "Not Available",
+
+  // About tab
+  appLanguageText: "App Language",
+  changingLanguageRequiresRestart:
+    "Changing language will restart the app and wipe any unsaved submissions.",
+  signOut: "Sign Out",
+  signOutMessage: "\nYou will lose any draft submission still pending.",
+  help: "Help",
+  faqs: "FAQs",
+  faqLong: "Frequently Asked Questions",
+  aboutProjectDescription: [
+    "Rock art is part of our country's cultural heritage. With the Veltris app, members of the public can help to document it, so that it becomes accessible to research and is better preserved for future generations.",
+    "The app was developed by the Digital Heritage Lab of Eastmoor University on behalf of the university's Department of Archaeology, for the rock-art research of Dr. Nadia Karim.",
+    "The development of the app is funded by the Sahra Heritage Foundation.",
+  ].join("\n\n"),
+  howTheAppWorks: "How the app works",
+  // The Help screen shows the feedback address right after this text.
+  howTheAppWorksDescription: [
+    "To document a rock-art site, first take an overview photo of the place, then detail photos of the rock art. The coordinates are recorded automatically, and your data is sent as soon as your phone is online. Thank you for your help!",
+    "If you give your name, we can credit you as a contributor in publications and lectures. An email address is welcome in case we have questions about your submission, but anonymous contributions are fine too.",
+    "If you have any questions about documenting rock art, please write an email to our contact person, Dr. Nadia Karim, at",
+  ].join("\n\n"),
+  deleteAccount: "Delete Account",
+  deleteAccountMessage: "You are about to delete your account, this action cannot be undone.",
+  sureToProceed: "Are you sure you want to proceed?",
+  deleteAccountConfirmation: "Delete account confirmation",
+  deleteAccountConfirmationDescription:
+    "You are about to delete your account, this action cannot be undone.",
+  thisProcessWillNotDeletePreviousSubmissions:
+    "This process will not delete your completed Rock Art submissions.",
+  clickLinkBelowToDeleteAccount:
+    "If you would like to delete your account from our database, please click this button below",
+
+  // Shared by many screens
+  back: "Back",
+  cancelButton: "Cancel",
+  ok: "OK",
+
+  // Questions and answers, in the order the FAQ page shows them
+  faqWhatIsRockArtQ: "What is rock art?",
+  faqWhatIsRockArtA:
+    "Rock art is the images that people made on rock surfaces such as cliffs, boulders and cave walls. Most pieces in our country were pecked or engraved into the stone with harder stones; some were painted with natural pigments.",
+  faqWhatIsVeltrisAppQ: "What is Veltris app all about?",
+  faqWhatIsVeltrisAppA:
+    "Rock art is part of our country's cultural heritage. With the Veltris app, members of the public can help to document it, so that it becomes accessible to research and is better preserved for future generations.",
+  faqHowCanIDocumentQ: "How can I document rock art with the app?",
+  faqHowCanIDocumentA:
+    "Open \"New Submission\" and follow its steps: your contact details, an overview photo, detail photos and the location. Please submit your record before you leave the app.",
+  faqWhatIsTheAimQ: "What is the aim of submitting images?",
+  faqWhatIsTheAimA:
+    "Your images help researchers to study rock art, to build a catalogue of rock-art sites and to plan their preservation.",
+  faqWhatHappensAfterISubmitQ: "What happens after I submit something?",
+  faqWhatHappensAfterISubmitA:
+    "Your images and their location are stored in a database that is open to research and to the country's heritage authorities. If you are signed in, you will find your submissions under Home.",
+  faqWhatShouldBeSeenQ: "What should be seen in the photos?",
+  faqWhatShouldBeSeenA:
+    "First one landscape photo that gives an overview of the rock in its surroundings, then detail photos of the single pieces of rock art on it.",
+  faqWhatIsTheBenefitOfCreatingAnAccountQ:
+    "What is the benefit of creating an account and signing in?",
+  faqWhatIsTheBenefitOfCreatingAnAccountA:
+    "When you are signed in, you keep an overview of all the submissions you have made.",
+  faqWhereAreMySubmissionsDisplayedQ: "Where are my submissions displayed?",
+  faqWhereAreMySubmissionsDisplayedA:
+    "Your submissions are listed under Home, together with their number.",
+  faqWhatHappensIfIDoNotSubmitQ: "What happens if I do not submit my images?",
+  faqWhatHappensIfIDoNotSubmitA:
+    "Images that have not been submitted are lost when you sign out or switch your phone off. Please submit them before you close the app.",
+  faqWhatIsMyNameEmailUsedForQ: "What is my name/email address used for?",
+  faqWhatIsMyNameEmailUsedForA:
+    "Your name lets us credit you as a contributor in lectures and publications, and your email address lets us ask you questions about your submission. Both are optional and may be left out.",
+  faqCanIAlsoUseTheAppAnonymouslyQ: "Can I also use the app anonymously?",
+  faqCanIAlsoUseTheAppAnonymouslyA:
+    "Yes. You can leave out your name and your email address.",
+  faqDoIHaveToShareMyLocationQ: "Do I have to share my location to use the app?",
+  faqDoIHaveToShareMyLocationA:
+    "Yes. The place where the photos were taken matters for the research, so the app needs your phone's position.",
+  faqWhatAreMyPhotosUsedForQ: "What are my photos used for?",
+  faqWhatAreMyPhotosUsedForA:
+    "Your photos are used for research in the Rock Art Atlas project, led by Dr. Nadia Karim at Eastmoor University and funded by the Sahra Heritage Foundation. They are also passed on to the National Heritage Commission, which uses the material to plan the protection of rock art.",
+  faqCanOthersSeeMySubmissionsQ: "Can others see my submissions?",
+  faqCanOthersSeeMySubmissionsA:
+    "No. Only you and the app's administrators can see your submissions.",
+  faqCanIDeleteMySubmissionsQ: "Can I delete my submissions or user account?",
+  faqCanIDeleteMySubmissionsA:
+    "You can delete your user account at any time under About, then Help. Your submissions stay in the database, anonymously.",
+} as const satisfies Record<string, string>;
+
+export type TextKey = keyof typeof en;
+
+export const ar: Record<TextKey, string> = {
+  appName: "فيلتريس",
+  home: "الرئيسية",
+  about: "حول",
+  newSubmission: "مشاركة جديدة",
+  login: "تسجيل الدخول",
+  signUp: "إنشاء حساب",
+  continueAsGuest: "المتابعة كضيف",
+  email: "البريد الإلكتروني",
+  password: "كلمة المرور",
+  forgotPassword: "نسيت كلمة المرور؟",
+  validEmailAddressMessage: "يرجى إدخال عنوان بريد إلكتروني صالح.",
+  validLoginMessage: "تأكد من إدخال البريد الإلكتروني وكلمة المرور الصحيحين.",
+  fullName: "الاسم الكامل",
+  fullNameErrorMessage: "يرجى إدخال اسمك الكامل أعلاه.",
+  confirmEmail: "تأكيد البريد الإلكتروني",
+  emailMismatchErrorMessage: "تأكد من إدخال بريد إلكتروني صالح في كلا الحقلين.",
+  invalidEmailErrorMessage: "تأكد من إدخال عنوان البريد الإلكتروني الصحيح مرتين.",
+  confirmPassword: "تأكيد كلمة المرور",
+  invalidPasswordLengthErrorMessage: "يجب ألا تقل كلمة المرور عن 6 أحرف.",
+  passwordMismatchErrorMessage: "يرجى إدخال كلمة المرور نفسها مرتين.",
+  termsAndConditions: "بإنشائك حسابًا فإنك توافق على الشروط والأحكام",
+  readTheTermsAndConditionsHere: "اقرأ الشروط والأحكام بالنقر هنا",
+  discard: "تجاهل",
+  discardSignUp: "تجاهل إنشاء الحساب",
+  discardSignUpMessage: "\nسيتم تجاهل جميع البيانات التي أدخلتها",
+  provideYourEmail: "يرجى إدخال عنوان بريدك الإلكتروني",
+  provideValidEmail: "يرجى إدخال عنوان بريد إلكتروني صالح",
+  sendRecoveryEmail: "إرسال رسالة الاستعادة",
+  recoveryEmailSent: "تم إرسال رسالة الاستعادة",
+  recoveryEmailSentToAddress: "إذا كان هذا هو البريد الإلكتروني الذي سجّلت به، فقد أرسلنا رسالة إلى",
+  checkSpamFolder: "لا تنسَ التحقق من مجلد الرسائل غير المرغوب فيها!",
+  recoveryEmailNotSent: "لم يتم إرسال رسالة الاستعادة",
+  recoveryEmailNotSentToAddress: "تعذّر علينا إرسال رسالة استعادة إلى",
+  recoveryEmailNotSentMessage: "يرجى التأكد من اتصالك بالإنترنت ومن إدخال عنوان بريد إلكتروني صالح",
+
+  contactDetails: "بيانات الاتصال",
+  contactDescription:
+    "إذا كنت ترغب في ذكر اسمك في أي منشور و/أو في التواصل معك بشأن مشاركتك، فيرجى تقديم البيانات التالية",
+  enterFullName: "أدخل اسمك الكامل (اختياري)",
+  yourFirstAndLastName: "اسمك الأول واسم العائلة (اختياري)",
+  enterEmailAddress: "أدخل عنوان بريدك الإلكتروني (اختياري)",
+  emailAddressInputField: "name@example.com",
+  recordCategorisedFor: "صُنِّف هذا السجل بتاريخ",
+  seeDraft: "عرض المسودة",
+  youHave: "لديك",
+  submissionsToUpload: "مشاركات بانتظار الرفع",
+  uploadSavedSubmissions: "رفع المشاركات المحفوظة",
+  uploadingSubmission: "جارٍ رفع مشاركتك.\n\nيرجى عدم إغلاق التطبيق، فهذا يستغرق بعض الوقت.",
+  allSubmissionsWereUploaded: "تم رفع جميع المشاركات",
+  locationFailedToUpload: "تعذّر رفع بيانات الموقع.",
+  contactFailedToUpload: "تعذّر رفع بيانات الاتصال.",
+  imageFailedToUpload: "تعذّر رفع الصور.",
+  tryAgainTappingOnMessage: "أعد المحاولة بالنقر على هذه الرسالة.",
+  landscapeImage: "صورة المشهد",
+  overallPictureDescription: "ارفع صورة للفن الصخري في محيطه الطبيعي",
+  panelInLandscape: "نظرة عامة",
+  submissionInstruction: "كيف توثّق الفن الصخري بتطبيق فيلتريس",
+  submissionInstructionDescription: [
+    "التقط صورة عامة واحدة للحجر في محيطه الطبيعي، بحيث تظهر الصخرة كاملةً وما حولها.",
+    "ثم التقط ما يصل إلى 10 صور تفصيلية للفن الصخري الموجود عليه.",
+    "إذا أردت التقاط مزيد من الصور، فأرسل هذه المشاركة أولًا، ثم ابدأ مشاركة جديدة من المكان نفسه.",
+    "تُؤخذ الإحداثيات من خدمة الموقع في هاتفك، لذا يرجى السماح بالوصول إلى موقعك عند طلب ذلك.",
+    "اكتب ملاحظاتك حول الموقع في خانة الملاحظات.",
+    "إذا رغبت في أن يُذكر اسمك، فأدخل اسمك.",
+    "إذا رغبت في أن نتواصل معك، فأدخل عنوان بريدك الإلكتروني.",
+    "اترك الحقلين فارغين إذا أردت ألا تُعرف هويتك.",
+    "يمكنك مراجعة صورك في صفحة المراجعة قبل إرسالها.",
+    "إذا لم تتوفر تغطية للشبكة، فاحفظ المشاركة في الجهاز وأرسلها لاحقًا.",
+    "لا تسجّل الخروج قبل إرسال مشاركتك.",
+    "لا تغلق التطبيق قبل إرسال مشاركتك، وإلا فقد تضيع صورك.",
+    "بالتوفيق، وشكرًا لمساهمتك!",
+  ].join("\n\n"),
+  grantCameraPermissionDescription: "نحتاج إلى الوصول إلى الكاميرا لتتمكن من التقاط صور للفن الصخري.",
+  grantCameraPermissionButton: "منح الإذن",
+  image: "صورة",
+  images: "الصور",
+  imagesDescription: "ارفع صورًا تفصيلية للفن الصخري",
+  panelLocation: "موقع الفن الصخري",
+  location: "الموقع",
+  latitude: "خط العرض",
+  longitude: "خط الطول",
+  furtherSpecify: "أضف مزيدًا من التفاصيل هنا",
+  additionalComments: "ملاحظات إضافية",
+  requestingLocation: "جارٍ تحديد الموقع...",
+  locationDenied:
+    "يرجى تفعيل إذن الوصول إلى الموقع من الإعدادات ثم إعادة تشغيل التطبيق.\n\nهذه الخطوة ضرورية، إذ لن نتمكن من تحديد اللوحات الصخرية دون موقعك الجغرافي.",
+  twoOfFour: "(2 من 4)",
+  threeOfFour: "(3 من 4)",
+  fourOfFour: "(4 من 4)",
+  goingBackWipesData: "الرجوع يمحو البيانات المدخلة حاليًا",
+  chanceToAmend: "\nستتاح لك فرصة تعديل المشاركة في نسختها النهائية.",
+  goBackButton: "الرجوع",
+  next: "التالي",
+  save: "حفظ",
+
+  review: "مراجعة",
+  edit: "تعديل",
+  delete: "حذف",
+  deleteSubmission: "حذف المشاركة",
+  deleteSubmissionDescription:
+    "\nإذا ضغطت على «حذف» فلن تُحفظ المشاركة، وسيتعين عليك بدء المشاركة من جديد.",
+  noImageTaken: "\nلا توجد صورة للرفع\n",
+  yourName: "اسمك",
+  yourEmailAddress: "عنوان بريدك الإلكتروني",
+  dateRecorded: "تاريخ التسجيل",
+  saveToStorage: "الحفظ في الجهاز",
+  uploadLater: "للرفع لاحقًا",
+  submit: "إرسال",
+  confirmSubmission: "تأكيد الإرسال",
+  submissionPolicyWarning:
+    "أوافق على أن يستخدم مشغّلو تطبيق فيلتريس الصور التي أرسلها ويعيدوا استخدامها مجانًا ودون ذكر اسمي لأغراض البحث العلمي والعلاقات العامة، وعلى أن تُحال إلى وزارة الثقافة والتراث.",
+  submissionRecordedSuccessfully: "تم تسجيل مشاركتك بنجاح.",
+  unsuccessfulSubmission: "لم ينجح إرسال مشاركتك.",
+  submitAgain: "إعادة الإرسال",
+  goToSubmissionDraft: "عرض المسودة مجددًا",
+  savedToStorage: "تم الحفظ في الجهاز",
+  youWillBeAbleToSubmitLater: "ستتمكن من إرسالها لاحقًا.",
+
+  welcome: "مرحبًا",
+  overallSubmissions: "إجمالي المشاركات",
+  noPreviousSubmissions: "ليست لديك مشاركات سابقة",
+  notSignedInToSeeSubmissions: "لم تسجّل الدخول.",
+  noInternetConnection: "لا يوجد اتصال بالإنترنت",
+  loadingSubmissions: "جارٍ تحميل المشاركات...",
+  submission: "مشاركة",
+  submittedBy: "أرسلها",
+  unknown: "غير معروف",
+  notAvailable: "غير متوفر",
+
+  appLanguageText: "لغة التطبيق",
+  changingLanguageRequiresRestart:
+    "سيؤدي تغيير اللغة إلى إعادة تشغيل التطبيق ومحو أي مشاركات غير محفوظة.",
+  signOut: "تسجيل الخروج",
+  signOutMessage: "\nستفقد أي مسودة مشاركة لم تُرسل بعد.",
+  help: "المساعدة",
+  faqs: "الأسئلة الشائعة",
+  faqLong: "الأسئلة الأكثر شيوعًا",
+  aboutProjectDescription: [
+    "الفن الصخري جزء من التراث الثقافي لبلدنا. ويتيح تطبيق فيلتريس لعامة الناس المساهمة في توثيقه، ليصبح متاحًا للبحث العلمي ومحفوظًا على نحو أفضل للأجيال القادمة.",
+    "طوّر التطبيقَ مختبرُ التراث الرقمي في جامعة إيستمور بتكليف من قسم الآثار في الجامعة، لخدمة أبحاث الدكتورة نادية كريم في الفن الصخري.",
+    "تموّل مؤسسة صحراء للتراث تطوير هذا التطبيق.",
+  ].join("\n\n"),
+  howTheAppWorks: "كيف يعمل التطبيق",
+  howTheAppWorksDescription: [
+    "لتوثيق موقع للفن الصخري، التقط أولًا صورة عامة للمكان، ثم صورًا تفصيلية للفن الصخري. تُسجَّل الإحداثيات تلقائيًا، وتُرسَل بياناتك فور اتصال هاتفك بالإنترنت. شكرًا لمساعدتك!",
+    "إذا ذكرت اسمك، أمكننا أن ننسب إليك مساهمتك في المنشورات والمحاضرات. ونرحّب بعنوان بريدك الإلكتروني إن كانت لدينا أسئلة حول مشاركتك، كما نرحّب بالمساهمات دون ذكر الاسم.",
+    "إذا كانت لديك أي أسئلة حول توثيق الفن الصخري، فيرجى مراسلة مسؤولة التواصل لدينا، الدكتورة نادية كريم، بالبريد الإلكتروني على العنوان",
+  ].join("\n\n"),
+  deleteAccount: "حذف الحساب",
+  deleteAccountMessage: "أنت على وشك حذف حسابك، ولا يمكن التراجع عن هذا الإجراء.",
+  sureToProceed: "هل أنت متأكد من رغبتك في المتابعة؟",
+  deleteAccountConfirmation: "تأكيد حذف الحساب",
+  deleteAccountConfirmationDescription: "أنت على وشك حذف حسابك، ولا يمكن التراجع عن هذا الإجراء.",
+  thisProcessWillNotDeletePreviousSubmissions: "لن تحذف هذه العملية مشاركاتك المكتملة في توثيق الفن الصخري.",
+  clickLinkBelowToDeleteAccount: "إذا كنت ترغب في حذف حسابك من قاعدة بياناتنا، فيرجى النقر على الزر أدناه",
+
+  back: "رجوع",
+  cancelButton: "إلغاء",
+  ok: "حسنًا",
+
+  faqWhatIsRockArtQ: "ما الفن الصخري؟",
+  faqWhatIsRockArtA:
+    "الفن الصخري صور ورسوم صنعها الإنسان على أسطح الصخور، كالمنحدرات الصخرية والجلاميد وجدران الكهوف. وقد نُقرت معظم القطع في بلدنا أو حُفرت في الحجر بأحجار أصلب منه، ورُسم بعضها بأصباغ طبيعية.",
+  faqWhatIsVeltrisAppQ: "ما الغاية من تطبيق فيلتريس؟",
+  faqWhatIsVeltrisAppA:
+    "الفن الصخري جزء من التراث الثقافي لبلدنا. ويتيح تطبيق فيلتريس لعامة الناس المساهمة في توثيقه، ليصبح متاحًا للبحث العلمي ومحفوظًا على نحو أفضل للأجيال القادمة.",
+  faqHowCanIDocumentQ: "كيف يمكنني توثيق الفن الصخري بالتطبيق؟",
+  faqHowCanIDocumentA:
+    "افتح «مشاركة جديدة» واتبع خطواتها: بيانات الاتصال، ثم صورة عامة، ثم صور تفصيلية، ثم الموقع. ويرجى إرسال مشاركتك قبل مغادرة التطبيق.",
+  faqWhatIsTheAimQ: "ما الهدف من إرسال الصور؟",
+  faqWhatIsTheAimA:
+    "تساعد صورك الباحثين في دراسة الفن الصخري، وفي إعداد فهرس لمواقعه، وفي التخطيط للحفاظ عليها.",
+  faqWhatHappensAfterISubmitQ: "ماذا يحدث بعد أن أرسل مشاركة؟",
+  faqWhatHappensAfterISubmitA:
+    "تُحفظ صورك وموقعها في قاعدة بيانات متاحة للبحث العلمي ولجهات التراث المختصة في البلاد. وإذا كنت قد سجّلت الدخول، فستجد مشاركاتك في «الرئيسية».",
+  faqWhatShouldBeSeenQ: "ما الذي ينبغي أن يظهر في الصور؟",
+  faqWhatShouldBeSeenA:
+    "أولًا صورة واحدة للمشهد تعطي نظرة عامة على الصخرة في محيطها، ثم صور تفصيلية لكل قطعة من قطع الفن الصخري عليها.",
+  faqWhatIsTheBenefitOfCreatingAnAccountQ: "ما فائدة إنشاء حساب وتسجيل الدخول؟",
+  faqWhatIsTheBenefitOfCreatingAnAccountA:
+    "عندما تسجّل الدخول، تحتفظ بنظرة عامة على جميع المشاركات التي أرسلتها.",
+  faqWhereAreMySubmissionsDisplayedQ: "أين تُعرض مشاركاتي؟",
+  faqWhereAreMySubmissionsDisplayedA: "تُعرض مشاركاتك في «الرئيسية» مع عددها.",
+  faqWhatHappensIfIDoNotSubmitQ: "ماذا يحدث إذا لم أرسل صوري؟",
+  faqWhatHappensIfIDoNotSubmitA:
+    "تضيع الصور التي لم تُرسل عند تسجيل الخروج أو عند إيقاف تشغيل الهاتف. لذا يرجى إرسالها قبل إغلاق التطبيق.",
+  faqWhatIsMyNameEmailUsedForQ: "فيمَ يُستخدم اسمي وبريدي الإلكتروني؟",
+  faqWhatIsMyNameEmailUsedForA:
+    "يتيح لنا اسمك أن ننسب إليك مساهمتك في المحاضرات والمنشورات، ويتيح لنا بريدك الإلكتروني أن نطرح عليك أسئلة حول مشاركتك. وكلاهما اختياري ويمكنك تركه.",
+  faqCanIAlsoUseTheAppAnonymouslyQ: "هل يمكنني استخدام التطبيق دون الكشف عن هويتي؟",
+  faqCanIAlsoUseTheAppAnonymouslyA: "نعم، يمكنك ترك اسمك وبريدك الإلكتروني فارغين.",
+  faqDoIHaveToShareMyLocationQ: "هل يجب أن أشارك موقعي لاستخدام التطبيق؟",
+  faqDoIHaveToShareMyLocationA:
+    "نعم. فمكان التقاط الصور مهم للبحث، ولذلك يحتاج التطبيق إلى موقع هاتفك.",
+  faqWhatAreMyPhotosUsedForQ: "فيمَ تُستخدم صوري؟",
+  faqWhatAreMyPhotosUsedForA:
+    "تُستخدم صورك في البحث العلمي ضمن مشروع أطلس الفن الصخري، الذي تقوده الدكتورة نادية كريم في جامعة إيستمور وتموّله مؤسسة صحراء للتراث. كما تُحال إلى هيئة التراث الوطنية التي تستخدم هذه المواد في التخطيط لحماية الفن الصخري.",
+  faqCanOthersSeeMySubmissionsQ: "هل يستطيع الآخرون رؤية مشاركاتي؟",
+  faqCanOthersSeeMySubmissionsA: "لا. لا يرى مشاركاتك إلا أنت ومسؤولو التطبيق.",
+  faqCanIDeleteMySubmissionsQ: "هل يمكنني حذف مشاركاتي أو حساب المستخدم الخاص بي؟",
+  faqCanIDeleteMySubmissionsA:
+    "يمكنك حذف حساب المستخدم في أي وقت من «حول» ثم «المساعدة». وتبقى مشاركاتك في قاعدة البيانات دون ذكر اسمك.",
+};
+
+export const translations = { en, ar };
+
+/** The text of `key` in Arabic when the flag is true, in English otherwise (also before it is read). */
+export function textFor(isArabic: boolean | null | undefined, key: TextKey): string {
+  return isArabic === true ? ar[key] : en[key];
+}
