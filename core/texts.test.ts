@@ -70,10 +70,14 @@ describe('text table', () => {
     expect(en.aboutProjectDescription.split('\n\n')).toHaveLength(3);
   });
 
-  it.each(['en', 'ar'] as const)('%s: 13 instruction paragraphs and 15 FAQ pairs', (lang) => {
+  // The Arabic guide groups the thirteen English steps into seven paragraphs.
+  it.each([
+    ['en', 13],
+    ['ar', 7],
+  ] as const)('%s: %i instruction paragraphs and 15 FAQ pairs', (lang, paragraphCount) => {
     const column: Record<string, string> = translations[lang];
     const paragraphs = column.submissionInstructionDescription.split('\n\n');
-    expect(paragraphs).toHaveLength(13);
+    expect(paragraphs).toHaveLength(paragraphCount);
     expect(paragraphs.every((p) => p.trim() !== '' && !p.includes('\n'))).toBe(true);
 
     const questions = keys.filter((key) => /^faq.+Q$/.test(key));
