@@ -1,0 +1,106 @@
+/** @jest-environment ./screens/submission/testing/nodeFetchEnvironment.ts */
+/// <reference types="node" />
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildPhotoBody, type NamingRule, type PhotoEntry } from './multipart';
+import { startRecordingServer, type RecordingServer } from './testing/recordingServer';
+import { useRuntime, type RuntimeName } from './testing/runtimes';
+
+jest.mock('expo-file-system', () => jest.requireActual('./testing/fakeFileSystem'));
+
+const NUMBER = 4242424242;
+
+/** Photo content that tells the photos apart: a JPEG start and the photo's position. */
+function photoBytes(position: number): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`photo ${position} `.repeat(50 + position))]);
+}
+
+let folder: string;
+/** A photo location in the runtime's form: a data: URI on the web, a file URI on a phone. */
+function photoAt(runtime: RuntimeName, position: number): string {
+  if (runtime === 'web') return `data:image/jpeg;base64,${photoBytes(position).toString('base64')}`;
+  const file = path.join(folder, `photo-${position}.jpg`);
+  fs.writeFileSync(file, photoBytes(position));
+  return `file://${file}`;
+}
+
+function photoList(runtime: RuntimeName, positions: number[]): PhotoEntry[] {
+  // Both empty markers occur in drafts.
+  return Array.from({ length: 11 }, (_, i) => (positions.includes(i) ? photoAt(runtime, i) : i % 2 ? null : ''));
+}
+
+let server: RecordingServer;
+beforeAll(async () => {
+  server = await startRecordingServer();
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-photos-'));
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+async function sendBody(photos: PhotoEntry[], rule: NamingRule, runtime: RuntimeName) {
+  const { body, headers, missing } = await buildPhotoBody(photos, rule, NUMBER);
+  const reply = await fetch(`${server.url}/api/others`, { method: 'POST', body, headers });
+  expect(reply.status).toBe(200);
+  const received = server.requests[server.requests.length - 1];
+  expect(received.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  return { received, missing, runtime };
+}
+
+const ALL = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+const cases: { name: string; positions: number[]; rule: NamingRule; files: [string, number | null][] }[] = [
+  { name: 'no photo, live', positions: [], rule: 'live', files: [[`no_image_${NUMBER}.jpg`, null]] },
+  { name: 'no photo, saved', positions: [], rule: 'saved', files: [] },
+  {
+    name: 'overview missing with photos 2 and 5, live',
+    positions: [2, 5],
+    rule: 'live',
+    files: [[`scenery_${NUMBER}.jpg`, 2], [`scenery_${NUMBER}.jpg`, 5]],
+  },
+  {
+    name: 'overview missing with photos 2 and 5, saved',
+    positions: [2, 5],
+    rule: 'saved',
+    files: [[`landscape_${NUMBER}.jpg`, 2], [`scenery_${NUMBER}.jpg`, 5]],
+  },
+  ...(['live', 'saved'] as const).map((rule) => ({
+    name: `all eleven, ${rule}`,
+    positions: ALL,
+    rule,
+    files: ALL.map((i): [string, number] => [`${i === 0 ? 'landscape_' : 'scenery_'}${NUMBER}.jpg`, i]),
+  })),
+];
+
+describe.each<RuntimeName>(['web', 'phone'])('the photo upload body on the %s', (runtime) => {
+  let restore: () => void;
+  beforeAll(() => {
+    restore = useRuntime(runtime);
+  });
+  afterAll(() => restore());
+
+  test.each(cases)('$name', async ({ positions, rule, files }) => {
+    const { received } = await sendBody(photoList(runtime, positions), rule, runtime);
+    const parts = received.parts ?? [];
+    expect(parts.map((p) => [p.name, p.fileName])).toEqual([
+      ...files.map(([fileName]) => ['files.images', fileName]),
+      ['data', undefined],
+    ]);
+    files.forEach(([, position], i) => {
+      expect(parts[i].contentType).toMatch(/^multipart\/form-data\b/);
+      expect(parts[i].content.equals(position === null ? Buffer.alloc(0) : photoBytes(position))).toBe(true);
+    });
+    expect(parts[parts.length - 1].content.toString()).toBe('{"":""}');
+  });
+
+  test('a photo that cannot be read is left out and the next one takes its name', async () => {
+    const photos = photoList(runtime, [2, 5]);
+    photos[2] = runtime === 'web' ? 'data:image/jpeg;base64' : `file://${path.join(folder, 'gone.jpg')}`;
+    const { received, missing } = await sendBody(photos, 'saved', runtime);
+    expect(missing).toEqual([2]);
+    expect(received.parts?.map((p) => p.fileName)).toEqual([`landscape_${NUMBER}.jpg`, undefined]);
+    expect(received.parts?.[0].content.equals(photoBytes(5))).toBe(true);
+  });
+});

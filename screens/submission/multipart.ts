@@ -1,0 +1,123 @@
+// The body of the photo upload (POST /api/others): one file part per photo, then the "data" part.
+// Two naming rules: the live submit names by position in the photo list (position 0 is the
+// overview photo), the saved upload names the first photo that remains "landscape_".
+import { File } from 'expo-file-system';
+import { Platform } from 'react-native';
+
+/** A photo location, or an empty marker ("" or null) for a slot without a photo. */
+export type PhotoEntry = string | null | undefined;
+export type NamingRule = 'live' | 'saved';
+export type UploadPlatform = 'web' | 'native';
+
+export const PHOTO_FIELD = 'files.images';
+/** The backend expects the request's own content type on every file part, not an image type. */
+export const PART_CONTENT_TYPE = 'multipart/form-data';
+export const DATA_FIELD = 'data';
+export const DATA_VALUE = JSON.stringify({ '': '' });
+
+export function currentPlatform(): UploadPlatform {
+  return Platform.OS === 'web' ? 'web' : 'native';
+}
+
+/** One random number per submission, written into every file name of its upload (at most ten digits). */
+export function pickUploadNumber(random: () => number = Math.random): number {
+  return Math.ceil(random() * 9999999999);
+}
+
+export function hasPhoto(entry: PhotoEntry): entry is string {
+  return typeof entry === 'string' && entry !== '';
+}
+
+export interface PhotoBody {
+  body: FormData;
+  /** Request headers to send with the body; none on the web, where the browser must set the boundary. */
+  headers: Record<string, string>;
+  /** Positions in the photo list whose file could not be read; those photos are left out. */
+  missing: number[];
+}
+
+// What a phone's FormData part must look like. The app's global fetch (expo/fetch) reads `bytes()`;
+// React Native's own networking (XMLHttpRequest) reads `uri`, or `string` for inline content.
+interface NativePart {
+  name: string;
+  type: string;
+  uri?: string;
+  string?: string;
+  bytes(): Promise<Uint8Array>;
+}
+
+type ReadPhoto = { position: number; content: Blob | NativePart };
+
+async function readWebPhoto(uri: string): Promise<Blob | null> {
+  try {
+    const reply = await fetch(uri);
+    if (!reply.ok) return null;
+    return await reply.blob();
+  } catch {
+    return null;
+  }
+}
+
+function nativeFileExists(uri: string): boolean {
+  try {
+    return new File(uri).exists;
+  } catch {
+    return false;
+  }
+}
+
+function nativeFilePart(uri: string): NativePart {
+  return { uri, name: '', type: PART_CONTENT_TYPE, bytes: () => new File(uri).bytes() };
+}
+
+/**
+ * Builds the upload body for the photo list. Photos whose file has vanished are left out and
+ * listed in `missing`, so the rest of the submission still reaches the backend.
+ */
+export async function buildPhotoBody(
+  photos: PhotoEntry[],
+  rule: NamingRule,
+  uploadNumber: number,
+  platform: UploadPlatform = currentPlatform(),
+): Promise<PhotoBody> {
+  const readable: ReadPhoto[] = [];
+  const missing: number[] = [];
+  for (let position = 0; position < photos.length; position++) {
+    const uri = photos[position];
+    if (!hasPhoto(uri)) continue;
+    if (platform === 'web') {
+      const blob = await readWebPhoto(uri);
+      if (blob) readable.push({ position, content: blob });
+      else missing.push(position);
+    } else if (nativeFileExists(uri)) {
+      readable.push({ position, content: nativeFilePart(uri) });
+    } else {
+      missing.push(position);
+    }
+  }
+
+  const body = new FormData();
+  const append = (content: Blob | NativePart, fileName: string) => {
+    if (platform === 'web') {
+      // Re-typed so the part declares the content type the backend expects.
+      body.append(PHOTO_FIELD, new Blob([content as Blob], { type: PART_CONTENT_TYPE }), fileName);
+    } else {
+      // A phone's FormData takes a part object in place of a Blob.
+      body.append(PHOTO_FIELD, { ...(content as NativePart), name: fileName } as unknown as Blob);
+    }
+  };
+
+  readable.forEach(({ position, content }, index) => {
+    const first = rule === 'live' ? position === 0 : index === 0;
+    append(content, `${first ? 'landscape_' : 'scenery_'}${uploadNumber}.jpg`);
+  });
+  if (readable.length === 0 && rule === 'live') {
+    // The live submit always sends one file part; it points at no file, so its content is empty.
+    const fileName = `no_image_${uploadNumber}.jpg`;
+    if (platform === 'web') body.append(PHOTO_FIELD, new Blob([], { type: PART_CONTENT_TYPE }), fileName);
+    else append({ name: fileName, type: PART_CONTENT_TYPE, string: '', bytes: async () => new Uint8Array(0) }, fileName);
+  }
+  body.append(DATA_FIELD, DATA_VALUE);
+
+  return { body, headers: platform === 'web' ? {} : { 'Content-Type': PART_CONTENT_TYPE }, missing };
+}
