@@ -1,0 +1,252 @@
+// The backend requests, one function each. Every path is appended to `veltrisURL`; requests that
+// the backend checks carry the stored sign-in token as a bearer token. A failure is an ApiError
+// with the HTTP status (0 when no answer came: see NetworkError).
+import { Platform } from 'react-native';
+
+import { veltrisURL } from './settings';
+import { getUserToken } from './store';
+import type { Report, UserRecord } from './types';
+
+export class ApiError extends Error {
+  /** The HTTP status of the answer; 0 when none came. */
+  readonly status: number;
+  /** The parsed body of a refusal, when it had one. */
+  readonly body: unknown;
+
+  constructor(status: number, message: string, body?: unknown) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.body = body;
+  }
+}
+
+/** No answer: no connection, an unreachable backend, or no answer in time. */
+export class NetworkError extends ApiError {
+  constructor(message = 'Network Error', options?: { cause?: unknown }) {
+    super(0, message);
+    this.name = 'NetworkError';
+    if (options?.cause !== undefined) (this as { cause?: unknown }).cause = options.cause;
+  }
+}
+
+export type HeaderMap = Record<string, string>;
+
+/** For requests that carry the token: the token to use (read from the store when left out) and extra headers. */
+export interface AuthOptions {
+  /** The sign-in token; when undefined the stored one is used; null sends none. */
+  token?: string | null;
+  headers?: HeaderMap;
+}
+
+export interface AuthReply {
+  jwt: string;
+  user?: UserRecord;
+}
+
+export interface PanelData {
+  additionalComments: string;
+  latitude: string | number;
+  longitude: string | number;
+}
+
+export interface RecorderData {
+  yourName: string;
+  emailAddress: string;
+  dateRecorded: string;
+}
+
+export type RecordId = number | string;
+
+export interface ReportLinks {
+  panel: RecordId;
+  recorder: RecordId;
+  other: RecordId;
+}
+
+const JSON_TIMEOUT_MS = 30_000;
+// Photos are large and phones are often on slow connections.
+const UPLOAD_TIMEOUT_MS = 300_000;
+
+interface RequestSpec {
+  method: 'GET' | 'POST' | 'DELETE';
+  path: string;
+  auth?: AuthOptions | false;
+  json?: unknown;
+  form?: FormData;
+  headers?: HeaderMap;
+  timeoutMs?: number;
+}
+
+/** The full address of a backend path. */
+export function apiUrl(path: string): string {
+  return `${veltrisURL}${path}`;
+}
+
+async function bearer(auth: AuthOptions): Promise<HeaderMap> {
+  const token = auth.token !== undefined ? auth.token : await getUserToken();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+async function parseBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+interface Reply {
+  status: number;
+  body: unknown;
+}
+
+async function request(spec: RequestSpec): Promise<Reply> {
+  const headers: HeaderMap = {};
+  let body: string | FormData | undefined;
+  if (spec.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(spec.json);
+  } else if (spec.form !== undefined) {
+    // The browser must write this header itself, with the part boundary; the phone's fetch
+    // replaces it with one that carries the boundary.
+    if (Platform.OS !== 'web') headers['Content-Type'] = 'multipart/form-data';
+    body = spec.form;
+  }
+  Object.assign(headers, spec.headers);
+  if (spec.auth) Object.assign(headers, await bearer(spec.auth), spec.auth.headers);
+
+  const timeoutMs = spec.timeoutMs ?? JSON_TIMEOUT_MS;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+
+  try {
+    let response: Response;
+    try {
+      response = await globalThis.fetch(apiUrl(spec.path), { method: spec.method, headers, body, signal: controller.signal });
+    } catch (cause) {
+      throw new NetworkError(timedOut ? `timeout of ${timeoutMs}ms exceeded` : 'Network Error', { cause });
+    }
+    let parsed: unknown;
+    try {
+      parsed = await parseBody(response);
+    } catch (cause) {
+      throw new NetworkError(timedOut ? `timeout of ${timeoutMs}ms exceeded` : 'Network Error', { cause });
+    }
+    if (!response.ok) {
+      throw new ApiError(response.status, `Request failed with status code ${response.status}`, parsed);
+    }
+    return { status: response.status, body: parsed };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** A success whose body lacks what the app relies on is a failure too. */
+function unexpectedReply(reply: Reply, what: string): ApiError {
+  return new ApiError(reply.status, `The reply carries no ${what}`, reply.body);
+}
+
+function authReply(reply: Reply): AuthReply {
+  const body = reply.body;
+  if (!isObject(body) || typeof body.jwt !== 'string' || body.jwt === '') throw unexpectedReply(reply, 'sign-in token');
+  return body as unknown as AuthReply;
+}
+
+function createdId(reply: Reply): RecordId {
+  const data = isObject(reply.body) ? reply.body.data : undefined;
+  const id = isObject(data) ? data.id : undefined;
+  if (typeof id !== 'number' && typeof id !== 'string') throw unexpectedReply(reply, 'record id');
+  return id;
+}
+
+// ---- Accounts --------------------------------------------------------------------------------
+
+/** POST /api/auth/local. */
+export async function login(identifier: string, password: string): Promise<AuthReply> {
+  return authReply(await request({ method: 'POST', path: '/api/auth/local', json: { identifier, password } }));
+}
+
+/** POST /api/auth/local/register; the e-mail address is also the user name. */
+export async function register(fullName: string, email: string, password: string): Promise<AuthReply> {
+  return authReply(
+    await request({
+      method: 'POST',
+      path: '/api/auth/local/register',
+      json: { username: email, fullName, email, password },
+    }),
+  );
+}
+
+/** POST /api/auth/forgot-password. */
+export async function forgotPassword(email: string): Promise<void> {
+  await request({ method: 'POST', path: '/api/auth/forgot-password', json: { email } });
+}
+
+/** GET /api/users/me. A rejected token fails with status 401. */
+export async function getMe(options: AuthOptions = {}): Promise<UserRecord> {
+  const reply = await request({ method: 'GET', path: '/api/users/me', auth: options });
+  const body = reply.body;
+  if (!isObject(body) || (typeof body.id !== 'number' && typeof body.id !== 'string')) throw unexpectedReply(reply, 'user record');
+  return body as unknown as UserRecord;
+}
+
+/** GET /api/users/me?populate=role: the user's role type. */
+export async function getMyRole(options: AuthOptions = {}): Promise<string> {
+  const reply = await request({ method: 'GET', path: '/api/users/me?populate=role', auth: options });
+  const role = isObject(reply.body) ? reply.body.role : undefined;
+  if (!isObject(role) || typeof role.type !== 'string') throw unexpectedReply(reply, 'role');
+  return role.type;
+}
+
+/** DELETE /api/users/{id}. */
+export async function deleteUser(userId: string | number, options: AuthOptions = {}): Promise<void> {
+  await request({
+    method: 'DELETE',
+    path: `/api/users/${encodeURIComponent(String(userId))}`,
+    // The backend's contract names this header even though the request has no body.
+    headers: { 'Content-Type': 'application/json' },
+    auth: options,
+  });
+}
+
+// ---- Reports ---------------------------------------------------------------------------------
+
+/** GET /api/reports: the user's reports. */
+export async function getReports(options: AuthOptions = {}): Promise<Report[]> {
+  const reply = await request({ method: 'GET', path: '/api/reports', auth: options });
+  if (!Array.isArray(reply.body)) throw unexpectedReply(reply, 'report list');
+  return reply.body as Report[];
+}
+
+/** POST /api/panels; gives the new record's id. */
+export async function postPanel(data: PanelData, options: AuthOptions = {}): Promise<RecordId> {
+  return createdId(await request({ method: 'POST', path: '/api/panels', json: { data }, auth: options }));
+}
+
+/** POST /api/recorders; gives the new record's id. */
+export async function postRecorder(data: RecorderData, options: AuthOptions = {}): Promise<RecordId> {
+  return createdId(await request({ method: 'POST', path: '/api/recorders', json: { data }, auth: options }));
+}
+
+/** POST /api/others with the prepared multipart photo body; gives the new record's id. */
+export async function postOther(form: FormData, options: AuthOptions = {}): Promise<RecordId> {
+  return createdId(
+    await request({ method: 'POST', path: '/api/others', form, auth: options, timeoutMs: UPLOAD_TIMEOUT_MS }),
+  );
+}
+
+/** POST /api/reports, linking the three records just created. */
+export async function postReport(data: ReportLinks, options: AuthOptions = {}): Promise<unknown> {
+  return (await request({ method: 'POST', path: '/api/reports', json: { data }, auth: options })).body;
+}
