@@ -1,0 +1,22 @@
+// Opening pages in the browser and mail links in the mail application.
+import { Linking } from 'react-native';
+
+/** Opens the address; gives false (and logs) when the platform could not open it. */
+export async function openUrl(url: string): Promise<boolean> {
+  try {
+    await Linking.openURL(url);
+    return true;
+  } catch (error) {
+    console.log('error occurred in openUrl', error);
+    return false;
+  }
+}
+
+export function mailtoUrl(address: string, subject: string): string {
+  return `mailto:${encodeURIComponent(address).replace(/%40/g, '@')}?subject=${encodeURIComponent(subject)}`;
+}
+
+/** Opens a new mail to the address with the subject filled in. */
+export async function openMail(address: string, subject: string): Promise<boolean> {
+  return openUrl(mailtoUrl(address, subject));
+}
