@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type * as Api from '../../core/api';
 import { buildPhotoBody, type NamingRule, type PhotoEntry } from './multipart';
+import { loadAgainst } from './testing/loadAgainst';
 import { startRecordingServer, type RecordingServer } from './testing/recordingServer';
 import { useRuntime, type RuntimeName } from './testing/runtimes';
 
@@ -32,8 +34,10 @@ function photoList(runtime: RuntimeName, positions: number[]): PhotoEntry[] {
 }
 
 let server: RecordingServer;
+let api: typeof Api;
 beforeAll(async () => {
   server = await startRecordingServer();
+  api = loadAgainst(server).api;
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-photos-'));
 });
 afterAll(async () => {
@@ -42,9 +46,8 @@ afterAll(async () => {
 });
 
 async function sendBody(photos: PhotoEntry[], rule: NamingRule, runtime: RuntimeName) {
-  const { body, headers, missing } = await buildPhotoBody(photos, rule, NUMBER);
-  const reply = await fetch(`${server.url}/api/others`, { method: 'POST', body, headers });
-  expect(reply.status).toBe(200);
+  const { body, missing } = await buildPhotoBody(photos, rule, NUMBER);
+  await api.postOther(body, { token: 'token-1' });
   const received = server.requests[server.requests.length - 1];
   expect(received.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
   return { received, missing, runtime };

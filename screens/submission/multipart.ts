@@ -30,8 +30,6 @@ export function hasPhoto(entry: PhotoEntry): entry is string {
 
 export interface PhotoBody {
   body: FormData;
-  /** Request headers to send with the body; none on the web, where the browser must set the boundary. */
-  headers: Record<string, string>;
   /** Positions in the photo list whose file could not be read; those photos are left out. */
   missing: number[];
 }
@@ -119,5 +117,5 @@ export async function buildPhotoBody(
   }
   body.append(DATA_FIELD, DATA_VALUE);
 
-  return { body, headers: platform === 'web' ? {} : { 'Content-Type': PART_CONTENT_TYPE }, missing };
+  return { body, missing };
 }

@@ -1,4 +1,41 @@
 // The upload pipeline: the live submit, saving a draft for later, and the upload of saved submissions.
+import { getRandomBytes, randomUUID } from 'expo-crypto';
+
+import { postOther, postPanel, postRecorder, postReport, type PanelData, type RecorderData, type RecordId } from '../../core/api';
+import { getAllKeys, getItem, getUserToken, IMAGES, isSubmissionKey, OTHER, PANEL, RECORDER, removeItem, setItem, submissionKey } from '../../core/store';
+import { buildPhotoBody, pickUploadNumber, type NamingRule, type PhotoEntry } from './multipart';
+
+type Value = string | number | boolean | null | undefined;
+
+/** The location values as the Review holds them. */
+export interface PanelValues {
+  additionalComments: Value;
+  latitude: Value;
+  longitude: Value;
+}
+
+/** The contact values as the Review holds them. */
+export interface RecorderValues {
+  yourName: Value;
+  emailAddress: Value;
+  dateRecorded: Value;
+}
+
+/** What the live submit sends: the values that the Review loaded from the draft. */
+export interface LiveSubmission {
+  panel: PanelValues;
+  recorder: RecorderValues;
+  /** The combined photo list, overview photo first; may be empty. */
+  photos: PhotoEntry[];
+  token: string | null;
+}
+
+/** How the live submit reports to the Review. */
+export interface LiveSubmitReporter {
+  setSubmitted(submitted: boolean): void;
+  setUploading(uploading: boolean): void;
+  setFailure(failure: boolean): void;
+}
 
 /** How a run of the saved upload reports to the contact-details screen. */
 export interface SavedUploadReporter {
@@ -7,8 +44,177 @@ export interface SavedUploadReporter {
   onSubmissionUploaded(): void;
 }
 
-/** Uploads every saved submission, one after another. */
+export const UNKNOWN_PANEL_NAME = 'Unknown Panel Name';
+
+function blank(value: Value): boolean {
+  return value === '' || value === null || value === undefined;
+}
+
+/** The live submit's panel defaults; the Review shows the same values. */
+export function applyPanelDefaults(panel: PanelValues): PanelValues {
+  return {
+    additionalComments: blank(panel.additionalComments) ? UNKNOWN_PANEL_NAME : panel.additionalComments,
+    latitude: blank(panel.latitude) ? 0 : panel.latitude,
+    longitude: blank(panel.longitude) ? 0 : panel.longitude,
+  };
+}
+
+// ---- Senders ---------------------------------------------------------------------------------
+
+/** POST /api/panels with the values as given (coordinates stored as texts go out as texts). */
+export async function sendPanels(panel: PanelValues, token: string | null): Promise<RecordId> {
+  // The backend checks the members; the app sends what the draft holds.
+  return postPanel(panel as PanelData, { token });
+}
+
+export async function sendRecorders(recorder: RecorderValues | null, token: string | null): Promise<RecordId> {
+  if (recorder === null || typeof recorder !== 'object') throw new Error('no contact record to send');
+  return postRecorder(recorder as RecorderData, { token });
+}
+
+/** Builds the photo body by the given naming rule and POSTs it to /api/others. */
+export async function sendOthers(photos: PhotoEntry[], rule: NamingRule, token: string | null): Promise<RecordId> {
+  const { body, missing } = await buildPhotoBody(photos, rule, pickUploadNumber());
+  if (missing.length > 0) {
+    // The submission still goes out with the photos that remain.
+    console.log('photo files missing, uploading without photos at positions', missing.join(', '));
+  }
+  return postOther(body, { token });
+}
+
+export async function sendReport(ids: { panel: RecordId; recorder: RecordId; other: RecordId }, token: string | null): Promise<void> {
+  await postReport(ids, { token });
+}
+
+// ---- Live submit -----------------------------------------------------------------------------
+
+/** Panel, recorder and photos at once, then the report that links them. */
+export async function submit(submission: LiveSubmission, reporter: LiveSubmitReporter): Promise<void> {
+  reporter.setSubmitted(true);
+  reporter.setUploading(true);
+  const { token } = submission;
+  const [panel, recorder, other] = await Promise.allSettled([
+    sendPanels(applyPanelDefaults(submission.panel), token),
+    sendRecorders(submission.recorder, token),
+    sendOthers(submission.photos, 'live', token),
+  ]);
+  const names = ['sendPanels', 'sendRecorders', 'sendOthers'];
+  let failed = false;
+  [panel, recorder, other].forEach((outcome, index) => {
+    if (outcome.status === 'rejected') {
+      failed = true;
+      console.log(`error occurred in ${names[index]}`, outcome.reason);
+    }
+  });
+  if (failed || panel.status !== 'fulfilled' || recorder.status !== 'fulfilled' || other.status !== 'fulfilled') {
+    reporter.setFailure(true);
+    reporter.setUploading(false);
+    return;
+  }
+  try {
+    await sendReport({ panel: panel.value, recorder: recorder.value, other: other.value }, token);
+    reporter.setFailure(false);
+  } catch (error) {
+    console.log('error occurred in sendReport', error);
+    reporter.setFailure(true);
+  }
+  reporter.setUploading(false);
+}
+
+// ---- Saved submissions -----------------------------------------------------------------------
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** A version 4 UUID from the platform's secure random source. */
+export function uuidV4(): string {
+  try {
+    const uuid = randomUUID();
+    if (UUID_V4.test(uuid)) return uuid;
+  } catch {
+    // Browsers offer randomUUID only on secure pages; their random bytes work everywhere.
+  }
+  const bytes = getRandomBytes(16);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const h = hex(bytes);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/** One saved submission: each member is the draft key's text as it was stored, or null. */
+export interface SavedSubmission {
+  panel: string | null;
+  recorder: string | null;
+  other: string | null;
+  images: string | null;
+}
+
+/** Copies the four draft records into a new saved submission; gives its key. Store failures pass on. */
+export async function saveToStorage(): Promise<string> {
+  const panel = await getItem(PANEL);
+  const recorder = await getItem(RECORDER);
+  const other = await getItem(OTHER);
+  const images = await getItem(IMAGES);
+  const saved: SavedSubmission = { panel, recorder, other, images };
+  const key = submissionKey(uuidV4());
+  await setItem(key, JSON.stringify(saved));
+  return key;
+}
+
+function photoEntries(recordText: string | null, name: string): PhotoEntry[] {
+  const record: unknown = JSON.parse(recordText ?? 'null');
+  const images = typeof record === 'object' && record !== null ? (record as { images?: unknown }).images : undefined;
+  if (!Array.isArray(images)) throw new Error(`the saved ${name} record has no images list`);
+  return images.map((entry) => (typeof entry === 'string' ? entry : null));
+}
+
+/** Uploads one saved submission; true once its report was accepted and its entry removed. */
+async function uploadSavedSubmission(key: string, token: string | null): Promise<boolean> {
+  const text = await getItem(key);
+  if (text === null) throw new Error('the saved submission is gone');
+  const saved = JSON.parse(text) as SavedSubmission;
+  const panel = JSON.parse(saved.panel ?? 'null') as PanelValues | null;
+  if (panel === null || typeof panel !== 'object') throw new Error('the saved submission has no location record');
+  const recorder = JSON.parse(saved.recorder ?? 'null') as RecorderValues | null;
+  const photos = [...photoEntries(saved.other, 'overview'), ...photoEntries(saved.images, 'detail')];
+
+  // Saved values go out exactly as stored: no defaults on this way.
+  const panelId = await sendPanels(
+    { additionalComments: panel.additionalComments, latitude: panel.latitude, longitude: panel.longitude },
+    token,
+  );
+  const recorderId = await sendRecorders(recorder, token);
+  const otherId = await sendOthers(photos, 'saved', token);
+  await sendReport({ panel: panelId, recorder: recorderId, other: otherId }, token);
+  await removeItem(key);
+  return true;
+}
+
+/** Uploads every saved submission, one after another; failed ones stay for the next run. */
 export async function uploadSavedSubmissions(reporter: SavedUploadReporter): Promise<void> {
+  let token: string | null;
+  let keys: string[];
+  try {
+    token = await getUserToken();
+    keys = await getAllKeys();
+  } catch (error) {
+    console.log('error occurred in uploadSavedSubmissions', error);
+    return;
+  }
   reporter.setInProgress(true);
-  reporter.setInProgress(false);
+  try {
+    for (const key of keys) {
+      if (!isSubmissionKey(key)) continue;
+      try {
+        if (await uploadSavedSubmission(key, token)) reporter.onSubmissionUploaded();
+      } catch (error) {
+        console.log('error occurred in uploadSavedSubmissions', error);
+      }
+    }
+  } finally {
+    reporter.setInProgress(false);
+  }
 }

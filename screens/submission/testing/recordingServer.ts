@@ -20,6 +20,8 @@ export interface ReceivedRequest {
   json?: unknown;
   /** The parts, for multipart requests. */
   parts?: ReceivedPart[];
+  /** The id of the record the reply created, for accepted requests. */
+  createdId?: number;
 }
 
 /** Decides the status of a request; 200 (with a new record id) when it gives nothing. */
@@ -29,7 +31,13 @@ export interface RecordingServer {
   url: string;
   requests: ReceivedRequest[];
   count(path: string): number;
+  /** The requests to one path, in the order they arrived. */
+  to(path: string): ReceivedRequest[];
+  /** Forgets the requests so far and answers everything with success again. */
+  reset(): void;
   respond(responder: Responder): void;
+  /** Holds the replies to the next n requests until all n have arrived: requests sent one after another never complete. */
+  holdUntilConcurrent(n: number): void;
   close(): Promise<void>;
 }
 
@@ -67,6 +75,8 @@ export async function startRecordingServer(): Promise<RecordingServer> {
   const requests: ReceivedRequest[] = [];
   let responder: Responder = () => undefined;
   let nextId = 1;
+  let held: (() => void)[] = [];
+  let holdFor = 0;
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -86,8 +96,17 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       const sameKindBefore = requests.filter((r) => r.path === path).length;
       requests.push(received);
       const status = responder(received, sameKindBefore) ?? 200;
-      const reply = status < 300 ? { data: { id: nextId++ } } : { error: { status, message: 'refused' } };
-      res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
+      if (status < 300) received.createdId = nextId++;
+      const reply = status < 300 ? { data: { id: received.createdId } } : { error: { status, message: 'refused' } };
+      const send = () => res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
+      if (holdFor === 0) return send();
+      held.push(send);
+      if (held.length === holdFor) {
+        const release = held;
+        held = [];
+        holdFor = 0;
+        release.forEach((go) => go());
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -98,8 +117,19 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     url: `http://127.0.0.1:${port}`,
     requests,
     count: (path) => requests.filter((r) => r.path === path).length,
+    to: (path) => requests.filter((r) => r.path === path),
+    reset: () => {
+      requests.length = 0;
+      responder = () => undefined;
+      holdFor = 0;
+      held = [];
+    },
     respond: (next) => {
       responder = next;
+    },
+    holdUntilConcurrent: (n) => {
+      holdFor = n;
+      held = [];
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
