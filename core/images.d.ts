@@ -1,0 +1,6 @@
+// Metro and jest turn an imported picture into an asset reference that <Image source> accepts.
+declare module '*.png' {
+  import type { ImageSourcePropType } from 'react-native';
+  const source: ImageSourcePropType;
+  export default source;
+}
