@@ -250,3 +250,8 @@ export async function postOther(form: FormData, options: AuthOptions = {}): Prom
 export async function postReport(data: ReportLinks, options: AuthOptions = {}): Promise<unknown> {
   return (await request({ method: 'POST', path: '/api/reports', json: { data }, auth: options })).body;
 }
+
+/** The failure as the HTTP client describes it. Holds no request data, so it is safe to log. */
+export function failureMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
