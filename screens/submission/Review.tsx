@@ -1,10 +1,294 @@
-import { Text, View } from 'react-native';
+// The review of the finished draft, and the progress and outcome of its live submit.
+import { Ionicons } from '@expo/vector-icons';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageURISource } from 'react-native';
 
-/** Placeholder until the review screens land. */
+import { showAlert } from '../../core/alert';
+import { appIcon } from '../../core/pictures';
+import { getIsArabicAsync, getItem, getUserToken, PANEL, RECORDER } from '../../core/store';
+import { generalStyle, primaryColor, secondaryColor, styleSet } from '../../core/styles';
+import { textFor, type TextKey } from '../../core/texts';
+import { closeSavedDraft, hasPhoto, readCombinedPhotoList, removeWholeDraft, type PhotoEntry } from './draft';
+import type { SubmissionStackParamList } from './routes';
+import { shortEnglishDate } from './shortDate';
+import { applyPanelDefaults, saveToStorage, submit, UNKNOWN_PANEL_NAME, type PanelValues } from './upload';
+
+type Value = PanelValues['latitude'];
+type Navigation = NativeStackNavigationProp<SubmissionStackParamList, 'Review'>;
+
+// Fixed words, shown in English in both languages.
+const UPLOADING_TEXT = '\n\n\nUploading your submission.\n\nPlease do not close the app, this takes time.';
+
+function parseRecord(text: string | null, key: string): Record<string, unknown> {
+  if (text === null) throw new Error(`nothing stored under "${key}"`);
+  const record: unknown = JSON.parse(text);
+  if (typeof record !== 'object' || record === null) throw new Error(`no record under "${key}"`);
+  return record as Record<string, unknown>;
+}
+
+const asValue = (value: unknown): Value =>
+  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? value : null;
+
 export default function Review() {
+  const navigation = useNavigation<Navigation>();
+  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [submitted, setSubmitted] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const [failure, setFailure] = useState<boolean | null>(null);
+  const [latitude, setLatitude] = useState<Value>(null);
+  const [longitude, setLongitude] = useState<Value>(null);
+  const [comments, setComments] = useState<Value>('');
+  const [name, setName] = useState<Value>('');
+  const [email, setEmail] = useState<Value>('');
+  const [dateRecorded, setDateRecorded] = useState<Value>('');
+  const [photos, setPhotos] = useState<PhotoEntry[]>([]);
+  const [token, setToken] = useState<string | null>(null);
+  const saving = useRef(false);
+
+  // The screen's own loaders: each reads its draft keys and sets only its own values.
+  const getPanel = useCallback(async () => {
+    try {
+      const panel = parseRecord(await getItem(PANEL), PANEL);
+      const stored = asValue(panel.additionalComments);
+      setComments(stored === '' || stored === null ? UNKNOWN_PANEL_NAME : stored);
+      setLatitude(asValue(panel.latitude));
+      setLongitude(asValue(panel.longitude));
+    } catch (error) {
+      console.log('error occurred in getPanel', error);
+    }
+  }, []);
+
+  const getRecorder = useCallback(async () => {
+    try {
+      const recorder = parseRecord(await getItem(RECORDER), RECORDER);
+      setName(asValue(recorder.yourName));
+      setEmail(asValue(recorder.emailAddress));
+      setDateRecorded(asValue(recorder.dateRecorded));
+    } catch (error) {
+      console.log('error occurred in getRecorder', error);
+    }
+  }, []);
+
+  const getOther = useCallback(async () => {
+    try {
+      const joined = await readCombinedPhotoList();
+      setPhotos(joined.some(hasPhoto) ? joined : []);
+    } catch (error) {
+      console.log('error occurred in getOther', error);
+    }
+  }, []);
+
+  useFocusEffect(
+    useCallback(() => {
+      const load = async () => {
+        try {
+          setToken(await getUserToken());
+        } catch (error) {
+          console.log('error occurred in getUserToken', error);
+        }
+        getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+        void getPanel();
+        void getRecorder();
+        void getOther();
+      };
+      void load();
+    }, [getPanel, getRecorder, getOther]),
+  );
+
+  const t = (key: TextKey) => textFor(isArabic, key);
+  const s = styleSet(isArabic);
+
+  const resetStack = () => navigation.reset({ index: 0, routes: [{ name: 'Recorder' }] });
+
+  const deleteSubmission = async () => {
+    try {
+      await removeWholeDraft();
+    } catch (error) {
+      console.log('error occurred in deleteSubmission', error);
+      return;
+    }
+    resetStack();
+  };
+
+  const startSubmit = () => {
+    const panel = applyPanelDefaults({ additionalComments: comments, latitude, longitude });
+    setComments(panel.additionalComments);
+    setLatitude(panel.latitude);
+    setLongitude(panel.longitude);
+    void submit(
+      { panel, recorder: { yourName: name, emailAddress: email, dateRecorded }, photos, token },
+      { setSubmitted, setUploading, setFailure },
+    );
+  };
+
+  const confirmSubmit = () =>
+    showAlert(t('confirmSubmission'), `\n${t('submissionPolicyWarning')}`, [
+      { text: t('submit'), style: 'cancel', onPress: startSubmit },
+      { text: t('cancelButton'), style: 'destructive' },
+    ]);
+
+  const confirmDelete = () =>
+    showAlert(t('deleteSubmission'), t('deleteSubmissionDescription'), [
+      { text: t('delete'), style: 'destructive', onPress: () => void deleteSubmission() },
+      { text: t('cancelButton') },
+    ]);
+
+  const closeDraft = async () => {
+    try {
+      await closeSavedDraft();
+    } catch (error) {
+      console.log('error occurred in closeSavedDraft', error);
+      return;
+    }
+    resetStack();
+  };
+
+  const saveForLater = async () => {
+    // A second tap while the first save runs would save the draft twice.
+    if (saving.current) return;
+    saving.current = true;
+    try {
+      await saveToStorage();
+    } catch (error) {
+      console.log('error occurred in saveToStorage', error);
+      return;
+    } finally {
+      saving.current = false;
+    }
+    showAlert(t('savedToStorage'), `\n${t('youWillBeAbleToSubmitLater')}`, [
+      { text: t('newSubmission'), style: 'cancel', onPress: () => void closeDraft() },
+    ]);
+  };
+
+  if (submitted) {
+    if (uploading) {
+      return (
+        <View style={[generalStyle.container, generalStyle.centeredView]}>
+          <ActivityIndicator size="large" color={primaryColor} />
+          <Text style={[s.textGeneralInfo, styles.centred]}>{UPLOADING_TEXT}</Text>
+        </View>
+      );
+    }
+    if (failure) {
+      return (
+        <View style={[generalStyle.container, generalStyle.centeredView]}>
+          <Text style={[s.textSubHeader, styles.centred]}>{t('unsuccessfulSubmission')}</Text>
+          <Pressable
+            style={generalStyle.buttonWide}
+            accessibilityRole="button"
+            onPress={() => {
+              setFailure(null);
+              startSubmit();
+            }}
+          >
+            <Text style={generalStyle.textButton}>{t('submitAgain')}</Text>
+          </Pressable>
+          <Pressable
+            style={[generalStyle.buttonWide, styles.secondary]}
+            accessibilityRole="button"
+            onPress={() => {
+              setSubmitted(false);
+              setFailure(null);
+            }}
+          >
+            <Text style={generalStyle.textButton}>{t('goToSubmissionDraft')}</Text>
+          </Pressable>
+        </View>
+      );
+    }
+    return (
+      <View style={[generalStyle.container, generalStyle.centeredView]}>
+        <Text style={[s.textSubHeader, styles.centred]}>{`${t('submissionRecordedSuccessfully')}\n\n`}</Text>
+        <Pressable style={generalStyle.buttonWide} accessibilityRole="button" onPress={() => void deleteSubmission()}>
+          <Text style={generalStyle.textButton}>{t('newSubmission')}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  const row = (label: string, value: Value) => (
+    <View style={s.row}>
+      <Text style={[s.textSubHeader2, styles.flush]}>{label}</Text>
+      <Text style={[s.textGeneralInfo, styles.flush]}>{value === null ? '' : String(value)}</Text>
+    </View>
+  );
+  const sectionHeader = (key: TextKey, onEdit: () => void) => (
+    <View style={s.splitView}>
+      <Text style={[s.textSubHeader, styles.flush]} accessibilityRole="header">
+        {t(key)}
+      </Text>
+      <Pressable style={[generalStyle.buttonSignUp, styles.small]} accessibilityRole="button" onPress={onEdit}>
+        <Text style={generalStyle.textButton}>{t('edit')}</Text>
+      </Pressable>
+    </View>
+  );
+  const shown = photos.filter(hasPhoto);
+
   return (
-    <View>
-      <Text>Review</Text>
+    <View style={generalStyle.container}>
+      <View style={s.splitView}>
+        <Text style={[s.textHeader, styles.flush]} accessibilityRole="header">
+          {t('review')}
+        </Text>
+        <Pressable style={generalStyle.buttonDelete} accessibilityRole="button" onPress={confirmDelete}>
+          <Text style={generalStyle.textButton}>{t('delete')}</Text>
+        </Pressable>
+      </View>
+      <ScrollView>
+        <Text style={s.textSubHeader} accessibilityRole="header">
+          {t('images')}
+        </Text>
+        {shown.length > 0 ? (
+          shown.map((uri, index) => (
+            <Image
+              key={`${index}-${uri.slice(-32)}`}
+              source={{ uri }}
+              defaultSource={index === 0 ? (appIcon as ImageURISource | number) : undefined}
+              style={generalStyle.imagePreview}
+              resizeMode="cover"
+              testID="review-photo"
+            />
+          ))
+        ) : (
+          <Text style={[s.textGeneralInfo, styles.centred]}>{t('noImageTaken')}</Text>
+        )}
+        {sectionHeader('location', () => navigation.navigate('PanelReview'))}
+        {row(`${t('latitude')}:`, latitude)}
+        {row(`${t('longitude')}:`, longitude)}
+        {row(t('additionalComments'), comments)}
+        {sectionHeader('contactDetails', () => navigation.navigate('RecorderReview'))}
+        {row(`${t('yourName')}:`, name)}
+        {row(`${t('yourEmailAddress')}:`, email)}
+        {row(`${t('dateRecorded')}:`, shortEnglishDate(dateRecorded))}
+        <View style={styles.endSpace} />
+      </ScrollView>
+      <Ionicons name="chevron-down" size={20} color="grey" style={styles.chevron} />
+      <View style={generalStyle.buttonRow}>
+        <Pressable
+          style={generalStyle.buttonSignUp}
+          accessibilityRole="button"
+          accessibilityLabel={t('saveToStorage')}
+          onPress={() => void saveForLater()}
+        >
+          <Text style={generalStyle.textButton}>{t('saveToStorage')}</Text>
+          <Text style={generalStyle.textButtonSmall}>{`(${t('uploadLater')})`}</Text>
+        </Pressable>
+        <Pressable style={generalStyle.button} accessibilityRole="button" onPress={confirmSubmit}>
+          <Text style={generalStyle.textButton}>{t('submit')}</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  centred: { textAlign: 'center', alignSelf: 'center' },
+  // Texts inside a row or a title row take the row's spacing.
+  flush: { marginHorizontal: 0 },
+  small: { minWidth: 0, minHeight: 40, paddingVertical: 6, marginVertical: 0 },
+  secondary: { backgroundColor: secondaryColor, borderColor: secondaryColor },
+  chevron: { alignSelf: 'center' },
+  endSpace: { height: 120 },
+});

@@ -4,8 +4,9 @@
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
-/** A photo location, or an empty marker ("" or null) for a slot without a photo. */
-export type PhotoEntry = string | null | undefined;
+import { hasPhoto, type PhotoEntry } from './draft';
+
+export type { PhotoEntry };
 export type NamingRule = 'live' | 'saved';
 export type UploadPlatform = 'web' | 'native';
 
@@ -22,10 +23,6 @@ export function currentPlatform(): UploadPlatform {
 /** One random number per submission, written into every file name of its upload (at most ten digits). */
 export function pickUploadNumber(random: () => number = Math.random): number {
   return Math.ceil(random() * 9999999999);
-}
-
-export function hasPhoto(entry: PhotoEntry): entry is string {
-  return typeof entry === 'string' && entry !== '';
 }
 
 export interface PhotoBody {

@@ -3,6 +3,7 @@ import { getRandomBytes, randomUUID } from 'expo-crypto';
 
 import { postOther, postPanel, postRecorder, postReport, type PanelData, type RecorderData, type RecordId } from '../../core/api';
 import { getAllKeys, getItem, getUserToken, IMAGES, isSubmissionKey, OTHER, PANEL, RECORDER, removeItem, setItem, submissionKey } from '../../core/store';
+import { combinedPhotoList } from './draft';
 import { buildPhotoBody, pickUploadNumber, type NamingRule, type PhotoEntry } from './multipart';
 
 type Value = string | number | boolean | null | undefined;
@@ -164,13 +165,6 @@ export async function saveToStorage(): Promise<string> {
   return key;
 }
 
-function photoEntries(recordText: string | null, name: string): PhotoEntry[] {
-  const record: unknown = JSON.parse(recordText ?? 'null');
-  const images = typeof record === 'object' && record !== null ? (record as { images?: unknown }).images : undefined;
-  if (!Array.isArray(images)) throw new Error(`the saved ${name} record has no images list`);
-  return images.map((entry) => (typeof entry === 'string' ? entry : null));
-}
-
 /** Uploads one saved submission; true once its report was accepted and its entry removed. */
 async function uploadSavedSubmission(key: string, token: string | null): Promise<boolean> {
   const text = await getItem(key);
@@ -179,7 +173,7 @@ async function uploadSavedSubmission(key: string, token: string | null): Promise
   const panel = JSON.parse(saved.panel ?? 'null') as PanelValues | null;
   if (panel === null || typeof panel !== 'object') throw new Error('the saved submission has no location record');
   const recorder = JSON.parse(saved.recorder ?? 'null') as RecorderValues | null;
-  const photos = [...photoEntries(saved.other, 'overview'), ...photoEntries(saved.images, 'detail')];
+  const photos = combinedPhotoList(JSON.parse(saved.other ?? 'null'), JSON.parse(saved.images ?? 'null'));
 
   // Saved values go out exactly as stored: no defaults on this way.
   const panelId = await sendPanels(
