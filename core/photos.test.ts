@@ -1,0 +1,150 @@
+// Moving accepted photos into the document folder and pruning the ones nothing names, on a phone,
+// against an in-memory stand-in for expo-file-system.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Platform } from 'react-native';
+
+jest.mock('expo-file-system', () => {
+  // Paths in the fake: "file:///cache/…" and "file:///document/…"; a folder exists once created.
+  const files = new Map<string, string>();
+  const folders = new Set<string>(['file:///cache', 'file:///document']);
+  const join = (parts: unknown[]): string =>
+    parts
+      .map((part) => (typeof part === 'string' ? part : (part as { uri: string }).uri))
+      .map((part, index) => (index === 0 ? part.replace(/\/$/, '') : part.replace(/^\/|\/$/g, '')))
+      .join('/');
+
+  class File {
+    readonly uri: string;
+    constructor(...parts: unknown[]) {
+      this.uri = join(parts);
+    }
+    get name(): string {
+      return this.uri.slice(this.uri.lastIndexOf('/') + 1);
+    }
+    get exists(): boolean {
+      return files.has(this.uri);
+    }
+    async move(target: File): Promise<void> {
+      const content = files.get(this.uri);
+      if (content === undefined) throw new Error(`no file ${this.uri}`);
+      if (!folders.has(target.uri.slice(0, target.uri.lastIndexOf('/')))) throw new Error('no such folder');
+      files.delete(this.uri);
+      files.set(target.uri, content);
+    }
+    delete(): void {
+      if (!files.delete(this.uri)) throw new Error(`no file ${this.uri}`);
+    }
+  }
+  class Directory {
+    readonly uri: string;
+    constructor(...parts: unknown[]) {
+      this.uri = `${join(parts)}/`;
+    }
+    private get path(): string {
+      return this.uri.slice(0, -1);
+    }
+    get exists(): boolean {
+      return folders.has(this.path);
+    }
+    create(): void {
+      folders.add(this.path);
+    }
+    list(): File[] {
+      return [...files.keys()].filter((uri) => uri.slice(0, uri.lastIndexOf('/')) === this.path).map((uri) => new File(uri));
+    }
+  }
+  const Paths = {
+    get cache() {
+      return new Directory('file:///cache');
+    },
+    get document() {
+      return new Directory('file:///document');
+    },
+  };
+  return { File, Directory, Paths, __files: files };
+});
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const fakeFiles: Map<string, string> = require('expo-file-system').__files;
+
+import { keepPhoto, pruneOrphanPhotos } from './photos';
+
+const platform = Platform as { OS: string };
+
+beforeEach(async () => {
+  platform.OS = 'ios';
+  fakeFiles.clear();
+  await AsyncStorage.clear();
+});
+
+test('an accepted photo moves from the cache folder into the photo folder, and is kept as is once there', async () => {
+  fakeFiles.set('file:///cache/Camera/a1.jpg', 'picture a1');
+
+  const kept = await keepPhoto('file:///cache/Camera/a1.jpg');
+
+  expect(kept).toBe('file:///document/photos/a1.jpg');
+  expect(fakeFiles.get(kept)).toBe('picture a1');
+  expect(fakeFiles.has('file:///cache/Camera/a1.jpg')).toBe(false);
+  // Accepting again after a failed slot write must not try to move it a second time.
+  await expect(keepPhoto(kept)).resolves.toBe(kept);
+
+  // A second picture with the same name does not overwrite the first.
+  fakeFiles.set('file:///cache/Camera/a1.jpg', 'another picture');
+  const second = await keepPhoto('file:///cache/Camera/a1.jpg');
+  expect(second).not.toBe(kept);
+  expect(fakeFiles.get(kept)).toBe('picture a1');
+  expect(fakeFiles.get(second)).toBe('another picture');
+});
+
+test('on the web the data: URI is the photo and stays as it is', async () => {
+  platform.OS = 'web';
+  await expect(keepPhoto('data:image/jpeg;base64,AAAA')).resolves.toBe('data:image/jpeg;base64,AAAA');
+  expect(fakeFiles.size).toBe(0);
+});
+
+test('pruning deletes only files that no slot, draft record or saved submission names', async () => {
+  const photo = (name: string) => `file:///document/photos/${name}`;
+  for (const name of ['slot.jpg', 'other.jpg', 'images.jpg', 'saved.jpg', 'orphan1.jpg', 'orphan2.jpg']) {
+    fakeFiles.set(photo(name), name);
+  }
+  await AsyncStorage.multiSet([
+    ['tmp_camera_img4', JSON.stringify(photo('slot.jpg'))],
+    ['other', JSON.stringify({ images: [photo('other.jpg')] })],
+    ['images', JSON.stringify({ images: [null, '', photo('images.jpg'), null, null, null, null, null, null, null] })],
+    // A saved submission holds the record texts as strings: JSON inside JSON.
+    [
+      'submission_0b7e2f7e-3f9c-4d7e-9a51-2d7b7f0c1a11',
+      JSON.stringify({ panel: null, recorder: null, other: JSON.stringify({ images: [photo('saved.jpg')] }), images: null }),
+    ],
+    // Keys outside the draft do not keep a file alive.
+    ['reports', JSON.stringify([{ url: photo('orphan2.jpg') }])],
+  ]);
+
+  await expect(pruneOrphanPhotos()).resolves.toBe(2);
+
+  expect([...fakeFiles.keys()].sort()).toEqual(
+    ['images.jpg', 'other.jpg', 'saved.jpg', 'slot.jpg'].map(photo),
+  );
+});
+
+test('pruning spares a photo accepted during this run, and deletes nothing when the store cannot be read', async () => {
+  fakeFiles.set('file:///cache/Camera/new.jpg', 'new');
+  const kept = await keepPhoto('file:///cache/Camera/new.jpg');
+  fakeFiles.set('file:///document/photos/old.jpg', 'old');
+
+  jest.mocked(AsyncStorage.getAllKeys).mockRejectedValueOnce(new Error('store unavailable'));
+  await expect(pruneOrphanPhotos()).rejects.toThrow('store unavailable');
+  expect(fakeFiles.has('file:///document/photos/old.jpg')).toBe(true);
+
+  // The slot is not written yet, as when a prune runs between the move and the write.
+  await expect(pruneOrphanPhotos()).resolves.toBe(1);
+  expect(fakeFiles.has(kept)).toBe(true);
+  expect(fakeFiles.has('file:///document/photos/old.jpg')).toBe(false);
+});
+
+test('on the web pruning does nothing', async () => {
+  platform.OS = 'web';
+  fakeFiles.set('file:///document/photos/orphan.jpg', 'orphan');
+  await expect(pruneOrphanPhotos()).resolves.toBe(0);
+  expect(fakeFiles.size).toBe(1);
+});

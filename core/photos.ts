@@ -1,0 +1,82 @@
+// Where accepted photos live. On phones the camera writes into the cache folder, which the
+// system may empty at any time, so an accepted photo is moved into the app's document folder
+// before its location is stored. On the web the photo is the data: URI the camera returns and
+// is kept as is (the store is IndexedDB there).
+import { Directory, File, Paths } from 'expo-file-system';
+import { Platform } from 'react-native';
+
+import { DRAFT_RECORD_KEYS, getAllKeys, getItem, isSubmissionKey, PHOTO_SLOT_KEYS } from './store';
+
+const PHOTO_FOLDER = 'photos';
+
+function photoFolder(): Directory {
+  return new Directory(Paths.document, PHOTO_FOLDER);
+}
+
+function withoutTrailingSlash(uri: string): string {
+  return uri.endsWith('/') ? uri.slice(0, -1) : uri;
+}
+
+function isInFolder(uri: string, folder: Directory): boolean {
+  return uri.startsWith(`${withoutTrailingSlash(folder.uri)}/`);
+}
+
+// Files moved in during this run. Pruning never touches them, so a photo accepted while a prune
+// is running cannot lose its file before its slot is written; leftovers go at the next start.
+const keptThisRun = new Set<string>();
+
+/**
+ * Makes an accepted photo last: on phones moves it out of the cache folder into the photo
+ * folder and gives its new location; a photo already there, or a data: URI, is given back as is.
+ */
+export async function keepPhoto(uri: string): Promise<string> {
+  if (Platform.OS === 'web' || uri.startsWith('data:')) return uri;
+  const folder = photoFolder();
+  if (isInFolder(uri, folder)) return uri;
+  if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
+  const source = new File(uri);
+  let target = new File(folder, source.name);
+  if (target.exists) target = new File(folder, `${Date.now()}-${source.name}`);
+  keptThisRun.add(target.name);
+  await source.move(target);
+  return target.uri;
+}
+
+/** Keys whose values may name a photo file: the slots, the draft records and saved submissions. */
+function mayNamePhotos(key: string): boolean {
+  return PHOTO_SLOT_KEYS.includes(key) || (DRAFT_RECORD_KEYS as readonly string[]).includes(key) || isSubmissionKey(key);
+}
+
+function isNamed(name: string, texts: readonly string[]): boolean {
+  const encoded = encodeURIComponent(name);
+  return texts.some((text) => text.includes(name) || text.includes(encoded));
+}
+
+/**
+ * Phones only: deletes the files in the photo folder that no photo slot, draft record or saved
+ * submission names any more (replaced, deleted, drafts removed or uploaded). Gives the number
+ * deleted. A failed store read stops it before anything is deleted.
+ */
+export async function pruneOrphanPhotos(): Promise<number> {
+  if (Platform.OS === 'web') return 0;
+  const folder = photoFolder();
+  if (!folder.exists) return 0;
+
+  const texts: string[] = [];
+  for (const key of (await getAllKeys()).filter(mayNamePhotos)) {
+    const text = await getItem(key);
+    if (text !== null) texts.push(text);
+  }
+
+  let deleted = 0;
+  for (const entry of folder.list()) {
+    if (!(entry instanceof File) || keptThisRun.has(entry.name) || isNamed(entry.name, texts)) continue;
+    try {
+      entry.delete();
+      deleted += 1;
+    } catch (error) {
+      console.log('error occurred in pruneOrphanPhotos', error);
+    }
+  }
+  return deleted;
+}
