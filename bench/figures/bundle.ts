@@ -1,0 +1,71 @@
+// Figure 4: the gzip size of the web app's main bundle against the minimal app's.
+import fs from 'node:fs';
+import zlib from 'node:zlib';
+
+import { buildAppWeb, buildAppWebWithMaps, buildMinimalWeb, entryScripts } from '../lib/builds';
+import type { BenchContext } from '../lib/context';
+import { check, fmt, type FigureResult } from '../lib/report';
+import { bytesByOwner } from '../lib/sourceMap';
+import { spread } from '../lib/stats';
+
+// The source-map comment at the end is left out, so a build with maps measures like one without.
+function bundleText(file: string): Buffer {
+  return Buffer.from(fs.readFileSync(file, 'utf8').replace(/(\n\/\/# (sourceMappingURL|debugId)=[^\n]*)+\n?$/, ''));
+}
+
+function gzipSize(files: string[]): number {
+  return files.reduce((total, file) => total + zlib.gzipSync(bundleText(file)).length, 0);
+}
+
+function rawSize(files: string[]): number {
+  return files.reduce((total, file) => total + bundleText(file).length, 0);
+}
+
+/** What the app's bundle holds beyond the minimal app's, by package or app folder, largest first. */
+function extraOverMinimal(appFile: string, minimalFile: string): string[] {
+  const minimal = new Map(bytesByOwner(minimalFile, `${minimalFile}.map`));
+  return bytesByOwner(appFile, `${appFile}.map`)
+    .map(([owner, bytes]): [string, number] => [owner, bytes - (minimal.get(owner) ?? 0)])
+    .filter(([, extra]) => extra > 0)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([owner, extra]) => `${owner} +${fmt.kb(extra)}`);
+}
+
+export async function run(ctx: BenchContext): Promise<FigureResult> {
+  const started = Date.now();
+  const appDir = await buildAppWeb(ctx);
+  const minimalDir = buildMinimalWeb(ctx);
+  const appFiles = entryScripts(appDir);
+  const minimalFiles = entryScripts(minimalDir);
+
+  // Compressing is deterministic; the repeats only keep the row in the same shape as the others.
+  const appSizes = [0, 1, 2].map(() => gzipSize(appFiles));
+  const minimalSizes = [0, 1, 2].map(() => gzipSize(minimalFiles));
+  const ratio = spread(appSizes.map((size, index) => size / minimalSizes[index]));
+  const notes = [
+    `Raw (minified) sizes: app ${fmt.kb(rawSize(appFiles))}, minimal app ${fmt.kb(rawSize(minimalFiles))}; gzip at the default level.`,
+  ];
+  if (ratio.median > 1.6) {
+    const mapped = entryScripts(await buildAppWebWithMaps(ctx));
+    notes.push(`Target missed. Minified bytes beyond the minimal app, from the source maps: ${extraOverMinimal(mapped[0], minimalFiles[0]).join(', ')}.`);
+  }
+  return {
+    figure: 4,
+    title: 'Web main bundle, gzip size',
+    rows: [
+      {
+        figure: 4,
+        label: 'Web main bundle, gzip',
+        measured: fmt.kb(appSizes[0]),
+        baseline: fmt.kb(minimalSizes[0]),
+        ratio,
+        target: '≤ 1.6',
+        status: check(ratio.median, '<=', 1.6),
+        data: { appGzipBytes: appSizes[0], minimalGzipBytes: minimalSizes[0], appRawBytes: rawSize(appFiles), minimalRawBytes: rawSize(minimalFiles) },
+      },
+    ],
+    notes,
+    seconds: (Date.now() - started) / 1000,
+  };
+}
