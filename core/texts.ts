@@ -139,6 +139,9 @@ export const en = {
   submittedBy: "Submitted By",
   unknown: "Unknown",
   notAvailable: "Not Available",
+  refreshSubmissions: "Refresh submissions",
+  expandImage: "Expand image",
+  closeImage: "Close image",
 
   // About tab
   appLanguageText: "App Language",
@@ -352,6 +355,9 @@ export const ar: Record<TextKey, string> = {
   submittedBy: "أرسلها",
   unknown: "غير معروف",
   notAvailable: "غير متوفر",
+  refreshSubmissions: "تحديث المشاركات",
+  expandImage: "تكبير الصورة",
+  closeImage: "إغلاق الصورة",
 
   appLanguageText: "لغة التطبيق",
   changingLanguageRequiresRestart:
