@@ -1,9 +1,105 @@
-import { Text, View } from 'react-native';
+// The app's root: owns the sign-in state, shows the splash until the stored token has been read,
+// then the signed-out stack or the tabs, and gives every screen `signOut` through AuthContext.
+import { NavigationContainer } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { I18nManager, Image, Platform, StyleSheet, useWindowDimensions } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-export default function App() {
+import { AlertHost } from '../core/alert';
+import { AuthContext, type AuthContextValue, type SignOutOptions } from '../core/AuthContext';
+import { splash } from '../core/pictures';
+import { clearAll, clearAllExceptUnsentWork, getIsArabicAsync, getItem, USER_TOKEN } from '../core/store';
+import { initialSignInState, loginReducer } from './loginReducer';
+import { SignedOutStack } from './SignedOutStack';
+import { IosStatusBar } from './statusBar';
+import { Tabs } from './Tabs';
+
+// The Arabic layout comes from the Arabic style set alone; automatic mirroring would flip every
+// reversed row back.
+I18nManager.allowRTL(false);
+
+function Splash() {
+  const { width, height } = useWindowDimensions();
   return (
-    <View>
-      <Text>Veltris</Text>
-    </View>
+    <Image
+      source={splash}
+      style={{ width, height }}
+      resizeMode="stretch"
+      accessibilityIgnoresInvertColors
+      testID="splash"
+    />
   );
 }
+
+export default function App() {
+  const [state, dispatcher] = useReducer(loginReducer, initialSignInState);
+  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+
+    // Right after the first frame, so the splash shows while the token is read.
+    const timer = setTimeout(() => {
+      const readToken = async () => {
+        let userToken: string | null = null;
+        try {
+          userToken = await getItem(USER_TOKEN);
+        } catch (error) {
+          console.log('error occurred in reading userToken', error);
+        }
+        dispatcher({ type: 'REGISTER', token: userToken });
+      };
+      void readToken();
+    }, 0);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const signOut = useCallback(async (options?: SignOutOptions) => {
+    try {
+      if (options?.keepUnsentWork) {
+        await clearAllExceptUnsentWork();
+      } else {
+        await clearAll();
+      }
+    } catch (error) {
+      console.log('error occurred in signOut', error);
+    }
+    dispatcher({ type: 'LOGOUT' });
+  }, []);
+
+  const auth = useMemo<AuthContextValue>(() => ({ signOut }), [signOut]);
+
+  let frame;
+  if (state.isLoading) {
+    frame = <Splash />;
+  } else if (state.userToken !== null) {
+    frame = (
+      <NavigationContainer key="signed-in">
+        <Tabs isArabic={isArabic} />
+      </NavigationContainer>
+    );
+  } else {
+    frame = (
+      <NavigationContainer key="signed-out">
+        <SignedOutStack dispatcher={dispatcher} />
+      </NavigationContainer>
+    );
+  }
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <AuthContext.Provider value={auth}>
+          {Platform.OS === 'ios' ? <IosStatusBar /> : null}
+          {frame}
+          <AlertHost />
+        </AuthContext.Provider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,80 @@
+/// <reference types="node" />
+// A real HTTP server on a free local port that records each request and answers as the test
+// says, and a switch to Node's own fetch (the test runtime's global fetch is a stub).
+//
+// Point the app at it by mocking the settings' address with a getter:
+//   let mockBackendUrl = '';
+//   jest.mock('<path>/core/settings', () => ({
+//     ...jest.requireActual('<path>/core/settings'),
+//     get veltrisURL() { return mockBackendUrl; },
+//   }));
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import vm from 'node:vm';
+
+export interface ReceivedRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  json: unknown;
+}
+
+export interface StubAnswer {
+  status: number;
+  body?: unknown;
+}
+
+export type StubHandler = (request: ReceivedRequest) => StubAnswer | Promise<StubAnswer>;
+
+export interface StubBackend {
+  url: string;
+  requests: ReceivedRequest[];
+  /** Sets how the next requests are answered. */
+  answer(handler: StubHandler): void;
+  close(): Promise<void>;
+}
+
+function parse(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startStubBackend(): Promise<StubBackend> {
+  let handler: StubHandler = () => ({ status: 404, body: { error: 'not stubbed' } });
+  const requests: ReceivedRequest[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      const body = Buffer.concat(chunks).toString();
+      const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, json: parse(body) };
+      requests.push(request);
+      const { status, body: reply } = await handler(request);
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(reply === undefined ? '' : JSON.stringify(reply));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    answer: (next) => {
+      handler = next;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Makes the global fetch Node's own; gives the function that puts the stub back. */
+export function switchToNodeFetch(): () => void {
+  const stub = globalThis.fetch;
+  globalThis.fetch = vm.runInThisContext('fetch');
+  return () => {
+    globalThis.fetch = stub;
+  };
+}

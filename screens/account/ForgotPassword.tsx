@@ -1,0 +1,96 @@
+// Password recovery: asks the backend to mail a reset link. The reset happens outside the app.
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, Text, TextInput } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { failureMessage, forgotPassword } from '../../core/api';
+import { showAlert } from '../../core/alert';
+import { getIsArabicAsync, isEmailValidRegex } from '../../core/store';
+import { arabicStyle, backButtonBackground, backButtonBorder, generalStyle, primaryColor } from '../../core/styles';
+import { textFor, type TextKey } from '../../core/texts';
+import { accountStyles } from './accountStyles';
+import type { AccountScreenProps } from './routes';
+
+type Lookup = (key: TextKey) => string;
+
+export function recoverySentMessage(t: Lookup, email: string): string {
+  return `${t('recoveryEmailSentToAddress')}:\n\n"${email}"\n\n${t('checkSpamFolder')}`;
+}
+
+export function recoveryNotSentMessage(t: Lookup, email: string, failure: string): string {
+  return `\n${t('recoveryEmailNotSentToAddress')} :\n\n"${email}"\n\n${t('recoveryEmailNotSentMessage')}\n\n${failure}`;
+}
+
+export default function ForgotPassword({ navigation }: AccountScreenProps<'ForgotPassword'>) {
+  const [email, setEmail] = useState('');
+  const [invalidEmail, setInvalidEmail] = useState(false);
+  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+  }, []);
+
+  const t: Lookup = (key) => textFor(isArabic, key);
+  const inputStyle = isArabic === false ? generalStyle.input : arabicStyle.input;
+
+  const sendRecoveryEmail = async (address: string) => {
+    try {
+      await forgotPassword(address);
+      showAlert(t('recoveryEmailSent'), recoverySentMessage(t, address), [
+        { text: t('ok'), onPress: () => navigation.popTo('Login') },
+      ]);
+    } catch (error) {
+      console.log('error occurred in forgotPassword', failureMessage(error));
+      showAlert(t('recoveryEmailNotSent'), recoveryNotSentMessage(t, address, failureMessage(error)), [{ text: t('ok') }]);
+    }
+  };
+
+  const onSend = () => {
+    // Checked as typed: an address with spaces around it is refused.
+    if (!isEmailValidRegex(email)) {
+      setInvalidEmail(true);
+      return;
+    }
+    setInvalidEmail(false);
+    void sendRecoveryEmail(email);
+  };
+
+  return (
+    <SafeAreaView style={generalStyle.container}>
+      <ScrollView contentContainerStyle={accountStyles.content} keyboardShouldPersistTaps="handled" keyboardDismissMode="on-drag">
+        <Text style={accountStyles.centredText}>{`${t('provideYourEmail')}:`}</Text>
+        <TextInput
+          style={inputStyle}
+          placeholder="Email"
+          value={email}
+          onChangeText={setEmail}
+          selectionColor={primaryColor}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          keyboardType="email-address"
+          onSubmitEditing={onSend}
+        />
+        {invalidEmail ? <Text style={[generalStyle.textWarning, accountStyles.red]}>{t('provideValidEmail')}</Text> : null}
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('sendRecoveryEmail')}
+          onPress={onSend}
+          style={[generalStyle.button, { backgroundColor: primaryColor, borderColor: primaryColor, marginTop: 16 }]}
+        >
+          <Text style={generalStyle.textButton}>{t('sendRecoveryEmail')}</Text>
+        </Pressable>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('back')}
+          onPress={() => navigation.goBack()}
+          style={[accountStyles.backButton, { backgroundColor: backButtonBackground, borderColor: backButtonBorder }]}
+        >
+          <Text style={accountStyles.backButtonText}>{t('back')}</Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}

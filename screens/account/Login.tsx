@@ -1,0 +1,164 @@
+// Sign-in screen: e-mail and password, the shared guest account, links to Sign Up and password
+// recovery, and the language toggle.
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, Text, TextInput } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { failureMessage, login } from '../../core/api';
+import { restartApp } from '../../core/restart';
+import { guestIdentifier, guestPassword } from '../../core/settings';
+import { appIcon } from '../../core/pictures';
+import { getIsArabicAsync, isEmailValidRegex, setIsArabicAsync, setItem, trim, USER_TOKEN } from '../../core/store';
+import { arabicStyle, generalStyle, primaryColor, secondaryColor } from '../../core/styles';
+import { textFor, type TextKey } from '../../core/texts';
+import { accountStyles } from './accountStyles';
+import type { SigningInScreenProps } from './routes';
+
+export default function Login({ navigation, dispatcher }: SigningInScreenProps<'Login'>) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [invalidEmail, setInvalidEmail] = useState(false);
+  const [loginFailed, setLoginFailed] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+  }, []);
+
+  const t = (key: TextKey) => textFor(isArabic, key);
+  const inputStyle = isArabic === false ? generalStyle.input : arabicStyle.input;
+
+  const signIn = async (identifier: string, secret: string) => {
+    try {
+      const { jwt } = await login(identifier, secret);
+      await setItem(USER_TOKEN, jwt);
+      dispatcher({ type: 'LOGIN', id: identifier, token: jwt });
+    } catch (error) {
+      // Never the password: only what went wrong.
+      console.log('error occurred in login', failureMessage(error));
+      setBusy(false);
+      setLoginFailed(true);
+    }
+  };
+
+  const onLogin = () => {
+    setBusy(true);
+    // The check only shows its message; the request goes out whatever it says.
+    setInvalidEmail(email !== '' && !isEmailValidRegex(trim(email)));
+    void signIn(email, password);
+  };
+
+  const onContinueAsGuest = () => {
+    setBusy(true);
+    void signIn(guestIdentifier, guestPassword);
+  };
+
+  const onToggleLanguage = async () => {
+    const shown = isArabic;
+    setIsArabic(shown !== true);
+    try {
+      await setIsArabicAsync(shown);
+    } catch (error) {
+      // The app restarts all the same, in the language stored before.
+      console.log('error occurred in setIsArabicAsync', error);
+    }
+    await restartApp();
+  };
+
+  const languageLabel = isArabic === true ? 'English' : 'عربي';
+
+  return (
+    <SafeAreaView style={generalStyle.container}>
+      <ScrollView
+        contentContainerStyle={accountStyles.content}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+      >
+        <Image source={appIcon} style={accountStyles.icon} accessibilityIgnoresInvertColors />
+        <Text style={[accountStyles.title, { color: primaryColor }]} accessibilityRole="header">
+          {t('appName')}
+        </Text>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={languageLabel}
+          onPress={() => void onToggleLanguage()}
+          style={accountStyles.languageToggle}
+        >
+          <Text style={accountStyles.languageToggleText}>{languageLabel}</Text>
+        </Pressable>
+
+        <TextInput
+          style={inputStyle}
+          placeholder={t('email')}
+          value={email}
+          onChangeText={setEmail}
+          selectionColor={primaryColor}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          keyboardType="email-address"
+          textContentType="username"
+        />
+        {invalidEmail ? <Text style={[generalStyle.textWarning, accountStyles.red]}>{t('validEmailAddressMessage')}</Text> : null}
+
+        <TextInput
+          style={inputStyle}
+          placeholder={t('password')}
+          value={password}
+          onChangeText={setPassword}
+          selectionColor={primaryColor}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="current-password"
+          textContentType="password"
+          onSubmitEditing={onLogin}
+        />
+        {loginFailed ? <Text style={generalStyle.textWarning}>{t('validLoginMessage')}</Text> : null}
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('forgotPassword')}
+          onPress={() => navigation.navigate('ForgotPassword')}
+          style={accountStyles.forgotPassword}
+        >
+          <Text style={accountStyles.linkText}>{t('forgotPassword')}</Text>
+        </Pressable>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('login')}
+          accessibilityState={{ busy }}
+          onPress={onLogin}
+          style={[generalStyle.button, { backgroundColor: primaryColor, borderColor: primaryColor }]}
+        >
+          {busy ? (
+            <ActivityIndicator size="small" color="#fff" testID="login-busy" />
+          ) : (
+            <Text style={generalStyle.textButton}>{t('login')}</Text>
+          )}
+        </Pressable>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('signUp')}
+          onPress={() => navigation.navigate('SignUp')}
+          style={[generalStyle.button, { backgroundColor: secondaryColor, borderColor: secondaryColor }]}
+        >
+          <Text style={generalStyle.textButton}>{t('signUp')}</Text>
+        </Pressable>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('continueAsGuest')}
+          onPress={onContinueAsGuest}
+          style={accountStyles.guest}
+        >
+          <Text style={accountStyles.linkText}>{t('continueAsGuest')}</Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}

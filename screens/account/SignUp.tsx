@@ -1,0 +1,145 @@
+// Registration: full name, e-mail twice, password twice, checked in a fixed order; a new account
+// is signed in at once.
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, Text, TextInput } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { failureMessage, register } from '../../core/api';
+import { showAlert } from '../../core/alert';
+import { openUrl } from '../../core/links';
+import { termsUrl } from '../../core/settings';
+import { getIsArabicAsync, setItem, USER_TOKEN } from '../../core/store';
+import { backButtonBackground, backButtonBorder, generalStyle, primaryColor } from '../../core/styles';
+import { textFor, type TextKey } from '../../core/texts';
+import { accountStyles } from './accountStyles';
+import type { SigningInScreenProps } from './routes';
+import { NO_FLAGS, runSignUpChecks, type SignUpCheck, type SignUpFlags } from './signUpChecks';
+
+const MESSAGES: Record<SignUpCheck, TextKey> = {
+  name: 'fullNameErrorMessage',
+  emailForm: 'emailMismatchErrorMessage',
+  emailMatch: 'invalidEmailErrorMessage',
+  passwordLength: 'invalidPasswordLengthErrorMessage',
+  passwordMatch: 'passwordMismatchErrorMessage',
+};
+
+export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<'SignUp'>) {
+  const [fullName, setFullName] = useState('');
+  const [email, setEmail] = useState('');
+  const [confirmEmail, setConfirmEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+  const [flags, setFlags] = useState<SignUpFlags>(NO_FLAGS);
+  const [busy, setBusy] = useState(false);
+  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+  }, []);
+
+  const t = (key: TextKey) => textFor(isArabic, key);
+
+  const registerAccount = async () => {
+    try {
+      const { jwt } = await register(fullName, email, password);
+      await setItem(USER_TOKEN, jwt);
+      dispatcher({ type: 'REGISTER', id: email, token: jwt });
+    } catch (error) {
+      // A refusal only ends the busy state; the fields keep their texts.
+      console.log('error occurred in register', failureMessage(error));
+      setBusy(false);
+    }
+  };
+
+  const onSignUp = () => {
+    const outcome = runSignUpChecks({ fullName, email, confirmEmail, password, confirmPassword }, flags);
+    setFlags(outcome.flags);
+    if (!outcome.passed) return;
+    setBusy(true);
+    void registerAccount();
+  };
+
+  const onBack = () => {
+    showAlert(t('discardSignUp'), t('discardSignUpMessage'), [
+      { text: t('discard'), style: 'destructive', onPress: () => navigation.popTo('Login') },
+      { text: t('cancelButton'), style: 'cancel' },
+    ]);
+  };
+
+  const message = (check: SignUpCheck) =>
+    flags[check] ? <Text style={generalStyle.textWarning}>{t(MESSAGES[check])}</Text> : null;
+
+  // Sign Up keeps its fields left-aligned in both languages.
+  const field = (
+    placeholder: string,
+    value: string,
+    onChange: (text: string) => void,
+    options: { secret?: boolean; email?: boolean } = {},
+  ) => (
+    <TextInput
+      style={generalStyle.input}
+      placeholder={placeholder}
+      value={value}
+      onChangeText={onChange}
+      selectionColor="green"
+      secureTextEntry={options.secret}
+      autoCapitalize={options.email || options.secret ? 'none' : 'words'}
+      autoCorrect={false}
+      keyboardType={options.email ? 'email-address' : 'default'}
+      autoComplete={options.secret ? 'new-password' : options.email ? 'email' : 'name'}
+    />
+  );
+
+  return (
+    <SafeAreaView style={generalStyle.container}>
+      <ScrollView contentContainerStyle={accountStyles.content} keyboardShouldPersistTaps="handled" keyboardDismissMode="on-drag">
+        <Text style={accountStyles.heading} accessibilityRole="header">
+          {t('signUp')}
+        </Text>
+
+        {field(t('fullName'), fullName, setFullName)}
+        {message('name')}
+        {field('Email', email, setEmail, { email: true })}
+        {message('emailForm')}
+        {field(t('confirmEmail'), confirmEmail, setConfirmEmail, { email: true })}
+        {message('emailMatch')}
+        {field(t('password'), password, setPassword, { secret: true })}
+        {message('passwordLength')}
+        {field(t('confirmPassword'), confirmPassword, setConfirmPassword, { secret: true })}
+        {message('passwordMatch')}
+
+        <Text style={accountStyles.centredText}>{`${t('termsAndConditions')}:`}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('readTheTermsAndConditionsHere')}
+          onPress={() => void openUrl(termsUrl)}
+        >
+          <Text style={accountStyles.termsLink}>{t('readTheTermsAndConditionsHere')}</Text>
+        </Pressable>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('signUp')}
+          accessibilityState={{ busy }}
+          onPress={onSignUp}
+          style={[generalStyle.button, { backgroundColor: primaryColor, borderColor: primaryColor, marginTop: 20 }]}
+        >
+          {busy ? (
+            <ActivityIndicator size="small" color="#fff" testID="sign-up-busy" />
+          ) : (
+            <Text style={generalStyle.textButton}>{t('signUp')}</Text>
+          )}
+        </Pressable>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t('back')}
+          onPress={onBack}
+          style={[accountStyles.backButton, { backgroundColor: backButtonBackground, borderColor: backButtonBorder }]}
+        >
+          <Text style={accountStyles.backButtonText}>{t('back')}</Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
