@@ -36,6 +36,9 @@ export interface RecordingServer {
   /** Forgets the requests so far and answers everything with success again. */
   reset(): void;
   respond(responder: Responder): void;
+  /** Holds every reply until releaseReplies, so a test can look at a client while it waits. */
+  holdReplies(): void;
+  releaseReplies(): void;
   /** Holds the replies to the next n requests until all n have arrived: requests sent one after another never complete. */
   holdUntilConcurrent(n: number): void;
   close(): Promise<void>;
@@ -77,6 +80,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
   let nextId = 1;
   let held: (() => void)[] = [];
   let holdFor = 0;
+  let holding = false;
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -99,6 +103,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       if (status < 300) received.createdId = nextId++;
       const reply = status < 300 ? { data: { id: received.createdId } } : { error: { status, message: 'refused' } };
       const send = () => res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
+      if (holding) return void held.push(send);
       if (holdFor === 0) return send();
       held.push(send);
       if (held.length === holdFor) {
@@ -122,10 +127,20 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       requests.length = 0;
       responder = () => undefined;
       holdFor = 0;
+      holding = false;
       held = [];
     },
     respond: (next) => {
       responder = next;
+    },
+    holdReplies: () => {
+      holding = true;
+    },
+    releaseReplies: () => {
+      holding = false;
+      const release = held;
+      held = [];
+      release.forEach((go) => go());
     },
     holdUntilConcurrent: (n) => {
       holdFor = n;

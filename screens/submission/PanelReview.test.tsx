@@ -1,0 +1,61 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderStack } from './testing/renderStack';
+
+const FROM_LOCATION_STEP = { latitude: '30.04441234', longitude: '31.2357', additionalComments: 'Near the wadi' };
+
+async function openEditor(panel: { latitude: unknown } | null) {
+  await AsyncStorage.clear();
+  if (panel) await AsyncStorage.setItem('panel', JSON.stringify(panel));
+  await renderStack(['Review', 'PanelReview']);
+  // Typing starts once the record has arrived.
+  await screen.findByText(`Latitude: ${panel ? String(panel.latitude) : -1}`);
+  return screen.getByPlaceholderText('Further specify here');
+}
+
+async function saveAndReturn() {
+  await fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  await waitFor(() => expect(screen.queryByPlaceholderText('Further specify here')).toBeNull());
+  expect(screen.getByRole('button', { name: 'Submit' })).toBeOnTheScreen();
+}
+
+const storedPanel = async () => JSON.parse((await AsyncStorage.getItem('panel')) ?? 'null');
+
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(() => jest.restoreAllMocks());
+
+test('opens with the stored comment in the input and the coordinates shown', async () => {
+  const input = await openEditor({ ...FROM_LOCATION_STEP, additionalComments: 'No comments' });
+  expect(input.props.value).toBe('No comments');
+  expect(screen.getByText('Latitude: 30.04441234')).toBeOnTheScreen();
+  expect(screen.getByText('Longitude: 31.2357')).toBeOnTheScreen();
+});
+
+test.each([
+  { typed: '   ', stored: 'No comments' },
+  { typed: '', stored: 'No comments' },
+  { typed: '  a painted ibex  ', stored: '  a painted ibex  ' },
+])('saving "$typed" stores "$stored" with the coordinates as loaded, then goes back', async ({ typed, stored }) => {
+  await fireEvent.changeText(await openEditor(FROM_LOCATION_STEP), typed);
+  await saveAndReturn();
+  expect(await storedPanel()).toEqual({ latitude: '30.04441234', longitude: '31.2357', additionalComments: stored });
+  // Member order of the record.
+  expect(Object.keys(await storedPanel())).toEqual(['latitude', 'longitude', 'additionalComments']);
+  // The review shows the new comment on return.
+  if (stored !== 'No comments') expect(await screen.findByText(stored)).toBeOnTheScreen();
+});
+
+test('numeric coordinates stay numbers', async () => {
+  await fireEvent.changeText(await openEditor({ ...FROM_LOCATION_STEP, latitude: 30.5, longitude: -0.25 }), 'x');
+  await saveAndReturn();
+  expect(await storedPanel()).toEqual({ latitude: 30.5, longitude: -0.25, additionalComments: 'x' });
+});
+
+test('an editor that could not load its record writes nothing on Save and goes back', async () => {
+  await fireEvent.changeText(await openEditor(null), 'typed anyway');
+  expect(screen.getByText('Latitude: -1')).toBeOnTheScreen();
+  await saveAndReturn();
+  expect(await AsyncStorage.getItem('panel')).toBeNull();
+  expect(console.log).toHaveBeenCalledWith('Error loading panel details', expect.anything());
+});
