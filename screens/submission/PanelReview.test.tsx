@@ -5,7 +5,7 @@ import { renderStack } from './testing/renderStack';
 
 const FROM_LOCATION_STEP = { latitude: '30.04441234', longitude: '31.2357', additionalComments: 'Near the wadi' };
 
-async function openEditor(panel: { latitude: unknown } | null) {
+async function openEditor(panel: { latitude: unknown; [member: string]: unknown } | null) {
   await AsyncStorage.clear();
   if (panel) await AsyncStorage.setItem('panel', JSON.stringify(panel));
   await renderStack(['Review', 'PanelReview']);
