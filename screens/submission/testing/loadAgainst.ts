@@ -3,11 +3,14 @@
 import type * as Api from '../../../core/api';
 import type * as Store from '../../../core/store';
 import type * as Upload from '../upload';
+import type * as RenderStack from './renderStack';
 
 export interface AppModules {
   api: typeof Api;
   store: typeof Store;
   upload: typeof Upload;
+  /** The review screens in a stack of their own; loaded on first use, by tests that render. */
+  readonly screens: typeof RenderStack;
 }
 
 export function loadAgainst(server: { url: string }): AppModules {
@@ -17,6 +20,9 @@ export function loadAgainst(server: { url: string }): AppModules {
     api: require('../../../core/api'),
     store: require('../../../core/store'),
     upload: require('../upload'),
+    get screens() {
+      return require('./renderStack');
+    },
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
 }
