@@ -1,0 +1,184 @@
+// The road of one submission, in Chromium against the real server: through the wizard with
+// photos to the success view and into the backend, as a registered user, as a guest, and
+// saved on the phone for a later upload while the server is away.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+
+import { button, launchBrowser, newPhone, readStore, signInAsGuest, signUp, startServer, visibleText, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+function field(page: Page, placeholder: string) {
+  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first();
+}
+
+/** A button of the alert on screen (the page may show a button of the same name behind it). */
+function alertButton(page: Page, name: string) {
+  return page.getByRole('alert').getByRole('button', { name, exact: true });
+}
+
+async function takePhoto(page: Page, tile: string): Promise<void> {
+  await button(page, tile).click();
+  await button(page, 'Take picture').click();
+  await button(page, 'Use picture').click();
+  await button(page, 'Next').waitFor();
+}
+
+/** Walks the wizard from the first step to the review with the overview photo and the given detail photos. */
+async function walkWizard(page: Page, details: number[], name = 'Jane Doe'): Promise<void> {
+  await page.getByRole('tab', { name: /New Submission/ }).click();
+  await field(page, 'Your First and Last name (optional)').fill(name);
+  await field(page, 'name@example.com').fill('jane@example.org');
+  await button(page, 'Next').click();
+
+  await visibleText(page, 'Landscape Image').waitFor();
+  await takePhoto(page, 'Overview');
+  await button(page, 'Next').click();
+
+  await visibleText(page, 'Upload detailed images of the rock art').waitFor();
+  for (const slot of details) await takePhoto(page, `Image ${slot}`);
+  await button(page, 'Next').click();
+
+  // Next appears once the position is known.
+  await field(page, 'Further specify here').fill('Engraved ibex near the wadi');
+  await button(page, 'Next').click();
+  await visibleText(page, 'Review').waitFor();
+}
+
+async function submitAndWaitForSuccess(page: Page): Promise<void> {
+  await button(page, 'Submit').click();
+  await visibleText(page, 'Confirm Submission').waitFor();
+  await alertButton(page, 'Submit').click();
+  await visibleText(page, /Your submission was successfully recorded\./).waitFor({ timeout: 60_000 });
+}
+
+/** The bytes of the photos in the slots, in slot order, from their data: URIs. */
+function capturedPhotos(store: Record<string, string>, slots: number[]): Buffer[] {
+  return slots.map((slot) => {
+    const uri = JSON.parse(store[`tmp_camera_img${slot}`]) as string;
+    assert.match(uri, /^data:image\/\w+;base64,/);
+    return Buffer.from(uri.slice(uri.indexOf(',') + 1), 'base64');
+  });
+}
+
+function openDatabase(dataDir: string) {
+  return new Database(path.join(dataDir, 'veltris.sqlite'), { readonly: true, fileMustExist: true });
+}
+
+interface ImageRow {
+  name: string;
+  other_id: number;
+}
+
+function imagesOfLatestReport(dataDir: string): { ownerRole: string | null; images: ImageRow[] } {
+  const db = openDatabase(dataDir);
+  try {
+    const report = db
+      .prepare('SELECT r.other_id AS otherId, u.role AS role FROM reports r LEFT JOIN users u ON u.id = r.owner_id ORDER BY r.id DESC LIMIT 1')
+      .get() as { otherId: number; role: string | null } | undefined;
+    assert.ok(report, 'a report is stored');
+    const images = db.prepare('SELECT name, other_id FROM images WHERE other_id = ? ORDER BY position').all(report.otherId) as ImageRow[];
+    return { ownerRole: report.role, images };
+  } finally {
+    db.close();
+  }
+}
+
+test('a registered user submits a site with photos and finds the report, photos byte for byte', async () => {
+  const { context, page } = await newPhone(browser, server);
+  await signUp(page, 'Jane Doe', `jane.${Date.now()}@example.org`, 'secret-password');
+  await walkWizard(page, [2, 5]);
+  await submitAndWaitForSuccess(page);
+
+  const store = await readStore(page);
+  const captured = capturedPhotos(store, [0, 2, 5]);
+  const reply = await fetch(`${server.url}/api/reports`, { headers: { Authorization: `Bearer ${store.userToken}` } });
+  assert.equal(reply.status, 200);
+  const reports = (await reply.json()) as { recorder: { yourName: string }; panel: { additionalComments: string }; other: { images: { url: string }[] } }[];
+  assert.equal(reports.length, 1);
+  assert.equal(reports[0].recorder.yourName, 'Jane Doe');
+  assert.equal(reports[0].panel.additionalComments, 'Engraved ibex near the wadi');
+  const stored = await Promise.all(
+    reports[0].other.images.map(async (image) => Buffer.from(await (await fetch(`${server.url}${image.url}`)).arrayBuffer())),
+  );
+  assert.equal(stored.length, 3);
+  stored.forEach((bytes, index) => assert.ok(bytes.equals(captured[index]), `photo ${index} arrives unchanged`));
+
+  // New Submission removes the draft and starts again at the first step.
+  await button(page, 'New Submission').click();
+  await visibleText(page, 'Contact Details').waitFor();
+  const after = await readStore(page);
+  assert.deepEqual(
+    Object.keys(after).filter((key) => /^(panel|recorder|other|images|tmp_camera_img\d+)$/.test(key)),
+    [],
+  );
+  assert.equal(after.isDraftAvailable, 'false');
+  await context.close();
+});
+
+test('a guest submits a site and the report is stored, though guests list nothing', async () => {
+  const { context, page } = await newPhone(browser, server);
+  await signInAsGuest(page);
+  await walkWizard(page, [1], 'Guest Walker');
+  await submitAndWaitForSuccess(page);
+
+  const { ownerRole, images } = imagesOfLatestReport(server.dataDir);
+  assert.equal(ownerRole, 'public');
+  assert.equal(images.length, 2);
+  const store = await readStore(page);
+  const reply = await fetch(`${server.url}/api/reports`, { headers: { Authorization: `Bearer ${store.userToken}` } });
+  assert.deepEqual(await reply.json(), []);
+  await context.close();
+});
+
+test('a submission saved for later stays counted while the server is away and goes up once it is back', async () => {
+  const own = await startServer();
+  const { context, page } = await newPhone(browser, own);
+  try {
+    await signInAsGuest(page);
+    await walkWizard(page, [3]);
+    await button(page, 'Save to Storage').click();
+    await visibleText(page, 'Saved to Storage').waitFor();
+    await alertButton(page, 'New Submission').click();
+    await visibleText(page, 'You have 1 submissions pending to upload').waitFor();
+    const savedKeys = async () => Object.keys(await readStore(page)).filter((key) => key.startsWith('submission_'));
+    assert.equal((await savedKeys()).length, 1);
+
+    await own.stop();
+    const failed = page.waitForEvent('console', (message) => message.text().startsWith('error occurred in uploadSavedSubmissions'));
+    await button(page, 'Upload Saved Submissions').click();
+    await failed;
+    await visibleText(page, 'You have 1 submissions pending to upload').waitFor();
+    await button(page, 'Upload Saved Submissions').waitFor();
+    assert.equal((await savedKeys()).length, 1);
+
+    await own.restart();
+    await button(page, 'Upload Saved Submissions').click();
+    await visibleText(page, 'All Submissions Were Uploaded').waitFor({ timeout: 60_000 });
+    assert.deepEqual(await savedKeys(), []);
+
+    const { images } = imagesOfLatestReport(own.dataDir);
+    assert.equal(images.length, 2);
+    const [first, second] = images.map((image) => image.name);
+    assert.match(first, /^landscape_\d{1,10}\.jpg$/);
+    assert.match(second, /^scenery_\d{1,10}\.jpg$/);
+    assert.equal(first.slice('landscape_'.length), second.slice('scenery_'.length));
+  } finally {
+    await context.close();
+    await own.stop();
+  }
+});
