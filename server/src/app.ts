@@ -1,0 +1,139 @@
+// Builds the whole backend on one Fastify instance: database (migrated, guest account in place),
+// services, the API under /api, the health check, the backend's own pages and the static files.
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AppContext } from './context.js';
+import { seedGuest } from './auth/guest.js';
+import { installAuthGuard } from './auth/guard.js';
+import { registerAuthRoutes } from './auth/routes.js';
+import { createTokenService } from './auth/tokens.js';
+import { databaseAnswers, openDatabase } from './db/database.js';
+import { migrateToLatest } from './db/migrations.js';
+import { installErrorHandling } from './errors.js';
+import { createMailer } from './mail/mailer.js';
+import { registerRecordRoutes } from './records/routes.js';
+import { browserAddress, type Settings } from './settings.js';
+import { registerUploadRoutes, uploadLimits } from './uploads/routes.js';
+import { prepareUploadFolders } from './uploads/storage.js';
+import { createThumbnailQueue, type ThumbnailQueue } from './uploads/thumbnails.js';
+import { registerUserRoutes } from './users/routes.js';
+import { allowOrigin } from './web/cors.js';
+import { NOT_BUILT_PAGE, RESET_PAGE, RESET_PAGE_HEADERS, TERMS_PAGE } from './web/pages.js';
+import { registerStatic } from './web/static.js';
+import { AJV_OPTIONS } from './validation.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The thumbnail worker; tests wait on it. */
+    thumbnails: ThumbnailQueue;
+  }
+}
+
+// JSON bodies are small records; photos go through the multipart route, which has its own limits.
+const JSON_BODY_LIMIT = 64 * 1024;
+
+export { NOT_BUILT_PAGE };
+
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Only the path: a reset-password address carries its token in the query.
+      serializers: {
+        req: (request: { method: string; url: string; ip?: string }) => ({ method: request.method, path: request.url.split('?')[0], ip: request.ip }),
+      },
+    },
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    ajv: AJV_OPTIONS,
+  });
+
+  const { db, dialect } = openDatabase(settings);
+  let closed = false;
+  const closeDatabase = async () => {
+    if (closed) return;
+    closed = true;
+    await db.destroy();
+  };
+
+  try {
+    await migrateToLatest(db, dialect);
+    await seedGuest(db, settings.guestIdentifier, settings.guestPassword);
+  } catch (error) {
+    await closeDatabase();
+    throw error;
+  }
+
+  const folders = prepareUploadFolders(settings.dataDir);
+  const tokens = await createTokenService({ jwtSecret: settings.jwtSecret, dataDir: settings.dataDir, ttlDays: settings.tokenTtlDays });
+  const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') });
+  const thumbnails = createThumbnailQueue({ db, folders, concurrency: settings.thumbnailConcurrency, log: app.log });
+
+  const ctx: AppContext = {
+    settings,
+    db,
+    dialect,
+    tokens,
+    mailer,
+    folders,
+    thumbnails,
+    publicUrl() {
+      if (settings.publicUrl) return settings.publicUrl;
+      const address = app.server.address() as AddressInfo | null;
+      return browserAddress(settings.host, address?.port ?? settings.port);
+    },
+  };
+  app.decorate('thumbnails', thumbnails);
+
+  app.addHook('onClose', async () => {
+    await thumbnails.stop();
+    mailer.close();
+    await closeDatabase();
+  });
+  app.addHook('onReady', async () => {
+    await thumbnails.resume();
+  });
+
+  installErrorHandling(app);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+  if (settings.corsOrigin) allowOrigin(app, settings.corsOrigin);
+
+  // The app's account deletion declares a JSON body and sends none: that is an empty body, not bad JSON.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    parseJson(request, text, done);
+  });
+
+  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyMultipart, { limits: uploadLimits(settings.uploadMaxFileMb) });
+
+  const requireUser = installAuthGuard(app, ctx);
+  registerAuthRoutes(app, ctx);
+  registerUserRoutes(app, ctx, requireUser);
+  registerRecordRoutes(app, ctx, requireUser);
+  registerUploadRoutes(app, ctx, requireUser);
+
+  app.get('/healthz', async (_request, reply) => {
+    if (await databaseAnswers(db)) return { status: 'ok' };
+    return reply.code(503).send({ status: 'unavailable', error: { status: 503, name: 'ServiceUnavailableError', message: 'The database does not answer' } });
+  });
+
+  const html = 'text/html; charset=utf-8';
+  app.get('/terms', async (_request, reply) => reply.type(html).header('cache-control', 'public, max-age=3600').send(TERMS_PAGE));
+  app.get('/reset-password', { schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } } }, async (_request, reply) =>
+    reply.type(html).headers(RESET_PAGE_HEADERS).send(RESET_PAGE),
+  );
+
+  await registerStatic(app, { uploadsDir: folders.uploads, webDir: settings.webDir });
+
+  await app.ready();
+  return app;
+}

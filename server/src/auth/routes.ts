@@ -1,0 +1,182 @@
+// Sign-in, registration and password recovery. The identifier is the e-mail address or the user
+// name, compared without letter case.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { isUniqueViolation, now } from '../db/database.js';
+import { badRequest, conflict, HttpError } from '../errors.js';
+import { USER_COLUMNS, userRecord } from '../users/present.js';
+import { email, object, password, text } from '../validation.js';
+import { identifierKey } from './identifier.js';
+import { checkPassword, hashPassword } from './passwords.js';
+import { resetMail } from './resetMail.js';
+
+export const MIN_PASSWORD_LENGTH = 6;
+
+export function hashResetToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+interface LoginBody {
+  identifier: string;
+  password: string;
+}
+
+interface RegisterBody {
+  username?: string;
+  fullName?: string;
+  email: string;
+  password: string;
+}
+
+interface ForgotBody {
+  email: string;
+}
+
+interface ResetBody {
+  token: string;
+  password: string;
+  passwordConfirmation?: string;
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, settings } = ctx;
+  const rateLimit = {
+    max: settings.authRateLimitMax,
+    timeWindow: settings.authRateLimitWindowMs,
+    errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
+      new HttpError(429, 'TooManyRequestsError', `Too many attempts; try again in ${context.after}`),
+  };
+  const limited = { config: { rateLimit } };
+
+  app.post<{ Body: LoginBody }>(
+    '/api/auth/local',
+    { ...limited, schema: { body: object({ identifier: text(320, 1), password: password(1) }) } },
+    async (request) => {
+      const key = identifierKey(request.body.identifier);
+      const user = await db
+        .selectFrom('users')
+        .select([...USER_COLUMNS, 'password_hash'])
+        .where((eb) => eb.or([eb('email_key', '=', key), eb('username_key', '=', key)]))
+        .orderBy('id')
+        .executeTakeFirst();
+      if (!(await checkPassword(user?.password_hash, request.body.password)) || !user) {
+        throw badRequest('Invalid identifier or password');
+      }
+      return { jwt: await ctx.tokens.issue(user.id), user: userRecord(user) };
+    },
+  );
+
+  app.post<{ Body: RegisterBody }>(
+    '/api/auth/local/register',
+    {
+      ...limited,
+      schema: {
+        body: object(
+          { username: text(254, 1), fullName: text(200), email, password: password(MIN_PASSWORD_LENGTH) },
+          ['email', 'password'],
+        ),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const username = body.username ?? body.email;
+      const keys = [...new Set([identifierKey(body.email), identifierKey(username)])];
+      // A name may not equal anyone's e-mail address either, or one identifier could sign in to two accounts.
+      const taken = await db
+        .selectFrom('users')
+        .select('id')
+        .where((eb) => eb.or([eb('email_key', 'in', keys), eb('username_key', 'in', keys)]))
+        .executeTakeFirst();
+      if (taken) throw conflict('This e-mail address or user name is already taken');
+      const stamp = now();
+      const passwordHash = await hashPassword(body.password);
+      let user;
+      try {
+        user = await db
+          .insertInto('users')
+          .values({
+            username,
+            username_key: identifierKey(username),
+            email: body.email,
+            email_key: identifierKey(body.email),
+            full_name: body.fullName ?? null,
+            password_hash: passwordHash,
+            role: 'authenticated',
+            created_at: stamp,
+            updated_at: stamp,
+          })
+          .returning(USER_COLUMNS)
+          .executeTakeFirstOrThrow();
+      } catch (error) {
+        if (isUniqueViolation(error)) throw conflict('This e-mail address or user name is already taken');
+        throw error;
+      }
+      return { jwt: await ctx.tokens.issue(user.id), user: userRecord(user) };
+    },
+  );
+
+  app.post<{ Body: ForgotBody }>(
+    '/api/auth/forgot-password',
+    { ...limited, schema: { body: object({ email }) } },
+    async (request) => {
+      const key = identifierKey(request.body.email);
+      // The same answer whether or not an account exists, and the mail goes out after it.
+      if (key !== identifierKey(settings.guestIdentifier)) {
+        void sendResetLink(ctx, key).catch((error: unknown) => {
+          request.log.error({ err: error instanceof Error ? { message: error.message } : 'unknown' }, 'could not send a password-reset mail');
+        });
+      }
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: ResetBody }>(
+    '/api/auth/reset-password',
+    {
+      ...limited,
+      schema: {
+        body: object(
+          { token: text(200, 1), password: password(MIN_PASSWORD_LENGTH), passwordConfirmation: password(0) },
+          ['token', 'password'],
+        ),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      if (body.passwordConfirmation !== undefined && body.passwordConfirmation !== body.password) {
+        throw badRequest('The two passwords differ');
+      }
+      const tokenHash = hashResetToken(body.token);
+      const reset = await db.selectFrom('password_resets').select(['id', 'user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+      if (!reset || reset.expires_at <= now()) throw badRequest('This reset link is not valid or has expired; ask for a new one');
+      const passwordHash = await hashPassword(body.password);
+      await db.transaction().execute(async (trx) => {
+        // Used once: every outstanding link of the account goes with it.
+        const used = await trx.deleteFrom('password_resets').where('user_id', '=', reset.user_id).executeTakeFirst();
+        if (Number(used.numDeletedRows) === 0) throw badRequest('This reset link has already been used');
+        await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now() }).where('id', '=', reset.user_id).execute();
+      });
+      return { ok: true };
+    },
+  );
+}
+
+async function sendResetLink(ctx: AppContext, emailKey: string): Promise<void> {
+  const user = await ctx.db.selectFrom('users').select(['id', 'email', 'role']).where('email_key', '=', emailKey).executeTakeFirst();
+  if (!user || user.role === 'public') return;
+  // 24 random bytes: 192 bits, and a link short enough to stay on one line of a plain-text mail.
+  const token = randomBytes(24).toString('base64url');
+  const stamp = new Date();
+  await ctx.db
+    .insertInto('password_resets')
+    .values({
+      user_id: user.id,
+      token_hash: hashResetToken(token),
+      expires_at: new Date(stamp.getTime() + ctx.settings.resetTokenTtlMinutes * 60_000).toISOString(),
+      created_at: stamp.toISOString(),
+    })
+    .execute();
+  const link = `${ctx.publicUrl()}/reset-password?token=${token}`;
+  await ctx.mailer.send({ to: user.email, ...resetMail(link, ctx.settings.resetTokenTtlMinutes) });
+}

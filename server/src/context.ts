@@ -1,0 +1,19 @@
+// What the route modules share: the settings, the database and the services built at start.
+import type { Db, Dialect } from './db/database.js';
+import type { TokenService } from './auth/tokens.js';
+import type { Mailer } from './mail/mailer.js';
+import type { Settings } from './settings.js';
+import type { ThumbnailQueue } from './uploads/thumbnails.js';
+import type { UploadFolders } from './uploads/storage.js';
+
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  dialect: Dialect;
+  tokens: TokenService;
+  mailer: Mailer;
+  folders: UploadFolders;
+  thumbnails: ThumbnailQueue;
+  /** The base address for links in mails, known once the server listens. */
+  publicUrl(): string;
+}

@@ -1,0 +1,141 @@
+// The database: the SQLite file in the data folder by default, Postgres when DATABASE_URL is set.
+// All queries go through Kysely and stay portable between the two.
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
+import pg from 'pg';
+
+export type Role = 'authenticated' | 'public' | 'admin';
+export type ThumbnailState = 'pending' | 'ready' | 'failed';
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  /** Lower-cased username, for case-insensitive sign-in. */
+  username_key: string;
+  email: string;
+  email_key: string;
+  full_name: string | null;
+  password_hash: string;
+  role: Role;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token in the mailed link; the token itself is never stored. */
+  token_hash: string;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface PanelsTable {
+  id: Generated<number>;
+  owner_id: number | null;
+  /** JSON text of the value as sent, so a number stays a number and a text a text. */
+  latitude: string;
+  longitude: string;
+  additional_comments: string;
+  created_at: string;
+}
+
+export interface RecordersTable {
+  id: Generated<number>;
+  owner_id: number | null;
+  your_name: string;
+  email_address: string;
+  date_recorded: string;
+  created_at: string;
+}
+
+export interface OthersTable {
+  id: Generated<number>;
+  owner_id: number | null;
+  comments: string | null;
+  created_at: string;
+}
+
+export interface ImagesTable {
+  id: Generated<number>;
+  other_id: number;
+  position: number;
+  /** The client's file name, kept as a label only. */
+  name: string;
+  /** The random name of the file in the uploads folder. */
+  file_name: string;
+  mime: string;
+  size: number;
+  width: number | null;
+  height: number | null;
+  thumb_state: ThumbnailState;
+  thumb_file_name: string | null;
+  thumb_width: number | null;
+  thumb_height: number | null;
+  created_at: string;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  owner_id: number | null;
+  panel_id: number;
+  recorder_id: number;
+  other_id: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface DatabaseSchema {
+  users: UsersTable;
+  password_resets: PasswordResetsTable;
+  panels: PanelsTable;
+  recorders: RecordersTable;
+  others: OthersTable;
+  images: ImagesTable;
+  reports: ReportsTable;
+}
+
+export type Db = Kysely<DatabaseSchema>;
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface OpenDatabase {
+  db: Db;
+  dialect: Dialect;
+}
+
+export const SQLITE_FILE_NAME = 'veltris.sqlite';
+
+export function openDatabase(options: { dataDir: string; databaseUrl: string | undefined }): OpenDatabase {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    return { db: new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  }
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const file = new SQLite(path.join(options.dataDir, SQLITE_FILE_NAME));
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = NORMAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return { db: new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+}
+
+export async function databaseAnswers(db: Db): Promise<boolean> {
+  try {
+    await sql`select 1`.execute(db);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True for a unique-constraint violation on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+export function now(): string {
+  return new Date().toISOString();
+}

@@ -1,0 +1,99 @@
+// Schema migrations, in order. Kept in code so the compiled server needs no extra files.
+import { Migrator, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import type { Db, Dialect } from './database.js';
+
+// The one place where the two databases differ: an auto-incrementing key. SQLite's AUTOINCREMENT
+// never hands out the id of a deleted row again, so an old token can never name a new account.
+function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: Dialect): CreateTableBuilder<T, 'id'> {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'serial', (col) => col.primaryKey())
+    : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
+}
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_initial': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('users'), dialect)
+          .addColumn('username', 'text', (col) => col.notNull())
+          .addColumn('username_key', 'text', (col) => col.notNull().unique())
+          .addColumn('email', 'text', (col) => col.notNull())
+          .addColumn('email_key', 'text', (col) => col.notNull().unique())
+          .addColumn('full_name', 'text')
+          .addColumn('password_hash', 'text', (col) => col.notNull())
+          .addColumn('role', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('updated_at', 'text', (col) => col.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('password_resets'), dialect)
+          .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (col) => col.notNull().unique())
+          .addColumn('expires_at', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('panels'), dialect)
+          .addColumn('owner_id', 'integer', (col) => col.references('users.id').onDelete('set null'))
+          .addColumn('latitude', 'text', (col) => col.notNull())
+          .addColumn('longitude', 'text', (col) => col.notNull())
+          .addColumn('additional_comments', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('recorders'), dialect)
+          .addColumn('owner_id', 'integer', (col) => col.references('users.id').onDelete('set null'))
+          .addColumn('your_name', 'text', (col) => col.notNull())
+          .addColumn('email_address', 'text', (col) => col.notNull())
+          .addColumn('date_recorded', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('others'), dialect)
+          .addColumn('owner_id', 'integer', (col) => col.references('users.id').onDelete('set null'))
+          .addColumn('comments', 'text')
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('images'), dialect)
+          .addColumn('other_id', 'integer', (col) => col.notNull().references('others.id').onDelete('cascade'))
+          .addColumn('position', 'integer', (col) => col.notNull())
+          .addColumn('name', 'text', (col) => col.notNull())
+          .addColumn('file_name', 'text', (col) => col.notNull().unique())
+          .addColumn('mime', 'text', (col) => col.notNull())
+          .addColumn('size', 'integer', (col) => col.notNull())
+          .addColumn('width', 'integer')
+          .addColumn('height', 'integer')
+          .addColumn('thumb_state', 'text', (col) => col.notNull())
+          .addColumn('thumb_file_name', 'text')
+          .addColumn('thumb_width', 'integer')
+          .addColumn('thumb_height', 'integer')
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex('images_other_id').on('images').column('other_id').execute();
+        await db.schema.createIndex('images_thumb_state').on('images').column('thumb_state').execute();
+
+        // One report per record: the unique keys make a second link fail even when two requests race.
+        await withId(db.schema.createTable('reports'), dialect)
+          .addColumn('owner_id', 'integer', (col) => col.references('users.id').onDelete('set null'))
+          .addColumn('panel_id', 'integer', (col) => col.notNull().unique().references('panels.id'))
+          .addColumn('recorder_id', 'integer', (col) => col.notNull().unique().references('recorders.id'))
+          .addColumn('other_id', 'integer', (col) => col.notNull().unique().references('others.id'))
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('updated_at', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex('reports_owner_id').on('reports').column('owner_id').execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
+  const all = migrations(dialect);
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => all } });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -1,0 +1,97 @@
+// Every failure leaves as JSON: { error: { status, name, message } }. A 5xx is logged and its
+// details stay on the server; everything else names what was wrong with the request.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export class HttpError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, name: string, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+    this.name = name;
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, 'ValidationError', message);
+export const unauthorized = (message = 'Missing or invalid sign-in token') => new HttpError(401, 'UnauthorizedError', message);
+export const forbidden = (message: string) => new HttpError(403, 'ForbiddenError', message);
+export const notFound = (message: string) => new HttpError(404, 'NotFoundError', message);
+export const conflict = (message: string) => new HttpError(409, 'ConflictError', message);
+export const payloadTooLarge = (message: string) => new HttpError(413, 'PayloadTooLargeError', message);
+export const unsupportedMedia = (message: string) => new HttpError(415, 'UnsupportedMediaTypeError', message);
+
+export interface ErrorBody {
+  error: { status: number; name: string; message: string };
+}
+
+export function errorBody(status: number, name: string, message: string): ErrorBody {
+  return { error: { status, name, message } };
+}
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+// Messages for the custom keywords; Ajv's own messages ("must be string", ...) read well already.
+const KEYWORD_MESSAGES: Record<string, (params: Record<string, unknown>) => string> = {
+  noNul: () => 'must not contain a NUL character',
+  coordinate: (params) => `must be a number or a decimal text from -${String(params.limit)} to ${String(params.limit)}`,
+  recordId: () => 'must be a record id (a positive whole number, or its decimal text)',
+  emailForm: () => 'must be a well-formed e-mail address',
+};
+
+function describeIssue(context: string | undefined, issue: ValidationIssue): string {
+  const where = [context, ...issue.instancePath.split('/').filter(Boolean)].filter(Boolean).join('.');
+  if (issue.keyword === 'required') return `${where ? `${where}.` : ''}${String(issue.params.missingProperty)} is required`;
+  if (issue.keyword === 'additionalProperties') return `${where || 'the request'} must not have the member ${String(issue.params.additionalProperty)}`;
+  const message = KEYWORD_MESSAGES[issue.keyword]?.(issue.params) ?? issue.message ?? 'is not valid';
+  return `${where || 'the request'} ${message}`;
+}
+
+function statusOf(error: Partial<FastifyError>): number {
+  const status = error.statusCode;
+  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
+}
+
+// Fastify's own client errors carry codes; these say what they mean in plain words.
+const FASTIFY_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The body is empty',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The body is too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'This content type is not accepted here',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The Content-Length does not match the body',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'The request is not multipart/form-data',
+};
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error.validation) {
+      const message = describeIssue(error.validationContext, error.validation[0] as ValidationIssue);
+      return reply.code(400).send(errorBody(400, 'ValidationError', message));
+    }
+    const status = statusOf(error);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(status).send(errorBody(status, 'InternalServerError', 'Something went wrong on the server'));
+    }
+    const name = error instanceof HttpError ? error.name : (FASTIFY_NAMES[status] ?? 'BadRequestError');
+    const message = (error.code && FASTIFY_MESSAGES[error.code]) || error.message || name;
+    return reply.code(status).send(errorBody(status, name, message));
+  });
+}
+
+const FASTIFY_NAMES: Record<number, string> = {
+  400: 'BadRequestError',
+  401: 'UnauthorizedError',
+  403: 'ForbiddenError',
+  404: 'NotFoundError',
+  406: 'NotAcceptableError',
+  408: 'RequestTimeoutError',
+  409: 'ConflictError',
+  413: 'PayloadTooLargeError',
+  415: 'UnsupportedMediaTypeError',
+  429: 'TooManyRequestsError',
+};

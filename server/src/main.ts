@@ -1,0 +1,33 @@
+// Starts the backend: settings from the environment, database migrated, guest account set,
+// then it listens and says where to open it. Ctrl-C or SIGTERM closes it cleanly.
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.js';
+import { browserAddress, loadSettings } from './settings.js';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const app = await buildApp(settings);
+  await app.listen({ port: settings.port, host: settings.host });
+  const { port } = app.server.address() as AddressInfo;
+  console.log(`Veltris is running at ${browserAddress(settings.host, port)}`);
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Veltris could not close cleanly:', error instanceof Error ? error.message : error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error('Veltris could not start:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

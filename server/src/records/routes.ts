@@ -1,0 +1,131 @@
+// Panels, recorders and reports. Every record belongs to the user who created it; a report links
+// three records of its caller that no other report uses.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { userOf } from '../auth/guard.js';
+import { isUniqueViolation, now } from '../db/database.js';
+import { conflict, notFound } from '../errors.js';
+import { coordinate, object, recordId, recordIdOf, text } from '../validation.js';
+import { panelRecord, recorderRecord, reportRecords } from './present.js';
+
+interface PanelBody {
+  data: { additionalComments: string; latitude: number | string; longitude: number | string };
+}
+
+interface RecorderBody {
+  data: { yourName: string; emailAddress: string; dateRecorded: string };
+}
+
+type RecordId = number | string;
+
+interface ReportBody {
+  data: { panel: RecordId; recorder: RecordId; other: RecordId };
+}
+
+const LINKED = [
+  { member: 'panel', table: 'panels', column: 'panel_id' },
+  { member: 'recorder', table: 'recorders', column: 'recorder_id' },
+  { member: 'other', table: 'others', column: 'other_id' },
+] as const;
+
+export function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, requireUser: (request: FastifyRequest) => Promise<void>): void {
+  const { db } = ctx;
+
+  app.post<{ Body: PanelBody }>(
+    '/api/panels',
+    {
+      preHandler: requireUser,
+      schema: {
+        body: object({
+          data: object({ additionalComments: text(10_000), latitude: coordinate(90), longitude: coordinate(180) }),
+        }),
+      },
+    },
+    async (request) => {
+      const { data } = request.body;
+      const panel = await db
+        .insertInto('panels')
+        .values({
+          owner_id: userOf(request).id,
+          latitude: JSON.stringify(data.latitude),
+          longitude: JSON.stringify(data.longitude),
+          additional_comments: data.additionalComments,
+          created_at: now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { data: panelRecord(panel) };
+    },
+  );
+
+  app.post<{ Body: RecorderBody }>(
+    '/api/recorders',
+    {
+      preHandler: requireUser,
+      schema: { body: object({ data: object({ yourName: text(200), emailAddress: text(320), dateRecorded: text(64) }) }) },
+    },
+    async (request) => {
+      const { data } = request.body;
+      const recorder = await db
+        .insertInto('recorders')
+        .values({
+          owner_id: userOf(request).id,
+          your_name: data.yourName,
+          email_address: data.emailAddress,
+          date_recorded: data.dateRecorded,
+          created_at: now(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { data: recorderRecord(recorder) };
+    },
+  );
+
+  app.post<{ Body: ReportBody }>(
+    '/api/reports',
+    {
+      preHandler: requireUser,
+      schema: { body: object({ data: object({ panel: recordId, recorder: recordId, other: recordId }) }) },
+    },
+    async (request) => {
+      const user = userOf(request);
+      const ids = {
+        panel: recordIdOf(request.body.data.panel) ?? 0,
+        recorder: recordIdOf(request.body.data.recorder) ?? 0,
+        other: recordIdOf(request.body.data.other) ?? 0,
+      };
+      const created = await db.transaction().execute(async (trx) => {
+        // Unknown and someone else's look the same: neither tells whether the id exists.
+        for (const { member, table } of LINKED) {
+          const own = await trx.selectFrom(table).select('id').where('id', '=', ids[member]).where('owner_id', '=', user.id).executeTakeFirst();
+          if (!own) throw notFound(`${member} ${ids[member]} was not found`);
+        }
+        for (const { member, column } of LINKED) {
+          const used = await trx.selectFrom('reports').select('id').where(column, '=', ids[member]).executeTakeFirst();
+          if (used) throw conflict(`${member} ${ids[member]} already belongs to a report`);
+        }
+        const stamp = now();
+        try {
+          return await trx
+            .insertInto('reports')
+            .values({ owner_id: user.id, panel_id: ids.panel, recorder_id: ids.recorder, other_id: ids.other, created_at: stamp, updated_at: stamp })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+        } catch (error) {
+          if (isUniqueViolation(error)) throw conflict('One of these records already belongs to a report');
+          throw error;
+        }
+      });
+      const [report] = await reportRecords(db, [created]);
+      return { data: report };
+    },
+  );
+
+  app.get('/api/reports', { preHandler: requireUser, schema: { querystring: { type: 'object' } } }, async (request) => {
+    const user = userOf(request);
+    // The guest account is shared: one guest must never see another's names or sites.
+    if (user.role === 'public') return [];
+    const reports = await db.selectFrom('reports').selectAll().where('owner_id', '=', user.id).orderBy('id', 'desc').execute();
+    return reportRecords(db, reports);
+  });
+}

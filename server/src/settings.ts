@@ -1,0 +1,143 @@
+// Every setting of the backend, read once from the environment. Each has a default, so a fresh
+// checkout runs with none set; a value that cannot be used stops the start with a clear message.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** Address to listen on. */
+  host: string;
+  /** Absolute path of the folder for the database file, uploads, outgoing mail and the token key. */
+  dataDir: string;
+  /** postgres://… to use Postgres; undefined for the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
+  /** Key for signing sign-in tokens; undefined to use the key generated in dataDir. */
+  jwtSecret: string | undefined;
+  /** How long a sign-in token stays valid. */
+  tokenTtlDays: number;
+  guestIdentifier: string;
+  guestPassword: string;
+  /** Base address for links in mails; undefined to use the address the server listens on. */
+  publicUrl: string | undefined;
+  /** SMTP server for mail; undefined to write each mail to dataDir/outbox. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** How long a password-reset link works. */
+  resetTokenTtlMinutes: number;
+  uploadMaxFileMb: number;
+  thumbnailConcurrency: number;
+  authRateLimitMax: number;
+  authRateLimitWindowMs: number;
+  /** Absolute path of the exported web app. */
+  webDir: string;
+  /** The one other origin allowed to call the API (the development dev server); undefined for none. */
+  corsOrigin: string | undefined;
+  /** Trust X-Forwarded-For from a reverse proxy for client addresses (rate limits). */
+  trustProxy: boolean;
+  logLevel: LogLevel;
+}
+
+/** The repository's root folder; the same from src/ (tsx) and dist/ (compiled). */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export const DEFAULT_GUEST_IDENTIFIER = 'guest@veltris.app';
+export const DEFAULT_GUEST_PASSWORD = 'Vx7qR2mK9pL4tN8wZ3cF6hJ1sD5gB0aY';
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+function httpUrl(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    // Not echoed: the address may carry a password.
+    throw new SettingsError('DATABASE_URL must be a postgres:// address (leave it unset for the built-in SQLite file)');
+  }
+
+  const jwtSecret = text(env, 'JWT_SECRET');
+  if (jwtSecret !== undefined && jwtSecret.length < 32) {
+    throw new SettingsError('JWT_SECRET must be at least 32 characters long (leave it unset to use a generated key)');
+  }
+
+  const guestIdentifier = text(env, 'GUEST_IDENTIFIER') ?? DEFAULT_GUEST_IDENTIFIER;
+  const guestPassword = env.GUEST_PASSWORD !== undefined && env.GUEST_PASSWORD !== '' ? env.GUEST_PASSWORD : DEFAULT_GUEST_PASSWORD;
+
+  const logLevel = (text(env, 'LOG_LEVEL') ?? 'warn') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const corsOrigin = httpUrl(env, 'CORS_ORIGIN');
+
+  return {
+    port,
+    host,
+    dataDir: path.resolve(text(env, 'DATA_DIR') ?? 'data'),
+    databaseUrl,
+    jwtSecret,
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    guestIdentifier,
+    guestPassword,
+    publicUrl: httpUrl(env, 'PUBLIC_URL'),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Veltris <no-reply@veltris.app>',
+    resetTokenTtlMinutes: integer(env, 'RESET_TOKEN_TTL_MINUTES', 60, 1, 7 * 24 * 60),
+    uploadMaxFileMb: integer(env, 'UPLOAD_MAX_FILE_MB', 25, 1, 1024),
+    thumbnailConcurrency: integer(env, 'THUMBNAIL_CONCURRENCY', 2, 1, 64),
+    authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', 20, 1, 1_000_000_000),
+    authRateLimitWindowMs: integer(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1, 7 * 24 * 3_600_000),
+    webDir: path.resolve(repoRoot, text(env, 'WEB_DIR') ?? 'web-build'),
+    corsOrigin,
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    logLevel,
+  };
+}
+
+/** The address a person opens for a listening address (a wildcard address is opened as localhost). */
+export function browserAddress(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}

@@ -1,0 +1,210 @@
+// POST /api/others: the photo upload. Every file part streams straight to disk under a random
+// name; a part is accepted only when its first bytes are a JPEG, PNG, WebP or HEIC picture,
+// whatever content type it declares. Empty file parts are skipped (a draft without photos sends
+// one). When anything fails, every file of the request is removed again.
+import { once } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { MultipartFile, MultipartValue } from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { userOf } from '../auth/guard.js';
+import { now } from '../db/database.js';
+import { badRequest, payloadTooLarge, unsupportedMedia } from '../errors.js';
+import { detectImageType, SNIFF_BYTES, type ImageType } from './imageType.js';
+import { mediaRecord } from './present.js';
+import { randomFileStem, removeQuietly, type UploadFolders } from './storage.js';
+
+export const PHOTO_FIELD = 'files.images';
+export const DATA_FIELD = 'data';
+export const MAX_PHOTOS = 11;
+const MAX_LABEL_LENGTH = 255;
+const MAX_COMMENTS_LENGTH = 10_000;
+
+export function uploadLimits(maxFileMb: number) {
+  return {
+    files: MAX_PHOTOS,
+    fileSize: maxFileMb * 1024 * 1024,
+    fields: 4,
+    fieldSize: 64 * 1024,
+    fieldNameSize: 100,
+    parts: MAX_PHOTOS + 4,
+    headerPairs: 50,
+  };
+}
+
+/** Passes the bytes through, and refuses the stream unless its first bytes are a picture. */
+class ImageSniffer extends Transform {
+  type: ImageType | null = null;
+  bytes = 0;
+  private head: Buffer[] = [];
+  private headLength = 0;
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.type) return callback(null, chunk);
+    this.head.push(chunk);
+    this.headLength += chunk.length;
+    if (this.headLength < SNIFF_BYTES) return callback();
+    this.release(callback);
+  }
+
+  override _flush(callback: TransformCallback): void {
+    if (this.type || this.headLength === 0) return callback();
+    this.release(callback);
+  }
+
+  private release(callback: TransformCallback): void {
+    const head = Buffer.concat(this.head);
+    this.head = [];
+    this.type = detectImageType(head);
+    if (!this.type) return callback(unsupportedMedia('Only JPEG, PNG, WebP and HEIC pictures can be uploaded'));
+    callback(null, head);
+  }
+}
+
+interface Received {
+  label: string;
+  stem: string;
+  partial: string;
+  type: ImageType;
+  size: number;
+}
+
+function labelOf(fileName: string | undefined): string {
+  // The client's name is a label only; the stored file gets a random name.
+  const base = (fileName ?? '').split(/[\\/]/).pop() ?? '';
+  if (base.includes('\u0000')) throw badRequest('A file name must not contain a NUL character');
+  return base.slice(0, MAX_LABEL_LENGTH);
+}
+
+function commentsOf(value: unknown): string | null {
+  let parsed = value;
+  if (typeof value === 'string') {
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      throw badRequest('The "data" part must be JSON text');
+    }
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw badRequest('The "data" part must be a JSON object');
+  const comments = (parsed as Record<string, unknown>).comments;
+  if (comments === undefined || comments === null) return null;
+  if (typeof comments !== 'string' || comments.length > MAX_COMMENTS_LENGTH) throw badRequest(`data.comments must be a text of at most ${MAX_COMMENTS_LENGTH} characters`);
+  if (comments.includes('\u0000')) throw badRequest('data.comments must not contain a NUL character');
+  return comments;
+}
+
+async function receiveFile(part: MultipartFile, folders: UploadFolders, maxFileMb: number, written: string[]): Promise<Received | null> {
+  const label = labelOf(part.filename);
+  const stem = randomFileStem();
+  const partial = path.join(folders.incoming, stem);
+  written.push(partial);
+  const sniffer = new ImageSniffer();
+  const writer = fs.createWriteStream(partial, { flags: 'wx' });
+  try {
+    await pipeline(part.file, sniffer, writer);
+  } catch (error) {
+    // Let the file be closed (or opened late and closed) before the caller removes it.
+    if (!writer.closed) await once(writer, 'close').catch(() => undefined);
+    throw error;
+  }
+  if (part.file.truncated) throw payloadTooLarge(`Each photo may be at most ${maxFileMb} MB`);
+  if (sniffer.bytes === 0) {
+    await removeQuietly(partial);
+    return null;
+  }
+  if (!sniffer.type) throw unsupportedMedia('Only JPEG, PNG, WebP and HEIC pictures can be uploaded');
+  return { label, stem, partial, type: sniffer.type, size: sniffer.bytes };
+}
+
+// Errors of the multipart parser itself (a broken body) carry no status; file-system errors do
+// carry a system call and stay server errors.
+function asClientError(error: unknown): unknown {
+  if (error instanceof Error && (error as { statusCode?: unknown }).statusCode === undefined && !('syscall' in error)) {
+    return badRequest(`The multipart body is malformed: ${error.message}`);
+  }
+  return error;
+}
+
+export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, requireUser: (request: FastifyRequest) => Promise<void>): void {
+  const { db, folders, settings } = ctx;
+
+  app.post('/api/others', { preHandler: requireUser }, async (request) => {
+    if (!request.isMultipart()) throw unsupportedMedia('Send the photos as multipart/form-data');
+    const user = userOf(request);
+    const written: string[] = [];
+    const received: Received[] = [];
+    let comments: string | null = null;
+    let sawData = false;
+
+    try {
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== PHOTO_FIELD) throw badRequest(`Unexpected file part "${part.fieldname}"; photos go in "${PHOTO_FIELD}"`);
+            const file = await receiveFile(part, folders, settings.uploadMaxFileMb, written);
+            if (file) received.push(file);
+          } else {
+            const field = part as MultipartValue;
+            if (field.fieldname !== DATA_FIELD) throw badRequest(`Unexpected part "${field.fieldname}"`);
+            if (sawData) throw badRequest('The "data" part appears more than once');
+            if (field.valueTruncated) throw payloadTooLarge('The "data" part is too large');
+            sawData = true;
+            comments = commentsOf(field.value);
+          }
+        }
+      } catch (error) {
+        throw asClientError(error);
+      }
+
+      for (const file of received) {
+        const finalName = `${file.stem}.${file.type.extension}`;
+        const finalPath = path.join(folders.uploads, finalName);
+        written.push(finalPath);
+        await fs.promises.rename(file.partial, finalPath);
+      }
+      const stamp = now();
+      const { other, images } = await db.transaction().execute(async (trx) => {
+        const other = await trx.insertInto('others').values({ owner_id: user.id, comments, created_at: stamp }).returningAll().executeTakeFirstOrThrow();
+        const images = [];
+        for (const [position, file] of received.entries()) {
+          images.push(
+            await trx
+              .insertInto('images')
+              .values({
+                other_id: other.id,
+                position,
+                name: file.label,
+                file_name: `${file.stem}.${file.type.extension}`,
+                mime: file.type.mime,
+                size: file.size,
+                width: null,
+                height: null,
+                thumb_state: 'pending',
+                thumb_file_name: null,
+                thumb_width: null,
+                thumb_height: null,
+                created_at: stamp,
+              })
+              .returningAll()
+              .executeTakeFirstOrThrow(),
+          );
+        }
+        return { other, images };
+      });
+      written.length = 0;
+      ctx.thumbnails.enqueue(images.map((image) => image.id));
+      return { data: { id: other.id, comments: other.comments, createdAt: other.created_at, images: images.map(mediaRecord) } };
+    } catch (error) {
+      await Promise.all(written.map(removeQuietly));
+      // Read and drop whatever the client is still sending, so it receives the answer instead of a
+      // broken connection.
+      request.raw.unpipe();
+      request.raw.resume();
+      throw error;
+    }
+  });
+}
