@@ -1,34 +1,19 @@
-// The Home tab's stack. For now its first route shows only the tab's title.
+// The Home tab's stack: the list and one report. The root runs it in a navigation tree of its own.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
-import { Text, View } from 'react-native';
 
-import { getIsArabicAsync } from '../../core/store';
-import { generalStyle, styleSet } from '../../core/styles';
-import { textFor } from '../../core/texts';
+import HomeSubmissionView from './HomeSubmissionView';
+import HomeView from './HomeView';
+import type { HomeStackParamList } from './routes';
 
-export type HomeStackParamList = {
-  HomeView: undefined;
-};
+export type { HomeStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<HomeStackParamList>();
 
-function HomeView() {
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
-  useEffect(() => {
-    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
-  }, []);
-  return (
-    <View style={generalStyle.container}>
-      <Text style={styleSet(isArabic).textHeader}>{textFor(isArabic, 'home')}</Text>
-    </View>
-  );
-}
-
 export function HomeStack() {
   return (
-    <Stack.Navigator initialRouteName="HomeView" screenOptions={{ headerShown: false, gestureEnabled: false }}>
-      <Stack.Screen name="HomeView" component={HomeView} />
+    <Stack.Navigator initialRouteName="HomeView" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="HomeView" component={HomeView} options={{ gestureEnabled: false }} />
+      <Stack.Screen name="HomeSubmissionView" component={HomeSubmissionView} options={{ gestureEnabled: true }} />
     </Stack.Navigator>
   );
 }

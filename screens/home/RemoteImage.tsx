@@ -1,0 +1,43 @@
+// A picture from the backend drawn over the app icon, which stays in view until the picture has
+// loaded, and for good when it cannot be loaded (no connection, missing file).
+import { useState } from 'react';
+import { Image, StyleSheet, View, type ImageResizeMode, type ImageStyle, type StyleProp } from 'react-native';
+
+import { appIcon } from '../../core/pictures';
+import { pictureUrl } from './reportFields';
+
+interface Props {
+  /** The backend path of the picture; none shows the placeholder alone. */
+  path: string | undefined;
+  style: StyleProp<ImageStyle>;
+  placeholderResizeMode?: ImageResizeMode;
+  testID?: string;
+}
+
+export function RemoteImage({ path, style, placeholderResizeMode = 'cover', testID }: Props) {
+  const [loaded, setLoaded] = useState(false);
+  const uri = path ? pictureUrl(path) : undefined;
+  return (
+    <View style={[style as object, styles.frame]} testID={testID}>
+      {loaded ? null : (
+        <Image source={appIcon} style={styles.fill} resizeMode={placeholderResizeMode} accessibilityIgnoresInvertColors />
+      )}
+      {uri ? (
+        <Image
+          source={{ uri }}
+          style={[styles.fill, !loaded && styles.hidden]}
+          resizeMode="cover"
+          onLoad={() => setLoaded(true)}
+          onError={() => setLoaded(false)}
+          accessibilityIgnoresInvertColors
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { overflow: 'hidden' },
+  fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  hidden: { opacity: 0 },
+});

@@ -1,0 +1,51 @@
+// One report in the Home list: thumbnail, title and who submitted it. The same look in both languages.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { textFor } from '../../core/texts';
+import type { Report } from '../../core/types';
+import { RemoteImage } from './RemoteImage';
+import { submitterName, thumbnailPath } from './reportFields';
+
+interface Props {
+  report: Report;
+  isArabic: boolean | null;
+  onPress: (report: Report) => void;
+}
+
+export function ReportRow({ report, isArabic, onPress }: Props) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => onPress(report)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+    >
+      <RemoteImage path={thumbnailPath(report)} style={styles.thumbnail} testID={`thumbnail-${report.id}`} />
+      <View style={styles.texts}>
+        <Text style={styles.title}>{`${textFor(isArabic, 'submission')} ${report.id}`}</Text>
+        <Text style={styles.subtitle}>{`${textFor(isArabic, 'submittedBy')} ${submitterName(report)}`}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#c4bdb5',
+  },
+  pressed: { backgroundColor: '#e4ded6' },
+  thumbnail: {
+    width: 50,
+    height: 50,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#9a9189',
+    borderRadius: 6,
+  },
+  texts: { flex: 1, marginLeft: 14 },
+  title: { fontSize: 17, fontWeight: 'bold', color: '#2e2823' },
+  subtitle: { fontSize: 15, color: 'gray', marginTop: 2 },
+});

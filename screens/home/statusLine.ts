@@ -1,0 +1,29 @@
+// The line under the Home greeting: the first rule that applies wins.
+import { textFor, type TextKey } from '../../core/texts';
+import type { Report } from '../../core/types';
+
+export const PUBLIC_ROLE = 'public';
+
+export interface StatusInputs {
+  reports: readonly Report[] | null;
+  /** As the platform reports it; null while not yet known. */
+  isConnected: boolean | null;
+  role: string;
+  loading: boolean;
+}
+
+export type StatusLine = { key: 'overallSubmissions'; count: number } | { key: Exclude<TextKey, 'overallSubmissions'> };
+
+export function statusLine({ reports, isConnected, role, loading }: StatusInputs): StatusLine {
+  if (reports && reports.length > 0) return { key: 'overallSubmissions', count: reports.length };
+  // An unknown network status counts as no connection.
+  if (isConnected !== true) return { key: 'noInternetConnection' };
+  if (role === PUBLIC_ROLE) return { key: 'notSignedInToSeeSubmissions' };
+  if (loading) return { key: 'loadingSubmissions' };
+  return { key: 'noPreviousSubmissions' };
+}
+
+export function statusLineText(isArabic: boolean | null, inputs: StatusInputs): string {
+  const line = statusLine(inputs);
+  return line.key === 'overallSubmissions' ? `${textFor(isArabic, line.key)}: ${line.count}` : textFor(isArabic, line.key);
+}
