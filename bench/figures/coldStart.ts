@@ -1,0 +1,154 @@
+// Figure 5: cold start of the web app in headless Chromium, from navigation to the Login screen's
+// button being visible, against the minimal app. Both are served by the real backend (a second
+// instance serves the minimal export), each run in a fresh browser context with an empty cache.
+import type { Browser } from 'playwright-core';
+
+import { button, launchBrowser } from '../../e2e/harness';
+import { buildAppWeb, buildMinimalWeb } from '../lib/builds';
+import { figureDir, type BenchContext } from '../lib/context';
+import { check, fmt, type FigureResult } from '../lib/report';
+import { startBenchServer, type BenchServer } from '../lib/server';
+import { median, ratios, spread } from '../lib/stats';
+
+const APP_BUTTON = 'Login';
+const MINIMAL_BUTTON = 'Continue';
+
+declare global {
+  interface Window {
+    __benchVisibleAt?: number;
+  }
+}
+
+/**
+ * Runs in the page before its own scripts: notes when a button with the name first shows. Kept as
+ * text because functions compiled by tsx carry helper calls that do not exist in the page.
+ */
+function watchForButton(name: string): string {
+  return `(() => {
+    const name = ${JSON.stringify(name)};
+    const found = () => {
+      for (const element of document.querySelectorAll('[role="button"]')) {
+        const label = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
+        if (label !== name) continue;
+        const box = element.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden') return true;
+      }
+      return false;
+    };
+    const note = () => {
+      if (window.__benchVisibleAt === undefined && found()) {
+        window.__benchVisibleAt = performance.now();
+        observer.disconnect();
+      }
+    };
+    const observer = new MutationObserver(note);
+    observer.observe(document, { childList: true, subtree: true, attributes: true });
+    const frame = () => {
+      note();
+      if (window.__benchVisibleAt === undefined) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })();`;
+}
+
+interface Start {
+  visibleMs: number;
+  /** When the last start-up script had arrived. */
+  scriptsLoadedMs: number;
+  /** Deferred scripts have run by then. */
+  domContentLoadedMs: number;
+  scriptBytes: number;
+  scripts: string[];
+}
+
+async function coldStart(browser: Browser, url: string, name: string): Promise<Start> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    await context.addInitScript(watchForButton(name));
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    await button(page, name).waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => window.__benchVisibleAt !== undefined, undefined, { timeout: 10_000 });
+    return await page.evaluate(() => {
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      const scripts = performance.getEntriesByType('resource').filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script');
+      return {
+        visibleMs: window.__benchVisibleAt ?? NaN,
+        scriptsLoadedMs: Math.max(0, ...scripts.map((entry) => (entry as PerformanceResourceTiming).responseEnd)),
+        domContentLoadedMs: navigation?.domContentLoadedEventEnd ?? NaN,
+        scriptBytes: scripts.reduce((total, entry) => total + (entry as PerformanceResourceTiming).encodedBodySize, 0),
+        scripts: scripts.map((entry) => new URL(entry.name).pathname),
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(ctx: BenchContext): Promise<FigureResult> {
+  const started = Date.now();
+  const appDir = await buildAppWeb(ctx);
+  const minimalDir = buildMinimalWeb(ctx);
+  const servers: BenchServer[] = [];
+  const browser = await launchBrowser();
+  try {
+    const appServer = await startBenchServer(figureDir(ctx, 'cold-app'), { WEB_DIR: appDir });
+    servers.push(appServer);
+    const minimalServer = await startBenchServer(figureDir(ctx, 'cold-minimal'), { WEB_DIR: minimalDir });
+    servers.push(minimalServer);
+    // The browser's first page pays for starting its renderer and GPU processes: not measured.
+    await coldStart(browser, `${minimalServer.url}/`, MINIMAL_BUTTON);
+    await coldStart(browser, `${appServer.url}/`, APP_BUTTON);
+
+    const runs = Math.max(ctx.runs, ctx.quick ? 3 : 7);
+    const app: Start[] = [];
+    const minimal: Start[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      if (run % 2 === 0) {
+        app.push(await coldStart(browser, `${appServer.url}/`, APP_BUTTON));
+        minimal.push(await coldStart(browser, `${minimalServer.url}/`, MINIMAL_BUTTON));
+      } else {
+        minimal.push(await coldStart(browser, `${minimalServer.url}/`, MINIMAL_BUTTON));
+        app.push(await coldStart(browser, `${appServer.url}/`, APP_BUTTON));
+      }
+    }
+    const ratio = spread(ratios(app.map((start) => start.visibleMs), minimal.map((start) => start.visibleMs)));
+    const stages = (starts: Start[]) => {
+      const loaded = median(starts.map((s) => s.scriptsLoadedMs));
+      const ran = median(starts.map((s) => s.domContentLoadedMs));
+      const shown = median(starts.map((s) => s.visibleMs));
+      return `scripts in by ${fmt.ms(loaded)}, run by ${fmt.ms(ran)} (+${fmt.ms(ran - loaded)}), button ${fmt.ms(shown - ran)} later`;
+    };
+    const notes = [
+      `From navigation start to the button's first visible frame, timed in the page, a fresh context each run. App: ${stages(app)}; minimal app: ${stages(minimal)}.`,
+      `Start-up scripts on the wire: app ${fmt.kb(app[0].scriptBytes)} (${app[0].scripts.join(', ')}), minimal app ${fmt.kb(minimal[0].scriptBytes)}.`,
+    ];
+    if (ratio.median > 1.5) {
+      const evaluation = (starts: Start[]) => median(starts.map((s) => s.domContentLoadedMs - s.scriptsLoadedMs));
+      notes.push(
+        `Target missed. The slow stage is running the bundle: ${fmt.ms(evaluation(app))} from its arrival to DOMContentLoaded against ${fmt.ms(evaluation(minimal))} for the minimal app; it follows the bundle size (figure 4).`,
+      );
+    }
+    return {
+      figure: 5,
+      title: 'Cold start in headless Chromium',
+      rows: [
+        {
+          figure: 5,
+          label: 'Cold start to the Login button',
+          measured: fmt.ms(median(app.map((start) => start.visibleMs))),
+          baseline: fmt.ms(median(minimal.map((start) => start.visibleMs))),
+          ratio,
+          target: '≤ 1.5',
+          status: check(ratio.median, '<=', 1.5),
+          data: { app, minimal },
+        },
+      ],
+      notes,
+      seconds: (Date.now() - started) / 1000,
+    };
+  } finally {
+    await browser.close();
+    for (const server of servers) await server.stop();
+  }
+}

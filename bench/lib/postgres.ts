@@ -1,0 +1,82 @@
+// A throwaway PostgreSQL cluster for the listing figure, where the server binaries are installed:
+// initdb into the figure's folder, one server on a free port, removed with the folder. Postgres
+// refuses to run as root, so as root it runs as the "postgres" user.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { freePort } from '../../e2e/harness';
+import { sleep } from './server';
+
+export interface Postgres {
+  databaseUrl: string;
+  stop(): Promise<void>;
+}
+
+function findBinary(name: string): string | null {
+  const dirs = (process.env.PATH ?? '').split(':');
+  const versions = fs.existsSync('/usr/lib/postgresql') ? fs.readdirSync('/usr/lib/postgresql').sort().reverse() : [];
+  dirs.push(...versions.map((version) => `/usr/lib/postgresql/${version}/bin`));
+  for (const dir of dirs) {
+    const candidate = path.join(dir, name);
+    if (dir && fs.existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Why Postgres cannot run here, or null when it can. */
+export function postgresMissing(): string | null {
+  if (!findBinary('initdb') || !findBinary('postgres')) return 'PostgreSQL server binaries not installed';
+  if (process.getuid?.() === 0) {
+    try {
+      execFileSync('id', ['-u', 'postgres'], { stdio: 'ignore' });
+    } catch {
+      return 'running as root without a "postgres" user to run the server as';
+    }
+  }
+  return null;
+}
+
+function runAs(): { uid?: number; gid?: number } {
+  if (process.getuid?.() !== 0) return {};
+  return {
+    uid: Number(execFileSync('id', ['-u', 'postgres']).toString().trim()),
+    gid: Number(execFileSync('id', ['-g', 'postgres']).toString().trim()),
+  };
+}
+
+export async function startPostgres(dir: string): Promise<Postgres> {
+  const identity = runAs();
+  fs.mkdirSync(dir, { recursive: true });
+  if (identity.uid !== undefined) {
+    fs.chownSync(dir, identity.uid, identity.gid ?? identity.uid);
+    // The parent folders must be passable for that user.
+    fs.chmodSync(path.dirname(dir), 0o755);
+  }
+  const dataDir = path.join(dir, 'cluster');
+  execFileSync(findBinary('initdb')!, ['-D', dataDir, '-U', 'bench', '--auth=trust', '-E', 'UTF8', '--no-sync'], { ...identity, stdio: 'ignore' });
+  const port = await freePort();
+  // Durability is not what is measured; the listing only reads.
+  const child: ChildProcess = spawn(
+    findBinary('postgres')!,
+    ['-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off'],
+    { ...identity, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let log = '';
+  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  const deadline = Date.now() + 30_000;
+  while (!/ready to accept connections/.test(log)) {
+    if (child.exitCode !== null) throw new Error(`postgres exited:\n${log}`);
+    if (Date.now() > deadline) throw new Error(`postgres did not start:\n${log}`);
+    await sleep(100);
+  }
+  return {
+    databaseUrl: `postgres://bench@127.0.0.1:${port}/postgres`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGINT');
+      }),
+  };
+}
