@@ -4,10 +4,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import vm from 'node:vm';
 import { Platform } from 'react-native';
 
 import { resetSecureStore, setItemAsync } from './testing/memorySecureStore';
+import { switchToNodeFetch } from './testing/stubBackend';
 
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
 
@@ -25,7 +25,7 @@ let baseUrl: string;
 let received: Received[] = [];
 let answer: (request: Received) => Answer = () => ({ status: 200, body: {} });
 let api: typeof import('./api');
-const stubFetch = globalThis.fetch;
+let restoreFetch: () => void;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -43,12 +43,12 @@ beforeAll(async () => {
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   // A trailing slash in the setting must not double the path's slash.
   process.env.EXPO_PUBLIC_VELTRIS_URL = `${baseUrl}/`;
-  globalThis.fetch = vm.runInThisContext('fetch');
+  restoreFetch = switchToNodeFetch();
   api = jest.requireActual<typeof import('./api')>('./api');
 });
 
 afterAll(async () => {
-  globalThis.fetch = stubFetch;
+  restoreFetch();
   delete process.env.EXPO_PUBLIC_VELTRIS_URL;
   await new Promise((resolve) => server.close(resolve));
 });

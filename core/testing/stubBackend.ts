@@ -2,12 +2,12 @@
 // A real HTTP server on a free local port that records each request and answers as the test
 // says, and a switch to Node's own fetch (the test runtime's global fetch is a stub).
 //
-// Point the app at it by mocking the settings' address with a getter:
+// Point the app at it by mocking the settings' address with a getter (defined with
+// defineProperty: an object-literal getter next to a spread is read once by the compiled code):
 //   let mockBackendUrl = '';
-//   jest.mock('<path>/core/settings', () => ({
-//     ...jest.requireActual('<path>/core/settings'),
-//     get veltrisURL() { return mockBackendUrl; },
-//   }));
+//   jest.mock('<path>/core/settings', () =>
+//     Object.defineProperty({ ...jest.requireActual('<path>/core/settings') }, 'veltrisURL', { get: () => mockBackendUrl }),
+//   );
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
@@ -72,9 +72,10 @@ export async function startStubBackend(): Promise<StubBackend> {
 
 /** Makes the global fetch Node's own; gives the function that puts the stub back. */
 export function switchToNodeFetch(): () => void {
-  const stub = globalThis.fetch;
-  globalThis.fetch = vm.runInThisContext('fetch');
+  // The descriptor, not the value: reading the stub's lazy getter loads modules that warn.
+  const stub = Object.getOwnPropertyDescriptor(globalThis, 'fetch');
+  Object.defineProperty(globalThis, 'fetch', { value: vm.runInThisContext('fetch'), configurable: true, writable: true });
   return () => {
-    globalThis.fetch = stub;
+    if (stub) Object.defineProperty(globalThis, 'fetch', stub);
   };
 }
