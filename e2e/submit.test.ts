@@ -117,6 +117,8 @@ test('a registered user submits a site with photos and finds the report, photos 
   );
   assert.equal(stored.length, 3);
   stored.forEach((bytes, index) => assert.ok(bytes.equals(captured[index]), `photo ${index} arrives unchanged`));
+  const names = imagesOfLatestReport(server.dataDir).images.map((image) => image.name.replace(/\d+/, 'N'));
+  assert.deepEqual(names, ['landscape_N.jpg', 'scenery_N.jpg', 'scenery_N.jpg']);
 
   // New Submission removes the draft and starts again at the first step.
   await button(page, 'New Submission').click();
