@@ -72,12 +72,13 @@ export function AlertHost() {
   const stacked = current.buttons.length > 2;
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => dismiss(current.id)}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => dismiss(current.id)} testID="alert-modal">
       <View style={styles.backdrop}>
         {/* A tap outside the box closes the alert and runs no button. */}
         <Pressable
           style={StyleSheet.absoluteFill}
           onPress={() => dismiss(current.id)}
+          testID="alert-backdrop"
           accessible={false}
           importantForAccessibility="no"
         />

@@ -1,0 +1,47 @@
+import * as Updates from 'expo-updates';
+import { DevSettings, Platform } from 'react-native';
+
+import { restartApp } from './restart';
+
+jest.mock('expo-updates', () => ({ reloadAsync: jest.fn(async () => undefined) }));
+
+const devFlag = (globalThis as { __DEV__?: boolean }).__DEV__;
+
+beforeEach(() => {
+  jest.mocked(Updates.reloadAsync).mockClear();
+  jest.spyOn(DevSettings, 'reload').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  (globalThis as { __DEV__?: boolean }).__DEV__ = devFlag;
+  jest.restoreAllMocks();
+});
+
+test('the web reloads the page', async () => {
+  jest.replaceProperty(Platform, 'OS', 'web');
+  const reload = jest.fn();
+  Object.defineProperty(window, 'location', { value: { reload }, configurable: true });
+  await restartApp();
+  expect(reload).toHaveBeenCalledTimes(1);
+  expect(Updates.reloadAsync).not.toHaveBeenCalled();
+  delete (window as { location?: unknown }).location;
+});
+
+test('a development phone build reloads through the developer settings', async () => {
+  (globalThis as { __DEV__?: boolean }).__DEV__ = true;
+  await restartApp();
+  expect(DevSettings.reload).toHaveBeenCalledTimes(1);
+  expect(Updates.reloadAsync).not.toHaveBeenCalled();
+});
+
+test('a release phone build reloads its bundle with expo-updates, falling back when that fails', async () => {
+  (globalThis as { __DEV__?: boolean }).__DEV__ = false;
+  await restartApp();
+  expect(Updates.reloadAsync).toHaveBeenCalledTimes(1);
+  expect(DevSettings.reload).not.toHaveBeenCalled();
+
+  jest.mocked(Updates.reloadAsync).mockRejectedValueOnce(new Error('ERR_UPDATES_DISABLED'));
+  await restartApp();
+  expect(DevSettings.reload).toHaveBeenCalledTimes(1);
+});
