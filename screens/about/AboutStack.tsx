@@ -1,34 +1,23 @@
-// The About tab's stack. For now its first route shows only the tab's title.
+// The About tab's stack: the menu and its three pages. The root runs it in a navigation tree of its own.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
-import { Text, View } from 'react-native';
 
-import { getIsArabicAsync } from '../../core/store';
-import { generalStyle, styleSet } from '../../core/styles';
-import { textFor } from '../../core/texts';
+import AboutDetails from './AboutDetails';
+import AboutView from './AboutView';
+import FAQ from './FAQ';
+import Help from './Help';
+import type { AboutStackParamList } from './routes';
 
-export type AboutStackParamList = {
-  AboutView: undefined;
-};
+export type { AboutStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<AboutStackParamList>();
 
-function AboutView() {
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
-  useEffect(() => {
-    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
-  }, []);
-  return (
-    <View style={generalStyle.container}>
-      <Text style={styleSet(isArabic).textHeader}>{textFor(isArabic, 'about')}</Text>
-    </View>
-  );
-}
-
 export function AboutStack() {
   return (
-    <Stack.Navigator initialRouteName="AboutView" screenOptions={{ headerShown: false, gestureEnabled: false }}>
-      <Stack.Screen name="AboutView" component={AboutView} />
+    <Stack.Navigator initialRouteName="AboutView" screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="AboutView" component={AboutView} options={{ gestureEnabled: false }} />
+      <Stack.Screen name="AboutDetails" component={AboutDetails} options={{ gestureEnabled: false }} />
+      <Stack.Screen name="FAQ" component={FAQ} options={{ gestureEnabled: true }} />
+      <Stack.Screen name="Help" component={Help} options={{ gestureEnabled: true }} />
     </Stack.Navigator>
   );
 }

@@ -6,10 +6,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
 import { resetSecureStore, setItemAsync } from '../../core/testing/memorySecureStore';
-import { startTestBackend, useNodeFetch, type TestBackend } from './testing/backend';
+import { startStubBackend, switchToNodeFetch, type StubAnswer, type StubBackend } from '../../core/testing/stubBackend';
 import { report } from './testing/fixtures';
-import type * as RenderHome from './testing/renderHome';
+import { renderHome } from './testing/renderHome';
 
+let mockBackendUrl = '';
+jest.mock('../../core/settings', () =>
+  Object.defineProperty({ ...jest.requireActual('../../core/settings') }, 'veltrisURL', { get: () => mockBackendUrl }),
+);
 jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
 
 const TOKEN = 'token-of-jane';
@@ -17,32 +21,37 @@ const ME = '/api/users/me';
 const ROLE = '/api/users/me?populate=role';
 const REPORTS = '/api/reports';
 
-let backend: TestBackend;
+let backend: StubBackend;
 let restoreFetch: () => void;
-let renderHome: typeof RenderHome.renderHome;
+// The backend's answers by request path (with query).
+const answers = new Map<string, StubAnswer>();
+
+function count(url: string): number {
+  return backend.requests.filter((request) => request.url === url).length;
+}
 
 function connection(isConnected: boolean | null): void {
   jest.mocked(useNetInfo).mockReturnValue({ type: 'unknown', isConnected, isInternetReachable: null, details: null } as NetInfoState);
 }
 
 function answerAsJane(role = 'authenticated'): void {
-  backend.answer(ME, { status: 200, body: { id: 17, fullName: 'Jane Doe', username: 'jane@example.org' } });
-  backend.answer(ROLE, { status: 200, body: { id: 17, role: { type: role } } });
+  answers.set(ME, { status: 200, body: { id: 17, fullName: 'Jane Doe', username: 'jane@example.org' } });
+  answers.set(ROLE, { status: 200, body: { id: 17, role: { type: role } } });
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  restoreFetch = useNodeFetch();
-  // The backend address is fixed when the settings load, so the screens load after it is known.
-  process.env.EXPO_PUBLIC_VELTRIS_URL = backend.url;
-  ({ renderHome } = jest.requireActual<typeof RenderHome>('./testing/renderHome'));
+  backend = await startStubBackend();
+  backend.answer((request) => answers.get(request.url) ?? { status: 404, body: { error: 'not stubbed' } });
+  mockBackendUrl = backend.url;
+  restoreFetch = switchToNodeFetch();
 });
 afterAll(async () => {
   restoreFetch();
   await backend.close();
 });
 beforeEach(async () => {
-  backend.reset();
+  backend.requests.length = 0;
+  answers.clear();
   await AsyncStorage.clear();
   resetSecureStore();
   await setItemAsync('userToken', TOKEN);
@@ -55,7 +64,7 @@ describe('getReports', () => {
   it('shows a non-empty reply and caches it exactly as received', async () => {
     answerAsJane();
     const reply = [report(3), report(4, { recorder: null })];
-    backend.answer(REPORTS, { status: 200, body: reply });
+    answers.set(REPORTS, { status: 200, body: reply });
     await renderHome();
 
     expect(await screen.findByText('Overall Submissions: 2')).toBeTruthy();
@@ -69,7 +78,7 @@ describe('getReports', () => {
     answerAsJane();
     const cached = [report(9)];
     await AsyncStorage.setItem('reports', JSON.stringify(cached));
-    backend.answer(REPORTS, { status: 200, body: [] });
+    answers.set(REPORTS, { status: 200, body: [] });
     await renderHome();
 
     expect(await screen.findByText('Overall Submissions: 1')).toBeTruthy();
@@ -80,7 +89,7 @@ describe('getReports', () => {
 
   it('shows no previous submissions for an empty reply and no cache', async () => {
     answerAsJane();
-    backend.answer(REPORTS, { status: 200, body: [] });
+    answers.set(REPORTS, { status: 200, body: [] });
     await renderHome();
     expect(await screen.findByText('You have no previous submissions')).toBeTruthy();
     expect(screen.queryByText(/^Submission /)).toBeNull();
@@ -89,7 +98,7 @@ describe('getReports', () => {
   it('shows no list after a failure and does not read the cache', async () => {
     answerAsJane();
     await AsyncStorage.setItem('reports', JSON.stringify([report(9)]));
-    backend.answer(REPORTS, { status: 500, body: { error: 'broken' } });
+    answers.set(REPORTS, { status: 500, body: { error: 'broken' } });
     const getItem = jest.spyOn(AsyncStorage, 'getItem');
     getItem.mockClear();
     await renderHome();
@@ -104,7 +113,7 @@ describe('getReports', () => {
 describe('the user record and the role', () => {
   it('greets by first name and keeps name, id and role', async () => {
     answerAsJane();
-    backend.answer(REPORTS, { status: 200, body: [] });
+    answers.set(REPORTS, { status: 200, body: [] });
     await renderHome();
 
     expect(await screen.findByText('Welcome Jane')).toBeTruthy();
@@ -114,9 +123,9 @@ describe('the user record and the role', () => {
   });
 
   it('greets with "Welcome" and one space when the full name is missing', async () => {
-    backend.answer(ME, { status: 200, body: { id: 5, fullName: null } });
-    backend.answer(ROLE, { status: 200, body: { role: { type: 'authenticated' } } });
-    backend.answer(REPORTS, { status: 200, body: [] });
+    answers.set(ME, { status: 200, body: { id: 5, fullName: null } });
+    answers.set(ROLE, { status: 200, body: { role: { type: 'authenticated' } } });
+    answers.set(REPORTS, { status: 200, body: [] });
     await renderHome();
     await waitFor(async () => expect(await AsyncStorage.getItem('userId')).toBe('5'));
     expect(await AsyncStorage.getItem('userName')).toBe(' ');
@@ -124,9 +133,9 @@ describe('the user record and the role', () => {
   });
 
   it('signs out on 401 and keeps the unsent work', async () => {
-    backend.answer(ME, { status: 401, body: { error: 'Unauthorized' } });
-    backend.answer(ROLE, { status: 401, body: { error: 'Unauthorized' } });
-    backend.answer(REPORTS, { status: 401, body: { error: 'Unauthorized' } });
+    answers.set(ME, { status: 401, body: { error: 'Unauthorized' } });
+    answers.set(ROLE, { status: 401, body: { error: 'Unauthorized' } });
+    answers.set(REPORTS, { status: 401, body: { error: 'Unauthorized' } });
     const { signOut } = await renderHome();
     await waitFor(() => expect(signOut).toHaveBeenCalledWith({ keepUnsentWork: true }));
     expect(signOut).toHaveBeenCalledTimes(1);
@@ -134,9 +143,9 @@ describe('the user record and the role', () => {
   });
 
   it('does not sign out on other failures of the user record', async () => {
-    backend.answer(ME, { status: 500, body: { error: 'broken' } });
-    backend.answer(ROLE, { status: 200, body: { role: { type: 'authenticated' } } });
-    backend.answer(REPORTS, { status: 200, body: [] });
+    answers.set(ME, { status: 500, body: { error: 'broken' } });
+    answers.set(ROLE, { status: 200, body: { role: { type: 'authenticated' } } });
+    answers.set(REPORTS, { status: 200, body: [] });
     const { signOut } = await renderHome();
     expect(await screen.findByText('You have no previous submissions')).toBeTruthy();
     expect(signOut).not.toHaveBeenCalled();
@@ -145,7 +154,7 @@ describe('the user record and the role', () => {
 
   it('shows a guest no list, even with reports to count', async () => {
     answerAsJane('public');
-    backend.answer(REPORTS, { status: 200, body: [report(1)] });
+    answers.set(REPORTS, { status: 200, body: [report(1)] });
     await renderHome();
     expect(await screen.findByText('Overall Submissions: 1')).toBeTruthy();
     await waitFor(() => expect(screen.queryByTestId('reportList')).toBeNull());
@@ -153,9 +162,9 @@ describe('the user record and the role', () => {
   });
 
   it('treats a failed role request as a guest', async () => {
-    backend.answer(ME, { status: 200, body: { id: 17, fullName: 'Jane Doe' } });
-    backend.answer(ROLE, { status: 200, body: { id: 17 } });
-    backend.answer(REPORTS, { status: 200, body: [] });
+    answers.set(ME, { status: 200, body: { id: 17, fullName: 'Jane Doe' } });
+    answers.set(ROLE, { status: 200, body: { id: 17 } });
+    answers.set(REPORTS, { status: 200, body: [] });
     await renderHome();
     expect(await screen.findByText('You are not signed in.')).toBeTruthy();
     expect(screen.queryByTestId('reportList')).toBeNull();
@@ -164,9 +173,9 @@ describe('the user record and the role', () => {
   it('counts an unknown network status as no connection', async () => {
     connection(null);
     answerAsJane();
-    backend.answer(REPORTS, { status: 200, body: [] });
+    answers.set(REPORTS, { status: 200, body: [] });
     await renderHome();
-    await waitFor(() => expect(backend.count(REPORTS)).toBe(1));
+    await waitFor(() => expect(count(REPORTS)).toBe(1));
     expect(await screen.findByText('No Internet Connection')).toBeTruthy();
   });
 });
@@ -174,20 +183,20 @@ describe('the user record and the role', () => {
 describe('reloading', () => {
   it('reloads when coming back from a report, and on pull-to-refresh', async () => {
     answerAsJane();
-    backend.answer(REPORTS, { status: 200, body: [report(3)] });
+    answers.set(REPORTS, { status: 200, body: [report(3)] });
     await renderHome();
     await fireEvent.press(await screen.findByText('Submission 3'));
     expect(await screen.findByText('Submitted By Jane Doe')).toBeTruthy();
-    expect(backend.count(REPORTS)).toBe(1);
+    expect(count(REPORTS)).toBe(1);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    await waitFor(() => expect(backend.count(REPORTS)).toBe(2));
-    expect(backend.count(ME)).toBe(2);
-    expect(backend.count(ROLE)).toBe(2);
+    await waitFor(() => expect(count(REPORTS)).toBe(2));
+    expect(count(ME)).toBe(2);
+    expect(count(ROLE)).toBe(2);
 
     // The test runtime's RefreshControl keeps only its latest props.
     const pull = (RefreshControl as unknown as { latestRef: { props: RefreshControlProps } }).latestRef;
     await act(async () => pull.props.onRefresh?.());
-    await waitFor(() => expect(backend.count(REPORTS)).toBe(3));
+    await waitFor(() => expect(count(REPORTS)).toBe(3));
   });
 });

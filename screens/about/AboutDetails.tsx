@@ -1,0 +1,29 @@
+// The text about the project and the app.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { ScrollView, Text, View } from 'react-native';
+
+import { getIsArabicAsync } from '../../core/store';
+import { generalStyle, styleSet } from '../../core/styles';
+import { textFor } from '../../core/texts';
+import type { AboutStackParamList } from './routes';
+import { TitleRow } from './TitleRow';
+
+type Props = NativeStackScreenProps<AboutStackParamList, 'AboutDetails'>;
+
+export default function AboutDetails({ navigation }: Props) {
+  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  useEffect(() => {
+    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+  }, []);
+  const language = styleSet(isArabic);
+  return (
+    <View style={generalStyle.container}>
+      <TitleRow title={textFor(isArabic, 'about')} titleStyle={language.textHeader} isArabic={isArabic} onBack={() => navigation.goBack()} />
+      {/* Scrolls only where the text is longer than a small phone's screen. */}
+      <ScrollView>
+        <Text style={language.textGeneralInfo}>{textFor(isArabic, 'aboutProjectDescription')}</Text>
+      </ScrollView>
+    </View>
+  );
+}

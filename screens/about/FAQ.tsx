@@ -1,0 +1,69 @@
+// The fifteen questions, each fully open with its answer, in a fixed order.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Fragment, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { getIsArabicAsync } from '../../core/store';
+import { generalStyle, styleSet } from '../../core/styles';
+import { textFor, type TextKey } from '../../core/texts';
+import type { AboutStackParamList } from './routes';
+import { TitleRow } from './TitleRow';
+
+type Props = NativeStackScreenProps<AboutStackParamList, 'FAQ'>;
+
+/** Each topic names a question key (ending in Q) and its answer key (ending in A). */
+export const FAQ_TOPICS = [
+  'faqWhatIsRockArt',
+  'faqWhatIsVeltrisApp',
+  'faqHowCanIDocument',
+  'faqWhatIsTheAim',
+  'faqWhatHappensAfterISubmit',
+  'faqWhatShouldBeSeen',
+  'faqWhatIsTheBenefitOfCreatingAnAccount',
+  'faqWhereAreMySubmissionsDisplayed',
+  'faqWhatHappensIfIDoNotSubmit',
+  'faqWhatIsMyNameEmailUsedFor',
+  'faqCanIAlsoUseTheAppAnonymously',
+  'faqDoIHaveToShareMyLocation',
+  'faqWhatAreMyPhotosUsedFor',
+  'faqCanOthersSeeMySubmissions',
+  'faqCanIDeleteMySubmissions',
+] as const;
+
+type Topic = (typeof FAQ_TOPICS)[number];
+
+export function questionKey(topic: Topic): TextKey {
+  return `${topic}Q`;
+}
+
+export function answerKey(topic: Topic): TextKey {
+  return `${topic}A`;
+}
+
+export default function FAQ({ navigation }: Props) {
+  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  useEffect(() => {
+    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+  }, []);
+  const language = styleSet(isArabic);
+  return (
+    <View style={generalStyle.container}>
+      <TitleRow title={textFor(isArabic, 'faqLong')} titleStyle={language.textSubHeader} isArabic={isArabic} onBack={() => navigation.goBack()} />
+      <ScrollView>
+        {FAQ_TOPICS.map((topic) => (
+          <Fragment key={topic}>
+            <Text style={language.textSubHeader} accessibilityRole="header">
+              {textFor(isArabic, questionKey(topic))}
+            </Text>
+            <Text style={language.textGeneralInfo}>{textFor(isArabic, answerKey(topic))}</Text>
+          </Fragment>
+        ))}
+        <View style={styles.end} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  end: { height: 300 },
+});
