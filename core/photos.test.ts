@@ -3,70 +3,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 
-jest.mock('expo-file-system', () => {
-  // Paths in the fake: "file:///cache/…" and "file:///document/…"; a folder exists once created.
-  const files = new Map<string, string>();
-  const folders = new Set<string>(['file:///cache', 'file:///document']);
-  const join = (parts: unknown[]): string =>
-    parts
-      .map((part) => (typeof part === 'string' ? part : (part as { uri: string }).uri))
-      .map((part, index) => (index === 0 ? part.replace(/\/$/, '') : part.replace(/^\/|\/$/g, '')))
-      .join('/');
+jest.mock('expo-file-system', () => jest.requireActual('./testing/fakeExpoFileSystem'));
 
-  class File {
-    readonly uri: string;
-    constructor(...parts: unknown[]) {
-      this.uri = join(parts);
-    }
-    get name(): string {
-      return this.uri.slice(this.uri.lastIndexOf('/') + 1);
-    }
-    get exists(): boolean {
-      return files.has(this.uri);
-    }
-    async move(target: File): Promise<void> {
-      const content = files.get(this.uri);
-      if (content === undefined) throw new Error(`no file ${this.uri}`);
-      if (!folders.has(target.uri.slice(0, target.uri.lastIndexOf('/')))) throw new Error('no such folder');
-      files.delete(this.uri);
-      files.set(target.uri, content);
-    }
-    delete(): void {
-      if (!files.delete(this.uri)) throw new Error(`no file ${this.uri}`);
-    }
-  }
-  class Directory {
-    readonly uri: string;
-    constructor(...parts: unknown[]) {
-      this.uri = `${join(parts)}/`;
-    }
-    private get path(): string {
-      return this.uri.slice(0, -1);
-    }
-    get exists(): boolean {
-      return folders.has(this.path);
-    }
-    create(): void {
-      folders.add(this.path);
-    }
-    list(): File[] {
-      return [...files.keys()].filter((uri) => uri.slice(0, uri.lastIndexOf('/')) === this.path).map((uri) => new File(uri));
-    }
-  }
-  const Paths = {
-    get cache() {
-      return new Directory('file:///cache');
-    },
-    get document() {
-      return new Directory('file:///document');
-    },
-  };
-  return { File, Directory, Paths, __files: files };
-});
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const fakeFiles: Map<string, string> = require('expo-file-system').__files;
-
+import { fakeFiles } from './testing/fakeExpoFileSystem';
 import { keepPhoto, pruneOrphanPhotos } from './photos';
 
 const platform = Platform as { OS: string };

@@ -1,0 +1,145 @@
+// The camera: takes a picture, shows it, and on acceptance writes the one photo slot it was
+// opened for, then goes back. Its texts and symbols are fixed English in both languages.
+import { CameraView, useCameraPermissions, type CameraType } from 'expo-camera';
+import { useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { keepPhoto } from '../../core/photos';
+import { generalStyle } from '../../core/styles';
+import { writePhotoSlot } from './draft';
+import type { SubmissionScreenProps } from './routes';
+
+// The web camera reports ready before its first frame has arrived.
+const NOT_READY_RETRIES = 20;
+const NOT_READY_PAUSE_MS = 150;
+
+function isNotReady(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ERR_CAMERA_NOT_READY';
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function takePicture(camera: CameraView): Promise<string | undefined> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      // JPEG: the web camera would give PNG otherwise.
+      const picture = await camera.takePictureAsync({ imageType: 'jpg' });
+      return picture?.uri;
+    } catch (error) {
+      if (!isNotReady(error) || attempt >= NOT_READY_RETRIES) throw error;
+      await pause(NOT_READY_PAUSE_MS);
+    }
+  }
+}
+
+export default function CameraPreview({ navigation, route }: SubmissionScreenProps<'CameraPreview'>) {
+  const slot = route.params.whichImage.imageCount;
+  const [permission, requestPermission] = useCameraPermissions();
+  const [facing, setFacing] = useState<CameraType>('back');
+  const [captured, setCaptured] = useState<string | null>(null);
+  const camera = useRef<CameraView>(null);
+  const busy = useRef(false);
+
+  const onRequestPermission = () => {
+    requestPermission().catch((error: unknown) => console.log('error occurred in requestCameraPermissionsAsync', error));
+  };
+
+  const onTake = async () => {
+    const view = camera.current;
+    if (!view || busy.current) return;
+    busy.current = true;
+    try {
+      const uri = await takePicture(view);
+      if (uri) setCaptured(uri);
+    } catch (error) {
+      console.log('error occurred in takePictureAsync', error);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const onAccept = async () => {
+    if (captured === null || busy.current) return;
+    busy.current = true;
+    try {
+      const kept = await keepPhoto(captured);
+      // A retry after a failed write must not move the file again.
+      setCaptured(kept);
+      await writePhotoSlot(slot, kept);
+      navigation.goBack();
+    } catch (error) {
+      console.log('error occurred in saving the photo', error);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  if (permission?.granted !== true) {
+    return (
+      <View style={[generalStyle.centeredView, styles.permission]}>
+        <Text style={styles.permissionText}>We need access to your camera</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="Grant permission" onPress={onRequestPermission} style={generalStyle.button}>
+          <Text style={generalStyle.textButton}>Grant permission</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  if (captured !== null) {
+    return (
+      <View style={styles.frame}>
+        <Image source={{ uri: captured }} style={StyleSheet.absoluteFill} resizeMode="cover" accessibilityIgnoresInvertColors testID="captured-photo" />
+        <View style={styles.controls}>
+          <SymbolButton symbol="❌" label="Discard picture" onPress={() => setCaptured(null)} />
+          <SymbolButton symbol="✅" label="Use picture" onPress={() => void onAccept()} />
+        </View>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.frame}>
+      <CameraView ref={camera} style={StyleSheet.absoluteFill} facing={facing} mode="picture" />
+      <View style={styles.controls}>
+        <SymbolButton
+          symbol="♻"
+          label="Switch camera"
+          onPress={() => setFacing((current) => (current === 'back' ? 'front' : 'back'))}
+        />
+        <SymbolButton symbol="📸" label="Take picture" onPress={() => void onTake()} />
+      </View>
+    </View>
+  );
+}
+
+function SymbolButton({ symbol, label, onPress }: { symbol: string; label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.symbolButton}>
+      <Text style={styles.symbol}>{symbol}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  permission: { backgroundColor: '#fff' },
+  permissionText: { fontSize: 18, textAlign: 'center', marginBottom: 12, color: '#2e2823' },
+  frame: { flex: 1, backgroundColor: '#000' },
+  controls: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 36,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+  },
+  symbolButton: {
+    width: 76,
+    height: 76,
+    borderRadius: 38,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255, 255, 255, 0.3)',
+  },
+  symbol: { fontSize: 38 },
+});

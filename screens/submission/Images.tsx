@@ -1,0 +1,127 @@
+// Step 3: up to ten detail photos, one per slot 1 to 10, filled in any order. Next writes the
+// detail record "images" with the empty slots kept in place.
+import { useFocusEffect } from '@react-navigation/native';
+import { useCameraPermissions } from 'expo-camera';
+import { useCallback, useRef, useState } from 'react';
+import { I18nManager, ScrollView, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { getIsArabicAsync } from '../../core/store';
+import { generalStyle, styleSet } from '../../core/styles';
+import { textFor } from '../../core/texts';
+import { buildImagesRecord, DETAIL_SLOT_COUNT, DETAIL_SLOTS, readPhotoSlot, removePhotoSlot, writeImages, type PhotoEntry } from './draft';
+import type { SubmissionScreenProps } from './routes';
+import { confirmGoBack } from './wizard/confirmGoBack';
+import { InstructionsPanel, type InstructionsPanelHandle } from './wizard/InstructionsPanel';
+import { NavigationRow } from './wizard/NavigationRow';
+import { PhotoSlotBlock } from './wizard/PhotoSlotBlock';
+import { PhotoViewer } from './wizard/PhotoViewer';
+import { StepIndicator } from './wizard/StepIndicator';
+import { wizardStyles } from './wizard/wizardStyles';
+
+const NO_PHOTOS: PhotoEntry[] = Array.from({ length: DETAIL_SLOT_COUNT }, () => '');
+
+export default function Images({ navigation }: SubmissionScreenProps<'Images'>) {
+  // The Arabic rows come from the Arabic style set; automatic mirroring would flip them back.
+  I18nManager.allowRTL(false);
+
+  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  // Entry k-1 is slot k: "" until read, null when the slot was absent at the last focus.
+  const [photos, setPhotos] = useState<PhotoEntry[]>(NO_PHOTOS);
+  const [permission, requestPermission, getPermission] = useCameraPermissions();
+  const [viewerSlot, setViewerSlot] = useState<number | null>(null);
+  const instructions = useRef<InstructionsPanelHandle>(null);
+  const leaving = useRef(false);
+
+  const setPhoto = (slot: number, photo: PhotoEntry) =>
+    setPhotos((current) => current.map((entry, index) => (index === slot - 1 ? photo : entry)));
+
+  useFocusEffect(
+    useCallback(() => {
+      leaving.current = false;
+      getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+      getPermission().catch((error: unknown) => console.log('error occurred in getCameraPermissionsAsync', error));
+      const loadSlots = async () => {
+        // One after another; a failure ends this focus's loading at that slot.
+        for (const slot of DETAIL_SLOTS) {
+          try {
+            const photo = await readPhotoSlot(slot);
+            setPhotos((current) => current.map((entry, index) => (index === slot - 1 ? photo : entry)));
+          } catch (error) {
+            console.log(`error occurred in reading tmp_camera_img${slot}`, error);
+            return;
+          }
+        }
+      };
+      void loadSlots();
+    }, [getPermission]),
+  );
+
+  const onDelete = (slot: number) => {
+    setPhoto(slot, '');
+    if (viewerSlot === slot) setViewerSlot(null);
+    removePhotoSlot(slot).catch((error: unknown) => console.log(`error occurred in removing tmp_camera_img${slot}`, error));
+  };
+
+  const onRequestPermission = () => {
+    requestPermission().catch((error: unknown) => console.log('error occurred in requestCameraPermissionsAsync', error));
+  };
+
+  const onNext = async () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      await writeImages(buildImagesRecord(photos));
+      navigation.navigate('Panel');
+    } catch (error) {
+      leaving.current = false;
+      console.log('error occurred in writing images', error);
+    }
+  };
+
+  const style = styleSet(isArabic);
+  const cameraAllowed = permission?.granted === true;
+  const viewed = viewerSlot === null ? null : photos[viewerSlot - 1];
+  return (
+    <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
+      <View style={wizardStyles.screen}>
+        <Text style={style.textHeader} accessibilityRole="header">
+          {textFor(isArabic, 'image')}
+        </Text>
+        <Text style={style.textGeneralInfo}>{textFor(isArabic, 'imagesDescription')}</Text>
+        <ScrollView style={wizardStyles.scroll} contentContainerStyle={wizardStyles.scrollContent}>
+          {DETAIL_SLOTS.map((slot) => (
+            <PhotoSlotBlock
+              key={slot}
+              isArabic={isArabic}
+              label={`${textFor(isArabic, 'image')} ${slot}`}
+              photo={photos[slot - 1]}
+              cameraAllowed={cameraAllowed}
+              asksPermission={slot === 1}
+              photoOpensViewer={false}
+              onRequestPermission={onRequestPermission}
+              onOpenCamera={() => navigation.navigate('CameraPreview', { whichImage: { imageCount: slot } })}
+              onDelete={() => onDelete(slot)}
+              onView={() => setViewerSlot(slot)}
+              testID={`photo-slot-${slot}`}
+            />
+          ))}
+        </ScrollView>
+        <NavigationRow
+          isArabic={isArabic}
+          onBack={() => confirmGoBack(isArabic, () => navigation.goBack())}
+          onInfo={() => instructions.current?.open()}
+          onNext={() => void onNext()}
+        />
+        <StepIndicator isArabic={isArabic} step="threeOfFour" />
+      </View>
+      <PhotoViewer
+        isArabic={isArabic}
+        uri={viewed ?? ''}
+        visible={viewerSlot !== null && !!viewed}
+        onClose={() => setViewerSlot(null)}
+      />
+      <InstructionsPanel isArabic={isArabic} ref={instructions} />
+    </SafeAreaView>
+  );
+}

@@ -1,0 +1,101 @@
+// Step 2: the one overview photo of the rock in its landscape (photo slot 0). Next writes the
+// overview record "other", with or without a photo.
+import { useFocusEffect } from '@react-navigation/native';
+import { useCameraPermissions } from 'expo-camera';
+import { useCallback, useRef, useState } from 'react';
+import { ScrollView, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { getIsArabicAsync } from '../../core/store';
+import { generalStyle, styleSet } from '../../core/styles';
+import { textFor } from '../../core/texts';
+import { buildOtherRecord, OVERVIEW_SLOT, readPhotoSlot, removePhotoSlot, writeOther, type PhotoEntry } from './draft';
+import type { SubmissionScreenProps } from './routes';
+import { confirmGoBack } from './wizard/confirmGoBack';
+import { InstructionsPanel, type InstructionsPanelHandle } from './wizard/InstructionsPanel';
+import { NavigationRow } from './wizard/NavigationRow';
+import { PhotoSlotBlock } from './wizard/PhotoSlotBlock';
+import { PhotoViewer } from './wizard/PhotoViewer';
+import { StepIndicator } from './wizard/StepIndicator';
+import { wizardStyles } from './wizard/wizardStyles';
+
+export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
+  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  // "" until the slot has been read; null when the slot was absent at the last focus.
+  const [photo, setPhoto] = useState<PhotoEntry>('');
+  const [permission, requestPermission, getPermission] = useCameraPermissions();
+  const [viewerOpen, setViewerOpen] = useState(false);
+  const instructions = useRef<InstructionsPanelHandle>(null);
+  const leaving = useRef(false);
+
+  useFocusEffect(
+    useCallback(() => {
+      leaving.current = false;
+      getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+      readPhotoSlot(OVERVIEW_SLOT).then(setPhoto, (error: unknown) =>
+        console.log('error occurred in reading tmp_camera_img0', error),
+      );
+      // The permission may have been withdrawn in the settings meanwhile.
+      getPermission().catch((error: unknown) => console.log('error occurred in getCameraPermissionsAsync', error));
+    }, [getPermission]),
+  );
+
+  const onDelete = () => {
+    setPhoto('');
+    setViewerOpen(false);
+    removePhotoSlot(OVERVIEW_SLOT).catch((error: unknown) => console.log('error occurred in removing tmp_camera_img0', error));
+  };
+
+  const onRequestPermission = () => {
+    requestPermission().catch((error: unknown) => console.log('error occurred in requestCameraPermissionsAsync', error));
+  };
+
+  const onNext = async () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      await writeOther(buildOtherRecord(photo));
+      navigation.navigate('Images');
+    } catch (error) {
+      leaving.current = false;
+      console.log('error occurred in writing other', error);
+    }
+  };
+
+  const style = styleSet(isArabic);
+  const label = textFor(isArabic, 'panelInLandscape');
+  return (
+    <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
+      <View style={wizardStyles.screen}>
+        <Text style={style.textHeader} accessibilityRole="header">
+          {textFor(isArabic, 'landscapeImage')}
+        </Text>
+        <Text style={style.textGeneralInfo}>{textFor(isArabic, 'overallPictureDescription')}</Text>
+        <ScrollView style={wizardStyles.scroll} contentContainerStyle={wizardStyles.scrollContent}>
+          <PhotoSlotBlock
+            isArabic={isArabic}
+            label={label}
+            photo={photo}
+            cameraAllowed={permission?.granted === true}
+            asksPermission
+            photoOpensViewer
+            onRequestPermission={onRequestPermission}
+            onOpenCamera={() => navigation.navigate('CameraPreview', { whichImage: { imageCount: OVERVIEW_SLOT } })}
+            onDelete={onDelete}
+            onView={() => setViewerOpen(true)}
+            testID="photo-slot-0"
+          />
+        </ScrollView>
+        <NavigationRow
+          isArabic={isArabic}
+          onBack={() => confirmGoBack(isArabic, () => navigation.goBack())}
+          onInfo={() => instructions.current?.open()}
+          onNext={() => void onNext()}
+        />
+        <StepIndicator isArabic={isArabic} step="twoOfFour" />
+      </View>
+      <PhotoViewer isArabic={isArabic} uri={photo ?? ''} visible={viewerOpen && !!photo} onClose={() => setViewerOpen(false)} />
+      <InstructionsPanel isArabic={isArabic} ref={instructions} />
+    </SafeAreaView>
+  );
+}

@@ -1,0 +1,134 @@
+// Step 4: the site's position and a free comment. Without a position the step cannot be left
+// through its own controls. Next writes "panel", marks the draft complete and opens the review.
+import * as Location from 'expo-location';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, ScrollView, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { getIsArabicAsync } from '../../core/store';
+import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../core/styles';
+import { textFor, type TextKey } from '../../core/texts';
+import { buildPanelRecord, completeDraft, coordinateText, UNKNOWN } from './draft';
+import type { SubmissionScreenProps } from './routes';
+import { confirmGoBack } from './wizard/confirmGoBack';
+import { NavigationRow } from './wizard/NavigationRow';
+import { StepIndicator } from './wizard/StepIndicator';
+import { wizardStyles } from './wizard/wizardStyles';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+// Highest accuracy and a fix at most 10 s old. The browser takes these options as they are;
+// Android always gets a fresh fix, which is younger than that.
+const FRESH_HIGH_ACCURACY: Location.LocationOptions & { maximumAge: number } = {
+  accuracy: Location.Accuracy.Highest,
+  maximumAge: 10000,
+};
+
+/**
+ * Asks for the foreground location permission, then the current position; none when the
+ * permission is refused or the platform has no way to give one. Failures pass on.
+ */
+export async function requestPosition(platform: string = Platform.OS): Promise<Position | null> {
+  const { status } = await Location.requestForegroundPermissionsAsync();
+  if (status !== Location.PermissionStatus.GRANTED) {
+    console.log('Permission to access location was denied');
+    return null;
+  }
+  let location: Location.LocationObject;
+  if (platform === 'ios') {
+    location = await Location.getCurrentPositionAsync({});
+  } else if (platform === 'android' || platform === 'web') {
+    // The web build is used in a browser; it is treated like Android.
+    location = await Location.getCurrentPositionAsync(FRESH_HIGH_ACCURACY);
+  } else {
+    return null;
+  }
+  return { latitude: location.coords.latitude, longitude: location.coords.longitude };
+}
+
+export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
+  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [latitude, setLatitude] = useState(UNKNOWN);
+  const [longitude, setLongitude] = useState(UNKNOWN);
+  const [comment, setComment] = useState('');
+  const [located, setLocated] = useState(false);
+  const [requesting, setRequesting] = useState(true);
+  const leaving = useRef(false);
+
+  useEffect(() => {
+    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+    requestPosition()
+      .then((position) => {
+        if (position !== null) {
+          setLatitude(coordinateText(position.latitude));
+          setLongitude(coordinateText(position.longitude));
+          setLocated(true);
+        }
+      })
+      .catch((error: unknown) => console.log('error occurred in the location step', error))
+      .finally(() => setRequesting(false));
+  }, []);
+
+  const onNext = async () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      await completeDraft(buildPanelRecord(latitude, longitude, comment));
+      navigation.navigate('Review');
+    } catch (error) {
+      console.log('error occurred in writing panel', error);
+    } finally {
+      leaving.current = false;
+    }
+  };
+
+  const style = styleSet(isArabic);
+  const t = (key: TextKey) => textFor(isArabic, key);
+
+  let status;
+  if (requesting) {
+    status = (
+      <View style={generalStyle.centeredView}>
+        <Text style={[style.textGeneralInfo, wizardStyles.centredText]}>{t('requestingLocation')}</Text>
+        <ActivityIndicator size="small" color={primaryColor} />
+      </View>
+    );
+  } else if (located) {
+    status = <NavigationRow isArabic={isArabic} onBack={() => confirmGoBack(isArabic, () => navigation.goBack())} onNext={() => void onNext()} />;
+  } else {
+    status = (
+      <View style={generalStyle.locationDeniedView} testID="location-denied">
+        <Text style={generalStyle.locationDeniedText}>{t('locationDenied')}</Text>
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
+      {/* A tap outside the comment field closes the keyboard. */}
+      <ScrollView style={wizardStyles.scroll} contentContainerStyle={wizardStyles.scrollContent} keyboardShouldPersistTaps="handled">
+        <Text style={style.textHeader} accessibilityRole="header">
+          {t('location')}
+        </Text>
+        <Text style={style.textSubHeader}>{t('panelLocation')}</Text>
+        <Text style={style.textGeneralInfo}>{`${t('latitude')}: ${latitude}`}</Text>
+        <Text style={style.textGeneralInfo}>{`${t('longitude')}: ${longitude}`}</Text>
+        <Text style={style.textSubHeader2}>{`${t('additionalComments')}:`}</Text>
+        <TextInput
+          style={isArabic === false ? generalStyle.input : [generalStyle.input, arabicStyle.textAlignRight]}
+          value={comment}
+          onChangeText={setComment}
+          placeholder={t('furtherSpecify')}
+          placeholderTextColor="grey"
+          selectionColor={primaryColor}
+          accessibilityLabel={t('additionalComments')}
+        />
+        {status}
+      </ScrollView>
+      <StepIndicator isArabic={isArabic} step="fourOfFour" />
+    </SafeAreaView>
+  );
+}

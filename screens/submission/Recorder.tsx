@@ -1,0 +1,140 @@
+// Step 1: the optional name and e-mail of the person recording the site, the date the record
+// carries, the way back to a complete draft, and the status of submissions saved for later.
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { getAllKeys, getIsArabicAsync, getUserToken, isSubmissionKey } from '../../core/store';
+import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../core/styles';
+import { textFor, type TextKey } from '../../core/texts';
+import { buildRecorderRecord, readDraftAvailable, writeRecorder } from './draft';
+import type { SubmissionScreenProps } from './routes';
+import { shortEnglishDate } from './shortDate';
+import { uploadSavedSubmissions } from './upload';
+import { wizardStyles } from './wizard/wizardStyles';
+
+/** How many saved submissions wait in the store: the keys with their prefix, values unread. */
+export async function countSavedSubmissions(): Promise<number> {
+  await getUserToken();
+  return (await getAllKeys()).filter(isSubmissionKey).length;
+}
+
+export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder'>) {
+  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  // The moment this screen was created; the record carries it even if Next comes after midnight.
+  const [dateRecorded] = useState(() => new Date());
+  const [draftAvailable, setDraftAvailable] = useState(false);
+  const [pendingCount, setPendingCount] = useState(0);
+  const [inProgress, setInProgress] = useState(false);
+  const leaving = useRef(false);
+
+  useEffect(() => {
+    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+    readDraftAvailable().then(setDraftAvailable, (error: unknown) =>
+      console.log('error occurred in reading isDraftAvailable', error),
+    );
+    countSavedSubmissions().then(setPendingCount, (error: unknown) =>
+      console.log('error occurred in counting saved submissions', error),
+    );
+  }, []);
+
+  const onNext = async () => {
+    if (leaving.current) return;
+    leaving.current = true;
+    try {
+      await writeRecorder(buildRecorderRecord(name, email, dateRecorded));
+      navigation.navigate('Other');
+    } catch (error) {
+      console.log('error occurred in writing recorder', error);
+    } finally {
+      leaving.current = false;
+    }
+  };
+
+  const onUploadSaved = () => {
+    void uploadSavedSubmissions({
+      setInProgress,
+      onSubmissionUploaded: () => setPendingCount((count) => Math.max(0, count - 1)),
+    });
+  };
+
+  const t = (key: TextKey) => textFor(isArabic, key);
+  const style = styleSet(isArabic);
+  const inputStyle = isArabic === false ? generalStyle.input : [generalStyle.input, arabicStyle.textAlignRight];
+
+  let status;
+  if (inProgress) {
+    status = (
+      <View style={generalStyle.centeredView}>
+        <ActivityIndicator size="small" color={primaryColor} />
+        <Text style={[style.textGeneralInfo, wizardStyles.centredText]}>{t('uploadingSubmission')}</Text>
+      </View>
+    );
+  } else if (pendingCount > 0) {
+    const upload = t('uploadSavedSubmissions');
+    status = (
+      <View>
+        <Text style={[style.textGeneralInfo, wizardStyles.centredText]}>
+          {`${t('youHave')} ${pendingCount} ${t('submissionsToUpload')}`}
+        </Text>
+        <Pressable accessibilityRole="button" accessibilityLabel={upload} onPress={onUploadSaved}>
+          <Text style={generalStyle.textLink}>{upload}</Text>
+        </Pressable>
+      </View>
+    );
+  } else {
+    status = <Text style={[style.textGeneralInfo, wizardStyles.centredText]}>{t('allSubmissionsWereUploaded')}</Text>;
+  }
+
+  const seeDraft = t('seeDraft');
+  const next = t('next');
+  return (
+    <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
+      {/* A tap outside the fields closes the keyboard. */}
+      <ScrollView contentContainerStyle={wizardStyles.scrollContent} keyboardShouldPersistTaps="handled">
+        <Text style={style.textHeader} accessibilityRole="header">
+          {t('contactDetails')}
+        </Text>
+        <Text style={style.textGeneralInfo}>{`${t('contactDescription')}:`}</Text>
+        <Text style={style.textSubHeader2}>{`${t('enterFullName')}:`}</Text>
+        <TextInput
+          style={inputStyle}
+          value={name}
+          onChangeText={setName}
+          placeholder={t('yourFirstAndLastName')}
+          placeholderTextColor="grey"
+          selectionColor={primaryColor}
+          autoComplete="name"
+          textContentType="name"
+        />
+        <Text style={style.textSubHeader2}>{`${t('enterEmailAddress')}:`}</Text>
+        <TextInput
+          style={inputStyle}
+          value={email}
+          onChangeText={setEmail}
+          placeholder={t('emailAddressInputField')}
+          placeholderTextColor="grey"
+          selectionColor={primaryColor}
+          autoCapitalize="none"
+          autoComplete="email"
+          keyboardType="email-address"
+          textContentType="emailAddress"
+        />
+        <Text style={style.textGeneralInfo}>{`${t('recordCategorisedFor')}\n${shortEnglishDate(dateRecorded.toISOString())}`}</Text>
+        <View style={generalStyle.buttonRow}>
+          {draftAvailable ? (
+            <Pressable accessibilityRole="button" accessibilityLabel={seeDraft} onPress={() => navigation.navigate('Review')} style={generalStyle.buttonSignUp}>
+              <Text style={generalStyle.textButton}>{seeDraft}</Text>
+            </Pressable>
+          ) : null}
+          <Pressable accessibilityRole="button" accessibilityLabel={next} onPress={() => void onNext()} style={generalStyle.button}>
+            <Text style={generalStyle.textButton}>{next}</Text>
+          </Pressable>
+        </View>
+        {status}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}

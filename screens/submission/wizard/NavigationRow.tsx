@@ -1,0 +1,56 @@
+// The row that ends steps 2 to 4: Back on the left, the instructions icon (or a space) in the
+// middle, Next on the right.
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { generalStyle, primaryColor } from '../../../core/styles';
+import { textFor } from '../../../core/texts';
+
+interface Props {
+  isArabic: boolean | null;
+  onBack: () => void;
+  onNext: () => void;
+  /** Opens the instructions panel; without it the middle stays empty (step 4). */
+  onInfo?: () => void;
+}
+
+export function NavigationRow({ isArabic, onBack, onNext, onInfo }: Props) {
+  const back = textFor(isArabic, 'back');
+  const next = textFor(isArabic, 'next');
+  return (
+    <View style={styles.row}>
+      <Pressable accessibilityRole="button" accessibilityLabel={back} onPress={onBack} style={[generalStyle.buttonBack, styles.side]}>
+        <Text style={generalStyle.textButtonBack}>{back}</Text>
+      </Pressable>
+      {onInfo ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={textFor(isArabic, 'submissionInstruction')}
+          onPress={onInfo}
+          hitSlop={10}
+          style={styles.middle}
+        >
+          <Ionicons name="information-circle-outline" size={40} color={primaryColor} />
+        </Pressable>
+      ) : (
+        <View style={styles.middle} />
+      )}
+      <Pressable accessibilityRole="button" accessibilityLabel={next} onPress={onNext} style={[generalStyle.button, styles.side]}>
+        <Text style={generalStyle.textButton}>{next}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    width: '92%',
+    alignSelf: 'center',
+    marginTop: 8,
+  },
+  side: { minWidth: 0, width: '36%', paddingHorizontal: 8 },
+  middle: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,110 @@
+// One photo slot on steps 2 and 3: the photo with its delete and full-screen controls, or the
+// camera tile, or (while the camera may not be used) the permission prompt or nothing.
+import { Ionicons } from '@expo/vector-icons';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { landscapeUpload } from '../../../core/pictures';
+import { englishStyle, generalStyle, styleSet } from '../../../core/styles';
+import { textFor } from '../../../core/texts';
+
+interface Props {
+  isArabic: boolean | null;
+  /** "Overview", or "Image k". */
+  label: string;
+  /** The slot's photo location; "" or null for none. */
+  photo: string | null;
+  cameraAllowed: boolean;
+  /** Whether this block asks for the camera permission while it is missing (else it shows nothing). */
+  asksPermission: boolean;
+  /** Whether a tap on the photo itself opens the viewer, as well as the expand icon. */
+  photoOpensViewer: boolean;
+  onRequestPermission: () => void;
+  onOpenCamera: () => void;
+  onDelete: () => void;
+  onView: () => void;
+  testID?: string;
+}
+
+export function PhotoSlotBlock(props: Props) {
+  const { isArabic, label, photo, cameraAllowed, asksPermission, photoOpensViewer, testID } = props;
+
+  if (photo !== null && photo !== '') {
+    const preview = <Image source={{ uri: photo }} style={generalStyle.imagePreview} accessibilityIgnoresInvertColors />;
+    return (
+      <View style={styles.block} testID={testID}>
+        {photoOpensViewer ? (
+          <Pressable onPress={props.onView} accessibilityRole="imagebutton" accessibilityLabel={label}>
+            {preview}
+          </Pressable>
+        ) : (
+          <View accessibilityLabel={label}>{preview}</View>
+        )}
+        {/* The word under the symbol is fixed English in both languages. */}
+        <Pressable accessibilityRole="button" accessibilityLabel="Delete" onPress={props.onDelete} hitSlop={8} style={styles.delete}>
+          <Text style={styles.deleteSymbol}>❌</Text>
+          <Text style={styles.deleteWord}>Delete</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={textFor(isArabic, 'expandImage')}
+          onPress={props.onView}
+          hitSlop={8}
+          style={styles.expand}
+        >
+          <Ionicons name="expand" size={26} color="#fff" />
+        </Pressable>
+      </View>
+    );
+  }
+
+  if (cameraAllowed) {
+    return (
+      <View style={styles.block} testID={testID}>
+        <View style={styles.space} />
+        <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={props.onOpenCamera} style={styles.tile}>
+          <Image source={landscapeUpload} style={englishStyle.imageSize4SquareSmaller} accessibilityIgnoresInvertColors />
+          <Text style={styles.tileLabel}>{label}</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  if (!asksPermission) return <View style={styles.block} testID={testID} />;
+
+  const style = styleSet(isArabic);
+  const grant = textFor(isArabic, 'grantCameraPermissionButton');
+  return (
+    <View style={styles.block} testID={testID}>
+      <View style={styles.space} />
+      <Text style={[style.textGeneralInfo, styles.centred]}>{textFor(isArabic, 'grantCameraPermissionDescription')}</Text>
+      <Pressable accessibilityRole="button" accessibilityLabel={grant} onPress={props.onRequestPermission} style={generalStyle.buttonWide}>
+        <Text style={generalStyle.textButton}>{grant}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const corner = {
+  position: 'absolute',
+  top: 16,
+  minWidth: 44,
+  minHeight: 44,
+  alignItems: 'center',
+  justifyContent: 'center',
+  borderRadius: 10,
+  backgroundColor: 'rgba(0, 0, 0, 0.4)',
+  paddingHorizontal: 6,
+  paddingVertical: 4,
+} as const;
+
+const styles = StyleSheet.create({
+  block: { width: '100%', alignItems: 'center', marginVertical: 6 },
+  space: { height: 16 },
+  tile: { alignItems: 'center', paddingVertical: 4 },
+  tileLabel: { marginTop: 6, fontSize: 16, fontWeight: '600', color: '#2e2823', textAlign: 'center' },
+  delete: { ...corner, left: 18 },
+  deleteSymbol: { fontSize: 16 },
+  deleteWord: { color: '#fff', fontSize: 12, fontWeight: '600' },
+  expand: { ...corner, right: 18 },
+  centred: { textAlign: 'center', alignSelf: 'center' },
+});

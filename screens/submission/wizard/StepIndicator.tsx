@@ -1,0 +1,11 @@
+// The line "(n of 4)" centred at the bottom of steps 2 to 4.
+import { Text } from 'react-native';
+
+import { generalStyle } from '../../../core/styles';
+import { textFor, type TextKey } from '../../../core/texts';
+
+export type StepKey = Extract<TextKey, 'twoOfFour' | 'threeOfFour' | 'fourOfFour'>;
+
+export function StepIndicator({ isArabic, step }: { isArabic: boolean | null; step: StepKey }) {
+  return <Text style={generalStyle.textStepIndicator}>{textFor(isArabic, step)}</Text>;
+}
