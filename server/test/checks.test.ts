@@ -1,0 +1,95 @@
+// The checks that run without a server: the e-mail form, coordinates, the picture types, settings.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { isEmailForm } from '../src/auth/email.js';
+import { loadSettings, repoRoot } from '../src/settings.js';
+import { detectImageType } from '../src/uploads/imageType.js';
+
+// The form the app checks, for comparison on short inputs only: on long ones it backtracks for ever.
+const REFERENCE = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w\w+)+$/;
+
+describe('e-mail form', () => {
+  const accepted = ['a@b.co', 'jane.doe@example.org', 'j-d_1@sub.example-site.com', 'A@B.CD', 'x@y.z.ab'];
+  const refused = ['', 'plain', '@b.co', 'a@', 'a@b', 'a@b.c', 'a..b@c.de', 'a.@b.co', '.a@b.co', 'a@b..co', 'a@b.co.', 'a@b-co', 'a@b.c-om', 'a b@c.de', 'a@b@c.de', ' a@b.co', 'a@b.co ', 'ä@b.co', 'a+b@c.de'];
+  test('accepts and refuses what the app does', () => {
+    for (const value of accepted) assert.equal(isEmailForm(value), true, value);
+    for (const value of refused) assert.equal(isEmailForm(value), false, value);
+  });
+
+  test('agrees with the pattern on every short text over its alphabet', () => {
+    const alphabet = ['a', 'b', '.', '-', '@', '_', ' '];
+    const check = (value: string) => assert.equal(isEmailForm(value), REFERENCE.test(value), JSON.stringify(value));
+    const walk = (prefix: string, depth: number) => {
+      check(prefix);
+      if (depth === 0) return;
+      for (const c of alphabet) walk(prefix + c, depth - 1);
+    };
+    walk('', 7);
+  });
+
+  test('answers at once on a long text that makes the pattern backtrack', () => {
+    assert.equal(isEmailForm(`${'a'.repeat(100_000)}!`), false);
+    assert.equal(isEmailForm(`${'ab.'.repeat(50_000)}@x`), false);
+  });
+});
+
+describe('picture types by their first bytes', () => {
+  const cases: [string, number[] | string, string | null][] = [
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0], 'image/jpeg'],
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image/png'],
+    ['WebP', 'RIFF\u0000\u0000\u0000\u0000WEBP', 'image/webp'],
+    ['HEIC', '\u0000\u0000\u0000\u0018ftypheic', 'image/heic'],
+    ['HEIF', '\u0000\u0000\u0000\u0018ftypmif1', 'image/heif'],
+    ['MP4', '\u0000\u0000\u0000\u0018ftypisom', null],
+    ['GIF', 'GIF89a', null],
+    ['RIFF that is no WebP', 'RIFF\u0000\u0000\u0000\u0000WAVE', null],
+    ['nothing', [], null],
+  ];
+  for (const [name, bytes, mime] of cases) {
+    test(name, () => {
+      const head = typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : Buffer.from(bytes);
+      assert.equal(detectImageType(head)?.mime ?? null, mime);
+    });
+  }
+});
+
+describe('settings', () => {
+  test('defaults', () => {
+    const settings = loadSettings({});
+    assert.deepEqual(
+      [settings.port, settings.host, settings.dataDir, settings.webDir, settings.uploadMaxFileMb, settings.thumbnailConcurrency],
+      [8080, '127.0.0.1', path.resolve('data'), path.join(repoRoot, 'web-build'), 25, 2],
+    );
+    assert.deepEqual(
+      [settings.guestIdentifier, settings.guestPassword, settings.databaseUrl, settings.jwtSecret, settings.smtpUrl, settings.corsOrigin, settings.publicUrl],
+      ['guest@veltris.app', 'Vx7qR2mK9pL4tN8wZ3cF6hJ1sD5gB0aY', undefined, undefined, undefined, undefined, undefined],
+    );
+  });
+
+  test('a relative WEB_DIR is taken from the repository root', () => {
+    assert.equal(loadSettings({ WEB_DIR: 'dist-web' }).webDir, path.join(repoRoot, 'dist-web'));
+  });
+
+  const refused: [Record<string, string>, RegExp][] = [
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ UPLOAD_MAX_FILE_MB: '0' }, /UPLOAD_MAX_FILE_MB/],
+    [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
+    [{ DATABASE_URL: 'mysql://user:secret@host/db' }, /DATABASE_URL/],
+    [{ PUBLIC_URL: 'ftp://example.org' }, /PUBLIC_URL/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ];
+  for (const [env, message] of refused) {
+    test(`refuses ${JSON.stringify(env)}`, () => {
+      assert.throws(() => loadSettings(env), message);
+    });
+  }
+
+  test('a refused DATABASE_URL is not echoed, since it may hold a password', () => {
+    assert.throws(
+      () => loadSettings({ DATABASE_URL: 'mysql://user:secret@host/db' }),
+      (error: Error) => !error.message.includes('secret'),
+    );
+  });
+});

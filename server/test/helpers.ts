@@ -1,0 +1,190 @@
+// Test support: a real server (buildApp + listen on a free port) on a temporary data folder, and
+// small request helpers, so each test reads as the requests it sends.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { buildApp } from '../src/app.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  settings: Settings;
+  dataDir: string;
+  /** Stops the server; the data folder stays for a restart unless `remove` is set. */
+  close(options?: { remove?: boolean }): Promise<void>;
+}
+
+export const TEST_INDEX_HTML = '<!doctype html><html><body>the test web app</body></html>';
+
+function testWebDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-web-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), TEST_INDEX_HTML);
+  return dir;
+}
+
+export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-test-'));
+  const settings = loadSettings({
+    DATA_DIR: dir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+    AUTH_RATE_LIMIT_MAX: '100000',
+    WEB_DIR: testWebDir(),
+    ...env,
+  });
+  const app = await buildApp(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    settings,
+    dataDir: dir,
+    async close(options = {}) {
+      await app.close();
+      if (options.remove) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read by shape in the tests
+export interface Reply<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface RequestOptions {
+  token?: string;
+  json?: unknown;
+  body?: RequestInit['body'];
+  headers?: Record<string, string>;
+}
+
+export async function api(server: TestServer, method: string, route: string, options: RequestOptions = {}): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  let body = options.body;
+  if (options.json !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    body = typeof options.json === 'string' ? options.json : JSON.stringify(options.json);
+  }
+  const response = await fetch(server.url + route, { method, headers, body });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = text === '' ? null : JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: response.status, body: parsed, headers: response.headers };
+}
+
+let counter = 0;
+
+export function uniqueEmail(prefix = 'user'): string {
+  counter += 1;
+  return `${prefix}${counter}.${process.pid}@example.org`;
+}
+
+export interface TestUser {
+  id: number;
+  jwt: string;
+  email: string;
+  password: string;
+}
+
+export async function createUser(server: TestServer, fields: { email?: string; password?: string; fullName?: string } = {}): Promise<TestUser> {
+  const email = fields.email ?? uniqueEmail();
+  const password = fields.password ?? 'secret-password';
+  const reply = await api(server, 'POST', '/api/auth/local/register', {
+    json: { username: email, email, fullName: fields.fullName ?? 'Test User', password },
+  });
+  if (reply.status !== 200) throw new Error(`register failed: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return { id: reply.body.user.id, jwt: reply.body.jwt, email, password };
+}
+
+export async function guestToken(server: TestServer): Promise<string> {
+  const reply = await api(server, 'POST', '/api/auth/local', {
+    json: { identifier: server.settings.guestIdentifier, password: server.settings.guestPassword },
+  });
+  if (reply.status !== 200) throw new Error(`guest sign-in failed: ${reply.status}`);
+  return reply.body.jwt;
+}
+
+export const PANEL = { additionalComments: 'Engravings on the north face', latitude: '30.0444', longitude: '31.2357' };
+export const RECORDER = { yourName: 'Jane Doe', emailAddress: 'jane@example.org', dateRecorded: '2026-05-01T10:00:00.000Z' };
+
+export async function createPanel(server: TestServer, token: string, data: object = PANEL): Promise<number> {
+  const reply = await api(server, 'POST', '/api/panels', { token, json: { data } });
+  if (reply.status !== 200) throw new Error(`panel failed: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body.data.id;
+}
+
+export async function createRecorder(server: TestServer, token: string, data: object = RECORDER): Promise<number> {
+  const reply = await api(server, 'POST', '/api/recorders', { token, json: { data } });
+  if (reply.status !== 200) throw new Error(`recorder failed: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body.data.id;
+}
+
+export interface FilePart {
+  name: string;
+  content: Uint8Array;
+  /** What the part declares; the app declares "multipart/form-data". */
+  type?: string;
+  field?: string;
+}
+
+/** The upload body the app builds: file parts named "files.images", then the "data" part. */
+export function photoForm(files: FilePart[], data: string | null = '{"":""}'): FormData {
+  const form = new FormData();
+  for (const file of files) {
+    form.append(file.field ?? 'files.images', new Blob([file.content], { type: file.type ?? 'multipart/form-data' }), file.name);
+  }
+  if (data !== null) form.append('data', data);
+  return form;
+}
+
+export async function uploadPhotos(server: TestServer, token: string, files: FilePart[]): Promise<Reply> {
+  return api(server, 'POST', '/api/others', { token, body: photoForm(files) });
+}
+
+export async function createOther(server: TestServer, token: string, files: FilePart[] = []): Promise<number> {
+  const reply = await uploadPhotos(server, token, files);
+  if (reply.status !== 200) throw new Error(`upload failed: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body.data.id;
+}
+
+export async function createReport(server: TestServer, token: string, files: FilePart[] = []): Promise<Reply> {
+  const [panel, recorder, other] = await Promise.all([createPanel(server, token), createRecorder(server, token), createOther(server, token, files)]);
+  return api(server, 'POST', '/api/reports', { token, json: { data: { panel, recorder, other } } });
+}
+
+export async function jpeg(width = 640, height = 480, color = { r: 180, g: 120, b: 60 }): Promise<Uint8Array> {
+  return sharp({ create: { width, height, channels: 3, background: color } }).jpeg().toBuffer();
+}
+
+export async function png(width = 300, height = 500): Promise<Uint8Array> {
+  return sharp({ create: { width, height, channels: 4, background: { r: 0, g: 90, b: 160, alpha: 0.5 } } }).png().toBuffer();
+}
+
+/** Files (not folders) directly in a folder of the data folder. */
+export function filesIn(server: TestServer, folder: string): string[] {
+  const dir = path.join(server.dataDir, folder);
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir).filter((name) => fs.statSync(path.join(dir, name)).isFile());
+}
+
+/** Waits until `condition` holds: for effects that happen after a reply (mail, cleanup of an aborted upload). */
+export async function waitFor(condition: () => boolean | Promise<boolean>, what: string, limitMs = 15_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,103 @@
+// The server as `npm start` runs it: its own process, its one line of output, its clean stop.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-main-'));
+after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+}
+
+function start(env: Record<string, string> = {}): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    const check = () => {
+      const match = /Veltris is running at (http:\/\/\S+)\n/.exec(out);
+      if (match) resolve({ child, url: match[1] as string, output: () => out });
+    };
+    child.stdout?.on('data', check);
+    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+}
+
+function stop(started: Started, signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+  return new Promise((resolve) => {
+    started.child.once('exit', (code) => resolve(code));
+    started.child.kill(signal);
+  });
+}
+
+async function guestLogin(url: string, password: string): Promise<number> {
+  const reply = await fetch(`${url}/api/auth/local`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ identifier: 'guest@veltris.app', password }),
+  });
+  return reply.status;
+}
+
+describe('the server process', () => {
+  test('prints one line with the address, serves, and stops cleanly on SIGTERM and SIGINT', async () => {
+    const first = await start();
+    assert.match(first.output(), /^Veltris is running at http:\/\/127\.0\.0\.1:\d+\n$/);
+    assert.equal((await fetch(`${first.url}/healthz`)).status, 200);
+    assert.equal(await guestLogin(first.url, 'Vx7qR2mK9pL4tN8wZ3cF6hJ1sD5gB0aY'), 200);
+    // The generated token key is the owner's alone.
+    assert.equal(fs.statSync(path.join(dataDir, 'token-key')).mode & 0o777, 0o600);
+    assert.equal(await stop(first), 0);
+    assert.equal(first.output().trim().split('\n').length, 1);
+
+    const second = await start();
+    assert.equal(await stop(second, 'SIGINT'), 0);
+  });
+
+  test('each start sets the guest password from GUEST_PASSWORD, and tokens survive a restart', async () => {
+    const first = await start({ GUEST_PASSWORD: 'first-guest-password' });
+    const signIn = await fetch(`${first.url}/api/auth/local`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ identifier: 'GUEST@veltris.app', password: 'first-guest-password' }),
+    });
+    const { jwt } = (await signIn.json()) as { jwt: string };
+    assert.equal(await stop(first), 0);
+
+    const second = await start({ GUEST_PASSWORD: 'second-guest-password' });
+    try {
+      assert.equal(await guestLogin(second.url, 'first-guest-password'), 400);
+      assert.equal(await guestLogin(second.url, 'second-guest-password'), 200);
+      const me = await fetch(`${second.url}/api/users/me`, { headers: { authorization: `Bearer ${jwt}` } });
+      assert.equal(me.status, 200);
+    } finally {
+      await stop(second);
+    }
+  });
+
+  test('refuses to start on a setting it cannot use, naming it', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH, DATA_DIR: dataDir, PORT: 'eighty' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    assert.equal(code, 1);
+    assert.match(err, /PORT must be a whole number/);
+  });
+});
