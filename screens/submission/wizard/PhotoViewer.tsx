@@ -17,7 +17,7 @@ export function PhotoViewer({ isArabic, uri, visible, onClose }: Props) {
     <Modal visible={visible} transparent={false} animationType="fade" onRequestClose={onClose} supportedOrientations={['portrait', 'landscape']}>
       <View style={styles.frame} testID="photo-viewer">
         {uri !== '' ? (
-          <Image source={{ uri }} style={styles.photo} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <Image source={{ uri }} style={styles.photo} resizeMode="contain" accessible accessibilityRole="image" accessibilityIgnoresInvertColors />
         ) : null}
         <Pressable accessibilityRole="button" accessibilityLabel={textFor(isArabic, 'closeImage')} onPress={onClose} hitSlop={12} style={styles.close}>
           <Ionicons name="close" size={34} color="#fff" />

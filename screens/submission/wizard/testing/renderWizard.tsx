@@ -1,17 +1,22 @@
 // Renders the Submission stack as the tab shows it, in a navigation tree of its own.
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../../../../core/alert';
+import type { SubmissionStackParamList } from '../../routes';
 import { SubmissionStack } from '../../SubmissionStack';
+
+type Route = { [Name in keyof SubmissionStackParamList]: { name: Name; params?: SubmissionStackParamList[Name] } }[keyof SubmissionStackParamList];
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-export async function renderWizard() {
+/** Starts at step 1, or with the given screens on the stack, the last one shown. */
+export async function renderWizard(routes?: Route[]) {
+  const initialState: InitialState | undefined = routes ? { index: routes.length - 1, routes } : undefined;
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <NavigationContainer>
+      <NavigationContainer initialState={initialState}>
         <SubmissionStack />
       </NavigationContainer>
       <AlertHost />

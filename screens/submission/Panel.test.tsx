@@ -1,0 +1,92 @@
+// Step 4: asking for the position on each platform, the warning without one, and Next.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { screen, userEvent, waitFor } from '@testing-library/react-native';
+
+jest.mock('expo-camera', () => jest.requireActual('./wizard/testing/fakeCamera'));
+jest.mock('expo-location', () => jest.requireActual('./wizard/testing/fakeLocation'));
+jest.mock('expo-file-system', () => jest.requireActual('../../core/testing/fakeExpoFileSystem'));
+jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual<object>('@gorhom/bottom-sheet/mock') }));
+
+import { en } from '../../core/texts';
+import { requestPosition } from './Panel';
+import { fakeLocation, PermissionStatus } from './wizard/testing/fakeLocation';
+import { renderWizard } from './wizard/testing/renderWizard';
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  fakeLocation.reset();
+});
+
+async function openStep4() {
+  await renderWizard([{ name: 'Recorder' }, { name: 'Other' }, { name: 'Images' }, { name: 'Panel' }]);
+}
+
+test.each([
+  ['ios', [{}]],
+  ['android', [{ accuracy: 5, maximumAge: 10000 }]],
+  // The web build runs in a browser, so it is treated like Android.
+  ['web', [{ accuracy: 5, maximumAge: 10000 }]],
+])('on %s the position is asked for with %j', async (platform, requests) => {
+  await expect(requestPosition(platform)).resolves.toEqual({ latitude: 30.0444, longitude: 31.2357 });
+  expect(fakeLocation.requests).toEqual(requests);
+});
+
+test('another platform gives no position and asks for none', async () => {
+  await expect(requestPosition('windows')).resolves.toBeNull();
+  expect(fakeLocation.requests).toEqual([]);
+});
+
+test.each([
+  ['the permission is refused', () => (fakeLocation.answer = PermissionStatus.DENIED)],
+  ['the location service fails', () => (fakeLocation.position = new Error('no fix'))],
+])('when %s: the warning, "Unknown" coordinates, and no Back or Next', async (_case, arrange) => {
+  arrange();
+  await openStep4();
+
+  expect(await screen.findByText(en.locationDenied)).toBeTruthy();
+  expect(screen.getByText('Latitude: Unknown')).toBeTruthy();
+  expect(screen.getByText('Longitude: Unknown')).toBeTruthy();
+  expect(screen.queryByText(en.requestingLocation)).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+  expect(screen.getByText('(4 of 4)')).toBeTruthy();
+});
+
+test('a position of exactly 0, 0 counts: Next writes the record with "0" and "No comments", then the flag, and opens the review', async () => {
+  fakeLocation.position = { latitude: 0, longitude: -0 };
+  const user = userEvent.setup();
+  await openStep4();
+
+  await screen.findByText('Latitude: 0');
+  expect(screen.getByText('Longitude: 0')).toBeTruthy();
+  await user.type(screen.getByPlaceholderText('Further specify here'), '   ');
+  await user.press(screen.getByRole('button', { name: 'Next' }));
+
+  await screen.findByText('Review');
+  expect(await AsyncStorage.getItem('panel')).toBe('{"latitude":"0","longitude":"0","additionalComments":"No comments"}');
+  expect(await AsyncStorage.getItem('isDraftAvailable')).toBe('true');
+});
+
+test('when the flag cannot be written the step stays, with the new record kept', async () => {
+  const setItem = jest.mocked(AsyncStorage.setItem);
+  const actual = setItem.getMockImplementation();
+  setItem.mockImplementation(async (key: string, value: string) => {
+    if (key === 'isDraftAvailable') throw new Error('store refused');
+    return actual?.(key, value);
+  });
+  const user = userEvent.setup();
+  try {
+    await openStep4();
+    await user.type(await screen.findByPlaceholderText('Further specify here'), 'x');
+    await user.press(screen.getByRole('button', { name: 'Next' }));
+    await waitFor(async () =>
+      expect(await AsyncStorage.getItem('panel')).toBe('{"latitude":"30.0444","longitude":"31.2357","additionalComments":"x"}'),
+    );
+    await waitFor(() => expect(setItem).toHaveBeenLastCalledWith('isDraftAvailable', 'true'));
+  } finally {
+    setItem.mockImplementation(actual);
+  }
+  expect(screen.getByText('Latitude: 30.0444')).toBeTruthy();
+  expect(screen.queryByText('Review')).toBeNull();
+  expect(await AsyncStorage.getItem('isDraftAvailable')).toBeNull();
+});
