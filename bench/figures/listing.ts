@@ -11,6 +11,7 @@ import { load, type LoadResult } from '../lib/load';
 import { buildUploadBody } from '../lib/multipart';
 import { smallPhoto } from '../lib/photos';
 import { postgresMissing, startPostgres } from '../lib/postgres';
+import { describeHotspots, profileServer } from '../lib/profile';
 import { check, fmt, skippedRow, type FigureResult, type Row } from '../lib/report';
 import { sleep, startBenchServer, type BenchServer } from '../lib/server';
 import { median, ratios, spread } from '../lib/stats';
@@ -53,7 +54,14 @@ async function seed(ctx: BenchContext, server: BenchServer): Promise<{ token: st
   return { token, body };
 }
 
-async function compare(ctx: BenchContext, database: string, server: BenchServer, token: string, constant: ChildServer, bodyBytes: number): Promise<{ rows: Row[]; note: string }> {
+async function compare(
+  ctx: BenchContext,
+  database: string,
+  server: BenchServer,
+  token: string,
+  constant: ChildServer,
+  bodyBytes: number,
+): Promise<{ rows: Row[]; notes: string[]; missed: boolean }> {
   const durationMs = ctx.quick ? 1500 : 3000;
   const subjectUrl = `${server.url}/api/reports`;
   const baselineUrl = `${constant.url}/api/reports`;
@@ -101,7 +109,31 @@ async function compare(ctx: BenchContext, database: string, server: BenchServer,
     },
   ];
   const line = `${database}: median latency ${fmt.ms(median(subject.map((result) => result.p50Ms)))} against ${fmt.ms(median(baseline.map((result) => result.p50Ms)))} for the constant route; ${errors} failed requests.`;
-  return { rows, note: ratio.median < 0.3 ? `Target missed. ${line}` : line };
+  const missed = ratio.median < 0.3;
+  return { rows, notes: [missed ? `Target missed. ${line}` : line], missed };
+}
+
+/** The slow stage: the same load against a profiled server on the same data. */
+async function whereTimeGoes(ctx: BenchContext, dataDir: string, env: NodeJS.ProcessEnv, token: string): Promise<string> {
+  ctx.log('profiling the server under the same load');
+  let single = NaN;
+  try {
+    const auth = { Authorization: `Bearer ${token}` };
+    const spots = await profileServer(
+      dataDir,
+      path.join(dataDir, '..', `profile-${path.basename(dataDir)}`),
+      env,
+      async (url) => {
+        single = (await load(`${url}/api/reports`, auth, 1, 1000)).p50Ms;
+      },
+      async (url) => {
+        await load(`${url}/api/reports`, auth, CONNECTIONS, ctx.quick ? 1500 : 3000);
+      },
+    );
+    return `One request at a time takes ${fmt.ms(single)} (median). ${describeHotspots(spots)}`;
+  } catch (error) {
+    return `Profiling the server failed: ${error instanceof Error ? error.message : String(error)}`;
+  }
 }
 
 export async function run(ctx: BenchContext): Promise<FigureResult> {
@@ -121,7 +153,9 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     constant = await startChildServer('constant-server.mjs', [bodyFile]);
     const sqlite = await compare(ctx, 'SQLite', server, token, constant, Buffer.byteLength(body));
     rows.push(...sqlite.rows);
-    notes.push(sqlite.note);
+    notes.push(...sqlite.notes);
+    await server.stop();
+    if (sqlite.missed) notes.push(await whereTimeGoes(ctx, path.join(dir, 'sqlite-data'), {}, token));
   } finally {
     await server.stop();
   }
@@ -130,24 +164,32 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
   if (missing) {
     rows.push(skippedRow(2, 'Report listing, PostgreSQL', missing, '≥ 0.3'));
   } else {
-    const postgres = await startPostgres(path.join(dir, 'postgres'));
+    // A failure here keeps the SQLite rows.
     try {
-      const pgServer = await startBenchServer(path.join(dir, 'pg-data'), { DATABASE_URL: postgres.databaseUrl });
+      const postgres = await startPostgres();
       try {
-        ctx.log('seeding 200 reports of 11 photos on PostgreSQL');
-        const { token, body } = await seed(ctx, pgServer);
-        await constant?.stop();
-        const bodyFile = path.join(dir, 'reports-pg.json');
-        fs.writeFileSync(bodyFile, body);
-        constant = await startChildServer('constant-server.mjs', [bodyFile]);
-        const pg = await compare(ctx, 'PostgreSQL', pgServer, token, constant, Buffer.byteLength(body));
-        rows.push(...pg.rows);
-        notes.push(pg.note);
+        const pgServer = await startBenchServer(path.join(dir, 'pg-data'), { DATABASE_URL: postgres.databaseUrl });
+        try {
+          ctx.log('seeding 200 reports of 11 photos on PostgreSQL');
+          const { token, body } = await seed(ctx, pgServer);
+          await constant?.stop();
+          const bodyFile = path.join(dir, 'reports-pg.json');
+          fs.writeFileSync(bodyFile, body);
+          constant = await startChildServer('constant-server.mjs', [bodyFile]);
+          const pg = await compare(ctx, 'PostgreSQL', pgServer, token, constant, Buffer.byteLength(body));
+          rows.push(...pg.rows);
+          notes.push(...pg.notes);
+          await pgServer.stop();
+          if (pg.missed) notes.push(await whereTimeGoes(ctx, path.join(dir, 'pg-data'), { DATABASE_URL: postgres.databaseUrl }, token));
+        } finally {
+          await pgServer.stop();
+        }
       } finally {
-        await pgServer.stop();
+        await postgres.stop();
       }
-    } finally {
-      await postgres.stop();
+    } catch (error) {
+      const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+      rows.push({ ...skippedRow(2, 'Report listing, PostgreSQL', reason, '≥ 0.3'), status: 'error' });
     }
   }
   await constant?.stop();

@@ -3,6 +3,7 @@
 // refuses to run as root, so as root it runs as the "postgres" user.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { freePort } from '../../e2e/harness';
@@ -45,16 +46,21 @@ function runAs(): { uid?: number; gid?: number } {
   };
 }
 
-export async function startPostgres(dir: string): Promise<Postgres> {
+/** Starts a cluster in a folder of its own under the system's temporary folder, which stop() removes. */
+export async function startPostgres(): Promise<Postgres> {
   const identity = runAs();
-  fs.mkdirSync(dir, { recursive: true });
-  if (identity.uid !== undefined) {
-    fs.chownSync(dir, identity.uid, identity.gid ?? identity.uid);
-    // The parent folders must be passable for that user.
-    fs.chmodSync(path.dirname(dir), 0o755);
-  }
+  // A folder of its own, so the postgres user needs no access to the bench's private folder.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-bench-pg-'));
+  fs.chmodSync(dir, 0o755);
+  if (identity.uid !== undefined) fs.chownSync(dir, identity.uid, identity.gid ?? identity.uid);
   const dataDir = path.join(dir, 'cluster');
-  execFileSync(findBinary('initdb')!, ['-D', dataDir, '-U', 'bench', '--auth=trust', '-E', 'UTF8', '--no-sync'], { ...identity, stdio: 'ignore' });
+  try {
+    execFileSync(findBinary('initdb')!, ['-D', dataDir, '-U', 'bench', '--auth=trust', '-E', 'UTF8', '--no-sync'], { ...identity, stdio: 'pipe' });
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    const output = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
+    throw new Error(`initdb failed: ${output.trim().split('\n').slice(-2).join(' ')}`);
+  }
   const port = await freePort();
   // Durability is not what is measured; the listing only reads.
   const child: ChildProcess = spawn(
@@ -64,19 +70,21 @@ export async function startPostgres(dir: string): Promise<Postgres> {
   );
   let log = '';
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  const stop = async () => {
+    await new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGINT');
+    });
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
   const deadline = Date.now() + 30_000;
   while (!/ready to accept connections/.test(log)) {
-    if (child.exitCode !== null) throw new Error(`postgres exited:\n${log}`);
-    if (Date.now() > deadline) throw new Error(`postgres did not start:\n${log}`);
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error(`postgres did not start: ${log.trim().split('\n').slice(-2).join(' ')}`);
+    }
     await sleep(100);
   }
-  return {
-    databaseUrl: `postgres://bench@127.0.0.1:${port}/postgres`,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGINT');
-      }),
-  };
+  return { databaseUrl: `postgres://bench@127.0.0.1:${port}/postgres`, stop };
 }

@@ -1,0 +1,114 @@
+// Finding the slow stage of a server figure that misses its target: run the same load against a
+// server started with V8's CPU profiler, then add up where the time went, by function and by
+// package or source file.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { pathToFileURL } from 'node:url';
+
+import { sleep, startBenchServer } from './server';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+export interface Hotspots {
+  /** Busy time (not idle) covered by the profile. */
+  busyMs: number;
+  /** Largest self times by package or server source file, with their share of the busy time. */
+  byArea: Array<{ area: string; ms: number; share: number }>;
+  byFunction: Array<{ name: string; ms: number; share: number }>;
+}
+
+function areaOf(url: string, functionName: string): string {
+  if (!url) return functionName.startsWith('(') ? functionName : '(native)';
+  const packageMatch = url.match(/node_modules\/((?:@[^/]+\/)?[^/]+)/);
+  if (packageMatch) return packageMatch[1];
+  const sourceMatch = url.match(/\/server\/(src\/.*)$/);
+  if (sourceMatch) return `server/${sourceMatch[1]}`;
+  if (url.startsWith('node:')) return url;
+  return path.basename(url);
+}
+
+export function hotspots(profile: CpuProfile, top = 6): Hotspots {
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const selfMs = new Map<number, number>();
+  profile.samples.forEach((id, index) => selfMs.set(id, (selfMs.get(id) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000));
+  const areas = new Map<string, number>();
+  const functions = new Map<string, number>();
+  let busyMs = 0;
+  for (const [id, ms] of selfMs) {
+    const frame = nodes.get(id)?.callFrame;
+    if (!frame || frame.functionName === '(idle)') continue;
+    busyMs += ms;
+    const area = areaOf(frame.url, frame.functionName);
+    areas.set(area, (areas.get(area) ?? 0) + ms);
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url ? `${area}:${frame.lineNumber + 1}` : ''}`.trim();
+    functions.set(name, (functions.get(name) ?? 0) + ms);
+  }
+  const rank = (totals: Map<string, number>) =>
+    [...totals.entries()]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, top)
+      .map(([key, ms]) => ({ key, ms, share: busyMs > 0 ? ms / busyMs : 0 }));
+  return {
+    busyMs,
+    byArea: rank(areas).map(({ key, ms, share }) => ({ area: key, ms, share })),
+    byFunction: rank(functions).map(({ key, ms, share }) => ({ name: key, ms, share })),
+  };
+}
+
+/**
+ * Starts the server on an existing data folder, runs the warm-up, then the work with the profiler
+ * on, and reads the profile.
+ */
+export async function profileServer(
+  dataDir: string,
+  profileDir: string,
+  env: NodeJS.ProcessEnv,
+  warmUp: (url: string) => Promise<void>,
+  work: (url: string) => Promise<void>,
+): Promise<Hotspots> {
+  fs.mkdirSync(profileDir, { recursive: true });
+  const preload = pathToFileURL(path.join(__dirname, 'cpuProfilePreload.mjs')).href;
+  const server = await startBenchServer(dataDir, {
+    ...env,
+    // --cpu-prof is refused in NODE_OPTIONS; a preloaded module drives the profiler instead.
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${preload}`.trim(),
+    BENCH_CPU_PROFILE_DIR: profileDir,
+  });
+  const file = path.join(profileDir, `main-${server.pid}.cpuprofile`);
+  try {
+    await warmUp(server.url);
+    process.kill(server.pid, 'SIGUSR2');
+    await sleep(100);
+    await work(server.url);
+    process.kill(server.pid, 'SIGUSR2');
+    const deadline = Date.now() + 20_000;
+    while (!fs.existsSync(file)) {
+      if (Date.now() > deadline) throw new Error('the server wrote no CPU profile');
+      await sleep(100);
+    }
+  } finally {
+    await server.stop();
+  }
+  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as CpuProfile | { error: string };
+  if ('error' in profile) throw new Error(`profiling failed: ${profile.error}`);
+  return hotspots(profile);
+}
+
+export function describeHotspots(spots: Hotspots): string {
+  const percent = (share: number) => `${Math.round(share * 100)}%`;
+  return (
+    `CPU profile of the server under the same load (${Math.round(spots.busyMs)} ms busy): ` +
+    `by area ${spots.byArea.map((entry) => `${entry.area} ${percent(entry.share)}`).join(', ')}; ` +
+    `hottest functions ${spots.byFunction.map((entry) => `${entry.name} ${percent(entry.share)}`).join(', ')}.`
+  );
+}
