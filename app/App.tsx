@@ -10,6 +10,7 @@ import { AlertHost } from '../core/alert';
 import { AuthContext, type AuthContextValue, type SignOutOptions } from '../core/AuthContext';
 import { splash } from '../core/pictures';
 import { clearAll, clearAllExceptUnsentWork, getIsArabicAsync, getItem, USER_TOKEN } from '../core/store';
+import { textFor } from '../core/texts';
 import { initialSignInState, loginReducer } from './loginReducer';
 import { SignedOutStack } from './SignedOutStack';
 import { IosStatusBar } from './statusBar';
@@ -69,19 +70,20 @@ export default function App() {
   }, []);
 
   const auth = useMemo<AuthContextValue>(() => ({ signOut }), [signOut]);
+  const pageTitle = useMemo(() => ({ formatter: () => textFor(isArabic, 'appName') }), [isArabic]);
 
   let frame;
   if (state.isLoading) {
     frame = <Splash />;
   } else if (state.userToken !== null) {
     frame = (
-      <NavigationContainer key="signed-in">
+      <NavigationContainer key="signed-in" documentTitle={pageTitle}>
         <Tabs isArabic={isArabic} />
       </NavigationContainer>
     );
   } else {
     frame = (
-      <NavigationContainer key="signed-out">
+      <NavigationContainer key="signed-out" documentTitle={pageTitle}>
         <SignedOutStack dispatcher={dispatcher} />
       </NavigationContainer>
     );

@@ -29,11 +29,14 @@ export const INACTIVE_TINT = 'gray';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
+// The page title on the web is the root frame's; the tabs' own trees leave it alone.
+const INNER_TITLE = { enabled: false };
+
 // Defined once, outside any render, so a tab's stack keeps its screens while the user moves between tabs.
 function SubmissionTab() {
   return (
     <NavigationIndependentTree>
-      <NavigationContainer>
+      <NavigationContainer documentTitle={INNER_TITLE}>
         <SubmissionStack />
       </NavigationContainer>
     </NavigationIndependentTree>
@@ -43,7 +46,7 @@ function SubmissionTab() {
 function HomeTab() {
   return (
     <NavigationIndependentTree>
-      <NavigationContainer>
+      <NavigationContainer documentTitle={INNER_TITLE}>
         <HomeStack />
       </NavigationContainer>
     </NavigationIndependentTree>
@@ -53,7 +56,7 @@ function HomeTab() {
 function AboutTab() {
   return (
     <NavigationIndependentTree>
-      <NavigationContainer>
+      <NavigationContainer documentTitle={INNER_TITLE}>
         <AboutStack />
       </NavigationContainer>
     </NavigationIndependentTree>

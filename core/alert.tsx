@@ -72,7 +72,7 @@ export function AlertHost() {
   const stacked = current.buttons.length > 2;
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => dismiss(current.id)} testID="alert-modal">
+    <Modal transparent visible animationType="none" onRequestClose={() => dismiss(current.id)} testID="alert-modal">
       <View style={styles.backdrop}>
         {/* A tap outside the box closes the alert and runs no button. */}
         <Pressable
