@@ -98,8 +98,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   installErrorHandling(app);
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Answered before the body was read (a refused upload): drop the rest of it, so the client
+    // gets the answer instead of a broken connection.
+    if (!request.raw.complete) {
+      request.raw.unpipe();
+      request.raw.resume();
+    }
   });
   if (settings.corsOrigin) allowOrigin(app, settings.corsOrigin);
 

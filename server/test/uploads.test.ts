@@ -149,9 +149,14 @@ describe('photo upload', () => {
     await noFilesLeft(before);
   });
 
-  test('refuses an upload without a token before reading it', async () => {
-    const reply = await api(server, 'POST', '/api/others', { body: photoForm([{ name: 'a.jpg', content: await jpeg() }]) });
-    assert.equal(reply.status, 401);
+  test('refuses an upload without a token before reading it, and still answers a large one', async () => {
+    const before = await snapshot();
+    const large = Buffer.concat([await jpeg(), Buffer.alloc(20 * 1024 * 1024, 3)]);
+    for (const content of [await jpeg(), large]) {
+      const reply = await api(server, 'POST', '/api/others', { body: photoForm([{ name: 'a.jpg', content }]) });
+      assert.equal(reply.status, 401);
+    }
+    await noFilesLeft(before);
   });
 
   test('a client that aborts mid-upload leaves no file behind', async () => {

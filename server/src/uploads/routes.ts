@@ -200,10 +200,6 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, requ
       return { data: { id: other.id, comments: other.comments, createdAt: other.created_at, images: images.map(mediaRecord) } };
     } catch (error) {
       await Promise.all(written.map(removeQuietly));
-      // Read and drop whatever the client is still sending, so it receives the answer instead of a
-      // broken connection.
-      request.raw.unpipe();
-      request.raw.resume();
       throw error;
     }
   });
