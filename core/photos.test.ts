@@ -35,6 +35,10 @@ test('an accepted photo moves from the cache folder into the photo folder, and i
   expect(fakeFiles.get(second)).toBe('another picture');
 });
 
+test('a photo that cannot be moved keeps the location the camera gave it', async () => {
+  await expect(keepPhoto('file:///cache/Camera/vanished.jpg')).resolves.toBe('file:///cache/Camera/vanished.jpg');
+});
+
 test('on the web the data: URI is the photo and stays as it is', async () => {
   platform.OS = 'web';
   await expect(keepPhoto('data:image/jpeg;base64,AAAA')).resolves.toBe('data:image/jpeg;base64,AAAA');

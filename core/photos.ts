@@ -28,18 +28,25 @@ const keptThisRun = new Set<string>();
 /**
  * Makes an accepted photo last: on phones moves it out of the cache folder into the photo
  * folder and gives its new location; a photo already there, or a data: URI, is given back as is.
+ * When the move fails the camera's own location is given back.
  */
 export async function keepPhoto(uri: string): Promise<string> {
   if (Platform.OS === 'web' || uri.startsWith('data:')) return uri;
   const folder = photoFolder();
   if (isInFolder(uri, folder)) return uri;
-  if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
-  const source = new File(uri);
-  let target = new File(folder, source.name);
-  if (target.exists) target = new File(folder, `${Date.now()}-${source.name}`);
-  keptThisRun.add(target.name);
-  await source.move(target);
-  return target.uri;
+  try {
+    if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
+    const source = new File(uri);
+    let target = new File(folder, source.name);
+    if (target.exists) target = new File(folder, `${Date.now()}-${source.name}`);
+    keptThisRun.add(target.name);
+    await source.move(target);
+    return target.uri;
+  } catch (error) {
+    // The picture where the camera left it is still better than none.
+    console.log('error occurred in keepPhoto', error);
+    return uri;
+  }
 }
 
 /** Keys whose values may name a photo file: the slots, the draft records and saved submissions. */
