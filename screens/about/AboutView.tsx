@@ -2,7 +2,7 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { showAlert } from '../../core/alert';
 import { useAuth } from '../../core/AuthContext';
@@ -96,6 +96,9 @@ export default function AboutView() {
           value={isArabic === true}
           onValueChange={() => void switchLanguage()}
           trackColor={{ false: secondaryColor, true: primaryColor }}
+          thumbColor="#ffffff"
+          // react-native-web draws the thumb of a switch that is on in a teal of its own.
+          {...(Platform.OS === 'web' ? { activeThumbColor: '#ffffff' } : {})}
         />
         <Text style={styles.languageLabel}>{ARABIC_LABEL}</Text>
       </View>
