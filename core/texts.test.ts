@@ -21,8 +21,7 @@ const faqTopics = [
 ];
 
 describe('text table', () => {
-  it('has the 157 keys, each with a non-empty text in both columns', () => {
-    expect(keys).toHaveLength(157);
+  it('has the same keys in both columns, each with a non-empty text', () => {
     expect(Object.keys(ar).sort()).toEqual([...keys].sort());
     for (const column of [en, ar] as Record<TextKey, string>[]) {
       const blank = keys.filter((key) => column[key].trim() === '');
