@@ -10,7 +10,7 @@ import { seedGuest } from './auth/guest.js';
 import { installAuthGuard } from './auth/guard.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { createTokenService } from './auth/tokens.js';
-import { databaseAnswers, openDatabase } from './db/database.js';
+import { databaseAnswers, openDatabase, type Db, type Dialect } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { installErrorHandling } from './errors.js';
 import { createMailer } from './mail/mailer.js';
@@ -21,7 +21,7 @@ import { prepareUploadFolders } from './uploads/storage.js';
 import { createThumbnailQueue, type ThumbnailQueue } from './uploads/thumbnails.js';
 import { registerUserRoutes } from './users/routes.js';
 import { allowOrigin } from './web/cors.js';
-import { NOT_BUILT_PAGE, RESET_PAGE, RESET_PAGE_HEADERS, TERMS_PAGE } from './web/pages.js';
+import { RESET_PAGE, RESET_PAGE_HEADERS, TERMS_PAGE } from './web/pages.js';
 import { registerStatic } from './web/static.js';
 import { AJV_OPTIONS } from './validation.js';
 
@@ -34,8 +34,6 @@ declare module 'fastify' {
 
 // JSON bodies are small records; photos go through the multipart route, which has its own limits.
 const JSON_BODY_LIMIT = 64 * 1024;
-
-export { NOT_BUILT_PAGE };
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
@@ -60,12 +58,18 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   };
 
   try {
-    await migrateToLatest(db, dialect);
-    await seedGuest(db, settings.guestIdentifier, settings.guestPassword);
+    await assemble(app, settings, db, dialect, closeDatabase);
   } catch (error) {
+    // A start that fails half-way leaves no open database behind.
     await closeDatabase();
     throw error;
   }
+  return app;
+}
+
+async function assemble(app: FastifyInstance, settings: Settings, db: Db, dialect: Dialect, closeDatabase: () => Promise<void>): Promise<void> {
+  await migrateToLatest(db, dialect);
+  await seedGuest(db, settings.guestIdentifier, settings.guestPassword);
 
   const folders = prepareUploadFolders(settings.dataDir);
   const tokens = await createTokenService({ jwtSecret: settings.jwtSecret, dataDir: settings.dataDir, ttlDays: settings.tokenTtlDays });
@@ -141,5 +145,4 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   await registerStatic(app, { uploadsDir: folders.uploads, webDir: settings.webDir });
 
   await app.ready();
-  return app;
 }

@@ -27,13 +27,14 @@ function testWebDir(): string {
 
 export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-test-'));
+  const webDir = testWebDir();
   const settings = loadSettings({
     DATA_DIR: dir,
     HOST: '127.0.0.1',
     PORT: '0',
     LOG_LEVEL: 'silent',
     AUTH_RATE_LIMIT_MAX: '100000',
-    WEB_DIR: testWebDir(),
+    WEB_DIR: webDir,
     ...env,
   });
   const app = await buildApp(settings);
@@ -47,6 +48,7 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
     dataDir: dir,
     async close(options = {}) {
       await app.close();
+      fs.rmSync(webDir, { recursive: true, force: true });
       if (options.remove) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
