@@ -1,7 +1,7 @@
 // A picture from the backend drawn over the app icon, which stays in view until the picture has
 // loaded, and for good when it cannot be loaded (no connection, missing file).
 import { useState } from 'react';
-import { Image, StyleSheet, View, type ImageResizeMode, type ImageStyle, type StyleProp } from 'react-native';
+import { Image, StyleSheet, View, type ImageResizeMode, type StyleProp, type ViewStyle } from 'react-native';
 
 import { appIcon } from '../../core/pictures';
 import { pictureUrl } from './reportFields';
@@ -9,7 +9,8 @@ import { pictureUrl } from './reportFields';
 interface Props {
   /** The backend path of the picture; none shows the placeholder alone. */
   path: string | undefined;
-  style: StyleProp<ImageStyle>;
+  /** The frame's size and shape; both pictures fill it. */
+  style: StyleProp<ViewStyle>;
   placeholderResizeMode?: ImageResizeMode;
   testID?: string;
 }
@@ -18,7 +19,7 @@ export function RemoteImage({ path, style, placeholderResizeMode = 'cover', test
   const [loaded, setLoaded] = useState(false);
   const uri = path ? pictureUrl(path) : undefined;
   return (
-    <View style={[style as object, styles.frame]} testID={testID}>
+    <View style={[style, styles.frame]} testID={testID}>
       {loaded ? null : (
         <Image source={appIcon} style={styles.fill} resizeMode={placeholderResizeMode} accessibilityIgnoresInvertColors />
       )}
