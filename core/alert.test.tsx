@@ -11,7 +11,7 @@ test('phones get the system alert with the buttons as given', () => {
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   const buttons = [{ text: 'Discard', style: 'destructive' as const }, { text: 'Cancel', style: 'cancel' as const }];
   showAlert('Discard Sign Up', '\nAll of your given details will be discarded', buttons);
-  expect(alert).toHaveBeenCalledWith('Discard Sign Up', '\nAll of your given details will be discarded', buttons);
+  expect(alert).toHaveBeenCalledWith('Discard Sign Up', '\nAll of your given details will be discarded', buttons, { cancelable: true });
 });
 
 describe('the in-app alert of the web', () => {
@@ -60,6 +60,20 @@ describe('the in-app alert of the web', () => {
     expect(screen.queryByText('Confirm Submission')).toBeNull();
 
     expect(submit).not.toHaveBeenCalled();
+  });
+
+  test('an alert that is not cancelable stays until one of its buttons is pressed', async () => {
+    const close = jest.fn();
+    await render(<AlertHost />);
+    await act(async () =>
+      showInAppAlert('Saved to Storage', 'Later', [{ text: 'New Submission', style: 'cancel', onPress: close }], { cancelable: false }),
+    );
+    await fireEvent.press(screen.getByTestId('alert-backdrop', { includeHiddenElements: true }));
+    await fireEvent(screen.getByTestId('alert-modal'), 'requestClose');
+    expect(screen.getByText('Saved to Storage')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'New Submission' }));
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Saved to Storage')).toBeNull();
   });
 
   test('alerts raised together are shown one after another', async () => {

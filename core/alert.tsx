@@ -11,11 +11,17 @@ export interface AlertButton {
   onPress?: () => void;
 }
 
+export interface AlertOptions {
+  /** false: only a button closes the alert (no tap outside, no Escape, no Android back). */
+  cancelable?: boolean;
+}
+
 export interface PendingAlert {
   id: number;
   title: string;
   message?: string;
   buttons: AlertButton[];
+  cancelable: boolean;
 }
 
 const DEFAULT_BUTTONS: AlertButton[] = [{ text: 'OK' }];
@@ -36,12 +42,13 @@ function subscribe(listener: () => void): () => void {
 }
 
 /** Queues an alert for AlertHost; the web's way of showing one. */
-export function showInAppAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+export function showInAppAlert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
   const alert: PendingAlert = {
     id: nextId++,
     title,
     message,
     buttons: buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS,
+    cancelable: options?.cancelable ?? true,
   };
   publish([...queue, alert]);
 }
@@ -52,11 +59,11 @@ function dismiss(id: number): void {
 }
 
 /** Shows a modal alert with its buttons in the given order. */
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+export function showAlert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
   if (Platform.OS === 'web') {
-    showInAppAlert(title, message, buttons);
+    showInAppAlert(title, message, buttons, options);
   } else {
-    Alert.alert(title, message, buttons);
+    Alert.alert(title, message, buttons, { cancelable: options?.cancelable ?? true });
   }
 }
 
@@ -70,14 +77,17 @@ export function AlertHost() {
     button.onPress?.();
   };
   const stacked = current.buttons.length > 2;
+  const dismissOutside = () => {
+    if (current.cancelable) dismiss(current.id);
+  };
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={() => dismiss(current.id)} testID="alert-modal">
+    <Modal transparent visible animationType="none" onRequestClose={dismissOutside} testID="alert-modal">
       <View style={styles.backdrop}>
-        {/* A tap outside the box closes the alert and runs no button. */}
+        {/* A tap outside the box closes a cancelable alert and runs no button. */}
         <Pressable
           style={StyleSheet.absoluteFill}
-          onPress={() => dismiss(current.id)}
+          onPress={dismissOutside}
           testID="alert-backdrop"
           accessible={false}
           importantForAccessibility="no"

@@ -159,7 +159,7 @@ export default function Review() {
     }
     showAlert(t('savedToStorage'), `\n${t('youWillBeAbleToSubmitLater')}`, [
       { text: t('newSubmission'), style: 'cancel', onPress: () => void closeDraft() },
-    ]);
+    ], { cancelable: false });
   };
 
   if (submitted) {
