@@ -58,6 +58,8 @@ interface Start {
   /** Deferred scripts have run by then. */
   domContentLoadedMs: number;
   scriptBytes: number;
+  /** Bytes of the scripts once decompressed; equal to scriptBytes when served uncompressed. */
+  scriptDecodedBytes: number;
   scripts: string[];
 }
 
@@ -77,6 +79,7 @@ async function coldStart(browser: Browser, url: string, name: string): Promise<S
         scriptsLoadedMs: Math.max(0, ...scripts.map((entry) => (entry as PerformanceResourceTiming).responseEnd)),
         domContentLoadedMs: navigation?.domContentLoadedEventEnd ?? NaN,
         scriptBytes: scripts.reduce((total, entry) => total + (entry as PerformanceResourceTiming).encodedBodySize, 0),
+        scriptDecodedBytes: scripts.reduce((total, entry) => total + (entry as PerformanceResourceTiming).decodedBodySize, 0),
         scripts: scripts.map((entry) => new URL(entry.name).pathname),
       };
     });
@@ -121,7 +124,9 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     };
     const notes = [
       `From navigation start to the button's first visible frame, timed in the page, a fresh context each run. App: ${stages(app)}; minimal app: ${stages(minimal)}.`,
-      `Start-up scripts on the wire: app ${fmt.kb(app[0].scriptBytes)} (${app[0].scripts.join(', ')}), minimal app ${fmt.kb(minimal[0].scriptBytes)}.`,
+      `Start-up scripts on the wire: app ${fmt.kb(app[0].scriptBytes)} (${app[0].scripts.join(', ')}), minimal app ${fmt.kb(minimal[0].scriptBytes)}${
+        app[0].scriptBytes >= app[0].scriptDecodedBytes ? '; the server sends them uncompressed (no gain over loopback, but a phone network would feel it)' : ''
+      }.`,
     ];
     if (ratio.median > 1.5) {
       const evaluation = (starts: Start[]) => median(starts.map((s) => s.domContentLoadedMs - s.scriptsLoadedMs));

@@ -1,7 +1,7 @@
 // Figure 6: the live submit of the web build in headless Chromium with eleven 4 MiB photos in the
 // draft, from confirming the consent alert to the success view, against curl sending the same
 // four requests with the same bodies (the first three at once, then the report).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -13,7 +13,7 @@ import { buildAppWeb } from '../lib/builds';
 import { figureDir, type BenchContext } from '../lib/context';
 import { DATA_VALUE, PART_CONTENT_TYPE, PHOTO_FIELD, photoFileNames, uploadNumber } from '../lib/multipart';
 import { photoFiles } from '../lib/photos';
-import { check, fmt, type FigureResult } from '../lib/report';
+import { check, fmt, skippedRow, type FigureResult } from '../lib/report';
 import { startBenchServer, type BenchServer } from '../lib/server';
 import { median, ratios, spread } from '../lib/stats';
 
@@ -212,8 +212,21 @@ async function curlSubmit(server: BenchServer, token: string, photos: string[], 
 
 // ---- The figure ---------------------------------------------------------------------------------
 
+function curlMissing(): boolean {
+  return spawnSync('curl', ['--version'], { stdio: 'ignore' }).status !== 0;
+}
+
 export async function run(ctx: BenchContext): Promise<FigureResult> {
   const started = Date.now();
+  if (curlMissing()) {
+    return {
+      figure: 6,
+      title: 'Live submit in headless Chromium',
+      rows: [skippedRow(6, 'Live submit, 11×4 MiB photos', 'curl not installed (apt-get install -y curl)', '≤ 1.5')],
+      notes: [],
+      seconds: 0,
+    };
+  }
   const appDir = await buildAppWeb(ctx);
   const photos = await photoFiles(ctx.cacheDir, PHOTO_COUNT);
   const photoUris = photos.map((file) => `data:image/jpeg;base64,${fs.readFileSync(file).toString('base64')}`);
@@ -253,7 +266,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       ];
       const [name, ms] = named.sort((a, b) => b[1] - a[1])[0];
       notes.push(`Target missed. The slow stage is ${name} (${fmt.ms(ms)}); curl's whole submit takes ${fmt.ms(median(curlMs))}.`);
-      if (name === named.find(([stageName]) => stageName.startsWith('reading'))?.[0]) {
+      if (name.startsWith('reading')) {
         const costs = await decodeCosts(browser, photoUris[0]);
         notes.push(
           `Turning one photo's data: URI into bytes in this Chromium: fetch(uri).blob() ${fmt.ms(costs.fetchMs)}, atob and a byte loop ${fmt.ms(costs.atobMs)}, Uint8Array.fromBase64 ${Number.isNaN(costs.fromBase64Ms) ? 'not available' : fmt.ms(costs.fromBase64Ms)} (×${PHOTO_COUNT} photos).`,

@@ -8,7 +8,8 @@ import { startChildServer } from '../lib/child';
 import { figureDir, type BenchContext } from '../lib/context';
 import { buildUploadBody } from '../lib/multipart';
 import { photoFiles } from '../lib/photos';
-import { peakDuring, statusBytes } from '../lib/proc';
+import { peakDuring, pidListeningOn, statusBytes } from '../lib/proc';
+import { describeHotspots, profileServer } from '../lib/profile';
 import { check, fmt, type FigureResult, type Row } from '../lib/report';
 import { sleep, startBenchServer } from '../lib/server';
 import { median, ratios, spread } from '../lib/stats';
@@ -46,12 +47,15 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
   const photos = (await photoFiles(ctx.cacheDir, 11)).map((file) => fs.readFileSync(file));
   const bodyBytes = buildUploadBody(photos).body.length;
 
-  const server = await startBenchServer(figureDir(ctx, 'upload-server'));
+  const dataDir = figureDir(ctx, 'upload-server');
+  const server = await startBenchServer(dataDir);
   const sink = await startChildServer('sink-server.mjs', [figureDir(ctx, 'upload-sink')]);
   const rows: Row[] = [];
   const notes: string[] = [];
+  let token = '';
+  const missedWith: number[] = [];
   try {
-    const { token } = await register(server.url);
+    token = (await register(server.url)).token;
     // One upload each first: loads the multipart and image code and fills the file cache.
     await uploadRound(server.url, token, photos, 1, server.pid);
     await uploadRound(sink.url, null, photos, 1, sink.pid);
@@ -62,7 +66,8 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     for (const clients of [1, 4]) {
       const subject: Round[] = [];
       const baseline: Round[] = [];
-      for (let run = 0; run < ctx.runs; run += 1) {
+      const runs = Math.max(ctx.runs, ctx.quick ? 3 : 7);
+      for (let run = 0; run < runs; run += 1) {
         // Alternate which side goes first, so drift in the machine hits both alike.
         if (run % 2 === 0) {
           subject.push(await uploadRound(server.url, token, photos, clients, server.pid));
@@ -106,12 +111,32 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       const sending = median(subject.flatMap((round) => round.replies.map((reply) => reply.sentMs)));
       const baseSending = median(baseline.flatMap((round) => round.replies.map((reply) => reply.sentMs)));
       const line = `${who}: body sent in ${fmt.ms(sending)} (plain server ${fmt.ms(baseSending)}), answer ${fmt.ms(after)} after the last byte (plain server ${fmt.ms(baseAfter)}).`;
+      if (ratio.median < 0.8) missedWith.push(clients);
       notes.push(ratio.median < 0.8 ? `Target missed. ${line}` : line);
     }
     notes.push(`Idle memory ${fmt.mb(idleBytes)} after one warm-up upload; peak from VmHWM reset before each round (clear_refs), with VmRSS sampled every 5 ms.`);
   } finally {
     await sink.stop();
     await server.stop();
+  }
+  if (missedWith.length > 0) {
+    const clients = Math.max(...missedWith);
+    ctx.log('profiling the server under the same uploads');
+    try {
+      const spots = await profileServer(
+        dataDir,
+        figureDir(ctx, 'upload-profile'),
+        {},
+        async (url) => void (await uploadRound(url, token, photos, 1, pidListeningOn(Number(new URL(url).port)))),
+        async (url) => {
+          const pid = pidListeningOn(Number(new URL(url).port));
+          for (let run = 0; run < ctx.runs; run += 1) await uploadRound(url, token, photos, clients, pid);
+        },
+      );
+      notes.push(describeHotspots(spots));
+    } catch (error) {
+      notes.push(`Profiling the server failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
   return { figure: 1, title: 'Photo upload throughput and memory', rows, notes, seconds: (Date.now() - started) / 1000 };
 }
