@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../core/alert';
 import { AuthContext, type AuthContextValue, type SignOutOptions } from '../core/AuthContext';
+import { pruneOrphanPhotos } from '../core/photos';
 import { splash } from '../core/pictures';
 import { clearAll, clearAllExceptUnsentWork, getIsArabicAsync, getItem, USER_TOKEN } from '../core/store';
 import { textFor } from '../core/texts';
@@ -39,6 +40,8 @@ export default function App() {
 
   useEffect(() => {
     getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+    // Photo files that no slot, draft or saved submission names any more (phones only).
+    pruneOrphanPhotos().catch((error: unknown) => console.log('error occurred in pruneOrphanPhotos', error));
 
     // Right after the first frame, so the splash shows while the token is read.
     const timer = setTimeout(() => {
