@@ -1,0 +1,108 @@
+// The signed-out screens in the browser against the real server: guest sign-in, registration,
+// password recovery with its mail, and the language toggle's restart into Arabic.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+
+import { button, launchBrowser, newPhone, readStore, signInAsGuest, signUp, startServer, visibleText, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function outboxMails(): Promise<string[]> {
+  const folder = path.join(server.dataDir, 'outbox');
+  if (!fs.existsSync(folder)) return [];
+  return fs.readdirSync(folder).map((name) => fs.readFileSync(path.join(folder, name), 'utf8'));
+}
+
+async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const value = await read();
+    if (done(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return read();
+}
+
+test('a guest reaches the tabs with Home shown', async () => {
+  const { context, page } = await newPhone(browser, server);
+  await signInAsGuest(page);
+  for (const tab of ['New Submission', 'Home', 'About']) {
+    assert.equal(await page.getByRole('tab', { name: new RegExp(tab) }).count(), 1, `tab ${tab}`);
+  }
+  assert.ok((await readStore(page)).userToken, 'the token is stored');
+  await context.close();
+});
+
+test('a new user signs up and reaches Home', async () => {
+  const { context, page } = await newPhone(browser, server);
+  await signUp(page, 'Samir Haddad', `samir.${Date.now()}@example.org`, 'desert-varnish');
+  await visibleText(page, 'Welcome Samir').waitFor();
+  await context.close();
+});
+
+test('Forgot Password sends a recovery mail and says so', async () => {
+  const { context, page } = await newPhone(browser, server);
+  const email = `lina.${Date.now()}@example.org`;
+  await signUp(page, 'Lina Aziz', email, 'ochre-hands');
+  await context.close();
+
+  const fresh = await newPhone(browser, server);
+  await button(fresh.page, 'Forgot Password?').click();
+  await fresh.page.getByPlaceholder('Email').filter({ visible: true }).fill(email);
+  await button(fresh.page, 'Send Recovery Email').click();
+  await visibleText(fresh.page, 'Recovery Email Sent').waitFor();
+  await visibleText(fresh.page, /If this is the email you signed up with, we sent an email to:\s+"lina\./).waitFor();
+  await visibleText(fresh.page, /Please don't forget to check your spam folder!/).waitFor();
+
+  const mails = await waitFor(outboxMails, (found) => found.some((mail) => mail.includes(email)));
+  const mail = mails.find((text) => text.includes(email));
+  assert.ok(mail, 'a mail to the address is in the outbox');
+  assert.match(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='), /\/reset-password\?token=/);
+
+  await button(fresh.page, 'OK').click();
+  await button(fresh.page, 'Continue as Guest').waitFor();
+  await fresh.context.close();
+});
+
+test('the language toggle restarts the app in Arabic, laid out right to left, and back', async () => {
+  const { context, page } = await newPhone(browser, server);
+  await button(page, 'عربي').click();
+
+  // After the restart the Login screen speaks Arabic, with the typed text of its fields right-aligned.
+  const toggle = button(page, 'English');
+  await toggle.waitFor();
+  assert.equal((await readStore(page)).isArabicAsync, 'true');
+  const email = page.getByPlaceholder('البريد الإلكتروني').filter({ visible: true }).first();
+  assert.equal(await email.evaluate((element) => getComputedStyle(element).textAlign), 'right');
+
+  // Signed in, the Home title stands at the right edge.
+  await button(page, 'المتابعة كضيف').click();
+  const greeting = visibleText(page, /^مرحبًا/);
+  await greeting.waitFor();
+  assert.equal(await greeting.evaluate((element) => getComputedStyle(element).textAlign), 'right');
+  const width = page.viewportSize()?.width ?? 0;
+  const box = await greeting.boundingBox();
+  assert.ok(box && box.x + box.width > width * 0.75, 'the greeting stands at the right edge');
+  await context.close();
+
+  // And back: a fresh phone starts in English; the toggle there stores the other language again.
+  const fresh = await newPhone(browser, server);
+  await button(fresh.page, 'عربي').click();
+  await button(fresh.page, 'English').click();
+  await button(fresh.page, 'عربي').waitFor();
+  await button(fresh.page, 'Continue as Guest').waitFor();
+  assert.equal((await readStore(fresh.page)).isArabicAsync, 'false');
+  await fresh.context.close();
+});
