@@ -6,6 +6,9 @@ import { Platform } from 'react-native';
 import { veltrisURL } from './settings';
 import { getUserToken } from './store';
 import type { Report, UserRecord } from './types';
+import { sendXhr, xhrAvailable, XhrFailure, type UploadProgress } from './xhr';
+
+export type { UploadProgress };
 
 export class ApiError extends Error {
   /** The HTTP status of the answer; 0 when none came. */
@@ -76,6 +79,9 @@ interface RequestSpec {
   form?: FormData;
   headers?: HeaderMap;
   timeoutMs?: number;
+  /** Send through XMLHttpRequest where there is one, for its upload progress. */
+  upload?: boolean;
+  onProgress?: UploadProgress;
 }
 
 /** The full address of a backend path. */
@@ -88,8 +94,7 @@ async function bearer(auth: AuthOptions): Promise<HeaderMap> {
   return token ? { Authorization: `Bearer ${token}` } : {};
 }
 
-async function parseBody(response: Response): Promise<unknown> {
-  const text = await response.text();
+function parseText(text: string): unknown {
   if (text === '') return null;
   try {
     return JSON.parse(text);
@@ -103,6 +108,50 @@ interface Reply {
   body: unknown;
 }
 
+/** What came back, before it is judged. */
+interface RawReply {
+  status: number;
+  text: string;
+}
+
+interface Outgoing {
+  method: RequestSpec['method'];
+  url: string;
+  headers: HeaderMap;
+  body?: string | FormData;
+  timeoutMs: number;
+}
+
+const timeoutMessage = (timeoutMs: number) => `timeout of ${timeoutMs}ms exceeded`;
+
+async function sendWithFetch(outgoing: Outgoing): Promise<RawReply> {
+  const { method, url, headers, body, timeoutMs } = outgoing;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    const response = await globalThis.fetch(url, { method, headers, body, signal: controller.signal });
+    return { status: response.status, text: await response.text() };
+  } catch (cause) {
+    throw new NetworkError(timedOut ? timeoutMessage(timeoutMs) : 'Network Error', { cause });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function sendWithXhr(outgoing: Outgoing, onUploadProgress: UploadProgress | undefined): Promise<RawReply> {
+  try {
+    return await sendXhr({ ...outgoing, onUploadProgress });
+  } catch (cause) {
+    const timedOut = cause instanceof XhrFailure && cause.kind === 'timeout';
+    const aborted = cause instanceof XhrFailure && cause.kind === 'abort';
+    throw new NetworkError(timedOut ? timeoutMessage(outgoing.timeoutMs) : aborted ? 'Request aborted' : 'Network Error', { cause });
+  }
+}
+
 async function request(spec: RequestSpec): Promise<Reply> {
   const headers: HeaderMap = {};
   let body: string | FormData | undefined;
@@ -110,7 +159,7 @@ async function request(spec: RequestSpec): Promise<Reply> {
     headers['Content-Type'] = 'application/json';
     body = JSON.stringify(spec.json);
   } else if (spec.form !== undefined) {
-    // The browser must write this header itself, with the part boundary; the phone's fetch
+    // The browser must write this header itself, with the part boundary; the phone's networking
     // replaces it with one that carries the boundary.
     if (Platform.OS !== 'web') headers['Content-Type'] = 'multipart/form-data';
     body = spec.form;
@@ -118,34 +167,14 @@ async function request(spec: RequestSpec): Promise<Reply> {
   Object.assign(headers, spec.headers);
   if (spec.auth) Object.assign(headers, await bearer(spec.auth), spec.auth.headers);
 
-  const timeoutMs = spec.timeoutMs ?? JSON_TIMEOUT_MS;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-
-  try {
-    let response: Response;
-    try {
-      response = await globalThis.fetch(apiUrl(spec.path), { method: spec.method, headers, body, signal: controller.signal });
-    } catch (cause) {
-      throw new NetworkError(timedOut ? `timeout of ${timeoutMs}ms exceeded` : 'Network Error', { cause });
-    }
-    let parsed: unknown;
-    try {
-      parsed = await parseBody(response);
-    } catch (cause) {
-      throw new NetworkError(timedOut ? `timeout of ${timeoutMs}ms exceeded` : 'Network Error', { cause });
-    }
-    if (!response.ok) {
-      throw new ApiError(response.status, `Request failed with status code ${response.status}`, parsed);
-    }
-    return { status: response.status, body: parsed };
-  } finally {
-    clearTimeout(timer);
+  const outgoing: Outgoing = { method: spec.method, url: apiUrl(spec.path), headers, body, timeoutMs: spec.timeoutMs ?? JSON_TIMEOUT_MS };
+  // Only XMLHttpRequest reports upload progress; where it is missing (Node, in tests) fetch sends the same request.
+  const raw = spec.upload && xhrAvailable() ? await sendWithXhr(outgoing, spec.onProgress) : await sendWithFetch(outgoing);
+  const parsed = parseText(raw.text);
+  if (raw.status < 200 || raw.status >= 300) {
+    throw new ApiError(raw.status, `Request failed with status code ${raw.status}`, parsed);
   }
+  return { status: raw.status, body: parsed };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -239,10 +268,16 @@ export async function postRecorder(data: RecorderData, options: AuthOptions = {}
   return createdId(await request({ method: 'POST', path: '/api/recorders', json: { data }, auth: options }));
 }
 
+export interface UploadOptions extends AuthOptions {
+  /** Bytes of the body sent so far against its size, as often as the platform tells; never backwards. */
+  onProgress?: UploadProgress;
+}
+
 /** POST /api/others with the prepared multipart photo body; gives the new record's id. */
-export async function postOther(form: FormData, options: AuthOptions = {}): Promise<RecordId> {
+export async function postOther(form: FormData, options: UploadOptions = {}): Promise<RecordId> {
+  const { onProgress, ...auth } = options;
   return createdId(
-    await request({ method: 'POST', path: '/api/others', form, auth: options, timeoutMs: UPLOAD_TIMEOUT_MS }),
+    await request({ method: 'POST', path: '/api/others', form, auth, timeoutMs: UPLOAD_TIMEOUT_MS, upload: true, onProgress }),
   );
 }
 
