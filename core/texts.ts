@@ -56,6 +56,9 @@ export const en = {
   submissionsToUpload: "submissions pending to upload",
   uploadSavedSubmissions: "Upload Saved Submissions",
   uploadingSubmission: "Uploading your submission.\n\nPlease do not close the app, this takes time.",
+  // Placeholders in braces are filled with fillText.
+  uploadProgressMegabytes: "{sent} of {total} MB",
+  savedSubmissionPosition: "{position} of {count}",
   allSubmissionsWereUploaded: "All Submissions Were Uploaded",
   locationFailedToUpload: "Location details failed to upload.",
   contactFailedToUpload: "Contact details failed to upload.",
@@ -280,6 +283,8 @@ export const ar: Record<TextKey, string> = {
   submissionsToUpload: "مشاركات بانتظار الرفع",
   uploadSavedSubmissions: "رفع المشاركات المحفوظة",
   uploadingSubmission: "جارٍ رفع مشاركتك.\n\nيرجى عدم إغلاق التطبيق، فهذا يستغرق بعض الوقت.",
+  uploadProgressMegabytes: "{sent} من {total} ميغابايت",
+  savedSubmissionPosition: "{position} من {count}",
   allSubmissionsWereUploaded: "تم رفع جميع المشاركات",
   locationFailedToUpload: "تعذّر رفع بيانات الموقع.",
   contactFailedToUpload: "تعذّر رفع بيانات الاتصال.",
@@ -439,4 +444,9 @@ export const translations = { en, ar };
 /** The text of `key` in Arabic when the flag is true, in English otherwise (also before it is read). */
 export function textFor(isArabic: boolean | null | undefined, key: TextKey): string {
   return isArabic === true ? ar[key] : en[key];
+}
+
+/** The text with each "{name}" replaced by its value; names without a value stay as they are. */
+export function fillText(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
 }

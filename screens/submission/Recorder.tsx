@@ -6,8 +6,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getAllKeys, getIsArabicAsync, getUserToken, isSubmissionKey } from '../../core/store';
 import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../core/styles';
-import { textFor, type TextKey } from '../../core/texts';
+import { fillText, textFor, type TextKey } from '../../core/texts';
 import { buildRecorderRecord, readDraftAvailable, writeRecorder } from './draft';
+import type { UploadFigure } from './progress';
+import ProgressBar from './ProgressBar';
 import type { SubmissionScreenProps } from './routes';
 import { shortEnglishDate } from './shortDate';
 import { uploadSavedSubmissions } from './upload';
@@ -28,6 +30,9 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
   const [draftAvailable, setDraftAvailable] = useState(false);
   const [pendingCount, setPendingCount] = useState(0);
   const [inProgress, setInProgress] = useState(false);
+  // Which saved submission is being sent and how far its photos have come; shown only, never stored.
+  const [sending, setSending] = useState<{ position: number; count: number } | null>(null);
+  const [photoProgress, setPhotoProgress] = useState<UploadFigure | null>(null);
   const leaving = useRef(false);
 
   useEffect(() => {
@@ -54,9 +59,16 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
   };
 
   const onUploadSaved = () => {
+    setSending(null);
+    setPhotoProgress(null);
     void uploadSavedSubmissions({
       setInProgress,
       onSubmissionUploaded: () => setPendingCount((count) => Math.max(0, count - 1)),
+      onSubmissionStarted: (position, count) => {
+        setSending({ position, count });
+        setPhotoProgress(null);
+      },
+      onUploadProgress: (sent, total) => setPhotoProgress({ sent, total }),
     });
   };
 
@@ -70,6 +82,12 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
       <View style={generalStyle.centeredView}>
         <ActivityIndicator size="small" color={primaryColor} />
         <Text style={[style.textGeneralInfo, wizardStyles.centredText]}>{t('uploadingSubmission')}</Text>
+        {sending ? (
+          <Text style={[style.textGeneralInfo, wizardStyles.centredText]}>
+            {fillText(t('savedSubmissionPosition'), sending)}
+          </Text>
+        ) : null}
+        <ProgressBar value={photoProgress?.sent ?? 0} max={photoProgress?.total ?? 0} testID="saved-upload-progress" />
       </View>
     );
   } else if (pendingCount > 0) {

@@ -9,8 +9,10 @@ import { showAlert } from '../../core/alert';
 import { appIcon } from '../../core/pictures';
 import { getIsArabicAsync, getItem, getUserToken, PANEL, RECORDER } from '../../core/store';
 import { generalStyle, primaryColor, secondaryColor, styleSet } from '../../core/styles';
-import { textFor, type TextKey } from '../../core/texts';
+import { fillText, textFor, type TextKey } from '../../core/texts';
 import { closeSavedDraft, hasPhoto, readCombinedPhotoList, removeWholeDraft, type PhotoEntry } from './draft';
+import { megabytes, type UploadFigure } from './progress';
+import ProgressBar from './ProgressBar';
 import type { SubmissionStackParamList } from './routes';
 import { shortEnglishDate } from './shortDate';
 import { applyPanelDefaults, saveToStorage, submit, UNKNOWN_PANEL_NAME, type PanelValues } from './upload';
@@ -37,6 +39,8 @@ export default function Review() {
   const [submitted, setSubmitted] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [failure, setFailure] = useState<boolean | null>(null);
+  // How far the photo upload of the live submit has come; shown only, never stored.
+  const [progress, setProgress] = useState<UploadFigure | null>(null);
   const [latitude, setLatitude] = useState<Value>(null);
   const [longitude, setLongitude] = useState<Value>(null);
   const [comments, setComments] = useState<Value>('');
@@ -117,9 +121,10 @@ export default function Review() {
     setComments(panel.additionalComments);
     setLatitude(panel.latitude);
     setLongitude(panel.longitude);
+    setProgress(null);
     void submit(
       { panel, recorder: { yourName: name, emailAddress: email, dateRecorded }, photos, token },
-      { setSubmitted, setUploading, setFailure },
+      { setSubmitted, setUploading, setFailure, onUploadProgress: (sent, total) => setProgress({ sent, total }) },
     );
   };
 
@@ -168,6 +173,13 @@ export default function Review() {
         <View style={[generalStyle.container, generalStyle.centeredView]}>
           <ActivityIndicator size="large" color={primaryColor} />
           <Text style={[s.textGeneralInfo, styles.centred]}>{UPLOADING_TEXT}</Text>
+          {/* Empty until the photos start going; full while the report that follows is sent. */}
+          <ProgressBar value={progress?.sent ?? 0} max={progress?.total ?? 0} testID="upload-progress" />
+          {progress && progress.total > 0 ? (
+            <Text style={[s.textGeneralInfo, styles.centred]}>
+              {fillText(t('uploadProgressMegabytes'), { sent: megabytes(progress.sent), total: megabytes(progress.total) })}
+            </Text>
+          ) : null}
         </View>
       );
     }

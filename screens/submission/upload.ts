@@ -1,10 +1,11 @@
 // The upload pipeline: the live submit, saving a draft for later, and the upload of saved submissions.
 import { getRandomBytes, randomUUID } from 'expo-crypto';
 
-import { postOther, postPanel, postRecorder, postReport, type PanelData, type RecorderData, type RecordId } from '../../core/api';
+import { postOther, postPanel, postRecorder, postReport, type PanelData, type RecorderData, type RecordId, type UploadProgress } from '../../core/api';
 import { getAllKeys, getItem, getUserToken, IMAGES, isSubmissionKey, OTHER, PANEL, RECORDER, removeItem, setItem, submissionKey } from '../../core/store';
 import { combinedPhotoList } from './draft';
 import { buildPhotoBody, pickUploadNumber, type NamingRule, type PhotoEntry } from './multipart';
+import { throttleProgress } from './progress';
 
 type Value = string | number | boolean | null | undefined;
 
@@ -36,6 +37,8 @@ export interface LiveSubmitReporter {
   setSubmitted(submitted: boolean): void;
   setUploading(uploading: boolean): void;
   setFailure(failure: boolean): void;
+  /** Bytes of the photo upload's body sent so far against its size, a few times a second at most. */
+  onUploadProgress?(sent: number, total: number): void;
 }
 
 /** How a run of the saved upload reports to the contact-details screen. */
@@ -43,6 +46,10 @@ export interface SavedUploadReporter {
   setInProgress(inProgress: boolean): void;
   /** Called once for each saved submission whose report was accepted and whose entry was removed. */
   onSubmissionUploaded(): void;
+  /** Called as each saved submission's upload begins: its place among the run's saved submissions, from 1, and their number. */
+  onSubmissionStarted?(position: number, count: number): void;
+  /** Bytes of the current submission's photo upload sent so far against its size, a few times a second at most. */
+  onUploadProgress?(sent: number, total: number): void;
 }
 
 export const UNKNOWN_PANEL_NAME = 'Unknown Panel Name';
@@ -74,13 +81,24 @@ export async function sendRecorders(recorder: RecorderValues | null, token: stri
 }
 
 /** Builds the photo body by the given naming rule and POSTs it to /api/others. */
-export async function sendOthers(photos: PhotoEntry[], rule: NamingRule, token: string | null): Promise<RecordId> {
+export async function sendOthers(photos: PhotoEntry[], rule: NamingRule, token: string | null, onProgress?: UploadProgress): Promise<RecordId> {
   const { body, missing } = await buildPhotoBody(photos, rule, pickUploadNumber());
   if (missing.length > 0) {
     // The submission still goes out with the photos that remain.
     console.log('photo files missing, uploading without photos at positions', missing.join(', '));
   }
-  return postOther(body, { token });
+  const progress = onProgress ? throttleProgress(onProgress) : undefined;
+  try {
+    return await postOther(body, { token, onProgress: progress?.report });
+  } finally {
+    // A figure held back must not land after the request has ended.
+    progress?.cancel();
+  }
+}
+
+/** The reporter's progress listener, if it has one. */
+function progressOf(reporter: { onUploadProgress?(sent: number, total: number): void }): UploadProgress | undefined {
+  return reporter.onUploadProgress ? (sent, total) => reporter.onUploadProgress?.(sent, total) : undefined;
 }
 
 export async function sendReport(ids: { panel: RecordId; recorder: RecordId; other: RecordId }, token: string | null): Promise<void> {
@@ -97,7 +115,7 @@ export async function submit(submission: LiveSubmission, reporter: LiveSubmitRep
   const [panel, recorder, other] = await Promise.allSettled([
     sendPanels(applyPanelDefaults(submission.panel), token),
     sendRecorders(submission.recorder, token),
-    sendOthers(submission.photos, 'live', token),
+    sendOthers(submission.photos, 'live', token, progressOf(reporter)),
   ]);
   const names = ['sendPanels', 'sendRecorders', 'sendOthers'];
   let failed = false;
@@ -166,7 +184,7 @@ export async function saveToStorage(): Promise<string> {
 }
 
 /** Uploads one saved submission; true once its report was accepted and its entry removed. */
-async function uploadSavedSubmission(key: string, token: string | null): Promise<boolean> {
+async function uploadSavedSubmission(key: string, token: string | null, onProgress?: UploadProgress): Promise<boolean> {
   const text = await getItem(key);
   if (text === null) throw new Error('the saved submission is gone');
   const saved = JSON.parse(text) as SavedSubmission;
@@ -181,7 +199,7 @@ async function uploadSavedSubmission(key: string, token: string | null): Promise
     token,
   );
   const recorderId = await sendRecorders(recorder, token);
-  const otherId = await sendOthers(photos, 'saved', token);
+  const otherId = await sendOthers(photos, 'saved', token, onProgress);
   await sendReport({ panel: panelId, recorder: recorderId, other: otherId }, token);
   await removeItem(key);
   return true;
@@ -199,11 +217,14 @@ export async function uploadSavedSubmissions(reporter: SavedUploadReporter): Pro
     return;
   }
   reporter.setInProgress(true);
+  const count = keys.filter(isSubmissionKey).length;
+  let position = 0;
   try {
     for (const key of keys) {
       if (!isSubmissionKey(key)) continue;
+      reporter.onSubmissionStarted?.(++position, count);
       try {
-        if (await uploadSavedSubmission(key, token)) reporter.onSubmissionUploaded();
+        if (await uploadSavedSubmission(key, token, progressOf(reporter))) reporter.onSubmissionUploaded();
       } catch (error) {
         console.log('error occurred in uploadSavedSubmissions', error);
       }
