@@ -11,6 +11,7 @@ import { load, type LoadResult } from '../lib/load';
 import { buildUploadBody } from '../lib/multipart';
 import { smallPhoto } from '../lib/photos';
 import { postgresMissing, startPostgres } from '../lib/postgres';
+import { waitForIdle } from '../lib/proc';
 import { describeHotspots, profileServer } from '../lib/profile';
 import { check, fmt, skippedRow, type FigureResult, type Row } from '../lib/report';
 import { sleep, startBenchServer, type BenchServer } from '../lib/server';
@@ -45,7 +46,9 @@ async function seed(ctx: BenchContext, server: BenchServer): Promise<{ token: st
       while (next < REPORTS) await seedReport(server.url, token, photos, next++);
     }),
   );
-  ctx.log(`seeded ${REPORTS} reports in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  // Thumbnails are made after the uploads are answered and change the answer; wait for them.
+  const thumbnailsMs = await waitForIdle(server.pid, 500, 120_000);
+  ctx.log(`seeded ${REPORTS} reports in ${((Date.now() - started) / 1000).toFixed(1)} s, thumbnails ${(thumbnailsMs / 1000).toFixed(1)} s more`);
   const reply = await fetch(`${server.url}/api/reports`, { headers: { Authorization: `Bearer ${token}` } });
   const body = await reply.text();
   if (!reply.ok) throw new Error(`GET /api/reports answered ${reply.status}: ${body.slice(0, 200)}`);

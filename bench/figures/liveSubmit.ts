@@ -14,6 +14,7 @@ import { figureDir, type BenchContext } from '../lib/context';
 import { DATA_VALUE, PART_CONTENT_TYPE, PHOTO_FIELD, photoFileNames, uploadNumber } from '../lib/multipart';
 import { photoFiles } from '../lib/photos';
 import { check, fmt, skippedRow, type FigureResult } from '../lib/report';
+import { waitForIdle } from '../lib/proc';
 import { startBenchServer, type BenchServer } from '../lib/server';
 import { median, ratios, spread } from '../lib/stats';
 
@@ -241,15 +242,24 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     if (!bodies.panel || !bodies.recorder) throw new Error('the app sent no panel or recorder body');
     await curlSubmit(server, token, photos, bodies, dir);
 
+    // Each submit starts on a server that has finished the thumbnails of the one before.
     const app: AppRun[] = [];
     const curlMs: number[] = [];
+    const appRun = async () => {
+      await waitForIdle(server.pid);
+      app.push(await appSubmit(browser, server, token, photoUris));
+    };
+    const curlRun = async () => {
+      await waitForIdle(server.pid);
+      curlMs.push(await curlSubmit(server, token, photos, bodies, dir));
+    };
     for (let run = 0; run < ctx.runs; run += 1) {
       if (run % 2 === 0) {
-        app.push(await appSubmit(browser, server, token, photoUris));
-        curlMs.push(await curlSubmit(server, token, photos, bodies, dir));
+        await appRun();
+        await curlRun();
       } else {
-        curlMs.push(await curlSubmit(server, token, photos, bodies, dir));
-        app.push(await appSubmit(browser, server, token, photoUris));
+        await curlRun();
+        await appRun();
       }
     }
     const total = app.map((run) => run.totalMs);

@@ -8,7 +8,7 @@ import { startChildServer } from '../lib/child';
 import { figureDir, type BenchContext } from '../lib/context';
 import { buildUploadBody } from '../lib/multipart';
 import { photoFiles } from '../lib/photos';
-import { peakDuring, pidListeningOn, statusBytes } from '../lib/proc';
+import { peakDuring, pidListeningOn, statusBytes, waitForIdle } from '../lib/proc';
 import { describeHotspots, profileServer } from '../lib/profile';
 import { check, fmt, type FigureResult, type Row } from '../lib/report';
 import { sleep, startBenchServer } from '../lib/server';
@@ -20,6 +20,8 @@ interface Round {
   bytesPerSecond: number;
   peakBytes: number;
   replies: RawReply[];
+  /** How long the process kept working after the round (thumbnails), waited for before the next one. */
+  afterMs: number;
 }
 
 async function uploadRound(url: string, token: string | null, photos: Buffer[], clients: number, pid: number): Promise<Round> {
@@ -38,7 +40,8 @@ async function uploadRound(url: string, token: string | null, photos: Buffer[], 
     if (reply.status < 200 || reply.status >= 300) throw new Error(`upload answered ${reply.status}: ${reply.text.slice(0, 300)}`);
     recordId(JSON.parse(reply.text));
   }
-  return { bytesPerSecond: bytes / result.seconds, peakBytes, replies: result.replies };
+  const afterMs = await waitForIdle(pid);
+  return { bytesPerSecond: bytes / result.seconds, peakBytes, replies: result.replies, afterMs };
 }
 
 export async function run(ctx: BenchContext): Promise<FigureResult> {
@@ -110,7 +113,8 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       const baseAfter = median(baseline.flatMap((round) => round.replies.map((reply) => reply.totalMs - reply.sentMs)));
       const sending = median(subject.flatMap((round) => round.replies.map((reply) => reply.sentMs)));
       const baseSending = median(baseline.flatMap((round) => round.replies.map((reply) => reply.sentMs)));
-      const line = `${who}: body sent in ${fmt.ms(sending)} (plain server ${fmt.ms(baseSending)}), answer ${fmt.ms(after)} after the last byte (plain server ${fmt.ms(baseAfter)}).`;
+      const background = median(subject.map((round) => round.afterMs));
+      const line = `${who}: body sent in ${fmt.ms(sending)} (plain server ${fmt.ms(baseSending)}), answer ${fmt.ms(after)} after the last byte (plain server ${fmt.ms(baseAfter)}); the server then works on for ${fmt.ms(background)} (thumbnails), which each round waits out.`;
       if (ratio.median < 0.8) missedWith.push(clients);
       notes.push(ratio.median < 0.8 ? `Target missed. ${line}` : line);
     }

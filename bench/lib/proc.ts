@@ -83,3 +83,33 @@ export function pidListeningOn(port: number): number {
   }
   throw new Error(`no process found for port ${port}`);
 }
+
+/** CPU time the process has used so far, in clock ticks (utime + stime of /proc/<pid>/stat). */
+function cpuTicks(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return Number(fields[11]) + Number(fields[12]);
+}
+
+/**
+ * Waits until the process has been nearly idle (at most one tick of CPU) for a quiet spell, so
+ * work it does after answering (thumbnails) does not spill into the next measured round.
+ * Returns how long it took.
+ */
+export async function waitForIdle(pid: number, quietMs = 300, maxMs = 30_000): Promise<number> {
+  const start = Date.now();
+  let last = cpuTicks(pid);
+  let quietSince = Date.now();
+  while (Date.now() - start < maxMs) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = cpuTicks(pid);
+    if (now - last > 1) {
+      last = now;
+      quietSince = Date.now();
+    } else if (Date.now() - quietSince >= quietMs) {
+      return quietSince - start;
+    }
+  }
+  return Date.now() - start;
+}
