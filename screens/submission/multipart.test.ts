@@ -107,3 +107,24 @@ describe.each<RuntimeName>(['web', 'phone'])('the photo upload body on the %s', 
     expect(received.parts?.[0].content.equals(photoBytes(5))).toBe(true);
   });
 });
+
+test('on a phone the parts that its XMLHttpRequest hands to the native side hold only plain data', async () => {
+  const restore = useRuntime('phone');
+  try {
+    const photos = photoList('phone', [0, 3]);
+    const withPhotos = (await buildPhotoBody(photos, 'live', NUMBER)).body as unknown as { getParts(): Record<string, unknown>[] };
+    const without = (await buildPhotoBody(photoList('phone', []), 'live', NUMBER)).body as unknown as { getParts(): Record<string, unknown>[] };
+    const plain = (parts: Record<string, unknown>[]) =>
+      parts.map((part) => Object.entries(part).filter(([, value]) => typeof value === 'function' || value === undefined));
+    expect(plain(withPhotos.getParts())).toEqual([[], [], []]);
+    expect(plain(without.getParts())).toEqual([[], []]);
+    expect(withPhotos.getParts().map(({ uri, string }) => [uri, string])).toEqual([
+      [photos[0], undefined],
+      [photos[3], undefined],
+      [undefined, '{"":""}'],
+    ]);
+    expect(without.getParts()[0]).toMatchObject({ string: '', headers: { 'content-disposition': `form-data; name="files.images"; filename="no_image_${NUMBER}.jpg"` } });
+  } finally {
+    restore();
+  }
+});

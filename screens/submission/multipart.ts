@@ -32,13 +32,20 @@ export interface PhotoBody {
 }
 
 // What a phone's FormData part must look like. The app's global fetch (expo/fetch) reads `bytes()`;
-// React Native's own networking (XMLHttpRequest) reads `uri`, or `string` for inline content.
+// React Native's own networking (XMLHttpRequest, which the photo upload uses) reads `uri`, or
+// `string` for inline content.
 interface NativePart {
   name: string;
   type: string;
   uri?: string;
   string?: string;
   bytes(): Promise<Uint8Array>;
+}
+
+// React Native's XMLHttpRequest hands every enumerable member of a part to the native side,
+// which cannot take a function: `bytes` is there for fetch only, so it is not enumerable.
+function nativePart(fields: Omit<NativePart, 'bytes'>, bytes: () => Promise<Uint8Array>): NativePart {
+  return Object.defineProperty({ ...fields }, 'bytes', { value: bytes, enumerable: false }) as NativePart;
 }
 
 type ReadPhoto = { position: number; content: Blob | NativePart };
@@ -62,7 +69,7 @@ function nativeFileExists(uri: string): boolean {
 }
 
 function nativeFilePart(uri: string): NativePart {
-  return { uri, name: '', type: PART_CONTENT_TYPE, bytes: () => new File(uri).bytes() };
+  return nativePart({ uri, name: '', type: PART_CONTENT_TYPE }, () => new File(uri).bytes());
 }
 
 /**
@@ -98,7 +105,10 @@ export async function buildPhotoBody(
       body.append(PHOTO_FIELD, new Blob([content as Blob], { type: PART_CONTENT_TYPE }), fileName);
     } else {
       // A phone's FormData takes a part object in place of a Blob.
-      body.append(PHOTO_FIELD, { ...(content as NativePart), name: fileName } as unknown as Blob);
+      const { uri, string, type, bytes } = content as NativePart;
+      // Only the members that are set: the native side reads a member that is present.
+      const fields = { type, name: fileName, ...(uri !== undefined && { uri }), ...(string !== undefined && { string }) };
+      body.append(PHOTO_FIELD, nativePart(fields, bytes) as unknown as Blob);
     }
   };
 
@@ -110,7 +120,7 @@ export async function buildPhotoBody(
     // The live submit always sends one file part; it points at no file, so its content is empty.
     const fileName = `no_image_${uploadNumber}.jpg`;
     if (platform === 'web') body.append(PHOTO_FIELD, new Blob([], { type: PART_CONTENT_TYPE }), fileName);
-    else append({ name: fileName, type: PART_CONTENT_TYPE, string: '', bytes: async () => new Uint8Array(0) }, fileName);
+    else append(nativePart({ name: fileName, type: PART_CONTENT_TYPE, string: '' }, async () => new Uint8Array(0)), fileName);
   }
   body.append(DATA_FIELD, DATA_VALUE);
 
