@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { killTracked } from './lib/cleanup';
 import type { BenchContext } from './lib/context';
 import { renderNotes, renderTable, writeResults, type FigureResult } from './lib/report';
 
@@ -50,6 +51,15 @@ async function main(): Promise<number> {
   };
 
   const results: FigureResult[] = [];
+  const interrupted = (signal: NodeJS.Signals) => {
+    console.error(`\nStopped by ${signal}.`);
+    killTracked();
+    fs.rmSync(tmpDir, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  process.once('exit', killTracked);
   try {
     for (const figure of selected) {
       console.log(`▶ ${figure.number}. ${figure.title}`);
@@ -71,6 +81,7 @@ async function main(): Promise<number> {
       console.log(`  done in ${((Date.now() - figureStart) / 1000).toFixed(1)} s`);
     }
   } finally {
+    killTracked();
     fs.rmSync(tmpDir, { recursive: true, force: true });
   }
 

@@ -139,29 +139,44 @@ async function whereTimeGoes(ctx: BenchContext, dataDir: string, env: NodeJS.Pro
   }
 }
 
+/** Seeds a server on the database, then loads it against a constant route with its answer. */
+async function measureDatabase(ctx: BenchContext, dir: string, database: string, env: NodeJS.ProcessEnv): Promise<{ rows: Row[]; notes: string[] }> {
+  const dataDir = path.join(dir, `${database.toLowerCase()}-data`);
+  const notes: string[] = [];
+  let result: Awaited<ReturnType<typeof compare>>;
+  let token: string;
+  const server = await startBenchServer(dataDir, env);
+  try {
+    ctx.log(`seeding ${REPORTS} reports of ${PHOTOS_PER_REPORT} photos on ${database}`);
+    const seeded = await seed(ctx, server);
+    token = seeded.token;
+    const bodyFile = path.join(dir, `reports-${database.toLowerCase()}.json`);
+    fs.writeFileSync(bodyFile, seeded.body);
+    const bodyBytes = Buffer.byteLength(seeded.body);
+    notes.push(`${database}: the answer is ${fmt.kb(bodyBytes)} of JSON; the constant route sends the same text.`);
+    const constant = await startChildServer('constant-server.mjs', [bodyFile]);
+    try {
+      result = await compare(ctx, database, server, token, constant, bodyBytes);
+    } finally {
+      await constant.stop();
+    }
+  } finally {
+    await server.stop();
+  }
+  notes.push(...result.notes);
+  if (result.missed) notes.push(await whereTimeGoes(ctx, dataDir, env, token));
+  return { rows: result.rows, notes };
+}
+
 export async function run(ctx: BenchContext): Promise<FigureResult> {
   const started = Date.now();
   const rows: Row[] = [];
   const notes: string[] = [];
   const dir = figureDir(ctx, 'listing');
 
-  const server = await startBenchServer(path.join(dir, 'sqlite-data'));
-  let constant: ChildServer | null = null;
-  try {
-    ctx.log('seeding 200 reports of 11 photos on SQLite');
-    const { token, body } = await seed(ctx, server);
-    const bodyFile = path.join(dir, 'reports.json');
-    fs.writeFileSync(bodyFile, body);
-    notes.push(`The answer is ${fmt.kb(Buffer.byteLength(body))} of JSON; the constant route sends the same text.`);
-    constant = await startChildServer('constant-server.mjs', [bodyFile]);
-    const sqlite = await compare(ctx, 'SQLite', server, token, constant, Buffer.byteLength(body));
-    rows.push(...sqlite.rows);
-    notes.push(...sqlite.notes);
-    await server.stop();
-    if (sqlite.missed) notes.push(await whereTimeGoes(ctx, path.join(dir, 'sqlite-data'), {}, token));
-  } finally {
-    await server.stop();
-  }
+  const sqlite = await measureDatabase(ctx, dir, 'SQLite', {});
+  rows.push(...sqlite.rows);
+  notes.push(...sqlite.notes);
 
   const missing = postgresMissing();
   if (missing) {
@@ -171,22 +186,9 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     try {
       const postgres = await startPostgres();
       try {
-        const pgServer = await startBenchServer(path.join(dir, 'pg-data'), { DATABASE_URL: postgres.databaseUrl });
-        try {
-          ctx.log('seeding 200 reports of 11 photos on PostgreSQL');
-          const { token, body } = await seed(ctx, pgServer);
-          await constant?.stop();
-          const bodyFile = path.join(dir, 'reports-pg.json');
-          fs.writeFileSync(bodyFile, body);
-          constant = await startChildServer('constant-server.mjs', [bodyFile]);
-          const pg = await compare(ctx, 'PostgreSQL', pgServer, token, constant, Buffer.byteLength(body));
-          rows.push(...pg.rows);
-          notes.push(...pg.notes);
-          await pgServer.stop();
-          if (pg.missed) notes.push(await whereTimeGoes(ctx, path.join(dir, 'pg-data'), { DATABASE_URL: postgres.databaseUrl }, token));
-        } finally {
-          await pgServer.stop();
-        }
+        const pg = await measureDatabase(ctx, dir, 'PostgreSQL', { DATABASE_URL: postgres.databaseUrl });
+        rows.push(...pg.rows);
+        notes.push(...pg.notes);
       } finally {
         await postgres.stop();
       }
@@ -195,6 +197,5 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       rows.push({ ...skippedRow(2, 'Report listing, PostgreSQL', reason, '≥ 0.3'), status: 'error' });
     }
   }
-  await constant?.stop();
   return { figure: 2, title: 'Report listing under load', rows, notes, seconds: (Date.now() - started) / 1000 };
 }

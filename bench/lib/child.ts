@@ -3,6 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { track, untrack } from './cleanup';
+
 export interface ChildServer {
   url: string;
   port: number;
@@ -31,12 +33,15 @@ export async function startChildServer(script: string, args: string[]): Promise<
       reject(new Error(`${script} exited with ${code}:\n${output}`));
     });
   });
+  const pid = child.pid ?? 0;
+  track(pid);
   return {
     url: `http://127.0.0.1:${port}`,
     port,
-    pid: child.pid ?? 0,
+    pid,
     stop: () =>
       new Promise<void>((resolve) => {
+        untrack(pid);
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');

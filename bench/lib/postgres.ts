@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { freePort } from '../../e2e/harness';
+import { track, untrack } from './cleanup';
 import { sleep } from './server';
 
 export interface Postgres {
@@ -68,6 +69,7 @@ export async function startPostgres(): Promise<Postgres> {
     ['-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off'],
     { ...identity, stdio: ['ignore', 'ignore', 'pipe'] },
   );
+  track(child.pid ?? 0);
   let log = '';
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   const stop = async () => {
@@ -76,6 +78,7 @@ export async function startPostgres(): Promise<Postgres> {
       child.once('exit', () => resolve());
       child.kill('SIGINT');
     });
+    untrack(child.pid ?? 0);
     fs.rmSync(dir, { recursive: true, force: true });
   };
   const deadline = Date.now() + 30_000;

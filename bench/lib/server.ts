@@ -1,6 +1,7 @@
 // The real backend for the figures, started through the e2e harness with the limits raised so
 // load runs are never refused.
 import { startServer, type RunningServer } from '../../e2e/harness';
+import { track, untrack } from './cleanup';
 import { pidListeningOn } from './proc';
 
 export interface BenchServer extends RunningServer {
@@ -26,7 +27,16 @@ export async function startBenchServer(dataDir: string, env: NodeJS.ProcessEnv =
       ...env,
     },
   });
-  return Object.assign(server, { pid: pidListeningOn(server.port) });
+  const pid = pidListeningOn(server.port);
+  track(pid);
+  const stop = server.stop;
+  return Object.assign(server, {
+    pid,
+    stop: async () => {
+      await stop();
+      untrack(pid);
+    },
+  });
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
