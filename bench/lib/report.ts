@@ -37,7 +37,13 @@ export function skippedRow(figure: number, label: string, reason: string, target
   return { figure, label, measured: '—', baseline: '—', ratio: null, target, status: 'skipped', data: { reason } };
 }
 
-const fixed = (value: number) => (Math.abs(value) >= 100 ? value.toFixed(0) : Math.abs(value) >= 10 ? value.toFixed(1) : value.toFixed(2));
+function fixed(value: number): string {
+  const size = Math.abs(value);
+  if (size >= 100) return value.toFixed(0);
+  if (size >= 10) return value.toFixed(1);
+  if (size >= 0.1 || size === 0) return value.toFixed(2);
+  return value.toPrecision(2);
+}
 
 export function formatRatio(ratio: Spread | null): string {
   if (!ratio) return '—';
