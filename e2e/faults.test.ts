@@ -267,6 +267,15 @@ function killWhileReceiving(server: RunningServer): Promise<{ name: string; size
   });
 }
 
+/** Slows the page's uploads to the given rate, so that a kill lands well inside one; gives the way back to full speed. */
+async function throttleUploads(page: Page, bytesPerSecond: number): Promise<() => Promise<void>> {
+  // The emulation lasts as long as this session does.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
+  return () => cdp.detach();
+}
+
 function uploadFailed(page: Page) {
   return page.waitForEvent('console', { predicate: (message) => message.text().startsWith('error occurred in uploadSavedSubmissions'), timeout: 60_000 });
 }
@@ -287,6 +296,7 @@ test('the server killed in the middle of a saved photo upload: the submission st
     await openWizard(page);
     await visibleText(page, 'You have 1 submissions pending to upload').waitFor();
 
+    const fullSpeed = await throttleUploads(page, 4e6);
     const killed = killWhileReceiving(server);
     const failed = uploadFailed(page);
     await button(page, 'Upload Saved Submissions').click();
@@ -299,6 +309,7 @@ test('the server killed in the middle of a saved photo upload: the submission st
     assert.ok((await readStore(page))[key] === saved, 'the saved submission is kept byte for byte');
 
     await server.restart();
+    await fullSpeed();
     assert.deepEqual(fs.readdirSync(path.join(server.dataDir, 'incoming')), [], 'no partial file in incoming/');
     assert.deepEqual(fs.readdirSync(path.join(server.dataDir, 'uploads')), [], 'no file in uploads/');
     assert.equal(countRows(server, 'others'), 0, 'no photo record from the interrupted request');
