@@ -10,6 +10,7 @@ import { seedGuest } from './auth/guest.js';
 import { installAuthGuard } from './auth/guard.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { createTokenService } from './auth/tokens.js';
+import { registerDesk } from './desk/routes.js';
 import { databaseAnswers, openDatabase, type Db, type Dialect } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { installErrorHandling } from './errors.js';
@@ -142,6 +143,7 @@ async function assemble(app: FastifyInstance, settings: Settings, db: Db, dialec
     reply.type(html).headers(RESET_PAGE_HEADERS).send(RESET_PAGE),
   );
 
+  await registerDesk(app, ctx);
   await registerStatic(app, { uploadsDir: folders.uploads, webDir: settings.webDir });
 
   await app.ready();

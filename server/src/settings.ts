@@ -38,6 +38,8 @@ export interface Settings {
   /** Trust X-Forwarded-For from a reverse proxy for client addresses (rate limits). */
   trustProxy: boolean;
   logLevel: LogLevel;
+  /** Tile address with {z}, {x} and {y} for the desk map's background; undefined for none (works offline). */
+  mapTileUrl: string | undefined;
 }
 
 /** The repository's root folder; the same from src/ (tsx) and dist/ (compiled). */
@@ -89,6 +91,14 @@ function httpUrl(env: Env, name: string): string | undefined {
   return raw.replace(/\/+$/, '');
 }
 
+function tileTemplate(env: Env, name: string): string | undefined {
+  const address = httpUrl(env, name);
+  if (address !== undefined && !['{z}', '{x}', '{y}'].every((part) => address.includes(part))) {
+    throw new SettingsError(`${name} must name the tile with {z}, {x} and {y}, such as https://tiles.example.org/{z}/{x}/{y}.png`);
+  }
+  return address;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -133,6 +143,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigin,
     trustProxy: flag(env, 'TRUST_PROXY'),
     logLevel,
+    mapTileUrl: tileTemplate(env, 'MAP_TILE_URL'),
   };
 }
 

@@ -1,0 +1,272 @@
+// Which reports the desk shows: the filters as the forms send them, and the queries for a page of
+// the list, one report, and every filtered report in batches (for the map and the exports).
+import { sql, type Selectable } from 'kysely';
+import type { ImagesTable } from '../db/database.js';
+import { REVIEW_LABELS, isReviewState, type DeskDb, type ReviewState } from './schema.js';
+
+export interface Filters {
+  /** First day, YYYY-MM-DD (UTC), of the submission dates shown. */
+  from?: string;
+  /** Last day, YYYY-MM-DD (UTC), included. */
+  to?: string;
+  /** Text looked for in the comments and the recorder's name, without letter case. */
+  q?: string;
+  state?: ReviewState;
+}
+
+export interface FilterQuery {
+  from?: string;
+  to?: string;
+  q?: string;
+  state?: string;
+  page?: string;
+}
+
+export const FILTER_QUERY_PROPERTIES = {
+  from: { type: 'string', maxLength: 40 },
+  to: { type: 'string', maxLength: 40 },
+  q: { type: 'string', maxLength: 200 },
+  state: { type: 'string', maxLength: 40 },
+  page: { type: 'string', maxLength: 12 },
+} as const;
+
+export interface ParsedFilters {
+  filters: Filters;
+  /** What was wrong with the filters as sent; the filter in question is left out. */
+  problems: string[];
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function isDay(value: string): boolean {
+  const match = DAY.exec(value);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+function nextDay(day: string): string {
+  const date = new Date(`${day}T00:00:00.000Z`);
+  date.setUTCDate(date.getUTCDate() + 1);
+  return date.toISOString();
+}
+
+export function parseFilters(query: FilterQuery): ParsedFilters {
+  const filters: Filters = {};
+  const problems: string[] = [];
+  const from = query.from?.trim() ?? '';
+  const to = query.to?.trim() ?? '';
+  if (from !== '') {
+    if (isDay(from)) filters.from = from;
+    else problems.push('The "from" date must be a date such as 2026-05-01.');
+  }
+  if (to !== '') {
+    if (isDay(to)) filters.to = to;
+    else problems.push('The "to" date must be a date such as 2026-05-31.');
+  }
+  if (filters.from && filters.to && filters.from > filters.to) problems.push('The "from" date is after the "to" date, so no report can match.');
+  const q = query.q?.trim() ?? '';
+  if (q !== '') filters.q = q.replace(/\u0000/g, '');
+  const state = query.state?.trim() ?? '';
+  if (state !== '') {
+    if (isReviewState(state)) filters.state = state;
+    else problems.push(`The review state must be one of: ${Object.values(REVIEW_LABELS).join(', ')}.`);
+  }
+  return { filters, problems };
+}
+
+export function pageNumber(value: string | undefined): number {
+  const page = /^\d{1,9}$/.test(value ?? '') ? Number(value) : 1;
+  return Math.max(1, page);
+}
+
+function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Reports with their panel, recorder, photo record, owner and review joined. */
+function reportsJoined(db: DeskDb) {
+  return db
+    .selectFrom('reports as r')
+    .leftJoin('panels as p', 'p.id', 'r.panel_id')
+    .leftJoin('recorders as rc', 'rc.id', 'r.recorder_id')
+    .leftJoin('others as o', 'o.id', 'r.other_id')
+    .leftJoin('users as u', 'u.id', 'r.owner_id')
+    .leftJoin('report_reviews as rv', 'rv.report_id', 'r.id');
+}
+
+type Joined = ReturnType<typeof reportsJoined>;
+
+function filtered(query: Joined, filters: Filters): Joined {
+  let out = query;
+  if (filters.from) out = out.where('r.created_at', '>=', `${filters.from}T00:00:00.000Z`);
+  if (filters.to) out = out.where('r.created_at', '<', nextDay(filters.to));
+  if (filters.q) {
+    const pattern = likePattern(filters.q);
+    // lower() on both sides: LIKE ignores letter case in SQLite but not in Postgres.
+    out = out.where((eb) =>
+      eb.or(
+        (['p.additional_comments', 'rc.your_name', 'o.comments'] as const).map(
+          (column) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`,
+        ),
+      ),
+    );
+  }
+  if (filters.state === 'new') out = out.where((eb) => eb.or([eb('rv.state', 'is', null), eb('rv.state', '=', 'new')]));
+  else if (filters.state) out = out.where('rv.state', '=', filters.state);
+  return out;
+}
+
+const COLUMNS = [
+  'r.id as id',
+  'r.created_at as createdAt',
+  'r.updated_at as updatedAt',
+  'r.owner_id as ownerId',
+  'p.latitude as latitude',
+  'p.longitude as longitude',
+  'p.additional_comments as additionalComments',
+  'rc.your_name as yourName',
+  'rc.email_address as emailAddress',
+  'rc.date_recorded as dateRecorded',
+  'o.id as otherId',
+  'o.comments as comments',
+  'u.email as ownerEmail',
+  'u.role as ownerRole',
+  'rv.state as reviewState',
+  'rv.note as reviewNote',
+  'rv.updated_at as reviewedAt',
+] as const;
+
+export type ImageRow = Selectable<ImagesTable>;
+
+export interface DeskReport {
+  id: number;
+  createdAt: string;
+  updatedAt: string;
+  ownerId: number | null;
+  /** The coordinates as the app sent them: a number or a decimal text; null without a panel. */
+  latitude: number | string | null;
+  longitude: number | string | null;
+  additionalComments: string | null;
+  yourName: string | null;
+  emailAddress: string | null;
+  dateRecorded: string | null;
+  comments: string | null;
+  ownerEmail: string | null;
+  ownerRole: string | null;
+  reviewState: ReviewState;
+  reviewNote: string;
+  reviewedAt: string | null;
+  images: ImageRow[];
+}
+
+type Row = {
+  id: number;
+  createdAt: string;
+  updatedAt: string;
+  ownerId: number | null;
+  latitude: string | null;
+  longitude: string | null;
+  additionalComments: string | null;
+  yourName: string | null;
+  emailAddress: string | null;
+  dateRecorded: string | null;
+  otherId: number | null;
+  comments: string | null;
+  ownerEmail: string | null;
+  ownerRole: string | null;
+  reviewState: ReviewState | null;
+  reviewNote: string | null;
+  reviewedAt: string | null;
+};
+
+function coordinateOf(stored: string | null): number | string | null {
+  if (stored === null) return null;
+  try {
+    const value: unknown = JSON.parse(stored);
+    return typeof value === 'number' || typeof value === 'string' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A coordinate as a number, or null when there is none. */
+export function coordinateNumber(value: number | string | null): number | null {
+  if (value === null) return null;
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+async function withImages(db: DeskDb, rows: Row[]): Promise<DeskReport[]> {
+  const otherIds = rows.map((row) => row.otherId).filter((id): id is number => id !== null);
+  const images = otherIds.length
+    ? await db.selectFrom('images').selectAll().where('other_id', 'in', otherIds).orderBy('other_id').orderBy('position').execute()
+    : [];
+  const byOther = new Map<number, ImageRow[]>();
+  for (const image of images) {
+    const list = byOther.get(image.other_id) ?? [];
+    list.push(image);
+    byOther.set(image.other_id, list);
+  }
+  return rows.map(({ otherId, ...row }) => ({
+    ...row,
+    latitude: coordinateOf(row.latitude),
+    longitude: coordinateOf(row.longitude),
+    reviewState: row.reviewState ?? 'new',
+    reviewNote: row.reviewNote ?? '',
+    images: otherId === null ? [] : (byOther.get(otherId) ?? []),
+  }));
+}
+
+export const PAGE_SIZE = 25;
+
+export interface ReportPage {
+  reports: DeskReport[];
+  total: number;
+  page: number;
+  pages: number;
+}
+
+export async function listReports(db: DeskDb, filters: Filters, page: number, pageSize = PAGE_SIZE): Promise<ReportPage> {
+  const counted = await filtered(reportsJoined(db), filters).select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirst();
+  const total = Number(counted?.n ?? 0);
+  const pages = Math.max(1, Math.ceil(total / pageSize));
+  const shown = Math.min(page, pages);
+  const rows = await filtered(reportsJoined(db), filters)
+    .select(COLUMNS)
+    .orderBy('r.id', 'desc')
+    .limit(pageSize)
+    .offset((shown - 1) * pageSize)
+    .execute();
+  return { reports: await withImages(db, rows), total, page: shown, pages };
+}
+
+export async function findReport(db: DeskDb, id: number): Promise<DeskReport | null> {
+  const row = await reportsJoined(db).select(COLUMNS).where('r.id', '=', id).executeTakeFirst();
+  if (!row) return null;
+  const [report] = await withImages(db, [row]);
+  return report ?? null;
+}
+
+const BATCH = 500;
+
+/** Every report the filters match, newest first, read a batch at a time. */
+export async function* eachReport(db: DeskDb, filters: Filters, ids?: readonly number[]): AsyncGenerator<DeskReport> {
+  let before: number | null = null;
+  for (;;) {
+    let query = filtered(reportsJoined(db), filters).select(COLUMNS);
+    if (ids) query = query.where('r.id', 'in', ids.length ? [...ids] : [0]);
+    if (before !== null) query = query.where('r.id', '<', before);
+    const rows = await query.orderBy('r.id', 'desc').limit(BATCH).execute();
+    for (const report of await withImages(db, rows)) yield report;
+    if (rows.length < BATCH) return;
+    before = rows[rows.length - 1]?.id ?? 0;
+  }
+}
+
+/** The owner as the desk names it. */
+export function ownerText(report: Pick<DeskReport, 'ownerEmail' | 'ownerRole'>): string {
+  if (report.ownerEmail === null) return 'deleted account';
+  return report.ownerRole === 'public' ? `${report.ownerEmail} (shared guest account)` : report.ownerEmail;
+}

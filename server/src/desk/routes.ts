@@ -1,0 +1,352 @@
+// The research desk under /desk: administrators sign in with e-mail and password to a cookie
+// session, then list, open, review and map every report and export them. Every route but the
+// sign-in form and the style sheet needs a live session of an account that is still "admin";
+// every change also needs the session's CSRF token.
+import { Readable } from 'node:stream';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { identifierKey } from '../auth/identifier.js';
+import { checkPassword } from '../auth/passwords.js';
+import { now } from '../db/database.js';
+import { HttpError, notFound } from '../errors.js';
+import { csvLines, geoJsonText } from './exportFormats.js';
+import { DESK_CSS } from './layout.js';
+import { mapSvg, type MapPoint } from './map.js';
+import { migrateDesk } from './migrations.js';
+import { errorPage, listPage, mapPage, reportPage, signInPage, type FilterValues } from './pages.js';
+import { photoEntries } from './photoArchive.js';
+import { uploadsReader } from './photos.js';
+import {
+  FILTER_QUERY_PROPERTIES,
+  coordinateNumber,
+  eachReport,
+  findReport,
+  listReports,
+  pageNumber,
+  parseFilters,
+  type FilterQuery,
+  type ParsedFilters,
+} from './query.js';
+import { REVIEW_LABELS, REVIEW_STATES, deskDb, type ReviewState } from './schema.js';
+import {
+  SESSION_COOKIE,
+  SESSION_HOURS,
+  SIGN_IN_COOKIE,
+  closeSession,
+  findSession,
+  openSession,
+  randomToken,
+  readCookies,
+  sameToken,
+  setCookie,
+  type DeskSession,
+} from './session.js';
+import { zipStream } from './zip.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** "open": no session needed; "download": refused with 401 (not sent to sign-in) without one. */
+    deskAccess?: 'open' | 'download';
+  }
+  interface FastifyRequest {
+    deskSession: DeskSession | null;
+  }
+}
+
+const HTML = 'text/html; charset=utf-8';
+const FORM_BODY_LIMIT = 64 * 1024;
+const MAX_SELECTED = 1000;
+const RECORD_ID = '^[1-9][0-9]{0,14}$';
+
+function contentPolicy(tileTemplate: string | undefined): string {
+  const tiles = tileTemplate ? ` ${new URL(tileTemplate).origin}` : '';
+  return `default-src 'none'; style-src 'self'; img-src 'self'${tiles}; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`;
+}
+
+function sendPage(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.code(status).type(HTML).send(body);
+}
+
+function filterValues(query: FilterQuery): FilterValues {
+  return { from: query.from, to: query.to, q: query.q, state: query.state };
+}
+
+function stamp(): string {
+  return new Date().toISOString().slice(0, 19).replace(/[:T]/g, '-');
+}
+
+function download(reply: FastifyReply, type: string, fileName: string, body: AsyncIterable<string | Buffer>): FastifyReply {
+  return reply.type(type).header('content-disposition', `attachment; filename="${fileName}"`).send(Readable.from(body));
+}
+
+export async function registerDesk(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await migrateDesk(ctx.db);
+  await app.register(async (desk) => deskRoutes(desk, ctx));
+}
+
+function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
+  const db = deskDb(ctx.db);
+  const { settings } = ctx;
+  const tileTemplate = settings.mapTileUrl;
+  const policy = contentPolicy(tileTemplate);
+  const photos = uploadsReader(ctx.folders);
+  const origin = (request: FastifyRequest) => settings.publicUrl ?? `${request.protocol}://${request.host}`;
+
+  desk.decorateRequest('deskSession', null);
+  desk.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
+  });
+
+  desk.addHook('onRequest', async (request, reply) => {
+    reply.headers({
+      'content-security-policy': policy,
+      'referrer-policy': 'same-origin',
+      'x-frame-options': 'DENY',
+      'cache-control': 'no-store',
+    });
+    request.deskSession = await findSession(db, request);
+    const access = request.routeOptions.config.deskAccess;
+    if (request.deskSession || access === 'open') return;
+    if (access !== 'download' && (request.method === 'GET' || request.method === 'HEAD')) return reply.redirect('/desk/sign-in', 303);
+    return sendPage(reply, 401, errorPage(null, 'Sign-in needed', 'Sign in to the research desk first; your session may have ended.'));
+  });
+
+  // Every change carries the session's token, in the form or in an X-CSRF-Token header.
+  desk.addHook('preValidation', async (request, reply) => {
+    if (request.method === 'GET' || request.method === 'HEAD' || request.routeOptions.config.deskAccess === 'open') return;
+    const session = request.deskSession;
+    const body = request.body as Record<string, unknown> | undefined;
+    const given = (typeof body === 'object' && body !== null ? body._csrf : undefined) ?? request.headers['x-csrf-token'];
+    if (session && sameToken(session.csrf, given)) return;
+    return sendPage(reply, 403, errorPage(session, 'Not accepted', 'This form did not come from your desk session. Reload the page and try again.'));
+  });
+
+  desk.setErrorHandler((error: FastifyError, request, reply) => {
+    const session = request.deskSession;
+    if (error.validation) return sendPage(reply, 400, errorPage(session, 'Not accepted', `The request was not filled in correctly (${error.message}).`));
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'desk request failed');
+      return sendPage(reply, status, errorPage(session, 'Something went wrong', 'The server could not answer this request. Try again in a moment.'));
+    }
+    const title = status === 404 ? 'Not found' : status === 429 ? 'Too many attempts' : 'Not accepted';
+    return sendPage(reply, status, errorPage(session, title, error instanceof HttpError || status === 429 ? error.message : 'The request was not accepted.'));
+  });
+
+  desk.get('/desk/assets/desk.css', { config: { deskAccess: 'open' } }, async (_request, reply) =>
+    reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=3600').send(DESK_CSS),
+  );
+
+  const home = async (_request: FastifyRequest, reply: FastifyReply) => reply.redirect('/desk/reports', 303);
+  desk.get('/desk', home);
+  desk.get('/desk/', home);
+
+  // Sign-in --------------------------------------------------------------------------------------
+
+  // The form's token is a double-submit cookie: a page elsewhere can neither read it nor set it.
+  const formToken = (request: FastifyRequest, reply: FastifyReply): string => {
+    const existing = readCookies(request).get(SIGN_IN_COOKIE);
+    const token = existing && /^[A-Za-z0-9_-]{43}$/.test(existing) ? existing : randomToken();
+    setCookie(request, reply, SIGN_IN_COOKIE, token, 24 * 3600, '/desk/sign-in');
+    return token;
+  };
+
+  desk.get('/desk/sign-in', { config: { deskAccess: 'open' } }, async (request, reply) => {
+    if (request.deskSession) return reply.redirect('/desk/reports', 303);
+    return sendPage(reply, 200, signInPage({ formToken: formToken(request, reply) }));
+  });
+
+  const rateLimit = {
+    max: settings.authRateLimitMax,
+    timeWindow: settings.authRateLimitWindowMs,
+    errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
+      new HttpError(429, 'TooManyRequestsError', `Too many sign-in attempts; try again in ${context.after}.`),
+  };
+
+  desk.post<{ Body: { email: string; password: string; _csrf?: string } }>(
+    '/desk/sign-in',
+    {
+      config: { deskAccess: 'open', rateLimit },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { email: { type: 'string', maxLength: 320 }, password: { type: 'string', maxLength: 1024 }, _csrf: { type: 'string', maxLength: 100 } },
+          required: ['email', 'password'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const { email, password, _csrf } = request.body;
+      const expected = readCookies(request).get(SIGN_IN_COOKIE);
+      const refuse = (status: number, error: string) => sendPage(reply, status, signInPage({ email, error, formToken: formToken(request, reply) }));
+      if (!expected || !sameToken(expected, _csrf)) return refuse(403, 'The sign-in form had expired. Please sign in again.');
+      const user = await db
+        .selectFrom('users')
+        .select(['id', 'role', 'password_hash'])
+        .where('email_key', '=', identifierKey(email.trim()))
+        .executeTakeFirst();
+      if (!(await checkPassword(user?.password_hash, password)) || !user) return refuse(401, 'The e-mail address or the password is wrong.');
+      if (user.role !== 'admin') return refuse(403, 'Only administrators can sign in to the research desk.');
+      const token = await openSession(db, user.id);
+      setCookie(request, reply, SESSION_COOKIE, token, SESSION_HOURS * 3600);
+      setCookie(request, reply, SIGN_IN_COOKIE, '', 0, '/desk/sign-in');
+      return reply.redirect('/desk/reports', 303);
+    },
+  );
+
+  desk.post('/desk/sign-out', { schema: { body: { type: 'object', properties: { _csrf: { type: 'string', maxLength: 100 } } } } }, async (request, reply) => {
+    const session = request.deskSession;
+    if (session) await closeSession(db, session.token);
+    setCookie(request, reply, SESSION_COOKIE, '', 0);
+    return reply.redirect('/desk/sign-in', 303);
+  });
+
+  // Pages ---------------------------------------------------------------------------------------
+
+  const filterSchema = { querystring: { type: 'object', properties: FILTER_QUERY_PROPERTIES } };
+
+  desk.get<{ Querystring: FilterQuery }>('/desk/reports', { schema: filterSchema }, async (request, reply) => {
+    const { filters, problems } = parseFilters(request.query);
+    const result = await listReports(db, filters, pageNumber(request.query.page));
+    return sendPage(reply, 200, listPage({ session: request.deskSession as DeskSession, values: filterValues(request.query), problems, result }));
+  });
+
+  desk.get<{ Params: { id: string }; Querystring: { saved?: string } }>(
+    '/desk/reports/:id',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', pattern: RECORD_ID } }, required: ['id'] },
+        querystring: { type: 'object', properties: { saved: { type: 'string', maxLength: 10 } } },
+      },
+    },
+    async (request, reply) => {
+      const report = await findReport(db, Number(request.params.id));
+      if (!report) throw notFound(`There is no report ${request.params.id}.`);
+      const reviewer = await db
+        .selectFrom('report_reviews as rv')
+        .innerJoin('users as u', 'u.id', 'rv.reviewer_id')
+        .select('u.email')
+        .where('rv.report_id', '=', report.id)
+        .executeTakeFirst();
+      return sendPage(
+        reply,
+        200,
+        reportPage({ session: request.deskSession as DeskSession, report, reviewer: reviewer?.email ?? null, saved: request.query.saved === '1' }),
+      );
+    },
+  );
+
+  desk.post<{ Params: { id: string }; Body: { state: ReviewState; note?: string } }>(
+    '/desk/reports/:id/review',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', pattern: RECORD_ID } }, required: ['id'] },
+        body: {
+          type: 'object',
+          properties: {
+            state: { type: 'string', enum: [...REVIEW_STATES] },
+            note: { type: 'string', maxLength: 5000 },
+            _csrf: { type: 'string', maxLength: 100 },
+          },
+          required: ['state'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const id = Number(request.params.id);
+      const report = await db.selectFrom('reports').select('id').where('id', '=', id).executeTakeFirst();
+      if (!report) throw notFound(`There is no report ${request.params.id}.`);
+      const review = {
+        state: request.body.state,
+        // A textarea sends CRLF line ends; keep one form.
+        note: (request.body.note ?? '').replace(/\r\n?/g, '\n').replace(/\u0000/g, ''),
+        reviewer_id: (request.deskSession as DeskSession).admin.id,
+        updated_at: now(),
+      };
+      await db
+        .insertInto('report_reviews')
+        .values({ report_id: id, ...review })
+        .onConflict((oc) => oc.column('report_id').doUpdateSet(review))
+        .execute();
+      return reply.redirect(`/desk/reports/${id}?saved=1`, 303);
+    },
+  );
+
+  desk.get<{ Querystring: FilterQuery }>('/desk/map', { schema: filterSchema }, async (request, reply) => {
+    const { filters, problems } = parseFilters(request.query);
+    const points: MapPoint[] = [];
+    let withoutPosition = 0;
+    for await (const report of eachReport(db, filters)) {
+      const latitude = coordinateNumber(report.latitude);
+      const longitude = coordinateNumber(report.longitude);
+      if (latitude === null || longitude === null) {
+        withoutPosition += 1;
+        continue;
+      }
+      const who = report.yourName ? `, ${report.yourName}` : '';
+      points.push({ id: report.id, latitude, longitude, state: report.reviewState, label: `Report ${report.id}${who} (${REVIEW_LABELS[report.reviewState]})` });
+    }
+    return sendPage(
+      reply,
+      200,
+      mapPage({
+        session: request.deskSession as DeskSession,
+        values: filterValues(request.query),
+        problems,
+        svg: mapSvg(points, tileTemplate),
+        shown: points.length,
+        withoutPosition,
+        tiled: tileTemplate !== undefined,
+      }),
+    );
+  });
+
+  // Exports -------------------------------------------------------------------------------------
+
+  const exportable = (request: FastifyRequest<{ Querystring: FilterQuery }>): ParsedFilters['filters'] => {
+    const { filters, problems } = parseFilters(request.query);
+    if (problems.length) throw new HttpError(400, 'ValidationError', problems.join(' '));
+    return filters;
+  };
+  const downloadOptions = { config: { deskAccess: 'download' as const }, schema: filterSchema };
+
+  desk.get<{ Querystring: FilterQuery }>('/desk/export/reports.csv', downloadOptions, async (request, reply) =>
+    download(reply, 'text/csv; charset=utf-8', `veltris-reports-${stamp()}.csv`, csvLines(eachReport(db, exportable(request)), origin(request))),
+  );
+
+  desk.get<{ Querystring: FilterQuery }>('/desk/export/reports.geojson', downloadOptions, async (request, reply) =>
+    download(reply, 'application/geo+json', `veltris-reports-${stamp()}.geojson`, geoJsonText(eachReport(db, exportable(request)), origin(request))),
+  );
+
+  desk.get<{ Querystring: FilterQuery & { report?: string | string[] } }>(
+    '/desk/export/photos.zip',
+    {
+      config: { deskAccess: 'download' },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            ...FILTER_QUERY_PROPERTIES,
+            report: {
+              anyOf: [
+                { type: 'string', pattern: RECORD_ID },
+                { type: 'array', items: { type: 'string', pattern: RECORD_ID }, maxItems: MAX_SELECTED },
+              ],
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const selected = request.query.report;
+      // Chosen reports are exactly those; without a choice, every report the filters match.
+      const reports =
+        selected === undefined ? eachReport(db, exportable(request)) : eachReport(db, {}, (Array.isArray(selected) ? selected : [selected]).map(Number));
+      return download(reply, 'application/zip', `veltris-photos-${stamp()}.zip`, zipStream(photoEntries(reports, photos)));
+    },
+  );
+
+  desk.all('/desk/*', async () => {
+    throw notFound('There is no such page on the research desk.');
+  });
+}
