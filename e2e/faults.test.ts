@@ -24,22 +24,22 @@ after(async () => {
   await browser?.close();
 });
 
-/** A server of the test's own, since each test stops or kills it; its data folder goes afterwards. */
-async function withServer(run: (server: RunningServer) => Promise<void>): Promise<void> {
+/**
+ * A server of the test's own (each test stops or kills it) and a phone signed in as a new
+ * registered user, whose reports the server lists; the data folder goes afterwards.
+ */
+async function withPhone(run: (server: RunningServer, page: Page) => Promise<void>): Promise<void> {
   const server = await startServer();
+  const { context, page } = await newPhone(browser, server);
   try {
-    await run(server);
+    accounts += 1;
+    await signUp(page, 'Jane Doe', `faults${accounts}.${Date.now()}@example.org`, 'secret-password');
+    await run(server, page);
   } finally {
+    await context.close();
     await server.stop();
     fs.rmSync(server.dataDir, { recursive: true, force: true });
   }
-}
-
-async function registeredPhone(server: RunningServer): Promise<Page> {
-  const { page } = await newPhone(browser, server);
-  accounts += 1;
-  await signUp(page, 'Jane Doe', `faults${accounts}.${Date.now()}@example.org`, 'secret-password');
-  return page;
 }
 
 function field(page: Page, placeholder: string) {
@@ -245,6 +245,11 @@ async function placeSavedSubmissionWithBigPhotos(page: Page, count: number): Pro
   }, count);
 }
 
+function filesIn(server: RunningServer, folder: string): string[] {
+  const full = path.join(server.dataDir, folder);
+  return fs.existsSync(full) ? fs.readdirSync(full) : [];
+}
+
 /** Kills the server once the first megabyte of photos has reached incoming/; gives what that left there. */
 function killWhileReceiving(server: RunningServer): Promise<{ name: string; size: number }[]> {
   const incoming = path.join(server.dataDir, 'incoming');
@@ -281,8 +286,7 @@ function uploadFailed(page: Page) {
 }
 
 test('the server killed in the middle of a saved photo upload: the submission stays counted and goes up once on the next tap', async () => {
-  await withServer(async (server) => {
-    const page = await registeredPhone(server);
+  await withPhone(async (server, page) => {
     const key = await placeSavedSubmissionWithBigPhotos(page, 4);
     const saved = (await readStore(page))[key];
     const { other, images } = JSON.parse(saved) as { other: string; images: string };
@@ -310,8 +314,8 @@ test('the server killed in the middle of a saved photo upload: the submission st
 
     await server.restart();
     await fullSpeed();
-    assert.deepEqual(fs.readdirSync(path.join(server.dataDir, 'incoming')), [], 'no partial file in incoming/');
-    assert.deepEqual(fs.readdirSync(path.join(server.dataDir, 'uploads')), [], 'no file in uploads/');
+    assert.deepEqual(filesIn(server, 'incoming'), [], 'no partial file in incoming/');
+    assert.deepEqual(filesIn(server, 'uploads'), [], 'no file in uploads/');
     assert.equal(countRows(server, 'others'), 0, 'no photo record from the interrupted request');
 
     await button(page, 'Upload Saved Submissions').click();
@@ -325,8 +329,7 @@ test('the server killed in the middle of a saved photo upload: the submission st
 });
 
 test('a live submit while the server is away: the failure view, the draft untouched, and Submit Again succeeds once it is back', async () => {
-  await withServer(async (server) => {
-    const page = await registeredPhone(server);
+  await withPhone(async (server, page) => {
     await walkWizard(page);
     const before = await readStore(page);
 
@@ -346,8 +349,7 @@ test('a live submit while the server is away: the failure view, the draft untouc
 });
 
 test('a reload at every step of the wizard and during a saved upload loses no key and no photo', async () => {
-  await withServer(async (server) => {
-    const page = await registeredPhone(server);
+  await withPhone(async (server, page) => {
     await openWizard(page);
     await field(page, 'Your First and Last name (optional)').fill('Ann Lee');
     await restartApp(page, 'on step 1', ['userToken']);
