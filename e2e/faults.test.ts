@@ -15,7 +15,6 @@ import { button, DEFAULT_POSITION, launchBrowser, newPhone, readStore, signUp, s
 type Store = Record<string, string>;
 
 let browser: Browser;
-let accounts = 0;
 
 before(async () => {
   browser = await launchBrowser();
@@ -32,8 +31,7 @@ async function withPhone(run: (server: RunningServer, page: Page) => Promise<voi
   const server = await startServer();
   const { context, page } = await newPhone(browser, server);
   try {
-    accounts += 1;
-    await signUp(page, 'Jane Doe', `faults${accounts}.${Date.now()}@example.org`, 'secret-password');
+    await signUp(page, 'Jane Doe', 'jane@example.org', 'secret-password');
     await run(server, page);
   } finally {
     await context.close();
