@@ -190,7 +190,7 @@ test('Delete asks first; Cancel keeps the draft, Delete removes it and starts ag
   expect(await app.store.getItem('isDraftAvailable')).toBe('false');
 });
 
-test('Save to Storage saves the draft, and the alert closes it: slots gone, records kept, a new first step', async () => {
+test('Save to Storage saves the draft and closes it at once: slots gone, records kept, then a new first step', async () => {
   const photos = { 0: photoFile('overview'), 2: photoFile('d2') };
   await writeDraft(photos);
   await openReview();
@@ -203,6 +203,9 @@ test('Save to Storage saves the draft, and the alert closes it: slots gone, reco
   const saved = (await app.store.getAllKeys()).filter(app.store.isSubmissionKey);
   expect(saved).toHaveLength(1);
   expect(JSON.parse((await app.store.getItem(saved[0])) ?? '').panel).toBe(await app.store.getItem('panel'));
+  // Closed while the alert is still up, so an app closed now cannot offer the queued draft again.
+  expect(await app.store.getItem('isDraftAvailable')).toBe('false');
+  expect((await app.store.getAllKeys()).filter((k) => k.startsWith('tmp_camera_img'))).toEqual([]);
 
   await answerAlert('Saved to Storage', 'New Submission');
   expect(await screen.findByText(app.screens.RECORDER_STAND_IN)).toBeOnTheScreen();

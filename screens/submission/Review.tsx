@@ -140,16 +140,6 @@ export default function Review() {
       { text: t('cancelButton') },
     ]);
 
-  const closeDraft = async () => {
-    try {
-      await closeSavedDraft();
-    } catch (error) {
-      console.log('error occurred in closeSavedDraft', error);
-      return;
-    }
-    resetStack();
-  };
-
   const saveForLater = async () => {
     // A second tap while the first save runs would save the draft twice.
     if (saving.current) return;
@@ -162,8 +152,17 @@ export default function Review() {
     } finally {
       saving.current = false;
     }
+    // The draft is closed before the alert rather than by its button: an app closed while the alert
+    // is up would otherwise keep a complete draft that is also queued, and the site could go up twice.
+    let closed = true;
+    try {
+      await closeSavedDraft();
+    } catch (error) {
+      console.log('error occurred in closeSavedDraft', error);
+      closed = false;
+    }
     showAlert(t('savedToStorage'), `\n${t('youWillBeAbleToSubmitLater')}`, [
-      { text: t('newSubmission'), style: 'cancel', onPress: () => void closeDraft() },
+      { text: t('newSubmission'), style: 'cancel', onPress: () => closed && resetStack() },
     ], { cancelable: false });
   };
 
