@@ -8,7 +8,7 @@ import { startChildServer } from '../lib/child';
 import { figureDir, type BenchContext } from '../lib/context';
 import { buildUploadBody } from '../lib/multipart';
 import { photoFiles } from '../lib/photos';
-import { peakDuring, pidListeningOn, statusBytes, waitForIdle } from '../lib/proc';
+import { cpuTicks, peakDuring, pidListeningOn, statusBytes, TICKS_PER_SECOND, waitForIdle } from '../lib/proc';
 import { describeHotspots, profileServer } from '../lib/profile';
 import { check, fmt, type FigureResult, type Row } from '../lib/report';
 import { sleep, startBenchServer } from '../lib/server';
@@ -22,11 +22,15 @@ interface Round {
   replies: RawReply[];
   /** How long the process kept working after the round (thumbnails), waited for before the next one. */
   afterMs: number;
+  bytes: number;
+  /** CPU time of the whole process, all threads, from the start to the last answer. */
+  cpuMs: number;
 }
 
 async function uploadRound(url: string, token: string | null, photos: Buffer[], clients: number, pid: number): Promise<Round> {
   const bodies = Array.from({ length: clients }, () => buildUploadBody(photos));
   const bytes = bodies.reduce((total, body) => total + body.body.length, 0);
+  const ticks = cpuTicks(pid);
   const { result, peakBytes } = await peakDuring(pid, async () => {
     const start = process.hrtime.bigint();
     const replies = await Promise.all(
@@ -36,12 +40,13 @@ async function uploadRound(url: string, token: string | null, photos: Buffer[], 
     );
     return { replies, seconds: Number(process.hrtime.bigint() - start) / 1e9 };
   });
+  const cpuMs = ((cpuTicks(pid) - ticks) * 1000) / TICKS_PER_SECOND;
   for (const reply of result.replies) {
     if (reply.status < 200 || reply.status >= 300) throw new Error(`upload answered ${reply.status}: ${reply.text.slice(0, 300)}`);
     recordId(JSON.parse(reply.text));
   }
   const afterMs = await waitForIdle(pid);
-  return { bytesPerSecond: bytes / result.seconds, peakBytes, replies: result.replies, afterMs };
+  return { bytesPerSecond: bytes / result.seconds, peakBytes, replies: result.replies, afterMs, bytes, cpuMs };
 }
 
 export async function run(ctx: BenchContext): Promise<FigureResult> {
@@ -114,7 +119,8 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       const sending = median(subject.flatMap((round) => round.replies.map((reply) => reply.sentMs)));
       const baseSending = median(baseline.flatMap((round) => round.replies.map((reply) => reply.sentMs)));
       const background = median(subject.map((round) => round.afterMs));
-      const line = `${who}: body sent in ${fmt.ms(sending)} (plain server ${fmt.ms(baseSending)}), answer ${fmt.ms(after)} after the last byte (plain server ${fmt.ms(baseAfter)}); the server then works on for ${fmt.ms(background)} (thumbnails), which each round waits out.`;
+      const cpuPerMb = (rounds: Round[]) => rounds.reduce((total, round) => total + round.cpuMs, 0) / (rounds.reduce((total, round) => total + round.bytes, 0) / 1e6);
+      const line = `${who}: body sent in ${fmt.ms(sending)} (plain server ${fmt.ms(baseSending)}), answer ${fmt.ms(after)} after the last byte (plain server ${fmt.ms(baseAfter)}); the server then works on for ${fmt.ms(background)} (thumbnails), which each round waits out. CPU per MB received: ${fmt.ms(cpuPerMb(subject))} against ${fmt.ms(cpuPerMb(baseline))} for the plain server.`;
       if (ratio.median < 0.8) missedWith.push(clients);
       notes.push(ratio.median < 0.8 ? `Target missed. ${line}` : line);
     }

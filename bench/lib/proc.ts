@@ -84,13 +84,16 @@ export function pidListeningOn(port: number): number {
   throw new Error(`no process found for port ${port}`);
 }
 
-/** CPU time the process has used so far, in clock ticks (utime + stime of /proc/<pid>/stat). */
-function cpuTicks(pid: number): number {
+/** CPU time the process (all its threads) has used so far, in clock ticks (utime + stime of /proc/<pid>/stat). */
+export function cpuTicks(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   // Fields after the command name, which is in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return Number(fields[11]) + Number(fields[12]);
 }
+
+/** Clock ticks per second of /proc/<pid>/stat; 100 on Linux (USER_HZ). */
+export const TICKS_PER_SECOND = 100;
 
 /**
  * Waits until the process has been nearly idle (at most one tick of CPU) for a quiet spell, so
