@@ -1,4 +1,4 @@
-import { ar, en, textFor, translations, type TextKey } from './texts';
+import { ar, en, fillText, textFor, translations, type TextKey } from './texts';
 
 const keys = Object.keys(en) as TextKey[];
 
@@ -94,5 +94,26 @@ describe('text table', () => {
     [undefined, 'Login'],
   ])('textFor(%p) picks the column', (flag, text) => {
     expect(textFor(flag, 'login')).toBe(text);
+  });
+});
+
+describe('texts with placeholders', () => {
+  const placeholders = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort();
+
+  it('name the same placeholders in both languages', () => {
+    const differing = keys.filter((key) => placeholders(en[key]).join() !== placeholders(ar[key]).join());
+    expect(differing).toEqual([]);
+    expect(placeholders(en.uploadProgressMegabytes)).toEqual(['{sent}', '{total}']);
+    expect(placeholders(en.savedSubmissionPosition)).toEqual(['{count}', '{position}']);
+  });
+
+  it.each([
+    [en.uploadProgressMegabytes, { sent: '12.4', total: '38.0' }, '12.4 of 38.0 MB'],
+    [en.savedSubmissionPosition, { position: 2, count: 3 }, '2 of 3'],
+    [ar.savedSubmissionPosition, { position: 2, count: 3 }, '2 من 3'],
+    // A name without a value stays, and names of the object's own machinery are not values.
+    ['{position} of {count} {constructor}', { position: 1 }, '1 of {count} {constructor}'],
+  ])('fillText(%j)', (text, values, filled) => {
+    expect(fillText(text, values)).toBe(filled);
   });
 });

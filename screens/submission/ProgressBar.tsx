@@ -17,6 +17,8 @@ export default function ProgressBar({ value, max, testID }: Props) {
   const percent = known ? (now / max) * 100 : 0;
   return (
     <View
+      // One element for screen readers, announced with its figures.
+      accessible
       accessibilityRole="progressbar"
       aria-valuemin={0}
       aria-valuemax={known ? max : undefined}
