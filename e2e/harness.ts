@@ -38,9 +38,19 @@ export interface RunningServer {
   output(): string;
 }
 
+// Data folders this process made; removed when it exits, whatever the tests did with them.
+const madeDataDirs = new Set<string>();
+process.on('exit', () => {
+  for (const dir of madeDataDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 export async function startServer(options: { dataDir?: string; port?: number; env?: NodeJS.ProcessEnv } = {}): Promise<RunningServer> {
   const port = options.port ?? (await freePort());
-  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-e2e-'));
+  let dataDir = options.dataDir;
+  if (!dataDir) {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-e2e-'));
+    madeDataDirs.add(dataDir);
+  }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),
