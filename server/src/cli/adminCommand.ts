@@ -83,8 +83,16 @@ function hiddenLine(io: CommandIo, prompt: string): Promise<string> {
       else resolve(typed);
     };
     const onData = (chunk: Buffer | string) => {
-      for (const char of typeof chunk === 'string' ? chunk : chunk.toString('utf8')) {
-        if (char === '\r' || char === '\n') return finish();
+      const text = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+      for (let i = 0; i < text.length; i += 1) {
+        const char = text[i] as string;
+        if (char === '\r' || char === '\n') {
+          // What was typed ahead belongs to the next question.
+          const rest = text.slice(i + 1).replace(/^\n/, '');
+          finish();
+          if (rest) stdin.unshift(Buffer.from(rest, 'utf8'));
+          return;
+        }
         if (char === '\u0003' || char === '\u0004') return finish(new AdminError('Cancelled'));
         if (char === '\u007f' || char === '\b') typed = typed.slice(0, -1);
         else if (char >= ' ') typed += char;
