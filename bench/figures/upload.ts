@@ -16,6 +16,11 @@ import { median, ratios, spread } from '../lib/stats';
 
 const MEMORY_LIMIT = 64 * 1e6;
 
+/** Memory above idle; below idle when the collector handed memory back during the round. */
+function signedMb(bytes: number): string {
+  return `${bytes < 0 ? '−' : '+'}${fmt.mb(Math.abs(bytes))}`;
+}
+
 interface Round {
   bytesPerSecond: number;
   peakBytes: number;
@@ -105,8 +110,8 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       rows.push({
         figure: 1,
         label: `  peak memory above idle, ${who}`,
-        measured: `+${fmt.mb(above.median)} [${fmt.fixed(above.min / 1e6)}–${fmt.fixed(above.max / 1e6)}]`,
-        baseline: `+${fmt.mb(sinkAbove)} (plain server)`,
+        measured: `${signedMb(above.median)} [${fmt.fixed(above.min / 1e6)}–${fmt.fixed(above.max / 1e6)}]`,
+        baseline: `${signedMb(sinkAbove)} (plain server)`,
         ratio: null,
         target: '≤ +64 MB',
         status: check(above.median, '<=', MEMORY_LIMIT),
@@ -120,7 +125,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       const baseSending = median(baseline.flatMap((round) => round.replies.map((reply) => reply.sentMs)));
       const background = median(subject.map((round) => round.afterMs));
       const cpuPerMb = (rounds: Round[]) => rounds.reduce((total, round) => total + round.cpuMs, 0) / (rounds.reduce((total, round) => total + round.bytes, 0) / 1e6);
-      const line = `${who}: body sent in ${fmt.ms(sending)} (plain server ${fmt.ms(baseSending)}), answer ${fmt.ms(after)} after the last byte (plain server ${fmt.ms(baseAfter)}); the server then works on for ${fmt.ms(background)} (thumbnails), which each round waits out. CPU per MB received: ${fmt.ms(cpuPerMb(subject))} against ${fmt.ms(cpuPerMb(baseline))} for the plain server.`;
+      const line = `${who}: body sent in ${fmt.ms(sending)} (plain server ${fmt.ms(baseSending)}), answer ${fmt.ms(after)} after the last byte (plain server ${fmt.ms(baseAfter)}); the server then works on for ${fmt.ms(background)} (thumbnails), which each round waits out. CPU per MB received, all threads, thumbnails begun during the round included: ${fmt.ms(cpuPerMb(subject))} against ${fmt.ms(cpuPerMb(baseline))} for the plain server.`;
       if (ratio.median < 0.8) missedWith.push(clients);
       notes.push(ratio.median < 0.8 ? `Target missed. ${line}` : line);
     }
