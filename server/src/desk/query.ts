@@ -67,7 +67,7 @@ export function parseFilters(query: FilterQuery): ParsedFilters {
   }
   if (filters.from && filters.to && filters.from > filters.to) problems.push('The "from" date is after the "to" date, so no report can match.');
   const q = query.q?.trim() ?? '';
-  if (q !== '') filters.q = q.replace(/\u0000/g, '');
+  if (q !== '') filters.q = q.replaceAll('\u0000', '');
   const state = query.state?.trim() ?? '';
   if (state !== '') {
     if (isReviewState(state)) filters.state = state;

@@ -89,7 +89,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
   const { settings } = ctx;
   const tileTemplate = settings.mapTileUrl;
   const policy = contentPolicy(tileTemplate);
-  const photos = uploadsReader(ctx.folders);
+  const photos = uploadsReader(ctx.photos);
   const origin = (request: FastifyRequest) => settings.publicUrl ?? `${request.protocol}://${request.host}`;
 
   desk.decorateRequest('deskSession', null);
@@ -259,7 +259,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
       const review = {
         state: request.body.state,
         // A textarea sends CRLF line ends; keep one form.
-        note: (request.body.note ?? '').replace(/\r\n?/g, '\n').replace(/\u0000/g, ''),
+        note: (request.body.note ?? '').replace(/\r\n?/g, '\n').replaceAll('\u0000', ''),
         reviewer_id: (request.deskSession as DeskSession).admin.id,
         updated_at: now(),
       };
