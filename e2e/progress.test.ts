@@ -1,0 +1,229 @@
+// How far an upload has come, in Chromium against the real server: photos of a few megabytes are
+// placed in the store, the upload is slowed down in the browser, and every figure that the
+// progress bars and texts show on the way is recorded. The figures must reach exactly the size of
+// the photo request's body and never go back, and the bars must go when the upload is over.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page, Request } from 'playwright-core';
+
+import { button, launchBrowser, newPhone, signInAsGuest, startServer, visibleText, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const PANEL = { latitude: 30.0444, longitude: 31.2357, additionalComments: 'Engraved ibex near the wadi' };
+const RECORDER = { yourName: 'Jane Doe', emailAddress: 'jane@example.org', dateRecorded: '2024-05-01T10:00:00.000Z' };
+
+/** One thing the screen showed: the visible bar's figures and the texts beside it. */
+interface Shown {
+  now: number | null;
+  max: number | null;
+  megabytes: string | null;
+  position: string | null;
+}
+
+/**
+ * Writes draft records into the app's store with photos made in the page, of the given sizes in
+ * bytes: data: URIs of random bytes behind a JPEG start, as large as the camera's. An entry marked
+ * `draft` becomes the draft; the others become saved submissions, each under its key.
+ */
+async function placeInStore(page: Page, entries: { key: string; photoSizes: number[]; draft: boolean }[]): Promise<void> {
+  await page.evaluate(
+    async ({ entries, panel, recorder }) => {
+      const photo = (size: number) =>
+        new Promise<string>((resolve, reject) => {
+          const bytes = new Uint8Array(size);
+          for (let at = 0; at < size; at += 65_536) crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + 65_536)));
+          bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+          const reader = new FileReader();
+          reader.onload = () => resolve(String(reader.result));
+          reader.onerror = () => reject(reader.error);
+          reader.readAsDataURL(new Blob([bytes], { type: 'image/jpeg' }));
+        });
+      const values: Record<string, string> = {};
+      for (const entry of entries) {
+        const uris = await Promise.all(entry.photoSizes.map(photo));
+        const records = {
+          panel: JSON.stringify(panel),
+          recorder: JSON.stringify(recorder),
+          other: JSON.stringify({ images: [uris[0] ?? null] }),
+          images: JSON.stringify({ images: Array.from({ length: 10 }, (_, k) => uris[k + 1] ?? null) }),
+        };
+        if (entry.draft) {
+          Object.assign(values, records, { isDraftAvailable: 'true' });
+          uris.forEach((uri, slot) => (values[`tmp_camera_img${slot}`] = JSON.stringify(uri)));
+        } else {
+          values[entry.key] = JSON.stringify(records);
+        }
+      }
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('keyval-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('keyval', 'readwrite');
+          for (const [key, value] of Object.entries(values)) tx.objectStore('keyval').put(value, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    },
+    { entries, panel: PANEL, recorder: RECORDER },
+  );
+}
+
+// The upload's bars; the busy indicators beside them are progress bars on the web too, with no figures.
+const UPLOAD_BARS = '[role="progressbar"][data-testid="upload-progress"], [role="progressbar"][data-testid="saved-upload-progress"]';
+
+/** Starts recording every change of the visible progress bar and of the texts beside it. */
+async function recordProgress(page: Page): Promise<void> {
+  await page.evaluate((UPLOAD_BARS) => {
+    const shown: Shown[] = [];
+    (window as unknown as { shownProgress: Shown[] }).shownProgress = shown;
+    const visible = (element: Element) => (element as HTMLElement).offsetParent !== null;
+    const textLike = (pattern: RegExp) =>
+      [...document.querySelectorAll('div')].find((element) => element.childElementCount === 0 && visible(element) && pattern.test(element.textContent ?? ''))
+        ?.textContent ?? null;
+    const look = () => {
+      const bar = [...document.querySelectorAll(UPLOAD_BARS)].find(visible);
+      const number = (name: string) => (bar?.hasAttribute(name) ? Number(bar.getAttribute(name)) : null);
+      const next: Shown = {
+        now: number('aria-valuenow'),
+        max: number('aria-valuemax'),
+        megabytes: textLike(/^\d+\.\d of \d+\.\d MB$/),
+        position: textLike(/^\d+ of \d+$/),
+      };
+      if (!bar && !next.megabytes && !next.position) return;
+      const last = shown[shown.length - 1];
+      if (!last || JSON.stringify(last) !== JSON.stringify(next)) shown.push(next);
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    look();
+  }, UPLOAD_BARS);
+}
+
+const recorded = (page: Page) => page.evaluate(() => (window as unknown as { shownProgress: Shown[] }).shownProgress);
+
+/** The photo requests' body sizes, as Chromium sent them, in the order they went. */
+function photoBodySizes(page: Page): () => Promise<number[]> {
+  const requests: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/others') requests.push(request);
+  });
+  return () => Promise.all(requests.map(async (request) => Number(await request.headerValue('content-length'))));
+}
+
+/** Uploads at about a megabyte a second, so that a few megabytes take a few seconds. */
+async function slowUploads(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1_000_000 });
+}
+
+/**
+ * A phone whose page takes the functions that these tests hand it: the test runner's compiler
+ * names functions through a helper that the page has not got.
+ */
+async function phone() {
+  const opened = await newPhone(browser, server);
+  const helper = 'globalThis.__name = (target) => target;';
+  await opened.page.addInitScript(helper);
+  await opened.page.evaluate(helper);
+  return opened;
+}
+
+const megabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
+
+/** The figures of one upload: they never go back, count against one size, and end at it. */
+function assertOneUpload(figures: Shown[], size: number, what: string): void {
+  const known = figures.filter((figure) => figure.now !== null);
+  assert.ok(known.length > 0, `${what}: the bar showed figures`);
+  for (const figure of known) assert.equal(figure.max, size, `${what}: every figure counts against the body's ${size} bytes`);
+  const sent = known.map((figure) => figure.now as number);
+  sent.slice(1).forEach((value, i) => assert.ok(value >= sent[i], `${what}: ${value} after ${sent[i]} goes back`));
+  assert.equal(sent[sent.length - 1], size, `${what}: the last figure is the whole body`);
+}
+
+test('the live submit shows the photo upload rising to exactly its body size, with its megabytes, and no bar after', async () => {
+  const { context, page } = await phone();
+  try {
+    await signInAsGuest(page);
+    await placeInStore(page, [{ key: 'draft', photoSizes: [1_800_000, 1_200_000, 900_000], draft: true }]);
+    // The first step reads the draft's flag when it is created.
+    await page.reload();
+    await visibleText(page, /Welcome/).waitFor();
+    await page.getByRole('tab', { name: /New Submission/ }).click();
+    await button(page, 'See Draft').click();
+    await visibleText(page, 'Jane Doe').waitFor();
+
+    const sizes = photoBodySizes(page);
+    await slowUploads(page);
+    await recordProgress(page);
+    await button(page, 'Submit').click();
+    await page.getByRole('alert').getByRole('button', { name: 'Submit', exact: true }).click();
+    await visibleText(page, /Your submission was successfully recorded\./).waitFor({ timeout: 60_000 });
+
+    const [size] = await sizes();
+    assert.ok(size > 3_900_000, `the body holds the photos (${size} bytes)`);
+    const figures = await recorded(page);
+    assertOneUpload(figures, size, 'live submit');
+    // Slowed down, the upload shows figures between the start and the end.
+    assert.ok(figures.some((figure) => figure.now !== null && figure.now > 0 && figure.now < size), 'a figure on the way');
+    const lines = figures.map((figure) => figure.megabytes).filter((line): line is string => line !== null);
+    assert.equal(lines[lines.length - 1], `${megabytes(size)} of ${megabytes(size)} MB`);
+
+    assert.equal(await page.locator(UPLOAD_BARS).filter({ visible: true }).count(), 0);
+    assert.equal(await visibleText(page, /^\d+\.\d of \d+\.\d MB$/).count(), 0);
+  } finally {
+    await context.close();
+  }
+});
+
+test('the saved uploads show which one goes, "1 of 3" to "3 of 3", each bar rising to its body size, and no bar after', async () => {
+  const { context, page } = await phone();
+  try {
+    await signInAsGuest(page);
+    await placeInStore(page, [
+      { key: 'submission_0a1b2c3d-0000-4000-8000-000000000001', photoSizes: [1_500_000], draft: false },
+      { key: 'submission_0a1b2c3d-0000-4000-8000-000000000002', photoSizes: [800_000, 700_000], draft: false },
+      { key: 'submission_0a1b2c3d-0000-4000-8000-000000000003', photoSizes: [1_200_000], draft: false },
+    ]);
+    await page.reload();
+    await visibleText(page, /Welcome/).waitFor();
+    await page.getByRole('tab', { name: /New Submission/ }).click();
+    await visibleText(page, 'You have 3 submissions pending to upload').waitFor();
+
+    const sizes = photoBodySizes(page);
+    await slowUploads(page);
+    await recordProgress(page);
+    await button(page, 'Upload Saved Submissions').click();
+    await visibleText(page, 'All Submissions Were Uploaded').waitFor({ timeout: 60_000 });
+
+    const bodySizes = await sizes();
+    assert.equal(bodySizes.length, 3);
+    const figures = await recorded(page);
+    const positions = [...new Set(figures.map((figure) => figure.position))];
+    assert.deepEqual(positions, ['1 of 3', '2 of 3', '3 of 3']);
+    bodySizes.forEach((size, index) => {
+      const position = `${index + 1} of 3`;
+      const own = figures.filter((figure) => figure.position === position);
+      // Each one starts from an empty bar.
+      assert.equal(own[0].now, null, `${position} starts empty`);
+      assertOneUpload(own, size, position);
+    });
+
+    assert.equal(await page.locator(UPLOAD_BARS).filter({ visible: true }).count(), 0);
+    assert.equal(await visibleText(page, /^\d+ of 3$/).count(), 0);
+  } finally {
+    await context.close();
+  }
+});
