@@ -18,7 +18,9 @@ import { createMailer } from './mail/mailer.js';
 import { registerRecordRoutes } from './records/routes.js';
 import { browserAddress, type Settings } from './settings.js';
 import { registerUploadRoutes, uploadLimits } from './uploads/routes.js';
-import { prepareUploadFolders } from './uploads/storage.js';
+import { openPhotoStore } from './storage/open.js';
+import { registerPhotoRoutes } from './uploads/serve.js';
+import { prepareSpool } from './uploads/storage.js';
 import { createThumbnailQueue, type ThumbnailQueue } from './uploads/thumbnails.js';
 import { registerUserRoutes } from './users/routes.js';
 import { allowOrigin } from './web/cors.js';
@@ -36,6 +38,12 @@ declare module 'fastify' {
 // JSON bodies are small records; photos go through the multipart route, which has its own limits.
 const JSON_BODY_LIMIT = 64 * 1024;
 
+// A number of proxies in front: the addresses they added, nearest first, are theirs to vouch for.
+function trustProxyOption(trust: Settings['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
@@ -46,7 +54,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       },
     },
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     ajv: AJV_OPTIONS,
   });
 
@@ -72,10 +80,12 @@ async function assemble(app: FastifyInstance, settings: Settings, db: Db, dialec
   await migrateToLatest(db, dialect);
   await seedGuest(db, settings.guestIdentifier, settings.guestPassword);
 
-  const folders = prepareUploadFolders(settings.dataDir);
+  const photos = openPhotoStore(settings);
+  await photos.check();
+  const spoolDir = prepareSpool(settings.dataDir);
   const tokens = await createTokenService({ jwtSecret: settings.jwtSecret, dataDir: settings.dataDir, ttlDays: settings.tokenTtlDays });
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') });
-  const thumbnails = createThumbnailQueue({ db, folders, concurrency: settings.thumbnailConcurrency, log: app.log });
+  const thumbnails = createThumbnailQueue({ db, photos, spoolDir, concurrency: settings.thumbnailConcurrency, log: app.log });
 
   const ctx: AppContext = {
     settings,
@@ -83,7 +93,8 @@ async function assemble(app: FastifyInstance, settings: Settings, db: Db, dialec
     dialect,
     tokens,
     mailer,
-    folders,
+    photos,
+    spoolDir,
     thumbnails,
     publicUrl() {
       if (settings.publicUrl) return settings.publicUrl;
@@ -144,7 +155,8 @@ async function assemble(app: FastifyInstance, settings: Settings, db: Db, dialec
   );
 
   await registerDesk(app, ctx);
-  await registerStatic(app, { uploadsDir: folders.uploads, webDir: settings.webDir });
+  registerPhotoRoutes(app, photos);
+  await registerStatic(app, { webDir: settings.webDir });
 
   await app.ready();
 }

@@ -3,8 +3,8 @@ import type { Db, Dialect } from './db/database.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
+import type { PhotoStore } from './storage/photoStore.js';
 import type { ThumbnailQueue } from './uploads/thumbnails.js';
-import type { UploadFolders } from './uploads/storage.js';
 
 export interface AppContext {
   settings: Settings;
@@ -12,7 +12,10 @@ export interface AppContext {
   dialect: Dialect;
   tokens: TokenService;
   mailer: Mailer;
-  folders: UploadFolders;
+  /** Where finished photos and thumbnails are kept. */
+  photos: PhotoStore;
+  /** Where photos wait while they arrive or are worked on; never served. */
+  spoolDir: string;
   thumbnails: ThumbnailQueue;
   /** The base address for links in mails, known once the server listens. */
   publicUrl(): string;

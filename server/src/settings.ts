@@ -29,17 +29,37 @@ export interface Settings {
   resetTokenTtlMinutes: number;
   uploadMaxFileMb: number;
   thumbnailConcurrency: number;
+  /** How long an instance's claim on a thumbnail lasts; an instance that died loses its claims after this. */
+  thumbnailLeaseMs: number;
   authRateLimitMax: number;
   authRateLimitWindowMs: number;
   /** Absolute path of the exported web app. */
   webDir: string;
   /** The one other origin allowed to call the API (the development dev server); undefined for none. */
   corsOrigin: string | undefined;
-  /** Trust X-Forwarded-For from a reverse proxy for client addresses (rate limits). */
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For is believed for the client address (rate limits): false for nobody, a
+   * number of proxies in front of the server, or a list of proxy addresses and ranges.
+   */
+  trustProxy: false | number | string;
   logLevel: LogLevel;
+  /** S3-compatible storage for the photos; undefined for the uploads folder in dataDir. */
+  s3: S3Settings | undefined;
   /** Tile address with {z}, {x} and {y} for the desk map's background; undefined for none (works offline). */
   mapTileUrl: string | undefined;
+}
+
+export interface S3Settings {
+  /** The server's address; undefined for Amazon S3 itself, found from the region. */
+  endpoint: string | undefined;
+  bucket: string;
+  region: string;
+  /** Both or neither; neither leaves the credentials to the SDK's usual sources. */
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+  forcePathStyle: boolean;
+  /** The bucket's public address; photo requests are redirected there when set, streamed otherwise. */
+  publicUrl: string | undefined;
 }
 
 /** The repository's root folder; the same from src/ (tsx) and dist/ (compiled). */
@@ -99,6 +119,58 @@ function tileTemplate(env: Env, name: string): string | undefined {
   return address;
 }
 
+// A proxy address or range: an IPv4 or IPv6 address, with or without a /prefix length.
+const PROXY_ENTRY = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+function trustedProxies(env: Env): false | number | string {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined) return false;
+  const lower = raw.toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(lower)) return false;
+  // One proxy in front: the address it saw is believed, never what a client wrote before it.
+  if (['true', 'yes', 'on'].includes(lower)) return 1;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 10) throw new SettingsError(`TRUST_PROXY must be true, false, a number of proxies up to 10, or proxy addresses; got ${hops}`);
+    return hops;
+  }
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  if (entries.some((entry) => !named.includes(entry) && !PROXY_ENTRY.test(entry))) {
+    throw new SettingsError(`TRUST_PROXY must be true, false, a number of proxies, or proxy addresses separated by commas; got "${raw}"`);
+  }
+  return entries.join(',');
+}
+
+// S3 bucket names: 3 to 63 lower-case letters, digits, dots and hyphens.
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function s3Settings(env: Env): S3Settings | undefined {
+  const bucket = text(env, 'S3_BUCKET');
+  const endpoint = httpUrl(env, 'S3_ENDPOINT');
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
+  const publicUrl = httpUrl(env, 'S3_PUBLIC_URL');
+  if (bucket === undefined) {
+    if (endpoint || accessKeyId || secretAccessKey || publicUrl) throw new SettingsError('S3_BUCKET must be set to store photos in S3 (the other S3_ settings need it)');
+    return undefined;
+  }
+  if (!BUCKET_NAME.test(bucket)) throw new SettingsError(`S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots and hyphens), got "${bucket}"`);
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
+  }
+  return {
+    endpoint,
+    bucket,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // A server of one's own (an S3_ENDPOINT) rarely has a host name per bucket.
+    forcePathStyle: text(env, 'S3_FORCE_PATH_STYLE') === undefined ? endpoint !== undefined : flag(env, 'S3_FORCE_PATH_STYLE'),
+    publicUrl,
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -137,12 +209,14 @@ export function loadSettings(env: Env = process.env): Settings {
     resetTokenTtlMinutes: integer(env, 'RESET_TOKEN_TTL_MINUTES', 60, 1, 7 * 24 * 60),
     uploadMaxFileMb: integer(env, 'UPLOAD_MAX_FILE_MB', 25, 1, 1024),
     thumbnailConcurrency: integer(env, 'THUMBNAIL_CONCURRENCY', 2, 1, 64),
+    thumbnailLeaseMs: integer(env, 'THUMBNAIL_LEASE_MS', 60_000, 200, 3_600_000),
     authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', 20, 1, 1_000_000_000),
     authRateLimitWindowMs: integer(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1, 7 * 24 * 3_600_000),
     webDir: path.resolve(repoRoot, text(env, 'WEB_DIR') ?? 'web-build'),
     corsOrigin,
-    trustProxy: flag(env, 'TRUST_PROXY'),
+    trustProxy: trustedProxies(env),
     logLevel,
+    s3: s3Settings(env),
     mapTileUrl: tileTemplate(env, 'MAP_TILE_URL'),
   };
 }

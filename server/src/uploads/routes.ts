@@ -1,7 +1,8 @@
-// POST /api/others: the photo upload. Every file part streams straight to disk under a random
-// name; a part is accepted only when its first bytes are a JPEG, PNG, WebP or HEIC picture,
-// whatever content type it declares. Empty file parts are skipped (a draft without photos sends
-// one). When anything fails, every file of the request is removed again.
+// POST /api/others: the photo upload. Every file part streams straight to the spool folder under
+// a random name; a part is accepted only when its first bytes are a JPEG, PNG, WebP or HEIC
+// picture, whatever content type it declares. Empty file parts are skipped (a draft without photos
+// sends one). Once the whole body is in, each photo goes to the photo store with its length. When
+// anything fails, every file and stored photo of the request is removed again.
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,7 +16,7 @@ import { now } from '../db/database.js';
 import { badRequest, payloadTooLarge, unsupportedMedia } from '../errors.js';
 import { detectImageType, SNIFF_BYTES, type ImageType } from './imageType.js';
 import { mediaRecord } from './present.js';
-import { randomFileStem, removeQuietly, type UploadFolders } from './storage.js';
+import { randomFileStem, removeQuietly } from './storage.js';
 
 export const PHOTO_FIELD = 'files.images';
 export const DATA_FIELD = 'data';
@@ -97,10 +98,10 @@ function commentsOf(value: unknown): string | null {
   return comments;
 }
 
-async function receiveFile(part: MultipartFile, folders: UploadFolders, maxFileMb: number, written: string[]): Promise<Received | null> {
+async function receiveFile(part: MultipartFile, spoolDir: string, maxFileMb: number, written: string[]): Promise<Received | null> {
   const label = labelOf(part.filename);
   const stem = randomFileStem();
-  const partial = path.join(folders.incoming, stem);
+  const partial = path.join(spoolDir, stem);
   written.push(partial);
   const sniffer = new ImageSniffer();
   const writer = fs.createWriteStream(partial, { flags: 'wx' });
@@ -130,12 +131,13 @@ function asClientError(error: unknown): unknown {
 }
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, requireUser: (request: FastifyRequest) => Promise<void>): void {
-  const { db, folders, settings } = ctx;
+  const { db, photos, spoolDir, settings } = ctx;
 
   app.post('/api/others', { preHandler: requireUser }, async (request) => {
     if (!request.isMultipart()) throw unsupportedMedia('Send the photos as multipart/form-data');
     const user = userOf(request);
     const written: string[] = [];
+    const stored: string[] = [];
     const received: Received[] = [];
     let comments: string | null = null;
     let sawData = false;
@@ -145,7 +147,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, requ
         for await (const part of request.parts()) {
           if (part.type === 'file') {
             if (part.fieldname !== PHOTO_FIELD) throw badRequest(`Unexpected file part "${part.fieldname}"; photos go in "${PHOTO_FIELD}"`);
-            const file = await receiveFile(part, folders, settings.uploadMaxFileMb, written);
+            const file = await receiveFile(part, spoolDir, settings.uploadMaxFileMb, written);
             if (file) received.push(file);
           } else {
             const field = part as MultipartValue;
@@ -161,10 +163,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, requ
       }
 
       for (const file of received) {
-        const finalName = `${file.stem}.${file.type.extension}`;
-        const finalPath = path.join(folders.uploads, finalName);
-        written.push(finalPath);
-        await fs.promises.rename(file.partial, finalPath);
+        const key = `${file.stem}.${file.type.extension}`;
+        stored.push(key);
+        await photos.put(key, file.partial, { contentType: file.type.mime, length: file.size });
       }
       const stamp = now();
       const { other, images } = await db.transaction().execute(async (trx) => {
@@ -196,10 +197,11 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, requ
         return { other, images };
       });
       written.length = 0;
+      stored.length = 0;
       ctx.thumbnails.enqueue(images.map((image) => image.id));
       return { data: { id: other.id, comments: other.comments, createdAt: other.created_at, images: images.map(mediaRecord) } };
     } catch (error) {
-      await Promise.all(written.map(removeQuietly));
+      await Promise.all([...written.map(removeQuietly), ...stored.map((key) => photos.delete(key).catch(() => undefined))]);
       throw error;
     }
   });

@@ -1,20 +1,14 @@
-// Where pictures live: finished files in uploads/ (served as they are), files still arriving in
-// incoming/ (never served; emptied at every start, since anything there is left from a crash).
+// Photos still arriving are spooled in incoming/ (never served; emptied at every start, since
+// anything there is left from a crash), then put in the photo store whole.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export interface UploadFolders {
-  uploads: string;
-  incoming: string;
-}
-
-export function prepareUploadFolders(dataDir: string): UploadFolders {
-  const folders = { uploads: path.join(dataDir, 'uploads'), incoming: path.join(dataDir, 'incoming') };
-  fs.mkdirSync(folders.uploads, { recursive: true });
-  fs.rmSync(folders.incoming, { recursive: true, force: true });
-  fs.mkdirSync(folders.incoming, { recursive: true });
-  return folders;
+export function prepareSpool(dataDir: string): string {
+  const incoming = path.join(dataDir, 'incoming');
+  fs.rmSync(incoming, { recursive: true, force: true });
+  fs.mkdirSync(incoming, { recursive: true });
+  return incoming;
 }
 
 /** 128 random bits, as 32 hexadecimal digits: a name nobody can guess. */

@@ -2,12 +2,12 @@
 // a time. A picture waits in state "pending" until its thumbnail exists, so work that a restart
 // cut short is picked up at the next start; a picture that cannot be decoded becomes "failed" and
 // is not tried again.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import sharp from 'sharp';
 import type { Db } from '../db/database.js';
-import { randomFileStem, removeQuietly, type UploadFolders } from './storage.js';
+import type { PhotoStore } from '../storage/photoStore.js';
+import { randomFileStem, removeQuietly } from './storage.js';
 
 export const THUMBNAIL_SIZE = 245;
 
@@ -25,14 +25,14 @@ export interface ThumbnailQueue {
 sharp.cache(false);
 sharp.concurrency(1);
 
-function thumbnailFormat(mime: string): { extension: string; format: 'jpeg' | 'png' | 'webp' } {
-  if (mime === 'image/png') return { extension: 'png', format: 'png' };
-  if (mime === 'image/webp') return { extension: 'webp', format: 'webp' };
-  return { extension: 'jpg', format: 'jpeg' };
+function thumbnailFormat(mime: string): { extension: string; format: 'jpeg' | 'png' | 'webp'; mime: string } {
+  if (mime === 'image/png') return { extension: 'png', format: 'png', mime };
+  if (mime === 'image/webp') return { extension: 'webp', format: 'webp', mime };
+  return { extension: 'jpg', format: 'jpeg', mime: 'image/jpeg' };
 }
 
-export function createThumbnailQueue(options: { db: Db; folders: UploadFolders; concurrency: number; log: FastifyBaseLogger }): ThumbnailQueue {
-  const { db, folders, log } = options;
+export function createThumbnailQueue(options: { db: Db; photos: PhotoStore; spoolDir: string; concurrency: number; log: FastifyBaseLogger }): ThumbnailQueue {
+  const { db, photos, spoolDir, log } = options;
   const queue: number[] = [];
   const queued = new Set<number>();
   let running = 0;
@@ -43,19 +43,23 @@ export function createThumbnailQueue(options: { db: Db; folders: UploadFolders; 
   async function make(imageId: number): Promise<void> {
     const image = await db.selectFrom('images').selectAll().where('id', '=', imageId).where('thumb_state', '=', 'pending').executeTakeFirst();
     if (!image) return;
-    const source = path.join(folders.uploads, image.file_name);
-    const { extension, format } = thumbnailFormat(image.mime);
-    const partial = path.join(folders.incoming, `${randomFileStem()}.${extension}`);
+    const { extension, format, mime } = thumbnailFormat(image.mime);
+    const partial = path.join(spoolDir, `${randomFileStem()}.${extension}`);
+    const thumbName = `${path.parse(image.file_name).name}_thumbnail.${extension}`;
     try {
-      const meta = await sharp(source).metadata();
+      const made = await photos.withLocalFile(image.file_name, spoolDir, async (source) => {
+        const meta = await sharp(source).metadata();
+        const info = await sharp(source, { failOn: 'error' })
+          .rotate()
+          .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
+          .toFormat(format)
+          .toFile(partial);
+        return { meta, info };
+      });
+      if (!made) throw new Error('the photo is not in the store');
+      const { meta, info } = made;
       const turned = (meta.orientation ?? 1) >= 5;
-      const info = await sharp(source, { failOn: 'error' })
-        .rotate()
-        .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
-        .toFormat(format)
-        .toFile(partial);
-      const thumbName = `${path.parse(image.file_name).name}_thumbnail.${extension}`;
-      await fs.rename(partial, path.join(folders.uploads, thumbName));
+      await photos.put(thumbName, partial, { contentType: mime, length: info.size });
       const result = await db
         .updateTable('images')
         .set({
@@ -68,7 +72,7 @@ export function createThumbnailQueue(options: { db: Db; folders: UploadFolders; 
         })
         .where('id', '=', imageId)
         .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) await removeQuietly(path.join(folders.uploads, thumbName));
+      if (Number(result.numUpdatedRows) === 0) await photos.delete(thumbName);
     } catch (error) {
       await removeQuietly(partial);
       log.info({ imageId, reason: error instanceof Error ? error.message : String(error) }, 'no thumbnail for this picture');

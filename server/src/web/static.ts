@@ -1,6 +1,5 @@
-// Files served without a token: the uploaded pictures under /uploads/ (immutable, long cached, no
-// listing) and the exported web app at /, which also answers every other page address
-// (the app routes in the browser).
+// The exported web app at /, which also answers every other page address (the app routes in the
+// browser). The uploaded pictures under /uploads/ have their own routes (uploads/serve.ts).
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -11,19 +10,7 @@ import { NOT_BUILT_PAGE } from './pages.js';
 // Paths that belong to the backend itself: an unknown one is a 404, never the web app.
 const RESERVED = [/^\/api(\/|$)/, /^\/uploads(\/|$)/, /^\/terms(\/|$)/, /^\/reset-password(\/|$)/, /^\/healthz(\/|$)/];
 
-export async function registerStatic(app: FastifyInstance, options: { uploadsDir: string; webDir: string }): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: options.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'ignore',
-    maxAge: '365d',
-    immutable: true,
-    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
-  });
-
+export async function registerStatic(app: FastifyInstance, options: { webDir: string }): Promise<void> {
   const webBuilt = fs.existsSync(options.webDir) && fs.statSync(options.webDir).isDirectory();
   if (webBuilt) {
     await app.register(fastifyStatic, {

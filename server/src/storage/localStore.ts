@@ -1,0 +1,75 @@
+// The default store: one folder (data/uploads). A put is a rename from the spool folder beside
+// it, so a photo appears there whole or not at all.
+import fs from 'node:fs';
+import path from 'node:path';
+import { assertKey, type PhotoStore } from './photoStore.js';
+
+export function createLocalStore(folder: string): PhotoStore {
+  fs.mkdirSync(folder, { recursive: true });
+  const locate = (key: string) => {
+    assertKey(key);
+    return path.join(folder, key);
+  };
+
+  return {
+    kind: 'local',
+    async check() {
+      await fs.promises.access(folder, fs.constants.W_OK);
+    },
+    async put(key, source) {
+      const target = locate(key);
+      try {
+        await fs.promises.rename(source, target);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+        // Another file system: copy under a name nobody serves, then rename into place.
+        const partial = `${target}.partial`;
+        try {
+          await fs.promises.copyFile(source, partial);
+          await fs.promises.rename(partial, target);
+        } finally {
+          await fs.promises.rm(partial, { force: true });
+        }
+        await fs.promises.rm(source, { force: true });
+      }
+    },
+    async get(key) {
+      const file = locate(key);
+      let handle: fs.promises.FileHandle;
+      try {
+        handle = await fs.promises.open(file, 'r');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+      try {
+        const stat = await handle.stat();
+        if (!stat.isFile()) {
+          await handle.close();
+          return null;
+        }
+        return { body: handle.createReadStream(), length: stat.size };
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+    },
+    redirectUrl() {
+      return null;
+    },
+    async exists(key) {
+      try {
+        return (await fs.promises.stat(locate(key))).isFile();
+      } catch {
+        return false;
+      }
+    },
+    async delete(key) {
+      await fs.promises.rm(locate(key), { force: true });
+    },
+    async withLocalFile(key, _spoolDir, work) {
+      if (!(await this.exists(key))) return null;
+      return work(locate(key));
+    },
+  };
+}

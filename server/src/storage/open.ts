@@ -1,0 +1,13 @@
+// The photo store the settings ask for: the bucket when S3_BUCKET is set, else data/uploads.
+import path from 'node:path';
+import type { Settings } from '../settings.js';
+import { createLocalStore } from './localStore.js';
+import type { PhotoStore } from './photoStore.js';
+import { createS3Store } from './s3Store.js';
+
+export const UPLOADS_FOLDER = 'uploads';
+
+export function openPhotoStore(settings: Pick<Settings, 'dataDir' | 's3'>): PhotoStore {
+  if (settings.s3) return createS3Store(settings.s3);
+  return createLocalStore(path.join(settings.dataDir, UPLOADS_FOLDER));
+}

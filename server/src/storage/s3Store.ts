@@ -1,0 +1,108 @@
+// Photos in an S3-compatible bucket. A put streams the spooled file with its length, so no photo
+// is ever held in memory whole; a thumbnail's source is copied to the spool folder for sharp.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { randomFileStem, removeQuietly } from '../uploads/storage.js';
+import { assertKey, type PhotoStore } from './photoStore.js';
+
+export interface S3StoreOptions {
+  endpoint: string | undefined;
+  bucket: string;
+  region: string;
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+  /** Bucket in the path rather than the host name, as local servers (MinIO and the like) want it. */
+  forcePathStyle: boolean;
+  /** Public address of the bucket; photo requests are redirected there when set. */
+  publicUrl: string | undefined;
+}
+
+function isMissing(error: unknown): boolean {
+  const failure = error as { name?: string; $metadata?: { httpStatusCode?: number } } | null;
+  return failure?.name === 'NoSuchKey' || failure?.name === 'NotFound' || failure?.$metadata?.httpStatusCode === 404;
+}
+
+export function createS3Store(options: S3StoreOptions): PhotoStore {
+  const { bucket } = options;
+  const client = new S3Client({
+    endpoint: options.endpoint,
+    region: options.region,
+    forcePathStyle: options.forcePathStyle,
+    credentials:
+      options.accessKeyId && options.secretAccessKey ? { accessKeyId: options.accessKeyId, secretAccessKey: options.secretAccessKey } : undefined,
+    // Older S3-compatible servers refuse the checksum trailers the SDK adds by default.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+
+  const store: PhotoStore = {
+    kind: 's3',
+    async check() {
+      try {
+        await client.send(new HeadBucketCommand({ Bucket: bucket }));
+      } catch (error) {
+        const reason = error instanceof Error ? error.name : 'no answer';
+        throw new Error(`the bucket "${bucket}" cannot be reached${options.endpoint ? ` at ${options.endpoint}` : ''} (${reason}); check the S3_ settings`);
+      }
+    },
+    async put(key, source, { contentType, length }) {
+      assertKey(key);
+      await client.send(
+        new PutObjectCommand({
+          Bucket: bucket,
+          Key: key,
+          Body: fs.createReadStream(source),
+          ContentLength: length,
+          ContentType: contentType,
+          // Names are never reused, so a copy of the object never goes stale.
+          CacheControl: 'public, max-age=31536000, immutable',
+        }),
+      );
+      await removeQuietly(source);
+    },
+    async get(key) {
+      assertKey(key);
+      try {
+        const object = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+        if (!object.Body) return null;
+        return { body: object.Body as Readable, length: object.ContentLength };
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    },
+    redirectUrl(key) {
+      assertKey(key);
+      return options.publicUrl ? `${options.publicUrl}/${encodeURIComponent(key)}` : null;
+    },
+    async exists(key) {
+      assertKey(key);
+      try {
+        await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
+        return true;
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+    },
+    async delete(key) {
+      assertKey(key);
+      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
+    },
+    async withLocalFile(key, spoolDir, work) {
+      const object = await store.get(key);
+      if (!object) return null;
+      const copy = path.join(spoolDir, `${randomFileStem()}${path.extname(key)}`);
+      try {
+        await pipeline(object.body, fs.createWriteStream(copy, { flags: 'wx' }));
+        return await work(copy);
+      } finally {
+        await removeQuietly(copy);
+      }
+    },
+  };
+  return store;
+}
