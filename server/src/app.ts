@@ -13,7 +13,8 @@ import { createTokenService } from './auth/tokens.js';
 import { registerDesk } from './desk/routes.js';
 import { databaseAnswers, openDatabase, type Db, type Dialect } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
-import { installErrorHandling } from './errors.js';
+import { clientErrorHandler, installErrorHandling } from './errors.js';
+import { installIdempotency } from './idempotency/hooks.js';
 import { createMailer } from './mail/mailer.js';
 import { registerRecordRoutes } from './records/routes.js';
 import { browserAddress, type Settings } from './settings.js';
@@ -54,6 +55,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       },
     },
     bodyLimit: JSON_BODY_LIMIT,
+    // A body that stops arriving is cut off; Node checks its connections at this interval.
+    requestTimeout: settings.requestTimeoutMs,
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))) },
+    clientErrorHandler,
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: AJV_OPTIONS,
   });
@@ -138,6 +143,8 @@ async function assemble(app: FastifyInstance, settings: Settings, db: Db, dialec
   await app.register(fastifyMultipart, { limits: uploadLimits(settings.uploadMaxFileMb) });
 
   const requireUser = installAuthGuard(app, ctx);
+  // Before the record routes: it adds its checks to theirs as they are registered.
+  installIdempotency(app, ctx);
   registerAuthRoutes(app, ctx);
   registerUserRoutes(app, ctx, requireUser);
   registerRecordRoutes(app, ctx, requireUser);

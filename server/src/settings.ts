@@ -33,6 +33,12 @@ export interface Settings {
   thumbnailLeaseMs: number;
   authRateLimitMax: number;
   authRateLimitWindowMs: number;
+  /** How long an Idempotency-Key and its reply are kept (longer while its records wait for their report). */
+  idempotencyTtlDays: number;
+  /** How long a query waits for a database that another connection has locked before it fails with 503. */
+  dbBusyTimeoutMs: number;
+  /** How long a request may take to arrive in full; a client still sending after that is cut off with 408. */
+  requestTimeoutMs: number;
   /** Absolute path of the exported web app. */
   webDir: string;
   /** The one other origin allowed to call the API (the development dev server); undefined for none. */
@@ -212,6 +218,10 @@ export function loadSettings(env: Env = process.env): Settings {
     thumbnailLeaseMs: integer(env, 'THUMBNAIL_LEASE_MS', 60_000, 200, 3_600_000),
     authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', 20, 1, 1_000_000_000),
     authRateLimitWindowMs: integer(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1, 7 * 24 * 3_600_000),
+    idempotencyTtlDays: integer(env, 'IDEMPOTENCY_TTL_DAYS', 30, 1, 3650),
+    dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 5000, 0, 600_000),
+    // The app gives up on a photo upload after five minutes; a body still arriving then has no reader.
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 300_000, 100, 3_600_000),
     webDir: path.resolve(repoRoot, text(env, 'WEB_DIR') ?? 'web-build'),
     corsOrigin,
     trustProxy: trustedProxies(env),

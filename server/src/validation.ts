@@ -1,5 +1,6 @@
 // Schema building blocks shared by the routes, and the few checks plain JSON Schema cannot say.
-// Every string a route stores goes through `text`, which refuses NUL characters.
+// Every string a route stores goes through `text`, which refuses what a database cannot keep as
+// sent (NUL, half a surrogate pair) and control characters other than tab and line breaks.
 import type { FastifyServerOptions } from 'fastify';
 import { isEmailForm } from './auth/email.js';
 
@@ -27,6 +28,20 @@ export function recordIdOf(value: unknown): number | null {
   return null;
 }
 
+/** A control character other than NUL (checked on its own), tab, line feed and carriage return. */
+export function hasControlCharacter(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if ((code > 0 && code < 0x20 && code !== 0x09 && code !== 0x0a && code !== 0x0d) || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/** Half of a surrogate pair: no UTF-8 text can hold it, so it would come back changed. */
+export function hasLoneSurrogate(value: string): boolean {
+  return /\p{Surrogate}/u.test(value);
+}
+
 export const schemaKeywords: AjvPlugin = (ajv) => {
   ajv.addKeyword({
     keyword: 'noNul',
@@ -34,6 +49,13 @@ export const schemaKeywords: AjvPlugin = (ajv) => {
     schemaType: 'boolean',
     errors: false,
     validate: (enabled: boolean, data: string) => !enabled || !data.includes('\u0000'),
+  });
+  ajv.addKeyword({
+    keyword: 'plainText',
+    type: 'string',
+    schemaType: 'boolean',
+    errors: false,
+    validate: (enabled: boolean, data: string) => !enabled || (!hasControlCharacter(data) && !hasLoneSurrogate(data)),
   });
   ajv.addKeyword({
     keyword: 'coordinate',
@@ -59,17 +81,18 @@ export const schemaKeywords: AjvPlugin = (ajv) => {
 
 export const AJV_OPTIONS: AjvOptions = {
   // A number where a text belongs is a wrong type, not something to convert.
-  customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
+  // A member the schema does not name is refused, not dropped: the sender learns of its mistake.
+  customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: true, allErrors: false },
   plugins: [schemaKeywords],
 };
 
 export function text(maxLength: number, minLength = 0) {
-  return { type: 'string', minLength, maxLength, noNul: true } as const;
+  return { type: 'string', minLength, maxLength, noNul: true, plainText: true } as const;
 }
 
 export const coordinate = (limit: number) => ({ coordinate: limit }) as const;
 export const recordId = { recordId: true } as const;
-export const email = { type: 'string', maxLength: 254, noNul: true, emailForm: true } as const;
+export const email = { type: 'string', maxLength: 254, noNul: true, plainText: true, emailForm: true } as const;
 export const password = (minLength: number) => ({ type: 'string', minLength, maxLength: 1024 }) as const;
 
 export function object(properties: Record<string, unknown>, required: string[] = Object.keys(properties)) {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -189,4 +190,18 @@ export async function waitFor(condition: () => boolean | Promise<boolean>, what:
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** Runs `work` on the server's database file, opened beside the server (read-only unless asked). */
+export function withDatabase<T>(server: { dataDir: string }, work: (db: SQLite.Database) => T, options: { writable?: boolean } = {}): T {
+  const db = new SQLite(path.join(server.dataDir, 'veltris.sqlite'), { readonly: !options.writable });
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+export function countRows(server: { dataDir: string }, table: string): number {
+  return withDatabase(server, (db) => (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n);
 }

@@ -87,6 +87,29 @@ export interface ReportsTable {
   updated_at: string;
 }
 
+export type IdempotencyState = 'pending' | 'done';
+export type RecordKind = 'panel' | 'recorder' | 'other' | 'report';
+
+/** One Idempotency-Key of one user: claimed while its request runs, then the reply it got. */
+export interface IdempotencyKeysTable {
+  id: Generated<number>;
+  user_id: number;
+  idempotency_key: string;
+  kind: RecordKind;
+  /** SHA-256 of the request; null while a photo upload is still arriving. */
+  fingerprint: string | null;
+  state: IdempotencyState;
+  /** Who holds a pending claim, and until when; an expired claim is taken over. */
+  holder: string | null;
+  lease_until: string | null;
+  status: number | null;
+  /** The reply body as it was sent. */
+  reply: string | null;
+  /** The id of the record the reply created. */
+  record_id: number | null;
+  created_at: string;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   password_resets: PasswordResetsTable;
@@ -95,6 +118,7 @@ export interface DatabaseSchema {
   others: OthersTable;
   images: ImagesTable;
   reports: ReportsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type Db = Kysely<DatabaseSchema>;
@@ -107,7 +131,7 @@ export interface OpenDatabase {
 
 export const SQLITE_FILE_NAME = 'veltris.sqlite';
 
-export function openDatabase(options: { dataDir: string; databaseUrl: string | undefined }): OpenDatabase {
+export function openDatabase(options: { dataDir: string; databaseUrl: string | undefined; dbBusyTimeoutMs?: number }): OpenDatabase {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     return { db: new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
@@ -117,7 +141,8 @@ export function openDatabase(options: { dataDir: string; databaseUrl: string | u
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
+  // Another connection's write lock (a backup, a shell) is waited for this long, then the query fails.
+  file.pragma(`busy_timeout = ${Math.trunc(options.dbBusyTimeoutMs ?? 5000)}`);
   return { db: new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
 }
 

@@ -85,6 +85,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('reports_owner_id').on('reports').column('owner_id').execute();
       },
     },
+    '0002_idempotency_keys': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('idempotency_keys'), dialect)
+          .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('idempotency_key', 'text', (col) => col.notNull())
+          .addColumn('kind', 'text', (col) => col.notNull())
+          .addColumn('fingerprint', 'text')
+          .addColumn('state', 'text', (col) => col.notNull())
+          .addColumn('holder', 'text')
+          .addColumn('lease_until', 'text')
+          .addColumn('status', 'integer')
+          .addColumn('reply', 'text')
+          .addColumn('record_id', 'integer')
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          // Two requests with one key race on this: only one of them claims it.
+          .addUniqueConstraint('idempotency_keys_user_key', ['user_id', 'idempotency_key'])
+          .execute();
+        await db.schema.createIndex('idempotency_keys_created_at').on('idempotency_keys').column('created_at').execute();
+      },
+    },
   };
 }
 

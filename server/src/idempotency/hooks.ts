@@ -1,0 +1,149 @@
+// Idempotency-Key on the four record requests (POST /api/panels, /api/recorders, /api/others,
+// /api/reports). A saved submission sends one key per request; when a reply is lost and the app
+// sends the request again, the same user's same key answers the first reply again, marked
+// "Idempotent-Replayed: true", and nothing new is stored. The same key with another body is a 422.
+// A request whose key another request still holds waits for that one (up to a lease, about ten
+// seconds) and then answers as above, or with 409 if it is still running. Only successes are kept:
+// after a failure the key is free and the next try runs afresh. Requests without the header are
+// not touched.
+import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler, preHandlerHookHandler, RouteOptions } from 'fastify';
+import type { AppContext } from '../context.js';
+import { userOf } from '../auth/guard.js';
+import type { RecordKind } from '../db/database.js';
+import { badRequest, conflict, payloadTooLarge, unprocessable } from '../errors.js';
+import { fingerprintOfUpload, hashPartsWhileRead, jsonFingerprint, PartsFingerprint } from './fingerprint.js';
+import { createKeyStore, type Claim, type KeyStore, type StoredReply } from './keys.js';
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+export const REPLAYED_HEADER = 'idempotent-replayed';
+
+const KINDS: Record<string, RecordKind> = {
+  '/api/panels': 'panel',
+  '/api/recorders': 'recorder',
+  '/api/others': 'other',
+  '/api/reports': 'report',
+};
+
+// Visible ASCII only: the key is compared byte for byte and never shown.
+const KEY_FORM = /^[!-~]{1,255}$/;
+const PRUNE_EVERY_MS = 3_600_000;
+
+interface HeldKey {
+  claim: Claim;
+  fingerprint(): string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    idempotency: HeldKey | null;
+  }
+  interface FastifyInstance {
+    /** The stored keys; tests prune on demand. */
+    idempotencyKeys: KeyStore;
+  }
+}
+
+function keyOf(request: FastifyRequest): string | undefined {
+  const value = request.headers[IDEMPOTENCY_HEADER];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || !KEY_FORM.test(value)) {
+    throw badRequest('The Idempotency-Key header must be 1 to 255 visible ASCII characters');
+  }
+  return value;
+}
+
+function recordIdIn(reply: string): number | null {
+  try {
+    const id = (JSON.parse(reply) as { data?: { id?: unknown } }).data?.id;
+    return typeof id === 'number' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+function asArray<T>(value: T | T[] | undefined): T[] {
+  if (value === undefined) return [];
+  return Array.isArray(value) ? value : [value];
+}
+
+function replay(reply: FastifyReply, stored: StoredReply, fingerprint: string): FastifyReply {
+  if (stored.fingerprint !== fingerprint) throw unprocessable('This Idempotency-Key was already used for a different request');
+  return reply.code(stored.status).type('application/json; charset=utf-8').header(REPLAYED_HEADER, 'true').send(stored.reply);
+}
+
+const stillRunning = () => conflict('A request with this Idempotency-Key is still being answered; try again shortly');
+
+export function installIdempotency(app: FastifyInstance, ctx: AppContext): void {
+  const keys = createKeyStore(ctx.db, app.log);
+  app.decorate('idempotencyKeys', keys);
+  app.decorateRequest('idempotency', null);
+
+  const preHandler = (kind: RecordKind): preHandlerHookHandler =>
+    async function idempotencyKey(request, reply) {
+      const key = keyOf(request);
+      if (key === undefined) return;
+      const user = userOf(request);
+
+      if (kind !== 'other') {
+        const fingerprint = jsonFingerprint(kind, request.body);
+        const found = await keys.claim(user.id, key, kind, fingerprint);
+        if (found.outcome === 'busy') throw stillRunning();
+        if (found.outcome === 'done') return replay(reply, found.stored, fingerprint);
+        hold(request, reply, found.claim, () => fingerprint);
+        return;
+      }
+
+      // A photo upload's fingerprint is known only once its body has arrived.
+      const found = await keys.claim(user.id, key, kind, null);
+      if (found.outcome === 'busy') throw stillRunning();
+      if (found.outcome === 'done') {
+        const fingerprint = await fingerprintOfUpload(request, kind, () => payloadTooLarge(`Each photo may be at most ${ctx.settings.uploadMaxFileMb} MB`));
+        return replay(reply, found.stored, fingerprint);
+      }
+      const print = new PartsFingerprint(kind);
+      hashPartsWhileRead(request, print);
+      hold(request, reply, found.claim, () => print.digest());
+    };
+
+  function hold(request: FastifyRequest, reply: FastifyReply, claim: Claim, fingerprint: () => string): void {
+    request.idempotency = { claim, fingerprint };
+    // Should no reply be sent at all, the lease runs out and the key becomes free by itself.
+    reply.raw.once('close', () => claim.stopRenewing());
+  }
+
+  const onSend: onSendHookHandler = async function keepReply(request, reply, payload) {
+    const held = request.idempotency;
+    if (!held) return payload;
+    request.idempotency = null;
+    const status = reply.statusCode;
+    try {
+      if (status >= 200 && status < 300 && typeof payload === 'string') {
+        await keys.finish(held.claim, { fingerprint: held.fingerprint(), status, reply: payload, recordId: recordIdIn(payload) });
+      } else {
+        await keys.release(held.claim);
+      }
+    } catch (error) {
+      // The reply still goes out; the key stays claimed until its lease runs out.
+      request.log.error({ err: error }, 'could not store the reply of an idempotency key');
+    }
+    return payload;
+  };
+
+  app.addHook('onRoute', (route: RouteOptions) => {
+    const kind = typeof route.url === 'string' ? KINDS[route.url] : undefined;
+    if (!kind || !asArray(route.method).includes('POST')) return;
+    // After the route's own checks (the token), so the key is the caller's.
+    route.preHandler = [...asArray(route.preHandler), preHandler(kind)];
+    route.onSend = [...asArray(route.onSend), onSend];
+  });
+
+  const prune = () =>
+    keys.prune(ctx.settings.idempotencyTtlDays).catch((error: unknown) => app.log.error({ err: error }, 'could not prune idempotency keys'));
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await prune();
+    timer = setInterval(() => void prune(), PRUNE_EVERY_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+}

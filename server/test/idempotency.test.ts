@@ -1,0 +1,273 @@
+// Idempotency-Key on the four record requests, replaying the app's saved upload: panel, recorder,
+// photos, report, one after another, each with "<uuid>:<kind>".
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+import {
+  PANEL,
+  RECORDER,
+  api,
+  createUser,
+  jpeg,
+  photoForm,
+  startServer,
+  waitFor,
+  withDatabase,
+  type FilePart,
+  type Reply,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
+
+let server: TestServer;
+let photos: Uint8Array[];
+
+before(async () => {
+  server = await startServer();
+  photos = [await jpeg(64, 48), await jpeg(48, 64, { r: 10, g: 200, b: 30 }), await jpeg(32, 32, { r: 0, g: 0, b: 255 })];
+});
+after(() => server.close({ remove: true }));
+
+type Kind = 'panel' | 'recorder' | 'other' | 'report';
+
+/** The photo parts of a saved upload: a new random number in every file name, as the app draws one per run. */
+function savedPhotoParts(contents: Uint8Array[]): FilePart[] {
+  const number = Math.ceil(Math.random() * 9999999999);
+  return contents.map((content, i) => ({ name: `${i === 0 ? 'landscape' : 'scenery'}_${number}.jpg`, content }));
+}
+
+function keyed(uuid: string, kind: Kind) {
+  return { 'idempotency-key': `${uuid}:${kind}` };
+}
+
+/** One run of the saved upload; stops like the app when a step fails, or when its reply is "lost". */
+async function savedUpload(token: string, uuid: string, options: { loseReplyOf?: Kind } = {}): Promise<Record<Kind, Reply>> {
+  const replies = {} as Record<Kind, Reply>;
+  const step = async (kind: Kind, send: () => Promise<Reply>) => {
+    const reply = await send();
+    replies[kind] = reply;
+    if (reply.status !== 200) throw new Error(`${kind} failed with ${reply.status}`);
+    if (options.loseReplyOf === kind) throw new Error(`the reply of ${kind} was lost`);
+    return reply.body.data.id as number;
+  };
+  try {
+    const panel = await step('panel', () => api(server, 'POST', '/api/panels', { token, json: { data: PANEL }, headers: keyed(uuid, 'panel') }));
+    const recorder = await step('recorder', () => api(server, 'POST', '/api/recorders', { token, json: { data: RECORDER }, headers: keyed(uuid, 'recorder') }));
+    const other = await step('other', () => api(server, 'POST', '/api/others', { token, body: photoForm(savedPhotoParts(photos)), headers: keyed(uuid, 'other') }));
+    await step('report', () => api(server, 'POST', '/api/reports', { token, json: { data: { panel, recorder, other } }, headers: keyed(uuid, 'report') }));
+  } catch {
+    // The app leaves the saved submission for the next run.
+  }
+  return replies;
+}
+
+function ownedRows(user: TestUser) {
+  return withDatabase(server, (db) => {
+    const count = (table: string) => (db.prepare(`select count(*) as n from ${table} where owner_id = ?`).get(user.id) as { n: number }).n;
+    const images = (db.prepare('select count(*) as n from images join others on others.id = images.other_id where others.owner_id = ?').get(user.id) as { n: number }).n;
+    return { panels: count('panels'), recorders: count('recorders'), others: count('others'), reports: count('reports'), images };
+  });
+}
+
+const ONE_SUBMISSION = { panels: 1, recorders: 1, others: 1, reports: 1, images: 3 };
+
+describe('a saved submission sent again', () => {
+  for (const lost of ['panel', 'recorder', 'other', 'report'] as const) {
+    test(`after the ${lost} reply was lost: one report, no orphan records, the stored steps replayed`, async () => {
+      const user = await createUser(server);
+      const uuid = randomUUID();
+      const first = await savedUpload(user.jwt, uuid, { loseReplyOf: lost });
+      const second = await savedUpload(user.jwt, uuid);
+
+      assert.equal(second.report.status, 200);
+      assert.deepEqual(ownedRows(user), ONE_SUBMISSION);
+      for (const kind of Object.keys(first) as Kind[]) {
+        assert.equal(second[kind].headers.get('idempotent-replayed'), 'true', kind);
+        assert.deepEqual(second[kind].body, first[kind].body, kind);
+      }
+      const [report] = (await api(server, 'GET', '/api/reports', { token: user.jwt })).body;
+      assert.equal(report.other.images.length, 3);
+      assert.equal(report.panel.id, second.panel.body.data.id);
+    });
+  }
+
+  test('after a refused step: the refusal is not kept, and the next run completes it once', async () => {
+    const user = await createUser(server);
+    const uuid = randomUUID();
+    const first = await savedUpload('not-a-token', uuid);
+    assert.equal(first.panel.status, 401);
+    // The photo step refused (a wrong picture), so no report was asked for.
+    const wrong = await api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm([{ name: 'x.jpg', content: Buffer.from('not a picture') }]), headers: keyed(uuid, 'other') });
+    assert.equal(wrong.status, 415);
+    const second = await savedUpload(user.jwt, uuid);
+    assert.equal(second.report.status, 200);
+    assert.equal(second.other.headers.get('idempotent-replayed'), null);
+    assert.deepEqual(ownedRows(user), ONE_SUBMISSION);
+  });
+});
+
+describe('Idempotency-Key', () => {
+  test('the same key with another body is a 422, and stores nothing', async () => {
+    const user = await createUser(server);
+    const uuid = randomUUID();
+    await savedUpload(user.jwt, uuid);
+    const before = ownedRows(user);
+    const changed: [string, () => Promise<Reply>][] = [
+      ['panel', () => api(server, 'POST', '/api/panels', { token: user.jwt, json: { data: { ...PANEL, latitude: '1' } }, headers: keyed(uuid, 'panel') })],
+      ['recorder', () => api(server, 'POST', '/api/recorders', { token: user.jwt, json: { data: { ...RECORDER, yourName: 'J' } }, headers: keyed(uuid, 'recorder') })],
+      ['other, a photo changed', () => api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm(savedPhotoParts([photos[0] as Uint8Array, photos[2] as Uint8Array, photos[2] as Uint8Array])), headers: keyed(uuid, 'other') })],
+      ['other, photos in another order', () => api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm(savedPhotoParts([...photos].reverse())), headers: keyed(uuid, 'other') })],
+      ['other, a photo fewer', () => api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm(savedPhotoParts(photos.slice(0, 2))), headers: keyed(uuid, 'other') })],
+      ['report', () => api(server, 'POST', '/api/reports', { token: user.jwt, json: { data: { panel: 1, recorder: 1, other: 1 } }, headers: keyed(uuid, 'report') })],
+      ['a key of one kind on another route', () => api(server, 'POST', '/api/recorders', { token: user.jwt, json: { data: RECORDER }, headers: keyed(uuid, 'panel') })],
+    ];
+    for (const [name, send] of changed) {
+      const reply = await send();
+      assert.equal(reply.status, 422, name);
+      assert.equal(reply.body.error.status, 422, name);
+    }
+    assert.deepEqual(ownedRows(user), before);
+  });
+
+  test("keys belong to their user: another user's same key makes that user's own records", async () => {
+    const [ann, ben] = await Promise.all([createUser(server), createUser(server)]);
+    const uuid = randomUUID();
+    const annReplies = await savedUpload(ann.jwt, uuid);
+    const benReplies = await savedUpload(ben.jwt, uuid);
+    assert.equal(benReplies.report.status, 200);
+    assert.equal(benReplies.panel.headers.get('idempotent-replayed'), null);
+    assert.notEqual(benReplies.panel.body.data.id, annReplies.panel.body.data.id);
+    assert.deepEqual(ownedRows(ann), ONE_SUBMISSION);
+    assert.deepEqual(ownedRows(ben), ONE_SUBMISSION);
+  });
+
+  test('without the header every request stores anew, as before', async () => {
+    const user = await createUser(server);
+    for (let i = 0; i < 2; i++) assert.equal((await api(server, 'POST', '/api/panels', { token: user.jwt, json: { data: PANEL } })).status, 200);
+    assert.equal(ownedRows(user).panels, 2);
+  });
+
+  test('a malformed key is refused with 400', async () => {
+    const user = await createUser(server);
+    for (const key of ['', 'x'.repeat(256), 'with space', 'caf\u00e9']) {
+      const reply = await api(server, 'POST', '/api/panels', { token: user.jwt, json: { data: PANEL }, headers: { 'idempotency-key': key } });
+      assert.equal(reply.status, 400, JSON.stringify(key));
+      assert.match(reply.body.error.message, /Idempotency-Key/);
+    }
+    assert.equal(ownedRows(user).panels, 0);
+  });
+
+  test('a repeat that arrives while the first is still uploading waits for it and gets its reply', async () => {
+    const user = await createUser(server);
+    const key = { 'idempotency-key': `${randomUUID()}:other` };
+    const form = new Request('http://x', { method: 'POST', body: photoForm(savedPhotoParts(photos)) });
+    const body = Buffer.from(await form.arrayBuffer());
+    const contentType = form.headers.get('content-type') as string;
+
+    // The first request sends all but the last bytes and holds them back.
+    let firstRequest: http.ClientRequest | undefined;
+    const first = new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(`${server.url}/api/others`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${user.jwt}`, 'content-type': contentType, 'content-length': String(body.length), ...key },
+      });
+      request.on('response', (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      });
+      request.on('error', reject);
+      request.write(body.subarray(0, body.length - 10));
+      firstRequest = request;
+    });
+    await waitFor(() => withDatabase(server, (db) => db.prepare("select count(*) as n from idempotency_keys where state = 'pending'").get() as { n: number }).n === 1, 'the first upload to claim its key');
+
+    const second = api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm(savedPhotoParts(photos)), headers: key });
+    firstRequest?.end(body.subarray(body.length - 10));
+    const [firstReply, secondReply] = await Promise.all([first, second]);
+    assert.equal(firstReply.status, 200);
+    assert.equal(secondReply.status, 200);
+    assert.equal(secondReply.headers.get('idempotent-replayed'), 'true');
+    assert.deepEqual(secondReply.body, JSON.parse(firstReply.body));
+    assert.equal(ownedRows(user).others, 1);
+  });
+
+  test('a claim left by a server that died is taken over once its lease has run out', async () => {
+    const user = await createUser(server);
+    const uuid = randomUUID();
+    withDatabase(
+      server,
+      (db) =>
+        db
+          .prepare("insert into idempotency_keys (user_id, idempotency_key, kind, state, holder, lease_until, created_at) values (?, ?, 'panel', 'pending', 'gone', ?, ?)")
+          .run(user.id, `${uuid}:panel`, new Date(Date.now() - 1000).toISOString(), new Date().toISOString()),
+      { writable: true },
+    );
+    const replies = await savedUpload(user.jwt, uuid);
+    assert.equal(replies.report.status, 200);
+    assert.deepEqual(ownedRows(user), ONE_SUBMISSION);
+  });
+});
+
+
+describe('keeping keys', () => {
+  test('old keys go at start and on each prune, except those whose records still wait for their report', async () => {
+    const own = await startServer({ IDEMPOTENCY_TTL_DAYS: '30' });
+    try {
+      const user = await createUser(own);
+      const linked = randomUUID();
+      const waiting = randomUUID();
+      const recent = randomUUID();
+      for (const uuid of [linked, recent]) {
+        const steps = await savedUploadOn(own, user.jwt, uuid);
+        assert.equal(steps, 4);
+      }
+      // A saved submission whose report failed: its panel, recorder and photos wait for the next run.
+      assert.equal(await savedUploadOn(own, user.jwt, waiting, { stopBefore: 'report' }), 3);
+
+      const age = (days: number) => new Date(Date.now() - days * 24 * 3_600_000).toISOString();
+      withDatabase(
+        own,
+        (db) => {
+          db.prepare('update idempotency_keys set created_at = ? where idempotency_key like ? or idempotency_key like ?').run(age(31), `${linked}:%`, `${waiting}:%`);
+          db.prepare('update idempotency_keys set created_at = ? where idempotency_key like ?').run(age(29), `${recent}:%`);
+        },
+        { writable: true },
+      );
+      assert.equal(await own.app.idempotencyKeys.prune(30), 4);
+      const left = () =>
+        withDatabase(own, (db) => (db.prepare('select idempotency_key as k from idempotency_keys order by k').all() as { k: string }[]).map((row) => row.k));
+      assert.deepEqual(left(), [...['other', 'panel', 'recorder'].map((kind) => `${waiting}:${kind}`), ...['other', 'panel', 'recorder', 'report'].map((kind) => `${recent}:${kind}`)].sort());
+
+      // The waiting submission's report arrives: at the next start its old keys go too.
+      assert.equal(await savedUploadOn(own, user.jwt, waiting), 4);
+      await own.close();
+      const again = await startServer({ IDEMPOTENCY_TTL_DAYS: '30' }, own.dataDir);
+      await again.close();
+      assert.deepEqual(left(), [`${waiting}:report`, ...['other', 'panel', 'recorder', 'report'].map((kind) => `${recent}:${kind}`)].sort());
+    } finally {
+      await own.close({ remove: true }).catch(() => undefined);
+    }
+  });
+});
+
+/** The saved upload against another server; gives how many steps succeeded. */
+async function savedUploadOn(target: TestServer, token: string, uuid: string, options: { stopBefore?: Kind } = {}): Promise<number> {
+  const ids: Record<string, number> = {};
+  const sends: [Kind, () => Promise<Reply>][] = [
+    ['panel', () => api(target, 'POST', '/api/panels', { token, json: { data: PANEL }, headers: keyed(uuid, 'panel') })],
+    ['recorder', () => api(target, 'POST', '/api/recorders', { token, json: { data: RECORDER }, headers: keyed(uuid, 'recorder') })],
+    ['other', () => api(target, 'POST', '/api/others', { token, body: photoForm(savedPhotoParts(photos.slice(0, 1))), headers: keyed(uuid, 'other') })],
+    ['report', () => api(target, 'POST', '/api/reports', { token, json: { data: ids }, headers: keyed(uuid, 'report') })],
+  ];
+  let done = 0;
+  for (const [kind, send] of sends) {
+    if (options.stopBefore === kind) break;
+    const reply = await send();
+    if (reply.status !== 200) break;
+    ids[kind] = reply.body.data.id;
+    done += 1;
+  }
+  return done;
+}
