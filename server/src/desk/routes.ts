@@ -58,9 +58,10 @@ const FORM_BODY_LIMIT = 64 * 1024;
 const MAX_SELECTED = 1000;
 const RECORD_ID = '^[1-9][0-9]{0,14}$';
 
-function contentPolicy(tileTemplate: string | undefined): string {
-  const tiles = tileTemplate ? ` ${new URL(tileTemplate).origin}` : '';
-  return `default-src 'none'; style-src 'self'; img-src 'self'${tiles}; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`;
+/** Pictures come from here, the tile server, and the bucket that /uploads/ may redirect to. */
+function contentPolicy(imageSources: (string | undefined)[]): string {
+  const others = imageSources.filter((source): source is string => source !== undefined).map((source) => ` ${new URL(source).origin}`);
+  return `default-src 'none'; style-src 'self'; img-src 'self'${others.join('')}; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`;
 }
 
 function sendPage(reply: FastifyReply, status: number, body: string): FastifyReply {
@@ -88,7 +89,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
   const db = deskDb(ctx.db);
   const { settings } = ctx;
   const tileTemplate = settings.mapTileUrl;
-  const policy = contentPolicy(tileTemplate);
+  const policy = contentPolicy([tileTemplate, settings.s3?.publicUrl]);
   const photos = uploadsReader(ctx.photos);
   const origin = (request: FastifyRequest) => settings.publicUrl ?? `${request.protocol}://${request.host}`;
 
