@@ -92,6 +92,8 @@ describe('the live submit', () => {
       { data: { panel: panel.createdId, recorder: recorder.createdId, other: other.createdId } },
     ]);
     expect(server.requests.every((r) => r.headers.authorization === `Bearer ${TOKEN}`)).toBe(true);
+    // Submit Again makes fresh records: no request of the live submit carries a key.
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([undefined, undefined, undefined, undefined]);
     // The report goes out only after all three records exist.
     expect(server.requests[3].path).toBe('/api/reports');
   });
@@ -200,15 +202,27 @@ describe('the upload of saved submissions', () => {
     expect(console.log).toHaveBeenCalledWith(expect.stringContaining('photo files missing'), '2');
   });
 
-  test('a refused report leaves the entry for the next run, which sends all four again', async () => {
+  test('a refused report leaves the entry for the next run, which sends all four again with the same keys', async () => {
     const key = await saveDraft({ 0: photoFile('x0') });
+    const uuid = key.slice('submission_'.length);
     server.respond((request) => (request.path === '/api/reports' ? 500 : undefined));
     await app.upload.uploadSavedSubmissions(recordingReporter());
     expect(await savedKeys()).toEqual([key]);
+    const keysSent = () => server.requests.map((r) => [r.path, r.headers['idempotency-key']]);
+    const expected = ['panel', 'recorder', 'other', 'report'].map((kind) => [`/api/${kind}s`, `${uuid}:${kind}`]);
+    expect(keysSent()).toEqual(expected);
 
     server.reset();
     await app.upload.uploadSavedSubmissions(recordingReporter());
-    expect(server.requests.map((r) => r.path)).toEqual(['/api/panels', '/api/recorders', '/api/others', '/api/reports']);
+    expect(keysSent()).toEqual(expected);
     expect(await savedKeys()).toEqual([]);
+  });
+
+  test('each saved submission sends keys of its own', async () => {
+    const keys = [await saveDraft({}), await saveDraft({})];
+    await app.upload.uploadSavedSubmissions(recordingReporter());
+    const sent = server.to('/api/panels').map((r) => r.headers['idempotency-key']);
+    expect(sent).toHaveLength(2);
+    expect(new Set(sent)).toEqual(new Set(keys.map((key) => `${key.slice('submission_'.length)}:panel`)));
   });
 });

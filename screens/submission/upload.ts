@@ -1,8 +1,8 @@
 // The upload pipeline: the live submit, saving a draft for later, and the upload of saved submissions.
 import { getRandomBytes, randomUUID } from 'expo-crypto';
 
-import { postOther, postPanel, postRecorder, postReport, type PanelData, type RecorderData, type RecordId, type UploadProgress } from '../../core/api';
-import { getAllKeys, getItem, getUserToken, IMAGES, isSubmissionKey, OTHER, PANEL, RECORDER, removeItem, setItem, submissionKey } from '../../core/store';
+import { postOther, postPanel, postRecorder, postReport, type HeaderMap, type PanelData, type RecorderData, type RecordId, type UploadProgress } from '../../core/api';
+import { getAllKeys, getItem, getUserToken, IMAGES, isSubmissionKey, OTHER, PANEL, RECORDER, removeItem, setItem, SUBMISSION_PREFIX, submissionKey } from '../../core/store';
 import { combinedPhotoList } from './draft';
 import { buildPhotoBody, pickUploadNumber, type NamingRule, type PhotoEntry } from './multipart';
 import { throttleProgress } from './progress';
@@ -70,18 +70,24 @@ export function applyPanelDefaults(panel: PanelValues): PanelValues {
 // ---- Senders ---------------------------------------------------------------------------------
 
 /** POST /api/panels with the values as given (coordinates stored as texts go out as texts). */
-export async function sendPanels(panel: PanelValues, token: string | null): Promise<RecordId> {
+export async function sendPanels(panel: PanelValues, token: string | null, headers?: HeaderMap): Promise<RecordId> {
   // The backend checks the members; the app sends what the draft holds.
-  return postPanel(panel as PanelData, { token });
+  return postPanel(panel as PanelData, { token, headers });
 }
 
-export async function sendRecorders(recorder: RecorderValues | null, token: string | null): Promise<RecordId> {
+export async function sendRecorders(recorder: RecorderValues | null, token: string | null, headers?: HeaderMap): Promise<RecordId> {
   if (recorder === null || typeof recorder !== 'object') throw new Error('no contact record to send');
-  return postRecorder(recorder as RecorderData, { token });
+  return postRecorder(recorder as RecorderData, { token, headers });
 }
 
 /** Builds the photo body by the given naming rule and POSTs it to /api/others. */
-export async function sendOthers(photos: PhotoEntry[], rule: NamingRule, token: string | null, onProgress?: UploadProgress): Promise<RecordId> {
+export async function sendOthers(
+  photos: PhotoEntry[],
+  rule: NamingRule,
+  token: string | null,
+  onProgress?: UploadProgress,
+  headers?: HeaderMap,
+): Promise<RecordId> {
   const { body, missing } = await buildPhotoBody(photos, rule, pickUploadNumber());
   if (missing.length > 0) {
     // The submission still goes out with the photos that remain.
@@ -89,7 +95,7 @@ export async function sendOthers(photos: PhotoEntry[], rule: NamingRule, token: 
   }
   const progress = onProgress ? throttleProgress(onProgress) : undefined;
   try {
-    return await postOther(body, { token, onProgress: progress?.report });
+    return await postOther(body, { token, headers, onProgress: progress?.report });
   } finally {
     // A figure held back must not land after the request has ended.
     progress?.cancel();
@@ -101,8 +107,8 @@ function progressOf(reporter: { onUploadProgress?(sent: number, total: number): 
   return reporter.onUploadProgress ? (sent, total) => reporter.onUploadProgress?.(sent, total) : undefined;
 }
 
-export async function sendReport(ids: { panel: RecordId; recorder: RecordId; other: RecordId }, token: string | null): Promise<void> {
-  await postReport(ids, { token });
+export async function sendReport(ids: { panel: RecordId; recorder: RecordId; other: RecordId }, token: string | null, headers?: HeaderMap): Promise<void> {
+  await postReport(ids, { token, headers });
 }
 
 // ---- Live submit -----------------------------------------------------------------------------
@@ -183,6 +189,17 @@ export async function saveToStorage(): Promise<string> {
   return key;
 }
 
+type RecordKind = 'panel' | 'recorder' | 'other' | 'report';
+
+/**
+ * The Idempotency-Key of one request of a saved submission: its UUID and the record kind. A run
+ * that sends the submission again sends the same keys, so the backend answers the steps it has
+ * already stored with their first replies instead of storing them twice.
+ */
+export function idempotencyHeaders(key: string, kind: RecordKind): HeaderMap {
+  return { 'Idempotency-Key': `${key.slice(SUBMISSION_PREFIX.length)}:${kind}` };
+}
+
 /** Uploads one saved submission; true once its report was accepted and its entry removed. */
 async function uploadSavedSubmission(key: string, token: string | null, onProgress?: UploadProgress): Promise<boolean> {
   const text = await getItem(key);
@@ -197,10 +214,11 @@ async function uploadSavedSubmission(key: string, token: string | null, onProgre
   const panelId = await sendPanels(
     { additionalComments: panel.additionalComments, latitude: panel.latitude, longitude: panel.longitude },
     token,
+    idempotencyHeaders(key, 'panel'),
   );
-  const recorderId = await sendRecorders(recorder, token);
-  const otherId = await sendOthers(photos, 'saved', token, onProgress);
-  await sendReport({ panel: panelId, recorder: recorderId, other: otherId }, token);
+  const recorderId = await sendRecorders(recorder, token, idempotencyHeaders(key, 'recorder'));
+  const otherId = await sendOthers(photos, 'saved', token, onProgress, idempotencyHeaders(key, 'other'));
+  await sendReport({ panel: panelId, recorder: recorderId, other: otherId }, token, idempotencyHeaders(key, 'report'));
   await removeItem(key);
   return true;
 }

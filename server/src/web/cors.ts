@@ -11,7 +11,7 @@ export function allowOrigin(app: FastifyInstance, origin: string): void {
       reply
         .code(204)
         .header('access-control-allow-methods', 'GET, HEAD, POST, DELETE, OPTIONS')
-        .header('access-control-allow-headers', 'Authorization, Content-Type')
+        .header('access-control-allow-headers', 'Authorization, Content-Type, Idempotency-Key')
         .header('access-control-max-age', '600')
         .send();
     }
