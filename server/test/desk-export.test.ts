@@ -255,7 +255,8 @@ describe('photo archive', () => {
 
   test('holds the photos of the chosen reports, whole, one folder per report', async () => {
     const [one, two] = selected as [number, number];
-    const file = await downloadZip(`?report=${one}&report=${two}`);
+    // As the list's selection form sends it.
+    const file = await downloadZip(`?chosen=1&report=${one}&report=${two}`);
     const names = unzip(['-Z1', file]).trim().split('\n').sort();
     assert.deepEqual(names, [`report-${one}/01-overview.jpg`, `report-${one}/02.png`, `report-${two}/01-overview.jpg`].sort());
     const read = (name: string) => execFileSync('unzip', ['-p', file, name]);
@@ -284,7 +285,10 @@ describe('photo archive', () => {
     assert.match(execFileSync('unzip', ['-p', file, 'missing-photos.txt'], { encoding: 'utf8' }), new RegExp(`report-${id}/01-overview.jpg`));
   });
 
-  test('refuses a choice that is not a list of report ids', async () => {
+  test('refuses an empty choice and one that is not a list of report ids', async () => {
+    const none = await client.get('/desk/export/photos.zip?chosen=1');
+    assert.equal(none.status, 400);
+    assert.match(none.text, /Tick at least one report/);
     for (const query of ['?report=abc', '?report=1&report=0', `?${Array.from({ length: 1001 }, (_, i) => `report=${i + 1}`).join('&')}`]) {
       assert.equal((await client.get(`/desk/export/photos.zip${query}`)).status, 400, query.slice(0, 40));
     }

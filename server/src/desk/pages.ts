@@ -114,7 +114,7 @@ ${problemList(problems)}
   <a class="button secondary" href="/desk/export/photos.zip${query}" download>Download all their photos (ZIP)</a>
   <a class="button secondary" href="/desk/map${query}">Show on the map</a>
 </div>
-<form id="selection" method="get" action="/desk/export/photos.zip"></form>
+<form id="selection" method="get" action="/desk/export/photos.zip"><input type="hidden" name="chosen" value="1"></form>
 <table>
 <caption class="muted">Newest first</caption>
 <thead><tr><th scope="col">Select</th><th scope="col">Photo</th><th scope="col">Report</th><th scope="col">Recorder</th><th scope="col">Submitted</th><th scope="col">Coordinates</th><th scope="col">Comment</th><th scope="col">State</th></tr></thead>

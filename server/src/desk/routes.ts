@@ -319,7 +319,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
     download(reply, 'application/geo+json', `veltris-reports-${stamp()}.geojson`, geoJsonText(eachReport(db, exportable(request)), origin(request))),
   );
 
-  desk.get<{ Querystring: FilterQuery & { report?: string | string[] } }>(
+  desk.get<{ Querystring: FilterQuery & { report?: string | string[]; chosen?: string } }>(
     '/desk/export/photos.zip',
     {
       config: { deskAccess: 'download' },
@@ -328,6 +328,8 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
           type: 'object',
           properties: {
             ...FILTER_QUERY_PROPERTIES,
+            // Sent by the list's selection form, whose boxes may all be unticked.
+            chosen: { type: 'string', maxLength: 1 },
             report: {
               anyOf: [
                 { type: 'string', pattern: RECORD_ID },
@@ -340,6 +342,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
     },
     async (request, reply) => {
       const selected = request.query.report;
+      if (request.query.chosen && selected === undefined) throw new HttpError(400, 'ValidationError', 'Tick at least one report to download its photos.');
       // Chosen reports are exactly those; without a choice, every report the filters match.
       const reports =
         selected === undefined ? eachReport(db, exportable(request)) : eachReport(db, {}, (Array.isArray(selected) ? selected : [selected]).map(Number));
