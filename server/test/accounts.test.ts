@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
-import { api, createUser, filesIn, guestToken, startServer, uniqueEmail, waitFor, type TestServer } from './helpers.js';
+import { api, createUser, filesIn, guestToken, startServer, uniqueEmail, waitFor, withDb, type TestServer } from './helpers.js';
 
 let server: TestServer;
 
@@ -187,16 +187,12 @@ describe('password recovery', () => {
     await waitFor(() => outbox().length > before, 'the recovery mail');
     const token = new URL(linkIn(outbox().slice(before)[0] as string)).searchParams.get('token') as string;
 
-    const { default: SQLite } = await import('better-sqlite3');
-    const db = new SQLite(path.join(server.dataDir, 'veltris.sqlite'));
-    try {
-      const rows = db.prepare('select token_hash from password_resets where user_id = ?').all(user.id) as { token_hash: string }[];
+    await withDb(server, async (db) => {
+      const rows = await db.selectFrom('password_resets').select('token_hash').where('user_id', '=', user.id).execute();
       assert.equal(rows.length, 1);
       assert.notEqual(rows[0]?.token_hash, token);
-      db.prepare('update password_resets set expires_at = ? where user_id = ?').run('2000-01-01T00:00:00.000Z', user.id);
-    } finally {
-      db.close();
-    }
+      await db.updateTable('password_resets').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('user_id', '=', user.id).execute();
+    });
     assertError(await api(server, 'POST', '/api/auth/reset-password', { json: { token, password: 'brand-new-password' } }), 400, /expired/);
   });
 

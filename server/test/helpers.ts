@@ -8,6 +8,7 @@ import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { createTestDatabase, dropTestDatabase } from './database.js';
 
 export interface TestServer {
   url: string;
@@ -26,6 +27,28 @@ function testWebDir(): string {
   return dir;
 }
 
+// On PostgreSQL, the database of each data folder, so a restart on the folder finds its data.
+const databases = new Map<string, string>();
+
+/** The DATABASE_URL for a test server on this data folder: none on SQLite, its own database on PostgreSQL. */
+export async function databaseEnv(dataDir: string): Promise<{ DATABASE_URL?: string }> {
+  let url = databases.get(dataDir);
+  if (!url) {
+    url = await createTestDatabase();
+    if (!url) return {};
+    databases.set(dataDir, url);
+  }
+  return { DATABASE_URL: url };
+}
+
+/** Removes a data folder and, on PostgreSQL, its database. */
+export async function removeData(dataDir: string): Promise<void> {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  const url = databases.get(dataDir);
+  databases.delete(dataDir);
+  if (url) await dropTestDatabase(url);
+}
+
 export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<TestServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-test-'));
   const webDir = testWebDir();
@@ -36,9 +59,13 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
     LOG_LEVEL: 'silent',
     AUTH_RATE_LIMIT_MAX: '100000',
     WEB_DIR: webDir,
+    ...(env.DATABASE_URL ? {} : await databaseEnv(dir)),
     ...env,
   });
-  const app = await buildApp(settings);
+  const app = await buildApp(settings).catch((error: unknown) => {
+    fs.rmSync(webDir, { recursive: true, force: true });
+    throw error;
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -50,7 +77,7 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
     async close(options = {}) {
       await app.close();
       fs.rmSync(webDir, { recursive: true, force: true });
-      if (options.remove) fs.rmSync(dir, { recursive: true, force: true });
+      if (options.remove) await removeData(dir);
     },
   };
 }
@@ -192,7 +219,12 @@ export async function waitFor(condition: () => boolean | Promise<boolean>, what:
   }
 }
 
-/** Runs `work` on the server's database file, opened beside the server (read-only unless asked). */
+export { onPostgres, withDb } from './database.js';
+
+/**
+ * Runs `work` on the server's SQLite file, opened beside the server (read-only unless asked).
+ * SQLite only: on the PostgreSQL run use withDb, or skip what only SQLite has (onPostgres).
+ */
 export function withDatabase<T>(server: { dataDir: string }, work: (db: SQLite.Database) => T, options: { writable?: boolean } = {}): T {
   const db = new SQLite(path.join(server.dataDir, 'veltris.sqlite'), { readonly: !options.writable });
   try {
@@ -202,6 +234,7 @@ export function withDatabase<T>(server: { dataDir: string }, work: (db: SQLite.D
   }
 }
 
+/** SQLite only, like withDatabase. */
 export function countRows(server: { dataDir: string }, table: string): number {
   return withDatabase(server, (db) => (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n);
 }

@@ -13,7 +13,7 @@ import {
   photoForm,
   startServer,
   waitFor,
-  withDatabase,
+  withDb,
   type FilePart,
   type Reply,
   type TestServer,
@@ -63,10 +63,16 @@ async function savedUpload(token: string, uuid: string, options: { loseReplyOf?:
 }
 
 function ownedRows(user: TestUser) {
-  return withDatabase(server, (db) => {
-    const count = (table: string) => (db.prepare(`select count(*) as n from ${table} where owner_id = ?`).get(user.id) as { n: number }).n;
-    const images = (db.prepare('select count(*) as n from images join others on others.id = images.other_id where others.owner_id = ?').get(user.id) as { n: number }).n;
-    return { panels: count('panels'), recorders: count('recorders'), others: count('others'), reports: count('reports'), images };
+  return withDb(server, async (db) => {
+    const count = async (table: 'panels' | 'recorders' | 'others' | 'reports') =>
+      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('owner_id', '=', user.id).executeTakeFirstOrThrow()).n);
+    const images = await db
+      .selectFrom('images')
+      .innerJoin('others', 'others.id', 'images.other_id')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('others.owner_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    return { panels: await count('panels'), recorders: await count('recorders'), others: await count('others'), reports: await count('reports'), images: Number(images.n) };
   });
 }
 
@@ -81,7 +87,7 @@ describe('a saved submission sent again', () => {
       const second = await savedUpload(user.jwt, uuid);
 
       assert.equal(second.report.status, 200);
-      assert.deepEqual(ownedRows(user), ONE_SUBMISSION);
+      assert.deepEqual(await ownedRows(user), ONE_SUBMISSION);
       for (const kind of Object.keys(first) as Kind[]) {
         assert.equal(second[kind].headers.get('idempotent-replayed'), 'true', kind);
         assert.deepEqual(second[kind].body, first[kind].body, kind);
@@ -103,7 +109,7 @@ describe('a saved submission sent again', () => {
     const second = await savedUpload(user.jwt, uuid);
     assert.equal(second.report.status, 200);
     assert.equal(second.other.headers.get('idempotent-replayed'), null);
-    assert.deepEqual(ownedRows(user), ONE_SUBMISSION);
+    assert.deepEqual(await ownedRows(user), ONE_SUBMISSION);
   });
 });
 
@@ -112,7 +118,7 @@ describe('Idempotency-Key', () => {
     const user = await createUser(server);
     const uuid = randomUUID();
     await savedUpload(user.jwt, uuid);
-    const before = ownedRows(user);
+    const before = await ownedRows(user);
     const changed: [string, () => Promise<Reply>][] = [
       ['panel', () => api(server, 'POST', '/api/panels', { token: user.jwt, json: { data: { ...PANEL, latitude: '1' } }, headers: keyed(uuid, 'panel') })],
       ['recorder', () => api(server, 'POST', '/api/recorders', { token: user.jwt, json: { data: { ...RECORDER, yourName: 'J' } }, headers: keyed(uuid, 'recorder') })],
@@ -127,7 +133,7 @@ describe('Idempotency-Key', () => {
       assert.equal(reply.status, 422, name);
       assert.equal(reply.body.error.status, 422, name);
     }
-    assert.deepEqual(ownedRows(user), before);
+    assert.deepEqual(await ownedRows(user), before);
   });
 
   test("keys belong to their user: another user's same key makes that user's own records", async () => {
@@ -138,14 +144,14 @@ describe('Idempotency-Key', () => {
     assert.equal(benReplies.report.status, 200);
     assert.equal(benReplies.panel.headers.get('idempotent-replayed'), null);
     assert.notEqual(benReplies.panel.body.data.id, annReplies.panel.body.data.id);
-    assert.deepEqual(ownedRows(ann), ONE_SUBMISSION);
-    assert.deepEqual(ownedRows(ben), ONE_SUBMISSION);
+    assert.deepEqual(await ownedRows(ann), ONE_SUBMISSION);
+    assert.deepEqual(await ownedRows(ben), ONE_SUBMISSION);
   });
 
   test('without the header every request stores anew, as before', async () => {
     const user = await createUser(server);
     for (let i = 0; i < 2; i++) assert.equal((await api(server, 'POST', '/api/panels', { token: user.jwt, json: { data: PANEL } })).status, 200);
-    assert.equal(ownedRows(user).panels, 2);
+    assert.equal((await ownedRows(user)).panels, 2);
   });
 
   test('a malformed key is refused with 400', async () => {
@@ -155,7 +161,7 @@ describe('Idempotency-Key', () => {
       assert.equal(reply.status, 400, JSON.stringify(key));
       assert.match(reply.body.error.message, /Idempotency-Key/);
     }
-    assert.equal(ownedRows(user).panels, 0);
+    assert.equal((await ownedRows(user)).panels, 0);
   });
 
   test('a repeat that arrives while the first is still uploading waits for it and gets its reply', async () => {
@@ -181,7 +187,10 @@ describe('Idempotency-Key', () => {
       request.write(body.subarray(0, body.length - 10));
       firstRequest = request;
     });
-    await waitFor(() => withDatabase(server, (db) => db.prepare("select count(*) as n from idempotency_keys where state = 'pending'").get() as { n: number }).n === 1, 'the first upload to claim its key');
+    await waitFor(
+      async () => (await withDb(server, (db) => db.selectFrom('idempotency_keys').select('id').where('state', '=', 'pending').execute())).length === 1,
+      'the first upload to claim its key',
+    );
 
     const second = api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm(savedPhotoParts(photos)), headers: key });
     firstRequest?.end(body.subarray(body.length - 10));
@@ -190,23 +199,33 @@ describe('Idempotency-Key', () => {
     assert.equal(secondReply.status, 200);
     assert.equal(secondReply.headers.get('idempotent-replayed'), 'true');
     assert.deepEqual(secondReply.body, JSON.parse(firstReply.body));
-    assert.equal(ownedRows(user).others, 1);
+    assert.equal((await ownedRows(user)).others, 1);
   });
 
   test('a claim left by a server that died is taken over once its lease has run out', async () => {
     const user = await createUser(server);
     const uuid = randomUUID();
-    withDatabase(
-      server,
-      (db) =>
-        db
-          .prepare("insert into idempotency_keys (user_id, idempotency_key, kind, state, holder, lease_until, created_at) values (?, ?, 'panel', 'pending', 'gone', ?, ?)")
-          .run(user.id, `${uuid}:panel`, new Date(Date.now() - 1000).toISOString(), new Date().toISOString()),
-      { writable: true },
+    await withDb(server, (db) =>
+      db
+        .insertInto('idempotency_keys')
+        .values({
+          user_id: user.id,
+          idempotency_key: `${uuid}:panel`,
+          kind: 'panel',
+          state: 'pending',
+          holder: 'gone',
+          lease_until: new Date(Date.now() - 1000).toISOString(),
+          created_at: new Date().toISOString(),
+          fingerprint: null,
+          status: null,
+          reply: null,
+          record_id: null,
+        })
+        .execute(),
     );
     const replies = await savedUpload(user.jwt, uuid);
     assert.equal(replies.report.status, 200);
-    assert.deepEqual(ownedRows(user), ONE_SUBMISSION);
+    assert.deepEqual(await ownedRows(user), ONE_SUBMISSION);
   });
 });
 
@@ -227,25 +246,24 @@ describe('keeping keys', () => {
       assert.equal(await savedUploadOn(own, user.jwt, waiting, { stopBefore: 'report' }), 3);
 
       const age = (days: number) => new Date(Date.now() - days * 24 * 3_600_000).toISOString();
-      withDatabase(
-        own,
-        (db) => {
-          db.prepare('update idempotency_keys set created_at = ? where idempotency_key like ? or idempotency_key like ?').run(age(31), `${linked}:%`, `${waiting}:%`);
-          db.prepare('update idempotency_keys set created_at = ? where idempotency_key like ?').run(age(29), `${recent}:%`);
-        },
-        { writable: true },
-      );
+      await withDb(own, async (db) => {
+        await db
+          .updateTable('idempotency_keys')
+          .set({ created_at: age(31) })
+          .where((eb) => eb.or([eb('idempotency_key', 'like', `${linked}:%`), eb('idempotency_key', 'like', `${waiting}:%`)]))
+          .execute();
+        await db.updateTable('idempotency_keys').set({ created_at: age(29) }).where('idempotency_key', 'like', `${recent}:%`).execute();
+      });
       assert.equal(await own.app.idempotencyKeys.prune(30), 4);
-      const left = () =>
-        withDatabase(own, (db) => (db.prepare('select idempotency_key as k from idempotency_keys order by k').all() as { k: string }[]).map((row) => row.k));
-      assert.deepEqual(left(), [...['other', 'panel', 'recorder'].map((kind) => `${waiting}:${kind}`), ...['other', 'panel', 'recorder', 'report'].map((kind) => `${recent}:${kind}`)].sort());
+      const left = async () => (await withDb(own, (db) => db.selectFrom('idempotency_keys').select('idempotency_key').execute())).map((row) => row.idempotency_key).sort();
+      assert.deepEqual(await left(), [...['other', 'panel', 'recorder'].map((kind) => `${waiting}:${kind}`), ...['other', 'panel', 'recorder', 'report'].map((kind) => `${recent}:${kind}`)].sort());
 
       // The waiting submission's report arrives: at the next start its old keys go too.
       assert.equal(await savedUploadOn(own, user.jwt, waiting), 4);
       await own.close();
       const again = await startServer({ IDEMPOTENCY_TTL_DAYS: '30' }, own.dataDir);
       await again.close();
-      assert.deepEqual(left(), [`${waiting}:report`, ...['other', 'panel', 'recorder', 'report'].map((kind) => `${recent}:${kind}`)].sort());
+      assert.deepEqual(await left(), [`${waiting}:report`, ...['other', 'panel', 'recorder', 'report'].map((kind) => `${recent}:${kind}`)].sort());
     } finally {
       await own.close({ remove: true }).catch(() => undefined);
     }

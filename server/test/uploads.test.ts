@@ -4,8 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import SQLite from 'better-sqlite3';
-import { api, createReport, createUser, filesIn, jpeg, photoForm, png, startServer, uploadPhotos, waitFor, type TestServer, type TestUser } from './helpers.js';
+import { api, createReport, createUser, filesIn, jpeg, photoForm, png, startServer, uploadPhotos, waitFor, withDb, type TestServer, type TestUser } from './helpers.js';
 
 let server: TestServer;
 let user: TestUser;
@@ -32,13 +31,8 @@ async function snapshot() {
   return { uploads: filesIn(server, 'uploads') };
 }
 
-function otherCount(): number {
-  const db = new SQLite(path.join(server.dataDir, 'veltris.sqlite'), { readonly: true });
-  try {
-    return (db.prepare('select count(*) as n from others').get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
+function otherCount(): Promise<number> {
+  return withDb(server, async (db) => Number((await db.selectFrom('others').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n));
 }
 
 describe('photo upload', () => {
@@ -86,7 +80,7 @@ describe('photo upload', () => {
 
   test('refuses anything that is not a picture with 415, and keeps none of the request', async () => {
     const before = await snapshot();
-    const count = otherCount();
+    const count = await otherCount();
     const cases: [string, Uint8Array, string][] = [
       ['text declared as a JPEG', Buffer.from('hello, this is not a picture at all'), 'image/jpeg'],
       ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;'), 'image/gif'],
@@ -102,7 +96,7 @@ describe('photo upload', () => {
       assert.equal(reply.body.error.status, 415);
     }
     await noFilesLeft(before);
-    assert.equal(otherCount(), count);
+    assert.equal(await otherCount(), count);
   });
 
   test('refuses a photo over the size limit with 413, and keeps none of the request', async () => {
@@ -161,7 +155,7 @@ describe('photo upload', () => {
 
   test('a client that aborts mid-upload leaves no file behind', async () => {
     const before = await snapshot();
-    const count = otherCount();
+    const count = await otherCount();
     const boundary = 'abort-boundary';
     const head = Buffer.from(
       `--${boundary}\r\nContent-Disposition: form-data; name="files.images"; filename="landscape_9.jpg"\r\nContent-Type: multipart/form-data\r\n\r\n`,
@@ -182,7 +176,7 @@ describe('photo upload', () => {
     request.destroy();
     await waitFor(() => filesIn(server, 'incoming').length === 0, 'the partial file to be removed');
     await noFilesLeft(before);
-    assert.equal(otherCount(), count);
+    assert.equal(await otherCount(), count);
   });
 });
 
@@ -224,14 +218,11 @@ describe('thumbnails', () => {
     const [report] = (await api(server, 'GET', '/api/reports', { token: owner.jwt })).body;
     assert.deepEqual(report.other.images[0].formats, {});
 
-    const db = new SQLite(path.join(server.dataDir, 'veltris.sqlite'), { readonly: true });
-    try {
-      const row = db.prepare('select thumb_state from images where id = ?').get(report.other.images[0].id) as { thumb_state: string };
+    await withDb(server, async (db) => {
+      const row = await db.selectFrom('images').select('thumb_state').where('id', '=', report.other.images[0].id).executeTakeFirstOrThrow();
       assert.equal(row.thumb_state, 'failed');
-      assert.equal((db.prepare("select count(*) as n from images where thumb_state = 'pending'").get() as { n: number }).n, 0);
-    } finally {
-      db.close();
-    }
+      assert.deepEqual(await db.selectFrom('images').select('id').where('thumb_state', '=', 'pending').execute(), []);
+    });
   });
 });
 
@@ -245,11 +236,12 @@ describe('thumbnails after a restart', () => {
     await first.close();
 
     // What a stop in the middle of the work leaves: the picture still pending, no thumbnail file.
-    const db = new SQLite(path.join(first.dataDir, 'veltris.sqlite'));
-    const row = db.prepare('select id, thumb_file_name from images').get() as { id: number; thumb_file_name: string };
-    db.prepare("update images set thumb_state = 'pending', thumb_file_name = null where id = ?").run(row.id);
-    db.close();
-    fs.rmSync(path.join(first.dataDir, 'uploads', row.thumb_file_name));
+    const row = await withDb(first, async (db) => {
+      const image = await db.selectFrom('images').select(['id', 'thumb_file_name']).executeTakeFirstOrThrow();
+      await db.updateTable('images').set({ thumb_state: 'pending', thumb_file_name: null }).where('id', '=', image.id).execute();
+      return image;
+    });
+    fs.rmSync(path.join(first.dataDir, 'uploads', row.thumb_file_name as string));
 
     const second = await startServer({}, first.dataDir);
     try {

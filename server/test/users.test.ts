@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import SQLite from 'better-sqlite3';
-import { api, createReport, createUser, guestToken, startServer, type TestServer } from './helpers.js';
+import { api, createReport, createUser, guestToken, startServer, withDb, type TestServer } from './helpers.js';
 
 let server: TestServer;
 
@@ -30,13 +28,8 @@ describe('account deletion', () => {
     assert.equal((await api(server, 'GET', '/api/reports', { token: user.jwt })).status, 401);
     assert.equal((await api(server, 'POST', '/api/auth/local', { json: { identifier: user.email, password: user.password } })).status, 400);
 
-    const db = new SQLite(path.join(server.dataDir, 'veltris.sqlite'), { readonly: true });
-    try {
-      const row = db.prepare('select owner_id from reports where id = ?').get(report.body.data.id) as { owner_id: number | null } | undefined;
-      assert.deepEqual(row, { owner_id: null });
-    } finally {
-      db.close();
-    }
+    const row = await withDb(server, (db) => db.selectFrom('reports').select('owner_id').where('id', '=', report.body.data.id).executeTakeFirst());
+    assert.deepEqual(row, { owner_id: null });
 
     // The address is free again; the new account is a new one and sees none of the old reports.
     const again = await createUser(server, { email: user.email });
