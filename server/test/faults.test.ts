@@ -1,0 +1,244 @@
+// Faults the server must survive: killed in the middle of a photo upload, a full disk, and a
+// database file that another connection keeps locked.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
+import { PANEL, RECORDER, api, createUser, filesIn, jpeg, photoForm, startServer, waitFor, type FilePart, type TestServer } from './helpers.js';
+import { spawnServer } from './spawned.js';
+
+// These faults belong to the embedded database file and the local folders, so the tests look at
+// them directly, and the run on PostgreSQL passes them over.
+const skip = process.env.TEST_POSTGRES_URL?.trim() ? 'the faults of the embedded SQLite file' : false;
+
+function inDatabase<T>(server: { dataDir: string }, work: (db: SQLite.Database) => T): T {
+  const db = new SQLite(path.join(server.dataDir, 'veltris.sqlite'), { readonly: true });
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+function countRows(server: { dataDir: string }, table: string): number {
+  return inDatabase(server, (db) => (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n);
+}
+
+const folders: string[] = [];
+after(() => folders.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+function dataFolder(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-faults-'));
+  folders.push(dir);
+  return dir;
+}
+
+/** A photo of about `bytes` bytes: a real JPEG head, then filler the server stores as it comes. */
+async function bigPhoto(bytes: number): Promise<Buffer> {
+  const head = Buffer.from(await jpeg(64, 64));
+  return Buffer.concat([head, Buffer.alloc(Math.max(0, bytes - head.length), 0x5a)]);
+}
+
+async function multipartBytes(files: FilePart[]): Promise<{ body: Buffer; contentType: string }> {
+  const request = new Request('http://localhost/', { method: 'POST', body: photoForm(files) });
+  return { body: Buffer.from(await request.arrayBuffer()), contentType: request.headers.get('content-type') as string };
+}
+
+/** Starts an upload that sends only the first `sent` bytes of its body and then waits. */
+function heldUpload(url: string, token: string, upload: { body: Buffer; contentType: string }, sent: number, headers: Record<string, string> = {}) {
+  const request = http.request(`${url}/api/others`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': upload.contentType, 'content-length': String(upload.body.length), ...headers },
+  });
+  const reply = new Promise<{ status: number; body: string } | 'cut off'>((resolve) => {
+    request.on('response', (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      response.on('error', () => resolve('cut off'));
+    });
+    request.on('error', () => resolve('cut off'));
+  });
+  request.write(upload.body.subarray(0, sent));
+  return { request, reply };
+}
+
+const sizeOf = (dir: string) => filesIn({ dataDir: dir } as TestServer, 'incoming').reduce((sum, name) => sum + fs.statSync(path.join(dir, 'incoming', name)).size, 0);
+
+describe('the server killed in the middle of a photo upload', { skip }, () => {
+  test('leaves no partial file and no record, opens cleanly, and the saved submission then goes up once', async () => {
+    const dir = dataFolder();
+    let running = await spawnServer(dir);
+    try {
+      const target = { url: running.url, dataDir: dir } as TestServer;
+      const user = await createUser(target);
+      const uuid = randomUUID();
+      const key = (kind: string) => ({ 'idempotency-key': `${uuid}:${kind}` });
+      const send = async (on: TestServer) => {
+        const panel = await api(on, 'POST', '/api/panels', { token: user.jwt, json: { data: PANEL }, headers: key('panel') });
+        const recorder = await api(on, 'POST', '/api/recorders', { token: user.jwt, json: { data: RECORDER }, headers: key('recorder') });
+        return { panel: panel.body.data.id as number, recorder: recorder.body.data.id as number };
+      };
+      const files = [{ name: 'landscape_1.jpg', content: await bigPhoto(300_000) }, { name: 'scenery_1.jpg', content: await bigPhoto(3_000_000) }];
+      const upload = await multipartBytes(files);
+      const first = await send(target);
+
+      const held = heldUpload(running.url, user.jwt, upload, upload.body.length - 1_000_000, key('other'));
+      // The first photo is whole and the second one is arriving.
+      await waitFor(() => filesIn(target, 'incoming').length === 2 && sizeOf(dir) > 1_000_000, 'the second photo to be arriving');
+      assert.equal(await running.stop('SIGKILL'), null);
+      assert.equal(await held.reply, 'cut off');
+      assert.equal(filesIn(target, 'incoming').length, 2, 'the kill left the partial files behind');
+
+      running = await spawnServer(dir);
+      const again = { url: running.url, dataDir: dir } as TestServer;
+      assert.deepEqual(filesIn(again, 'incoming'), []);
+      assert.deepEqual(filesIn(again, 'uploads'), []);
+      assert.equal(countRows(again, 'others'), 0);
+      assert.equal(countRows(again, 'images'), 0);
+      assert.equal(inDatabase(again, (db) => db.pragma('integrity_check', { simple: true })), 'ok');
+
+      // The app's next run: the stored steps answer as before, the photos go up once.
+      const second = await send(again);
+      assert.deepEqual(second, first);
+      const other = await api(again, 'POST', '/api/others', { token: user.jwt, body: photoForm(files), headers: key('other') });
+      assert.equal(other.status, 200, JSON.stringify(other.body));
+      const report = await api(again, 'POST', '/api/reports', { token: user.jwt, json: { data: { ...second, other: other.body.data.id } }, headers: key('report') });
+      assert.equal(report.status, 200);
+      assert.deepEqual(
+        ['panels', 'recorders', 'others', 'images', 'reports'].map((table) => countRows(again, table)),
+        [1, 1, 1, 2, 1],
+      );
+    } finally {
+      await running.stop();
+    }
+  });
+});
+
+function diskFullError(): NodeJS.ErrnoException {
+  return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+}
+
+async function assertFullDiskAnswered(server: TestServer, photos: FilePart[]): Promise<void> {
+  await server.app.thumbnails.whenIdle();
+  const user = await createUser(server);
+  const uploads = filesIn(server, 'uploads');
+  const others = countRows(server, 'others');
+  const reply = await api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm(photos) });
+  assert.equal(reply.status, 507, JSON.stringify(reply.body));
+  assert.deepEqual(reply.body.error, { status: 507, name: 'InsufficientStorageError', message: 'The server has no room to store this; try again later' });
+  assert.deepEqual(filesIn(server, 'incoming'), []);
+  assert.deepEqual(filesIn(server, 'uploads'), uploads);
+  assert.equal(countRows(server, 'others'), others);
+  // Still serving: a small upload goes through.
+  assert.equal((await api(server, 'GET', '/healthz')).status, 200);
+  const small = await api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm([{ name: 'landscape_2.jpg', content: await jpeg(32, 32) }]) });
+  assert.equal(small.status, 200, JSON.stringify(small.body));
+}
+
+describe('the disk fills during an upload', { skip }, () => {
+  test('on a small file system: 507, the partial files gone, and the server goes on', async (t) => {
+    const dir = dataFolder();
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', dir], { stdio: 'ignore' });
+    } catch {
+      t.skip('mounting a small tmpfs needs root; the injected fault below covers the same path');
+      return;
+    }
+    let server: TestServer | undefined;
+    try {
+      server = await startServer({}, dir);
+      await assertFullDiskAnswered(server, [
+        { name: 'landscape_1.jpg', content: await bigPhoto(2_500_000) },
+        { name: 'scenery_1.jpg', content: await bigPhoto(2_500_000) },
+        { name: 'scenery_1.jpg', content: await bigPhoto(2_500_000) },
+      ]);
+    } finally {
+      await server?.close();
+      execFileSync('umount', [dir]);
+    }
+  });
+
+  test('a write that fails with ENOSPC: 507, the partial files gone, and the server goes on', async () => {
+    const server = await startServer();
+    const original = fs.createWriteStream;
+    const spool = path.join(server.dataDir, 'incoming');
+    // Writes to the spool folder fail once 100 kB have gone in, the way a full disk fails them.
+    fs.createWriteStream = ((file: fs.PathLike, options?: Parameters<typeof original>[1]) => {
+      const stream = original(file, options);
+      if (!String(file).startsWith(spool)) return stream;
+      let written = 0;
+      const write = stream._write.bind(stream);
+      stream._write = (chunk: Buffer, encoding: BufferEncoding, callback: (error?: Error | null) => void) => {
+        written += chunk.length;
+        if (written > 100_000) return callback(diskFullError());
+        write(chunk, encoding, callback);
+      };
+      return stream;
+    }) as typeof fs.createWriteStream;
+    try {
+      await assertFullDiskAnswered(server, [
+        { name: 'landscape_1.jpg', content: await jpeg(40, 40) },
+        { name: 'scenery_1.jpg', content: await bigPhoto(400_000) },
+      ]);
+    } finally {
+      fs.createWriteStream = original;
+      await server.close({ remove: true });
+    }
+  });
+});
+
+describe('a database that another connection keeps locked', { skip }, () => {
+  test('writes wait the set time and fail with 503 and a JSON error; reads go on; nothing is damaged', async () => {
+    const server = await startServer({ DB_BUSY_TIMEOUT_MS: '200' });
+    try {
+      const user = await createUser(server);
+      const photo = [{ name: 'landscape_1.jpg', content: await jpeg(48, 48) }];
+      await server.app.thumbnails.whenIdle();
+      const locker = new SQLite(path.join(server.dataDir, 'veltris.sqlite'));
+      locker.pragma('busy_timeout = 0');
+      locker.exec('begin immediate');
+      locker.prepare("insert into panels (owner_id, latitude, longitude, additional_comments, created_at) values (null, '1', '2', 'written while the server waited', ?)").run(new Date().toISOString());
+      const uploads = filesIn(server, 'uploads');
+      try {
+        const writes = [
+          () => api(server, 'POST', '/api/panels', { token: user.jwt, json: { data: PANEL } }),
+          () => api(server, 'POST', '/api/panels', { token: user.jwt, json: { data: PANEL }, headers: { 'idempotency-key': 'locked:panel' } }),
+          () => api(server, 'POST', '/api/recorders', { token: user.jwt, json: { data: RECORDER } }),
+          () => api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm(photo) }),
+          () => api(server, 'POST', '/api/auth/local/register', { json: { email: 'locked@example.org', password: 'secret-password' } }),
+        ];
+        for (const write of writes) {
+          const reply = await write();
+          assert.equal(reply.status, 503, JSON.stringify(reply.body));
+          assert.deepEqual(reply.body.error, { status: 503, name: 'ServiceUnavailableError', message: 'The database is busy; try again shortly' });
+          assert.equal(reply.headers.get('retry-after'), '1');
+        }
+        assert.equal((await api(server, 'GET', '/api/reports', { token: user.jwt })).status, 200);
+        assert.equal((await api(server, 'GET', '/healthz')).status, 200);
+        assert.deepEqual(filesIn(server, 'incoming'), []);
+        assert.deepEqual(filesIn(server, 'uploads'), uploads);
+      } finally {
+        locker.exec('commit');
+        locker.close();
+      }
+
+      // The lock is gone: the same requests succeed, the key refused before is free.
+      assert.equal((await api(server, 'POST', '/api/panels', { token: user.jwt, json: { data: PANEL }, headers: { 'idempotency-key': 'locked:panel' } })).status, 200);
+      assert.equal((await api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm(photo) })).status, 200);
+      inDatabase(server, (db) => {
+        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+        const panels = db.prepare('select additional_comments as c from panels order by id').all() as { c: string }[];
+        assert.deepEqual(panels.map((row) => row.c), ['written while the server waited', PANEL.additionalComments]);
+        assert.equal((db.prepare('select count(*) as n from others').get() as { n: number }).n, 1);
+      });
+    } finally {
+      await server.close({ remove: true });
+    }
+  });
+});
