@@ -79,12 +79,46 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://user:secret@host/db' }, /DATABASE_URL/],
     [{ PUBLIC_URL: 'ftp://example.org' }, /PUBLIC_URL/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, /S3_BUCKET must be set/],
+    [{ S3_BUCKET: 'Photos_Bucket' }, /S3_BUCKET must be a bucket name/],
+    [{ S3_BUCKET: 'photos', S3_ACCESS_KEY_ID: 'key' }, /set together/],
+    [{ S3_BUCKET: 'photos', S3_PUBLIC_URL: 'photos.example.org' }, /S3_PUBLIC_URL/],
+    [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '11' }, /TRUST_PROXY/],
   ];
   for (const [env, message] of refused) {
     test(`refuses ${JSON.stringify(env)}`, () => {
       assert.throws(() => loadSettings(env), message);
     });
   }
+
+  test('S3 storage: off by default; path-style addressing for a server of its own', () => {
+    assert.equal(loadSettings({}).s3, undefined);
+    const s3 = loadSettings({ S3_BUCKET: 'photos', S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_ACCESS_KEY_ID: 'key', S3_SECRET_ACCESS_KEY: 'secret' }).s3;
+    assert.deepEqual(s3, {
+      endpoint: 'http://127.0.0.1:9000',
+      bucket: 'photos',
+      region: 'us-east-1',
+      accessKeyId: 'key',
+      secretAccessKey: 'secret',
+      forcePathStyle: true,
+      publicUrl: undefined,
+    });
+    assert.equal(loadSettings({ S3_BUCKET: 'photos', S3_REGION: 'eu-west-1' }).s3?.forcePathStyle, false);
+    assert.equal(loadSettings({ S3_BUCKET: 'photos', S3_ENDPOINT: 'https://s3.example.org', S3_FORCE_PATH_STYLE: 'false' }).s3?.forcePathStyle, false);
+  });
+
+  test('TRUST_PROXY: nobody by default, one proxy for true, or a number or list of proxies', () => {
+    const cases: [string | undefined, false | number | string][] = [
+      [undefined, false],
+      ['false', false],
+      ['true', 1],
+      ['2', 2],
+      ['127.0.0.1, 10.0.0.0/8', '127.0.0.1,10.0.0.0/8'],
+      ['loopback,::1', 'loopback,::1'],
+    ];
+    for (const [raw, trusted] of cases) assert.equal(loadSettings(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy, trusted, raw);
+  });
 
   test('a refused DATABASE_URL is not echoed, since it may hold a password', () => {
     assert.throws(

@@ -62,8 +62,9 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
     ...(env.DATABASE_URL ? {} : await databaseEnv(dir)),
     ...env,
   });
-  const app = await buildApp(settings).catch((error: unknown) => {
+  const app = await buildApp(settings).catch(async (error: unknown) => {
     fs.rmSync(webDir, { recursive: true, force: true });
+    if (!dataDir) await removeData(dir);
     throw error;
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -1,0 +1,100 @@
+// The photo store on an S3-compatible server: s3rver on loopback stands in for the bucket.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import { api, createReport, createUser, filesIn, jpeg, png, startServer, uploadPhotos, type TestServer, type TestUser } from './helpers.js';
+import { startBucket, type TestBucket } from './objectStore.js';
+
+let bucket: TestBucket;
+let server: TestServer;
+let user: TestUser;
+
+before(async () => {
+  bucket = await startBucket();
+  server = await startServer({ ...bucket.env, UPLOAD_MAX_FILE_MB: '1' });
+  user = await createUser(server);
+});
+after(async () => {
+  await server.close({ remove: true });
+  await bucket.stop();
+});
+
+const stem = (url: string) => url.slice('/uploads/'.length);
+
+describe('photos in an S3-compatible bucket', () => {
+  test('an upload and its thumbnails go to the bucket, and their paths stream them from it', async () => {
+    const photos = [await jpeg(1200, 800), await png(300, 500)];
+    const created = await createReport(server, user.jwt, [
+      { name: 'landscape_1.jpg', content: photos[0] as Uint8Array },
+      { name: 'scenery_1.jpg', content: photos[1] as Uint8Array },
+    ]);
+    assert.equal(created.status, 200, JSON.stringify(created.body));
+    await server.app.thumbnails.whenIdle();
+
+    const [report] = (await api(server, 'GET', '/api/reports', { token: user.jwt })).body;
+    const images = report.other.images as { url: string; mime: string; formats: { thumbnail?: { url: string } } }[];
+    const thumbnails = images.map((image) => image.formats.thumbnail?.url as string);
+    assert.deepEqual(await bucket.keys(), [...images.map((image) => stem(image.url)), ...thumbnails.map(stem)].sort());
+    assert.deepEqual(filesIn(server, 'uploads'), []);
+    assert.deepEqual(filesIn(server, 'incoming'), []);
+
+    for (const [index, image] of images.entries()) {
+      const served = await fetch(server.url + image.url);
+      assert.equal(served.status, 200);
+      assert.equal(served.headers.get('content-type'), image.mime);
+      assert.match(served.headers.get('cache-control') ?? '', /max-age=31536000/);
+      assert.deepEqual(Buffer.from(await served.arrayBuffer()), Buffer.from(photos[index] as Uint8Array));
+
+      const head = await fetch(server.url + image.url, { method: 'HEAD' });
+      assert.equal(head.status, 200);
+      assert.equal(head.headers.get('content-length'), String(photos[index]?.length));
+    }
+    const thumbnail = await fetch(server.url + thumbnails[0]);
+    assert.deepEqual(await sharp(Buffer.from(await thumbnail.arrayBuffer())).metadata().then((meta) => [meta.width, meta.height]), [245, 163]);
+
+    const missing = await api(server, 'GET', `/uploads/${'0'.repeat(32)}.jpg`);
+    assert.deepEqual([missing.status, missing.body.error.status], [404, 404]);
+  });
+
+  test('a refused upload leaves nothing in the bucket', async () => {
+    const keys = await bucket.keys();
+    const tooLarge = Buffer.concat([await jpeg(), Buffer.alloc(1024 * 1024 + 10, 1)]);
+    for (const [second, status] of [
+      [Buffer.from('not a picture at all, only text'), 415],
+      [tooLarge, 413],
+    ] as const) {
+      const reply = await uploadPhotos(server, user.jwt, [
+        { name: 'landscape_2.jpg', content: await jpeg() },
+        { name: 'scenery_2.jpg', content: second },
+      ]);
+      assert.equal(reply.status, status);
+    }
+    await server.app.thumbnails.whenIdle();
+    assert.deepEqual(await bucket.keys(), keys);
+    assert.deepEqual(filesIn(server, 'incoming'), []);
+  });
+
+  test('with S3_PUBLIC_URL a picture path redirects to the bucket', async () => {
+    const publicUrl = `${bucket.endpoint}/${bucket.bucket}`;
+    const redirecting = await startServer({ ...bucket.env, S3_PUBLIC_URL: publicUrl });
+    try {
+      const owner = await createUser(redirecting);
+      const photo = await jpeg(64, 64);
+      const reply = await uploadPhotos(redirecting, owner.jwt, [{ name: 'landscape_3.jpg', content: photo }]);
+      assert.equal(reply.status, 200);
+      const { url } = reply.body.data.images[0];
+      const served = await fetch(redirecting.url + url, { redirect: 'manual' });
+      assert.equal(served.status, 302);
+      assert.equal(served.headers.get('location'), `${publicUrl}/${stem(url)}`);
+      const followed = await fetch(redirecting.url + url);
+      assert.deepEqual(Buffer.from(await followed.arrayBuffer()), Buffer.from(photo));
+      await redirecting.app.thumbnails.whenIdle();
+    } finally {
+      await redirecting.close({ remove: true });
+    }
+  });
+
+  test('a bucket that does not answer stops the start, naming it', async () => {
+    await assert.rejects(startServer({ ...bucket.env, S3_BUCKET: 'no-such-bucket' }), /"no-such-bucket" cannot be reached/);
+  });
+});
