@@ -2,8 +2,7 @@
 // then the signed-out stack or the tabs, and gives every screen `signOut` through AuthContext.
 import { NavigationContainer } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
-import { I18nManager, Image, Platform, StyleSheet, useWindowDimensions } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { I18nManager, Image, Platform, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../core/alert';
@@ -93,18 +92,12 @@ export default function App() {
   }
 
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <AuthContext.Provider value={auth}>
-          {Platform.OS === 'ios' ? <IosStatusBar /> : null}
-          {frame}
-          <AlertHost />
-        </AuthContext.Provider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <SafeAreaProvider>
+      <AuthContext.Provider value={auth}>
+        {Platform.OS === 'ios' ? <IosStatusBar /> : null}
+        {frame}
+        <AlertHost />
+      </AuthContext.Provider>
+    </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-});

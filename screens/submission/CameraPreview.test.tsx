@@ -5,7 +5,6 @@ import { screen, userEvent, within } from '@testing-library/react-native';
 jest.mock('expo-camera', () => jest.requireActual('./wizard/testing/fakeCamera'));
 jest.mock('expo-location', () => jest.requireActual('./wizard/testing/fakeLocation'));
 jest.mock('expo-file-system', () => jest.requireActual('../../core/testing/fakeExpoFileSystem'));
-jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual<object>('@gorhom/bottom-sheet/mock') }));
 
 import { fakeFiles, resetFakeFiles } from '../../core/testing/fakeExpoFileSystem';
 import { fakeCamera } from './wizard/testing/fakeCamera';

@@ -7,7 +7,6 @@ import { I18nManager } from 'react-native';
 jest.mock('expo-camera', () => jest.requireActual('./wizard/testing/fakeCamera'));
 jest.mock('expo-location', () => jest.requireActual('./wizard/testing/fakeLocation'));
 jest.mock('expo-file-system', () => jest.requireActual('../../core/testing/fakeExpoFileSystem'));
-jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual<object>('@gorhom/bottom-sheet/mock') }));
 
 import { en } from '../../core/texts';
 import { fakeCamera } from './wizard/testing/fakeCamera';

@@ -7,8 +7,6 @@ import { Alert, type AlertButton } from 'react-native';
 jest.mock('expo-camera', () => jest.requireActual('./wizard/testing/fakeCamera'));
 jest.mock('expo-location', () => jest.requireActual('./wizard/testing/fakeLocation'));
 jest.mock('expo-file-system', () => jest.requireActual('../../core/testing/fakeExpoFileSystem'));
-// The panel's animation runs on Reanimated's native side; its own test double stands in.
-jest.mock('@gorhom/bottom-sheet', () => ({ __esModule: true, ...jest.requireActual<object>('@gorhom/bottom-sheet/mock') }));
 
 import { fakeFiles, resetFakeFiles } from '../../core/testing/fakeExpoFileSystem';
 import { ar } from '../../core/texts';

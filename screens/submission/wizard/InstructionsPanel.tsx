@@ -1,10 +1,24 @@
 // The instructions for documenting rock art, on a panel that slides up over the screen to 100
-// points below the top. It closes by its icon or by a long enough downward drag.
+// points below the top. It closes by its icon, by a long enough downward drag, by a tap above it
+// and by the system back action. Built on React Native's own Animated and PanResponder: a
+// gesture library would weigh more than the whole of the app's own code on the web.
 import { Ionicons } from '@expo/vector-icons';
-import BottomSheet, { BottomSheetScrollView, useBottomSheetTimingConfigs } from '@gorhom/bottom-sheet';
-import { useCallback, useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Easing } from 'react-native-reanimated';
+import { useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
+import {
+  Animated,
+  Dimensions,
+  Easing,
+  Modal,
+  PanResponder,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { styleSet } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
@@ -21,74 +35,119 @@ interface Props {
   ref?: Ref<InstructionsPanelHandle>;
 }
 
-const SNAP_POINTS = ['100%'];
+const SLIDE_MS = 320;
+const EASING = Easing.inOut(Easing.ease);
+// The web has no native animation driver.
+const NATIVE_DRIVER = Platform.OS !== 'web';
+/** A downward drag this far (or a quick flick) closes the panel; a shorter one lets it rise again. */
+const CLOSING_DRAG = 120;
+const CLOSING_SPEED = 1;
+/** Movement before a touch counts as a drag of the panel rather than a tap. */
+const DRAG_SLOP = 8;
+
+/** Just below the bottom edge: where the panel waits while closed. */
+function hiddenOffset(): number {
+  return Math.max(Dimensions.get('window').height - PANEL_TOP_MARGIN, 0) + 40;
+}
 
 export function InstructionsPanel({ isArabic, ref }: Props) {
-  const sheet = useRef<BottomSheet>(null);
-  // The content is drawn only from opening until the panel is fully closed, so nothing of it
-  // is on the page (or read out) while it is hidden.
+  const [offset] = useState(() => new Animated.Value(hiddenOffset()));
+  // The panel is drawn only from opening until it is fully closed, so nothing of it is on the
+  // page (or read out) while it is hidden.
   const [shown, setShown] = useState(false);
-  const animationConfigs = useBottomSheetTimingConfigs({ duration: 320, easing: Easing.inOut(Easing.ease) });
+  const closing = useRef(false);
+  const scrollTop = useRef(0);
+
+  const motion = useMemo(() => {
+    const slide = (toValue: number, done?: () => void) =>
+      Animated.timing(offset, { toValue, duration: SLIDE_MS, easing: EASING, useNativeDriver: NATIVE_DRIVER }).start(({ finished }) => {
+        // An animation stopped by the next one (opened again while closing) ends nothing.
+        if (finished) done?.();
+      });
+    const rise = () => {
+      closing.current = false;
+      slide(0);
+    };
+    const close = () => {
+      closing.current = true;
+      slide(hiddenOffset(), () => setShown(false));
+    };
+    const pan = PanResponder.create({
+      // Taps go to the controls; a downward drag takes the panel, unless its text is scrolled
+      // down, when the drag scrolls the text back first.
+      onMoveShouldSetPanResponderCapture: (_event, drag) =>
+        !closing.current && drag.dy > DRAG_SLOP && drag.dy > Math.abs(drag.dx) && scrollTop.current <= 0,
+      onPanResponderMove: (_event, drag) => offset.setValue(Math.max(drag.dy, 0)),
+      onPanResponderRelease: (_event, drag) => {
+        if (drag.dy > CLOSING_DRAG || drag.vy > CLOSING_SPEED) close();
+        else rise();
+      },
+      onPanResponderTerminate: rise,
+    });
+    return { rise, close, pan };
+  }, [offset]);
+
+  // Rises once the panel is on the screen, so a native animation has its view to move.
+  useEffect(() => {
+    if (shown) motion.rise();
+  }, [shown, motion]);
 
   useImperativeHandle(
     ref,
     () => ({
       open: () => {
-        setShown(true);
-        sheet.current?.snapToIndex(0);
+        if (shown) {
+          motion.rise();
+        } else {
+          offset.setValue(hiddenOffset());
+          setShown(true);
+        }
       },
-      close: () => sheet.current?.close(),
+      close: motion.close,
     }),
-    [],
+    [shown, motion, offset],
   );
 
-  const onChange = useCallback((index: number) => {
-    if (index === -1) setShown(false);
-  }, []);
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    scrollTop.current = event.nativeEvent.contentOffset.y;
+  };
 
   const style = styleSet(isArabic);
   return (
-    <BottomSheet
-      ref={sheet}
-      index={-1}
-      snapPoints={SNAP_POINTS}
-      topInset={PANEL_TOP_MARGIN}
-      enableDynamicSizing={false}
-      enablePanDownToClose
-      handleComponent={null}
-      animationConfigs={animationConfigs}
-      backgroundStyle={styles.background}
-      onChange={onChange}
-      style={styles.sheet}
-    >
-      {shown ? (
-        <View style={styles.content} testID="instructions-panel">
+    <Modal visible={shown} transparent animationType="none" onRequestClose={motion.close} statusBarTranslucent supportedOrientations={['portrait', 'landscape']}>
+      <View style={styles.frame}>
+        <Pressable style={styles.above} onPress={motion.close} accessible={false} testID="instructions-panel-above" />
+        <Animated.View style={[styles.panel, { transform: [{ translateY: offset }] }]} testID="instructions-panel" {...motion.pan.panHandlers}>
           <View style={styles.top}>
             <Ionicons name="chevron-down" size={22} color="#8a8079" style={styles.chevron} />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              onPress={() => sheet.current?.close()}
-              hitSlop={12}
-              style={styles.close}
-            >
+            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={motion.close} hitSlop={12} style={styles.close}>
               <Ionicons name="close-circle-outline" size={32} color="#5a514a" />
             </Pressable>
           </View>
-          <BottomSheetScrollView contentContainerStyle={styles.scroll}>
+          <ScrollView contentContainerStyle={styles.scroll} onScroll={onScroll} scrollEventThrottle={32}>
             <Text style={style.textSubHeader}>{textFor(isArabic, 'submissionInstruction')}</Text>
             <Text style={style.textGeneralInfo}>{textFor(isArabic, 'submissionInstructionDescription')}</Text>
-          </BottomSheetScrollView>
-        </View>
-      ) : null}
-    </BottomSheet>
+          </ScrollView>
+        </Animated.View>
+      </View>
+    </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  sheet: { zIndex: 10, elevation: 10 },
-  background: { backgroundColor: 'rgba(252, 250, 247, 0.97)', borderTopLeftRadius: 18, borderTopRightRadius: 18 },
-  content: { flex: 1 },
+  frame: { flex: 1 },
+  above: { height: PANEL_TOP_MARGIN },
+  panel: {
+    flex: 1,
+    backgroundColor: 'rgba(252, 250, 247, 0.97)',
+    borderTopLeftRadius: 18,
+    borderTopRightRadius: 18,
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: -2 },
+    elevation: 10,
+  },
   top: { height: 48, justifyContent: 'center' },
   chevron: { alignSelf: 'center' },
   close: { position: 'absolute', right: 14, top: 8 },
