@@ -12,6 +12,17 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the one icon set the app uses, '@expo/vector-icons/Ionicons': the index puts every set's glyph map in the web bundle.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -1,6 +1,6 @@
 // The signed-in frame: three bottom tabs, each running its own stack in a navigation tree of its
 // own, so a tab switch never counts as a screen gaining focus and `reset` acts on one stack only.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import type { ComponentProps } from 'react';

@@ -1,7 +1,7 @@
 // One report in full: contact, comments, location and up to eleven photos, each of which opens
 // full screen. Everything but the photos comes from the report the list handed over, so the view
 // works offline; the report is kept under its own key and read back through the record readers.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';

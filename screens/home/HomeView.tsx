@@ -1,7 +1,7 @@
 // The Home list: greets the user, loads the user record, role and reports, and lists the reports.
 // It loads on its first showing and whenever the user comes back from a report (each tab's stack
 // has a navigation tree of its own, so a tab switch is no focus change), and on pull-to-refresh.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useNetInfo } from '@react-native-community/netinfo';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';

@@ -1,6 +1,6 @@
 // One photo over the whole screen. Its close control, the system back action and Escape on the
 // web close it; nothing behind it can be reached while it is open.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Image, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { textFor } from '../../core/texts';

@@ -2,7 +2,7 @@
 // points below the top. It closes by its icon, by a long enough downward drag, by a tap above it
 // and by the system back action. Built on React Native's own Animated and PanResponder: a
 // gesture library would weigh more than the whole of the app's own code on the web.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import {
   Animated,

@@ -1,6 +1,6 @@
 // The row that ends steps 2 to 4: Back on the left, the instructions icon (or a space) in the
 // middle, Next on the right.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { generalStyle, primaryColor } from '../../../core/styles';

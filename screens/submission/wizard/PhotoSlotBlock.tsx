@@ -1,6 +1,6 @@
 // One photo slot on steps 2 and 3: the photo with its delete and full-screen controls, or the
 // camera tile, or (while the camera may not be used) the permission prompt or nothing.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { landscapeUpload } from '../../../core/pictures';

@@ -1,6 +1,6 @@
 // A full-screen view of one photo above the screen, closed by its close control or the system
 // back action.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image, Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { textFor } from '../../../core/texts';
