@@ -5,13 +5,14 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // WEB_BUILD_DIR lets parallel test runs keep builds of their own.
 export const webDir = process.env.WEB_BUILD_DIR ? path.resolve(process.env.WEB_BUILD_DIR) : path.join(root, 'web-build');
 const stampFile = path.join(webDir, '.build-stamp');
 
-const SOURCES = ['app', 'core', 'screens', 'assets', 'index.ts', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json'];
+const SOURCES = ['app', 'core', 'screens', 'assets', 'index.ts', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', 'scripts/build-web.mjs'];
 const SKIP = /(\.test\.tsx?$|__tests__|__mocks__)/;
 
 /** The app's build-time settings, derived from the same variables the server reads where they overlap. */
@@ -46,6 +47,30 @@ export function buildStamp(buildEnv) {
   return hash.digest('hex');
 }
 
+// The server sends these copies to browsers that accept them: a phone network pays for every byte.
+const COMPRESSIBLE = /\.(js|html|css|json|svg|ttf|ico)$/;
+const COMPRESSED = /\.(br|gz)$/;
+
+function filesUnder(dir) {
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/** Writes a .br and a .gz copy beside each compressible file of the build, where it is smaller. */
+export function compressWebBuild(dir = webDir) {
+  // Copies of an earlier build's files must not outlive them.
+  for (const file of filesUnder(dir)) if (COMPRESSED.test(file)) fs.rmSync(file);
+  for (const file of filesUnder(dir)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const body = fs.readFileSync(file);
+    const brotli = zlib.brotliCompressSync(body, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+    });
+    const gzip = zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION });
+    if (brotli.length < body.length) fs.writeFileSync(`${file}.br`, brotli);
+    if (gzip.length < body.length) fs.writeFileSync(`${file}.gz`, gzip);
+  }
+}
+
 export function buildWeb({ env = process.env, force = false, quiet = false } = {}) {
   const buildEnv = appBuildEnv(env);
   const stamp = buildStamp(buildEnv);
@@ -61,6 +86,7 @@ export function buildWeb({ env = process.env, force = false, quiet = false } = {
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
   });
   if (result.status !== 0) throw new Error('The web build failed.');
+  compressWebBuild();
   fs.writeFileSync(stampFile, stamp);
 }
 

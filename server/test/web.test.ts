@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import zlib from 'node:zlib';
 import { TEST_INDEX_HTML, api, createReport, createUser, jpeg, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -84,6 +86,80 @@ describe('the web app and the pages', () => {
     const page = await reply.text();
     assert.match(page, /\/api\/auth\/reset-password/);
     assert.doesNotMatch(page, /abc/);
+  });
+});
+
+/** A GET with the given Accept-Encoding, read as the raw bytes on the wire. */
+function getEncoded(target: TestServer, route: string, acceptEncoding?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+    const request = http.get(target.url + route, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('a web build with compressed copies beside its files', () => {
+  const page = `<!doctype html><html><body>${'the compressed web app '.repeat(200)}</body></html>`;
+  const bundle = `console.log(${JSON.stringify('the bundle '.repeat(500))});`;
+  const bundlePath = '/_expo/static/js/web/index-0123abcd.js';
+  const font = Buffer.from('a font without copies');
+  let webDir: string;
+  let site: TestServer;
+
+  before(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-web-compressed-'));
+    const write = (route: string, body: string | Buffer, copies: boolean) => {
+      const file = path.join(webDir, route);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, body);
+      if (!copies) return;
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(body));
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body));
+    };
+    write('/index.html', page, true);
+    write(bundlePath, bundle, true);
+    write('/assets/icons.ttf', font, false);
+    site = await startServer({ WEB_DIR: webDir });
+  });
+  after(async () => {
+    await site.close({ remove: true });
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('sends the copy the browser accepts, with the type and caching of the file itself', async () => {
+    const cases: Array<[string, string | undefined, string | undefined, string, RegExp, string]> = [
+      ['/', 'gzip, deflate, br', 'br', page, /^text\/html/, 'no-cache'],
+      ['/some/screen', 'br', 'br', page, /^text\/html/, 'no-cache'],
+      ['/', 'gzip', 'gzip', page, /^text\/html/, 'no-cache'],
+      ['/', undefined, undefined, page, /^text\/html/, 'no-cache'],
+      [bundlePath, 'gzip, br', 'br', bundle, /javascript/, 'public, max-age=31536000, immutable'],
+      [bundlePath, 'gzip', 'gzip', bundle, /javascript/, 'public, max-age=31536000, immutable'],
+      [bundlePath, 'identity', undefined, bundle, /javascript/, 'public, max-age=31536000, immutable'],
+    ];
+    for (const [route, accepted, encoding, text, type, caching] of cases) {
+      const what = `${route} with ${accepted ?? 'no Accept-Encoding'}`;
+      const reply = await getEncoded(site, route, accepted);
+      assert.equal(reply.status, 200, what);
+      assert.equal(reply.headers['content-encoding'], encoding, what);
+      assert.match(reply.headers['content-type'] ?? '', type, what);
+      assert.equal(reply.headers['cache-control'], caching, what);
+      const decoded = encoding === 'br' ? zlib.brotliDecompressSync(reply.body) : encoding === 'gzip' ? zlib.gunzipSync(reply.body) : reply.body;
+      assert.equal(decoded.toString(), text, what);
+      if (encoding) assert.ok(reply.body.length < Buffer.byteLength(text), what);
+    }
+  });
+
+  test('keeps encodings apart for caches, and sends a file without copies as it is', async () => {
+    const bundleReply = await getEncoded(site, bundlePath, 'br');
+    assert.match(String(bundleReply.headers.vary), /accept-encoding/i);
+    const fontReply = await getEncoded(site, '/assets/icons.ttf', 'gzip, br');
+    assert.equal(fontReply.status, 200);
+    assert.equal(fontReply.headers['content-encoding'], undefined);
+    assert.deepEqual(fontReply.body, font);
   });
 });
 

@@ -20,9 +20,13 @@ export async function registerStatic(app: FastifyInstance, options: { webDir: st
       list: false,
       dotfiles: 'ignore',
       cacheControl: false,
+      // The build writes .br and .gz copies beside its files; a browser gets the one it accepts.
+      preCompressed: true,
       setHeaders: (res, filePath) => {
         // Bundles carry a content hash in their names; everything else is checked on each load.
         res.setHeader('cache-control', filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        // Caches on the way must keep each encoding apart.
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }
