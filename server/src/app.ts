@@ -13,6 +13,7 @@ import { createTokenService } from './auth/tokens.js';
 import { registerDesk } from './desk/routes.js';
 import { databaseAnswers, openDatabase, type Db, type Dialect } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
+import { databaseRateLimits } from './db/rateLimitStore.js';
 import { clientErrorHandler, installErrorHandling } from './errors.js';
 import { installIdempotency } from './idempotency/hooks.js';
 import { createMailer } from './mail/mailer.js';
@@ -55,9 +56,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       },
     },
     bodyLimit: JSON_BODY_LIMIT,
-    // A body that stops arriving is cut off; Node checks its connections at this interval.
+    // A body that stops arriving is cut off. Node checks its connections at the interval, and
+    // heeds the request timeout only when the headers' own is no longer than it.
     requestTimeout: settings.requestTimeoutMs,
-    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))) },
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))),
+    },
     clientErrorHandler,
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: AJV_OPTIONS,
@@ -90,7 +96,15 @@ async function assemble(app: FastifyInstance, settings: Settings, db: Db, dialec
   const spoolDir = prepareSpool(settings.dataDir);
   const tokens = await createTokenService({ jwtSecret: settings.jwtSecret, dataDir: settings.dataDir, ttlDays: settings.tokenTtlDays });
   const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') });
-  const thumbnails = createThumbnailQueue({ db, photos, spoolDir, concurrency: settings.thumbnailConcurrency, log: app.log });
+  const thumbnails = createThumbnailQueue({
+    db,
+    photos,
+    spoolDir,
+    concurrency: settings.thumbnailConcurrency,
+    leaseMs: settings.thumbnailLeaseMs,
+    log: app.log,
+  });
+  const rateLimits = databaseRateLimits(db);
 
   const ctx: AppContext = {
     settings,
@@ -111,6 +125,7 @@ async function assemble(app: FastifyInstance, settings: Settings, db: Db, dialec
 
   app.addHook('onClose', async () => {
     await thumbnails.stop();
+    rateLimits.stop();
     mailer.close();
     await closeDatabase();
   });
@@ -139,7 +154,8 @@ async function assemble(app: FastifyInstance, settings: Settings, db: Db, dialec
     parseJson(request, text, done);
   });
 
-  await app.register(fastifyRateLimit, { global: false });
+  // Counted in the database, so the limits hold across every instance that shares it.
+  await app.register(fastifyRateLimit, { global: false, store: rateLimits.Store });
   await app.register(fastifyMultipart, { limits: uploadLimits(settings.uploadMaxFileMb) });
 
   const requireUser = installAuthGuard(app, ctx);
