@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 
 export interface TestBucket {
@@ -13,6 +13,7 @@ export interface TestBucket {
   env: Record<string, string>;
   /** Every key in the bucket, sorted. */
   keys(): Promise<string[]>;
+  remove(key: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -36,6 +37,9 @@ export async function startBucket(bucket = 'veltris-photos'): Promise<TestBucket
         token = page.NextContinuationToken;
       } while (token);
       return keys.sort();
+    },
+    async remove(key) {
+      await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
     },
     async stop() {
       client.destroy();

@@ -1,13 +1,23 @@
 // The shared guest account (role "public"). Each start sets its password from the settings, so a
 // changed GUEST_PASSWORD takes effect on the next start.
 import type { Db } from '../db/database.js';
-import { now } from '../db/database.js';
+import { isUniqueViolation, now } from '../db/database.js';
 import { identifierKey } from './identifier.js';
 import { hashPassword } from './passwords.js';
 
 export async function seedGuest(db: Db, identifier: string, password: string): Promise<number> {
-  const key = identifierKey(identifier);
   const passwordHash = await hashPassword(password);
+  try {
+    return await putGuest(db, identifier, passwordHash);
+  } catch (error) {
+    // Another instance starting at the same moment created it first: set its password instead.
+    if (!isUniqueViolation(error)) throw error;
+    return putGuest(db, identifier, passwordHash);
+  }
+}
+
+async function putGuest(db: Db, identifier: string, passwordHash: string): Promise<number> {
+  const key = identifierKey(identifier);
   const existing = await db
     .selectFrom('users')
     .select(['id', 'role'])

@@ -74,6 +74,9 @@ export interface ImagesTable {
   thumb_file_name: string | null;
   thumb_width: number | null;
   thumb_height: number | null;
+  /** The instance making the thumbnail, and until when its claim holds; an expired claim is taken over. */
+  thumb_holder: string | null;
+  thumb_lease_until: string | null;
   created_at: string;
 }
 
@@ -110,6 +113,13 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+/** One rate-limit counter: a route and client, its requests so far, and when its window ends. */
+export interface RateLimitsTable {
+  counter_key: string;
+  hits: number;
+  window_ends: string;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   password_resets: PasswordResetsTable;
@@ -119,6 +129,7 @@ export interface DatabaseSchema {
   images: ImagesTable;
   reports: ReportsTable;
   idempotency_keys: IdempotencyKeysTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Db = Kysely<DatabaseSchema>;

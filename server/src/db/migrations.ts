@@ -105,6 +105,21 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('idempotency_keys_created_at').on('idempotency_keys').column('created_at').execute();
       },
     },
+    // What several instances on one database share: who is making a thumbnail, and until when;
+    // and the rate limits' counts.
+    '0003_thumbnail_claims_and_rate_limits': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('images').addColumn('thumb_holder', 'text').execute();
+        await db.schema.alterTable('images').addColumn('thumb_lease_until', 'text').execute();
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('counter_key', 'text', (col) => col.primaryKey())
+          .addColumn('hits', 'integer', (col) => col.notNull())
+          .addColumn('window_ends', 'text', (col) => col.notNull())
+          .execute();
+        await db.schema.createIndex('rate_limits_window_ends').on('rate_limits').column('window_ends').execute();
+      },
+    },
   };
 }
 
