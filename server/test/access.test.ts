@@ -142,7 +142,10 @@ describe('the pictures folder', () => {
   test('answers no address that climbs out of it, however it is written', async () => {
     const report = await createReport(server, ann.jwt, [{ name: 'landscape_1.jpg', content: await jpeg(16, 16) }]);
     const url = report.body.data.other.images[0].url as string;
-    const secrets = ['token-key', 'veltris.sqlite'].map((name) => fs.readFileSync(path.join(server.dataDir, name)).subarray(0, 16));
+    const secrets = ['token-key', 'veltris.sqlite']
+      .map((name) => path.join(server.dataDir, name))
+      .filter((file) => fs.existsSync(file))
+      .map((file) => fs.readFileSync(file).subarray(0, 16));
     const attempts = [
       '/uploads/../veltris.sqlite',
       '/uploads/%2e%2e/veltris.sqlite',

@@ -9,12 +9,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
+import { openDatabase } from '../src/db/database.js';
 import { PANEL, RECORDER, api, createUser, filesIn, jpeg, photoForm, startServer, waitFor, type FilePart, type TestServer } from './helpers.js';
 import { spawnServer } from './spawned.js';
 
-// These faults belong to the embedded database file and the local folders, so the tests look at
-// them directly, and the run on PostgreSQL passes them over.
+// The kill and the lock are faults of the embedded database file, so those tests look at it
+// directly, and the run on PostgreSQL passes them over.
 const skip = process.env.TEST_POSTGRES_URL?.trim() ? 'the faults of the embedded SQLite file' : false;
+
+/** Rows in a table of an in-process test server's database, whichever engine it runs on. */
+async function rowsIn(server: TestServer, table: 'others' | 'images'): Promise<number> {
+  const { db } = openDatabase({ dataDir: server.settings.dataDir, databaseUrl: server.settings.databaseUrl });
+  try {
+    return Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  } finally {
+    await db.destroy();
+  }
+}
 
 function inDatabase<T>(server: { dataDir: string }, work: (db: SQLite.Database) => T): T {
   const db = new SQLite(path.join(server.dataDir, 'veltris.sqlite'), { readonly: true });
@@ -128,20 +139,20 @@ async function assertFullDiskAnswered(server: TestServer, photos: FilePart[]): P
   await server.app.thumbnails.whenIdle();
   const user = await createUser(server);
   const uploads = filesIn(server, 'uploads');
-  const others = countRows(server, 'others');
+  const others = await rowsIn(server, 'others');
   const reply = await api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm(photos) });
   assert.equal(reply.status, 507, JSON.stringify(reply.body));
   assert.deepEqual(reply.body.error, { status: 507, name: 'InsufficientStorageError', message: 'The server has no room to store this; try again later' });
   assert.deepEqual(filesIn(server, 'incoming'), []);
   assert.deepEqual(filesIn(server, 'uploads'), uploads);
-  assert.equal(countRows(server, 'others'), others);
+  assert.equal(await rowsIn(server, 'others'), others);
   // Still serving: a small upload goes through.
   assert.equal((await api(server, 'GET', '/healthz')).status, 200);
   const small = await api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm([{ name: 'landscape_2.jpg', content: await jpeg(32, 32) }]) });
   assert.equal(small.status, 200, JSON.stringify(small.body));
 }
 
-describe('the disk fills during an upload', { skip }, () => {
+describe('the disk fills during an upload', () => {
   test('on a small file system: 507, the partial files gone, and the server goes on', async (t) => {
     const dir = dataFolder();
     try {
