@@ -15,6 +15,8 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.js';
+import { openDatabase } from '../src/db/database.js';
+import { reportRecords } from '../src/records/present.js';
 
 let server: TestServer;
 let alice: TestUser;
@@ -129,6 +131,27 @@ describe('reports', () => {
     assert.match(report.other.images[0].url, /^\/uploads\/[0-9a-f]{32}\.jpg$/);
     assert.equal(report.other.images[0].name, 'landscape_1.jpg');
     assert.deepEqual(list.body[0].other.images, []);
+  });
+
+  test('the list is one query however many reports it holds, with each other\'s pictures in upload order', async () => {
+    const user = await createUser(server);
+    const names = ['landscape_8.jpg', 'scenery_8.jpg', 'scenery_9.jpg'];
+    const photos = await Promise.all(names.map((_, i) => jpeg(40 + i, 30)));
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await createReport(server, user.jwt, names.map((name, n) => ({ name, content: photos[n] as Uint8Array })))).status, 200);
+    }
+    await server.app.thumbnails.whenIdle();
+    let queries = 0;
+    const { db, dialect } = openDatabase({ ...server.settings, log: (event) => (queries += event.level === 'query' ? 1 : 0) });
+    try {
+      const reports = await reportRecords(db, dialect, { ownerId: user.id });
+      assert.equal(queries, 1);
+      assert.equal(reports.length, 3);
+      for (const report of reports) assert.deepEqual(report.other?.images.map((image) => image.name), names);
+      assert.deepEqual(JSON.parse(JSON.stringify(reports)), (await api(server, 'GET', '/api/reports', { token: user.jwt })).body);
+    } finally {
+      await db.destroy();
+    }
   });
 
   test("refuses another user's records with 404 and stores nothing", async () => {

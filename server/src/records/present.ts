@@ -1,8 +1,10 @@
 // Report objects as GET /api/reports returns them: the panel, recorder and other nested, the
 // other with its pictures in upload order.
 import type { Selectable } from 'kysely';
-import type { Db, OthersTable, PanelsTable, RecordersTable, ReportsTable } from '../db/database.js';
-import { mediaRecord, type ImageRow } from '../uploads/present.js';
+import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
+import type { Db, Dialect, OthersTable, PanelsTable, RecordersTable, ReportsTable } from '../db/database.js';
+import { MEDIA_COLUMNS, mediaRecord, type MediaRow } from '../uploads/present.js';
 
 type PanelRow = Selectable<PanelsTable>;
 type RecorderRow = Selectable<RecordersTable>;
@@ -30,51 +32,78 @@ export function recorderRecord(recorder: RecorderRow) {
   };
 }
 
-export function otherRecord(other: OtherRow, images: ImageRow[]) {
+export function otherRecord(other: OtherRow, images: MediaRow[]) {
   return { id: other.id, comments: other.comments, createdAt: other.created_at, images: images.map(mediaRecord) };
 }
 
-const CHUNK = 500;
+// The JSON of the nested pictures: each database has its own functions for it.
+const jsonArrayFrom = { postgres: postgresJsonArrayFrom, sqlite: sqliteJsonArrayFrom as typeof postgresJsonArrayFrom };
 
-async function inChunks<T>(ids: number[], load: (chunk: number[]) => Promise<T[]>): Promise<T[]> {
-  const unique = [...new Set(ids)];
-  const out: T[] = [];
-  for (let i = 0; i < unique.length; i += CHUNK) out.push(...(await load(unique.slice(i, i + CHUNK))));
-  return out;
-}
+/**
+ * The reports that `which` names, newest first, each with its panel, recorder and other and the
+ * other's pictures in upload order: one query however many reports there are.
+ */
+export async function reportRecords(db: Db, dialect: Dialect, which: { ownerId: number } | { reportId: number }) {
+  const rows = await db
+    .selectFrom('reports as r')
+    .leftJoin('panels as p', 'p.id', 'r.panel_id')
+    .leftJoin('recorders as c', 'c.id', 'r.recorder_id')
+    .leftJoin('others as o', 'o.id', 'r.other_id')
+    .select((eb) => [
+      'r.id',
+      'r.created_at',
+      'r.updated_at',
+      'p.id as panel_id',
+      'p.latitude',
+      'p.longitude',
+      'p.additional_comments',
+      'p.created_at as panel_created_at',
+      'c.id as recorder_id',
+      'c.your_name',
+      'c.email_address',
+      'c.date_recorded',
+      'c.created_at as recorder_created_at',
+      'o.id as other_id',
+      'o.comments',
+      'o.created_at as other_created_at',
+      jsonArrayFrom[dialect](eb.selectFrom('images as i').select(MEDIA_COLUMNS.map((column) => `i.${column}` as const)).whereRef('i.other_id', '=', 'o.id')).as('images'),
+    ])
+    .where((eb) => ('ownerId' in which ? eb('r.owner_id', '=', which.ownerId) : eb('r.id', '=', which.reportId)))
+    .orderBy('r.id', 'desc')
+    .execute();
 
-function byId<T extends { id: number }>(rows: T[]): Map<number, T> {
-  return new Map(rows.map((row) => [row.id, row]));
-}
-
-export async function reportRecords(db: Db, reports: ReportRow[]) {
-  const panels = byId(await inChunks(reports.map((r) => r.panel_id), (ids) => db.selectFrom('panels').selectAll().where('id', 'in', ids).execute()));
-  const recorders = byId(
-    await inChunks(reports.map((r) => r.recorder_id), (ids) => db.selectFrom('recorders').selectAll().where('id', 'in', ids).execute()),
-  );
-  const otherIds = reports.map((r) => r.other_id);
-  const others = byId(await inChunks(otherIds, (ids) => db.selectFrom('others').selectAll().where('id', 'in', ids).execute()));
-  const images = await inChunks(otherIds, (ids) =>
-    db.selectFrom('images').selectAll().where('other_id', 'in', ids).orderBy('other_id').orderBy('position').execute(),
-  );
-  const imagesByOther = new Map<number, ImageRow[]>();
-  for (const image of images) {
-    const list = imagesByOther.get(image.other_id) ?? [];
-    list.push(image);
-    imagesByOther.set(image.other_id, list);
-  }
-
-  return reports.map((report) => {
-    const panel = panels.get(report.panel_id);
-    const recorder = recorders.get(report.recorder_id);
-    const other = others.get(report.other_id);
+  return rows.map((row) => {
+    // SQLite hands the JSON over as text, PostgreSQL as values.
+    const images = (typeof row.images === 'string' ? JSON.parse(row.images) : row.images) as MediaRow[];
+    images.sort((a, b) => a.position - b.position);
     return {
-      id: report.id,
-      createdAt: report.created_at,
-      updatedAt: report.updated_at,
-      panel: panel ? panelRecord(panel) : null,
-      recorder: recorder ? recorderRecord(recorder) : null,
-      other: other ? otherRecord(other, imagesByOther.get(other.id) ?? []) : null,
+      id: row.id,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+      panel:
+        row.panel_id === null
+          ? null
+          : panelRecord({
+              id: row.panel_id,
+              owner_id: null,
+              latitude: row.latitude as string,
+              longitude: row.longitude as string,
+              additional_comments: row.additional_comments as string,
+              created_at: row.panel_created_at as string,
+            }),
+      recorder:
+        row.recorder_id === null
+          ? null
+          : recorderRecord({
+              id: row.recorder_id,
+              owner_id: null,
+              your_name: row.your_name as string,
+              email_address: row.email_address as string,
+              date_recorded: row.date_recorded as string,
+              created_at: row.recorder_created_at as string,
+            }),
+      other:
+        row.other_id === null ? null : otherRecord({ id: row.other_id, owner_id: null, comments: row.comments, created_at: row.other_created_at as string }, images),
     };
   });
 }

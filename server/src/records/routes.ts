@@ -116,7 +116,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, requ
           throw error;
         }
       });
-      const [report] = await reportRecords(db, [created]);
+      const [report] = await reportRecords(db, ctx.dialect, { reportId: created.id });
       return { data: report };
     },
   );
@@ -125,7 +125,6 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, requ
     const user = userOf(request);
     // The guest account is shared: one guest must never see another's names or sites.
     if (user.role === 'public') return [];
-    const reports = await db.selectFrom('reports').selectAll().where('owner_id', '=', user.id).orderBy('id', 'desc').execute();
-    return reportRecords(db, reports);
+    return reportRecords(db, ctx.dialect, { ownerId: user.id });
   });
 }

@@ -4,9 +4,13 @@ import type { Selectable } from 'kysely';
 
 export type ImageRow = Selectable<ImagesTable>;
 
+/** The columns a picture is shown from. */
+export const MEDIA_COLUMNS = ['id', 'position', 'name', 'file_name', 'mime', 'size', 'width', 'height', 'thumb_state', 'thumb_file_name', 'thumb_width', 'thumb_height'] as const;
+export type MediaRow = Pick<ImageRow, (typeof MEDIA_COLUMNS)[number]>;
+
 export const UPLOADS_PREFIX = '/uploads/';
 
-export function mediaRecord(image: ImageRow) {
+export function mediaRecord(image: MediaRow) {
   return {
     id: image.id,
     name: image.name,
