@@ -204,6 +204,11 @@ describe('reports', () => {
       assert.match(reply.body.error.message, /panel must be a record id/);
     }
     assert.equal((await api(server, 'POST', '/api/reports', { token: alice.jwt, json: { data: { panel: 1 } } })).status, 400);
+    // Well-formed, but larger than any id a database hands out.
+    for (const panel of [2_147_483_648, '999999999999999']) {
+      const reply = await api(server, 'POST', '/api/reports', { token: alice.jwt, json: { data: { panel, recorder: 1, other: 1 } } });
+      assert.equal(reply.status, 404, String(panel));
+    }
   });
 
   test('a guest can submit but lists nothing, not even its own reports', async () => {

@@ -133,6 +133,9 @@ export interface DatabaseSchema {
 }
 
 export type Db = Kysely<DatabaseSchema>;
+
+/** The largest row id either database hands out (PostgreSQL's serial is a 32-bit integer). */
+export const MAX_ROW_ID = 2_147_483_647;
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface OpenDatabase {

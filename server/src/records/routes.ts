@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { userOf } from '../auth/guard.js';
-import { isUniqueViolation, now } from '../db/database.js';
+import { isUniqueViolation, MAX_ROW_ID, now } from '../db/database.js';
 import { conflict, notFound } from '../errors.js';
 import { coordinate, object, recordId, recordIdOf, text } from '../validation.js';
 import { panelRecord, recorderRecord, reportRecords } from './present.js';
@@ -97,6 +97,8 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, requ
       const created = await db.transaction().execute(async (trx) => {
         // Unknown and someone else's look the same: neither tells whether the id exists.
         for (const { member, table } of LINKED) {
+          // No row has a larger id, and PostgreSQL refuses to compare one with its ids.
+          if (ids[member] > MAX_ROW_ID) throw notFound(`${member} ${ids[member]} was not found`);
           const own = await trx.selectFrom(table).select('id').where('id', '=', ids[member]).where('owner_id', '=', user.id).executeTakeFirst();
           if (!own) throw notFound(`${member} ${ids[member]} was not found`);
         }
