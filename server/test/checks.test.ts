@@ -65,6 +65,7 @@ describe('settings', () => {
       [settings.guestIdentifier, settings.guestPassword, settings.databaseUrl, settings.jwtSecret, settings.smtpUrl, settings.corsOrigin, settings.publicUrl],
       ['guest@veltris.app', 'Vx7qR2mK9pL4tN8wZ3cF6hJ1sD5gB0aY', undefined, undefined, undefined, undefined, undefined],
     );
+    assert.deepEqual([settings.idempotencyTtlDays, settings.dbBusyTimeoutMs, settings.requestTimeoutMs], [30, 5000, 300_000]);
   });
 
   test('a relative WEB_DIR is taken from the repository root', () => {
@@ -79,6 +80,9 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://user:secret@host/db' }, /DATABASE_URL/],
     [{ PUBLIC_URL: 'ftp://example.org' }, /PUBLIC_URL/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ IDEMPOTENCY_TTL_DAYS: '0' }, /IDEMPOTENCY_TTL_DAYS/],
+    [{ DB_BUSY_TIMEOUT_MS: '-1' }, /DB_BUSY_TIMEOUT_MS/],
+    [{ REQUEST_TIMEOUT_MS: '50' }, /REQUEST_TIMEOUT_MS/],
     [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, /S3_BUCKET must be set/],
     [{ S3_BUCKET: 'Photos_Bucket' }, /S3_BUCKET must be a bucket name/],
     [{ S3_BUCKET: 'photos', S3_ACCESS_KEY_ID: 'key' }, /set together/],
