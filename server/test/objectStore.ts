@@ -6,6 +6,9 @@ import path from 'node:path';
 import { DeleteObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 
+// The SDK warns once per process that its next versions want a later Node; the tests need not say so.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 export interface TestBucket {
   endpoint: string;
   bucket: string;
