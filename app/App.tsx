@@ -1,7 +1,7 @@
 // The app's root: owns the sign-in state, shows the splash until the stored token has been read,
 // then the signed-out stack or the tabs, and gives every screen `signOut` through AuthContext.
 import { NavigationContainer } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
 import { I18nManager, Image, Platform, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,10 +11,10 @@ import { pruneOrphanPhotos } from '../core/photos';
 import { splash } from '../core/pictures';
 import { clearAll, clearAllExceptUnsentWork, getIsArabicAsync, getItem, USER_TOKEN } from '../core/store';
 import { textFor } from '../core/texts';
+import { preloadTabs, Tabs } from './lazyTabs';
 import { initialSignInState, loginReducer } from './loginReducer';
 import { SignedOutStack } from './SignedOutStack';
 import { IosStatusBar } from './statusBar';
-import { Tabs } from './Tabs';
 
 // The Arabic layout comes from the Arabic style set alone; automatic mirroring would flip every
 // reversed row back.
@@ -58,6 +58,12 @@ export default function App() {
     return () => clearTimeout(timer);
   }, []);
 
+  // Whoever sees the signed-out screens is about to sign in.
+  const signedOut = !state.isLoading && state.userToken === null;
+  useEffect(() => {
+    if (signedOut) preloadTabs();
+  }, [signedOut]);
+
   const signOut = useCallback(async (options?: SignOutOptions) => {
     try {
       if (options?.keepUnsentWork) {
@@ -79,9 +85,11 @@ export default function App() {
     frame = <Splash />;
   } else if (state.userToken !== null) {
     frame = (
-      <NavigationContainer key="signed-in" documentTitle={pageTitle}>
-        <Tabs isArabic={isArabic} />
-      </NavigationContainer>
+      <Suspense fallback={<Splash />}>
+        <NavigationContainer key="signed-in" documentTitle={pageTitle}>
+          <Tabs isArabic={isArabic} />
+        </NavigationContainer>
+      </Suspense>
     );
   } else {
     frame = (

@@ -1,0 +1,47 @@
+// On the web the signed-in frame and its three subsystems are a script of their own, loaded when
+// someone is signed in (and fetched ahead while the signed-out screens show), so those screens
+// start without them. Phones have everything in their one bundle (lazyTabs.tsx).
+import { lazy } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { restartApp } from '../core/restart';
+import { styleSet } from '../core/styles';
+import { textFor } from '../core/texts';
+import type { Tabs as LoadedTabs } from './Tabs';
+
+type TabsProps = Parameters<typeof LoadedTabs>[0];
+
+const loadTabs = () => import('./Tabs');
+
+/** Shown in place of the tabs when their script did not arrive; a tap starts the app again. */
+function TabsUnavailable({ isArabic }: TabsProps) {
+  const style = styleSet(isArabic);
+  const onPress = () => {
+    restartApp().catch((error: unknown) => console.log('error occurred in restartApp', error));
+  };
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.unavailable}>
+      <Text style={style.textSubHeader}>{textFor(isArabic, 'noInternetConnection')}</Text>
+      <Text style={style.textGeneralInfo}>{textFor(isArabic, 'tryAgainTappingOnMessage')}</Text>
+    </Pressable>
+  );
+}
+
+export const Tabs = lazy(() =>
+  loadTabs().then(
+    (module) => ({ default: module.Tabs }),
+    (error: unknown) => {
+      console.log('error occurred in loading the tabs', error);
+      return { default: TabsUnavailable };
+    },
+  ),
+);
+
+/** Fetches the signed-in frame ahead of a sign-in, so signing in does not wait for it. */
+export function preloadTabs(): void {
+  loadTabs().catch((error: unknown) => console.log('error occurred in preloading the tabs', error));
+}
+
+const styles = StyleSheet.create({
+  unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+});
