@@ -73,7 +73,11 @@ async function coldStart(browser: Browser, url: string, name: string): Promise<S
     await page.waitForFunction(() => window.__benchVisibleAt !== undefined, undefined, { timeout: 10_000 });
     return await page.evaluate(() => {
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-      const scripts = performance.getEntriesByType('resource').filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script');
+      // The page's own scripts; one the app fetches ahead once it runs (after DOMContentLoaded) is not part of the start.
+      const started = navigation?.domContentLoadedEventStart ?? Infinity;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script' && entry.startTime < started);
       return {
         visibleMs: window.__benchVisibleAt ?? NaN,
         scriptsLoadedMs: Math.max(0, ...scripts.map((entry) => (entry as PerformanceResourceTiming).responseEnd)),
