@@ -41,7 +41,7 @@ const EASING = Easing.inOut(Easing.ease);
 const NATIVE_DRIVER = Platform.OS !== 'web';
 /** A downward drag this far (or a quick flick) closes the panel; a shorter one lets it rise again. */
 const CLOSING_DRAG = 120;
-const CLOSING_SPEED = 1;
+const CLOSING_SPEED = 1; // points per millisecond
 /** Movement before a touch counts as a drag of the panel rather than a tap. */
 const DRAG_SLOP = 8;
 
