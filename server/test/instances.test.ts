@@ -7,8 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { api, createUser, databaseEnv, filesIn, guestToken, jpeg, onPostgres, PANEL, photoForm, RECORDER, removeData, startServer, waitFor, withDb, type Reply, type TestServer } from './helpers.js';
+import { api, createPanel, createRecorder, createUser, databaseEnv, filesIn, guestToken, jpeg, onPostgres, PANEL, photoForm, RECORDER, removeData, startServer, waitFor, withDb, type Reply, type TestServer } from './helpers.js';
+import { makePhotos, runPhones } from './load/phones.js';
 import { startBucket, type TestBucket } from './objectStore.js';
+import { spawnServer } from './spawned.js';
 
 let bucket: TestBucket;
 const JWT_SECRET = randomBytes(32).toString('base64url');
@@ -130,70 +132,132 @@ describe('rate limits behind a proxy, across instances', () => {
   });
 });
 
+/** Every photo of these reports and its one thumbnail are in the bucket, and nothing else of theirs. */
+async function assertOneThumbnailEach(reports: { other: { images: { url: string; formats: { thumbnail?: { url: string } } }[] } }[]): Promise<number> {
+  const originals = reports.flatMap((report) => report.other.images.map((image) => stem(image.url)));
+  const thumbnails = reports.flatMap((report) => report.other.images.map((image) => stem(image.formats.thumbnail?.url ?? '/uploads/none')));
+  // The bucket holds the other tests' photos too: only these are compared.
+  const ours = new Set(originals.map((name) => name.split('.')[0]));
+  const stored = (await bucket.keys()).filter((key) => ours.has(key.split(/[._]/)[0]));
+  assert.deepEqual(stored, [...originals, ...thumbnails].sort());
+  return originals.length;
+}
+
+async function listedOnBoth(pair: Pair, token: string) {
+  const [fromA, fromB] = await Promise.all([pair.a, pair.b].map((server) => api(server, 'GET', '/api/reports', { token })));
+  assert.deepEqual(fromA?.body, fromB?.body);
+  return fromA?.body;
+}
+
 describe('a load through both instances', () => {
-  test('ten phones, each a live submit and a saved upload sent twice: every report once, every photo with one thumbnail', async () => {
+  test("the load test's phones, half on each instance: every report once, on both, every photo with one thumbnail", async () => {
     // Short claims, looked for often: the instances also compete for each other's pictures.
     const pair = await startPair({ THUMBNAIL_LEASE_MS: '300' });
     try {
-      const photos = await Promise.all([jpeg(640, 480), jpeg(480, 640, { r: 20, g: 90, b: 200 })]);
-      // Each request goes to the instance the balancer picks: here, by turns.
-      let turn = 0;
-      const next = () => (turn++ % 2 === 0 ? pair.a : pair.b);
-      const submit = async (token: string, uuid?: string): Promise<Reply> => {
-        const keyed = (kind: string): Record<string, string> => (uuid ? { 'idempotency-key': `${uuid}:${kind}` } : {});
-        const number = Math.ceil(Math.random() * 1e9);
-        const form = photoForm(photos.map((content, i) => ({ name: `${i === 0 ? 'landscape' : 'scenery'}_${number}.jpg`, content })));
-        const [panel, recorder, other] = await Promise.all([
-          api(next(), 'POST', '/api/panels', { token, json: { data: PANEL }, headers: keyed('panel') }),
-          api(next(), 'POST', '/api/recorders', { token, json: { data: RECORDER }, headers: keyed('recorder') }),
-          api(next(), 'POST', '/api/others', { token, body: form, headers: keyed('other') }),
-        ]);
-        const ids = { panel: panel.body.data?.id, recorder: recorder.body.data?.id, other: other.body.data?.id };
-        return api(next(), 'POST', '/api/reports', { token, json: { data: ids }, headers: keyed('report') });
-      };
-
-      const phones = await Promise.all(
-        Array.from({ length: 10 }, async () => {
-          const user = await createUser(next());
-          const live = await submit(user.jwt);
-          const uuid = randomUUID();
-          const saved = await submit(user.jwt, uuid);
-          // Its reply was lost on the way: the phone sends the saved submission again.
-          const again = await submit(user.jwt, uuid);
-          return { user, replies: [live, saved, again] };
-        }),
+      const run = await runPhones({ urls: [pair.a.url, pair.b.url], phones: 10, submissionsPerPhone: 2, photos: await makePhotos(3, 30 * 1024) });
+      assert.deepEqual(
+        run.timings.filter((timing) => !timing.ok).map((timing) => `${timing.kind} ${timing.outcome}`),
+        [],
       );
       await Promise.all([pair.a.app.thumbnails.whenIdle(), pair.b.app.thumbnails.whenIdle()]);
-
-      const originals: string[] = [];
-      const thumbnails: string[] = [];
-      for (const { user, replies } of phones) {
-        assert.deepEqual(
-          replies.map((reply) => reply.status),
-          [200, 200, 200],
-        );
-        assert.equal(replies[2]?.body.data.id, replies[1]?.body.data.id);
-        const [fromA, fromB] = await Promise.all([pair.a, pair.b].map((server) => api(server, 'GET', '/api/reports', { token: user.jwt })));
-        assert.deepEqual(fromA?.body, fromB?.body);
-        assert.equal(fromA?.body.length, 2);
-        for (const report of fromA?.body ?? []) {
-          for (const image of report.other.images) {
-            originals.push(stem(image.url));
-            thumbnails.push(stem(image.formats.thumbnail.url));
-          }
-        }
+      let photos = 0;
+      for (const phone of run.phones) {
+        const reports = await listedOnBoth(pair, phone.token as string);
+        assert.deepEqual(reports.map((report: { id: number }) => report.id).sort(), [...phone.reportIds].sort());
+        assert.equal(reports.length, 2);
+        photos += await assertOneThumbnailEach(reports);
       }
-      assert.equal(originals.length, 40);
-      // The bucket holds the earlier tests' photos too: only this load's are compared.
-      const ours = new Set(originals.map((name) => name.split('.')[0]));
-      const stored = (await bucket.keys()).filter((key) => ours.has(key.split(/[._]/)[0]));
-      assert.deepEqual(stored, [...originals, ...thumbnails].sort());
-      assert.equal(new Set(thumbnails).size, 40);
+      assert.equal(photos, 60);
       const unfinished = await withDb(pair.a, (db) => db.selectFrom('images').select('id').where((eb) => eb.or([eb('thumb_state', '!=', 'ready'), eb('thumb_holder', 'is not', null)])).execute());
       assert.deepEqual(unfinished, []);
       assert.deepEqual([...filesIn(pair.a, 'incoming'), ...filesIn(pair.b, 'incoming')], []);
     } finally {
       await pair.close();
+    }
+  });
+
+  test('a saved upload whose requests each go to either instance, sent again after a lost reply: one report', async () => {
+    const pair = await startPair();
+    try {
+      const photos = await Promise.all([jpeg(320, 240), jpeg(240, 320, { r: 20, g: 90, b: 200 })]);
+      // Each request goes to the instance the balancer picks: here, by turns.
+      let turn = 0;
+      const next = () => (turn++ % 2 === 0 ? pair.a : pair.b);
+      const submit = async (token: string, uuid: string): Promise<Reply> => {
+        const keyed = (kind: string) => ({ 'idempotency-key': `${uuid}:${kind}` });
+        const number = Math.ceil(Math.random() * 1e9);
+        const form = photoForm(photos.map((content, i) => ({ name: `${i === 0 ? 'landscape' : 'scenery'}_${number}.jpg`, content })));
+        const panel = await api(next(), 'POST', '/api/panels', { token, json: { data: PANEL }, headers: keyed('panel') });
+        const recorder = await api(next(), 'POST', '/api/recorders', { token, json: { data: RECORDER }, headers: keyed('recorder') });
+        const other = await api(next(), 'POST', '/api/others', { token, body: form, headers: keyed('other') });
+        const ids = { panel: panel.body.data?.id, recorder: recorder.body.data?.id, other: other.body.data?.id };
+        return api(next(), 'POST', '/api/reports', { token, json: { data: ids }, headers: keyed('report') });
+      };
+      for (let phone = 0; phone < 3; phone++) {
+        const user = await createUser(next());
+        const uuid = randomUUID();
+        const first = await submit(user.jwt, uuid);
+        turn += 1; // the second run meets each step on the other instance
+        const again = await submit(user.jwt, uuid);
+        assert.deepEqual([first.status, again.status], [200, 200]);
+        assert.equal(again.body.data.id, first.body.data.id);
+        await Promise.all([pair.a.app.thumbnails.whenIdle(), pair.b.app.thumbnails.whenIdle()]);
+        const reports = await listedOnBoth(pair, user.jwt);
+        assert.equal(reports.length, 1);
+        assert.equal(await assertOneThumbnailEach(reports), 2);
+      }
+    } finally {
+      await pair.close();
+    }
+  });
+
+  test('an instance killed while it makes thumbnails: the other takes its pictures over, one thumbnail each', async () => {
+    const lease = { THUMBNAIL_LEASE_MS: '1000' };
+    const survivor = await startServer({ ...bucket.env, JWT_SECRET, ...lease });
+    // A process of its own, so it can die as a crash kills it.
+    const doomedDir = survivor.settings.databaseUrl ? fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-doomed-')) : survivor.dataDir;
+    const doomed = await spawnServer(doomedDir, {
+      ...bucket.env,
+      ...lease,
+      JWT_SECRET,
+      ...(survivor.settings.databaseUrl ? { DATABASE_URL: survivor.settings.databaseUrl } : {}),
+      THUMBNAIL_CONCURRENCY: '1',
+      LOG_LEVEL: 'silent',
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+    });
+    try {
+      const user = await createUser(survivor);
+      const photos = await Promise.all(Array.from({ length: 6 }, (_, i) => jpeg(2400, 1800, { r: 40 * i, g: 100, b: 200 - 30 * i })));
+      const upload = await fetch(`${doomed.url}/api/others`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${user.jwt}` },
+        body: photoForm(photos.map((content, i) => ({ name: `scenery_${i}.jpg`, content }))),
+      });
+      assert.equal(upload.status, 200);
+      const { data } = (await upload.json()) as { data: { id: number; images: { id: number }[] } };
+      const ids = data.images.map((image) => image.id);
+      const claimedByDoomed = () =>
+        withDb(survivor, (db) =>
+          db.selectFrom('images').select('id').where('id', 'in', ids).where('thumb_state', '=', 'pending').where('thumb_holder', 'is not', null).where('thumb_holder', '!=', survivor.app.thumbnails.holder).execute(),
+        );
+      await waitFor(async () => (await claimedByDoomed()).length > 0, 'the doomed instance to claim a picture');
+      await doomed.stop('SIGKILL');
+
+      await waitFor(
+        async () => (await withDb(survivor, (db) => db.selectFrom('images').select('id').where('id', 'in', ids).where('thumb_state', '=', 'ready').execute())).length === ids.length,
+        'every thumbnail after the kill',
+        60_000,
+      );
+      const report = await api(survivor, 'POST', '/api/reports', {
+        token: user.jwt,
+        json: { data: { panel: await createPanel(survivor, user.jwt), recorder: await createRecorder(survivor, user.jwt), other: data.id } },
+      });
+      assert.equal(report.status, 200);
+      assert.equal(await assertOneThumbnailEach([report.body.data]), 6);
+    } finally {
+      await doomed.stop('SIGKILL');
+      await survivor.close({ remove: true });
+      fs.rmSync(doomedDir, { recursive: true, force: true });
     }
   });
 });
