@@ -1,24 +1,6 @@
-import { ar, en, fillText, textFor, translations, type TextKey } from './texts';
+import { ar, en, faqTopics, fillText, textFor, translations, type TextKey } from './texts';
 
 const keys = Object.keys(en) as TextKey[];
-
-const faqTopics = [
-  'faqWhatIsRockArt',
-  'faqWhatIsVeltrisApp',
-  'faqHowCanIDocument',
-  'faqWhatIsTheAim',
-  'faqWhatHappensAfterISubmit',
-  'faqWhatShouldBeSeen',
-  'faqWhatIsTheBenefitOfCreatingAnAccount',
-  'faqWhereAreMySubmissionsDisplayed',
-  'faqWhatHappensIfIDoNotSubmit',
-  'faqWhatIsMyNameEmailUsedFor',
-  'faqCanIAlsoUseTheAppAnonymously',
-  'faqDoIHaveToShareMyLocation',
-  'faqWhatAreMyPhotosUsedFor',
-  'faqCanOthersSeeMySubmissions',
-  'faqCanIDeleteMySubmissions',
-];
 
 describe('text table', () => {
   it('has the same keys in both columns, each with a non-empty text', () => {

@@ -441,6 +441,27 @@ export const ar: Record<TextKey, string> = {
 
 export const translations = { en, ar };
 
+/** The FAQ topics in the order the FAQ page shows them: each names a question key (ending in Q) and its answer key (ending in A). */
+export const faqTopics = [
+  'faqWhatIsRockArt',
+  'faqWhatIsVeltrisApp',
+  'faqHowCanIDocument',
+  'faqWhatIsTheAim',
+  'faqWhatHappensAfterISubmit',
+  'faqWhatShouldBeSeen',
+  'faqWhatIsTheBenefitOfCreatingAnAccount',
+  'faqWhereAreMySubmissionsDisplayed',
+  'faqWhatHappensIfIDoNotSubmit',
+  'faqWhatIsMyNameEmailUsedFor',
+  'faqCanIAlsoUseTheAppAnonymously',
+  'faqDoIHaveToShareMyLocation',
+  'faqWhatAreMyPhotosUsedFor',
+  'faqCanOthersSeeMySubmissions',
+  'faqCanIDeleteMySubmissions',
+] as const;
+
+export type FaqTopic = (typeof faqTopics)[number];
+
 /** The text of `key` in Arabic when the flag is true, in English otherwise (also before it is read). */
 export function textFor(isArabic: boolean | null | undefined, key: TextKey): string {
   return isArabic === true ? ar[key] : en[key];

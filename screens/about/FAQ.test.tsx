@@ -2,8 +2,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { ar, en } from '../../core/texts';
-import { answerKey, FAQ_TOPICS, questionKey } from './FAQ';
+import { ar, en, faqTopics } from '../../core/texts';
+import { answerKey, questionKey } from './FAQ';
 import { renderAbout } from './testing/renderAbout';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
@@ -26,8 +26,8 @@ describe('FAQ', () => {
     await openPage('FAQs', en.faqWhatIsRockArtQ);
     const page = screen.getByText('Frequently Asked Questions').parent?.parent;
     const texts = (page?.queryAll((node) => node.type === 'Text') ?? []).map((node) => node.children.join(''));
-    const expected = FAQ_TOPICS.flatMap((topic) => [en[questionKey(topic)], en[answerKey(topic)]]);
-    expect(FAQ_TOPICS).toHaveLength(15);
+    const expected = faqTopics.flatMap((topic) => [en[questionKey(topic)], en[answerKey(topic)]]);
+    expect(faqTopics).toHaveLength(15);
     expect(texts.slice(texts.indexOf(expected[0]))).toEqual(expected);
   });
 

@@ -5,38 +5,17 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { getIsArabicAsync } from '../../core/store';
 import { generalStyle, styleSet } from '../../core/styles';
-import { textFor, type TextKey } from '../../core/texts';
+import { faqTopics, textFor, type FaqTopic, type TextKey } from '../../core/texts';
 import type { AboutStackParamList } from './routes';
 import { TitleRow } from './TitleRow';
 
 type Props = NativeStackScreenProps<AboutStackParamList, 'FAQ'>;
 
-/** Each topic names a question key (ending in Q) and its answer key (ending in A). */
-export const FAQ_TOPICS = [
-  'faqWhatIsRockArt',
-  'faqWhatIsVeltrisApp',
-  'faqHowCanIDocument',
-  'faqWhatIsTheAim',
-  'faqWhatHappensAfterISubmit',
-  'faqWhatShouldBeSeen',
-  'faqWhatIsTheBenefitOfCreatingAnAccount',
-  'faqWhereAreMySubmissionsDisplayed',
-  'faqWhatHappensIfIDoNotSubmit',
-  'faqWhatIsMyNameEmailUsedFor',
-  'faqCanIAlsoUseTheAppAnonymously',
-  'faqDoIHaveToShareMyLocation',
-  'faqWhatAreMyPhotosUsedFor',
-  'faqCanOthersSeeMySubmissions',
-  'faqCanIDeleteMySubmissions',
-] as const;
-
-type Topic = (typeof FAQ_TOPICS)[number];
-
-export function questionKey(topic: Topic): TextKey {
+export function questionKey(topic: FaqTopic): TextKey {
   return `${topic}Q`;
 }
 
-export function answerKey(topic: Topic): TextKey {
+export function answerKey(topic: FaqTopic): TextKey {
   return `${topic}A`;
 }
 
@@ -50,7 +29,7 @@ export default function FAQ({ navigation }: Props) {
     <View style={generalStyle.container}>
       <TitleRow title={textFor(isArabic, 'faqLong')} titleStyle={language.textSubHeader} isArabic={isArabic} onBack={() => navigation.goBack()} />
       <ScrollView>
-        {FAQ_TOPICS.map((topic) => (
+        {faqTopics.map((topic) => (
           <Fragment key={topic}>
             <Text style={language.textSubHeader} accessibilityRole="header">
               {textFor(isArabic, questionKey(topic))}
