@@ -79,3 +79,25 @@ export function switchToNodeFetch(): () => void {
     if (stub) Object.defineProperty(globalThis, 'fetch', stub);
   };
 }
+
+/**
+ * Gives the test file a stub backend: it starts, with fetch switched to Node's, before the file's
+ * tests and is closed after them; its recorded requests are cleared before each test. `onStart`
+ * receives it, to keep it and point the settings' address at it.
+ */
+export function serveStubBackend(onStart: (backend: StubBackend) => void): void {
+  let backend: StubBackend | undefined;
+  let restoreFetch: (() => void) | undefined;
+  beforeAll(async () => {
+    backend = await startStubBackend();
+    restoreFetch = switchToNodeFetch();
+    onStart(backend);
+  });
+  afterAll(async () => {
+    restoreFetch?.();
+    await backend?.close();
+  });
+  beforeEach(() => {
+    if (backend) backend.requests.length = 0;
+  });
+}

@@ -1,12 +1,13 @@
 /// <reference types="node" />
 // The About menu against a real local HTTP server.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert, type AlertButton } from 'react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
 import { restartApp } from '../../core/restart';
 import { resetSecureStore, setItemAsync } from '../../core/testing/memorySecureStore';
-import { startStubBackend, switchToNodeFetch, type StubAnswer, type StubBackend } from '../../core/testing/stubBackend';
+import { serveStubBackend, type StubAnswer, type StubBackend } from '../../core/testing/stubBackend';
+import { lastAlert, pressAlertButton } from './testing/alerts';
 import { renderAbout } from './testing/renderAbout';
 
 let mockBackendUrl = '';
@@ -20,7 +21,6 @@ jest.mock('../../core/restart', () => ({ restartApp: jest.fn(async () => undefin
 const ROLE = '/api/users/me?populate=role';
 
 let backend: StubBackend;
-let restoreFetch: () => void;
 let roleAnswer: () => StubAnswer | Promise<StubAnswer>;
 
 function roleRequests(): number {
@@ -31,31 +31,12 @@ function answerRole(type: string): void {
   roleAnswer = () => ({ status: 200, body: { id: 17, role: { type } } });
 }
 
-/** The buttons of the last alert shown, by their text. */
-function lastAlert(): { title: string; message?: string; buttons: AlertButton[] } {
-  const calls = jest.mocked(Alert.alert).mock.calls;
-  const [title, message, buttons] = calls[calls.length - 1];
-  return { title, message, buttons: buttons ?? [] };
-}
-
-async function pressAlertButton(text: string): Promise<void> {
-  const button = lastAlert().buttons.find((candidate) => candidate.text === text);
-  if (!button) throw new Error(`no alert button ${text}`);
-  await act(async () => button.onPress?.());
-}
-
-beforeAll(async () => {
-  backend = await startStubBackend();
+serveStubBackend((started) => {
+  backend = started;
   backend.answer((request) => (request.url === ROLE ? roleAnswer() : { status: 404, body: { error: 'not stubbed' } }));
   mockBackendUrl = backend.url;
-  restoreFetch = switchToNodeFetch();
-});
-afterAll(async () => {
-  restoreFetch();
-  await backend.close();
 });
 beforeEach(async () => {
-  backend.requests.length = 0;
   answerRole('authenticated');
   await AsyncStorage.clear();
   resetSecureStore();

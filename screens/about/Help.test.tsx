@@ -1,11 +1,12 @@
 /// <reference types="node" />
 // Help, the feedback link and account deletion against a real local HTTP server.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert, Linking, type AlertButton } from 'react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert, Linking } from 'react-native';
 
 import { resetSecureStore, secureContents, setItemAsync } from '../../core/testing/memorySecureStore';
-import { startStubBackend, switchToNodeFetch, type StubAnswer, type StubBackend } from '../../core/testing/stubBackend';
+import { serveStubBackend, type StubAnswer, type StubBackend } from '../../core/testing/stubBackend';
+import { lastAlert, pressAlertButton } from './testing/alerts';
 import { renderAbout } from './testing/renderAbout';
 
 let mockBackendUrl = '';
@@ -24,24 +25,11 @@ const UNSENT_WORK: [string, string][] = [
 ];
 
 let backend: StubBackend;
-let restoreFetch: () => void;
 let roleAnswer: StubAnswer;
 let deleteAnswer: StubAnswer;
 
 function deletions() {
   return backend.requests.filter((request) => request.method === 'DELETE');
-}
-
-function lastAlert(): { title: string; message?: string; buttons: AlertButton[] } {
-  const calls = jest.mocked(Alert.alert).mock.calls;
-  const [title, message, buttons] = calls[calls.length - 1];
-  return { title, message, buttons: buttons ?? [] };
-}
-
-async function pressAlertButton(text: string): Promise<void> {
-  const button = lastAlert().buttons.find((candidate) => candidate.text === text);
-  if (!button) throw new Error(`no alert button ${text}`);
-  await act(async () => button.onPress?.());
 }
 
 async function openHelp() {
@@ -51,22 +39,16 @@ async function openHelp() {
   return rendered;
 }
 
-beforeAll(async () => {
-  backend = await startStubBackend();
+serveStubBackend((started) => {
+  backend = started;
   backend.answer((request) => {
     if (request.url === ROLE) return roleAnswer;
     if (request.method === 'DELETE') return deleteAnswer;
     return { status: 404, body: { error: 'not stubbed' } };
   });
   mockBackendUrl = backend.url;
-  restoreFetch = switchToNodeFetch();
-});
-afterAll(async () => {
-  restoreFetch();
-  await backend.close();
 });
 beforeEach(async () => {
-  backend.requests.length = 0;
   roleAnswer = { status: 200, body: { id: 17, role: { type: 'authenticated' } } };
   deleteAnswer = { status: 200, body: { id: 17 } };
   await AsyncStorage.clear();

@@ -4,7 +4,7 @@ import { Alert } from 'react-native';
 
 import type { AlertButton } from '../../core/alert';
 import { ar } from '../../core/texts';
-import { startStubBackend, switchToNodeFetch, type StubBackend } from '../../core/testing/stubBackend';
+import { serveStubBackend, type StubBackend } from '../../core/testing/stubBackend';
 import { AccountScreens } from './testing/AccountScreens';
 
 let mockBackendUrl = '';
@@ -15,22 +15,14 @@ jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memo
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 let backend: StubBackend;
-let restoreFetch: () => void;
 let alert: jest.SpyInstance;
 
-beforeAll(async () => {
-  backend = await startStubBackend();
+serveStubBackend((started) => {
+  backend = started;
   mockBackendUrl = backend.url;
-  restoreFetch = switchToNodeFetch();
-});
-
-afterAll(async () => {
-  restoreFetch();
-  await backend.close();
 });
 
 beforeEach(async () => {
-  backend.requests.length = 0;
   backend.answer(() => ({ status: 200, body: { ok: true } }));
   await AsyncStorage.clear();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { restartApp } from '../../core/restart';
 import { resetSecureStore, secureContents } from '../../core/testing/memorySecureStore';
-import { startStubBackend, switchToNodeFetch, type StubBackend, type StubHandler } from '../../core/testing/stubBackend';
+import { serveStubBackend, type StubBackend, type StubHandler } from '../../core/testing/stubBackend';
 import { ar } from '../../core/texts';
 import { AccountScreens } from './testing/AccountScreens';
 
@@ -21,22 +21,14 @@ const accept: StubHandler = (request) => ({ status: 200, body: { jwt: `jwt-for-$
 const refuse: StubHandler = () => ({ status: 400, body: { error: 'Invalid identifier or password' } });
 
 let backend: StubBackend;
-let restoreFetch: () => void;
 const dispatcher = jest.fn();
 
-beforeAll(async () => {
-  backend = await startStubBackend();
+serveStubBackend((started) => {
+  backend = started;
   mockBackendUrl = backend.url;
-  restoreFetch = switchToNodeFetch();
-});
-
-afterAll(async () => {
-  restoreFetch();
-  await backend.close();
 });
 
 beforeEach(async () => {
-  backend.requests.length = 0;
   dispatcher.mockReset();
   await AsyncStorage.clear();
   resetSecureStore();

@@ -5,7 +5,7 @@ import { Alert, Linking } from 'react-native';
 import type { AlertButton } from '../../core/alert';
 import { termsUrl } from '../../core/settings';
 import { resetSecureStore, secureContents } from '../../core/testing/memorySecureStore';
-import { startStubBackend, switchToNodeFetch, type StubBackend } from '../../core/testing/stubBackend';
+import { serveStubBackend, type StubBackend } from '../../core/testing/stubBackend';
 import { ar } from '../../core/texts';
 import { AccountScreens } from './testing/AccountScreens';
 
@@ -17,22 +17,14 @@ jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memo
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 let backend: StubBackend;
-let restoreFetch: () => void;
 const dispatcher = jest.fn();
 
-beforeAll(async () => {
-  backend = await startStubBackend();
+serveStubBackend((started) => {
+  backend = started;
   mockBackendUrl = backend.url;
-  restoreFetch = switchToNodeFetch();
-});
-
-afterAll(async () => {
-  restoreFetch();
-  await backend.close();
 });
 
 beforeEach(async () => {
-  backend.requests.length = 0;
   backend.answer(() => ({ status: 200, body: { jwt: 'new-jwt', user: { id: 9 } } }));
   dispatcher.mockReset();
   await AsyncStorage.clear();

@@ -6,7 +6,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
 import { resetSecureStore, setItemAsync } from '../../core/testing/memorySecureStore';
-import { startStubBackend, switchToNodeFetch, type StubAnswer, type StubBackend } from '../../core/testing/stubBackend';
+import { serveStubBackend, type StubAnswer, type StubBackend } from '../../core/testing/stubBackend';
 import { report } from './testing/fixtures';
 import { renderHome } from './testing/renderHome';
 
@@ -22,7 +22,6 @@ const ROLE = '/api/users/me?populate=role';
 const REPORTS = '/api/reports';
 
 let backend: StubBackend;
-let restoreFetch: () => void;
 // The backend's answers by request path (with query).
 const answers = new Map<string, StubAnswer>();
 
@@ -39,18 +38,12 @@ function answerAsJane(role = 'authenticated'): void {
   answers.set(ROLE, { status: 200, body: { id: 17, role: { type: role } } });
 }
 
-beforeAll(async () => {
-  backend = await startStubBackend();
+serveStubBackend((started) => {
+  backend = started;
   backend.answer((request) => answers.get(request.url) ?? { status: 404, body: { error: 'not stubbed' } });
   mockBackendUrl = backend.url;
-  restoreFetch = switchToNodeFetch();
-});
-afterAll(async () => {
-  restoreFetch();
-  await backend.close();
 });
 beforeEach(async () => {
-  backend.requests.length = 0;
   answers.clear();
   await AsyncStorage.clear();
   resetSecureStore();
