@@ -1,15 +1,14 @@
 /** @jest-environment ./screens/submission/testing/nodeFetchEnvironment.ts */
 /// <reference types="node" />
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-import { loadAgainst, type AppModules } from './testing/loadAgainst';
-import { startRecordingServer, type RecordingServer } from './testing/recordingServer';
-import { useRuntime } from './testing/runtimes';
+import type { AppModules } from './testing/loadAgainst';
+import { servePhoneAgainstServer } from './testing/phoneAgainstServer';
+import type { RecordingServer } from './testing/recordingServer';
 
 jest.mock('expo-file-system', () => jest.requireActual('./testing/fakeFileSystem'));
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/fakeSecureStore'));
@@ -21,25 +20,14 @@ const FAILURE = 'Your submission was unsuccessful.';
 
 let server: RecordingServer;
 let app: AppModules;
-let restoreRuntime: () => void;
 let folder: string;
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-  app = loadAgainst(server);
-  restoreRuntime = useRuntime('phone');
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-review-'));
-});
-afterAll(async () => {
-  restoreRuntime();
-  await server.close();
-  fs.rmSync(folder, { recursive: true, force: true });
+servePhoneAgainstServer('veltris-review-', (ground) => {
+  ({ server, app, folder } = ground);
 });
 
 let alerts: { title: string; message?: string; buttons?: AlertButton[] }[];
 beforeEach(async () => {
-  server.reset();
-  await app.store.clearAll();
   await app.store.setItem('userToken', 'token-of-jane');
   alerts = [];
   jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => void alerts.push({ title, message, buttons }));

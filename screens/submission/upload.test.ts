@@ -1,13 +1,12 @@
 /** @jest-environment ./screens/submission/testing/nodeFetchEnvironment.ts */
 /// <reference types="node" />
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { LiveSubmission } from './upload';
-import { loadAgainst, type AppModules } from './testing/loadAgainst';
-import { startRecordingServer, type RecordingServer } from './testing/recordingServer';
-import { useRuntime } from './testing/runtimes';
+import type { AppModules } from './testing/loadAgainst';
+import { servePhoneAgainstServer } from './testing/phoneAgainstServer';
+import type { RecordingServer } from './testing/recordingServer';
 
 jest.mock('expo-file-system', () => jest.requireActual('./testing/fakeFileSystem'));
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/fakeSecureStore'));
@@ -19,23 +18,12 @@ const RECORDER = { yourName: 'Jane Doe', emailAddress: 'jane@example.org', dateR
 
 let server: RecordingServer;
 let app: AppModules;
-let restoreRuntime: () => void;
 let folder: string;
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-  app = loadAgainst(server);
-  restoreRuntime = useRuntime('phone');
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-upload-'));
-});
-afterAll(async () => {
-  restoreRuntime();
-  await server.close();
-  fs.rmSync(folder, { recursive: true, force: true });
+servePhoneAgainstServer('veltris-upload-', (ground) => {
+  ({ server, app, folder } = ground);
 });
 beforeEach(async () => {
-  server.reset();
-  await app.store.clearAll();
   await app.store.setItem('userToken', TOKEN);
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
