@@ -1,7 +1,6 @@
 // Step 3: up to ten detail photos, one per slot 1 to 10, filled in any order. Next writes the
 // detail record "images" with the empty slots kept in place.
 import { useFocusEffect } from '@react-navigation/native';
-import { useCameraPermissions } from 'expo-camera';
 import { useCallback, useRef, useState } from 'react';
 import { I18nManager, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -17,6 +16,7 @@ import { NavigationRow } from './wizard/NavigationRow';
 import { PhotoSlotBlock } from './wizard/PhotoSlotBlock';
 import { PhotoViewer } from './wizard/PhotoViewer';
 import { StepIndicator } from './wizard/StepIndicator';
+import { useCameraAccess } from './wizard/useCameraAccess';
 import { wizardStyles } from './wizard/wizardStyles';
 
 const NO_PHOTOS: PhotoEntry[] = Array.from({ length: DETAIL_SLOT_COUNT }, () => '');
@@ -28,7 +28,7 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
   const [isArabic, setIsArabic] = useState<boolean | null>(null);
   // Entry k-1 is slot k: "" until read, null when the slot was absent at the last focus.
   const [photos, setPhotos] = useState<PhotoEntry[]>(NO_PHOTOS);
-  const [permission, requestPermission, getPermission] = useCameraPermissions();
+  const { cameraAllowed, requestCamera } = useCameraAccess();
   const [viewerSlot, setViewerSlot] = useState<number | null>(null);
   const instructions = useRef<InstructionsPanelHandle>(null);
   const leaving = useRef(false);
@@ -40,13 +40,12 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
     useCallback(() => {
       leaving.current = false;
       getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
-      getPermission().catch((error: unknown) => console.log('error occurred in getCameraPermissionsAsync', error));
       const loadSlots = async () => {
         // One after another; a failure ends this focus's loading at that slot.
         for (const slot of DETAIL_SLOTS) {
           try {
             const photo = await readPhotoSlot(slot);
-            setPhotos((current) => current.map((entry, index) => (index === slot - 1 ? photo : entry)));
+            setPhoto(slot, photo);
           } catch (error) {
             console.log(`error occurred in reading tmp_camera_img${slot}`, error);
             return;
@@ -54,17 +53,13 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
         }
       };
       void loadSlots();
-    }, [getPermission]),
+    }, []),
   );
 
   const onDelete = (slot: number) => {
     setPhoto(slot, '');
     if (viewerSlot === slot) setViewerSlot(null);
     removePhotoSlot(slot).catch((error: unknown) => console.log(`error occurred in removing tmp_camera_img${slot}`, error));
-  };
-
-  const onRequestPermission = () => {
-    requestPermission().catch((error: unknown) => console.log('error occurred in requestCameraPermissionsAsync', error));
   };
 
   const onNext = async () => {
@@ -80,7 +75,6 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
   };
 
   const style = styleSet(isArabic);
-  const cameraAllowed = permission?.granted === true;
   const viewed = viewerSlot === null ? null : photos[viewerSlot - 1];
   return (
     <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
@@ -99,7 +93,7 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
               cameraAllowed={cameraAllowed}
               asksPermission={slot === 1}
               photoOpensViewer={false}
-              onRequestPermission={onRequestPermission}
+              onRequestPermission={requestCamera}
               onOpenCamera={() => navigation.navigate('CameraPreview', { whichImage: { imageCount: slot } })}
               onDelete={() => onDelete(slot)}
               onView={() => setViewerSlot(slot)}

@@ -1,7 +1,6 @@
 // Step 2: the one overview photo of the rock in its landscape (photo slot 0). Next writes the
 // overview record "other", with or without a photo.
 import { useFocusEffect } from '@react-navigation/native';
-import { useCameraPermissions } from 'expo-camera';
 import { useCallback, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -17,13 +16,14 @@ import { NavigationRow } from './wizard/NavigationRow';
 import { PhotoSlotBlock } from './wizard/PhotoSlotBlock';
 import { PhotoViewer } from './wizard/PhotoViewer';
 import { StepIndicator } from './wizard/StepIndicator';
+import { useCameraAccess } from './wizard/useCameraAccess';
 import { wizardStyles } from './wizard/wizardStyles';
 
 export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
   const [isArabic, setIsArabic] = useState<boolean | null>(null);
   // "" until the slot has been read; null when the slot was absent at the last focus.
   const [photo, setPhoto] = useState<PhotoEntry>('');
-  const [permission, requestPermission, getPermission] = useCameraPermissions();
+  const { cameraAllowed, requestCamera } = useCameraAccess();
   const [viewerOpen, setViewerOpen] = useState(false);
   const instructions = useRef<InstructionsPanelHandle>(null);
   const leaving = useRef(false);
@@ -35,19 +35,13 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
       readPhotoSlot(OVERVIEW_SLOT).then(setPhoto, (error: unknown) =>
         console.log('error occurred in reading tmp_camera_img0', error),
       );
-      // The permission may have been withdrawn in the settings meanwhile.
-      getPermission().catch((error: unknown) => console.log('error occurred in getCameraPermissionsAsync', error));
-    }, [getPermission]),
+    }, []),
   );
 
   const onDelete = () => {
     setPhoto('');
     setViewerOpen(false);
     removePhotoSlot(OVERVIEW_SLOT).catch((error: unknown) => console.log('error occurred in removing tmp_camera_img0', error));
-  };
-
-  const onRequestPermission = () => {
-    requestPermission().catch((error: unknown) => console.log('error occurred in requestCameraPermissionsAsync', error));
   };
 
   const onNext = async () => {
@@ -76,10 +70,10 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
             isArabic={isArabic}
             label={label}
             photo={photo}
-            cameraAllowed={permission?.granted === true}
+            cameraAllowed={cameraAllowed}
             asksPermission
             photoOpensViewer
-            onRequestPermission={onRequestPermission}
+            onRequestPermission={requestCamera}
             onOpenCamera={() => navigation.navigate('CameraPreview', { whichImage: { imageCount: OVERVIEW_SLOT } })}
             onDelete={onDelete}
             onView={() => setViewerOpen(true)}
