@@ -1,0 +1,74 @@
+// What the review's record editors (location, contact details) share: the language flag and the
+// record are read once on opening; Save writes the record back and returns to the review.
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Keyboard, Pressable, ScrollView, Text, TouchableWithoutFeedback, View } from 'react-native';
+
+import { getIsArabicAsync, setItem } from '../../core/store';
+import { generalStyle } from '../../core/styles';
+
+interface RecordEditorOptions<R> {
+  /** The device store key of the record. */
+  storeKey: string;
+  read: (key: string) => Promise<R | undefined>;
+  /** Puts a usable record into the editor's fields. */
+  onLoad: (record: R) => void;
+  /** The record to store from the fields as they stand. */
+  toStore: () => object;
+  /** The log lines of a record that cannot be read and of a failed write. */
+  loadErrorLog: string;
+  saveErrorLog: string;
+}
+
+export function useRecordEditor<R>({ storeKey, read, onLoad, toStore, loadErrorLog, saveErrorLog }: RecordEditorOptions<R>) {
+  const navigation = useNavigation();
+  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  // Save writes only a record that was loaded, so a failed load never stores the placeholders.
+  const [loaded, setLoaded] = useState(false);
+
+  useEffect(() => {
+    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+    read(storeKey).then((record) => {
+      if (!record) {
+        console.log(loadErrorLog, `nothing usable under "${storeKey}"`);
+        return;
+      }
+      onLoad(record);
+      setLoaded(true);
+    });
+    // Read once on opening; the options are the screen's constants.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const save = async () => {
+    if (!loaded) {
+      navigation.goBack();
+      return;
+    }
+    try {
+      await setItem(storeKey, JSON.stringify(toStore()));
+    } catch (error) {
+      console.log(saveErrorLog, error);
+      return;
+    }
+    navigation.goBack();
+  };
+
+  return { isArabic, save };
+}
+
+/** The editor's page: a tap outside the fields closes the keyboard; the Save button ends it. */
+export function RecordEditorFrame({ saveLabel, onSave, children }: { saveLabel: string; onSave: () => void; children: ReactNode }) {
+  return (
+    <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+      <View style={generalStyle.container}>
+        <ScrollView keyboardShouldPersistTaps="handled">
+          {children}
+          <Pressable style={generalStyle.button} accessibilityRole="button" onPress={onSave}>
+            <Text style={generalStyle.textButton}>{saveLabel}</Text>
+          </Pressable>
+        </ScrollView>
+      </View>
+    </TouchableWithoutFeedback>
+  );
+}
