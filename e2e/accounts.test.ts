@@ -3,21 +3,17 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { button, launchBrowser, newPhone, readStore, signInAsGuest, signUp, startServer, visibleText, type RunningServer } from './harness';
+import { button, newPhone, readStore, serveToBrowser, signInAsGuest, signUp, visibleText, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
 
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
+serveToBrowser((started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 async function outboxMails(): Promise<string[]> {

@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
-import { button, DEFAULT_POSITION, launchBrowser, newPhone, readStore, signUp, startServer, visibleText, type RunningServer } from './harness';
+import { alertButton, button, DEFAULT_POSITION, field, launchBrowser, newPhone, readStore, signUp, startServer, visibleText, type RunningServer } from './harness';
 
 type Store = Record<string, string>;
 
@@ -38,15 +38,6 @@ async function withPhone(run: (server: RunningServer, page: Page) => Promise<voi
     await server.stop();
     fs.rmSync(server.dataDir, { recursive: true, force: true });
   }
-}
-
-function field(page: Page, placeholder: string) {
-  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first();
-}
-
-/** A button of the alert on screen (the page may show a button of the same name behind it). */
-function alertButton(page: Page, name: string) {
-  return page.getByRole('alert').getByRole('button', { name, exact: true });
 }
 
 async function openWizard(page: Page): Promise<void> {

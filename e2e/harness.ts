@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
+
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export const root = path.resolve(__dirname, '..');
@@ -131,6 +133,21 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** Before the file's tests: a server of the file's own and Chromium, given to `onStart`; both end after the tests. */
+export function serveToBrowser(onStart: (server: RunningServer, browser: Browser) => void): void {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    onStart(server, browser);
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+}
+
 /** A phone-sized context with the camera and the position permitted. */
 export async function newPhone(browser: Browser, server: RunningServer, position = DEFAULT_POSITION): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -153,6 +170,16 @@ export function button(page: Page, name: string | RegExp): Locator {
 
 export function visibleText(page: Page, text: string | RegExp): Locator {
   return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first();
+}
+
+/** The visible text field with exactly that placeholder. */
+export function field(page: Page, placeholder: string): Locator {
+  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first();
+}
+
+/** A button of the alert on screen (the page may show a button of the same name behind it). */
+export function alertButton(page: Page, name: string): Locator {
+  return page.getByRole('alert').getByRole('button', { name, exact: true });
 }
 
 /** Everything in the app's device store on the web (IndexedDB through idb-keyval's default store). */

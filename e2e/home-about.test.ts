@@ -1,31 +1,29 @@
 // The Home and About tabs in Chromium against the real server: a registered user's report with
 // its photos, the guest's view, the information pages, account deletion and the Arabic layout.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { button, launchBrowser, newPhone, readStore, signInAsGuest, signUp, startServer, visibleText, type RunningServer } from './harness';
+import { button, newPhone, readStore, serveToBrowser, signInAsGuest, signUp, visibleText, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
 let photos: Buffer[];
 let accounts = 0;
 
+serveToBrowser((started, launched) => {
+  server = started;
+  browser = launched;
+});
 before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
   // Two small real pictures the backend can make thumbnails of and the browser can draw.
   photos = await Promise.all(
     [{ r: 178, g: 136, b: 77 }, { r: 60, g: 90, b: 140 }].map((background) =>
       sharp({ create: { width: 96, height: 64, channels: 3, background } }).jpeg().toBuffer(),
     ),
   );
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
 });
 
 interface Account {

@@ -3,22 +3,18 @@
 // progress bars and texts show on the way is recorded. The figures must reach exactly the size of
 // the photo request's body and never go back, and the bars must go when the upload is over.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Browser, Page, Request } from 'playwright-core';
 
-import { button, launchBrowser, newPhone, signInAsGuest, startServer, visibleText, type RunningServer } from './harness';
+import { button, newPhone, serveToBrowser, signInAsGuest, visibleText, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
 
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
+serveToBrowser((started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 const PANEL = { latitude: 30.0444, longitude: 31.2357, additionalComments: 'Engraved ibex near the wadi' };

@@ -2,22 +2,18 @@
 // main script alone, the signed-in screens come in a script of their own, fetched while Login
 // shows, and a signed-in start whose script does not arrive offers to start again.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 
-import { button, launchBrowser, signInAsGuest, startServer, visibleText, type RunningServer } from './harness';
+import { button, serveToBrowser, signInAsGuest, visibleText, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
 
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-  await server?.stop();
+serveToBrowser((started, launched) => {
+  server = started;
+  browser = launched;
 });
 
 const TABS_SCRIPT = /\/_expo\/static\/js\/web\/Tabs-[0-9a-f]+\.js$/;

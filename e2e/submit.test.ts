@@ -3,33 +3,20 @@
 // saved on the phone for a later upload while the server is away.
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
-import { button, launchBrowser, newPhone, readStore, signInAsGuest, signUp, startServer, visibleText, type RunningServer } from './harness';
+import { alertButton, button, field, newPhone, readStore, serveToBrowser, signInAsGuest, signUp, startServer, visibleText, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
 
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+serveToBrowser((started, launched) => {
+  server = started;
+  browser = launched;
 });
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-function field(page: Page, placeholder: string) {
-  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first();
-}
-
-/** A button of the alert on screen (the page may show a button of the same name behind it). */
-function alertButton(page: Page, name: string) {
-  return page.getByRole('alert').getByRole('button', { name, exact: true });
-}
 
 async function takePhoto(page: Page, tile: string): Promise<void> {
   await button(page, tile).click();

@@ -2,31 +2,19 @@
 // real server: a guest walks to the review with an overview photo and detail photos in slots 1
 // and 7, going back and forward on the way; after a reload the draft and its photos are still there.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { button, DEFAULT_POSITION, launchBrowser, newPhone, readStore, signInAsGuest, startServer, visibleText, type RunningServer } from './harness';
+import { alertButton, button, DEFAULT_POSITION, field, newPhone, readStore, serveToBrowser, signInAsGuest, visibleText, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
 
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+serveToBrowser((started, launched) => {
+  server = started;
+  browser = launched;
 });
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-function field(page: Page, placeholder: string) {
-  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first();
-}
-
-function alertButton(page: Page, name: string) {
-  return page.getByRole('alert').getByRole('button', { name, exact: true });
-}
 
 /** The visible block of one photo slot. */
 function slot(page: Page, number: number) {
