@@ -23,19 +23,13 @@ import {
   setReportsAsync,
   trim,
 } from './store';
+import { memoryIdb } from './testing/memoryIdb';
 import { resetSecureStore, secureContents } from './testing/memorySecureStore';
 
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
 
 // The web's IndexedDB store, held in memory.
-const mockIdb = new Map<string, unknown>();
-jest.mock('idb-keyval', () => ({
-  get: async (key: string) => mockIdb.get(key),
-  set: async (key: string, value: unknown) => void mockIdb.set(key, value),
-  del: async (key: string) => void mockIdb.delete(key),
-  keys: async () => [...mockIdb.keys()],
-  clear: async () => mockIdb.clear(),
-}));
+jest.mock('idb-keyval', () => jest.requireActual('./testing/memoryIdb'));
 
 // The reference pattern of the e-mail form; the scanner must accept exactly its language.
 // eslint-disable-next-line no-useless-escape -- kept character for character as the reference is written
@@ -49,7 +43,7 @@ async function storeContents(): Promise<Record<string, string | null>> {
 beforeEach(async () => {
   await AsyncStorage.clear();
   resetSecureStore();
-  mockIdb.clear();
+  memoryIdb.clear();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
@@ -357,12 +351,12 @@ describe('the sign-in token on the web', () => {
   test('stays in the device store (IndexedDB) and is cleared with it', async () => {
     await setItem('userToken', 'jwt-web');
     await setItem('panel', '{}');
-    expect(Object.fromEntries(mockIdb)).toEqual({ userToken: 'jwt-web', panel: '{}' });
+    expect(Object.fromEntries(memoryIdb)).toEqual({ userToken: 'jwt-web', panel: '{}' });
     expect(secureContents()).toEqual({});
     await expect(getUserToken()).resolves.toBe('jwt-web');
     expect((await getAllKeys()).sort()).toEqual(['panel', 'userToken']);
     await clearAll();
-    expect(mockIdb.size).toBe(0);
+    expect(memoryIdb.size).toBe(0);
   });
 });
 

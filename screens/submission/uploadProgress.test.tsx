@@ -7,6 +7,7 @@ import { NavigationContext, type NavigationProp, type ParamListBase } from '@rea
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AlertHost } from '../../core/alert';
+import { memoryIdb } from '../../core/testing/memoryIdb';
 import { megabytes } from './progress';
 import type RecorderScreen from './Recorder';
 import type ReviewScreen from './Review';
@@ -19,14 +20,7 @@ jest.mock('expo-file-system', () => jest.requireActual('./testing/fakeFileSystem
 jest.mock('expo-secure-store', () => jest.requireActual('./testing/fakeSecureStore'));
 jest.mock('expo-crypto', () => jest.requireActual('./testing/fakeCrypto'));
 // The web's IndexedDB store, held in memory.
-const mockIdb = new Map<string, unknown>();
-jest.mock('idb-keyval', () => ({
-  get: async (key: string) => mockIdb.get(key),
-  set: async (key: string, value: unknown) => void mockIdb.set(key, value),
-  del: async (key: string) => void mockIdb.delete(key),
-  keys: async () => [...mockIdb.keys()],
-  clear: async () => mockIdb.clear(),
-}));
+jest.mock('idb-keyval', () => jest.requireActual('../../core/testing/memoryIdb'));
 
 const PANEL = { latitude: '30.0444', longitude: '31.2357', additionalComments: 'Near the wadi' };
 const RECORDER = { yourName: 'Jane Doe', emailAddress: 'jane@example.org', dateRecorded: '2024-05-01T10:00:00.000Z' };
@@ -46,7 +40,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   server.reset();
-  mockIdb.clear();
+  memoryIdb.clear();
   await app.store.setItem('userToken', 'token-of-jane');
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
