@@ -11,7 +11,7 @@ import { servePhoneAgainstServer } from './testing/phoneAgainstServer';
 import type { RecordingServer } from './testing/recordingServer';
 
 jest.mock('expo-file-system', () => jest.requireActual('./testing/fakeFileSystem'));
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/fakeSecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
 jest.mock('expo-crypto', () => jest.requireActual('./testing/fakeCrypto'));
 
 const DATE = '2024-05-01T10:00:00.000Z';

@@ -9,7 +9,7 @@ import { servePhoneAgainstServer } from './testing/phoneAgainstServer';
 import type { RecordingServer } from './testing/recordingServer';
 
 jest.mock('expo-file-system', () => jest.requireActual('./testing/fakeFileSystem'));
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/fakeSecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
 jest.mock('expo-crypto', () => jest.requireActual('./testing/fakeCrypto'));
 
 const TOKEN = 'token-of-jane';

@@ -17,7 +17,7 @@ import { loadAgainst, type AppModules } from './testing/loadAgainst';
 import { startRecordingServer, type RecordingServer } from './testing/recordingServer';
 
 jest.mock('expo-file-system', () => jest.requireActual('./testing/fakeFileSystem'));
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/fakeSecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
 jest.mock('expo-crypto', () => jest.requireActual('./testing/fakeCrypto'));
 // The web's IndexedDB store, held in memory.
 jest.mock('idb-keyval', () => jest.requireActual('../../core/testing/memoryIdb'));
