@@ -10,9 +10,9 @@ import { restartApp } from '../../core/restart';
 import { getIsArabicAsync, setIsArabicAsync } from '../../core/store';
 import { englishStyle, generalStyle, primaryColor, secondaryColor, styleSet } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
+import { fetchRole, PUBLIC_ROLE } from '../../core/userRole';
 import type { AboutStackParamList } from './routes';
 import { hasUnsentWork } from './unsentWork';
-import { fetchRole, PUBLIC_ROLE } from './userRole';
 
 type Navigation = NativeStackNavigationProp<AboutStackParamList, 'AboutView'>;
 

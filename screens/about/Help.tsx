@@ -10,10 +10,10 @@ import { feedbackEmail } from '../../core/settings';
 import { getIsArabicAsync } from '../../core/store';
 import { englishStyle, generalStyle, styleSet } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
+import { fetchRole, PUBLIC_ROLE } from '../../core/userRole';
 import { deleteOwnAccount } from './accountDeletion';
 import type { AboutStackParamList } from './routes';
 import { TitleRow } from './TitleRow';
-import { fetchRole, PUBLIC_ROLE } from './userRole';
 
 type Props = NativeStackScreenProps<AboutStackParamList, 'Help'>;
 

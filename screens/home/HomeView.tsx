@@ -22,11 +22,11 @@ import {
 import { generalStyle, primaryColor, styleSet } from '../../core/styles';
 import { textFor } from '../../core/texts';
 import type { Report } from '../../core/types';
+import { PUBLIC_ROLE, requestRole } from '../../core/userRole';
 import { ReportRow } from './ReportRow';
 import { displayName } from './reportFields';
 import type { HomeStackParamList } from './routes';
-import { PUBLIC_ROLE, statusLineText } from './statusLine';
-import { requestRole } from './userRole';
+import { statusLineText } from './statusLine';
 
 type Navigation = NativeStackNavigationProp<HomeStackParamList, 'HomeView'>;
 

@@ -1,8 +1,7 @@
 // The line under the Home greeting: the first rule that applies wins.
 import { textFor, type TextKey } from '../../core/texts';
 import type { Report } from '../../core/types';
-
-export const PUBLIC_ROLE = 'public';
+import { PUBLIC_ROLE } from '../../core/userRole';
 
 export interface StatusInputs {
   reports: readonly Report[] | null;
