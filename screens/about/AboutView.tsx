@@ -6,8 +6,8 @@ import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 
 
 import { showAlert } from '../../core/alert';
 import { useAuth } from '../../core/AuthContext';
-import { restartApp } from '../../core/restart';
-import { getIsArabicAsync, setIsArabicAsync } from '../../core/store';
+import { restartInOtherLanguage } from '../../core/language';
+import { getIsArabicAsync } from '../../core/store';
 import { englishStyle, generalStyle, primaryColor, secondaryColor, styleSet } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
 import { fetchRole, PUBLIC_ROLE } from '../../core/userRole';
@@ -44,15 +44,8 @@ export default function AboutView() {
   const language = styleSet(isArabic);
 
   const switchLanguage = async () => {
-    const shown = isArabic;
-    setIsArabic(shown !== true);
-    try {
-      await setIsArabicAsync(shown);
-    } catch (error) {
-      // The app restarts all the same, in the language stored before.
-      console.log('error occurred in setIsArabicAsync', error);
-    }
-    await restartApp();
+    setIsArabic(isArabic !== true);
+    await restartInOtherLanguage(isArabic);
   };
 
   const confirmSignOut = () =>

@@ -5,10 +5,10 @@ import { ActivityIndicator, Image, Pressable, ScrollView, Text, TextInput } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureMessage, login } from '../../core/api';
-import { restartApp } from '../../core/restart';
+import { restartInOtherLanguage } from '../../core/language';
 import { guestIdentifier, guestPassword } from '../../core/settings';
 import { appIcon } from '../../core/pictures';
-import { getIsArabicAsync, isEmailValidRegex, setIsArabicAsync, setItem, trim, USER_TOKEN } from '../../core/store';
+import { getIsArabicAsync, isEmailValidRegex, setItem, trim, USER_TOKEN } from '../../core/store';
 import { arabicStyle, generalStyle, primaryColor, secondaryColor } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
 import { accountStyles } from './accountStyles';
@@ -55,15 +55,8 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
   };
 
   const onToggleLanguage = async () => {
-    const shown = isArabic;
-    setIsArabic(shown !== true);
-    try {
-      await setIsArabicAsync(shown);
-    } catch (error) {
-      // The app restarts all the same, in the language stored before.
-      console.log('error occurred in setIsArabicAsync', error);
-    }
-    await restartApp();
+    setIsArabic(isArabic !== true);
+    await restartInOtherLanguage(isArabic);
   };
 
   const languageLabel = isArabic === true ? 'English' : 'عربي';
