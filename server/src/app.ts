@@ -102,6 +102,8 @@ async function assemble(app: FastifyInstance, settings: Settings, db: Db, dialec
     spoolDir,
     concurrency: settings.thumbnailConcurrency,
     leaseMs: settings.thumbnailLeaseMs,
+    maxAttempts: settings.thumbnailAttempts,
+    holdMs: settings.thumbnailHoldMs,
     log: app.log,
   });
   const rateLimits = databaseRateLimits(db);

@@ -31,6 +31,10 @@ export interface Settings {
   thumbnailConcurrency: number;
   /** How long an instance's claim on a thumbnail lasts; an instance that died loses its claims after this. */
   thumbnailLeaseMs: number;
+  /** Tries at a thumbnail that fail for a passing reason (full disk, busy database) before the picture is given up. */
+  thumbnailAttempts: number;
+  /** How long a thumbnail waits at most while photo uploads are arriving; 0 for not at all. */
+  thumbnailHoldMs: number;
   authRateLimitMax: number;
   authRateLimitWindowMs: number;
   /** How long an Idempotency-Key and its reply are kept (longer while its records wait for their report). */
@@ -39,6 +43,8 @@ export interface Settings {
   dbBusyTimeoutMs: number;
   /** How long a request may take to arrive in full; a client still sending after that is cut off with 408. */
   requestTimeoutMs: number;
+  /** Memory for the report listings kept ready to send, in MB; 0 makes every listing afresh. */
+  listingCacheMb: number;
   /** Absolute path of the exported web app. */
   webDir: string;
   /** The one other origin allowed to call the API (the development dev server); undefined for none. */
@@ -216,12 +222,15 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxFileMb: integer(env, 'UPLOAD_MAX_FILE_MB', 25, 1, 1024),
     thumbnailConcurrency: integer(env, 'THUMBNAIL_CONCURRENCY', 2, 1, 64),
     thumbnailLeaseMs: integer(env, 'THUMBNAIL_LEASE_MS', 60_000, 200, 3_600_000),
+    thumbnailAttempts: integer(env, 'THUMBNAIL_ATTEMPTS', 8, 1, 100),
+    thumbnailHoldMs: integer(env, 'THUMBNAIL_HOLD_MS', 5000, 0, 600_000),
     authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', 20, 1, 1_000_000_000),
     authRateLimitWindowMs: integer(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1, 7 * 24 * 3_600_000),
     idempotencyTtlDays: integer(env, 'IDEMPOTENCY_TTL_DAYS', 30, 1, 3650),
     dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 5000, 0, 600_000),
     // The app gives up on a photo upload after five minutes; a body still arriving then has no reader.
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 300_000, 100, 3_600_000),
+    listingCacheMb: integer(env, 'LISTING_CACHE_MB', 32, 0, 65_536),
     webDir: path.resolve(repoRoot, text(env, 'WEB_DIR') ?? 'web-build'),
     corsOrigin,
     trustProxy: trustedProxies(env),

@@ -1,5 +1,5 @@
 // Faults the server must survive: killed in the middle of a photo upload, a full disk, and a
-// database file that another connection keeps locked.
+// database file that another connection keeps locked, during uploads and while thumbnails are made.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -10,7 +10,22 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { openDatabase } from '../src/db/database.js';
-import { PANEL, RECORDER, api, createUser, filesIn, jpeg, photoForm, startServer, waitFor, type FilePart, type TestServer } from './helpers.js';
+import {
+  PANEL,
+  RECORDER,
+  api,
+  createReport,
+  createUser,
+  filesIn,
+  jpeg,
+  photoForm,
+  startServer,
+  uploadInFlight,
+  waitFor,
+  withDb,
+  type FilePart,
+  type TestServer,
+} from './helpers.js';
 import { spawnServer } from './spawned.js';
 
 // The kill and the lock are faults of the embedded database file, so those tests look at it
@@ -179,17 +194,21 @@ describe('the disk fills during an upload', () => {
     const server = await startServer();
     const original = fs.createWriteStream;
     const spool = path.join(server.dataDir, 'incoming');
-    // Writes to the spool folder fail once 100 kB have gone in, the way a full disk fails them.
+    // Writes to the spool folder fail once 100 kB have gone in, the way a full disk fails them,
+    // one buffer at a time or several together.
+    type Done = (error?: Error | null) => void;
     fs.createWriteStream = ((file: fs.PathLike, options?: Parameters<typeof original>[1]) => {
       const stream = original(file, options);
       if (!String(file).startsWith(spool)) return stream;
       let written = 0;
+      const full = (bytes: number) => (written += bytes) > 100_000;
       const write = stream._write.bind(stream);
-      stream._write = (chunk: Buffer, encoding: BufferEncoding, callback: (error?: Error | null) => void) => {
-        written += chunk.length;
-        if (written > 100_000) return callback(diskFullError());
-        write(chunk, encoding, callback);
-      };
+      stream._write = (chunk: Buffer, encoding: BufferEncoding, callback: Done) => (full(chunk.length) ? callback(diskFullError()) : write(chunk, encoding, callback));
+      const writev = stream._writev?.bind(stream);
+      if (writev) {
+        stream._writev = (chunks: { chunk: Buffer; encoding: BufferEncoding }[], callback: Done) =>
+          full(chunks.reduce((sum, { chunk }) => sum + chunk.length, 0)) ? callback(diskFullError()) : writev(chunks, callback);
+      }
       return stream;
     }) as typeof fs.createWriteStream;
     try {
@@ -251,5 +270,90 @@ describe('a database that another connection keeps locked', { skip }, () => {
     } finally {
       await server.close({ remove: true });
     }
+  });
+});
+
+describe('thumbnails made while the machine fails', () => {
+  /** The picture's thumbnail state and tries, by the listing's image id. */
+  async function thumbnailRow(server: TestServer, imageId: number) {
+    return withDb(server, (db) => db.selectFrom('images').select(['thumb_state', 'thumb_attempts']).where('id', '=', imageId).executeTakeFirstOrThrow());
+  }
+
+  /** Makes thumbnail files fail to be written, as on a full disk, until the returned function is called. */
+  function fillDisk(server: TestServer): () => void {
+    const original = fs.promises.writeFile;
+    const spool = path.join(server.dataDir, 'incoming');
+    fs.promises.writeFile = ((file: fs.PathLike, ...rest: unknown[]) => {
+      if (String(file).startsWith(spool)) return Promise.reject(diskFullError());
+      return (original as (...args: unknown[]) => Promise<void>)(file, ...rest);
+    }) as typeof fs.promises.writeFile;
+    return () => {
+      fs.promises.writeFile = original;
+    };
+  }
+
+  async function reportWithPhoto(server: TestServer): Promise<{ token: string; imageId: number }> {
+    const user = await createUser(server);
+    const created = await createReport(server, user.jwt, [{ name: 'landscape_1.jpg', content: await jpeg(320, 240) }]);
+    assert.equal(created.status, 200, JSON.stringify(created.body));
+    return { token: user.jwt, imageId: created.body.data.other.images[0].id };
+  }
+
+  const thumbnailOf = async (server: TestServer, token: string) => (await api(server, 'GET', '/api/reports', { token })).body[0].other.images[0].formats.thumbnail;
+
+  test('a full disk puts the thumbnail off, and it is made once there is room again', async () => {
+    const server = await startServer({ THUMBNAIL_LEASE_MS: '200' });
+    const emptyDisk = fillDisk(server);
+    try {
+      const { token, imageId } = await reportWithPhoto(server);
+      await server.app.thumbnails.whenIdle();
+      const row = await thumbnailRow(server, imageId);
+      assert.equal(row.thumb_state, 'pending');
+      assert.ok(row.thumb_attempts >= 1);
+      assert.equal(await thumbnailOf(server, token), undefined);
+      assert.deepEqual(filesIn(server, 'incoming'), []);
+
+      emptyDisk();
+      await waitFor(async () => (await thumbnailRow(server, imageId)).thumb_state === 'ready', 'the thumbnail to be made on a later try');
+      assert.equal((await thumbnailOf(server, token)).width, 245);
+    } finally {
+      emptyDisk();
+      await server.close({ remove: true });
+    }
+  });
+
+  test('a disk that stays full gives the picture up after the set number of tries', async () => {
+    const server = await startServer({ THUMBNAIL_LEASE_MS: '200', THUMBNAIL_ATTEMPTS: '2' });
+    const emptyDisk = fillDisk(server);
+    try {
+      const { imageId } = await reportWithPhoto(server);
+      await waitFor(async () => (await thumbnailRow(server, imageId)).thumb_state === 'failed', 'the picture to be given up');
+      assert.equal((await thumbnailRow(server, imageId)).thumb_attempts, 2);
+    } finally {
+      emptyDisk();
+      await server.close({ remove: true });
+    }
+  });
+
+  test('a locked database puts the thumbnail off, and it is made once the lock is gone', { skip }, async (t) => {
+    const server = await startServer({ THUMBNAIL_LEASE_MS: '200', THUMBNAIL_HOLD_MS: '600000', DB_BUSY_TIMEOUT_MS: '100' });
+    t.after(() => server.close({ remove: true }));
+    // The upload still arriving keeps the thumbnail waiting until the database is locked.
+    const arriving = await uploadInFlight(server, (await createUser(server)).jwt);
+    t.after(() => arriving.abort());
+    const { token, imageId } = await reportWithPhoto(server);
+    const locker = new SQLite(path.join(server.dataDir, 'veltris.sqlite'));
+    t.after(() => locker.close());
+    locker.pragma('busy_timeout = 0');
+    locker.exec('begin immediate');
+    try {
+      await arriving.abort();
+      await server.app.thumbnails.whenIdle();
+      assert.equal(inDatabase(server, (db) => (db.prepare('select thumb_state from images where id = ?').get(imageId) as { thumb_state: string }).thumb_state), 'pending');
+    } finally {
+      locker.exec('commit');
+    }
+    await waitFor(async () => (await thumbnailRow(server, imageId)).thumb_state === 'ready', 'the thumbnail to be made after the lock');
+    assert.equal((await thumbnailOf(server, token)).width, 245);
   });
 });

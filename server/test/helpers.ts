@@ -1,6 +1,7 @@
 // Test support: a real server (buildApp + listen on a free port) on a temporary data folder, and
 // small request helpers, so each test reads as the requests it sends.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -238,4 +239,34 @@ export function withDatabase<T>(server: { dataDir: string }, work: (db: SQLite.D
 /** SQLite only, like withDatabase. */
 export function countRows(server: { dataDir: string }, table: string): number {
   return withDatabase(server, (db) => (db.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n);
+}
+
+export interface UploadInFlight {
+  /** The client goes away and the server ends the upload; again is harmless. */
+  abort(): Promise<void>;
+}
+
+/**
+ * A photo upload that has begun arriving and goes on no further: the server holds it open (as a
+ * phone on a slow network), until `abort`.
+ */
+export async function uploadInFlight(server: TestServer, token: string): Promise<UploadInFlight> {
+  const boundary = 'in-flight-boundary';
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="files.images"; filename="landscape_1.jpg"\r\n\r\n`);
+  // Arriving photos are spooled under bare random names (thumbnails being made have an extension).
+  const spooled = () => filesIn(server, 'incoming').filter((name) => /^[0-9a-f]{32}$/.test(name)).length;
+  const before = spooled();
+  const request = http.request(`${server.url}/api/others`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(head.length + 5_000_000) },
+  });
+  request.on('error', () => undefined);
+  request.write(Buffer.concat([head, Buffer.from(await jpeg(64, 64))]));
+  await waitFor(() => spooled() > before, 'the upload to be arriving');
+  return {
+    async abort() {
+      request.destroy();
+      await waitFor(() => spooled() === before, 'the aborted upload to be cleaned up');
+    },
+  };
 }

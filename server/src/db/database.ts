@@ -77,6 +77,8 @@ export interface ImagesTable {
   /** The instance making the thumbnail, and until when its claim holds; an expired claim is taken over. */
   thumb_holder: string | null;
   thumb_lease_until: string | null;
+  /** Tries that failed for a passing reason (full disk, busy database); the picture is given up after a few. */
+  thumb_attempts: Generated<number>;
   created_at: string;
 }
 
@@ -120,6 +122,12 @@ export interface RateLimitsTable {
   window_ends: string;
 }
 
+/** A number raised with every change to what a user's report listing shows. */
+export interface ListingVersionsTable {
+  user_id: number;
+  version: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   password_resets: PasswordResetsTable;
@@ -130,6 +138,7 @@ export interface DatabaseSchema {
   reports: ReportsTable;
   idempotency_keys: IdempotencyKeysTable;
   rate_limits: RateLimitsTable;
+  listing_versions: ListingVersionsTable;
 }
 
 export type Db = Kysely<DatabaseSchema>;

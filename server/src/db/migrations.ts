@@ -120,6 +120,25 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('rate_limits_window_ends').on('rate_limits').column('window_ends').execute();
       },
     },
+    // Each user's report listing has a number that every change to it raises, so an instance can
+    // keep the answer and still know when another instance changed it. No foreign key: the number
+    // of a deleted account stays raised, never back at a value an old answer was kept under.
+    '0004_listing_versions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('listing_versions')
+          .addColumn('user_id', 'integer', (col) => col.primaryKey())
+          .addColumn('version', 'integer', (col) => col.notNull())
+          .execute();
+      },
+    },
+    // Failed tries at a thumbnail for reasons other than the picture itself (a full disk, a busy
+    // database): retried later, a bounded number of times.
+    '0005_thumbnail_attempts': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('images').addColumn('thumb_attempts', 'integer', (col) => col.notNull().defaultTo(0)).execute();
+      },
+    },
   };
 }
 

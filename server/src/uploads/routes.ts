@@ -6,7 +6,7 @@
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Transform, type TransformCallback } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -36,34 +36,35 @@ export function uploadLimits(maxFileMb: number) {
   };
 }
 
-/** Passes the bytes through, and refuses the stream unless its first bytes are a picture. */
-class ImageSniffer extends Transform {
-  type: ImageType | null = null;
-  bytes = 0;
-  private head: Buffer[] = [];
-  private headLength = 0;
+// Bytes the spool file buffers before it writes: larger writes, far fewer of them.
+const SPOOL_WRITE_BUFFER = 1024 * 1024;
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.bytes += chunk.length;
-    if (this.type) return callback(null, chunk);
-    this.head.push(chunk);
-    this.headLength += chunk.length;
-    if (this.headLength < SNIFF_BYTES) return callback();
-    this.release(callback);
+/** The stream's first chunks, at least `bytes` bytes of them unless it is shorter; nothing else is read. */
+async function readHead(stream: Readable, bytes: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  while (length < bytes) {
+    const chunk = stream.read() as Buffer | null;
+    if (chunk !== null) {
+      chunks.push(chunk);
+      length += chunk.length;
+    } else if (stream.readableEnded) {
+      break;
+    } else if (stream.destroyed) {
+      // Closed before its end: the body was cut off.
+      throw stream.errored ?? new Error('the photo part was cut off');
+    } else {
+      await new Promise<void>((resolve, reject) => {
+        const settle = (error?: Error) => {
+          stream.off('readable', settle).off('end', settle).off('close', settle).off('error', settle);
+          if (error instanceof Error) reject(error);
+          else resolve();
+        };
+        stream.on('readable', settle).on('end', settle).on('close', settle).on('error', settle);
+      });
+    }
   }
-
-  override _flush(callback: TransformCallback): void {
-    if (this.type || this.headLength === 0) return callback();
-    this.release(callback);
-  }
-
-  private release(callback: TransformCallback): void {
-    const head = Buffer.concat(this.head);
-    this.head = [];
-    this.type = detectImageType(head);
-    if (!this.type) return callback(unsupportedMedia('Only JPEG, PNG, WebP and HEIC pictures can be uploaded'));
-    callback(null, head);
-  }
+  return Buffer.concat(chunks, length);
 }
 
 interface Received {
@@ -100,25 +101,32 @@ function commentsOf(value: unknown): string | null {
 
 async function receiveFile(part: MultipartFile, spoolDir: string, maxFileMb: number, written: string[]): Promise<Received | null> {
   const label = labelOf(part.filename);
+  // The first bytes decide; the rest goes straight from the parser to the file.
+  const head = await readHead(part.file, SNIFF_BYTES);
+  if (head.length === 0) {
+    // An empty part (a draft without photos sends one); the size limit may still have cut it.
+    if (part.file.truncated) throw payloadTooLarge(`Each photo may be at most ${maxFileMb} MB`);
+    return null;
+  }
+  const type = detectImageType(head);
+  if (!type) {
+    part.file.destroy();
+    throw unsupportedMedia('Only JPEG, PNG, WebP and HEIC pictures can be uploaded');
+  }
   const stem = randomFileStem();
   const partial = path.join(spoolDir, stem);
   written.push(partial);
-  const sniffer = new ImageSniffer();
-  const writer = fs.createWriteStream(partial, { flags: 'wx' });
+  const writer = fs.createWriteStream(partial, { flags: 'wx', highWaterMark: SPOOL_WRITE_BUFFER });
   try {
-    await pipeline(part.file, sniffer, writer);
+    writer.write(head);
+    await pipeline(part.file, writer);
   } catch (error) {
     // Let the file be closed (or opened late and closed) before the caller removes it.
     if (!writer.closed) await once(writer, 'close').catch(() => undefined);
     throw error;
   }
   if (part.file.truncated) throw payloadTooLarge(`Each photo may be at most ${maxFileMb} MB`);
-  if (sniffer.bytes === 0) {
-    await removeQuietly(partial);
-    return null;
-  }
-  if (!sniffer.type) throw unsupportedMedia('Only JPEG, PNG, WebP and HEIC pictures can be uploaded');
-  return { label, stem, partial, type: sniffer.type, size: sniffer.bytes };
+  return { label, stem, partial, type, size: writer.bytesWritten };
 }
 
 // Errors of the multipart parser itself (a broken body) carry no status; file-system errors do
@@ -136,6 +144,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, requ
   app.post('/api/others', { preHandler: requireUser }, async (request) => {
     if (!request.isMultipart()) throw unsupportedMedia('Send the photos as multipart/form-data');
     const user = userOf(request);
+    const arrived = ctx.thumbnails.uploadArriving();
     const written: string[] = [];
     const stored: string[] = [];
     const received: Received[] = [];
@@ -203,6 +212,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, requ
     } catch (error) {
       await Promise.all([...written.map(removeQuietly), ...stored.map((key) => photos.delete(key).catch(() => undefined))]);
       throw error;
+    } finally {
+      arrived();
     }
   });
 }

@@ -3,15 +3,22 @@
 // share one database: an instance claims a picture in the database for a while (a lease) before
 // making its thumbnail, so only one works on it; the claim of an instance that died runs out and
 // another one takes the picture over. Every instance looks for such pictures at start and then
-// every half lease. A picture that cannot be decoded becomes "failed" and is not tried again.
+// every half lease. A picture that cannot be decoded becomes "failed" and is not tried again; a
+// try that fails for a passing reason (a full disk, a busy database, an unreachable bucket) is
+// made again later, after a pause that doubles each time, and given up after a few tries.
+//
+// Thumbnails wait while photo uploads are arriving at this instance (each picture a short while
+// at most), so they do not take the CPU and the file threads from the uploads.
 //
 // The thumbnail's name follows from the photo's, so a photo never has more than one, even when a
 // slow instance and the one that took over both finish.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import sharp from 'sharp';
 import type { Db } from '../db/database.js';
+import { raiseListingVersionOfImage } from '../records/listingVersion.js';
 import type { PhotoStore } from '../storage/photoStore.js';
 import { randomFileStem, removeQuietly } from './storage.js';
 
@@ -21,6 +28,11 @@ export interface ThumbnailQueue {
   /** This instance's name in the claims it holds. */
   readonly holder: string;
   enqueue(imageIds: number[]): void;
+  /**
+   * Marks a photo upload as arriving: thumbnails not yet begun wait until none is (or until they
+   * have waited the hold). Call the returned function once the upload has ended, however it ended.
+   */
+  uploadArriving(): () => void;
   /** Queues every picture still waiting for its thumbnail whose claim, if any, has run out. */
   resume(): Promise<void>;
   /** Resolves once nothing is queued or running. */
@@ -35,6 +47,8 @@ sharp.concurrency(1);
 
 // Pictures looked at per round of the search for unclaimed work.
 const SWEEP_BATCH = 200;
+// The longest pause before the next try after a passing failure.
+const MAX_RETRY_PAUSE_MS = 3_600_000;
 
 function thumbnailFormat(mime: string): { extension: string; format: 'jpeg' | 'png' | 'webp'; mime: string } {
   if (mime === 'image/png') return { extension: 'png', format: 'png', mime };
@@ -45,23 +59,50 @@ function thumbnailFormat(mime: string): { extension: string; format: 'jpeg' | 'p
 /** The picture's bytes could not be made into a thumbnail: trying again will not help. */
 class Undecodable extends Error {}
 
+// sharp reports failures of the machine (rather than of the picture) in the system's own words.
+const SYSTEM_FAILURE = /system error|no space left|disk quota|too many open files|input\/output error|cannot allocate memory|resource temporarily unavailable/i;
+
+/** Reads the picture and makes its thumbnail in memory (a few kB), so writing it fails with its own error. */
+async function decode(source: string, format: 'jpeg' | 'png' | 'webp') {
+  try {
+    const meta = await sharp(source).metadata();
+    const { data, info } = await sharp(source, { failOn: 'error' })
+      .rotate()
+      .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
+      .toFormat(format)
+      .toBuffer({ resolveWithObject: true });
+    return { meta, data, info };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    if ((error as { code?: unknown }).code !== undefined || SYSTEM_FAILURE.test(reason)) throw error;
+    throw new Undecodable(reason);
+  }
+}
+
 export function createThumbnailQueue(options: {
   db: Db;
   photos: PhotoStore;
   spoolDir: string;
   concurrency: number;
   leaseMs: number;
+  /** Tries before a picture that keeps failing for passing reasons is given up. */
+  maxAttempts: number;
+  /** How long a picture waits at most while uploads are arriving; 0 for not at all. */
+  holdMs: number;
   log: FastifyBaseLogger;
 }): ThumbnailQueue {
-  const { db, photos, spoolDir, leaseMs, log } = options;
+  const { db, photos, spoolDir, leaseMs, maxAttempts, holdMs, log } = options;
   const holder = `${process.pid}-${randomBytes(6).toString('hex')}`;
   const queue: number[] = [];
-  const queued = new Set<number>();
+  /** When each queued picture was queued. */
+  const queued = new Map<number, number>();
   const runningIds = new Set<number>();
   let stopped = false;
   let idleWaiters: (() => void)[] = [];
   const runningJobs = new Set<Promise<void>>();
   let sweepTimer: NodeJS.Timeout | undefined;
+  let arriving = 0;
+  let holdTimer: NodeJS.Timeout | undefined;
 
   /** Takes (or renews) this instance's claim on a pending picture; false when another instance holds it. */
   async function claim(imageId: number): Promise<boolean> {
@@ -76,28 +117,53 @@ export function createThumbnailQueue(options: {
     return Number(result.numUpdatedRows) === 1;
   }
 
+  /** Marks the picture as without a thumbnail for good. */
+  async function giveUp(imageId: number, attempts?: number): Promise<void> {
+    await db.transaction().execute(async (trx) => {
+      const result = await trx
+        .updateTable('images')
+        .set({ thumb_state: 'failed', thumb_holder: null, thumb_lease_until: null, ...(attempts === undefined ? {} : { thumb_attempts: attempts }) })
+        .where('id', '=', imageId)
+        .where('thumb_holder', '=', holder)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 1) await raiseListingVersionOfImage(trx, imageId);
+    });
+  }
+
+  /** A try failed for a passing reason: the picture is let go until a later try, or given up after the last. */
+  async function putOff(imageId: number, attemptsBefore: number, reason: string): Promise<void> {
+    const attempts = attemptsBefore + 1;
+    if (attempts >= maxAttempts) {
+      log.error({ imageId, reason, attempts }, 'thumbnail given up');
+      await giveUp(imageId, attempts);
+      return;
+    }
+    const pauseMs = Math.min(leaseMs * 2 ** (attempts - 1), MAX_RETRY_PAUSE_MS);
+    log.warn({ imageId, reason, attempts, pauseMs }, 'thumbnail put off');
+    // Nobody's claim until the pause is over: the search for work takes it up then.
+    await db
+      .updateTable('images')
+      .set({ thumb_attempts: attempts, thumb_holder: null, thumb_lease_until: new Date(Date.now() + pauseMs).toISOString() })
+      .where('id', '=', imageId)
+      .where('thumb_holder', '=', holder)
+      .where('thumb_state', '=', 'pending')
+      .execute();
+  }
+
   async function make(imageId: number): Promise<void> {
     if (!(await claim(imageId))) return;
-    const image = await db.selectFrom('images').selectAll().where('id', '=', imageId).executeTakeFirst();
-    if (!image) return;
-    const { extension, format, mime } = thumbnailFormat(image.mime);
-    const partial = path.join(spoolDir, `${randomFileStem()}.${extension}`);
-    const thumbName = `${path.parse(image.file_name).name}_thumbnail.${extension}`;
+    let attemptsBefore = 0;
+    let partial: string | undefined;
     try {
-      const made = await photos.withLocalFile(image.file_name, spoolDir, async (source) => {
-        try {
-          const meta = await sharp(source).metadata();
-          const info = await sharp(source, { failOn: 'error' })
-            .rotate()
-            .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
-            .toFormat(format)
-            .toFile(partial);
-          return { meta, info };
-        } catch (error) {
-          throw new Undecodable(error instanceof Error ? error.message : String(error));
-        }
-      });
+      const image = await db.selectFrom('images').selectAll().where('id', '=', imageId).executeTakeFirst();
+      if (!image) return;
+      attemptsBefore = image.thumb_attempts;
+      const { extension, format, mime } = thumbnailFormat(image.mime);
+      const thumbName = `${path.parse(image.file_name).name}_thumbnail.${extension}`;
+      const made = await photos.withLocalFile(image.file_name, spoolDir, (source) => decode(source, format));
       if (!made) throw new Undecodable('the photo is not in the store');
+      partial = path.join(spoolDir, `${randomFileStem()}.${extension}`);
+      await fs.promises.writeFile(partial, made.data, { flag: 'wx' });
       // Still ours? Otherwise the instance that took over stores the same thumbnail.
       if (!(await claim(imageId))) {
         await removeQuietly(partial);
@@ -105,43 +171,59 @@ export function createThumbnailQueue(options: {
       }
       const { meta, info } = made;
       const turned = (meta.orientation ?? 1) >= 5;
-      await photos.put(thumbName, partial, { contentType: mime, length: info.size });
-      const result = await db
-        .updateTable('images')
-        .set({
-          thumb_state: 'ready',
-          thumb_file_name: thumbName,
-          thumb_width: info.width,
-          thumb_height: info.height,
-          width: (turned ? meta.height : meta.width) ?? null,
-          height: (turned ? meta.width : meta.height) ?? null,
-          thumb_holder: null,
-          thumb_lease_until: null,
-        })
-        .where('id', '=', imageId)
-        .where('thumb_state', '=', 'pending')
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) {
+      await photos.put(thumbName, partial, { contentType: mime, length: made.data.length });
+      const stored = await db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable('images')
+          .set({
+            thumb_state: 'ready',
+            thumb_file_name: thumbName,
+            thumb_width: info.width,
+            thumb_height: info.height,
+            width: (turned ? meta.height : meta.width) ?? null,
+            height: (turned ? meta.width : meta.height) ?? null,
+            thumb_holder: null,
+            thumb_lease_until: null,
+          })
+          .where('id', '=', imageId)
+          .where('thumb_state', '=', 'pending')
+          .executeTakeFirst();
+        const changed = Number(result.numUpdatedRows) === 1;
+        // The thumbnail now shows in its owner's report listing.
+        if (changed) await raiseListingVersionOfImage(trx, imageId);
+        return changed;
+      });
+      if (!stored) {
         // Ready already (another instance was faster, under the same name) or gone with its photo.
         const row = await db.selectFrom('images').select('id').where('id', '=', imageId).executeTakeFirst();
         if (!row) await photos.delete(thumbName);
       }
     } catch (error) {
-      await removeQuietly(partial);
+      if (partial) await removeQuietly(partial);
       const reason = error instanceof Error ? error.message : String(error);
-      if (!(error instanceof Undecodable)) {
-        // The store or the database failed: the claim runs out and the picture is tried again.
-        log.warn({ imageId, reason }, 'thumbnail put off');
-        return;
+      if (error instanceof Undecodable) {
+        log.info({ imageId, reason }, 'no thumbnail for this picture');
+        await giveUp(imageId);
+      } else {
+        // Should even this fail (the database still busy), the claim runs out and the picture is tried again.
+        await putOff(imageId, attemptsBefore, reason);
       }
-      log.info({ imageId, reason }, 'no thumbnail for this picture');
-      await db
-        .updateTable('images')
-        .set({ thumb_state: 'failed', thumb_holder: null, thumb_lease_until: null })
-        .where('id', '=', imageId)
-        .where('thumb_holder', '=', holder)
-        .execute();
     }
+  }
+
+  /** True while uploads are arriving and the next picture has not waited the hold yet; pumps again once it has. */
+  function holding(): boolean {
+    if (arriving === 0 || holdMs === 0 || queue.length === 0) return false;
+    const waitMs = (queued.get(queue[0] as number) ?? 0) + holdMs - Date.now();
+    if (waitMs <= 0) return false;
+    if (!holdTimer) {
+      holdTimer = setTimeout(() => {
+        holdTimer = undefined;
+        pump();
+      }, waitMs);
+      holdTimer.unref();
+    }
+    return true;
   }
 
   function settleIdle(): void {
@@ -153,7 +235,7 @@ export function createThumbnailQueue(options: {
   }
 
   function pump(): void {
-    while (!stopped && runningIds.size < options.concurrency && queue.length > 0) {
+    while (!stopped && runningIds.size < options.concurrency && queue.length > 0 && !holding()) {
       const imageId = queue.shift() as number;
       queued.delete(imageId);
       runningIds.add(imageId);
@@ -175,11 +257,24 @@ export function createThumbnailQueue(options: {
       if (stopped) return;
       for (const id of imageIds) {
         if (queued.has(id) || runningIds.has(id)) continue;
-        queued.add(id);
+        queued.set(id, Date.now());
         queue.push(id);
       }
       // Started on the next turn, so the upload's reply goes out first.
       setImmediate(pump);
+    },
+    uploadArriving() {
+      arriving += 1;
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        arriving -= 1;
+        if (arriving > 0) return;
+        clearTimeout(holdTimer);
+        holdTimer = undefined;
+        setImmediate(pump);
+      };
     },
     async resume() {
       const stamp = new Date().toISOString();
@@ -209,6 +304,7 @@ export function createThumbnailQueue(options: {
     async stop() {
       stopped = true;
       clearInterval(sweepTimer);
+      clearTimeout(holdTimer);
       queue.length = 0;
       queued.clear();
       await Promise.allSettled([...runningJobs]);
