@@ -6,6 +6,8 @@ import { userOf } from '../auth/guard.js';
 import { isUniqueViolation, MAX_ROW_ID, now } from '../db/database.js';
 import { conflict, notFound } from '../errors.js';
 import { coordinate, object, recordId, recordIdOf, text } from '../validation.js';
+import { createListingAnswers } from './listingCache.js';
+import { raiseListingVersion } from './listingVersion.js';
 import { panelRecord, recorderRecord, reportRecords } from './present.js';
 
 interface PanelBody {
@@ -30,6 +32,7 @@ const LINKED = [
 
 export function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, requireUser: (request: FastifyRequest) => Promise<void>): void {
   const { db } = ctx;
+  const listings = createListingAnswers(db, ctx.dialect, ctx.settings.listingCacheMb * 1024 * 1024);
 
   app.post<{ Body: PanelBody }>(
     '/api/panels',
@@ -107,8 +110,9 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, requ
           if (used) throw conflict(`${member} ${ids[member]} already belongs to a report`);
         }
         const stamp = now();
+        let report;
         try {
-          return await trx
+          report = await trx
             .insertInto('reports')
             .values({ owner_id: user.id, panel_id: ids.panel, recorder_id: ids.recorder, other_id: ids.other, created_at: stamp, updated_at: stamp })
             .returningAll()
@@ -117,16 +121,18 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, requ
           if (isUniqueViolation(error)) throw conflict('One of these records already belongs to a report');
           throw error;
         }
+        await raiseListingVersion(trx, user.id);
+        return report;
       });
       const [report] = await reportRecords(db, ctx.dialect, { reportId: created.id });
       return { data: report };
     },
   );
 
-  app.get('/api/reports', { preHandler: requireUser, schema: { querystring: { type: 'object' } } }, async (request) => {
+  app.get('/api/reports', { preHandler: requireUser, schema: { querystring: { type: 'object' } } }, async (request, reply) => {
     const user = userOf(request);
     // The guest account is shared: one guest must never see another's names or sites.
     if (user.role === 'public') return [];
-    return reportRecords(db, ctx.dialect, { ownerId: user.id });
+    return reply.type('application/json; charset=utf-8').send(await listings.body(user.id));
   });
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { userOf } from '../auth/guard.js';
 import { forbidden } from '../errors.js';
+import { raiseListingVersion } from '../records/listingVersion.js';
 import { object, text } from '../validation.js';
 import { roleRecord, userRecord } from './present.js';
 
@@ -40,6 +41,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext, requir
         }
         await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
         await trx.deleteFrom('users').where('id', '=', user.id).execute();
+        await raiseListingVersion(trx, user.id);
       });
       return userRecord(user);
     },

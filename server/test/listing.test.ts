@@ -1,0 +1,151 @@
+// The report listing is kept ready to send for each user, and sent again while nothing in it
+// changed; every kind of change, through whichever instance, shows in the next listing.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { createListingCache } from '../src/records/listingCache.js';
+import {
+  api,
+  createOther,
+  createPanel,
+  createRecorder,
+  createReport,
+  createUser,
+  jpeg,
+  startServer,
+  uploadInFlight,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
+import { startBucket, type TestBucket } from './objectStore.js';
+
+// Thumbnails wait while an upload arrives, for as long as the tests need them to.
+const HOLD = { THUMBNAIL_HOLD_MS: '600000' };
+
+async function listing(server: TestServer, user: TestUser) {
+  const reply = await api(server, 'GET', '/api/reports', { token: user.jwt });
+  assert.equal(reply.status, 200, JSON.stringify(reply.body));
+  assert.equal(reply.headers.get('content-type'), 'application/json; charset=utf-8');
+  return reply.body as { id: number; other: { images: { formats: { thumbnail?: { url: string; width: number } } }[] } }[];
+}
+
+const ids = (reports: { id: number }[]) => reports.map((report) => report.id);
+
+async function linkReport(server: TestServer, user: TestUser, parts: { panel: number; recorder: number; other: number }): Promise<number> {
+  const reply = await api(server, 'POST', '/api/reports', { token: user.jwt, json: { data: parts } });
+  assert.equal(reply.status, 200, JSON.stringify(reply.body));
+  return reply.body.data.id;
+}
+
+describe('the report listing after each kind of change', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer(HOLD);
+  });
+  after(() => server.close({ remove: true }));
+
+  test('records, reports, a thumbnail, another user and the account going', async (t) => {
+    const [user, neighbour] = await Promise.all([createUser(server), createUser(server)]);
+    assert.deepEqual(await listing(server, user), []);
+
+    // Records that no report links yet are not listed.
+    const panel = await createPanel(server, user.jwt);
+    const recorder = await createRecorder(server, user.jwt);
+    assert.deepEqual(await listing(server, user), []);
+
+    // While another upload arrives, the new photo's thumbnail waits: the report is listed without one.
+    const arriving = await uploadInFlight(server, user.jwt);
+    t.after(() => arriving.abort());
+    const other = await createOther(server, user.jwt, [{ name: 'landscape_1.jpg', content: await jpeg(400, 300) }]);
+    const first = await linkReport(server, user, { panel, recorder, other });
+    const listed = await listing(server, user);
+    assert.deepEqual(ids(listed), [first]);
+    assert.deepEqual(listed[0]?.other.images[0]?.formats, {});
+    assert.deepEqual(await listing(server, neighbour), []);
+
+    await arriving.abort();
+    await server.app.thumbnails.whenIdle();
+    const thumbnail = (await listing(server, user))[0]?.other.images[0]?.formats.thumbnail;
+    assert.match(thumbnail?.url ?? '', /^\/uploads\/[0-9a-f]{32}_thumbnail\.jpg$/);
+    assert.equal(thumbnail?.width, 245);
+
+    const second = await createReport(server, user.jwt);
+    assert.equal(second.status, 200);
+    assert.deepEqual(ids(await listing(server, user)), [second.body.data.id, first]);
+    const neighbours = await createReport(server, neighbour.jwt);
+    assert.deepEqual(ids(await listing(server, neighbour)), [neighbours.body.data.id]);
+    assert.deepEqual(ids(await listing(server, user)), [second.body.data.id, first]);
+
+    assert.equal((await api(server, 'DELETE', `/api/users/${user.id}`, { token: user.jwt })).status, 200);
+    assert.equal((await api(server, 'GET', '/api/reports', { token: user.jwt })).status, 401);
+    assert.deepEqual(ids(await listing(server, neighbour)), [neighbours.body.data.id]);
+  });
+});
+
+describe('two instances on one database', () => {
+  let bucket: TestBucket;
+  let a: TestServer;
+  let b: TestServer;
+  before(async () => {
+    bucket = await startBucket();
+    const shared = { ...bucket.env, JWT_SECRET: randomBytes(32).toString('base64url'), ...HOLD };
+    a = await startServer(shared);
+    b = a.settings.databaseUrl ? await startServer({ ...shared, DATABASE_URL: a.settings.databaseUrl }) : await startServer(shared, a.dataDir);
+  });
+  after(async () => {
+    await b.close({ remove: a.dataDir !== b.dataDir });
+    await a.close({ remove: true });
+    await bucket.stop();
+  });
+
+  test('a report and a thumbnail stored through one show in the next listing at the other', async (t) => {
+    const user = await createUser(a);
+    assert.deepEqual(await listing(a, user), []);
+
+    const arriving = await uploadInFlight(b, user.jwt);
+    t.after(() => arriving.abort());
+    const created = await createReport(b, user.jwt, [{ name: 'landscape_3.jpg', content: await jpeg(300, 400) }]);
+    assert.equal(created.status, 200);
+    const listed = await listing(a, user);
+    assert.deepEqual(ids(listed), [created.body.data.id]);
+    assert.deepEqual(listed[0]?.other.images[0]?.formats, {});
+
+    await arriving.abort();
+    await b.app.thumbnails.whenIdle();
+    assert.equal((await listing(a, user))[0]?.other.images[0]?.formats.thumbnail?.width, 184);
+
+    const again = await createReport(b, user.jwt);
+    assert.deepEqual(ids(await listing(a, user)), [again.body.data.id, created.body.data.id]);
+  });
+});
+
+describe('the kept listings', () => {
+  test('answer only at their version, and the least recently used go once the bytes run over', () => {
+    const cache = createListingCache(100);
+    const body = (size: number) => Buffer.alloc(size, 1);
+    cache.set(1, 3, body(40));
+    cache.set(2, 1, body(40));
+    assert.equal(cache.get(1, 3)?.length, 40);
+    assert.equal(cache.get(1, 2), undefined);
+    assert.equal(cache.get(1, 4), undefined);
+
+    // Used last, user 1 stays; user 2 makes room for user 3.
+    cache.set(3, 1, body(40));
+    assert.equal(cache.get(2, 1), undefined);
+    assert.equal(cache.get(1, 3)?.length, 40);
+    assert.equal(cache.bytes, 80);
+
+    // A newer version replaces the older; an older one never replaces a newer.
+    cache.set(1, 4, body(10));
+    cache.set(1, 3, body(20));
+    assert.equal(cache.get(1, 4)?.length, 10);
+    assert.equal(cache.get(1, 3), undefined);
+    assert.equal(cache.bytes, 50);
+
+    // Larger than the whole cache: not kept, and the older answer is gone too.
+    cache.set(3, 2, body(101));
+    assert.equal(cache.get(3, 2), undefined);
+    assert.equal(cache.get(3, 1), undefined);
+    assert.equal(cache.bytes, 10);
+  });
+});
