@@ -66,6 +66,7 @@ describe('settings', () => {
       ['guest@veltris.app', 'Vx7qR2mK9pL4tN8wZ3cF6hJ1sD5gB0aY', undefined, undefined, undefined, undefined, undefined],
     );
     assert.deepEqual([settings.idempotencyTtlDays, settings.dbBusyTimeoutMs, settings.requestTimeoutMs], [30, 5000, 300_000]);
+    assert.deepEqual([settings.listingCacheMb, settings.thumbnailAttempts, settings.thumbnailHoldMs], [32, 8, 5000]);
   });
 
   test('a relative WEB_DIR is taken from the repository root', () => {
@@ -83,6 +84,9 @@ describe('settings', () => {
     [{ IDEMPOTENCY_TTL_DAYS: '0' }, /IDEMPOTENCY_TTL_DAYS/],
     [{ DB_BUSY_TIMEOUT_MS: '-1' }, /DB_BUSY_TIMEOUT_MS/],
     [{ REQUEST_TIMEOUT_MS: '50' }, /REQUEST_TIMEOUT_MS/],
+    [{ LISTING_CACHE_MB: '-1' }, /LISTING_CACHE_MB/],
+    [{ THUMBNAIL_ATTEMPTS: '0' }, /THUMBNAIL_ATTEMPTS/],
+    [{ THUMBNAIL_HOLD_MS: '1h' }, /THUMBNAIL_HOLD_MS/],
     [{ S3_ENDPOINT: 'http://127.0.0.1:9000' }, /S3_BUCKET must be set/],
     [{ S3_BUCKET: 'Photos_Bucket' }, /S3_BUCKET must be a bucket name/],
     [{ S3_BUCKET: 'photos', S3_ACCESS_KEY_ID: 'key' }, /set together/],

@@ -335,25 +335,28 @@ describe('thumbnails made while the machine fails', () => {
     }
   });
 
-  test('a locked database puts the thumbnail off, and it is made once the lock is gone', { skip }, async (t) => {
+  test('a locked database puts the thumbnail off, and it is made once the lock is gone', { skip }, async () => {
     const server = await startServer({ THUMBNAIL_LEASE_MS: '200', THUMBNAIL_HOLD_MS: '600000', DB_BUSY_TIMEOUT_MS: '100' });
-    t.after(() => server.close({ remove: true }));
     // The upload still arriving keeps the thumbnail waiting until the database is locked.
     const arriving = await uploadInFlight(server, (await createUser(server)).jwt);
-    t.after(() => arriving.abort());
-    const { token, imageId } = await reportWithPhoto(server);
-    const locker = new SQLite(path.join(server.dataDir, 'veltris.sqlite'));
-    t.after(() => locker.close());
-    locker.pragma('busy_timeout = 0');
-    locker.exec('begin immediate');
     try {
-      await arriving.abort();
-      await server.app.thumbnails.whenIdle();
-      assert.equal(inDatabase(server, (db) => (db.prepare('select thumb_state from images where id = ?').get(imageId) as { thumb_state: string }).thumb_state), 'pending');
+      const { token, imageId } = await reportWithPhoto(server);
+      const locker = new SQLite(path.join(server.dataDir, 'veltris.sqlite'));
+      locker.pragma('busy_timeout = 0');
+      locker.exec('begin immediate');
+      try {
+        await arriving.abort();
+        await server.app.thumbnails.whenIdle();
+        assert.equal(inDatabase(server, (db) => (db.prepare('select thumb_state from images where id = ?').get(imageId) as { thumb_state: string }).thumb_state), 'pending');
+      } finally {
+        locker.exec('commit');
+        locker.close();
+      }
+      await waitFor(async () => (await thumbnailRow(server, imageId)).thumb_state === 'ready', 'the thumbnail to be made after the lock');
+      assert.equal((await thumbnailOf(server, token)).width, 245);
     } finally {
-      locker.exec('commit');
+      await arriving.abort();
+      await server.close({ remove: true });
     }
-    await waitFor(async () => (await thumbnailRow(server, imageId)).thumb_state === 'ready', 'the thumbnail to be made after the lock');
-    assert.equal((await thumbnailOf(server, token)).width, 245);
   });
 });

@@ -44,7 +44,7 @@ describe('the report listing after each kind of change', () => {
   });
   after(() => server.close({ remove: true }));
 
-  test('records, reports, a thumbnail, another user and the account going', async (t) => {
+  test('records, reports, a thumbnail, another user and the account going', async () => {
     const [user, neighbour] = await Promise.all([createUser(server), createUser(server)]);
     assert.deepEqual(await listing(server, user), []);
 
@@ -55,15 +55,17 @@ describe('the report listing after each kind of change', () => {
 
     // While another upload arrives, the new photo's thumbnail waits: the report is listed without one.
     const arriving = await uploadInFlight(server, user.jwt);
-    t.after(() => arriving.abort());
-    const other = await createOther(server, user.jwt, [{ name: 'landscape_1.jpg', content: await jpeg(400, 300) }]);
-    const first = await linkReport(server, user, { panel, recorder, other });
-    const listed = await listing(server, user);
-    assert.deepEqual(ids(listed), [first]);
-    assert.deepEqual(listed[0]?.other.images[0]?.formats, {});
-    assert.deepEqual(await listing(server, neighbour), []);
-
-    await arriving.abort();
+    let first: number;
+    try {
+      const other = await createOther(server, user.jwt, [{ name: 'landscape_1.jpg', content: await jpeg(400, 300) }]);
+      first = await linkReport(server, user, { panel, recorder, other });
+      const listed = await listing(server, user);
+      assert.deepEqual(ids(listed), [first]);
+      assert.deepEqual(listed[0]?.other.images[0]?.formats, {});
+      assert.deepEqual(await listing(server, neighbour), []);
+    } finally {
+      await arriving.abort();
+    }
     await server.app.thumbnails.whenIdle();
     const thumbnail = (await listing(server, user))[0]?.other.images[0]?.formats.thumbnail;
     assert.match(thumbnail?.url ?? '', /^\/uploads\/[0-9a-f]{32}_thumbnail\.jpg$/);
@@ -98,19 +100,21 @@ describe('two instances on one database', () => {
     await bucket.stop();
   });
 
-  test('a report and a thumbnail stored through one show in the next listing at the other', async (t) => {
+  test('a report and a thumbnail stored through one show in the next listing at the other', async () => {
     const user = await createUser(a);
     assert.deepEqual(await listing(a, user), []);
 
     const arriving = await uploadInFlight(b, user.jwt);
-    t.after(() => arriving.abort());
-    const created = await createReport(b, user.jwt, [{ name: 'landscape_3.jpg', content: await jpeg(300, 400) }]);
-    assert.equal(created.status, 200);
-    const listed = await listing(a, user);
-    assert.deepEqual(ids(listed), [created.body.data.id]);
-    assert.deepEqual(listed[0]?.other.images[0]?.formats, {});
-
-    await arriving.abort();
+    let created;
+    try {
+      created = await createReport(b, user.jwt, [{ name: 'landscape_3.jpg', content: await jpeg(300, 400) }]);
+      assert.equal(created.status, 200);
+      const listed = await listing(a, user);
+      assert.deepEqual(ids(listed), [created.body.data.id]);
+      assert.deepEqual(listed[0]?.other.images[0]?.formats, {});
+    } finally {
+      await arriving.abort();
+    }
     await b.app.thumbnails.whenIdle();
     assert.equal((await listing(a, user))[0]?.other.images[0]?.formats.thumbnail?.width, 184);
 

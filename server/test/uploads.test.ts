@@ -4,7 +4,22 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { api, createReport, createUser, filesIn, jpeg, photoForm, png, startServer, uploadPhotos, waitFor, withDb, type TestServer, type TestUser } from './helpers.js';
+import {
+  api,
+  createReport,
+  createUser,
+  filesIn,
+  jpeg,
+  photoForm,
+  png,
+  startServer,
+  uploadInFlight,
+  uploadPhotos,
+  waitFor,
+  withDb,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 let server: TestServer;
 let user: TestUser;
@@ -223,6 +238,26 @@ describe('thumbnails', () => {
       assert.equal(row.thumb_state, 'failed');
       assert.deepEqual(await db.selectFrom('images').select('id').where('thumb_state', '=', 'pending').execute(), []);
     });
+  });
+});
+
+describe('thumbnails while uploads arrive', () => {
+  test('wait no longer than the hold, however long an upload takes to arrive', async () => {
+    const held = await startServer({ THUMBNAIL_HOLD_MS: '100' });
+    try {
+      const owner = await createUser(held);
+      const arriving = await uploadInFlight(held, owner.jwt);
+      try {
+        assert.equal((await createReport(held, owner.jwt, [{ name: 'landscape_8.jpg', content: await jpeg(490, 245) }])).status, 200);
+        const thumbnail = async () => (await api(held, 'GET', '/api/reports', { token: owner.jwt })).body[0].other.images[0].formats.thumbnail;
+        await waitFor(async () => (await thumbnail()) !== undefined, 'the thumbnail to be made while the other upload still arrives');
+        assert.equal((await thumbnail()).height, 123);
+      } finally {
+        await arriving.abort();
+      }
+    } finally {
+      await held.close({ remove: true });
+    }
   });
 });
 
