@@ -171,39 +171,38 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, requ
         throw asClientError(error);
       }
 
-      for (const file of received) {
-        const key = `${file.stem}.${file.type.extension}`;
-        stored.push(key);
-        await photos.put(key, file.partial, { contentType: file.type.mime, length: file.size });
-      }
+      // All at once; every put has settled before a failure removes what was stored.
+      const puts = await Promise.allSettled(
+        received.map((file) => {
+          const key = `${file.stem}.${file.type.extension}`;
+          stored.push(key);
+          return photos.put(key, file.partial, { contentType: file.type.mime, length: file.size });
+        }),
+      );
+      const failed = puts.find((put) => put.status === 'rejected');
+      if (failed) throw failed.reason;
       const stamp = now();
       const { other, images } = await db.transaction().execute(async (trx) => {
         const other = await trx.insertInto('others').values({ owner_id: user.id, comments, created_at: stamp }).returningAll().executeTakeFirstOrThrow();
-        const images = [];
-        for (const [position, file] of received.entries()) {
-          images.push(
-            await trx
-              .insertInto('images')
-              .values({
-                other_id: other.id,
-                position,
-                name: file.label,
-                file_name: `${file.stem}.${file.type.extension}`,
-                mime: file.type.mime,
-                size: file.size,
-                width: null,
-                height: null,
-                thumb_state: 'pending',
-                thumb_file_name: null,
-                thumb_width: null,
-                thumb_height: null,
-                created_at: stamp,
-              })
-              .returningAll()
-              .executeTakeFirstOrThrow(),
-          );
-        }
-        return { other, images };
+        if (received.length === 0) return { other, images: [] };
+        const rows = received.map((file, position) => ({
+          other_id: other.id,
+          position,
+          name: file.label,
+          file_name: `${file.stem}.${file.type.extension}`,
+          mime: file.type.mime,
+          size: file.size,
+          width: null,
+          height: null,
+          thumb_state: 'pending' as const,
+          thumb_file_name: null,
+          thumb_width: null,
+          thumb_height: null,
+          created_at: stamp,
+        }));
+        // One statement for all the pictures; the rows it returns come in no set order.
+        const images = await trx.insertInto('images').values(rows).returningAll().execute();
+        return { other, images: images.sort((a, b) => a.position - b.position) };
       });
       written.length = 0;
       stored.length = 0;
