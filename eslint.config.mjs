@@ -3,7 +3,21 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'web-build/', 'dist/', 'server/dist/', 'data/', '.expo/', 'coverage/', '**/*.config.js', 'jest.setup.js', 'babel.config.js', 'metro.config.js'] },
+  {
+    ignores: [
+      'node_modules/',
+      'web-build/',
+      'dist/',
+      'server/dist/',
+      'data/',
+      '.expo/',
+      'coverage/',
+      '**/*.config.js',
+      'jest.setup.js',
+      'babel.config.js',
+      'metro.config.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -18,7 +32,8 @@ export default tseslint.config(
           paths: [
             {
               name: '@expo/vector-icons',
-              message: "Import the one icon set the app uses, '@expo/vector-icons/Ionicons': the index puts every set's glyph map in the web bundle.",
+              message:
+                "Import the one icon set the app uses, '@expo/vector-icons/Ionicons': the index puts every set's glyph map in the web bundle.",
             },
           ],
         },
@@ -27,6 +42,16 @@ export default tseslint.config(
   },
   {
     files: ['scripts/**/*.mjs', 'e2e/**/*.mjs', 'bench/**/*.mjs', '.ci/**'],
-    languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly', Buffer: 'readonly', fetch: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        Buffer: 'readonly',
+        fetch: 'readonly',
+      },
+    },
   },
 );

@@ -8,7 +8,10 @@ import { resetSecureStore, secureContents, setItemAsync } from '../core/testing/
 import App from './App';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../core/testing/memorySecureStore'));
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 // The tabs' own stacks belong to their subsystems; here each one is a screen with a sign-out control.
 function mockTab(title: string) {

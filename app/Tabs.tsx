@@ -72,7 +72,11 @@ export function Tabs({ isArabic }: { isArabic: boolean | null }) {
         tabBarActiveTintColor: ACTIVE_TINT,
         tabBarInactiveTintColor: INACTIVE_TINT,
         tabBarIcon: ({ focused, color, size }) => (
-          <Ionicons name={focused ? TAB_ICONS[route.name].focused : TAB_ICONS[route.name].unfocused} size={size} color={color} />
+          <Ionicons
+            name={focused ? TAB_ICONS[route.name].focused : TAB_ICONS[route.name].unfocused}
+            size={size}
+            color={color}
+          />
         ),
       })}
     >

@@ -32,9 +32,13 @@ async function main(): Promise<number> {
   const args = process.argv.slice(2);
   const quick = args.includes('--quick');
   const wanted = args.filter((arg) => !arg.startsWith('--'));
-  const selected = FIGURES.filter((figure) => wanted.length === 0 || wanted.includes(String(figure.number)) || wanted.includes(figure.name));
+  const selected = FIGURES.filter(
+    (figure) => wanted.length === 0 || wanted.includes(String(figure.number)) || wanted.includes(figure.name),
+  );
   if (selected.length === 0) {
-    console.error(`No figure matches ${wanted.join(' ')}; known: ${FIGURES.map((f) => `${f.number} ${f.name}`).join(', ')}`);
+    console.error(
+      `No figure matches ${wanted.join(' ')}; known: ${FIGURES.map((f) => `${f.number} ${f.name}`).join(', ')}`,
+    );
     return 2;
   }
 
@@ -73,7 +77,18 @@ async function main(): Promise<number> {
         results.push({
           figure: figure.number,
           title: figure.title,
-          rows: [{ figure: figure.number, label: figure.title, measured: '—', baseline: '—', ratio: null, target: '', status: 'error', data: { reason: message.split('\n')[0] } }],
+          rows: [
+            {
+              figure: figure.number,
+              label: figure.title,
+              measured: '—',
+              baseline: '—',
+              ratio: null,
+              target: '',
+              status: 'error',
+              data: { reason: message.split('\n')[0] },
+            },
+          ],
           notes: [error instanceof Error && error.stack ? error.stack.split('\n').slice(0, 3).join(' | ') : message],
           seconds: (Date.now() - figureStart) / 1000,
         });
@@ -92,7 +107,9 @@ async function main(): Promise<number> {
   if (notes) console.log(`\nNotes\n${notes}`);
   const resultsFile = path.join(root, 'bench', 'results.json');
   writeResults(resultsFile, results, startedAt, { quick, selected: selected.map((figure) => figure.name) });
-  console.log(`\nWritten to ${path.relative(root, resultsFile)} in ${((Date.now() - startedAt.getTime()) / 1000).toFixed(0)} s.`);
+  console.log(
+    `\nWritten to ${path.relative(root, resultsFile)} in ${((Date.now() - startedAt.getTime()) / 1000).toFixed(0)} s.`,
+  );
   return 0;
 }
 

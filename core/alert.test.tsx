@@ -9,9 +9,14 @@ afterEach(() => {
 
 test('phones get the system alert with the buttons as given', () => {
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  const buttons = [{ text: 'Discard', style: 'destructive' as const }, { text: 'Cancel', style: 'cancel' as const }];
+  const buttons = [
+    { text: 'Discard', style: 'destructive' as const },
+    { text: 'Cancel', style: 'cancel' as const },
+  ];
   showAlert('Discard Sign Up', '\nAll of your given details will be discarded', buttons);
-  expect(alert).toHaveBeenCalledWith('Discard Sign Up', '\nAll of your given details will be discarded', buttons, { cancelable: true });
+  expect(alert).toHaveBeenCalledWith('Discard Sign Up', '\nAll of your given details will be discarded', buttons, {
+    cancelable: true,
+  });
 });
 
 describe('the in-app alert of the web', () => {
@@ -30,7 +35,10 @@ describe('the in-app alert of the web', () => {
     expect(alert).not.toHaveBeenCalled();
     expect(screen.getByText('Discard Sign Up')).toBeTruthy();
     expect(screen.getByText('All details go')).toBeTruthy();
-    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual(['Discard', 'Cancel']);
+    expect(screen.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+      'Discard',
+      'Cancel',
+    ]);
 
     await fireEvent.press(screen.getByRole('button', { name: 'Discard' }));
     expect(discard).toHaveBeenCalledTimes(1);
@@ -48,7 +56,8 @@ describe('the in-app alert of the web', () => {
   test('closing it from outside (a tap on the backdrop, Escape or the back key) runs no button', async () => {
     const submit = jest.fn();
     await render(<AlertHost />);
-    const ask = () => showInAppAlert('Confirm Submission', 'Sure?', [{ text: 'Submit', style: 'cancel', onPress: submit }]);
+    const ask = () =>
+      showInAppAlert('Confirm Submission', 'Sure?', [{ text: 'Submit', style: 'cancel', onPress: submit }]);
 
     await act(async () => ask());
     await fireEvent.press(screen.getByTestId('alert-backdrop', { includeHiddenElements: true }));
@@ -66,7 +75,9 @@ describe('the in-app alert of the web', () => {
     const close = jest.fn();
     await render(<AlertHost />);
     await act(async () =>
-      showInAppAlert('Saved to Storage', 'Later', [{ text: 'New Submission', style: 'cancel', onPress: close }], { cancelable: false }),
+      showInAppAlert('Saved to Storage', 'Later', [{ text: 'New Submission', style: 'cancel', onPress: close }], {
+        cancelable: false,
+      }),
     );
     await fireEvent.press(screen.getByTestId('alert-backdrop', { includeHiddenElements: true }));
     await fireEvent(screen.getByTestId('alert-modal'), 'requestClose');

@@ -69,7 +69,11 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
 
 /** Draws the first waiting in-app alert; mounted once at the root, above every navigation frame. */
 export function AlertHost() {
-  const current = useSyncExternalStore(subscribe, () => queue[0], () => queue[0]);
+  const current = useSyncExternalStore(
+    subscribe,
+    () => queue[0],
+    () => queue[0],
+  );
   if (!current) return null;
 
   const press = (button: AlertButton) => {

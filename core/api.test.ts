@@ -32,7 +32,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const request = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString() };
+      const request = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString(),
+      };
       received.push(request);
       const { status, body, raw } = answer(request);
       res.writeHead(status, { 'Content-Type': 'application/json' });
@@ -90,7 +95,15 @@ describe('requests', () => {
       { username: 'sara@example.com', fullName: 'Sara Ali', email: 'sara@example.com', password: 'secret1' },
       false,
     ],
-    ['forgotPassword', () => api.forgotPassword('sara@example.com'), { ok: true }, 'POST', '/api/auth/forgot-password', { email: 'sara@example.com' }, false],
+    [
+      'forgotPassword',
+      () => api.forgotPassword('sara@example.com'),
+      { ok: true },
+      'POST',
+      '/api/auth/forgot-password',
+      { email: 'sara@example.com' },
+      false,
+    ],
     [
       'postPanel',
       () => api.postPanel({ additionalComments: 'No comments', latitude: '30.1', longitude: '31.2' }),
@@ -102,7 +115,8 @@ describe('requests', () => {
     ],
     [
       'postRecorder',
-      () => api.postRecorder({ yourName: 'Unknown', emailAddress: 'Unknown', dateRecorded: '2024-01-01T00:00:00.000Z' }),
+      () =>
+        api.postRecorder({ yourName: 'Unknown', emailAddress: 'Unknown', dateRecorded: '2024-01-01T00:00:00.000Z' }),
       { data: { id: 12 } },
       'POST',
       '/api/recorders',
@@ -131,7 +145,13 @@ describe('requests', () => {
 
   test.each([
     ['getMe', () => api.getMe(), { id: 5, fullName: 'Sara Ali' }, '/api/users/me', { id: 5, fullName: 'Sara Ali' }],
-    ['getMyRole', () => api.getMyRole(), { id: 5, role: { type: 'public', name: 'Public' } }, '/api/users/me?populate=role', 'public'],
+    [
+      'getMyRole',
+      () => api.getMyRole(),
+      { id: 5, role: { type: 'public', name: 'Public' } },
+      '/api/users/me?populate=role',
+      'public',
+    ],
     ['getReports', () => api.getReports(), [{ id: 1 }, { id: 2 }], '/api/reports', [{ id: 1 }, { id: 2 }]],
   ])('%s sends the stored token and gives what the app relies on', async (_name, call, reply, path, result) => {
     answer = () => ({ status: 200, body: reply });
@@ -216,7 +236,11 @@ describe('failures', () => {
 
   test.each([
     ['login without a token in the reply', () => api.login('a@b.co', 'x'), { user: {} }],
-    ['postPanel without an id in the reply', () => api.postPanel({ additionalComments: '', latitude: 0, longitude: 0 }), { data: {} }],
+    [
+      'postPanel without an id in the reply',
+      () => api.postPanel({ additionalComments: '', latitude: 0, longitude: 0 }),
+      { data: {} },
+    ],
     ['getReports without a list', () => api.getReports(), { data: [] }],
     ['getMyRole without a role', () => api.getMyRole(), { id: 1 }],
   ])('%s fails', async (_what, call, reply) => {

@@ -148,7 +148,10 @@ async function sendWithXhr(outgoing: Outgoing, onUploadProgress: UploadProgress 
   } catch (cause) {
     const timedOut = cause instanceof XhrFailure && cause.kind === 'timeout';
     const aborted = cause instanceof XhrFailure && cause.kind === 'abort';
-    throw new NetworkError(timedOut ? timeoutMessage(outgoing.timeoutMs) : aborted ? 'Request aborted' : 'Network Error', { cause });
+    throw new NetworkError(
+      timedOut ? timeoutMessage(outgoing.timeoutMs) : aborted ? 'Request aborted' : 'Network Error',
+      { cause },
+    );
   }
 }
 
@@ -167,9 +170,16 @@ async function request(spec: RequestSpec): Promise<Reply> {
   Object.assign(headers, spec.headers);
   if (spec.auth) Object.assign(headers, await bearer(spec.auth), spec.auth.headers);
 
-  const outgoing: Outgoing = { method: spec.method, url: apiUrl(spec.path), headers, body, timeoutMs: spec.timeoutMs ?? JSON_TIMEOUT_MS };
+  const outgoing: Outgoing = {
+    method: spec.method,
+    url: apiUrl(spec.path),
+    headers,
+    body,
+    timeoutMs: spec.timeoutMs ?? JSON_TIMEOUT_MS,
+  };
   // Only XMLHttpRequest reports upload progress; where it is missing (Node, in tests) fetch sends the same request.
-  const raw = spec.upload && xhrAvailable() ? await sendWithXhr(outgoing, spec.onProgress) : await sendWithFetch(outgoing);
+  const raw =
+    spec.upload && xhrAvailable() ? await sendWithXhr(outgoing, spec.onProgress) : await sendWithFetch(outgoing);
   const parsed = parseText(raw.text);
   if (raw.status < 200 || raw.status >= 300) {
     throw new ApiError(raw.status, `Request failed with status code ${raw.status}`, parsed);
@@ -226,7 +236,8 @@ export async function forgotPassword(email: string): Promise<void> {
 export async function getMe(options: AuthOptions = {}): Promise<UserRecord> {
   const reply = await request({ method: 'GET', path: '/api/users/me', auth: options });
   const body = reply.body;
-  if (!isObject(body) || (typeof body.id !== 'number' && typeof body.id !== 'string')) throw unexpectedReply(reply, 'user record');
+  if (!isObject(body) || (typeof body.id !== 'number' && typeof body.id !== 'string'))
+    throw unexpectedReply(reply, 'user record');
   return body as unknown as UserRecord;
 }
 
@@ -277,7 +288,15 @@ export interface UploadOptions extends AuthOptions {
 export async function postOther(form: FormData, options: UploadOptions = {}): Promise<RecordId> {
   const { onProgress, ...auth } = options;
   return createdId(
-    await request({ method: 'POST', path: '/api/others', form, auth, timeoutMs: UPLOAD_TIMEOUT_MS, upload: true, onProgress }),
+    await request({
+      method: 'POST',
+      path: '/api/others',
+      form,
+      auth,
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+      upload: true,
+      onProgress,
+    }),
   );
 }
 

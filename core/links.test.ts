@@ -7,11 +7,16 @@ afterEach(() => {
 });
 
 test('a mail link carries the address and the encoded subject', () => {
-  expect(mailtoUrl('feedback@veltris.app', 'Veltris: App Feedback')).toBe('mailto:feedback@veltris.app?subject=Veltris%3A%20App%20Feedback');
+  expect(mailtoUrl('feedback@veltris.app', 'Veltris: App Feedback')).toBe(
+    'mailto:feedback@veltris.app?subject=Veltris%3A%20App%20Feedback',
+  );
 });
 
 test('opening goes through the platform and reports a failure instead of throwing', async () => {
-  const open = jest.spyOn(Linking, 'openURL').mockResolvedValueOnce(true).mockRejectedValueOnce(new Error('no mail app'));
+  const open = jest
+    .spyOn(Linking, 'openURL')
+    .mockResolvedValueOnce(true)
+    .mockRejectedValueOnce(new Error('no mail app'));
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   await expect(openUrl('https://example.org/terms')).resolves.toBe(true);
   await expect(openMail('feedback@veltris.app', 'Hi')).resolves.toBe(false);

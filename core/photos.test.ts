@@ -57,7 +57,12 @@ test('pruning deletes only files that no slot, draft record or saved submission 
     // A saved submission holds the record texts as strings: JSON inside JSON.
     [
       'submission_0b7e2f7e-3f9c-4d7e-9a51-2d7b7f0c1a11',
-      JSON.stringify({ panel: null, recorder: null, other: JSON.stringify({ images: [photo('saved.jpg')] }), images: null }),
+      JSON.stringify({
+        panel: null,
+        recorder: null,
+        other: JSON.stringify({ images: [photo('saved.jpg')] }),
+        images: null,
+      }),
     ],
     // Keys outside the draft do not keep a file alive.
     ['reports', JSON.stringify([{ url: photo('orphan2.jpg') }])],
@@ -65,9 +70,7 @@ test('pruning deletes only files that no slot, draft record or saved submission 
 
   await expect(pruneOrphanPhotos()).resolves.toBe(2);
 
-  expect([...fakeFiles.keys()].sort()).toEqual(
-    ['images.jpg', 'other.jpg', 'saved.jpg', 'slot.jpg'].map(photo),
-  );
+  expect([...fakeFiles.keys()].sort()).toEqual(['images.jpg', 'other.jpg', 'saved.jpg', 'slot.jpg'].map(photo));
 });
 
 test('pruning spares a photo accepted during this run, and deletes nothing when the store cannot be read', async () => {

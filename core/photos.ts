@@ -51,7 +51,9 @@ export async function keepPhoto(uri: string): Promise<string> {
 
 /** Keys whose values may name a photo file: the slots, the draft records and saved submissions. */
 function mayNamePhotos(key: string): boolean {
-  return PHOTO_SLOT_KEYS.includes(key) || (DRAFT_RECORD_KEYS as readonly string[]).includes(key) || isSubmissionKey(key);
+  return (
+    PHOTO_SLOT_KEYS.includes(key) || (DRAFT_RECORD_KEYS as readonly string[]).includes(key) || isSubmissionKey(key)
+  );
 }
 
 function isNamed(name: string, texts: readonly string[]): boolean {

@@ -20,11 +20,16 @@ function setting(value: string | undefined, fallback: string): string {
 }
 
 /** Base address of the backend, without a trailing slash. */
-export const veltrisURL: string = withoutTrailingSlash(setting(process.env.EXPO_PUBLIC_VELTRIS_URL?.trim(), pageOrigin()));
+export const veltrisURL: string = withoutTrailingSlash(
+  setting(process.env.EXPO_PUBLIC_VELTRIS_URL?.trim(), pageOrigin()),
+);
 
 /** The shared guest account behind "Continue as Guest". */
 export const guestIdentifier: string = setting(process.env.EXPO_PUBLIC_GUEST_IDENTIFIER, 'guest@veltris.app');
-export const guestPassword: string = setting(process.env.EXPO_PUBLIC_GUEST_PASSWORD, 'Vx7qR2mK9pL4tN8wZ3cF6hJ1sD5gB0aY');
+export const guestPassword: string = setting(
+  process.env.EXPO_PUBLIC_GUEST_PASSWORD,
+  'Vx7qR2mK9pL4tN8wZ3cF6hJ1sD5gB0aY',
+);
 
 /** The terms-and-conditions page opened from Sign Up. */
 export const termsUrl: string = setting(process.env.EXPO_PUBLIC_TERMS_URL, `${veltrisURL}/terms`);

@@ -208,8 +208,11 @@ describe('record readers', () => {
 
   test.each([
     [
-      'getPanel on a nested report', JSON.stringify(report),
-      getPanel, { latitude: 30.04, longitude: '31.2', additionalComments: 'by the wadi' }],
+      'getPanel on a nested report',
+      JSON.stringify(report),
+      getPanel,
+      { latitude: 30.04, longitude: '31.2', additionalComments: 'by the wadi' },
+    ],
     [
       'getPanel on a bare location record',
       JSON.stringify({ latitude: '1.5', longitude: '2.25', additionalComments: 'No comments' }),
@@ -371,7 +374,16 @@ describe('clearing all but unsent work', () => {
     ...PHOTO_SLOT_KEYS,
     'isDraftAvailable',
   ];
-  const rest = ['isArabicAsync', 'userId', 'userName', 'userRole', 'reports', 'reportId:7', 'tmp_camera_img11', 'panelX'];
+  const rest = [
+    'isArabicAsync',
+    'userId',
+    'userName',
+    'userRole',
+    'reports',
+    'reportId:7',
+    'tmp_camera_img11',
+    'panelX',
+  ];
 
   test('keeps exactly the saved submissions, the draft records, the photo slots and the draft flag', async () => {
     for (const key of [...unsent, ...rest]) await setItem(key, `"${key}"`);

@@ -45,7 +45,9 @@ export function photoSlotKey(slot: number): string {
   return `${PHOTO_SLOT_PREFIX}${slot}`;
 }
 /** "tmp_camera_img0" to "tmp_camera_img10". */
-export const PHOTO_SLOT_KEYS: readonly string[] = Array.from({ length: PHOTO_SLOT_COUNT }, (_, slot) => photoSlotKey(slot));
+export const PHOTO_SLOT_KEYS: readonly string[] = Array.from({ length: PHOTO_SLOT_COUNT }, (_, slot) =>
+  photoSlotKey(slot),
+);
 
 /** The draft's completion flag, "true" or "false". */
 export const IS_DRAFT_AVAILABLE = 'isDraftAvailable';

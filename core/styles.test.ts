@@ -9,20 +9,41 @@ describe('style sets', () => {
   it('define every entry that the screens name', () => {
     expect(Object.keys(englishStyle)).toEqual(
       expect.arrayContaining([
-        'textHeader', 'textSubHeader', 'textSubHeader2', 'textGeneralInfo', 'textGeneralInfoLink',
-        'splitView', 'listView', 'imageSize4SquareSmaller', 'imageHomeSubmissionView',
+        'textHeader',
+        'textSubHeader',
+        'textSubHeader2',
+        'textGeneralInfo',
+        'textGeneralInfoLink',
+        'splitView',
+        'listView',
+        'imageSize4SquareSmaller',
+        'imageHomeSubmissionView',
       ]),
     );
     expect(Object.keys(arabicStyle)).toEqual(
       expect.arrayContaining([
-        'textHeader', 'textSubHeader', 'textSubHeader2', 'textGeneralInfo', 'input',
-        'splitViewRowReverse', 'listView', 'textAlignRight', 'rightAlignSelf',
+        'textHeader',
+        'textSubHeader',
+        'textSubHeader2',
+        'textGeneralInfo',
+        'input',
+        'splitViewRowReverse',
+        'listView',
+        'textAlignRight',
+        'rightAlignSelf',
       ]),
     );
     expect(Object.keys(generalStyle)).toEqual(
       expect.arrayContaining([
-        'input', 'textWarning', 'locationDeniedView', 'locationDeniedText', 'buttonDelete',
-        'imagePreview', 'buttonBackFromAbout', 'textButton', 'buttonSignUp',
+        'input',
+        'textWarning',
+        'locationDeniedView',
+        'locationDeniedText',
+        'buttonDelete',
+        'imagePreview',
+        'buttonBackFromAbout',
+        'textButton',
+        'buttonSignUp',
       ]),
     );
   });

@@ -233,7 +233,12 @@ export const generalStyle = StyleSheet.create({
     borderColor: backButtonBorder,
   },
   // Light back button of the wizard's navigation row, with a dark label.
-  buttonBack: { ...button, minWidth: window.width * 0.28, backgroundColor: backButtonBackground, borderColor: backButtonBorder },
+  buttonBack: {
+    ...button,
+    minWidth: window.width * 0.28,
+    backgroundColor: backButtonBackground,
+    borderColor: backButtonBorder,
+  },
   buttonRow: {
     width: '90%',
     alignSelf: 'center',

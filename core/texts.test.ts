@@ -13,9 +13,7 @@ describe('text table', () => {
 
   it('keeps Arabic texts in Arabic script', () => {
     // A copied English text left in the Arabic column is the usual slip.
-    const untranslated = keys.filter(
-      (key) => key !== 'emailAddressInputField' && !/[\u0600-\u06FF]/.test(ar[key]),
-    );
+    const untranslated = keys.filter((key) => key !== 'emailAddressInputField' && !/[\u0600-\u06FF]/.test(ar[key]));
     expect(untranslated).toEqual([]);
     expect(ar.appName).toBe('فيلتريس');
   });

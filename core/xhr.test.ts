@@ -19,7 +19,10 @@ interface Received {
 let server: http.Server;
 let baseUrl: string;
 let received: Received[] = [];
-let answer: (request: Received) => { status: number; body?: unknown } | 'never' | 'drop' = () => ({ status: 200, body: { data: { id: 13 } } });
+let answer: (request: Received) => { status: number; body?: unknown } | 'never' | 'drop' = () => ({
+  status: 200,
+  body: { data: { id: 13 } },
+});
 let api: typeof import('./api');
 let window: JSDOM['window'];
 let savedXhr: typeof XMLHttpRequest;
@@ -109,7 +112,9 @@ test.each([
   [500, undefined],
 ])('a refusal with %i fails as an ApiError with that status and the reply', async (status, body) => {
   answer = () => ({ status, body });
-  const failure = await api.postOther(photoForm([1000]), { token: 'web-jwt', onProgress: () => {} }).catch((error: unknown) => error);
+  const failure = await api
+    .postOther(photoForm([1000]), { token: 'web-jwt', onProgress: () => {} })
+    .catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(api.ApiError);
   expect(failure).not.toBeInstanceOf(api.NetworkError);
   expect(failure).toMatchObject({ status, message: `Request failed with status code ${status}`, body: body ?? null });
@@ -117,14 +122,19 @@ test.each([
 
 test('an accepted reply without a record id fails too', async () => {
   answer = () => ({ status: 200, body: { data: {} } });
-  await expect(api.postOther(photoForm([10]), { token: 't' })).rejects.toMatchObject({ status: 200, message: 'The reply carries no record id' });
+  await expect(api.postOther(photoForm([10]), { token: 't' })).rejects.toMatchObject({
+    status: 200,
+    message: 'The reply carries no record id',
+  });
 });
 
 test('a connection that breaks before the answer is a network error with status 0', async () => {
   answer = () => 'drop';
   // jsdom leaves the request's timeout running after a failure; a clock of the test's own drops it at the end.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
-  const failure = await api.postOther(photoForm([1000]), { token: 't', onProgress: () => {} }).catch((error: unknown) => error);
+  const failure = await api
+    .postOther(photoForm([1000]), { token: 't', onProgress: () => {} })
+    .catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(api.NetworkError);
   expect(failure).toMatchObject({ status: 0, message: 'Network Error' });
 });

@@ -6,7 +6,16 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { button, newPhone, readStore, serveToBrowser, signInAsGuest, signUp, visibleText, type RunningServer } from './harness';
+import {
+  button,
+  newPhone,
+  readStore,
+  serveToBrowser,
+  signInAsGuest,
+  signUp,
+  visibleText,
+  type RunningServer,
+} from './harness';
 
 let server: RunningServer;
 let browser: Browser;

@@ -29,16 +29,32 @@ async function postJson(token: string, route: string, body: unknown): Promise<{ 
 }
 
 /** One submission, sent the way the app sends it. */
-async function submit(token: string, fields: { comment: string; name: string; latitude: string; longitude: string }, photo: Buffer): Promise<number> {
-  const panel = await postJson(token, '/api/panels', { data: { additionalComments: fields.comment, latitude: fields.latitude, longitude: fields.longitude } });
-  const recorder = await postJson(token, '/api/recorders', { data: { yourName: fields.name, emailAddress: 'field@example.org', dateRecorded: '2026-04-02T08:30:00.000Z' } });
+async function submit(
+  token: string,
+  fields: { comment: string; name: string; latitude: string; longitude: string },
+  photo: Buffer,
+): Promise<number> {
+  const panel = await postJson(token, '/api/panels', {
+    data: { additionalComments: fields.comment, latitude: fields.latitude, longitude: fields.longitude },
+  });
+  const recorder = await postJson(token, '/api/recorders', {
+    data: { yourName: fields.name, emailAddress: 'field@example.org', dateRecorded: '2026-04-02T08:30:00.000Z' },
+  });
   const form = new FormData();
   form.append('files.images', new Blob([new Uint8Array(photo)], { type: 'multipart/form-data' }), 'landscape_1.jpg');
   form.append('data', JSON.stringify({}));
-  const other = await fetch(`${server.url}/api/others`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form });
+  const other = await fetch(`${server.url}/api/others`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  });
   assert.equal(other.status, 200, await other.clone().text());
   const otherId = ((await other.json()) as { data: { id: number } }).data.id;
-  return (await postJson(token, '/api/reports', { data: { panel: panel.data.id, recorder: recorder.data.id, other: otherId } })).data.id;
+  return (
+    await postJson(token, '/api/reports', {
+      data: { panel: panel.data.id, recorder: recorder.data.id, other: otherId },
+    })
+  ).data.id;
 }
 
 interface StoredReport {
@@ -70,7 +86,10 @@ function stored(ids: number[]): StoredReport[] {
 }
 
 async function downloaded(page: Page, linkName: string): Promise<string> {
-  const [download]: [Download, void] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: linkName }).click()]);
+  const [download]: [Download, void] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: linkName }).click(),
+  ]);
   const file = await download.path();
   return fs.readFileSync(file, 'utf8');
 }
@@ -107,7 +126,12 @@ before(async () => {
   server = await startServer();
   browser = await launchBrowser();
   // The first administrator, made the way the README says: the admin command against the data folder.
-  const made = spawnSync('npm', ['run', '--silent', 'admin', '--', 'create', ADMIN.email], { cwd: root, env: server.env, input: `${ADMIN.password}\n`, encoding: 'utf8' });
+  const made = spawnSync('npm', ['run', '--silent', 'admin', '--', 'create', ADMIN.email], {
+    cwd: root,
+    env: server.env,
+    input: `${ADMIN.password}\n`,
+    encoding: 'utf8',
+  });
   assert.equal(made.status, 0, made.stderr);
 
   const email = `recorder-${Date.now()}@example.org`;
@@ -118,10 +142,30 @@ before(async () => {
   });
   assert.equal(register.status, 200);
   const token = ((await register.json()) as { jwt: string }).jwt;
-  const photo = await sharp({ create: { width: 120, height: 80, channels: 3, background: { r: 150, g: 110, b: 70 } } }).jpeg().toBuffer();
-  seeded.push(await submit(token, { comment: 'Gazelle panel by the spring', name: 'Huda Karim', latitude: '29.5321', longitude: '35.0063' }, photo));
-  seeded.push(await submit(token, { comment: '=2+2 ostrich engravings', name: 'Yusuf Amin', latitude: '-22.9', longitude: '14.5' }, photo));
-  seeded.push(await submit(token, { comment: 'Gazelle frieze, upper ledge', name: 'Huda Karim', latitude: '29.61', longitude: '35.12' }, photo));
+  const photo = await sharp({ create: { width: 120, height: 80, channels: 3, background: { r: 150, g: 110, b: 70 } } })
+    .jpeg()
+    .toBuffer();
+  seeded.push(
+    await submit(
+      token,
+      { comment: 'Gazelle panel by the spring', name: 'Huda Karim', latitude: '29.5321', longitude: '35.0063' },
+      photo,
+    ),
+  );
+  seeded.push(
+    await submit(
+      token,
+      { comment: '=2+2 ostrich engravings', name: 'Yusuf Amin', latitude: '-22.9', longitude: '14.5' },
+      photo,
+    ),
+  );
+  seeded.push(
+    await submit(
+      token,
+      { comment: 'Gazelle frieze, upper ledge', name: 'Huda Karim', latitude: '29.61', longitude: '35.12' },
+      photo,
+    ),
+  );
 });
 after(async () => {
   await browser?.close();
@@ -153,14 +197,20 @@ test('an administrator signs in, filters, opens a report, reviews it and exports
   await page.getByLabel('Text in comments or name').press('Enter');
   await page.getByText('2 reports match.').waitFor();
   const gazelles = [seeded[2], seeded[0]] as number[];
-  assert.deepEqual(await page.locator('tbody tr td:nth-child(3) a').allTextContents(), gazelles.map((id) => `Report ${id}`));
+  assert.deepEqual(
+    await page.locator('tbody tr td:nth-child(3) a').allTextContents(),
+    gazelles.map((id) => `Report ${id}`),
+  );
   assert.equal(await page.getByLabel('Text in comments or name').inputValue(), 'gazelle');
 
   // Open the first, and see its photo drawn in full, its recorder and owner.
   await page.getByRole('link', { name: `Report ${gazelles[0]}` }).click();
   await page.getByRole('heading', { name: new RegExp(`Report ${gazelles[0]}`) }).waitFor();
   const photo = page.getByRole('img', { name: `Photo 1 of report ${gazelles[0]}` });
-  await page.waitForFunction((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 120, await photo.elementHandle());
+  await page.waitForFunction(
+    (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth === 120,
+    await photo.elementHandle(),
+  );
   assert.equal(await page.getByText('Huda Karim').count(), 1);
 
   // Set the review state and a note.
@@ -187,8 +237,26 @@ test('an administrator signs in, filters, opens a report, reviews it and exports
   const column = (name: string) => header.indexOf(name);
   const csvSeeded = rows.filter((row) => seeded.includes(Number(row[column('id')])));
   assert.deepEqual(
-    csvSeeded.map((row) => [Number(row[column('id')]), row[column('createdAt')], row[column('yourName')], row[column('additionalComments')], row[column('latitude')], row[column('longitude')], row[column('owner')], row[column('reviewState')]]),
-    expected.map((report) => [report.id, report.created_at, report.your_name, report.additional_comments.startsWith('=') ? `'${report.additional_comments}` : report.additional_comments, JSON.parse(report.latitude), JSON.parse(report.longitude), report.owner, report.state ?? 'new']),
+    csvSeeded.map((row) => [
+      Number(row[column('id')]),
+      row[column('createdAt')],
+      row[column('yourName')],
+      row[column('additionalComments')],
+      row[column('latitude')],
+      row[column('longitude')],
+      row[column('owner')],
+      row[column('reviewState')],
+    ]),
+    expected.map((report) => [
+      report.id,
+      report.created_at,
+      report.your_name,
+      report.additional_comments.startsWith('=') ? `'${report.additional_comments}` : report.additional_comments,
+      JSON.parse(report.latitude),
+      JSON.parse(report.longitude),
+      report.owner,
+      report.state ?? 'new',
+    ]),
   );
 
   const geojson = JSON.parse(await downloaded(page, 'Download GeoJSON')) as {
@@ -198,8 +266,22 @@ test('an administrator signs in, filters, opens a report, reviews it and exports
   assert.equal(geojson.type, 'FeatureCollection');
   const features = geojson.features.filter((feature) => seeded.includes(feature.id));
   assert.deepEqual(
-    features.map((feature) => [feature.id, feature.geometry.coordinates, feature.properties.yourName, feature.properties.additionalComments, feature.properties.reviewState, (feature.properties.photos as string[]).length]),
-    expected.map((report) => [report.id, [Number(JSON.parse(report.longitude)), Number(JSON.parse(report.latitude))], report.your_name, report.additional_comments, report.state ?? 'new', 1]),
+    features.map((feature) => [
+      feature.id,
+      feature.geometry.coordinates,
+      feature.properties.yourName,
+      feature.properties.additionalComments,
+      feature.properties.reviewState,
+      (feature.properties.photos as string[]).length,
+    ]),
+    expected.map((report) => [
+      report.id,
+      [Number(JSON.parse(report.longitude)), Number(JSON.parse(report.latitude))],
+      report.your_name,
+      report.additional_comments,
+      report.state ?? 'new',
+      1,
+    ]),
   );
 
   // The map has a point for each, and a point opens its report.

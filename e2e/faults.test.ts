@@ -10,7 +10,19 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
-import { alertButton, button, DEFAULT_POSITION, field, launchBrowser, newPhone, readStore, signUp, startServer, visibleText, type RunningServer } from './harness';
+import {
+  alertButton,
+  button,
+  DEFAULT_POSITION,
+  field,
+  launchBrowser,
+  newPhone,
+  readStore,
+  signUp,
+  startServer,
+  visibleText,
+  type RunningServer,
+} from './harness';
 
 type Store = Record<string, string>;
 
@@ -54,7 +66,11 @@ async function takePhoto(page: Page, tile: string): Promise<void> {
 
 /** The visible photo of a slot on step 2 or 3 (an empty slot shows its camera tile instead). */
 async function photoShown(page: Page, slot: number): Promise<void> {
-  await page.getByTestId(`photo-slot-${slot}`).filter({ visible: true }).getByRole('button', { name: 'Delete', exact: true }).waitFor();
+  await page
+    .getByTestId(`photo-slot-${slot}`)
+    .filter({ visible: true })
+    .getByRole('button', { name: 'Delete', exact: true })
+    .waitFor();
 }
 
 async function reachStep(page: Page, step: 2 | 3 | 4): Promise<void> {
@@ -99,7 +115,8 @@ function assertStoreKept(before: Store, after: Store, when: string): void {
   for (const [key, value] of Object.entries(before)) {
     assert.ok(key in after, `${when}: "${key}" is lost`);
     // Compared by hand: a failed deepEqual would print megabytes of photos.
-    if (!HOME_CACHE.test(key)) assert.ok(after[key] === value, `${when}: "${key}" changed (${value.length} → ${after[key].length} characters)`);
+    if (!HOME_CACHE.test(key))
+      assert.ok(after[key] === value, `${when}: "${key}" changed (${value.length} → ${after[key].length} characters)`);
   }
   const added = Object.keys(after).filter((key) => !(key in before) && !HOME_CACHE.test(key));
   assert.deepEqual(added, [], `${when}: keys appeared`);
@@ -116,16 +133,23 @@ function parsed(store: Store, key: string): unknown {
 function assertPhotoEntries(value: unknown, length: number, key: string): void {
   const images = (value as { images?: unknown }).images;
   assert.ok(Array.isArray(images) && images.length === length, `"${key}" holds ${length} photo entries`);
-  for (const entry of images) assert.ok(entry === null || entry === '' || (typeof entry === 'string' && /^data:image\/jpeg;base64,/.test(entry)), `"${key}" holds photos or empty markers`);
+  for (const entry of images)
+    assert.ok(
+      entry === null || entry === '' || (typeof entry === 'string' && /^data:image\/jpeg;base64,/.test(entry)),
+      `"${key}" holds photos or empty markers`,
+    );
 }
 
 /** Every draft key and saved submission in the store is whole: the shapes the wizard writes. */
 function assertDraftWhole(store: Store): void {
   for (const key of Object.keys(store)) {
-    if (/^tmp_camera_img\d+$/.test(key)) assert.match(parsed(store, key) as string, /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/, key);
+    if (/^tmp_camera_img\d+$/.test(key))
+      assert.match(parsed(store, key) as string, /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/, key);
     else if (key === 'isDraftAvailable') assert.match(store[key], /^(true|false)$/);
-    else if (key === 'recorder') assert.deepEqual(Object.keys(parsed(store, key) as object), ['yourName', 'emailAddress', 'dateRecorded']);
-    else if (key === 'panel') assert.deepEqual(Object.keys(parsed(store, key) as object), ['latitude', 'longitude', 'additionalComments']);
+    else if (key === 'recorder')
+      assert.deepEqual(Object.keys(parsed(store, key) as object), ['yourName', 'emailAddress', 'dateRecorded']);
+    else if (key === 'panel')
+      assert.deepEqual(Object.keys(parsed(store, key) as object), ['latitude', 'longitude', 'additionalComments']);
     else if (key === 'other') assertPhotoEntries(parsed(store, key), 1, key);
     else if (key === 'images') assertPhotoEntries(parsed(store, key), 10, key);
     else if (key.startsWith('submission_')) {
@@ -178,7 +202,10 @@ async function assertOneReportWithPhotos(server: RunningServer, store: Store, ph
   assert.equal(images.length, photos.length);
   for (const [index, image] of images.entries()) {
     const stored = Buffer.from(await (await fetch(`${server.url}${image.url}`)).arrayBuffer());
-    assert.ok(stored.equals(photos[index]), `photo ${index} arrives unchanged (${stored.length} of ${photos[index].length} bytes)`);
+    assert.ok(
+      stored.equals(photos[index]),
+      `photo ${index} arrives unchanged (${stored.length} of ${photos[index].length} bytes)`,
+    );
   }
 }
 
@@ -205,14 +232,19 @@ async function placeSavedSubmissionWithBigPhotos(page: Page, count: number): Pro
     const uris: string[] = [];
     for (let photo = 0; photo < count; photo += 1) {
       const pixels = context.createImageData(canvas.width, canvas.height);
-      for (let offset = 0; offset < pixels.data.length; offset += 65536) crypto.getRandomValues(pixels.data.subarray(offset, offset + 65536));
+      for (let offset = 0; offset < pixels.data.length; offset += 65536)
+        crypto.getRandomValues(pixels.data.subarray(offset, offset + 65536));
       for (let alpha = 3; alpha < pixels.data.length; alpha += 4) pixels.data[alpha] = 255;
       context.putImageData(pixels, 0, 0);
       uris.push(canvas.toDataURL('image/jpeg', 0.95));
     }
     const saved = {
       panel: JSON.stringify({ latitude: '30.0444', longitude: '31.2357', additionalComments: 'Big photos' }),
-      recorder: JSON.stringify({ yourName: 'Jane Doe', emailAddress: 'jane@example.org', dateRecorded: new Date().toISOString() }),
+      recorder: JSON.stringify({
+        yourName: 'Jane Doe',
+        emailAddress: 'jane@example.org',
+        dateRecorded: new Date().toISOString(),
+      }),
       other: JSON.stringify({ images: [uris[0]] }),
       images: JSON.stringify({ images: Array.from({ length: 10 }, (_, index) => uris[index + 1] ?? null) }),
     };
@@ -266,12 +298,20 @@ async function throttleUploads(page: Page, bytesPerSecond: number): Promise<() =
   // The emulation lasts as long as this session does.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: bytesPerSecond,
+  });
   return () => cdp.detach();
 }
 
 function uploadFailed(page: Page) {
-  return page.waitForEvent('console', { predicate: (message) => message.text().startsWith('error occurred in uploadSavedSubmissions'), timeout: 60_000 });
+  return page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith('error occurred in uploadSavedSubmissions'),
+    timeout: 60_000,
+  });
 }
 
 test('the server killed in the middle of a saved photo upload: the submission stays counted and goes up once on the next tap', async () => {
@@ -279,10 +319,15 @@ test('the server killed in the middle of a saved photo upload: the submission st
     const key = await placeSavedSubmissionWithBigPhotos(page, 4);
     const saved = (await readStore(page))[key];
     const { other, images } = JSON.parse(saved) as { other: string; images: string };
-    const photos = [...(JSON.parse(other) as { images: string[] }).images, ...(JSON.parse(images) as { images: (string | null)[] }).images]
+    const photos = [
+      ...(JSON.parse(other) as { images: string[] }).images,
+      ...(JSON.parse(images) as { images: (string | null)[] }).images,
+    ]
       .filter((uri): uri is string => uri !== null)
       .map(bytesOf);
-    console.log(`saved submission: ${photos.length} photos, ${photos.map((photo) => (photo.length / 1e6).toFixed(1)).join(' + ')} MB`);
+    console.log(
+      `saved submission: ${photos.length} photos, ${photos.map((photo) => (photo.length / 1e6).toFixed(1)).join(' + ')} MB`,
+    );
 
     // The contact step counts saved submissions when it is created: reload so it sees this one.
     await page.reload();
@@ -402,7 +447,9 @@ test('a reload at every step of the wizard and during a saved upload loses no ke
     await visibleText(page, 'All Submissions Were Uploaded').waitFor({ timeout: 60_000 });
     const store = await readStore(page);
     assert.deepEqual(savedKeys(store), []);
-    const photos = ['tmp_camera_img0', 'tmp_camera_img1', 'tmp_camera_img4'].map((slot) => bytesOf(JSON.parse(draft[slot]) as string));
+    const photos = ['tmp_camera_img0', 'tmp_camera_img1', 'tmp_camera_img4'].map((slot) =>
+      bytesOf(JSON.parse(draft[slot]) as string),
+    );
     await assertOneReportWithPhotos(server, store, photos);
   });
 });

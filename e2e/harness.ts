@@ -46,7 +46,9 @@ process.on('exit', () => {
   for (const dir of madeDataDirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-export async function startServer(options: { dataDir?: string; port?: number; env?: NodeJS.ProcessEnv } = {}): Promise<RunningServer> {
+export async function startServer(
+  options: { dataDir?: string; port?: number; env?: NodeJS.ProcessEnv } = {},
+): Promise<RunningServer> {
   const port = options.port ?? (await freePort());
   let dataDir = options.dataDir;
   if (!dataDir) {
@@ -110,7 +112,9 @@ export async function startServer(options: { dataDir?: string; port?: number; en
 }
 
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
+  const candidates = [process.env.CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(
+    Boolean,
+  ) as string[];
   const found = candidates.find((candidate) => fs.existsSync(candidate));
   if (!found) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM');
   return found;
@@ -149,7 +153,11 @@ export function serveToBrowser(onStart: (server: RunningServer, browser: Browser
 }
 
 /** A phone-sized context with the camera and the position permitted. */
-export async function newPhone(browser: Browser, server: RunningServer, position = DEFAULT_POSITION): Promise<{ context: BrowserContext; page: Page }> {
+export async function newPhone(
+  browser: Browser,
+  server: RunningServer,
+  position = DEFAULT_POSITION,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     geolocation: position,
@@ -165,11 +173,17 @@ export async function newPhone(browser: Browser, server: RunningServer, position
 
 /** The visible control with the given accessible role and name; hidden stack screens stay in the page. */
 export function button(page: Page, name: string | RegExp): Locator {
-  return page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true }).first();
+  return page
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .filter({ visible: true })
+    .first();
 }
 
 export function visibleText(page: Page, text: string | RegExp): Locator {
-  return page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first();
+  return page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first();
 }
 
 /** The visible text field with exactly that placeholder. */
@@ -216,7 +230,8 @@ export async function signInAsGuest(page: Page): Promise<void> {
 /** Registers a new account through the Sign Up screen and waits for Home. */
 export async function signUp(page: Page, fullName: string, email: string, password: string): Promise<void> {
   await button(page, 'Sign Up').click();
-  const field = (placeholder: string) => page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first();
+  const field = (placeholder: string) =>
+    page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first();
   await field('Full Name').fill(fullName);
   await field('Email').fill(email);
   await field('Confirm Email').fill(email);

@@ -6,7 +6,16 @@ import { before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { button, newPhone, readStore, serveToBrowser, signInAsGuest, signUp, visibleText, type RunningServer } from './harness';
+import {
+  button,
+  newPhone,
+  readStore,
+  serveToBrowser,
+  signInAsGuest,
+  signUp,
+  visibleText,
+  type RunningServer,
+} from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -20,8 +29,13 @@ serveToBrowser((started, launched) => {
 before(async () => {
   // Two small real pictures the backend can make thumbnails of and the browser can draw.
   photos = await Promise.all(
-    [{ r: 178, g: 136, b: 77 }, { r: 60, g: 90, b: 140 }].map((background) =>
-      sharp({ create: { width: 96, height: 64, channels: 3, background } }).jpeg().toBuffer(),
+    [
+      { r: 178, g: 136, b: 77 },
+      { r: 60, g: 90, b: 140 },
+    ].map((background) =>
+      sharp({ create: { width: 96, height: 64, channels: 3, background } })
+        .jpeg()
+        .toBuffer(),
     ),
   );
 });
@@ -41,7 +55,11 @@ async function api(path: string, token: string, init: RequestInit = {}): Promise
 }
 
 async function postJson(path: string, token: string, body: unknown): Promise<{ data: { id: number } }> {
-  const reply = await api(path, token, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  const reply = await api(path, token, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   assert.equal(reply.status, 200, `${path}: ${await reply.clone().text()}`);
   return (await reply.json()) as { data: { id: number } };
 }
@@ -57,7 +75,9 @@ interface ReportReply {
 
 /** The records of one submission, sent the way the app sends them; gives the report once its thumbnails exist. */
 async function submitReport(token: string, yourName: string): Promise<ReportReply> {
-  const panel = await postJson('/api/panels', token, { data: { additionalComments: 'Engraved ibex near the wadi', latitude: '30.0444', longitude: '31.2357' } });
+  const panel = await postJson('/api/panels', token, {
+    data: { additionalComments: 'Engraved ibex near the wadi', latitude: '30.0444', longitude: '31.2357' },
+  });
   const recorder = await postJson('/api/recorders', token, {
     data: { yourName, emailAddress: 'jane@example.org', dateRecorded: '2024-05-01T10:00:00.000Z' },
   });
@@ -68,7 +88,9 @@ async function submitReport(token: string, yourName: string): Promise<ReportRepl
   const otherReply = await api('/api/others', token, { method: 'POST', body: form });
   assert.equal(otherReply.status, 200, await otherReply.clone().text());
   const other = (await otherReply.json()) as { data: { id: number } };
-  const created = await postJson('/api/reports', token, { data: { panel: panel.data.id, recorder: recorder.data.id, other: other.data.id } });
+  const created = await postJson('/api/reports', token, {
+    data: { panel: panel.data.id, recorder: recorder.data.id, other: other.data.id },
+  });
 
   // Thumbnails are made after the upload has been answered.
   for (;;) {
@@ -91,7 +113,9 @@ async function tokenOf(page: Page): Promise<string> {
 async function pictureDrawn(page: Page, path: string, scope = 'body'): Promise<void> {
   await page.waitForFunction(
     ({ url, scope }) =>
-      [...document.querySelectorAll<HTMLImageElement>(`${scope} img`)].some((img) => img.src === url && img.complete && img.naturalWidth > 0),
+      [...document.querySelectorAll<HTMLImageElement>(`${scope} img`)].some(
+        (img) => img.src === url && img.complete && img.naturalWidth > 0,
+      ),
     { url: `${server.url}${path}`, scope },
   );
 }
@@ -144,7 +168,13 @@ test('a registered user sees the report with its photos, and full-screen viewers
   await visibleText(page, 'Latitude: 30.0444').waitFor();
   await pictureDrawn(page, first.url);
   await pictureDrawn(page, second.url);
-  assert.equal(await page.getByRole('button', { name: /^Expand image \d+$/ }).filter({ visible: true }).count(), 2);
+  assert.equal(
+    await page
+      .getByRole('button', { name: /^Expand image \d+$/ })
+      .filter({ visible: true })
+      .count(),
+    2,
+  );
 
   // Each expand control opens the viewer of its own photo, which closes with its control or Escape.
   await button(page, 'Expand image 2').click();

@@ -33,13 +33,17 @@ interface Shown {
  * bytes: data: URIs of random bytes behind a JPEG start, as large as the camera's. An entry marked
  * `draft` becomes the draft; the others become saved submissions, each under its key.
  */
-async function placeInStore(page: Page, entries: { key: string; photoSizes: number[]; draft: boolean }[]): Promise<void> {
+async function placeInStore(
+  page: Page,
+  entries: { key: string; photoSizes: number[]; draft: boolean }[],
+): Promise<void> {
   await page.evaluate(
     async ({ entries, panel, recorder }) => {
       const photo = (size: number) =>
         new Promise<string>((resolve, reject) => {
           const bytes = new Uint8Array(size);
-          for (let at = 0; at < size; at += 65_536) crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + 65_536)));
+          for (let at = 0; at < size; at += 65_536)
+            crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + 65_536)));
           bytes.set([0xff, 0xd8, 0xff, 0xe0]);
           const reader = new FileReader();
           reader.onload = () => resolve(String(reader.result));
@@ -78,7 +82,8 @@ async function placeInStore(page: Page, entries: { key: string; photoSizes: numb
 }
 
 // The upload's bars; the busy indicators beside them are progress bars on the web too, with no figures.
-const UPLOAD_BARS = '[role="progressbar"][data-testid="upload-progress"], [role="progressbar"][data-testid="saved-upload-progress"]';
+const UPLOAD_BARS =
+  '[role="progressbar"][data-testid="upload-progress"], [role="progressbar"][data-testid="saved-upload-progress"]';
 
 /** Starts recording every change of the visible progress bar and of the texts beside it. */
 async function recordProgress(page: Page): Promise<void> {
@@ -87,8 +92,9 @@ async function recordProgress(page: Page): Promise<void> {
     (window as unknown as { shownProgress: Shown[] }).shownProgress = shown;
     const visible = (element: Element) => (element as HTMLElement).offsetParent !== null;
     const textLike = (pattern: RegExp) =>
-      [...document.querySelectorAll('div')].find((element) => element.childElementCount === 0 && visible(element) && pattern.test(element.textContent ?? ''))
-        ?.textContent ?? null;
+      [...document.querySelectorAll('div')].find(
+        (element) => element.childElementCount === 0 && visible(element) && pattern.test(element.textContent ?? ''),
+      )?.textContent ?? null;
     const look = () => {
       const bar = [...document.querySelectorAll(UPLOAD_BARS)].find(visible);
       const number = (name: string) => (bar?.hasAttribute(name) ? Number(bar.getAttribute(name)) : null);
@@ -102,7 +108,12 @@ async function recordProgress(page: Page): Promise<void> {
       const last = shown[shown.length - 1];
       if (!last || JSON.stringify(last) !== JSON.stringify(next)) shown.push(next);
     };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
     look();
   }, UPLOAD_BARS);
 }
@@ -122,7 +133,12 @@ function photoBodySizes(page: Page): () => Promise<number[]> {
 async function slowUploads(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1_000_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 1_000_000,
+  });
 }
 
 /**
@@ -143,7 +159,8 @@ const megabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
 function assertOneUpload(figures: Shown[], size: number, what: string): void {
   const known = figures.filter((figure) => figure.now !== null);
   assert.ok(known.length > 0, `${what}: the bar showed figures`);
-  for (const figure of known) assert.equal(figure.max, size, `${what}: every figure counts against the body's ${size} bytes`);
+  for (const figure of known)
+    assert.equal(figure.max, size, `${what}: every figure counts against the body's ${size} bytes`);
   const sent = known.map((figure) => figure.now as number);
   sent.slice(1).forEach((value, i) => assert.ok(value >= sent[i], `${what}: ${value} after ${sent[i]} goes back`));
   assert.equal(sent[sent.length - 1], size, `${what}: the last figure is the whole body`);
@@ -173,7 +190,10 @@ test('the live submit shows the photo upload rising to exactly its body size, wi
     const figures = await recorded(page);
     assertOneUpload(figures, size, 'live submit');
     // Slowed down, the upload shows figures between the start and the end.
-    assert.ok(figures.some((figure) => figure.now !== null && figure.now > 0 && figure.now < size), 'a figure on the way');
+    assert.ok(
+      figures.some((figure) => figure.now !== null && figure.now > 0 && figure.now < size),
+      'a figure on the way',
+    );
     const lines = figures.map((figure) => figure.megabytes).filter((line): line is string => line !== null);
     assert.equal(lines[lines.length - 1], `${megabytes(size)} of ${megabytes(size)} MB`);
 

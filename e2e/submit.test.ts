@@ -8,7 +8,19 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
-import { alertButton, button, field, newPhone, readStore, serveToBrowser, signInAsGuest, signUp, startServer, visibleText, type RunningServer } from './harness';
+import {
+  alertButton,
+  button,
+  field,
+  newPhone,
+  readStore,
+  serveToBrowser,
+  signInAsGuest,
+  signUp,
+  startServer,
+  visibleText,
+  type RunningServer,
+} from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -75,10 +87,14 @@ function imagesOfLatestReport(dataDir: string): { ownerRole: string | null; imag
   const db = openDatabase(dataDir);
   try {
     const report = db
-      .prepare('SELECT r.other_id AS otherId, u.role AS role FROM reports r LEFT JOIN users u ON u.id = r.owner_id ORDER BY r.id DESC LIMIT 1')
+      .prepare(
+        'SELECT r.other_id AS otherId, u.role AS role FROM reports r LEFT JOIN users u ON u.id = r.owner_id ORDER BY r.id DESC LIMIT 1',
+      )
       .get() as { otherId: number; role: string | null } | undefined;
     assert.ok(report, 'a report is stored');
-    const images = db.prepare('SELECT name, other_id FROM images WHERE other_id = ? ORDER BY position').all(report.otherId) as ImageRow[];
+    const images = db
+      .prepare('SELECT name, other_id FROM images WHERE other_id = ? ORDER BY position')
+      .all(report.otherId) as ImageRow[];
     return { ownerRole: report.role, images };
   } finally {
     db.close();
@@ -95,12 +111,18 @@ test('a registered user submits a site with photos and finds the report, photos 
   const captured = capturedPhotos(store, [0, 2, 5]);
   const reply = await fetch(`${server.url}/api/reports`, { headers: { Authorization: `Bearer ${store.userToken}` } });
   assert.equal(reply.status, 200);
-  const reports = (await reply.json()) as { recorder: { yourName: string }; panel: { additionalComments: string }; other: { images: { url: string }[] } }[];
+  const reports = (await reply.json()) as {
+    recorder: { yourName: string };
+    panel: { additionalComments: string };
+    other: { images: { url: string }[] };
+  }[];
   assert.equal(reports.length, 1);
   assert.equal(reports[0].recorder.yourName, 'Jane Doe');
   assert.equal(reports[0].panel.additionalComments, 'Engraved ibex near the wadi');
   const stored = await Promise.all(
-    reports[0].other.images.map(async (image) => Buffer.from(await (await fetch(`${server.url}${image.url}`)).arrayBuffer())),
+    reports[0].other.images.map(async (image) =>
+      Buffer.from(await (await fetch(`${server.url}${image.url}`)).arrayBuffer()),
+    ),
   );
   assert.equal(stored.length, 3);
   stored.forEach((bytes, index) => assert.ok(bytes.equals(captured[index]), `photo ${index} arrives unchanged`));
@@ -148,7 +170,9 @@ test('a submission saved for later stays counted while the server is away and go
     assert.equal((await savedKeys()).length, 1);
 
     await own.stop();
-    const failed = page.waitForEvent('console', (message) => message.text().startsWith('error occurred in uploadSavedSubmissions'));
+    const failed = page.waitForEvent('console', (message) =>
+      message.text().startsWith('error occurred in uploadSavedSubmissions'),
+    );
     await button(page, 'Upload Saved Submissions').click();
     await failed;
     await visibleText(page, 'You have 1 submissions pending to upload').waitFor();

@@ -6,7 +6,18 @@ import { test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { alertButton, button, DEFAULT_POSITION, field, newPhone, readStore, serveToBrowser, signInAsGuest, visibleText, type RunningServer } from './harness';
+import {
+  alertButton,
+  button,
+  DEFAULT_POSITION,
+  field,
+  newPhone,
+  readStore,
+  serveToBrowser,
+  signInAsGuest,
+  visibleText,
+  type RunningServer,
+} from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -57,7 +68,10 @@ test('a guest walks the four steps with photos in slots 0, 1 and 7, and finds th
     assert.equal(await button(page, 'See Draft').count(), 0);
     const dateLine = await visibleText(page, /^This record is categorised for/).innerText();
     const shownDate = dateLine.split('\n').pop() ?? '';
-    assert.match(shownDate, /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d\d \d{4}$/);
+    assert.match(
+      shownDate,
+      /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d\d \d{4}$/,
+    );
     await field(page, 'Your First and Last name (optional)').fill('  Ann Lee ');
     await field(page, 'name@example.com').fill(' ann@example.org ');
     await button(page, 'Next').click();
@@ -105,7 +119,10 @@ test('a guest walks the four steps with photos in slots 0, 1 and 7, and finds th
     await slot(page, 7).getByRole('button', { name: 'Delete', exact: true }).waitFor();
     await takePhoto(page, 'Image 1');
     await slot(page, 1).getByRole('button', { name: 'Delete', exact: true }).waitFor();
-    for (const empty of [2, 3, 4, 5, 6, 8, 9, 10]) await slot(page, empty).getByRole('button', { name: `Image ${empty}`, exact: true }).waitFor();
+    for (const empty of [2, 3, 4, 5, 6, 8, 9, 10])
+      await slot(page, empty)
+        .getByRole('button', { name: `Image ${empty}`, exact: true })
+        .waitFor();
 
     // Back to step 2 and forward again: every photo is still there.
     await goBack(page);
@@ -136,11 +153,17 @@ test('a guest walks the four steps with photos in slots 0, 1 and 7, and finds th
     assert.equal(store.other, JSON.stringify({ images: [overview] }));
     assert.equal(
       store.images,
-      JSON.stringify({ images: [slotPhoto(store, 1), null, null, null, null, null, slotPhoto(store, 7), null, null, null] }),
+      JSON.stringify({
+        images: [slotPhoto(store, 1), null, null, null, null, null, slotPhoto(store, 7), null, null, null],
+      }),
     );
     assert.equal(
       store.panel,
-      JSON.stringify({ latitude: String(DEFAULT_POSITION.latitude), longitude: String(DEFAULT_POSITION.longitude), additionalComments: '  Engraved ibex ' }),
+      JSON.stringify({
+        latitude: String(DEFAULT_POSITION.latitude),
+        longitude: String(DEFAULT_POSITION.longitude),
+        additionalComments: '  Engraved ibex ',
+      }),
     );
 
     // After a reload: See Draft on step 1, the photos again on steps 2 and 3.
@@ -163,7 +186,11 @@ test('a guest walks the four steps with photos in slots 0, 1 and 7, and finds th
 });
 
 test('with the position refused, step 4 shows the warning and offers neither Back nor Next', async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, permissions: ['camera'], baseURL: server.url });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    permissions: ['camera'],
+    baseURL: server.url,
+  });
   const page = await context.newPage();
   try {
     await page.goto('/');

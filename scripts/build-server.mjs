@@ -24,7 +24,10 @@ export function buildServer({ quiet = false } = {}) {
   const stamp = hash.digest('hex');
   if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return;
   if (!quiet) console.log('Building the server…');
-  const result = spawnSync('npm', ['run', 'build', '--workspace', 'server'], { cwd: root, stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit' });
+  const result = spawnSync('npm', ['run', 'build', '--workspace', 'server'], {
+    cwd: root,
+    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+  });
   if (result.status !== 0) throw new Error('The server build failed.');
   fs.writeFileSync(stampFile, stamp);
 }

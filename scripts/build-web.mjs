@@ -9,10 +9,25 @@ import zlib from 'node:zlib';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // WEB_BUILD_DIR lets parallel test runs keep builds of their own.
-export const webDir = process.env.WEB_BUILD_DIR ? path.resolve(process.env.WEB_BUILD_DIR) : path.join(root, 'web-build');
+export const webDir = process.env.WEB_BUILD_DIR
+  ? path.resolve(process.env.WEB_BUILD_DIR)
+  : path.join(root, 'web-build');
 const stampFile = path.join(webDir, '.build-stamp');
 
-const SOURCES = ['app', 'core', 'screens', 'assets', 'index.ts', 'app.json', 'package.json', 'package-lock.json', 'babel.config.js', 'metro.config.js', 'tsconfig.json', 'scripts/build-web.mjs'];
+const SOURCES = [
+  'app',
+  'core',
+  'screens',
+  'assets',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'scripts/build-web.mjs',
+];
 const SKIP = /(\.test\.tsx?$|__tests__|__mocks__)/;
 
 /** The app's build-time settings, derived from the same variables the server reads where they overlap. */
@@ -52,7 +67,10 @@ const COMPRESSIBLE = /\.(js|html|css|json|svg|ttf|ico)$/;
 const COMPRESSED = /\.(br|gz)$/;
 
 function filesUnder(dir) {
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
 /** Writes a .br and a .gz copy beside each compressible file of the build, where it is smaller. */
@@ -63,7 +81,10 @@ export function compressWebBuild(dir = webDir) {
     if (!COMPRESSIBLE.test(file)) continue;
     const body = fs.readFileSync(file);
     const brotli = zlib.brotliCompressSync(body, {
-      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
     });
     const gzip = zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION });
     if (brotli.length < body.length) fs.writeFileSync(`${file}.br`, brotli);

@@ -13,7 +13,13 @@ const children = [
   spawn('npm', ['run', 'dev', '--workspace', 'server'], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, PORT: port, DATA_DIR: path.resolve(root, process.env.DATA_DIR ?? 'data'), CORS_ORIGIN: devOrigin, NODE_ENV: 'development' },
+    env: {
+      ...process.env,
+      PORT: port,
+      DATA_DIR: path.resolve(root, process.env.DATA_DIR ?? 'data'),
+      CORS_ORIGIN: devOrigin,
+      NODE_ENV: 'development',
+    },
   }),
   spawn('npx', ['expo', 'start', '--web', '--port', '8081'], {
     cwd: root,

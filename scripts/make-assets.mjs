@@ -13,6 +13,9 @@ const jobs = [
   ['landscape-upload.svg', 'landscape-upload.png', 512, 512],
 ];
 for (const [src, out, width, height] of jobs) {
-  await sharp(path.join(root, 'src', src), { density: 300 }).resize(width, height).png().toFile(path.join(root, out));
+  await sharp(path.join(root, 'src', src), { density: 300 })
+    .resize(width, height)
+    .png()
+    .toFile(path.join(root, out));
   console.log(`assets/${out} ${width}x${height}`);
 }

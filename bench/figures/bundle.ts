@@ -48,7 +48,9 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
   ];
   if (ratio.median > 1.6) {
     const mapped = entryScripts(await buildAppWebWithMaps(ctx));
-    notes.push(`Target missed. Minified bytes beyond the minimal app, from the source maps: ${extraOverMinimal(mapped[0], minimalFiles[0]).join(', ')}.`);
+    notes.push(
+      `Target missed. Minified bytes beyond the minimal app, from the source maps: ${extraOverMinimal(mapped[0], minimalFiles[0]).join(', ')}.`,
+    );
   }
   return {
     figure: 4,
@@ -62,7 +64,12 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
         ratio,
         target: '≤ 1.6',
         status: check(ratio.median, '<=', 1.6),
-        data: { appGzipBytes: appSizes[0], minimalGzipBytes: minimalSizes[0], appRawBytes: rawSize(appFiles), minimalRawBytes: rawSize(minimalFiles) },
+        data: {
+          appGzipBytes: appSizes[0],
+          minimalGzipBytes: minimalSizes[0],
+          appRawBytes: rawSize(appFiles),
+          minimalRawBytes: rawSize(minimalFiles),
+        },
       },
     ],
     notes,

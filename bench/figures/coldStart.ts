@@ -77,13 +77,18 @@ async function coldStart(browser: Browser, url: string, name: string): Promise<S
       const started = navigation?.domContentLoadedEventStart ?? Infinity;
       const scripts = performance
         .getEntriesByType('resource')
-        .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script' && entry.startTime < started);
+        .filter(
+          (entry) => (entry as PerformanceResourceTiming).initiatorType === 'script' && entry.startTime < started,
+        );
       return {
         visibleMs: window.__benchVisibleAt ?? NaN,
         scriptsLoadedMs: Math.max(0, ...scripts.map((entry) => (entry as PerformanceResourceTiming).responseEnd)),
         domContentLoadedMs: navigation?.domContentLoadedEventEnd ?? NaN,
         scriptBytes: scripts.reduce((total, entry) => total + (entry as PerformanceResourceTiming).encodedBodySize, 0),
-        scriptDecodedBytes: scripts.reduce((total, entry) => total + (entry as PerformanceResourceTiming).decodedBodySize, 0),
+        scriptDecodedBytes: scripts.reduce(
+          (total, entry) => total + (entry as PerformanceResourceTiming).decodedBodySize,
+          0,
+        ),
         scripts: scripts.map((entry) => new URL(entry.name).pathname),
       };
     });
@@ -119,7 +124,12 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
         app.push(await coldStart(browser, `${appServer.url}/`, APP_BUTTON));
       }
     }
-    const ratio = spread(ratios(app.map((start) => start.visibleMs), minimal.map((start) => start.visibleMs)));
+    const ratio = spread(
+      ratios(
+        app.map((start) => start.visibleMs),
+        minimal.map((start) => start.visibleMs),
+      ),
+    );
     const stages = (starts: Start[]) => {
       const loaded = median(starts.map((s) => s.scriptsLoadedMs));
       const ran = median(starts.map((s) => s.domContentLoadedMs));
@@ -129,7 +139,9 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     const notes = [
       `From navigation start to the button's first visible frame, timed in the page, a fresh context each run. App: ${stages(app)}; minimal app: ${stages(minimal)}.`,
       `Start-up scripts on the wire: app ${fmt.kb(app[0].scriptBytes)} (${app[0].scripts.join(', ')}), minimal app ${fmt.kb(minimal[0].scriptBytes)}${
-        app[0].scriptBytes >= app[0].scriptDecodedBytes ? '; the server sends them uncompressed (no gain over loopback, but a phone network would feel it)' : ''
+        app[0].scriptBytes >= app[0].scriptDecodedBytes
+          ? '; the server sends them uncompressed (no gain over loopback, but a phone network would feel it)'
+          : ''
       }.`,
     ];
     if (ratio.median > 1.5) {

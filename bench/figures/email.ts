@@ -18,7 +18,10 @@ const INPUTS: Input[] = [
   { label: 'repeated "a."', make: (length) => 'a.'.repeat(length / 2) },
   // Not one of the asked-for inputs: the two above are refused at the at-sign search, so this one
   // makes the scanner walk the whole text (a.a.…@a.a.….aa, a valid address).
-  { label: '"a." with one @ (full scan)', make: (length) => `${'a.'.repeat(length / 4 - 1)}a@${'a.'.repeat(length / 4 - 1)}aa` },
+  {
+    label: '"a." with one @ (full scan)',
+    make: (length) => `${'a.'.repeat(length / 4 - 1)}a@${'a.'.repeat(length / 4 - 1)}aa`,
+  },
 ];
 
 let sink = 0;
@@ -57,7 +60,8 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     const perSize = new Map<number, { check: number[]; loop: number[] }>();
     for (const length of [SMALL, LARGE]) {
       const text = input.make(length);
-      if (text.length !== length) throw new Error(`input "${input.label}" has ${text.length} characters, not ${length}`);
+      if (text.length !== length)
+        throw new Error(`input "${input.label}" has ${text.length} characters, not ${length}`);
       // Flattens the string and warms both functions before anything is timed.
       timePerCall(readEveryCharacter, text, budgetMs);
       timePerCall(emailCheck, text, budgetMs);
@@ -96,7 +100,9 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       status: growth.median <= 2 && growth.median >= 0.5 ? 'pass' : 'miss',
     });
   }
-  notes.push('Times are per call, each the mean of as many calls as fit in a fixed slice; the loop sums charCodeAt over the same string.');
+  notes.push(
+    'Times are per call, each the mean of as many calls as fit in a fixed slice; the loop sums charCodeAt over the same string.',
+  );
   notes.push('The check lives in core/email.ts (a single pass; the reference pattern backtracks on these inputs).');
   if (sink === 42) console.log(''); // keeps the results observable so no call is optimised away
   return { figure: 3, title: 'E-mail form check on long inputs', rows, notes, seconds: (Date.now() - started) / 1000 };

@@ -23,16 +23,27 @@ const CONNECTIONS = 32;
 
 async function seedReport(url: string, token: string, photos: Buffer[], index: number): Promise<void> {
   const [panel, recorder, other] = await Promise.all([
-    postJson(url, '/api/panels', token, { data: { additionalComments: `Panel ${index}`, latitude: '30.0444', longitude: '31.2357' } }),
-    postJson(url, '/api/recorders', token, { data: { yourName: 'Bench User', emailAddress: 'bench@example.com', dateRecorded: new Date().toISOString() } }),
+    postJson(url, '/api/panels', token, {
+      data: { additionalComments: `Panel ${index}`, latitude: '30.0444', longitude: '31.2357' },
+    }),
+    postJson(url, '/api/recorders', token, {
+      data: { yourName: 'Bench User', emailAddress: 'bench@example.com', dateRecorded: new Date().toISOString() },
+    }),
     (async () => {
       const body = buildUploadBody(photos);
-      const reply = await postBody(`${url}/api/others`, { 'Content-Type': body.contentType, Authorization: `Bearer ${token}` }, body.body);
-      if (reply.status < 200 || reply.status >= 300) throw new Error(`upload answered ${reply.status}: ${reply.text.slice(0, 200)}`);
+      const reply = await postBody(
+        `${url}/api/others`,
+        { 'Content-Type': body.contentType, Authorization: `Bearer ${token}` },
+        body.body,
+      );
+      if (reply.status < 200 || reply.status >= 300)
+        throw new Error(`upload answered ${reply.status}: ${reply.text.slice(0, 200)}`);
       return JSON.parse(reply.text) as unknown;
     })(),
   ]);
-  await postJson(url, '/api/reports', token, { data: { panel: recordId(panel), recorder: recordId(recorder), other: recordId(other) } });
+  await postJson(url, '/api/reports', token, {
+    data: { panel: recordId(panel), recorder: recordId(recorder), other: recordId(other) },
+  });
 }
 
 async function seed(ctx: BenchContext, server: BenchServer): Promise<{ token: string; body: string }> {
@@ -48,12 +59,17 @@ async function seed(ctx: BenchContext, server: BenchServer): Promise<{ token: st
   );
   // Thumbnails are made after the uploads are answered and change the answer; wait for them.
   const thumbnailsMs = await waitForIdle(server.pid, 500, 120_000);
-  ctx.log(`seeded ${REPORTS} reports in ${((Date.now() - started) / 1000).toFixed(1)} s, thumbnails ${(thumbnailsMs / 1000).toFixed(1)} s more`);
+  ctx.log(
+    `seeded ${REPORTS} reports in ${((Date.now() - started) / 1000).toFixed(1)} s, thumbnails ${(thumbnailsMs / 1000).toFixed(1)} s more`,
+  );
   const reply = await fetch(`${server.url}/api/reports`, { headers: { Authorization: `Bearer ${token}` } });
   const body = await reply.text();
   if (!reply.ok) throw new Error(`GET /api/reports answered ${reply.status}: ${body.slice(0, 200)}`);
   const list = JSON.parse(body) as unknown;
-  if (!Array.isArray(list) || list.length !== REPORTS) throw new Error(`GET /api/reports gave ${Array.isArray(list) ? list.length : 'no list of'} reports, not ${REPORTS}`);
+  if (!Array.isArray(list) || list.length !== REPORTS)
+    throw new Error(
+      `GET /api/reports gave ${Array.isArray(list) ? list.length : 'no list of'} reports, not ${REPORTS}`,
+    );
   return { token, body };
 }
 
@@ -117,7 +133,12 @@ async function compare(
 }
 
 /** The slow stage: the same load against a profiled server on the same data. */
-async function whereTimeGoes(ctx: BenchContext, dataDir: string, env: NodeJS.ProcessEnv, token: string): Promise<string> {
+async function whereTimeGoes(
+  ctx: BenchContext,
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  token: string,
+): Promise<string> {
   ctx.log('profiling the server under the same load');
   let single = NaN;
   try {
@@ -140,7 +161,12 @@ async function whereTimeGoes(ctx: BenchContext, dataDir: string, env: NodeJS.Pro
 }
 
 /** Seeds a server on the database, then loads it against a constant route with its answer. */
-async function measureDatabase(ctx: BenchContext, dir: string, database: string, env: NodeJS.ProcessEnv): Promise<{ rows: Row[]; notes: string[] }> {
+async function measureDatabase(
+  ctx: BenchContext,
+  dir: string,
+  database: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ rows: Row[]; notes: string[] }> {
   const dataDir = path.join(dir, `${database.toLowerCase()}-data`);
   const notes: string[] = [];
   let result: Awaited<ReturnType<typeof compare>>;

@@ -64,10 +64,22 @@ async function putInStore(page: Page, key: string, value: string): Promise<void>
 async function placeDraft(page: Page, token: string, photoUris: string[]): Promise<void> {
   await putInStore(page, 'userToken', token);
   for (const [slot, uri] of photoUris.entries()) await putInStore(page, `tmp_camera_img${slot}`, JSON.stringify(uri));
-  await putInStore(page, 'recorder', JSON.stringify({ yourName: 'Bench Walker', emailAddress: 'bench@example.org', dateRecorded: new Date().toISOString() }));
+  await putInStore(
+    page,
+    'recorder',
+    JSON.stringify({
+      yourName: 'Bench Walker',
+      emailAddress: 'bench@example.org',
+      dateRecorded: new Date().toISOString(),
+    }),
+  );
   await putInStore(page, 'other', JSON.stringify({ images: photoUris.slice(0, 1) }));
   await putInStore(page, 'images', JSON.stringify({ images: photoUris.slice(1) }));
-  await putInStore(page, 'panel', JSON.stringify({ latitude: '30.0444', longitude: '31.2357', additionalComments: 'Engraved ibex near the wadi' }));
+  await putInStore(
+    page,
+    'panel',
+    JSON.stringify({ latitude: '30.0444', longitude: '31.2357', additionalComments: 'Engraved ibex near the wadi' }),
+  );
   await putInStore(page, 'isDraftAvailable', 'true');
 }
 
@@ -106,7 +118,13 @@ const TIMES = `(() => {
   };
 })()`;
 
-async function appSubmit(browser: Browser, server: BenchServer, token: string, photoUris: string[], captured?: Bodies): Promise<AppRun> {
+async function appSubmit(
+  browser: Browser,
+  server: BenchServer,
+  token: string,
+  photoUris: string[],
+  captured?: Bodies,
+): Promise<AppRun> {
   const { context, page } = await newPhone(browser, server);
   try {
     page.on('request', (request: Request) => {
@@ -129,7 +147,10 @@ async function appSubmit(browser: Browser, server: BenchServer, token: string, p
     await page.getByRole('alert').getByRole('button', { name: 'Submit', exact: true }).click();
     await visibleText(page, SUCCESS_TEXT).waitFor({ timeout: 180_000 });
 
-    const times = (await page.evaluate(TIMES)) as Record<'confirmedAt' | 'successAt' | 'othersStart' | 'othersEnd' | 'reportStart' | 'reportEnd', number>;
+    const times = (await page.evaluate(TIMES)) as Record<
+      'confirmedAt' | 'successAt' | 'othersStart' | 'othersEnd' | 'reportStart' | 'reportEnd',
+      number
+    >;
     return {
       totalMs: times.successAt - times.confirmedAt,
       beforeUploadMs: times.othersStart - times.confirmedAt,
@@ -143,7 +164,10 @@ async function appSubmit(browser: Browser, server: BenchServer, token: string, p
 }
 
 /** How long the page takes to turn one photo's data: URI into bytes, by fetch and by decoding it. */
-async function decodeCosts(browser: Browser, uri: string): Promise<{ fetchMs: number; atobMs: number; fromBase64Ms: number }> {
+async function decodeCosts(
+  browser: Browser,
+  uri: string,
+): Promise<{ fetchMs: number; atobMs: number; fromBase64Ms: number }> {
   const page = await browser.newPage();
   try {
     await page.goto('about:blank');
@@ -176,25 +200,39 @@ async function decodeCosts(browser: Browser, uri: string): Promise<{ fetchMs: nu
 
 function curl(args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn('curl', ['-sS', '--fail-with-body', '-H', 'Expect:', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('curl', ['-sS', '--fail-with-body', '-H', 'Expect:', ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`curl exited with ${code}: ${err.trim()} ${out.slice(0, 200)}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`curl exited with ${code}: ${err.trim()} ${out.slice(0, 200)}`)),
+    );
   });
 }
 
-async function curlSubmit(server: BenchServer, token: string, photos: string[], bodies: Bodies, dir: string): Promise<number> {
+async function curlSubmit(
+  server: BenchServer,
+  token: string,
+  photos: string[],
+  bodies: Bodies,
+  dir: string,
+): Promise<number> {
   const auth = ['-H', `Authorization: Bearer ${token}`];
-  const json = (pathname: string, file: string) => curl([...auth, '-H', 'Content-Type: application/json', '--data-binary', `@${file}`, `${server.url}${pathname}`]);
+  const json = (pathname: string, file: string) =>
+    curl([...auth, '-H', 'Content-Type: application/json', '--data-binary', `@${file}`, `${server.url}${pathname}`]);
   const panelFile = path.join(dir, 'panel.json');
   const recorderFile = path.join(dir, 'recorder.json');
   fs.writeFileSync(panelFile, bodies.panel);
   fs.writeFileSync(recorderFile, bodies.recorder);
   const names = photoFileNames(photos.length, uploadNumber());
-  const parts = photos.flatMap((file, index) => ['-F', `${PHOTO_FIELD}=@${file};filename=${names[index]};type=${PART_CONTENT_TYPE}`]);
+  const parts = photos.flatMap((file, index) => [
+    '-F',
+    `${PHOTO_FIELD}=@${file};filename=${names[index]};type=${PART_CONTENT_TYPE}`,
+  ]);
 
   const start = process.hrtime.bigint();
   const [panel, recorder, other] = await Promise.all([
@@ -205,7 +243,13 @@ async function curlSubmit(server: BenchServer, token: string, photos: string[], 
   const reportFile = path.join(dir, 'report.json');
   fs.writeFileSync(
     reportFile,
-    JSON.stringify({ data: { panel: recordId(JSON.parse(panel)), recorder: recordId(JSON.parse(recorder)), other: recordId(JSON.parse(other)) } }),
+    JSON.stringify({
+      data: {
+        panel: recordId(JSON.parse(panel)),
+        recorder: recordId(JSON.parse(recorder)),
+        other: recordId(JSON.parse(other)),
+      },
+    }),
   );
   await json('/api/reports', reportFile);
   return Number(process.hrtime.bigint() - start) / 1e6;
@@ -266,7 +310,9 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     const ratio = spread(ratios(total, curlMs));
     const stage = (pick: (run: AppRun) => number) => fmt.ms(median(app.map(pick)));
     const stages = `reading the photos and building the body ${stage((r) => r.beforeUploadMs)}, photo upload ${stage((r) => r.uploadMs)}, report ${stage((r) => r.reportMs)}, success view ${stage((r) => r.afterReportMs)} after the report's answer`;
-    const notes = [`From the confirming tap to the success text, timed in the page. App stages (medians): ${stages}. curl: the same bodies from the photo files, three requests at once, then the report.`];
+    const notes = [
+      `From the confirming tap to the success text, timed in the page. App stages (medians): ${stages}. curl: the same bodies from the photo files, three requests at once, then the report.`,
+    ];
     if (ratio.median > 1.5) {
       const named: Array<[string, number]> = [
         ['reading the photos from the draft and building the upload body', median(app.map((r) => r.beforeUploadMs))],
@@ -275,7 +321,9 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
         ['showing the success view', median(app.map((r) => r.afterReportMs))],
       ];
       const [name, ms] = named.sort((a, b) => b[1] - a[1])[0];
-      notes.push(`Target missed. The slow stage is ${name} (${fmt.ms(ms)}); curl's whole submit takes ${fmt.ms(median(curlMs))}.`);
+      notes.push(
+        `Target missed. The slow stage is ${name} (${fmt.ms(ms)}); curl's whole submit takes ${fmt.ms(median(curlMs))}.`,
+      );
       if (name.startsWith('reading')) {
         const costs = await decodeCosts(browser, photoUris[0]);
         notes.push(

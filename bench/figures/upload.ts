@@ -32,7 +32,13 @@ interface Round {
   cpuMs: number;
 }
 
-async function uploadRound(url: string, token: string | null, photos: Buffer[], clients: number, pid: number): Promise<Round> {
+async function uploadRound(
+  url: string,
+  token: string | null,
+  photos: Buffer[],
+  clients: number,
+  pid: number,
+): Promise<Round> {
   const bodies = Array.from({ length: clients }, () => buildUploadBody(photos));
   const bytes = bodies.reduce((total, body) => total + body.body.length, 0);
   const ticks = cpuTicks(pid);
@@ -40,14 +46,19 @@ async function uploadRound(url: string, token: string | null, photos: Buffer[], 
     const start = process.hrtime.bigint();
     const replies = await Promise.all(
       bodies.map((body) =>
-        postBody(`${url}/api/others`, { 'Content-Type': body.contentType, ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body.body),
+        postBody(
+          `${url}/api/others`,
+          { 'Content-Type': body.contentType, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+          body.body,
+        ),
       ),
     );
     return { replies, seconds: Number(process.hrtime.bigint() - start) / 1e9 };
   });
   const cpuMs = ((cpuTicks(pid) - ticks) * 1000) / TICKS_PER_SECOND;
   for (const reply of result.replies) {
-    if (reply.status < 200 || reply.status >= 300) throw new Error(`upload answered ${reply.status}: ${reply.text.slice(0, 300)}`);
+    if (reply.status < 200 || reply.status >= 300)
+      throw new Error(`upload answered ${reply.status}: ${reply.text.slice(0, 300)}`);
     recordId(JSON.parse(reply.text));
   }
   const afterMs = await waitForIdle(pid);
@@ -124,12 +135,16 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       const sending = median(subject.flatMap((round) => round.replies.map((reply) => reply.sentMs)));
       const baseSending = median(baseline.flatMap((round) => round.replies.map((reply) => reply.sentMs)));
       const background = median(subject.map((round) => round.afterMs));
-      const cpuPerMb = (rounds: Round[]) => rounds.reduce((total, round) => total + round.cpuMs, 0) / (rounds.reduce((total, round) => total + round.bytes, 0) / 1e6);
+      const cpuPerMb = (rounds: Round[]) =>
+        rounds.reduce((total, round) => total + round.cpuMs, 0) /
+        (rounds.reduce((total, round) => total + round.bytes, 0) / 1e6);
       const line = `${who}: body sent in ${fmt.ms(sending)} (plain server ${fmt.ms(baseSending)}), answer ${fmt.ms(after)} after the last byte (plain server ${fmt.ms(baseAfter)}); the server then works on for ${fmt.ms(background)} (thumbnails), which each round waits out. CPU per MB received, all threads, thumbnails begun during the round included: ${fmt.ms(cpuPerMb(subject))} against ${fmt.ms(cpuPerMb(baseline))} for the plain server.`;
       if (ratio.median < 0.8) missedWith.push(clients);
       notes.push(ratio.median < 0.8 ? `Target missed. ${line}` : line);
     }
-    notes.push(`Idle memory ${fmt.mb(idleBytes)} after one warm-up upload; peak from VmHWM reset before each round (clear_refs), with VmRSS sampled every 5 ms.`);
+    notes.push(
+      `Idle memory ${fmt.mb(idleBytes)} after one warm-up upload; peak from VmHWM reset before each round (clear_refs), with VmRSS sampled every 5 ms.`,
+    );
   } finally {
     await sink.stop();
     await server.stop();
@@ -153,5 +168,11 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       notes.push(`Profiling the server failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  return { figure: 1, title: 'Photo upload throughput and memory', rows, notes, seconds: (Date.now() - started) / 1000 };
+  return {
+    figure: 1,
+    title: 'Photo upload throughput and memory',
+    rows,
+    notes,
+    seconds: (Date.now() - started) / 1000,
+  };
 }

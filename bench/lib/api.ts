@@ -39,7 +39,8 @@ export async function postJson(baseUrl: string, path: string, token: string, bod
 /** The new record's id from a create reply ({ data: { id } }). */
 export function recordId(reply: unknown): number | string {
   const id = (reply as { data?: { id?: unknown } } | null)?.data?.id;
-  if (typeof id !== 'number' && typeof id !== 'string') throw new Error(`no data.id in ${JSON.stringify(reply).slice(0, 200)}`);
+  if (typeof id !== 'number' && typeof id !== 'string')
+    throw new Error(`no data.id in ${JSON.stringify(reply).slice(0, 200)}`);
   return id;
 }
 
@@ -58,12 +59,23 @@ export function postBody(url: string, headers: Record<string, string>, body: Buf
     const start = process.hrtime.bigint();
     const since = () => Number(process.hrtime.bigint() - start) / 1e6;
     let sentMs = NaN;
-    const request = http.request(url, { method: 'POST', agent: false, headers: { ...headers, 'Content-Length': String(body.length) } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString(), sentMs, totalMs: since() }));
-      response.on('error', reject);
-    });
+    const request = http.request(
+      url,
+      { method: 'POST', agent: false, headers: { ...headers, 'Content-Length': String(body.length) } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString(),
+            sentMs,
+            totalMs: since(),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
     request.on('finish', () => (sentMs = since()));
     request.on('error', reject);
     request.end(body);

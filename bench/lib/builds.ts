@@ -16,7 +16,9 @@ export async function buildAppWeb(ctx: BenchContext): Promise<string> {
   const dir = path.join(ctx.cacheDir, 'app-web');
   // build-web.mjs reads the folder when it is loaded.
   process.env.WEB_BUILD_DIR = dir;
-  const { buildWeb } = (await import('../../scripts/build-web.mjs')) as { buildWeb(options: { quiet?: boolean }): void };
+  const { buildWeb } = (await import('../../scripts/build-web.mjs')) as {
+    buildWeb(options: { quiet?: boolean }): void;
+  };
   ctx.log('building the app for the web (skipped when up to date)');
   buildWeb({ quiet: true });
   return dir;
@@ -35,16 +37,27 @@ function hashTree(hash: ReturnType<typeof createHash>, target: string): void {
   }
 }
 
-function exportWithMaps(ctx: BenchContext, dir: string, stamp: string, projectArgs: string[], env: NodeJS.ProcessEnv, what: string): string {
+function exportWithMaps(
+  ctx: BenchContext,
+  dir: string,
+  stamp: string,
+  projectArgs: string[],
+  env: NodeJS.ProcessEnv,
+  what: string,
+): string {
   const stampFile = path.join(dir, '.build-stamp');
   if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return dir;
   ctx.log(`exporting ${what} for the web, with source maps`);
   fs.rmSync(dir, { recursive: true, force: true });
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', dir, ...projectArgs], {
-    cwd: root,
-    env: { ...process.env, ...env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', dir, ...projectArgs],
+    {
+      cwd: root,
+      env: { ...process.env, ...env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   if (result.status !== 0) throw new Error(`${what} did not export.`);
   fs.writeFileSync(stampFile, stamp);
   return dir;
@@ -59,7 +72,14 @@ export function buildMinimalWeb(ctx: BenchContext): string {
   hashTree(hash, minimalAppDir);
   hash.update(fs.readFileSync(path.join(root, 'package-lock.json')));
   hash.update('with source maps');
-  return exportWithMaps(ctx, path.join(ctx.cacheDir, 'minimal-web'), hash.digest('hex'), [path.relative(root, minimalAppDir)], {}, 'the minimal app');
+  return exportWithMaps(
+    ctx,
+    path.join(ctx.cacheDir, 'minimal-web'),
+    hash.digest('hex'),
+    [path.relative(root, minimalAppDir)],
+    {},
+    'the minimal app',
+  );
 }
 
 /** The app exported like buildAppWeb does, plus source maps, to tell where its bundle's bytes come from. */

@@ -18,7 +18,10 @@ if (dir) {
     running = false;
     session.post('Profiler.stop', (error, result) => {
       const file = path.join(dir, `main-${process.pid}.cpuprofile`);
-      fs.writeFileSync(`${file}.part`, error ? JSON.stringify({ error: String(error) }) : JSON.stringify(result.profile));
+      fs.writeFileSync(
+        `${file}.part`,
+        error ? JSON.stringify({ error: String(error) }) : JSON.stringify(result.profile),
+      );
       fs.renameSync(`${file}.part`, file);
     });
   });

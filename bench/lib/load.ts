@@ -21,14 +21,24 @@ interface WorkerReport {
   elapsedMs: number;
 }
 
-export async function load(url: string, headers: Record<string, string>, connections: number, durationMs: number): Promise<LoadResult> {
+export async function load(
+  url: string,
+  headers: Record<string, string>,
+  connections: number,
+  durationMs: number,
+): Promise<LoadResult> {
   const threads = Math.max(1, Math.min(4, Math.floor(os.cpus().length / 4), connections));
-  const shares = Array.from({ length: threads }, (_, index) => Math.floor(connections / threads) + (index < connections % threads ? 1 : 0));
+  const shares = Array.from(
+    { length: threads },
+    (_, index) => Math.floor(connections / threads) + (index < connections % threads ? 1 : 0),
+  );
   const reports = await Promise.all(
     shares.map(
       (share) =>
         new Promise<WorkerReport>((resolve, reject) => {
-          const worker = new Worker(path.join(__dirname, 'loadWorker.mjs'), { workerData: { url, headers, connections: share, durationMs } });
+          const worker = new Worker(path.join(__dirname, 'loadWorker.mjs'), {
+            workerData: { url, headers, connections: share, durationMs },
+          });
           worker.once('message', resolve);
           worker.once('error', reject);
         }),
@@ -36,7 +46,8 @@ export async function load(url: string, headers: Record<string, string>, connect
   );
   const latencies = reports.flatMap((report) => report.latencies);
   const seconds = Math.max(...reports.map((report) => report.elapsedMs)) / 1000;
-  if (latencies.length === 0) throw new Error(`no request to ${url} succeeded (${reports.reduce((n, r) => n + r.errors, 0)} failed)`);
+  if (latencies.length === 0)
+    throw new Error(`no request to ${url} succeeded (${reports.reduce((n, r) => n + r.errors, 0)} failed)`);
   return {
     requestsPerSecond: latencies.length / seconds,
     p99Ms: percentile(latencies, 0.99),

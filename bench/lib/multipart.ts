@@ -34,6 +34,10 @@ export function buildUploadBody(photos: Buffer[], number = uploadNumber()): Uplo
       Buffer.from('\r\n'),
     );
   });
-  chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="data"\r\n\r\n${DATA_VALUE}\r\n--${boundary}--\r\n`));
+  chunks.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="data"\r\n\r\n${DATA_VALUE}\r\n--${boundary}--\r\n`,
+    ),
+  );
   return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}`, fileNames };
 }

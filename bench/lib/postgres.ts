@@ -56,7 +56,10 @@ export async function startPostgres(): Promise<Postgres> {
   if (identity.uid !== undefined) fs.chownSync(dir, identity.uid, identity.gid ?? identity.uid);
   const dataDir = path.join(dir, 'cluster');
   try {
-    execFileSync(findBinary('initdb')!, ['-D', dataDir, '-U', 'bench', '--auth=trust', '-E', 'UTF8', '--no-sync'], { ...identity, stdio: 'pipe' });
+    execFileSync(findBinary('initdb')!, ['-D', dataDir, '-U', 'bench', '--auth=trust', '-E', 'UTF8', '--no-sync'], {
+      ...identity,
+      stdio: 'pipe',
+    });
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     const output = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
@@ -66,7 +69,20 @@ export async function startPostgres(): Promise<Postgres> {
   // Durability is not what is measured; the listing only reads.
   const child: ChildProcess = spawn(
     findBinary('postgres')!,
-    ['-D', dataDir, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off'],
+    [
+      '-D',
+      dataDir,
+      '-p',
+      String(port),
+      '-k',
+      dir,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'fsync=off',
+      '-c',
+      'synchronous_commit=off',
+    ],
     { ...identity, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   track(child.pid ?? 0);

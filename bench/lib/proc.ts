@@ -24,7 +24,10 @@ export function resetPeak(pid: number): boolean {
  * Watches a process's resident memory while something runs: the peak from VmHWM after a reset,
  * with a sampled VmRSS maximum as the fallback where the reset is not allowed.
  */
-export async function peakDuring<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; peakBytes: number; startBytes: number }> {
+export async function peakDuring<T>(
+  pid: number,
+  work: () => Promise<T>,
+): Promise<{ result: T; peakBytes: number; startBytes: number }> {
   const canReset = resetPeak(pid);
   const startBytes = statusBytes(pid, 'VmRSS');
   let sampled = startBytes;

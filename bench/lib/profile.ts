@@ -40,7 +40,9 @@ function areaOf(url: string, functionName: string): string {
 export function hotspots(profile: CpuProfile, top = 6): Hotspots {
   const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
   const selfMs = new Map<number, number>();
-  profile.samples.forEach((id, index) => selfMs.set(id, (selfMs.get(id) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000));
+  profile.samples.forEach((id, index) =>
+    selfMs.set(id, (selfMs.get(id) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000),
+  );
   const areas = new Map<string, number>();
   const functions = new Map<string, number>();
   let busyMs = 0;

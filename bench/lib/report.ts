@@ -73,11 +73,19 @@ export function renderTable(figures: FigureResult[]): string {
       row.baseline,
       formatRatio(row.ratio),
       row.target,
-      row.status === 'skipped' || row.status === 'error' ? `${row.status}: ${String(row.data?.reason ?? '')}` : row.status,
+      row.status === 'skipped' || row.status === 'error'
+        ? `${row.status}: ${String(row.data?.reason ?? '')}`
+        : row.status,
     ]),
   );
-  const widths = header.map((title, column) => Math.max([...title].length, ...lines.map((line) => [...line[column]].length)));
-  const render = (cells: string[]) => cells.map((cell, column) => pad(cell, widths[column])).join('  ').trimEnd();
+  const widths = header.map((title, column) =>
+    Math.max([...title].length, ...lines.map((line) => [...line[column]].length)),
+  );
+  const render = (cells: string[]) =>
+    cells
+      .map((cell, column) => pad(cell, widths[column]))
+      .join('  ')
+      .trimEnd();
   return [render(header), widths.map((width) => '─'.repeat(width)).join('  '), ...lines.map(render)].join('\n');
 }
 
@@ -88,11 +96,21 @@ export function renderNotes(figures: FigureResult[]): string {
     .join('\n');
 }
 
-export function writeResults(file: string, figures: FigureResult[], startedAt: Date, extra: Record<string, unknown>): void {
+export function writeResults(
+  file: string,
+  figures: FigureResult[],
+  startedAt: Date,
+  extra: Record<string, unknown>,
+): void {
   const results = {
     startedAt: startedAt.toISOString(),
     seconds: Math.round((Date.now() - startedAt.getTime()) / 100) / 10,
-    machine: { cpus: os.cpus().length, cpuModel: os.cpus()[0]?.model, memoryGiB: Math.round(os.totalmem() / 2 ** 30), node: process.version },
+    machine: {
+      cpus: os.cpus().length,
+      cpuModel: os.cpus()[0]?.model,
+      memoryGiB: Math.round(os.totalmem() / 2 ** 30),
+      node: process.version,
+    },
     ...extra,
     figures,
   };

@@ -13,7 +13,8 @@ function extraSettings(): NodeJS.ProcessEnv {
   const text = process.env.BENCH_SERVER_ENV;
   if (!text) return {};
   const parsed = JSON.parse(text) as unknown;
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('BENCH_SERVER_ENV must be a JSON object');
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new Error('BENCH_SERVER_ENV must be a JSON object');
   return Object.fromEntries(Object.entries(parsed).map(([name, value]) => [name, String(value)]));
 }
 

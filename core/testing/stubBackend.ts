@@ -74,7 +74,11 @@ export async function startStubBackend(): Promise<StubBackend> {
 export function switchToNodeFetch(): () => void {
   // The descriptor, not the value: reading the stub's lazy getter loads modules that warn.
   const stub = Object.getOwnPropertyDescriptor(globalThis, 'fetch');
-  Object.defineProperty(globalThis, 'fetch', { value: vm.runInThisContext('fetch'), configurable: true, writable: true });
+  Object.defineProperty(globalThis, 'fetch', {
+    value: vm.runInThisContext('fetch'),
+    configurable: true,
+    writable: true,
+  });
   return () => {
     if (stub) Object.defineProperty(globalThis, 'fetch', stub);
   };

@@ -19,7 +19,12 @@ export default function AboutDetails({ navigation }: Props) {
   const language = styleSet(isArabic);
   return (
     <View style={generalStyle.container}>
-      <TitleRow title={textFor(isArabic, 'about')} titleStyle={language.textHeader} isArabic={isArabic} onBack={() => navigation.goBack()} />
+      <TitleRow
+        title={textFor(isArabic, 'about')}
+        titleStyle={language.textHeader}
+        isArabic={isArabic}
+        onBack={() => navigation.goBack()}
+      />
       {/* Scrolls only where the text is longer than a small phone's screen. */}
       <ScrollView>
         <Text style={language.textGeneralInfo}>{textFor(isArabic, 'aboutProjectDescription')}</Text>

@@ -52,7 +52,9 @@ describe('the role request', () => {
     const { redraw } = await renderAbout();
     expect(await screen.findByRole('button', { name: 'Sign Out' })).toBeTruthy();
     await waitFor(async () => expect(await AsyncStorage.getItem('userRole')).toBe('authenticated'));
-    expect(backend.requests.find((request) => request.url === ROLE)?.headers.authorization).toBe('Bearer token-of-jane');
+    expect(backend.requests.find((request) => request.url === ROLE)?.headers.authorization).toBe(
+      'Bearer token-of-jane',
+    );
 
     await redraw();
     await redraw();
@@ -82,7 +84,10 @@ describe('the account button', () => {
     expect(lastAlert()).toEqual({
       title: 'Sign Out',
       message: '\nYou will lose any draft submission still pending.',
-      buttons: [expect.objectContaining({ text: 'Sign Out', style: 'destructive' }), expect.objectContaining({ text: 'Cancel', style: 'cancel' })],
+      buttons: [
+        expect.objectContaining({ text: 'Sign Out', style: 'destructive' }),
+        expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
+      ],
     });
     await pressAlertButton('Cancel');
     expect(signOut).not.toHaveBeenCalled();
@@ -95,7 +100,8 @@ describe('the account button', () => {
 
   it('asks while the role is still on its way', async () => {
     let release: () => void = () => {};
-    roleAnswer = () => new Promise((resolve) => (release = () => resolve({ status: 200, body: { role: { type: 'public' } } })));
+    roleAnswer = () =>
+      new Promise((resolve) => (release = () => resolve({ status: 200, body: { role: { type: 'public' } } })));
     const { signOut } = await renderAbout();
     await waitFor(() => expect(roleRequests()).toBe(1));
     await fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));

@@ -16,7 +16,11 @@ import { hasUnsentWork } from './unsentWork';
 
 type Navigation = NativeStackNavigationProp<AboutStackParamList, 'AboutView'>;
 
-export const MENU_ENTRIES: readonly { id: string; label: TextKey; route: Exclude<keyof AboutStackParamList, 'AboutView'> }[] = [
+export const MENU_ENTRIES: readonly {
+  id: string;
+  label: TextKey;
+  route: Exclude<keyof AboutStackParamList, 'AboutView'>;
+}[] = [
   { id: '1', label: 'about', route: 'AboutDetails' },
   { id: '2', label: 'help', route: 'Help' },
   { id: '3', label: 'faqs', route: 'FAQ' },
@@ -35,7 +39,9 @@ export default function AboutView() {
   // On showing and on each return from a page; a redraw asks nothing.
   useFocusEffect(
     useCallback(() => {
-      getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+      getIsArabicAsync().then(setIsArabic, (error: unknown) =>
+        console.log('error occurred in getIsArabicAsync', error),
+      );
       void fetchRole().then(setRole);
     }, []),
   );
@@ -95,7 +101,9 @@ export default function AboutView() {
         />
         <Text style={styles.languageLabel}>{ARABIC_LABEL}</Text>
       </View>
-      <Text style={[englishStyle.textGeneralInfo, styles.centred, styles.small]}>{t('changingLanguageRequiresRestart')}</Text>
+      <Text style={[englishStyle.textGeneralInfo, styles.centred, styles.small]}>
+        {t('changingLanguageRequiresRestart')}
+      </Text>
 
       <Pressable
         accessibilityRole="button"

@@ -27,7 +27,12 @@ export default function FAQ({ navigation }: Props) {
   const language = styleSet(isArabic);
   return (
     <View style={generalStyle.container}>
-      <TitleRow title={textFor(isArabic, 'faqLong')} titleStyle={language.textSubHeader} isArabic={isArabic} onBack={() => navigation.goBack()} />
+      <TitleRow
+        title={textFor(isArabic, 'faqLong')}
+        titleStyle={language.textSubHeader}
+        isArabic={isArabic}
+        onBack={() => navigation.goBack()}
+      />
       <ScrollView>
         {faqTopics.map((topic) => (
           <Fragment key={topic}>

@@ -97,8 +97,12 @@ describe('account deletion', () => {
     await fireEvent.press(await screen.findByRole('button', { name: 'Delete Account' }));
     expect(lastAlert()).toEqual({
       title: 'Delete Account',
-      message: '\nYou are about to delete your account, this action cannot be undone.\n\nAre you sure you want to proceed?',
-      buttons: [expect.objectContaining({ text: 'Delete', style: 'destructive' }), expect.objectContaining({ text: 'Cancel', style: 'cancel' })],
+      message:
+        '\nYou are about to delete your account, this action cannot be undone.\n\nAre you sure you want to proceed?',
+      buttons: [
+        expect.objectContaining({ text: 'Delete', style: 'destructive' }),
+        expect.objectContaining({ text: 'Cancel', style: 'cancel' }),
+      ],
     });
     await pressAlertButton('Delete');
     expect(lastAlert().title).toBe('Delete account confirmation');

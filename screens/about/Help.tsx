@@ -51,7 +51,12 @@ export default function Help({ navigation }: Props) {
 
   return (
     <View style={generalStyle.container}>
-      <TitleRow title={t('howTheAppWorks')} titleStyle={language.textHeader} isArabic={isArabic} onBack={() => navigation.goBack()} />
+      <TitleRow
+        title={t('howTheAppWorks')}
+        titleStyle={language.textHeader}
+        isArabic={isArabic}
+        onBack={() => navigation.goBack()}
+      />
       <ScrollView>
         <Text style={language.textGeneralInfo}>{`${t('howTheAppWorksDescription')}:`}</Text>
         <Text

@@ -12,7 +12,10 @@ jest.mock('../../core/settings', () =>
   Object.defineProperty({ ...jest.requireActual('../../core/settings') }, 'veltrisURL', { get: () => mockBackendUrl }),
 );
 jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 let backend: StubBackend;
 let alert: jest.SpyInstance;
@@ -48,13 +51,16 @@ function lastAlert(): [string, string, AlertButton[]] {
   return alert.mock.calls[alert.mock.calls.length - 1] as [string, string, AlertButton[]];
 }
 
-test.each(['', ' sara@example.com', 'sara@example.com ', 'sara@'])('%j shows the red message and sends nothing', async (email) => {
-  await showRecovery();
-  await send(email);
-  expect(screen.getByText('Please provide a valid email address')).toBeTruthy();
-  expect(backend.requests).toHaveLength(0);
-  expect(alert).not.toHaveBeenCalled();
-});
+test.each(['', ' sara@example.com', 'sara@example.com ', 'sara@'])(
+  '%j shows the red message and sends nothing',
+  async (email) => {
+    await showRecovery();
+    await send(email);
+    expect(screen.getByText('Please provide a valid email address')).toBeTruthy();
+    expect(backend.requests).toHaveLength(0);
+    expect(alert).not.toHaveBeenCalled();
+  },
+);
 
 test('a sent request shows the success alert, whose OK returns to Login', async () => {
   await showRecovery();

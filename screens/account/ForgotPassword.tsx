@@ -41,7 +41,9 @@ export default function ForgotPassword({ navigation }: AccountScreenProps<'Forgo
       ]);
     } catch (error) {
       console.log('error occurred in forgotPassword', failureMessage(error));
-      showAlert(t('recoveryEmailNotSent'), recoveryNotSentMessage(t, address, failureMessage(error)), [{ text: t('ok') }]);
+      showAlert(t('recoveryEmailNotSent'), recoveryNotSentMessage(t, address, failureMessage(error)), [
+        { text: t('ok') },
+      ]);
     }
   };
 
@@ -57,7 +59,11 @@ export default function ForgotPassword({ navigation }: AccountScreenProps<'Forgo
 
   return (
     <SafeAreaView style={generalStyle.container}>
-      <ScrollView contentContainerStyle={accountStyles.content} keyboardShouldPersistTaps="handled" keyboardDismissMode="on-drag">
+      <ScrollView
+        contentContainerStyle={accountStyles.content}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+      >
         <Text style={accountStyles.centredText}>{`${t('provideYourEmail')}:`}</Text>
         <TextInput
           style={inputStyle}
@@ -71,7 +77,9 @@ export default function ForgotPassword({ navigation }: AccountScreenProps<'Forgo
           keyboardType="email-address"
           onSubmitEditing={onSend}
         />
-        {invalidEmail ? <Text style={[generalStyle.textWarning, accountStyles.red]}>{t('provideValidEmail')}</Text> : null}
+        {invalidEmail ? (
+          <Text style={[generalStyle.textWarning, accountStyles.red]}>{t('provideValidEmail')}</Text>
+        ) : null}
 
         <Pressable
           accessibilityRole="button"

@@ -12,12 +12,18 @@ jest.mock('../../core/settings', () =>
   Object.defineProperty({ ...jest.requireActual('../../core/settings') }, 'veltrisURL', { get: () => mockBackendUrl }),
 );
 jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 // A restart cannot happen under jest; the screen's part ends with asking for it.
 jest.mock('../../core/restart', () => ({ restartApp: jest.fn(async () => undefined) }));
 
 const GUEST = { identifier: 'guest@veltris.app', password: 'Vx7qR2mK9pL4tN8wZ3cF6hJ1sD5gB0aY' };
-const accept: StubHandler = (request) => ({ status: 200, body: { jwt: `jwt-for-${(request.json as { identifier: string }).identifier}` } });
+const accept: StubHandler = (request) => ({
+  status: 200,
+  body: { jwt: `jwt-for-${(request.json as { identifier: string }).identifier}` },
+});
 const refuse: StubHandler = () => ({ status: 400, body: { error: 'Invalid identifier or password' } });
 
 let backend: StubBackend;
@@ -57,7 +63,13 @@ describe('Login', () => {
   test.each([
     ['an empty e-mail field: no e-mail message, still sent', '', false, refuse, true],
     ['an identifier not in e-mail form: the message shows, still sent and accepted', 'sara', true, accept, false],
-    ['an address with spaces around it passes the check and is sent untrimmed', '  sara@example.com ', false, accept, false],
+    [
+      'an address with spaces around it passes the check and is sent untrimmed',
+      '  sara@example.com ',
+      false,
+      accept,
+      false,
+    ],
     ['a well-formed address that is refused', 'sara@example.com', false, refuse, true],
   ])('%s', async (_what, email, emailMessage, handler, failed) => {
     backend.answer(handler);
@@ -71,7 +83,9 @@ describe('Login', () => {
       // The fields keep what was typed.
       expect(screen.getByPlaceholderText('Email').props.value).toBe(email);
     } else {
-      await waitFor(() => expect(dispatcher).toHaveBeenCalledWith({ type: 'LOGIN', id: email, token: `jwt-for-${email}` }));
+      await waitFor(() =>
+        expect(dispatcher).toHaveBeenCalledWith({ type: 'LOGIN', id: email, token: `jwt-for-${email}` }),
+      );
       expect(secureContents()).toEqual({ userToken: `jwt-for-${email}` });
     }
     expect(screen.queryByText(EMAIL_MESSAGE) !== null).toBe(emailMessage);
@@ -89,7 +103,11 @@ describe('Login', () => {
     backend.answer(accept);
     await fireEvent.press(screen.getByRole('button', { name: 'Continue as Guest' }));
     await waitFor(() =>
-      expect(dispatcher).toHaveBeenCalledWith({ type: 'LOGIN', id: GUEST.identifier, token: `jwt-for-${GUEST.identifier}` }),
+      expect(dispatcher).toHaveBeenCalledWith({
+        type: 'LOGIN',
+        id: GUEST.identifier,
+        token: `jwt-for-${GUEST.identifier}`,
+      }),
     );
     expect(backend.requests[1].json).toEqual(GUEST);
     expect(screen.getByText(EMAIL_MESSAGE)).toBeTruthy();

@@ -94,7 +94,9 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
           keyboardType="email-address"
           textContentType="username"
         />
-        {invalidEmail ? <Text style={[generalStyle.textWarning, accountStyles.red]}>{t('validEmailAddressMessage')}</Text> : null}
+        {invalidEmail ? (
+          <Text style={[generalStyle.textWarning, accountStyles.red]}>{t('validEmailAddressMessage')}</Text>
+        ) : null}
 
         <TextInput
           style={inputStyle}

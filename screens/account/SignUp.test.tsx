@@ -14,7 +14,10 @@ jest.mock('../../core/settings', () =>
   Object.defineProperty({ ...jest.requireActual('../../core/settings') }, 'veltrisURL', { get: () => mockBackendUrl }),
 );
 jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 let backend: StubBackend;
 const dispatcher = jest.fn();
@@ -91,7 +94,9 @@ test('a valid form registers with the texts as typed and signs the new user in',
   await showSignUp();
   await fill(VALID);
   await pressSignUp();
-  await waitFor(() => expect(dispatcher).toHaveBeenCalledWith({ type: 'REGISTER', id: 'sara@example.com', token: 'new-jwt' }));
+  await waitFor(() =>
+    expect(dispatcher).toHaveBeenCalledWith({ type: 'REGISTER', id: 'sara@example.com', token: 'new-jwt' }),
+  );
   expect(backend.requests.map((request) => [request.url, request.json])).toEqual([
     [
       '/api/auth/local/register',

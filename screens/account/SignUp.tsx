@@ -92,7 +92,11 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
 
   return (
     <SafeAreaView style={generalStyle.container}>
-      <ScrollView contentContainerStyle={accountStyles.content} keyboardShouldPersistTaps="handled" keyboardDismissMode="on-drag">
+      <ScrollView
+        contentContainerStyle={accountStyles.content}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="on-drag"
+      >
         <Text style={accountStyles.heading} accessibilityRole="header">
           {t('signUp')}
         </Text>

@@ -9,7 +9,10 @@ export type AccountStackParamList = {
   ForgotPassword: undefined;
 };
 
-export type AccountScreenProps<Route extends keyof AccountStackParamList> = NativeStackScreenProps<AccountStackParamList, Route>;
+export type AccountScreenProps<Route extends keyof AccountStackParamList> = NativeStackScreenProps<
+  AccountStackParamList,
+  Route
+>;
 
 /** Login and SignUp also get the root's dispatcher. */
 export type SigningInScreenProps<Route extends keyof AccountStackParamList> = AccountScreenProps<Route> & {

@@ -101,10 +101,20 @@ describe('the list row', () => {
   it.each<[string, Report, string, string[]]>([
     ['a full report', report(1), 'Submitted By Jane Doe', ['/uploads/thumbnail_photo-1.jpg']],
     ['no recorder', report(2, { recorder: null }), 'Submitted By Unknown', ['/uploads/thumbnail_photo-1.jpg']],
-    ['a recorder without name', report(3, { recorder: { yourName: undefined } }), 'Submitted By Unknown', ['/uploads/thumbnail_photo-1.jpg']],
+    [
+      'a recorder without name',
+      report(3, { recorder: { yourName: undefined } }),
+      'Submitted By Unknown',
+      ['/uploads/thumbnail_photo-1.jpg'],
+    ],
     ['no other', report(4, { other: null }), 'Submitted By Jane Doe', []],
     ['an empty photo list', report(5, { other: { images: [] } }), 'Submitted By Jane Doe', []],
-    ['a first photo without thumbnail', report(6, { other: { images: [media(1, false), media(2)] } }), 'Submitted By Jane Doe', []],
+    [
+      'a first photo without thumbnail',
+      report(6, { other: { images: [media(1, false), media(2)] } }),
+      'Submitted By Jane Doe',
+      [],
+    ],
   ])('draws %s', async (_, item, subtitle, thumbnails) => {
     await render(<ReportRow report={item} isArabic={false} onPress={press} />);
     expect(screen.getByText(`Submission ${item.id}`)).toBeTruthy();

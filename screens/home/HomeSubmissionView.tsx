@@ -80,15 +80,26 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
   return (
     <View style={generalStyle.container}>
       <View style={english ? englishStyle.splitView : arabicStyle.splitViewRowReverse}>
-        <Text style={[language.textHeader, styles.inRow]} accessibilityRole="header">{`${t('submission')} ${item.id}`}</Text>
-        <Pressable accessibilityRole="button" onPress={() => navigation.goBack()} style={generalStyle.buttonBackFromAbout}>
+        <Text
+          style={[language.textHeader, styles.inRow]}
+          accessibilityRole="header"
+        >{`${t('submission')} ${item.id}`}</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => navigation.goBack()}
+          style={generalStyle.buttonBackFromAbout}
+        >
           <Text style={generalStyle.textButton}>{t('back')}</Text>
         </Pressable>
       </View>
       {ready ? (
         <ScrollView>
-          <Text style={language.textSubHeader2}>{`${t('submittedBy')} ${orFallback(recorder.yourName, t('unknown'))}`}</Text>
-          <Text style={language.textSubHeader2}>{`${t('email')}: ${orFallback(recorder.emailAddress, t('unknown'))}`}</Text>
+          <Text
+            style={language.textSubHeader2}
+          >{`${t('submittedBy')} ${orFallback(recorder.yourName, t('unknown'))}`}</Text>
+          <Text
+            style={language.textSubHeader2}
+          >{`${t('email')}: ${orFallback(recorder.emailAddress, t('unknown'))}`}</Text>
           <Text style={language.textSubHeader2}>{`${t('dateRecorded')}: ${asText(recorder.dateRecorded)}`}</Text>
 
           {/* The comments block keeps the English alignment in both languages. */}
@@ -96,10 +107,16 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
           <Text style={englishStyle.textSubHeader2}>{orFallback(panel.additionalComments, t('notAvailable'))}</Text>
 
           <Text style={[language.textSubHeader, styles.bold]}>{t('location')}</Text>
-          <Text style={english ? englishStyle.textSubHeader2 : arabicStyle.textGeneralInfo}>{`${t('latitude')}: ${asText(panel.latitude)}`}</Text>
-          <Text style={english ? englishStyle.textSubHeader2 : arabicStyle.textGeneralInfo}>{`${t('longitude')}: ${asText(panel.longitude)}`}</Text>
+          <Text
+            style={english ? englishStyle.textSubHeader2 : arabicStyle.textGeneralInfo}
+          >{`${t('latitude')}: ${asText(panel.latitude)}`}</Text>
+          <Text
+            style={english ? englishStyle.textSubHeader2 : arabicStyle.textGeneralInfo}
+          >{`${t('longitude')}: ${asText(panel.longitude)}`}</Text>
 
-          <Text style={[english ? englishStyle.textSubHeader : arabicStyle.textGeneralInfo, styles.photosTitle]}>{t('images')}</Text>
+          <Text style={[english ? englishStyle.textSubHeader : arabicStyle.textGeneralInfo, styles.photosTitle]}>
+            {t('images')}
+          </Text>
           {photos.map((n) => (
             <View key={n} style={styles.pictureBox}>
               <RemoteImage

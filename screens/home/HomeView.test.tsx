@@ -30,7 +30,9 @@ function count(url: string): number {
 }
 
 function connection(isConnected: boolean | null): void {
-  jest.mocked(useNetInfo).mockReturnValue({ type: 'unknown', isConnected, isInternetReachable: null, details: null } as NetInfoState);
+  jest
+    .mocked(useNetInfo)
+    .mockReturnValue({ type: 'unknown', isConnected, isInternetReachable: null, details: null } as NetInfoState);
 }
 
 function answerAsJane(role = 'authenticated'): void {

@@ -96,7 +96,9 @@ export default function HomeView() {
 
   useFocusEffect(
     useCallback(() => {
-      getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+      getIsArabicAsync().then(setIsArabic, (error: unknown) =>
+        console.log('error occurred in getIsArabicAsync', error),
+      );
       loadItems().catch((error: unknown) => console.log('error occurred in loadItems', error));
     }, [loadItems]),
   );

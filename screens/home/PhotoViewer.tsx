@@ -14,7 +14,12 @@ interface Props {
 
 export function PhotoViewer({ uri, visible, isArabic, onRequestClose }: Props) {
   return (
-    <Modal visible={visible} animationType="fade" onRequestClose={onRequestClose} supportedOrientations={['portrait', 'landscape']}>
+    <Modal
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onRequestClose}
+      supportedOrientations={['portrait', 'landscape']}
+    >
       <View style={styles.backdrop}>
         <ActivityIndicator color="white" size="large" style={styles.busy} />
         <Image source={{ uri }} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors />

@@ -21,7 +21,12 @@ export function RemoteImage({ path, style, placeholderResizeMode = 'cover', test
   return (
     <View style={[style, styles.frame]} testID={testID}>
       {loaded ? null : (
-        <Image source={appIcon} style={styles.fill} resizeMode={placeholderResizeMode} accessibilityIgnoresInvertColors />
+        <Image
+          source={appIcon}
+          style={styles.fill}
+          resizeMode={placeholderResizeMode}
+          accessibilityIgnoresInvertColors
+        />
       )}
       {uri ? (
         <Image

@@ -24,5 +24,7 @@ export function statusLine({ reports, isConnected, role, loading }: StatusInputs
 
 export function statusLineText(isArabic: boolean | null, inputs: StatusInputs): string {
   const line = statusLine(inputs);
-  return line.key === 'overallSubmissions' ? `${textFor(isArabic, line.key)}: ${line.count}` : textFor(isArabic, line.key);
+  return line.key === 'overallSubmissions'
+    ? `${textFor(isArabic, line.key)}: ${line.count}`
+    : textFor(isArabic, line.key);
 }

@@ -25,7 +25,12 @@ beforeEach(async () => {
 });
 
 async function openCameraFor(slot: number) {
-  await renderWizard([{ name: 'Recorder' }, { name: 'Other' }, { name: 'Images' }, { name: 'CameraPreview', params: { whichImage: { imageCount: slot } } }]);
+  await renderWizard([
+    { name: 'Recorder' },
+    { name: 'Other' },
+    { name: 'Images' },
+    { name: 'CameraPreview', params: { whichImage: { imageCount: slot } } },
+  ]);
 }
 
 async function everything() {
@@ -70,7 +75,9 @@ test('a camera that is not ready yet is asked again until it gives a picture', a
   await user.press(await screen.findByRole('button', { name: 'Take picture' }));
   await user.press(await screen.findByRole('button', { name: 'Use picture' }));
   await screen.findByText('(3 of 4)');
-  expect(await AsyncStorage.getItem('tmp_camera_img4')).toBe(JSON.stringify('file:///document/photos/picture-1-back.jpg'));
+  expect(await AsyncStorage.getItem('tmp_camera_img4')).toBe(
+    JSON.stringify('file:///document/photos/picture-1-back.jpg'),
+  );
 });
 
 test('without the camera permission no live picture is shown and nothing is written, until it is granted', async () => {
@@ -105,5 +112,7 @@ test('a slot write that the store refuses keeps the photo display and does not g
   // Accepting again works, and writes the file's new location without moving it twice.
   await user.press(screen.getByRole('button', { name: 'Use picture' }));
   await screen.findByText('(3 of 4)');
-  expect(await AsyncStorage.getItem('tmp_camera_img3')).toBe(JSON.stringify('file:///document/photos/picture-1-back.jpg'));
+  expect(await AsyncStorage.getItem('tmp_camera_img3')).toBe(
+    JSON.stringify('file:///document/photos/picture-1-back.jpg'),
+  );
 });

@@ -41,7 +41,9 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
   const busy = useRef(false);
 
   const onRequestPermission = () => {
-    requestPermission().catch((error: unknown) => console.log('error occurred in requestCameraPermissionsAsync', error));
+    requestPermission().catch((error: unknown) =>
+      console.log('error occurred in requestCameraPermissionsAsync', error),
+    );
   };
 
   const onTake = async () => {
@@ -78,7 +80,12 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
     return (
       <View style={[generalStyle.centeredView, styles.permission]}>
         <Text style={styles.permissionText}>We need access to your camera</Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="Grant permission" onPress={onRequestPermission} style={generalStyle.button}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Grant permission"
+          onPress={onRequestPermission}
+          style={generalStyle.button}
+        >
           <Text style={generalStyle.textButton}>Grant permission</Text>
         </Pressable>
       </View>
@@ -88,7 +95,13 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
   if (captured !== null) {
     return (
       <View style={styles.frame}>
-        <Image source={{ uri: captured }} style={StyleSheet.absoluteFill} resizeMode="cover" accessibilityIgnoresInvertColors testID="captured-photo" />
+        <Image
+          source={{ uri: captured }}
+          style={StyleSheet.absoluteFill}
+          resizeMode="cover"
+          accessibilityIgnoresInvertColors
+          testID="captured-photo"
+        />
         <View style={styles.controls}>
           <SymbolButton symbol="❌" label="Discard picture" onPress={() => setCaptured(null)} />
           <SymbolButton symbol="✅" label="Use picture" onPress={() => void onAccept()} />

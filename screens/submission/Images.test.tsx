@@ -25,7 +25,8 @@ beforeEach(async () => {
 });
 
 const block = (slot: number) => within(screen.getByTestId(`photo-slot-${slot}`));
-const tiles = () => screen.queryAllByRole('button', { name: /^Image \d+$/ }).map((tile) => tile.props.accessibilityLabel);
+const tiles = () =>
+  screen.queryAllByRole('button', { name: /^Image \d+$/ }).map((tile) => tile.props.accessibilityLabel);
 
 test('step 3 shows ten blocks in slot order; Delete brings the tile back and Next keeps the empty slots in place', async () => {
   const allowRTL = jest.spyOn(I18nManager, 'allowRTL');

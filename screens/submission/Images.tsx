@@ -8,7 +8,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { getIsArabicAsync } from '../../core/store';
 import { generalStyle, styleSet } from '../../core/styles';
 import { textFor } from '../../core/texts';
-import { buildImagesRecord, DETAIL_SLOT_COUNT, DETAIL_SLOTS, readPhotoSlot, removePhotoSlot, writeImages, type PhotoEntry } from './draft';
+import {
+  buildImagesRecord,
+  DETAIL_SLOT_COUNT,
+  DETAIL_SLOTS,
+  readPhotoSlot,
+  removePhotoSlot,
+  writeImages,
+  type PhotoEntry,
+} from './draft';
 import type { SubmissionScreenProps } from './routes';
 import { confirmGoBack } from './wizard/confirmGoBack';
 import { InstructionsPanel, type InstructionsPanelHandle } from './wizard/InstructionsPanel';
@@ -39,7 +47,9 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
   useFocusEffect(
     useCallback(() => {
       leaving.current = false;
-      getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+      getIsArabicAsync().then(setIsArabic, (error: unknown) =>
+        console.log('error occurred in getIsArabicAsync', error),
+      );
       const loadSlots = async () => {
         // One after another; a failure ends this focus's loading at that slot.
         for (const slot of DETAIL_SLOTS) {
@@ -59,7 +69,9 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
   const onDelete = (slot: number) => {
     setPhoto(slot, '');
     if (viewerSlot === slot) setViewerSlot(null);
-    removePhotoSlot(slot).catch((error: unknown) => console.log(`error occurred in removing tmp_camera_img${slot}`, error));
+    removePhotoSlot(slot).catch((error: unknown) =>
+      console.log(`error occurred in removing tmp_camera_img${slot}`, error),
+    );
   };
 
   const onNext = async () => {

@@ -31,7 +31,9 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
   useFocusEffect(
     useCallback(() => {
       leaving.current = false;
-      getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+      getIsArabicAsync().then(setIsArabic, (error: unknown) =>
+        console.log('error occurred in getIsArabicAsync', error),
+      );
       readPhotoSlot(OVERVIEW_SLOT).then(setPhoto, (error: unknown) =>
         console.log('error occurred in reading tmp_camera_img0', error),
       );
@@ -41,7 +43,9 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
   const onDelete = () => {
     setPhoto('');
     setViewerOpen(false);
-    removePhotoSlot(OVERVIEW_SLOT).catch((error: unknown) => console.log('error occurred in removing tmp_camera_img0', error));
+    removePhotoSlot(OVERVIEW_SLOT).catch((error: unknown) =>
+      console.log('error occurred in removing tmp_camera_img0', error),
+    );
   };
 
   const onNext = async () => {
@@ -88,7 +92,12 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
         />
         <StepIndicator isArabic={isArabic} step="twoOfFour" />
       </View>
-      <PhotoViewer isArabic={isArabic} uri={photo ?? ''} visible={viewerOpen && !!photo} onClose={() => setViewerOpen(false)} />
+      <PhotoViewer
+        isArabic={isArabic}
+        uri={photo ?? ''}
+        visible={viewerOpen && !!photo}
+        onClose={() => setViewerOpen(false)}
+      />
       <InstructionsPanel isArabic={isArabic} ref={instructions} />
     </SafeAreaView>
   );

@@ -62,7 +62,9 @@ test('a position of exactly 0, 0 counts: Next writes the record with "0" and "No
   await user.press(screen.getByRole('button', { name: 'Next' }));
 
   await screen.findByText('Review');
-  expect(await AsyncStorage.getItem('panel')).toBe('{"latitude":"0","longitude":"0","additionalComments":"No comments"}');
+  expect(await AsyncStorage.getItem('panel')).toBe(
+    '{"latitude":"0","longitude":"0","additionalComments":"No comments"}',
+  );
   expect(await AsyncStorage.getItem('isDraftAvailable')).toBe('true');
 });
 
@@ -79,7 +81,9 @@ test('when the flag cannot be written the step stays, with the new record kept',
     await user.type(await screen.findByPlaceholderText('Further specify here'), 'x');
     await user.press(screen.getByRole('button', { name: 'Next' }));
     await waitFor(async () =>
-      expect(await AsyncStorage.getItem('panel')).toBe('{"latitude":"30.0444","longitude":"31.2357","additionalComments":"x"}'),
+      expect(await AsyncStorage.getItem('panel')).toBe(
+        '{"latitude":"30.0444","longitude":"31.2357","additionalComments":"x"}',
+      ),
     );
     await waitFor(() => expect(setItem).toHaveBeenLastCalledWith('isDraftAvailable', 'true'));
   } finally {

@@ -97,7 +97,13 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
       </View>
     );
   } else if (located) {
-    status = <NavigationRow isArabic={isArabic} onBack={() => confirmGoBack(isArabic, () => navigation.goBack())} onNext={() => void onNext()} />;
+    status = (
+      <NavigationRow
+        isArabic={isArabic}
+        onBack={() => confirmGoBack(isArabic, () => navigation.goBack())}
+        onNext={() => void onNext()}
+      />
+    );
   } else {
     status = (
       <View style={generalStyle.locationDeniedView} testID="location-denied">
@@ -109,7 +115,11 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
   return (
     <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       {/* A tap outside the comment field closes the keyboard. */}
-      <ScrollView style={wizardStyles.scroll} contentContainerStyle={wizardStyles.scrollContent} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        style={wizardStyles.scroll}
+        contentContainerStyle={wizardStyles.scrollContent}
+        keyboardShouldPersistTaps="handled"
+      >
         <Text style={style.textHeader} accessibilityRole="header">
           {t('location')}
         </Text>

@@ -140,14 +140,26 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
           keyboardType="email-address"
           textContentType="emailAddress"
         />
-        <Text style={style.textGeneralInfo}>{`${t('recordCategorisedFor')}\n${shortEnglishDate(dateRecorded.toISOString())}`}</Text>
+        <Text
+          style={style.textGeneralInfo}
+        >{`${t('recordCategorisedFor')}\n${shortEnglishDate(dateRecorded.toISOString())}`}</Text>
         <View style={generalStyle.buttonRow}>
           {draftAvailable ? (
-            <Pressable accessibilityRole="button" accessibilityLabel={seeDraft} onPress={() => navigation.navigate('Review')} style={generalStyle.buttonSignUp}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={seeDraft}
+              onPress={() => navigation.navigate('Review')}
+              style={generalStyle.buttonSignUp}
+            >
               <Text style={generalStyle.textButton}>{seeDraft}</Text>
             </Pressable>
           ) : null}
-          <Pressable accessibilityRole="button" accessibilityLabel={next} onPress={() => void onNext()} style={generalStyle.button}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={next}
+            onPress={() => void onNext()}
+            style={generalStyle.button}
+          >
             <Text style={generalStyle.textButton}>{next}</Text>
           </Pressable>
         </View>

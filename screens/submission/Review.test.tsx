@@ -30,7 +30,9 @@ let alerts: { title: string; message?: string; buttons?: AlertButton[] }[];
 beforeEach(async () => {
   await app.store.setItem('userToken', 'token-of-jane');
   alerts = [];
-  jest.spyOn(Alert, 'alert').mockImplementation((title, message, buttons) => void alerts.push({ title, message, buttons }));
+  jest
+    .spyOn(Alert, 'alert')
+    .mockImplementation((title, message, buttons) => void alerts.push({ title, message, buttons }));
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
@@ -42,14 +44,21 @@ function photoFile(name: string): string {
 }
 
 /** A complete draft with its photo slots; `photos` maps list positions (0 = overview) to locations. */
-async function writeDraft(photos: Record<number, string>, panel: object = { latitude: '30.0444', longitude: '31.2357', additionalComments: '' }) {
+async function writeDraft(
+  photos: Record<number, string>,
+  panel: object = { latitude: '30.0444', longitude: '31.2357', additionalComments: '' },
+) {
   const at = (i: number) => photos[i] ?? null;
-  await app.store.setItem('recorder', JSON.stringify({ yourName: 'Jane Doe', emailAddress: 'jane@example.org', dateRecorded: DATE }));
+  await app.store.setItem(
+    'recorder',
+    JSON.stringify({ yourName: 'Jane Doe', emailAddress: 'jane@example.org', dateRecorded: DATE }),
+  );
   await app.store.setItem('other', JSON.stringify({ images: [at(0)] }));
   await app.store.setItem('images', JSON.stringify({ images: Array.from({ length: 10 }, (_, k) => at(k + 1)) }));
   await app.store.setItem('panel', JSON.stringify(panel));
   await app.store.setItem('isDraftAvailable', 'true');
-  for (const [slot, uri] of Object.entries(photos)) await app.store.setItem(`tmp_camera_img${slot}`, JSON.stringify(uri));
+  for (const [slot, uri] of Object.entries(photos))
+    await app.store.setItem(`tmp_camera_img${slot}`, JSON.stringify(uri));
 }
 
 async function openReview() {
@@ -72,7 +81,11 @@ test('shows the draft: photos in list order, the location with its defaults, the
   const photos = { 0: photoFile('overview'), 3: photoFile('d3'), 10: photoFile('d10') };
   await writeDraft(photos);
   await openReview();
-  expect(screen.getAllByTestId('review-photo').map((image) => image.props.source.uri)).toEqual([photos[0], photos[3], photos[10]]);
+  expect(screen.getAllByTestId('review-photo').map((image) => image.props.source.uri)).toEqual([
+    photos[0],
+    photos[3],
+    photos[10],
+  ]);
   expect(screen.getByText('Unknown Panel Name')).toBeOnTheScreen();
   expect(screen.getByText('30.0444')).toBeOnTheScreen();
   expect(screen.getByText('jane@example.org')).toBeOnTheScreen();
@@ -104,7 +117,9 @@ test('Submit asks for consent; confirmed, the uploading view gives way to the su
   server.releaseReplies();
 
   expect(await screen.findByText(SUCCESS)).toBeOnTheScreen();
-  expect(['/api/panels', '/api/recorders', '/api/others', '/api/reports'].map((p) => server.count(p))).toEqual([1, 1, 1, 1]);
+  expect(['/api/panels', '/api/recorders', '/api/others', '/api/reports'].map((p) => server.count(p))).toEqual([
+    1, 1, 1, 1,
+  ]);
 
   // New Submission removes the whole draft and starts again at the first step.
   await press('New Submission');
@@ -117,31 +132,36 @@ test('Submit asks for consent; confirmed, the uploading view gives way to the su
 test.each([
   { failing: '/api/recorders', reports: 0 },
   { failing: '/api/reports', reports: 1 },
-])('a refused $failing request shows the failure view, from which the draft and a new attempt are reached', async ({ failing, reports }) => {
-  await writeDraft({ 0: photoFile('overview') }, { latitude: '', longitude: '31.2357', additionalComments: '' });
-  await openReview();
-  server.respond((request) => (request.path === failing ? 500 : undefined));
-  await press('Submit');
-  await answerAlert('Confirm Submission', 'Submit');
+])(
+  'a refused $failing request shows the failure view, from which the draft and a new attempt are reached',
+  async ({ failing, reports }) => {
+    await writeDraft({ 0: photoFile('overview') }, { latitude: '', longitude: '31.2357', additionalComments: '' });
+    await openReview();
+    server.respond((request) => (request.path === failing ? 500 : undefined));
+    await press('Submit');
+    await answerAlert('Confirm Submission', 'Submit');
 
-  expect(await screen.findByText(FAILURE)).toBeOnTheScreen();
-  expect(screen.queryByText(SUCCESS)).toBeNull();
-  expect(server.count('/api/reports')).toBe(reports);
-  expect(await app.store.getItem('isDraftAvailable')).toBe('true');
+    expect(await screen.findByText(FAILURE)).toBeOnTheScreen();
+    expect(screen.queryByText(SUCCESS)).toBeNull();
+    expect(server.count('/api/reports')).toBe(reports);
+    expect(await app.store.getItem('isDraftAvailable')).toBe('true');
 
-  // See Draft Again: the review with the values it held, the panel defaults in place.
-  await press('See Draft Again');
-  expect(await screen.findByText('Unknown Panel Name')).toBeOnTheScreen();
-  expect(screen.getByText('0')).toBeOnTheScreen();
+    // See Draft Again: the review with the values it held, the panel defaults in place.
+    await press('See Draft Again');
+    expect(await screen.findByText('Unknown Panel Name')).toBeOnTheScreen();
+    expect(screen.getByText('0')).toBeOnTheScreen();
 
-  // Submitting again creates all three records anew.
-  server.respond(() => undefined);
-  await press('Submit');
-  await answerAlert('Confirm Submission', 'Submit');
-  expect(await screen.findByText(SUCCESS)).toBeOnTheScreen();
-  expect(server.count('/api/panels')).toBe(2);
-  expect(server.to('/api/panels')[1].json).toEqual({ data: { additionalComments: 'Unknown Panel Name', latitude: 0, longitude: '31.2357' } });
-});
+    // Submitting again creates all three records anew.
+    server.respond(() => undefined);
+    await press('Submit');
+    await answerAlert('Confirm Submission', 'Submit');
+    expect(await screen.findByText(SUCCESS)).toBeOnTheScreen();
+    expect(server.count('/api/panels')).toBe(2);
+    expect(server.to('/api/panels')[1].json).toEqual({
+      data: { additionalComments: 'Unknown Panel Name', latitude: 0, longitude: '31.2357' },
+    });
+  },
+);
 
 test('Submit Again runs the live submit again', async () => {
   await writeDraft({});
@@ -163,7 +183,9 @@ test('Delete asks first; Cancel keeps the draft, Delete removes it and starts ag
   await openReview();
   await press('Delete');
   const alert = await answerAlert('Delete Submission');
-  expect(alert.message).toBe("\nIf you press 'Delete', it will not be saved, and you have to start the submission again.");
+  expect(alert.message).toBe(
+    "\nIf you press 'Delete', it will not be saved, and you have to start the submission again.",
+  );
   expect(alert.buttons?.map((b) => [b.text, b.style])).toEqual([
     ['Delete', 'destructive'],
     ['Cancel', undefined],
@@ -213,7 +235,9 @@ test('Edit opens the editors, and the review shows what they saved', async () =>
   expect(await screen.findByText('Engraved camels')).toBeOnTheScreen();
 
   await fireEvent.press(screen.getAllByRole('button', { name: 'Edit' })[1]);
-  await waitFor(() => expect(screen.getByPlaceholderText('Your First and Last name (optional)').props.value).toBe('Jane Doe'));
+  await waitFor(() =>
+    expect(screen.getByPlaceholderText('Your First and Last name (optional)').props.value).toBe('Jane Doe'),
+  );
   await fireEvent.changeText(screen.getByPlaceholderText('Your First and Last name (optional)'), ' ');
   await press('Save');
   expect(await screen.findByText('Name not given')).toBeOnTheScreen();

@@ -3,7 +3,16 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageURISource } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ImageURISource,
+} from 'react-native';
 
 import { showAlert } from '../../core/alert';
 import { appIcon } from '../../core/pictures';
@@ -92,7 +101,9 @@ export default function Review() {
         } catch (error) {
           console.log('error occurred in getUserToken', error);
         }
-        getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
+        getIsArabicAsync().then(setIsArabic, (error: unknown) =>
+          console.log('error occurred in getIsArabicAsync', error),
+        );
         void getPanel();
         void getRecorder();
         void getOther();
@@ -161,9 +172,12 @@ export default function Review() {
       console.log('error occurred in closeSavedDraft', error);
       closed = false;
     }
-    showAlert(t('savedToStorage'), `\n${t('youWillBeAbleToSubmitLater')}`, [
-      { text: t('newSubmission'), style: 'cancel', onPress: () => closed && resetStack() },
-    ], { cancelable: false });
+    showAlert(
+      t('savedToStorage'),
+      `\n${t('youWillBeAbleToSubmitLater')}`,
+      [{ text: t('newSubmission'), style: 'cancel', onPress: () => closed && resetStack() }],
+      { cancelable: false },
+    );
   };
 
   if (submitted) {
@@ -176,7 +190,10 @@ export default function Review() {
           <ProgressBar value={progress?.sent ?? 0} max={progress?.total ?? 0} testID="upload-progress" />
           {progress && progress.total > 0 ? (
             <Text style={[s.textGeneralInfo, styles.centred]}>
-              {fillText(t('uploadProgressMegabytes'), { sent: megabytes(progress.sent), total: megabytes(progress.total) })}
+              {fillText(t('uploadProgressMegabytes'), {
+                sent: megabytes(progress.sent),
+                total: megabytes(progress.total),
+              })}
             </Text>
           ) : null}
         </View>

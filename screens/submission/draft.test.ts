@@ -20,26 +20,50 @@ const detail = (entries: Record<number, PhotoEntry>): PhotoEntry[] =>
 
 describe('record shapes, as JSON text', () => {
   test.each([
-    ['a name of spaces drops the typed e-mail', buildRecorderRecord('   ', 'ann@example.org', created),
-      '{"yourName":"Unknown","emailAddress":"Unknown","dateRecorded":"2026-12-22T19:43:47.120Z"}'],
-    ['an empty name and no e-mail', buildRecorderRecord('', '', created),
-      '{"yourName":"Unknown","emailAddress":"Unknown","dateRecorded":"2026-12-22T19:43:47.120Z"}'],
-    ['a name is trimmed; an e-mail of spaces becomes empty', buildRecorderRecord('\t Ann Lee  ', '   ', created),
-      '{"yourName":"Ann Lee","emailAddress":"","dateRecorded":"2026-12-22T19:43:47.120Z"}'],
-    ['both trimmed, inner spaces kept, the e-mail form unchecked', buildRecorderRecord(' Ann  Lee ', ' not an e-mail ', created),
-      '{"yourName":"Ann  Lee","emailAddress":"not an e-mail","dateRecorded":"2026-12-22T19:43:47.120Z"}'],
+    [
+      'a name of spaces drops the typed e-mail',
+      buildRecorderRecord('   ', 'ann@example.org', created),
+      '{"yourName":"Unknown","emailAddress":"Unknown","dateRecorded":"2026-12-22T19:43:47.120Z"}',
+    ],
+    [
+      'an empty name and no e-mail',
+      buildRecorderRecord('', '', created),
+      '{"yourName":"Unknown","emailAddress":"Unknown","dateRecorded":"2026-12-22T19:43:47.120Z"}',
+    ],
+    [
+      'a name is trimmed; an e-mail of spaces becomes empty',
+      buildRecorderRecord('\t Ann Lee  ', '   ', created),
+      '{"yourName":"Ann Lee","emailAddress":"","dateRecorded":"2026-12-22T19:43:47.120Z"}',
+    ],
+    [
+      'both trimmed, inner spaces kept, the e-mail form unchecked',
+      buildRecorderRecord(' Ann  Lee ', ' not an e-mail ', created),
+      '{"yourName":"Ann  Lee","emailAddress":"not an e-mail","dateRecorded":"2026-12-22T19:43:47.120Z"}',
+    ],
     ['step 2 with no photo at the last focus', buildOtherRecord(null), '{"images":[null]}'],
     ['step 2 after Delete', buildOtherRecord(''), '{"images":[""]}'],
     ['step 2 with its photo', buildOtherRecord(photo('a')), `{"images":["${photo('a')}"]}`],
     ['step 3 with no photo', buildImagesRecord(detail({})), `{"images":[${Array(10).fill('null').join(',')}]}`],
-    ['step 3 with one photo in slot 7: entry 6, nine empty markers', buildImagesRecord(detail({ 7: photo('b') })),
-      `{"images":[null,null,null,null,null,null,"${photo('b')}",null,null,null]}`],
-    ['step 3 keeps both kinds of empty marker in place', buildImagesRecord(detail({ 1: '', 3: photo('c'), 10: photo('d') })),
-      `{"images":["",null,"${photo('c')}",null,null,null,null,null,null,"${photo('d')}"]}`],
-    ['step 4 with a comment of spaces', buildPanelRecord('30.0444', '31.2357', '   '),
-      '{"latitude":"30.0444","longitude":"31.2357","additionalComments":"No comments"}'],
-    ['step 4 keeps the spaces around a comment', buildPanelRecord('0', '-0.5', '  by the wadi '),
-      '{"latitude":"0","longitude":"-0.5","additionalComments":"  by the wadi "}'],
+    [
+      'step 3 with one photo in slot 7: entry 6, nine empty markers',
+      buildImagesRecord(detail({ 7: photo('b') })),
+      `{"images":[null,null,null,null,null,null,"${photo('b')}",null,null,null]}`,
+    ],
+    [
+      'step 3 keeps both kinds of empty marker in place',
+      buildImagesRecord(detail({ 1: '', 3: photo('c'), 10: photo('d') })),
+      `{"images":["",null,"${photo('c')}",null,null,null,null,null,null,"${photo('d')}"]}`,
+    ],
+    [
+      'step 4 with a comment of spaces',
+      buildPanelRecord('30.0444', '31.2357', '   '),
+      '{"latitude":"30.0444","longitude":"31.2357","additionalComments":"No comments"}',
+    ],
+    [
+      'step 4 keeps the spaces around a comment',
+      buildPanelRecord('0', '-0.5', '  by the wadi '),
+      '{"latitude":"0","longitude":"-0.5","additionalComments":"  by the wadi "}',
+    ],
   ])('%s', (_case, record, text) => {
     expect(JSON.stringify(record)).toBe(text);
   });
@@ -66,7 +90,10 @@ test('the combined photo list puts the overview photo first and the slots after 
 
 describe('ending a draft', () => {
   const draft: [string, string][] = [
-    ...Array.from({ length: 11 }, (_, slot): [string, string] => [`tmp_camera_img${slot}`, JSON.stringify(photo(`p${slot}`))]),
+    ...Array.from({ length: 11 }, (_, slot): [string, string] => [
+      `tmp_camera_img${slot}`,
+      JSON.stringify(photo(`p${slot}`)),
+    ]),
     ['recorder', '{"yourName":"Unknown"}'],
     ['other', '{"images":[null]}'],
     ['images', '{"images":[]}'],
@@ -95,7 +122,12 @@ describe('ending a draft', () => {
     await closeSavedDraft();
     const left = Object.fromEntries(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()));
     expect(Object.keys(left).filter((key) => key.startsWith('tmp_camera_img'))).toEqual([]);
-    expect(left).toMatchObject({ recorder: '{"yourName":"Unknown"}', other: '{"images":[null]}', images: '{"images":[]}', panel: '{"latitude":"0"}' });
+    expect(left).toMatchObject({
+      recorder: '{"yourName":"Unknown"}',
+      other: '{"images":[null]}',
+      images: '{"images":[]}',
+      panel: '{"latitude":"0"}',
+    });
     expect(left.isDraftAvailable).toBe('false');
   });
 

@@ -16,7 +16,10 @@ const NUMBER = 4242424242;
 
 /** Photo content that tells the photos apart: a JPEG start and the photo's position. */
 function photoBytes(position: number): Buffer {
-  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`photo ${position} `.repeat(50 + position))]);
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    Buffer.from(`photo ${position} `.repeat(50 + position)),
+  ]);
 }
 
 let folder: string;
@@ -61,13 +64,19 @@ const cases: { name: string; positions: number[]; rule: NamingRule; files: [stri
     name: 'overview missing with photos 2 and 5, live',
     positions: [2, 5],
     rule: 'live',
-    files: [[`scenery_${NUMBER}.jpg`, 2], [`scenery_${NUMBER}.jpg`, 5]],
+    files: [
+      [`scenery_${NUMBER}.jpg`, 2],
+      [`scenery_${NUMBER}.jpg`, 5],
+    ],
   },
   {
     name: 'overview missing with photos 2 and 5, saved',
     positions: [2, 5],
     rule: 'saved',
-    files: [[`landscape_${NUMBER}.jpg`, 2], [`scenery_${NUMBER}.jpg`, 5]],
+    files: [
+      [`landscape_${NUMBER}.jpg`, 2],
+      [`scenery_${NUMBER}.jpg`, 5],
+    ],
   },
   ...(['live', 'saved'] as const).map((rule) => ({
     name: `all eleven, ${rule}`,
@@ -112,10 +121,16 @@ test('on a phone the parts that its XMLHttpRequest hands to the native side hold
   const restore = useRuntime('phone');
   try {
     const photos = photoList('phone', [0, 3]);
-    const withPhotos = (await buildPhotoBody(photos, 'live', NUMBER)).body as unknown as { getParts(): Record<string, unknown>[] };
-    const without = (await buildPhotoBody(photoList('phone', []), 'live', NUMBER)).body as unknown as { getParts(): Record<string, unknown>[] };
+    const withPhotos = (await buildPhotoBody(photos, 'live', NUMBER)).body as unknown as {
+      getParts(): Record<string, unknown>[];
+    };
+    const without = (await buildPhotoBody(photoList('phone', []), 'live', NUMBER)).body as unknown as {
+      getParts(): Record<string, unknown>[];
+    };
     const plain = (parts: Record<string, unknown>[]) =>
-      parts.map((part) => Object.entries(part).filter(([, value]) => typeof value === 'function' || value === undefined));
+      parts.map((part) =>
+        Object.entries(part).filter(([, value]) => typeof value === 'function' || value === undefined),
+      );
     expect(plain(withPhotos.getParts())).toEqual([[], [], []]);
     expect(plain(without.getParts())).toEqual([[], []]);
     expect(withPhotos.getParts().map(({ uri, string }) => [uri, string])).toEqual([
@@ -123,7 +138,10 @@ test('on a phone the parts that its XMLHttpRequest hands to the native side hold
       [photos[3], undefined],
       [undefined, '{"":""}'],
     ]);
-    expect(without.getParts()[0]).toMatchObject({ string: '', headers: { 'content-disposition': `form-data; name="files.images"; filename="no_image_${NUMBER}.jpg"` } });
+    expect(without.getParts()[0]).toMatchObject({
+      string: '',
+      headers: { 'content-disposition': `form-data; name="files.images"; filename="no_image_${NUMBER}.jpg"` },
+    });
   } finally {
     restore();
   }

@@ -123,7 +123,12 @@ export async function buildPhotoBody(
       // A phone's FormData takes a part object in place of a Blob.
       const { uri, string, type, bytes } = content as NativePart;
       // Only the members that are set: the native side reads a member that is present.
-      const fields = { type, name: fileName, ...(uri !== undefined && { uri }), ...(string !== undefined && { string }) };
+      const fields = {
+        type,
+        name: fileName,
+        ...(uri !== undefined && { uri }),
+        ...(string !== undefined && { string }),
+      };
       body.append(PHOTO_FIELD, nativePart(fields, bytes) as unknown as Blob);
     }
   };
@@ -136,7 +141,11 @@ export async function buildPhotoBody(
     // The live submit always sends one file part; it points at no file, so its content is empty.
     const fileName = `no_image_${uploadNumber}.jpg`;
     if (platform === 'web') body.append(PHOTO_FIELD, new Blob([], { type: PART_CONTENT_TYPE }), fileName);
-    else append(nativePart({ name: fileName, type: PART_CONTENT_TYPE, string: '' }, async () => new Uint8Array(0)), fileName);
+    else
+      append(
+        nativePart({ name: fileName, type: PART_CONTENT_TYPE, string: '' }, async () => new Uint8Array(0)),
+        fileName,
+      );
   }
   body.append(DATA_FIELD, DATA_VALUE);
 

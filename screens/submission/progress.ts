@@ -20,7 +20,10 @@ export interface ThrottledProgress {
  * on when the interval has run out, unless a newer one replaces it; the figure that completes the
  * body (sent equal to total) goes at once.
  */
-export function throttleProgress(deliver: (sent: number, total: number) => void, intervalMs = PROGRESS_INTERVAL_MS): ThrottledProgress {
+export function throttleProgress(
+  deliver: (sent: number, total: number) => void,
+  intervalMs = PROGRESS_INTERVAL_MS,
+): ThrottledProgress {
   let lastDelivery = -Infinity;
   let waiting: UploadFigure | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;

@@ -20,7 +20,14 @@ interface RecordEditorOptions<R> {
   saveErrorLog: string;
 }
 
-export function useRecordEditor<R>({ storeKey, read, onLoad, toStore, loadErrorLog, saveErrorLog }: RecordEditorOptions<R>) {
+export function useRecordEditor<R>({
+  storeKey,
+  read,
+  onLoad,
+  toStore,
+  loadErrorLog,
+  saveErrorLog,
+}: RecordEditorOptions<R>) {
   const navigation = useNavigation();
   const [isArabic, setIsArabic] = useState<boolean | null>(null);
   // Save writes only a record that was loaded, so a failed load never stores the placeholders.
@@ -58,7 +65,15 @@ export function useRecordEditor<R>({ storeKey, read, onLoad, toStore, loadErrorL
 }
 
 /** The editor's page: a tap outside the fields closes the keyboard; the Save button ends it. */
-export function RecordEditorFrame({ saveLabel, onSave, children }: { saveLabel: string; onSave: () => void; children: ReactNode }) {
+export function RecordEditorFrame({
+  saveLabel,
+  onSave,
+  children,
+}: {
+  saveLabel: string;
+  onSave: () => void;
+  children: ReactNode;
+}) {
   return (
     <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
       <View style={generalStyle.container}>

@@ -57,7 +57,13 @@ function recordingReporter() {
 }
 
 function liveSubmission(overrides: Partial<LiveSubmission> = {}): LiveSubmission {
-  return { panel: PANEL, recorder: RECORDER, photos: [photoFile('overview'), null, photoFile('detail2')], token: TOKEN, ...overrides };
+  return {
+    panel: PANEL,
+    recorder: RECORDER,
+    photos: [photoFile('overview'), null, photoFile('detail2')],
+    token: TOKEN,
+    ...overrides,
+  };
 }
 
 describe('the live submit', () => {
@@ -73,15 +79,26 @@ describe('the live submit', () => {
     const [panel] = server.to('/api/panels');
     const [recorder] = server.to('/api/recorders');
     const [other] = server.to('/api/others');
-    expect(panel.json).toEqual({ data: { additionalComments: 'Unknown Panel Name', latitude: 0, longitude: '31.2357' } });
+    expect(panel.json).toEqual({
+      data: { additionalComments: 'Unknown Panel Name', latitude: 0, longitude: '31.2357' },
+    });
     expect(recorder.json).toEqual({ data: RECORDER });
-    expect(other.parts?.map((p) => p.fileName?.replace(/\d+/, 'N'))).toEqual(['landscape_N.jpg', 'scenery_N.jpg', undefined]);
+    expect(other.parts?.map((p) => p.fileName?.replace(/\d+/, 'N'))).toEqual([
+      'landscape_N.jpg',
+      'scenery_N.jpg',
+      undefined,
+    ]);
     expect(server.to('/api/reports').map((r) => r.json)).toEqual([
       { data: { panel: panel.createdId, recorder: recorder.createdId, other: other.createdId } },
     ]);
     expect(server.requests.every((r) => r.headers.authorization === `Bearer ${TOKEN}`)).toBe(true);
     // Submit Again makes fresh records: no request of the live submit carries a key.
-    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([undefined, undefined, undefined, undefined]);
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     // The report goes out only after all three records exist.
     expect(server.requests[3].path).toBe('/api/reports');
   });

@@ -1,8 +1,31 @@
 // The upload pipeline: the live submit, saving a draft for later, and the upload of saved submissions.
 import { getRandomBytes, randomUUID } from 'expo-crypto';
 
-import { postOther, postPanel, postRecorder, postReport, type HeaderMap, type PanelData, type RecorderData, type RecordId, type UploadProgress } from '../../core/api';
-import { getAllKeys, getItem, getUserToken, IMAGES, isSubmissionKey, OTHER, PANEL, RECORDER, removeItem, setItem, SUBMISSION_PREFIX, submissionKey } from '../../core/store';
+import {
+  postOther,
+  postPanel,
+  postRecorder,
+  postReport,
+  type HeaderMap,
+  type PanelData,
+  type RecorderData,
+  type RecordId,
+  type UploadProgress,
+} from '../../core/api';
+import {
+  getAllKeys,
+  getItem,
+  getUserToken,
+  IMAGES,
+  isSubmissionKey,
+  OTHER,
+  PANEL,
+  RECORDER,
+  removeItem,
+  setItem,
+  SUBMISSION_PREFIX,
+  submissionKey,
+} from '../../core/store';
 import { combinedPhotoList } from './draft';
 import { buildPhotoBody, pickUploadNumber, type NamingRule, type PhotoEntry } from './multipart';
 import { throttleProgress } from './progress';
@@ -75,7 +98,11 @@ export async function sendPanels(panel: PanelValues, token: string | null, heade
   return postPanel(panel as PanelData, { token, headers });
 }
 
-export async function sendRecorders(recorder: RecorderValues | null, token: string | null, headers?: HeaderMap): Promise<RecordId> {
+export async function sendRecorders(
+  recorder: RecorderValues | null,
+  token: string | null,
+  headers?: HeaderMap,
+): Promise<RecordId> {
   if (recorder === null || typeof recorder !== 'object') throw new Error('no contact record to send');
   return postRecorder(recorder as RecorderData, { token, headers });
 }
@@ -107,7 +134,11 @@ function progressOf(reporter: { onUploadProgress?(sent: number, total: number): 
   return reporter.onUploadProgress ? (sent, total) => reporter.onUploadProgress?.(sent, total) : undefined;
 }
 
-export async function sendReport(ids: { panel: RecordId; recorder: RecordId; other: RecordId }, token: string | null, headers?: HeaderMap): Promise<void> {
+export async function sendReport(
+  ids: { panel: RecordId; recorder: RecordId; other: RecordId },
+  token: string | null,
+  headers?: HeaderMap,
+): Promise<void> {
   await postReport(ids, { token, headers });
 }
 

@@ -77,7 +77,16 @@ async function renderScreen(name: 'Recorder' | 'Review') {
   /* eslint-enable @typescript-eslint/no-require-imports */
   return render(
     <NavigationContext.Provider value={navigation as unknown as NavigationProp<ParamListBase>}>
-      {name === 'Review' ? <Review /> : <Recorder {...({ navigation, route: { key: 'Recorder', name: 'Recorder' } } as unknown as SubmissionScreenProps<'Recorder'>)} />}
+      {name === 'Review' ? (
+        <Review />
+      ) : (
+        <Recorder
+          {...({
+            navigation,
+            route: { key: 'Recorder', name: 'Recorder' },
+          } as unknown as SubmissionScreenProps<'Recorder'>)}
+        />
+      )}
       <AlertHost />
     </NavigationContext.Provider>,
   );
@@ -157,7 +166,9 @@ test('the saved uploads: which one goes, "1 of 2" then "2 of 2", a bar for its p
   server.holdReplies();
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Upload Saved Submissions' })));
   await waitFor(() => expect(server.count('/api/panels')).toBe(1));
-  expect(screen.getByText('Uploading your submission.\n\nPlease do not close the app, this takes time.')).toBeOnTheScreen();
+  expect(
+    screen.getByText('Uploading your submission.\n\nPlease do not close the app, this takes time.'),
+  ).toBeOnTheScreen();
   expect(screen.getByText('1 of 2')).toBeOnTheScreen();
   expect(bar()).toHaveAccessibilityValue({ min: 0, now: undefined });
 

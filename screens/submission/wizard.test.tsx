@@ -91,9 +91,16 @@ test('a full pass with an overview photo and detail photos in slots 1 and 7, goi
   await slotBlock(7).findByRole('button', { name: 'Delete' });
   await takePhoto(user, 'Image 1');
   await slotBlock(1).findByRole('button', { name: 'Delete' });
-  expect(screen.getAllByRole('button', { name: /^Image \d+$/ }).map((tile) => tile.props.accessibilityLabel)).toEqual(
-    ['Image 2', 'Image 3', 'Image 4', 'Image 5', 'Image 6', 'Image 8', 'Image 9', 'Image 10'],
-  );
+  expect(screen.getAllByRole('button', { name: /^Image \d+$/ }).map((tile) => tile.props.accessibilityLabel)).toEqual([
+    'Image 2',
+    'Image 3',
+    'Image 4',
+    'Image 5',
+    'Image 6',
+    'Image 8',
+    'Image 9',
+    'Image 10',
+  ]);
 
   // Back to step 2 and forward again: the photos are still there.
   await goBackConfirmed(user);
@@ -118,12 +125,20 @@ test('a full pass with an overview photo and detail photos in slots 1 and 7, goi
   expect(JSON.parse((await stored('images')) ?? 'null')).toEqual({
     images: [
       'file:///document/photos/picture-3-back.jpg',
-      null, null, null, null, null,
+      null,
+      null,
+      null,
+      null,
+      null,
       'file:///document/photos/picture-2-back.jpg',
-      null, null, null,
+      null,
+      null,
+      null,
     ],
   });
-  expect(await stored('panel')).toBe('{"latitude":"30.0444","longitude":"31.2357","additionalComments":"  near the wadi "}');
+  expect(await stored('panel')).toBe(
+    '{"latitude":"30.0444","longitude":"31.2357","additionalComments":"  near the wadi "}',
+  );
   expect(await stored('recorder')).toBe(JSON.stringify(recorder));
 });
 
@@ -134,7 +149,10 @@ test('a pass without photos: Delete then Next writes "", Next with the slot abse
   await user.type(await screen.findByPlaceholderText('name@example.com'), 'ann@example.org');
   await press(user, 'Next');
   await screen.findByText('Landscape Image');
-  expect(JSON.parse((await stored('recorder')) ?? 'null')).toMatchObject({ yourName: 'Unknown', emailAddress: 'Unknown' });
+  expect(JSON.parse((await stored('recorder')) ?? 'null')).toMatchObject({
+    yourName: 'Unknown',
+    emailAddress: 'Unknown',
+  });
 
   await takePhoto(user, 'Overview');
   await press(user, 'Delete');

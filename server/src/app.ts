@@ -41,7 +41,9 @@ declare module 'fastify' {
 const JSON_BODY_LIMIT = 64 * 1024;
 
 // A number of proxies in front: the addresses they added, nearest first, are theirs to vouch for.
-function trustProxyOption(trust: Settings['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+function trustProxyOption(
+  trust: Settings['trustProxy'],
+): boolean | string | ((address: string, hop: number) => boolean) {
   if (typeof trust !== 'number') return trust;
   return (_address, hop) => hop < trust;
 }
@@ -52,7 +54,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       level: settings.logLevel,
       // Only the path: a reset-password address carries its token in the query.
       serializers: {
-        req: (request: { method: string; url: string; ip?: string }) => ({ method: request.method, path: request.url.split('?')[0], ip: request.ip }),
+        req: (request: { method: string; url: string; ip?: string }) => ({
+          method: request.method,
+          path: request.url.split('?')[0],
+          ip: request.ip,
+        }),
       },
     },
     bodyLimit: JSON_BODY_LIMIT,
@@ -87,15 +93,29 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   return app;
 }
 
-async function assemble(app: FastifyInstance, settings: Settings, db: Db, dialect: Dialect, closeDatabase: () => Promise<void>): Promise<void> {
+async function assemble(
+  app: FastifyInstance,
+  settings: Settings,
+  db: Db,
+  dialect: Dialect,
+  closeDatabase: () => Promise<void>,
+): Promise<void> {
   await migrateToLatest(db, dialect);
   await seedGuest(db, settings.guestIdentifier, settings.guestPassword);
 
   const photos = openPhotoStore(settings);
   await photos.check();
   const spoolDir = prepareSpool(settings.dataDir);
-  const tokens = await createTokenService({ jwtSecret: settings.jwtSecret, dataDir: settings.dataDir, ttlDays: settings.tokenTtlDays });
-  const mailer = createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox') });
+  const tokens = await createTokenService({
+    jwtSecret: settings.jwtSecret,
+    dataDir: settings.dataDir,
+    ttlDays: settings.tokenTtlDays,
+  });
+  const mailer = createMailer({
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    outboxDir: path.join(settings.dataDir, 'outbox'),
+  });
   const thumbnails = createThumbnailQueue({
     db,
     photos,
@@ -150,11 +170,15 @@ async function assemble(app: FastifyInstance, settings: Settings, db: Db, dialec
   // The app's account deletion declares a JSON body and sends none: that is an empty body, not bad JSON.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') return done(null, undefined);
-    parseJson(request, text, done);
-  });
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+    (request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, undefined);
+      parseJson(request, text, done);
+    },
+  );
 
   // Counted in the database, so the limits hold across every instance that shares it.
   await app.register(fastifyRateLimit, { global: false, store: rateLimits.Store });
@@ -170,13 +194,20 @@ async function assemble(app: FastifyInstance, settings: Settings, db: Db, dialec
 
   app.get('/healthz', async (_request, reply) => {
     if (await databaseAnswers(db)) return { status: 'ok' };
-    return reply.code(503).send({ status: 'unavailable', error: { status: 503, name: 'ServiceUnavailableError', message: 'The database does not answer' } });
+    return reply.code(503).send({
+      status: 'unavailable',
+      error: { status: 503, name: 'ServiceUnavailableError', message: 'The database does not answer' },
+    });
   });
 
   const html = 'text/html; charset=utf-8';
-  app.get('/terms', async (_request, reply) => reply.type(html).header('cache-control', 'public, max-age=3600').send(TERMS_PAGE));
-  app.get('/reset-password', { schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } } }, async (_request, reply) =>
-    reply.type(html).headers(RESET_PAGE_HEADERS).send(RESET_PAGE),
+  app.get('/terms', async (_request, reply) =>
+    reply.type(html).header('cache-control', 'public, max-age=3600').send(TERMS_PAGE),
+  );
+  app.get(
+    '/reset-password',
+    { schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } } },
+    async (_request, reply) => reply.type(html).headers(RESET_PAGE_HEADERS).send(RESET_PAGE),
   );
 
   await registerDesk(app, ctx);

@@ -14,7 +14,8 @@ export class HttpError extends Error {
 }
 
 export const badRequest = (message: string) => new HttpError(400, 'ValidationError', message);
-export const unauthorized = (message = 'Missing or invalid sign-in token') => new HttpError(401, 'UnauthorizedError', message);
+export const unauthorized = (message = 'Missing or invalid sign-in token') =>
+  new HttpError(401, 'UnauthorizedError', message);
 export const forbidden = (message: string) => new HttpError(403, 'ForbiddenError', message);
 export const notFound = (message: string) => new HttpError(404, 'NotFoundError', message);
 export const conflict = (message: string) => new HttpError(409, 'ConflictError', message);
@@ -48,8 +49,10 @@ const KEYWORD_MESSAGES: Record<string, (params: Record<string, unknown>) => stri
 
 function describeIssue(context: string | undefined, issue: ValidationIssue): string {
   const where = [context, ...issue.instancePath.split('/').filter(Boolean)].filter(Boolean).join('.');
-  if (issue.keyword === 'required') return `${where ? `${where}.` : ''}${String(issue.params.missingProperty)} is required`;
-  if (issue.keyword === 'additionalProperties') return `${where || 'the request'} must not have the member ${String(issue.params.additionalProperty)}`;
+  if (issue.keyword === 'required')
+    return `${where ? `${where}.` : ''}${String(issue.params.missingProperty)} is required`;
+  if (issue.keyword === 'additionalProperties')
+    return `${where || 'the request'} must not have the member ${String(issue.params.additionalProperty)}`;
   const message = KEYWORD_MESSAGES[issue.keyword]?.(issue.params) ?? issue.message ?? 'is not valid';
   return `${where || 'the request'} ${message}`;
 }
@@ -63,8 +66,10 @@ const BUSY_PG_CODES = new Set(['55P03', '57014']);
 function resourceFailure(error: unknown): HttpError | null {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return null;
-  if (FULL_CODES.has(code)) return new HttpError(507, 'InsufficientStorageError', 'The server has no room to store this; try again later');
-  if (BUSY_CODE.test(code) || BUSY_PG_CODES.has(code)) return new HttpError(503, 'ServiceUnavailableError', 'The database is busy; try again shortly');
+  if (FULL_CODES.has(code))
+    return new HttpError(507, 'InsufficientStorageError', 'The server has no room to store this; try again later');
+  if (BUSY_CODE.test(code) || BUSY_PG_CODES.has(code))
+    return new HttpError(503, 'ServiceUnavailableError', 'The database is busy; try again shortly');
   return null;
 }
 
@@ -133,12 +138,19 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
     socket.destroy();
     return;
   }
-  const [status, reason, name, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request', 'BadRequestError', 'The request is not valid HTTP'];
+  const [status, reason, name, message] = CLIENT_ERRORS[error.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'BadRequestError',
+    'The request is not valid HTTP',
+  ];
   const body = JSON.stringify(errorBody(status, name, message));
   // Not in the middle of a reply already on its way (Node's own rule for this case).
   const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } | null })._httpMessage;
   if (socket.writable && !current?.headersSent) {
-    socket.write(`HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
   }
   socket.destroy();
 }

@@ -119,14 +119,17 @@ function httpUrl(env: Env, name: string): string | undefined {
   } catch {
     throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingsError(`${name} must be an http(s) address, got "${raw}"`);
   return raw.replace(/\/+$/, '');
 }
 
 function tileTemplate(env: Env, name: string): string | undefined {
   const address = httpUrl(env, name);
   if (address !== undefined && !['{z}', '{x}', '{y}'].every((part) => address.includes(part))) {
-    throw new SettingsError(`${name} must name the tile with {z}, {x} and {y}, such as https://tiles.example.org/{z}/{x}/{y}.png`);
+    throw new SettingsError(
+      `${name} must name the tile with {z}, {x} and {y}, such as https://tiles.example.org/{z}/{x}/{y}.png`,
+    );
   }
   return address;
 }
@@ -143,13 +146,18 @@ function trustedProxies(env: Env): false | number | string {
   if (['true', 'yes', 'on'].includes(lower)) return 1;
   if (/^\d+$/.test(raw)) {
     const hops = Number(raw);
-    if (hops > 10) throw new SettingsError(`TRUST_PROXY must be true, false, a number of proxies up to 10, or proxy addresses; got ${hops}`);
+    if (hops > 10)
+      throw new SettingsError(
+        `TRUST_PROXY must be true, false, a number of proxies up to 10, or proxy addresses; got ${hops}`,
+      );
     return hops;
   }
   const entries = raw.split(',').map((entry) => entry.trim());
   const named = ['loopback', 'linklocal', 'uniquelocal'];
   if (entries.some((entry) => !named.includes(entry) && !PROXY_ENTRY.test(entry))) {
-    throw new SettingsError(`TRUST_PROXY must be true, false, a number of proxies, or proxy addresses separated by commas; got "${raw}"`);
+    throw new SettingsError(
+      `TRUST_PROXY must be true, false, a number of proxies, or proxy addresses separated by commas; got "${raw}"`,
+    );
   }
   return entries.join(',');
 }
@@ -164,10 +172,14 @@ function s3Settings(env: Env): S3Settings | undefined {
   const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY');
   const publicUrl = httpUrl(env, 'S3_PUBLIC_URL');
   if (bucket === undefined) {
-    if (endpoint || accessKeyId || secretAccessKey || publicUrl) throw new SettingsError('S3_BUCKET must be set to store photos in S3 (the other S3_ settings need it)');
+    if (endpoint || accessKeyId || secretAccessKey || publicUrl)
+      throw new SettingsError('S3_BUCKET must be set to store photos in S3 (the other S3_ settings need it)');
     return undefined;
   }
-  if (!BUCKET_NAME.test(bucket)) throw new SettingsError(`S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots and hyphens), got "${bucket}"`);
+  if (!BUCKET_NAME.test(bucket))
+    throw new SettingsError(
+      `S3_BUCKET must be a bucket name (3 to 63 lower-case letters, digits, dots and hyphens), got "${bucket}"`,
+    );
   if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
     throw new SettingsError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
   }
@@ -178,7 +190,8 @@ function s3Settings(env: Env): S3Settings | undefined {
     accessKeyId,
     secretAccessKey,
     // A server of one's own (an S3_ENDPOINT) rarely has a host name per bucket.
-    forcePathStyle: text(env, 'S3_FORCE_PATH_STYLE') === undefined ? endpoint !== undefined : flag(env, 'S3_FORCE_PATH_STYLE'),
+    forcePathStyle:
+      text(env, 'S3_FORCE_PATH_STYLE') === undefined ? endpoint !== undefined : flag(env, 'S3_FORCE_PATH_STYLE'),
     publicUrl,
   };
 }
@@ -199,7 +212,8 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const guestIdentifier = text(env, 'GUEST_IDENTIFIER') ?? DEFAULT_GUEST_IDENTIFIER;
-  const guestPassword = env.GUEST_PASSWORD !== undefined && env.GUEST_PASSWORD !== '' ? env.GUEST_PASSWORD : DEFAULT_GUEST_PASSWORD;
+  const guestPassword =
+    env.GUEST_PASSWORD !== undefined && env.GUEST_PASSWORD !== '' ? env.GUEST_PASSWORD : DEFAULT_GUEST_PASSWORD;
 
   const logLevel = (text(env, 'LOG_LEVEL') ?? 'warn') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
@@ -242,6 +256,7 @@ export function loadSettings(env: Env = process.env): Settings {
 
 /** The address a person opens for a listening address (a wildcard address is opened as localhost). */
 export function browserAddress(host: string, port: number): string {
-  const shown = host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  const shown =
+    host === '0.0.0.0' || host === '::' || host === '' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return `http://${shown}:${port}`;
 }

@@ -16,7 +16,8 @@ const RECORD_ID_TEXT = /^[1-9]\d{0,14}$/;
 export function isCoordinate(value: unknown, limit: number): boolean {
   let number: number;
   if (typeof value === 'number') number = value;
-  else if (typeof value === 'string' && value.length <= MAX_DECIMAL_TEXT && DECIMAL_TEXT.test(value)) number = Number(value);
+  else if (typeof value === 'string' && value.length <= MAX_DECIMAL_TEXT && DECIMAL_TEXT.test(value))
+    number = Number(value);
   else return false;
   return Number.isFinite(number) && Math.abs(number) <= limit;
 }

@@ -32,26 +32,45 @@ before(async () => {
 });
 after(() => server.close({ remove: true }));
 
-const reportIds = async (token: string) => ((await api(server, 'GET', '/api/reports', { token })).body as { id: number }[]).map((report) => report.id);
+const reportIds = async (token: string) =>
+  ((await api(server, 'GET', '/api/reports', { token })).body as { id: number }[]).map((report) => report.id);
 
 describe("one user against another's records", () => {
   test('Ben can neither list, link nor delete anything of Ann', async () => {
     const annReport = await createReport(server, ann.jwt, [{ name: 'landscape_1.jpg', content: await jpeg(16, 16) }]);
     assert.equal(annReport.status, 200);
-    const annFree = { panel: await createPanel(server, ann.jwt), recorder: await createRecorder(server, ann.jwt), other: await createOther(server, ann.jwt) };
-    const benOwn = { panel: await createPanel(server, ben.jwt), recorder: await createRecorder(server, ben.jwt), other: await createOther(server, ben.jwt) };
+    const annFree = {
+      panel: await createPanel(server, ann.jwt),
+      recorder: await createRecorder(server, ann.jwt),
+      other: await createOther(server, ann.jwt),
+    };
+    const benOwn = {
+      panel: await createPanel(server, ben.jwt),
+      recorder: await createRecorder(server, ben.jwt),
+      other: await createOther(server, ben.jwt),
+    };
     const linked = annReport.body.data;
 
     assert.deepEqual(await reportIds(ben.jwt), []);
     // Ann's records, free or already in her report, one at a time beside Ben's own.
     for (const member of ['panel', 'recorder', 'other'] as const) {
       for (const id of [annFree[member], linked[member].id]) {
-        const reply = await api(server, 'POST', '/api/reports', { token: ben.jwt, json: { data: { ...benOwn, [member]: id } } });
+        const reply = await api(server, 'POST', '/api/reports', {
+          token: ben.jwt,
+          json: { data: { ...benOwn, [member]: id } },
+        });
         assert.equal(reply.status, 404, `${member} ${id}`);
-        assert.doesNotMatch(JSON.stringify(reply.body), /already belongs/, 'a refusal never tells that the record is linked');
+        assert.doesNotMatch(
+          JSON.stringify(reply.body),
+          /already belongs/,
+          'a refusal never tells that the record is linked',
+        );
       }
     }
-    const deletion = await api(server, 'DELETE', `/api/users/${ann.id}`, { token: ben.jwt, headers: { 'content-type': 'application/json' } });
+    const deletion = await api(server, 'DELETE', `/api/users/${ann.id}`, {
+      token: ben.jwt,
+      headers: { 'content-type': 'application/json' },
+    });
     assert.equal(deletion.status, 403);
 
     assert.deepEqual(await reportIds(ben.jwt), []);
@@ -89,7 +108,10 @@ describe('the sign-in limit', () => {
         assert.equal(reply.body.jwt, undefined);
       }
       // Each account request has its own count, so a flood of one does not lock out another.
-      assert.equal((await api(limited, 'POST', '/api/auth/forgot-password', { json: { email: user.email } })).status, 200);
+      assert.equal(
+        (await api(limited, 'POST', '/api/auth/forgot-password', { json: { email: user.email } })).status,
+        200,
+      );
     } finally {
       await limited.close({ remove: true });
     }
@@ -117,12 +139,22 @@ describe('a password-reset link', () => {
     const second = await requestLink(server, user.email);
     assert.equal((await api(server, 'GET', '/api/users/me', { token: first })).status, 401);
 
-    assert.equal((await api(server, 'POST', '/api/auth/reset-password', { json: { token: second, password: 'new-password-1' } })).status, 200);
+    assert.equal(
+      (await api(server, 'POST', '/api/auth/reset-password', { json: { token: second, password: 'new-password-1' } }))
+        .status,
+      200,
+    );
     for (const token of [first, second]) {
-      const reply = await api(server, 'POST', '/api/auth/reset-password', { json: { token, password: 'new-password-2' } });
+      const reply = await api(server, 'POST', '/api/auth/reset-password', {
+        json: { token, password: 'new-password-2' },
+      });
       assert.equal(reply.status, 400);
     }
-    assert.equal((await api(server, 'POST', '/api/auth/local', { json: { identifier: user.email, password: 'new-password-1' } })).status, 200);
+    assert.equal(
+      (await api(server, 'POST', '/api/auth/local', { json: { identifier: user.email, password: 'new-password-1' } }))
+        .status,
+      200,
+    );
   });
 });
 

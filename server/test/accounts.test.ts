@@ -3,7 +3,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
-import { api, createUser, filesIn, guestToken, startServer, uniqueEmail, waitFor, withDb, type TestServer } from './helpers.js';
+import {
+  api,
+  createUser,
+  filesIn,
+  guestToken,
+  startServer,
+  uniqueEmail,
+  waitFor,
+  withDb,
+  type TestServer,
+} from './helpers.js';
 
 let server: TestServer;
 
@@ -45,7 +55,12 @@ describe('registration', () => {
     ['malformed e-mail', { ...valid, email: 'not-an-address' }, 400, /well-formed/],
     ['e-mail with a trailing space', { ...valid, email: 'a@example.org ' }, 400, /well-formed/],
     ['password of five characters', { ...valid, email: 'five@example.org', password: '12345' }, 400, /password/],
-    ['password of the wrong type', { ...valid, email: 'type@example.org', password: 123456 }, 400, /password must be string/],
+    [
+      'password of the wrong type',
+      { ...valid, email: 'type@example.org', password: 123456 },
+      400,
+      /password must be string/,
+    ],
     ['full name with a NUL character', { ...valid, email: 'nul@example.org', fullName: 'A\u0000B' }, 400, /NUL/],
     ['a body that is a list', [], 400, /object/],
   ];
@@ -58,9 +73,19 @@ describe('registration', () => {
   test('refuses an address already used, whatever its letter case, and as a user name', async () => {
     const user = await createUser(server);
     const upper = user.email.toUpperCase();
-    assertError(await api(server, 'POST', '/api/auth/local/register', { json: { email: upper, username: upper, password: 'secret' } }), 409);
+    assertError(
+      await api(server, 'POST', '/api/auth/local/register', {
+        json: { email: upper, username: upper, password: 'secret' },
+      }),
+      409,
+    );
     const other = uniqueEmail();
-    assertError(await api(server, 'POST', '/api/auth/local/register', { json: { email: other, username: user.email, password: 'secret' } }), 409);
+    assertError(
+      await api(server, 'POST', '/api/auth/local/register', {
+        json: { email: other, username: user.email, password: 'secret' },
+      }),
+      409,
+    );
   });
 
   test('refuses malformed JSON and an oversized body with a JSON error', async () => {
@@ -82,11 +107,35 @@ describe('sign-in', () => {
 
   test('refuses a wrong password, an unknown identifier and bad bodies', async () => {
     const user = await createUser(server);
-    assertError(await api(server, 'POST', '/api/auth/local', { json: { identifier: user.email, password: 'wrong password' } }), 400, /Invalid/);
-    assertError(await api(server, 'POST', '/api/auth/local', { json: { identifier: 'nobody@example.org', password: 'whatever' } }), 400, /Invalid/);
-    assertError(await api(server, 'POST', '/api/auth/local', { json: { identifier: user.email } }), 400, /password is required/);
-    assertError(await api(server, 'POST', '/api/auth/local', { json: { identifier: 42, password: 'x' } }), 400, /identifier must be string/);
-    assertError(await api(server, 'POST', '/api/auth/local', { body: '<identifier/>', headers: { 'content-type': 'application/xml' } }), 415);
+    assertError(
+      await api(server, 'POST', '/api/auth/local', { json: { identifier: user.email, password: 'wrong password' } }),
+      400,
+      /Invalid/,
+    );
+    assertError(
+      await api(server, 'POST', '/api/auth/local', {
+        json: { identifier: 'nobody@example.org', password: 'whatever' },
+      }),
+      400,
+      /Invalid/,
+    );
+    assertError(
+      await api(server, 'POST', '/api/auth/local', { json: { identifier: user.email } }),
+      400,
+      /password is required/,
+    );
+    assertError(
+      await api(server, 'POST', '/api/auth/local', { json: { identifier: 42, password: 'x' } }),
+      400,
+      /identifier must be string/,
+    );
+    assertError(
+      await api(server, 'POST', '/api/auth/local', {
+        body: '<identifier/>',
+        headers: { 'content-type': 'application/xml' },
+      }),
+      415,
+    );
   });
 
   test('the guest account signs in with the guest settings and has role "public"', async () => {
@@ -102,13 +151,20 @@ describe('sign-in tokens', () => {
     const user = await createUser(server, { fullName: 'Jane Doe' });
     const me = await api(server, 'GET', '/api/users/me', { token: user.jwt });
     assert.equal(me.status, 200);
-    assert.deepEqual([me.body.id, me.body.email, me.body.fullName, me.body.role], [user.id, user.email, 'Jane Doe', undefined]);
+    assert.deepEqual(
+      [me.body.id, me.body.email, me.body.fullName, me.body.role],
+      [user.id, user.email, 'Jane Doe', undefined],
+    );
   });
 
   test('refuses missing, malformed, forged, expired and unsigned tokens with 401', async () => {
     const user = await createUser(server);
     const key = fs.readFileSync(path.join(server.dataDir, 'token-key'));
-    const forged = await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(String(user.id)).setExpirationTime('1h').sign(new TextEncoder().encode('x'.repeat(64)));
+    const forged = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(String(user.id))
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('x'.repeat(64)));
     const expired = await new SignJWT({})
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(user.id))
@@ -171,13 +227,34 @@ describe('password recovery', () => {
     assert.match(await page.text(), /<form/);
 
     const token = link.searchParams.get('token');
-    assertError(await api(server, 'POST', '/api/auth/reset-password', { json: { token, password: '123' } }), 400, /password/);
-    const reset = await api(server, 'POST', '/api/auth/reset-password', { json: { token, password: 'brand-new-password' } });
+    assertError(
+      await api(server, 'POST', '/api/auth/reset-password', { json: { token, password: '123' } }),
+      400,
+      /password/,
+    );
+    const reset = await api(server, 'POST', '/api/auth/reset-password', {
+      json: { token, password: 'brand-new-password' },
+    });
     assert.equal(reset.status, 200);
-    assertError(await api(server, 'POST', '/api/auth/reset-password', { json: { token, password: 'another-password' } }), 400, /not valid/);
+    assertError(
+      await api(server, 'POST', '/api/auth/reset-password', { json: { token, password: 'another-password' } }),
+      400,
+      /not valid/,
+    );
 
-    assert.equal((await api(server, 'POST', '/api/auth/local', { json: { identifier: user.email, password: user.password } })).status, 400);
-    assert.equal((await api(server, 'POST', '/api/auth/local', { json: { identifier: user.email, password: 'brand-new-password' } })).status, 200);
+    assert.equal(
+      (await api(server, 'POST', '/api/auth/local', { json: { identifier: user.email, password: user.password } }))
+        .status,
+      400,
+    );
+    assert.equal(
+      (
+        await api(server, 'POST', '/api/auth/local', {
+          json: { identifier: user.email, password: 'brand-new-password' },
+        })
+      ).status,
+      200,
+    );
   });
 
   test('stores only a hash of the token, and an expired link is refused', async () => {
@@ -191,13 +268,25 @@ describe('password recovery', () => {
       const rows = await db.selectFrom('password_resets').select('token_hash').where('user_id', '=', user.id).execute();
       assert.equal(rows.length, 1);
       assert.notEqual(rows[0]?.token_hash, token);
-      await db.updateTable('password_resets').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('user_id', '=', user.id).execute();
+      await db
+        .updateTable('password_resets')
+        .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+        .where('user_id', '=', user.id)
+        .execute();
     });
-    assertError(await api(server, 'POST', '/api/auth/reset-password', { json: { token, password: 'brand-new-password' } }), 400, /expired/);
+    assertError(
+      await api(server, 'POST', '/api/auth/reset-password', { json: { token, password: 'brand-new-password' } }),
+      400,
+      /expired/,
+    );
   });
 
   test('refuses a malformed address and a missing one', async () => {
-    assertError(await api(server, 'POST', '/api/auth/forgot-password', { json: { email: 'no at sign' } }), 400, /well-formed/);
+    assertError(
+      await api(server, 'POST', '/api/auth/forgot-password', { json: { email: 'no at sign' } }),
+      400,
+      /well-formed/,
+    );
     assertError(await api(server, 'POST', '/api/auth/forgot-password', { json: {} }), 400, /email is required/);
   });
 });
@@ -206,7 +295,8 @@ describe('rate limit', () => {
   test('the auth requests are limited per client address, with a JSON 429', async () => {
     const limited = await startServer({ AUTH_RATE_LIMIT_MAX: '2', AUTH_RATE_LIMIT_WINDOW_MS: '600000' });
     try {
-      const login = () => api(limited, 'POST', '/api/auth/local', { json: { identifier: 'x@example.org', password: 'nope' } });
+      const login = () =>
+        api(limited, 'POST', '/api/auth/local', { json: { identifier: 'x@example.org', password: 'nope' } });
       assert.equal((await login()).status, 400);
       assert.equal((await login()).status, 400);
       const refused = await login();

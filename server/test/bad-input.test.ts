@@ -35,7 +35,16 @@ before(async () => {
 });
 after(() => server.close({ remove: true }));
 
-const TABLES = ['users', 'password_resets', 'panels', 'recorders', 'others', 'images', 'reports', 'idempotency_keys'] as const;
+const TABLES = [
+  'users',
+  'password_resets',
+  'panels',
+  'recorders',
+  'others',
+  'images',
+  'reports',
+  'idempotency_keys',
+] as const;
 
 /** How many rows each table holds: "nothing stored" is these staying the same. */
 async function rowCounts(target: TestServer): Promise<Record<string, number>> {
@@ -43,7 +52,14 @@ async function rowCounts(target: TestServer): Promise<Record<string, number>> {
   try {
     const counts: Record<string, number> = {};
     for (const table of TABLES) {
-      counts[table] = Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      counts[table] = Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     }
     return counts;
   } finally {
@@ -64,8 +80,15 @@ describe('requests that take a token', () => {
     ['POST /api/panels', (token) => api(server, 'POST', '/api/panels', { token, json: { data: PANEL } })],
     ['POST /api/recorders', (token) => api(server, 'POST', '/api/recorders', { token, json: { data: RECORDER } })],
     ['POST /api/others', (token) => api(server, 'POST', '/api/others', { token, body: photoForm([]) })],
-    ['POST /api/reports', (token) => api(server, 'POST', '/api/reports', { token, json: { data: { panel: 1, recorder: 1, other: 1 } } })],
-    ['DELETE /api/users/:id', (token, owner) => api(server, 'DELETE', `/api/users/${owner.id}`, { token, headers: { 'content-type': 'application/json' } })],
+    [
+      'POST /api/reports',
+      (token) => api(server, 'POST', '/api/reports', { token, json: { data: { panel: 1, recorder: 1, other: 1 } } }),
+    ],
+    [
+      'DELETE /api/users/:id',
+      (token, owner) =>
+        api(server, 'DELETE', `/api/users/${owner.id}`, { token, headers: { 'content-type': 'application/json' } }),
+    ],
   ];
 
   test('answer 401 to no token, a malformed one, another key, alg none, an expired one and a deleted account', async () => {
@@ -77,13 +100,52 @@ describe('requests that take a token', () => {
       ['not a JWT', 'not-a-token'],
       ['three parts of garbage', 'a.b.c'],
       ['the right token cut short', user.jwt.slice(0, -3)],
-      ['signed with another key', await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(sub).setExpirationTime(inAnHour()).sign(key('another-key-of-the-same-length-0123456789abcdef'))],
+      [
+        'signed with another key',
+        await new SignJWT({})
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(sub)
+          .setExpirationTime(inAnHour())
+          .sign(key('another-key-of-the-same-length-0123456789abcdef')),
+      ],
       ['alg none', `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ sub, exp: inAnHour() })}.`],
-      ['HS512 with the right key', await new SignJWT({}).setProtectedHeader({ alg: 'HS512' }).setSubject(sub).setExpirationTime(inAnHour()).sign(key(JWT_SECRET))],
-      ['expired', await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(sub).setIssuedAt(inAnHour() - 7200).setExpirationTime(inAnHour() - 3660).sign(key(JWT_SECRET))],
-      ['without an expiry', await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(sub).sign(key(JWT_SECRET))],
-      ['naming no user', await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject('999999').setExpirationTime(inAnHour()).sign(key(JWT_SECRET))],
-      ['naming a user as a text that is no id', await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(`${sub} OR 1=1`).setExpirationTime(inAnHour()).sign(key(JWT_SECRET))],
+      [
+        'HS512 with the right key',
+        await new SignJWT({})
+          .setProtectedHeader({ alg: 'HS512' })
+          .setSubject(sub)
+          .setExpirationTime(inAnHour())
+          .sign(key(JWT_SECRET)),
+      ],
+      [
+        'expired',
+        await new SignJWT({})
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(sub)
+          .setIssuedAt(inAnHour() - 7200)
+          .setExpirationTime(inAnHour() - 3660)
+          .sign(key(JWT_SECRET)),
+      ],
+      [
+        'without an expiry',
+        await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(sub).sign(key(JWT_SECRET)),
+      ],
+      [
+        'naming no user',
+        await new SignJWT({})
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('999999')
+          .setExpirationTime(inAnHour())
+          .sign(key(JWT_SECRET)),
+      ],
+      [
+        'naming a user as a text that is no id',
+        await new SignJWT({})
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(`${sub} OR 1=1`)
+          .setExpirationTime(inAnHour())
+          .sign(key(JWT_SECRET)),
+      ],
       ["a deleted account's", deleted.jwt],
     ];
     const before = await rowCounts(server);
@@ -100,7 +162,14 @@ describe('requests that take a token', () => {
   });
 
   test('a token in any other header form is no token', async () => {
-    for (const authorization of [`Basic ${user.jwt}`, `Bearer`, `Bearer  `, `${user.jwt}`, `Bearer ${user.jwt} extra`, `Token ${user.jwt}`]) {
+    for (const authorization of [
+      `Basic ${user.jwt}`,
+      `Bearer`,
+      `Bearer  `,
+      `${user.jwt}`,
+      `Bearer ${user.jwt} extra`,
+      `Token ${user.jwt}`,
+    ]) {
       const reply = await api(server, 'GET', '/api/users/me', { headers: { authorization } });
       assert.equal(reply.status, 401, authorization.replace(user.jwt, '<jwt>'));
     }
@@ -124,7 +193,7 @@ const BAD_TEXT: [string, unknown][] = [
   ['a DEL character', 'a\u007fb'],
   ['half a surrogate pair', 'a\ud83db'],
 ];
-const SQL = ["1 OR 1=1", "1; DROP TABLE reports; --", "' OR '1'='1"];
+const SQL = ['1 OR 1=1', '1; DROP TABLE reports; --', "' OR '1'='1"];
 
 interface FieldCase {
   request: string;
@@ -136,7 +205,10 @@ interface FieldCase {
 }
 
 const post = (path: string, token?: () => string) => (body: unknown) =>
-  api(server, 'POST', path, { token: token?.(), json: JSON.stringify(body).replace(JSON.stringify(NESTED), NESTED_JSON) });
+  api(server, 'POST', path, {
+    token: token?.(),
+    json: JSON.stringify(body).replace(JSON.stringify(NESTED), NESTED_JSON),
+  });
 const signedIn = () => user.jwt;
 
 const FIELD_CASES: FieldCase[] = [
@@ -149,8 +221,18 @@ const FIELD_CASES: FieldCase[] = [
   {
     request: 'POST /api/auth/local/register',
     send: post('/api/auth/local/register'),
-    valid: { username: 'new@example.org', fullName: 'New Person', email: 'new@example.org', password: 'secret-password' },
-    fields: { username: { kind: 'text', max: 254 }, fullName: { kind: 'text', max: 200 }, email: { kind: 'email' }, password: { kind: 'password', max: 1024 } },
+    valid: {
+      username: 'new@example.org',
+      fullName: 'New Person',
+      email: 'new@example.org',
+      password: 'secret-password',
+    },
+    fields: {
+      username: { kind: 'text', max: 254 },
+      fullName: { kind: 'text', max: 200 },
+      email: { kind: 'email' },
+      password: { kind: 'password', max: 1024 },
+    },
   },
   {
     request: 'POST /api/auth/forgot-password',
@@ -168,13 +250,21 @@ const FIELD_CASES: FieldCase[] = [
     request: 'POST /api/panels',
     send: post('/api/panels', signedIn),
     valid: { data: PANEL },
-    fields: { 'data.additionalComments': { kind: 'text', max: 10_000 }, 'data.latitude': { kind: 'coordinate' }, 'data.longitude': { kind: 'coordinate' } },
+    fields: {
+      'data.additionalComments': { kind: 'text', max: 10_000 },
+      'data.latitude': { kind: 'coordinate' },
+      'data.longitude': { kind: 'coordinate' },
+    },
   },
   {
     request: 'POST /api/recorders',
     send: post('/api/recorders', signedIn),
     valid: { data: RECORDER },
-    fields: { 'data.yourName': { kind: 'text', max: 200 }, 'data.emailAddress': { kind: 'text', max: 320 }, 'data.dateRecorded': { kind: 'text', max: 64 } },
+    fields: {
+      'data.yourName': { kind: 'text', max: 200 },
+      'data.emailAddress': { kind: 'text', max: 320 },
+      'data.dateRecorded': { kind: 'text', max: 64 },
+    },
   },
   {
     request: 'POST /api/reports',
@@ -192,11 +282,31 @@ function badValues(kind: FieldCase['fields'][string]['kind'], max = 0): [string,
       // Never stored as text (only its hash), so any character may be in it.
       return [...NOT_TEXT, ['one character too long', 'x'.repeat(max + 1)]];
     case 'email':
-      return [...NOT_TEXT, ...BAD_TEXT, ...SQL.map((sql): [string, unknown] => [`SQL: ${sql}`, `a@b.co${sql}`]), ['too long', `${'a'.repeat(250)}@b.co`]];
+      return [
+        ...NOT_TEXT,
+        ...BAD_TEXT,
+        ...SQL.map((sql): [string, unknown] => [`SQL: ${sql}`, `a@b.co${sql}`]),
+        ['too long', `${'a'.repeat(250)}@b.co`],
+      ];
     case 'coordinate':
-      return [['true', true], ['null', null], ...EVERYWHERE, ...SQL.map((sql): [string, unknown] => [`SQL: ${sql}`, sql]), ['a long number text', `1.${'0'.repeat(40)}`], ['a control character', '1\u0001']];
+      return [
+        ['true', true],
+        ['null', null],
+        ...EVERYWHERE,
+        ...SQL.map((sql): [string, unknown] => [`SQL: ${sql}`, sql]),
+        ['a long number text', `1.${'0'.repeat(40)}`],
+        ['a control character', '1\u0001'],
+      ];
     case 'id':
-      return [['true', true], ['null', null], ['a fraction', 1.5], ['zero', 0], ...EVERYWHERE, ...SQL.map((sql): [string, unknown] => [`SQL: ${sql}`, sql]), ['beyond a safe number', '9'.repeat(20)]];
+      return [
+        ['true', true],
+        ['null', null],
+        ['a fraction', 1.5],
+        ['zero', 0],
+        ...EVERYWHERE,
+        ...SQL.map((sql): [string, unknown] => [`SQL: ${sql}`, sql]),
+        ['beyond a safe number', '9'.repeat(20)],
+      ];
   }
 }
 
@@ -215,11 +325,13 @@ describe('JSON bodies', () => {
       const before = await rowCounts(server);
       const cases: [string, unknown][] = [];
       for (const [path, { kind, max }] of Object.entries(fields)) {
-        for (const [name, value] of badValues(kind, max)) cases.push([`${path} as ${name}`, withField(valid, path, value)]);
+        for (const [name, value] of badValues(kind, max))
+          cases.push([`${path} as ${name}`, withField(valid, path, value)]);
       }
       cases.push(['an unknown member', { ...valid, role: 'admin' }]);
       if ('data' in valid) cases.push(['an unknown member in data', withField(valid, 'data.owner_id', 1)]);
-      for (const [name, body] of [...EVERYWHERE, ['a text', 'x'], ['a number', 1]] as [string, unknown][]) cases.push([`a body that is ${name}`, body]);
+      for (const [name, body] of [...EVERYWHERE, ['a text', 'x'], ['a number', 1]] as [string, unknown][])
+        cases.push([`a body that is ${name}`, body]);
 
       for (const [name, body] of cases) {
         const reply = await send(body);
@@ -234,15 +346,34 @@ describe('JSON bodies', () => {
   test('a body over 64 kB is a 413, broken JSON a 400, another content type a 415', async () => {
     const before = await rowCounts(server);
     const cases: [string, RequestInit, number][] = [
-      ['70 kB of comments', { body: JSON.stringify({ data: { ...PANEL, additionalComments: 'x'.repeat(70_000) } }), headers: { 'content-type': 'application/json' } }, 413],
-      ['broken JSON', { body: '{"data": {"additionalComments": "a"', headers: { 'content-type': 'application/json' } }, 400],
-      ['a prototype key', { body: '{"data": {"__proto__": {"x": 1}}}', headers: { 'content-type': 'application/json' } }, 400],
+      [
+        '70 kB of comments',
+        {
+          body: JSON.stringify({ data: { ...PANEL, additionalComments: 'x'.repeat(70_000) } }),
+          headers: { 'content-type': 'application/json' },
+        },
+        413,
+      ],
+      [
+        'broken JSON',
+        { body: '{"data": {"additionalComments": "a"', headers: { 'content-type': 'application/json' } },
+        400,
+      ],
+      [
+        'a prototype key',
+        { body: '{"data": {"__proto__": {"x": 1}}}', headers: { 'content-type': 'application/json' } },
+        400,
+      ],
       ['form encoding', { body: 'data=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } }, 415],
       ['plain text, which is not an object', { body: 'data', headers: { 'content-type': 'text/plain' } }, 400],
       ['XML', { body: '<data/>', headers: { 'content-type': 'application/xml' } }, 415],
     ];
     for (const [name, init, status] of cases) {
-      const reply = await fetch(`${server.url}/api/panels`, { method: 'POST', ...init, headers: { authorization: `Bearer ${user.jwt}`, ...(init.headers as object) } });
+      const reply = await fetch(`${server.url}/api/panels`, {
+        method: 'POST',
+        ...init,
+        headers: { authorization: `Bearer ${user.jwt}`, ...(init.headers as object) },
+      });
       assert.equal(reply.status, status, name);
       assert.equal(((await reply.json()) as { error: { status: number } }).error.status, status, name);
     }
@@ -272,13 +403,23 @@ describe('what is stored comes back byte for byte', () => {
 
     for (const text of [...TEXTS, 'ß'.repeat(10_000)]) {
       const panel = await createPanel(server, owner.jwt, { ...PANEL, additionalComments: text });
-      const recorder = await createRecorder(server, owner.jwt, { yourName: text.slice(0, 200), emailAddress: text.slice(0, 320), dateRecorded: text.slice(0, 64) });
+      const recorder = await createRecorder(server, owner.jwt, {
+        yourName: text.slice(0, 200),
+        emailAddress: text.slice(0, 320),
+        dateRecorded: text.slice(0, 64),
+      });
       const upload = await api(server, 'POST', '/api/others', {
         token: owner.jwt,
-        body: photoForm([{ name: `${text.slice(0, 60).replace(/[\\/\r\n]/g, '_')}.jpg`, content: await jpeg(8, 8) }], JSON.stringify({ comments: text })),
+        body: photoForm(
+          [{ name: `${text.slice(0, 60).replace(/[\\/\r\n]/g, '_')}.jpg`, content: await jpeg(8, 8) }],
+          JSON.stringify({ comments: text }),
+        ),
       });
       assert.equal(upload.status, 200, JSON.stringify(upload.body));
-      const report = await api(server, 'POST', '/api/reports', { token: owner.jwt, json: { data: { panel, recorder, other: upload.body.data.id } } });
+      const report = await api(server, 'POST', '/api/reports', {
+        token: owner.jwt,
+        json: { data: { panel, recorder, other: upload.body.data.id } },
+      });
       assert.equal(report.status, 200);
       assert.equal(upload.body.data.comments, text);
     }
@@ -288,7 +429,11 @@ describe('what is stored comes back byte for byte', () => {
       [...TEXTS, 'ß'.repeat(10_000)],
     );
     assert.deepEqual(
-      listed.map((report: { recorder: { yourName: string; emailAddress: string; dateRecorded: string } }) => [report.recorder.yourName, report.recorder.emailAddress, report.recorder.dateRecorded]),
+      listed.map((report: { recorder: { yourName: string; emailAddress: string; dateRecorded: string } }) => [
+        report.recorder.yourName,
+        report.recorder.emailAddress,
+        report.recorder.dateRecorded,
+      ]),
       [...TEXTS, 'ß'.repeat(10_000)].map((text) => [text.slice(0, 200), text.slice(0, 320), text.slice(0, 64)]),
     );
     assert.deepEqual(
@@ -302,7 +447,10 @@ describe('what is stored comes back byte for byte', () => {
 /** Sends the head of a request and the first `sent` bytes of its body, then nothing more. */
 function stalledRequest(target: TestServer, path: string, headers: Record<string, string>, body: Buffer, sent: number) {
   return new Promise<{ status: number; body: string } | 'closed without an answer'>((resolve) => {
-    const request = http.request(`${target.url}${path}`, { method: 'POST', headers: { ...headers, 'content-length': String(body.length) } });
+    const request = http.request(`${target.url}${path}`, {
+      method: 'POST',
+      headers: { ...headers, 'content-length': String(body.length) },
+    });
     request.on('response', (response) => {
       let text = '';
       response.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -317,8 +465,17 @@ function stalledRequest(target: TestServer, path: string, headers: Record<string
 describe('uploads', () => {
   test('a file name that climbs folders is a label only: the photo is stored under a random name', async () => {
     const before = filesIn(server, 'uploads');
-    for (const name of ['../../../../../tmp/climbed.jpg', '..\\..\\climbed.jpg', '/etc/passwd', '%2e%2e%2fclimbed.jpg', 'C:\\Windows\\climbed.jpg']) {
-      const reply = await api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm([{ name, content: await jpeg(8, 8) }]) });
+    for (const name of [
+      '../../../../../tmp/climbed.jpg',
+      '..\\..\\climbed.jpg',
+      '/etc/passwd',
+      '%2e%2e%2fclimbed.jpg',
+      'C:\\Windows\\climbed.jpg',
+    ]) {
+      const reply = await api(server, 'POST', '/api/others', {
+        token: user.jwt,
+        body: photoForm([{ name, content: await jpeg(8, 8) }]),
+      });
       assert.equal(reply.status, 200, name);
       const [image] = reply.body.data.images;
       assert.match(image.url, /^\/uploads\/[0-9a-f]{32}\.jpg$/, name);
@@ -327,7 +484,10 @@ describe('uploads', () => {
     await server.app.thumbnails.whenIdle();
     const added = filesIn(server, 'uploads').filter((name) => !before.includes(name));
     assert.equal(added.filter((name) => !name.includes('_thumbnail')).length, 5);
-    assert.ok(added.every((name) => /^[0-9a-f]{32}(_thumbnail)?\.jpg$/.test(name)), added.join(', '));
+    assert.ok(
+      added.every((name) => /^[0-9a-f]{32}(_thumbnail)?\.jpg$/.test(name)),
+      added.join(', '),
+    );
   });
 
   test('a body that never ends is cut off with a JSON 408, and leaves nothing behind', async () => {
@@ -335,19 +495,32 @@ describe('uploads', () => {
     try {
       const owner = await createUser(slow);
       const before = await rowCounts(slow);
-      const form = new Request('http://localhost/', { method: 'POST', body: photoForm([{ name: 'landscape_1.jpg', content: await jpeg(400, 400) }]) });
+      const form = new Request('http://localhost/', {
+        method: 'POST',
+        body: photoForm([{ name: 'landscape_1.jpg', content: await jpeg(400, 400) }]),
+      });
       const upload = Buffer.from(await form.arrayBuffer());
       const json = Buffer.from(JSON.stringify({ data: PANEL }));
       const auth = { authorization: `Bearer ${owner.jwt}` };
       const replies = await Promise.all([
-        stalledRequest(slow, '/api/others', { ...auth, 'content-type': form.headers.get('content-type') as string }, upload, upload.length - 100),
+        stalledRequest(
+          slow,
+          '/api/others',
+          { ...auth, 'content-type': form.headers.get('content-type') as string },
+          upload,
+          upload.length - 100,
+        ),
         stalledRequest(slow, '/api/panels', { ...auth, 'content-type': 'application/json' }, json, 10),
       ]);
       for (const reply of replies) {
         assert.notEqual(reply, 'closed without an answer');
         if (reply === 'closed without an answer') continue;
         assert.equal(reply.status, 408);
-        assert.deepEqual(JSON.parse(reply.body).error, { status: 408, name: 'RequestTimeoutError', message: 'The request took too long to arrive' });
+        assert.deepEqual(JSON.parse(reply.body).error, {
+          status: 408,
+          name: 'RequestTimeoutError',
+          message: 'The request took too long to arrive',
+        });
       }
       await waitFor(() => filesIn(slow, 'incoming').length === 0, 'the cut-off upload to be removed');
       await slow.app.thumbnails.whenIdle();
@@ -361,8 +534,17 @@ describe('uploads', () => {
 
   test('a "data" part with bad comments is a 400 and stores nothing', async () => {
     const before = await rowCounts(server);
-    for (const data of ['{"comments": 5}', '{"comments": "a\\u0000b"}', '[1]', 'null', `{"comments": "${'x'.repeat(10_001)}"}`]) {
-      const reply = await api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm([{ name: 'a.jpg', content: await jpeg(8, 8) }], data) });
+    for (const data of [
+      '{"comments": 5}',
+      '{"comments": "a\\u0000b"}',
+      '[1]',
+      'null',
+      `{"comments": "${'x'.repeat(10_001)}"}`,
+    ]) {
+      const reply = await api(server, 'POST', '/api/others', {
+        token: user.jwt,
+        body: photoForm([{ name: 'a.jpg', content: await jpeg(8, 8) }], data),
+      });
       assert.equal(reply.status, 400, data.slice(0, 40));
     }
     await server.app.thumbnails.whenIdle();
@@ -372,7 +554,11 @@ describe('uploads', () => {
 
   test('ids of records that exist but belong to nobody any more are refused', async () => {
     const gone = await createUser(server);
-    const ids = { panel: await createPanel(server, gone.jwt), recorder: await createRecorder(server, gone.jwt), other: await createOther(server, gone.jwt) };
+    const ids = {
+      panel: await createPanel(server, gone.jwt),
+      recorder: await createRecorder(server, gone.jwt),
+      other: await createOther(server, gone.jwt),
+    };
     assert.equal((await api(server, 'DELETE', `/api/users/${gone.id}`, { token: gone.jwt })).status, 200);
     const reply = await api(server, 'POST', '/api/reports', { token: user.jwt, json: { data: ids } });
     assert.equal(reply.status, 404);

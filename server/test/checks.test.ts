@@ -11,7 +11,27 @@ const REFERENCE = /^\w+([.-]?\w+)*@\w+([.-]?\w+)*(\.\w\w+)+$/;
 
 describe('e-mail form', () => {
   const accepted = ['a@b.co', 'jane.doe@example.org', 'j-d_1@sub.example-site.com', 'A@B.CD', 'x@y.z.ab'];
-  const refused = ['', 'plain', '@b.co', 'a@', 'a@b', 'a@b.c', 'a..b@c.de', 'a.@b.co', '.a@b.co', 'a@b..co', 'a@b.co.', 'a@b-co', 'a@b.c-om', 'a b@c.de', 'a@b@c.de', ' a@b.co', 'a@b.co ', 'ä@b.co', 'a+b@c.de'];
+  const refused = [
+    '',
+    'plain',
+    '@b.co',
+    'a@',
+    'a@b',
+    'a@b.c',
+    'a..b@c.de',
+    'a.@b.co',
+    '.a@b.co',
+    'a@b..co',
+    'a@b.co.',
+    'a@b-co',
+    'a@b.c-om',
+    'a b@c.de',
+    'a@b@c.de',
+    ' a@b.co',
+    'a@b.co ',
+    'ä@b.co',
+    'a+b@c.de',
+  ];
   test('accepts and refuses what the app does', () => {
     for (const value of accepted) assert.equal(isEmailForm(value), true, value);
     for (const value of refused) assert.equal(isEmailForm(value), false, value);
@@ -58,14 +78,32 @@ describe('settings', () => {
   test('defaults', () => {
     const settings = loadSettings({});
     assert.deepEqual(
-      [settings.port, settings.host, settings.dataDir, settings.webDir, settings.uploadMaxFileMb, settings.thumbnailConcurrency],
+      [
+        settings.port,
+        settings.host,
+        settings.dataDir,
+        settings.webDir,
+        settings.uploadMaxFileMb,
+        settings.thumbnailConcurrency,
+      ],
       [8080, '127.0.0.1', path.resolve('data'), path.join(repoRoot, 'web-build'), 25, 2],
     );
     assert.deepEqual(
-      [settings.guestIdentifier, settings.guestPassword, settings.databaseUrl, settings.jwtSecret, settings.smtpUrl, settings.corsOrigin, settings.publicUrl],
+      [
+        settings.guestIdentifier,
+        settings.guestPassword,
+        settings.databaseUrl,
+        settings.jwtSecret,
+        settings.smtpUrl,
+        settings.corsOrigin,
+        settings.publicUrl,
+      ],
       ['guest@veltris.app', 'Vx7qR2mK9pL4tN8wZ3cF6hJ1sD5gB0aY', undefined, undefined, undefined, undefined, undefined],
     );
-    assert.deepEqual([settings.idempotencyTtlDays, settings.dbBusyTimeoutMs, settings.requestTimeoutMs], [30, 5000, 300_000]);
+    assert.deepEqual(
+      [settings.idempotencyTtlDays, settings.dbBusyTimeoutMs, settings.requestTimeoutMs],
+      [30, 5000, 300_000],
+    );
     assert.deepEqual([settings.listingCacheMb, settings.thumbnailAttempts, settings.thumbnailHoldMs], [32, 8, 5000]);
   });
 
@@ -102,7 +140,12 @@ describe('settings', () => {
 
   test('S3 storage: off by default; path-style addressing for a server of its own', () => {
     assert.equal(loadSettings({}).s3, undefined);
-    const s3 = loadSettings({ S3_BUCKET: 'photos', S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_ACCESS_KEY_ID: 'key', S3_SECRET_ACCESS_KEY: 'secret' }).s3;
+    const s3 = loadSettings({
+      S3_BUCKET: 'photos',
+      S3_ENDPOINT: 'http://127.0.0.1:9000/',
+      S3_ACCESS_KEY_ID: 'key',
+      S3_SECRET_ACCESS_KEY: 'secret',
+    }).s3;
     assert.deepEqual(s3, {
       endpoint: 'http://127.0.0.1:9000',
       bucket: 'photos',
@@ -113,7 +156,11 @@ describe('settings', () => {
       publicUrl: undefined,
     });
     assert.equal(loadSettings({ S3_BUCKET: 'photos', S3_REGION: 'eu-west-1' }).s3?.forcePathStyle, false);
-    assert.equal(loadSettings({ S3_BUCKET: 'photos', S3_ENDPOINT: 'https://s3.example.org', S3_FORCE_PATH_STYLE: 'false' }).s3?.forcePathStyle, false);
+    assert.equal(
+      loadSettings({ S3_BUCKET: 'photos', S3_ENDPOINT: 'https://s3.example.org', S3_FORCE_PATH_STYLE: 'false' }).s3
+        ?.forcePathStyle,
+      false,
+    );
   });
 
   test('TRUST_PROXY: nobody by default, one proxy for true, or a number or list of proxies', () => {
@@ -125,7 +172,8 @@ describe('settings', () => {
       ['127.0.0.1, 10.0.0.0/8', '127.0.0.1,10.0.0.0/8'],
       ['loopback,::1', 'loopback,::1'],
     ];
-    for (const [raw, trusted] of cases) assert.equal(loadSettings(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy, trusted, raw);
+    for (const [raw, trusted] of cases)
+      assert.equal(loadSettings(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy, trusted, raw);
   });
 
   test('a refused DATABASE_URL is not echoed, since it may hold a password', () => {

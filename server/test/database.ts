@@ -42,7 +42,10 @@ export async function dropTestDatabase(databaseUrl: string): Promise<void> {
 }
 
 /** Runs `work` on a server's database, opened beside the server (or after it stopped). */
-export async function withDb<T>(server: { settings: Pick<Settings, 'dataDir' | 'databaseUrl'> }, work: (db: Db) => Promise<T>): Promise<T> {
+export async function withDb<T>(
+  server: { settings: Pick<Settings, 'dataDir' | 'databaseUrl'> },
+  work: (db: Db) => Promise<T>,
+): Promise<T> {
   const { db } = openDatabase({ dataDir: server.settings.dataDir, databaseUrl: server.settings.databaseUrl });
   try {
     return await work(db);

@@ -8,7 +8,20 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { zipStream, type ZipEntry } from '../src/desk/zip.js';
 import { DeskClient, createAdmin, signedIn, withDeskDb } from './desk-helpers.js';
-import { PANEL, RECORDER, api, createOther, createPanel, createRecorder, createUser, jpeg, png, startServer, type TestServer, type TestUser } from './helpers.js';
+import {
+  PANEL,
+  RECORDER,
+  api,
+  createOther,
+  createPanel,
+  createRecorder,
+  createUser,
+  jpeg,
+  png,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 let server: TestServer;
 let alice: TestUser;
@@ -25,11 +38,22 @@ interface Seed {
 
 async function seedReport(seed: Seed = {}): Promise<number> {
   const [panel, recorder, other] = await Promise.all([
-    createPanel(server, alice.jwt, { additionalComments: seed.comment ?? PANEL.additionalComments, latitude: seed.latitude ?? PANEL.latitude, longitude: seed.longitude ?? PANEL.longitude }),
+    createPanel(server, alice.jwt, {
+      additionalComments: seed.comment ?? PANEL.additionalComments,
+      latitude: seed.latitude ?? PANEL.latitude,
+      longitude: seed.longitude ?? PANEL.longitude,
+    }),
     createRecorder(server, alice.jwt, { ...RECORDER, yourName: seed.name ?? RECORDER.yourName }),
-    createOther(server, alice.jwt, (seed.photos ?? []).map((content, i) => ({ name: `photo${i}.bin`, content }))),
+    createOther(
+      server,
+      alice.jwt,
+      (seed.photos ?? []).map((content, i) => ({ name: `photo${i}.bin`, content })),
+    ),
   ]);
-  const reply = await api(server, 'POST', '/api/reports', { token: alice.jwt, json: { data: { panel, recorder, other } } });
+  const reply = await api(server, 'POST', '/api/reports', {
+    token: alice.jwt,
+    json: { data: { panel, recorder, other } },
+  });
   assert.equal(reply.status, 200);
   return reply.body.data.id;
 }
@@ -44,12 +68,32 @@ async function storedReports(ids: number[]) {
       .innerJoin('others as o', 'o.id', 'r.other_id')
       .leftJoin('users as u', 'u.id', 'r.owner_id')
       .leftJoin('report_reviews as rv', 'rv.report_id', 'r.id')
-      .select(['r.id', 'r.created_at', 'r.other_id', 'p.latitude', 'p.longitude', 'p.additional_comments', 'rc.your_name', 'rc.email_address', 'rc.date_recorded', 'o.comments', 'u.email', 'rv.state', 'rv.note', 'rv.updated_at'])
+      .select([
+        'r.id',
+        'r.created_at',
+        'r.other_id',
+        'p.latitude',
+        'p.longitude',
+        'p.additional_comments',
+        'rc.your_name',
+        'rc.email_address',
+        'rc.date_recorded',
+        'o.comments',
+        'u.email',
+        'rv.state',
+        'rv.note',
+        'rv.updated_at',
+      ])
       .where('r.id', 'in', ids)
       .orderBy('r.id', 'desc')
       .execute();
     const images = await db.selectFrom('images').select(['other_id', 'file_name']).orderBy('position').execute();
-    return rows.map((row) => ({ ...row, photos: images.filter((image) => image.other_id === row.other_id).map((image) => `${server.url}/uploads/${image.file_name}`) }));
+    return rows.map((row) => ({
+      ...row,
+      photos: images
+        .filter((image) => image.other_id === row.other_id)
+        .map((image) => `${server.url}/uploads/${image.file_name}`),
+    }));
   });
 }
 
@@ -120,13 +164,25 @@ after(async () => {
 describe('CSV', () => {
   test('holds the filtered reports, newest first, as the database has them', async () => {
     const ids = [
-      await seedReport({ comment: 'Kestrel site: spirals', name: 'Salma', photos: [await jpeg(30, 20), await png(20, 30)] }),
-      await seedReport({ comment: 'Kestrel site: "quoted", with comma\nand a second line', name: 'سلمى', latitude: -12.5, longitude: '-45.25' }),
+      await seedReport({
+        comment: 'Kestrel site: spirals',
+        name: 'Salma',
+        photos: [await jpeg(30, 20), await png(20, 30)],
+      }),
+      await seedReport({
+        comment: 'Kestrel site: "quoted", with comma\nand a second line',
+        name: 'سلمى',
+        latitude: -12.5,
+        longitude: '-45.25',
+      }),
       await seedReport({ comment: 'Kestrel site: no photos' }),
     ];
     await seedReport({ comment: 'Another place entirely' });
     await client.get(`/desk/reports/${ids[0]}`);
-    assert.equal((await client.post(`/desk/reports/${ids[0]}/review`, { state: 'needs_attention', note: 'Blurred' })).status, 303);
+    assert.equal(
+      (await client.post(`/desk/reports/${ids[0]}/review`, { state: 'needs_attention', note: 'Blurred' })).status,
+      303,
+    );
 
     const records = await csvRecords('?q=kestrel');
     const stored = await storedReports(ids);
@@ -174,7 +230,10 @@ describe('CSV', () => {
   test('is a download that is never cached, and refuses bad filters', async () => {
     const reply = await client.get('/desk/export/reports.csv');
     assert.match(reply.headers.get('content-type') ?? '', /^text\/csv/);
-    assert.match(reply.headers.get('content-disposition') ?? '', /^attachment; filename="veltris-reports-[\d-]+\.csv"$/);
+    assert.match(
+      reply.headers.get('content-disposition') ?? '',
+      /^attachment; filename="veltris-reports-[\d-]+\.csv"$/,
+    );
     assert.equal(reply.headers.get('cache-control'), 'no-store');
     const bad = await client.get('/desk/export/reports.csv?from=2025-13-01');
     assert.equal(bad.status, 400);
@@ -200,7 +259,10 @@ describe('GeoJSON', () => {
       const feature = collection.features[i];
       assert.equal(feature.type, 'Feature');
       assert.equal(feature.id, row.id);
-      assert.deepEqual(feature.geometry, { type: 'Point', coordinates: [Number(JSON.parse(row.longitude)), Number(JSON.parse(row.latitude))] });
+      assert.deepEqual(feature.geometry, {
+        type: 'Point',
+        coordinates: [Number(JSON.parse(row.longitude)), Number(JSON.parse(row.latitude))],
+      });
       assert.deepEqual(
         {
           id: feature.properties.id,
@@ -249,7 +311,10 @@ describe('photo archive', () => {
   let photos: Uint8Array[];
   before(async () => {
     photos = [await jpeg(64, 48), await png(30, 40), await jpeg(20, 20, { r: 1, g: 2, b: 3 })];
-    selected = [await seedReport({ comment: 'Archive one', photos: [photos[0] as Uint8Array, photos[1] as Uint8Array] }), await seedReport({ comment: 'Archive two', photos: [photos[2] as Uint8Array] })];
+    selected = [
+      await seedReport({ comment: 'Archive one', photos: [photos[0] as Uint8Array, photos[1] as Uint8Array] }),
+      await seedReport({ comment: 'Archive two', photos: [photos[2] as Uint8Array] }),
+    ];
     await seedReport({ comment: 'Archive not chosen', photos: [await jpeg(10, 10)] });
   });
 
@@ -258,7 +323,10 @@ describe('photo archive', () => {
     // As the list's selection form sends it.
     const file = await downloadZip(`?chosen=1&report=${one}&report=${two}`);
     const names = unzip(['-Z1', file]).trim().split('\n').sort();
-    assert.deepEqual(names, [`report-${one}/01-overview.jpg`, `report-${one}/02.png`, `report-${two}/01-overview.jpg`].sort());
+    assert.deepEqual(
+      names,
+      [`report-${one}/01-overview.jpg`, `report-${one}/02.png`, `report-${two}/01-overview.jpg`].sort(),
+    );
     const read = (name: string) => execFileSync('unzip', ['-p', file, name]);
     assert.deepEqual(read(`report-${one}/01-overview.jpg`), Buffer.from(photos[0] as Uint8Array));
     assert.deepEqual(read(`report-${one}/02.png`), Buffer.from(photos[1] as Uint8Array));
@@ -270,26 +338,44 @@ describe('photo archive', () => {
 
   test('without a choice, holds the photos of every report the filters match', async () => {
     const file = await downloadZip('?q=archive');
-    const folders = new Set(unzip(['-Z1', file]).trim().split('\n').map((name) => name.split('/')[0]));
+    const folders = new Set(
+      unzip(['-Z1', file])
+        .trim()
+        .split('\n')
+        .map((name) => name.split('/')[0]),
+    );
     assert.equal(folders.size, 3);
   });
 
   test('lists a photo whose file is gone instead of failing', async () => {
     const id = await seedReport({ comment: 'Archive lost file', photos: [await jpeg(12, 12), await jpeg(14, 14)] });
     const [first] = await withDeskDb(server, (db) =>
-      db.selectFrom('images').innerJoin('reports', 'reports.other_id', 'images.other_id').select('images.file_name').where('reports.id', '=', id).orderBy('images.position').execute(),
+      db
+        .selectFrom('images')
+        .innerJoin('reports', 'reports.other_id', 'images.other_id')
+        .select('images.file_name')
+        .where('reports.id', '=', id)
+        .orderBy('images.position')
+        .execute(),
     );
     fs.rmSync(path.join(server.dataDir, 'uploads', first?.file_name ?? ''));
     const file = await downloadZip(`?report=${id}`);
     assert.deepEqual(unzip(['-Z1', file]).trim().split('\n'), [`report-${id}/02.jpg`, 'missing-photos.txt']);
-    assert.match(execFileSync('unzip', ['-p', file, 'missing-photos.txt'], { encoding: 'utf8' }), new RegExp(`report-${id}/01-overview.jpg`));
+    assert.match(
+      execFileSync('unzip', ['-p', file, 'missing-photos.txt'], { encoding: 'utf8' }),
+      new RegExp(`report-${id}/01-overview.jpg`),
+    );
   });
 
   test('refuses an empty choice and one that is not a list of report ids', async () => {
     const none = await client.get('/desk/export/photos.zip?chosen=1');
     assert.equal(none.status, 400);
     assert.match(none.text, /Tick at least one report/);
-    for (const query of ['?report=abc', '?report=1&report=0', `?${Array.from({ length: 1001 }, (_, i) => `report=${i + 1}`).join('&')}`]) {
+    for (const query of [
+      '?report=abc',
+      '?report=1&report=0',
+      `?${Array.from({ length: 1001 }, (_, i) => `report=${i + 1}`).join('&')}`,
+    ]) {
       assert.equal((await client.get(`/desk/export/photos.zip${query}`)).status, 400, query.slice(0, 40));
     }
   });

@@ -21,10 +21,18 @@ function collect(): { stream: PassThrough; text: () => string } {
 }
 
 /** Runs the admin command against the server's data folder, as `npm run admin -- …` would. */
-export async function adminCommand(server: TestServer, args: string[], stdin: Readable = Readable.from([])): Promise<CommandResult> {
+export async function adminCommand(
+  server: TestServer,
+  args: string[],
+  stdin: Readable = Readable.from([]),
+): Promise<CommandResult> {
   const stdout = collect();
   const stderr = collect();
-  const env: Record<string, string | undefined> = { DATA_DIR: server.settings.dataDir, DATABASE_URL: server.settings.databaseUrl, LOG_LEVEL: 'silent' };
+  const env: Record<string, string | undefined> = {
+    DATA_DIR: server.settings.dataDir,
+    DATABASE_URL: server.settings.databaseUrl,
+    LOG_LEVEL: 'silent',
+  };
   const code = await runAdminCommand(args, { env, stdin, stdout: stdout.stream, stderr: stderr.stream });
   return { code, stdout: stdout.text(), stderr: stderr.text() };
 }
@@ -64,7 +72,11 @@ export class DeskClient {
     this.cookies.set(name, value);
   }
 
-  async request(method: string, path: string, options: { form?: Record<string, string>; headers?: Record<string, string>; body?: string } = {}): Promise<DeskReply> {
+  async request(
+    method: string,
+    path: string,
+    options: { form?: Record<string, string>; headers?: Record<string, string>; body?: string } = {},
+  ): Promise<DeskReply> {
     const headers: Record<string, string> = { ...options.headers };
     if (this.cookies.size) headers.cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
     let body = options.body;
@@ -85,7 +97,13 @@ export class DeskClient {
     const text = bytes.toString('utf8');
     const token = /name="_csrf" value="([^"]+)"/.exec(text);
     if (token?.[1]) this.csrf = token[1];
-    return { status: response.status, headers: response.headers, text, bytes, location: response.headers.get('location') };
+    return {
+      status: response.status,
+      headers: response.headers,
+      text,
+      bytes,
+      location: response.headers.get('location'),
+    };
   }
 
   get(path: string): Promise<DeskReply> {

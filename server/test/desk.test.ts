@@ -26,10 +26,26 @@ let server: TestServer;
 let admin: Admin;
 let alice: TestUser;
 
-async function seedReport(token: string, fields: { comment?: string; name?: string; latitude?: number | string; longitude?: number | string; photos?: number } = {}) {
-  const files = await Promise.all(Array.from({ length: fields.photos ?? 0 }, async (_, i) => ({ name: `p${i}.jpg`, content: await jpeg(40, 30) })));
+async function seedReport(
+  token: string,
+  fields: {
+    comment?: string;
+    name?: string;
+    latitude?: number | string;
+    longitude?: number | string;
+    photos?: number;
+  } = {},
+) {
+  const files = await Promise.all(
+    Array.from({ length: fields.photos ?? 0 }, async (_, i) => ({ name: `p${i}.jpg`, content: await jpeg(40, 30) })),
+  );
   const [panel, recorder, other] = await Promise.all([
-    createPanel(server, token, { ...PANEL, additionalComments: fields.comment ?? PANEL.additionalComments, latitude: fields.latitude ?? PANEL.latitude, longitude: fields.longitude ?? PANEL.longitude }),
+    createPanel(server, token, {
+      ...PANEL,
+      additionalComments: fields.comment ?? PANEL.additionalComments,
+      latitude: fields.latitude ?? PANEL.latitude,
+      longitude: fields.longitude ?? PANEL.longitude,
+    }),
     createRecorder(server, token, { ...RECORDER, yourName: fields.name ?? RECORDER.yourName }),
     createOther(server, token, files),
   ]);
@@ -39,7 +55,9 @@ async function seedReport(token: string, fields: { comment?: string; name?: stri
 }
 
 async function reviewOf(id: number) {
-  return withDeskDb(server, (db) => db.selectFrom('report_reviews').selectAll().where('report_id', '=', id).executeTakeFirst());
+  return withDeskDb(server, (db) =>
+    db.selectFrom('report_reviews').selectAll().where('report_id', '=', id).executeTakeFirst(),
+  );
 }
 
 before(async () => {
@@ -52,10 +70,16 @@ after(() => server.close({ remove: true }));
 describe('admin command', { timeout: 60_000 }, () => {
   test('creates an administrator from the password on standard input, who can sign in', async () => {
     const email = uniqueEmail('curator');
-    const result = await adminCommand(server, ['create', email], Readable.from(['long-enough-pw\r\nignored second line\n']));
+    const result = await adminCommand(
+      server,
+      ['create', email],
+      Readable.from(['long-enough-pw\r\nignored second line\n']),
+    );
     assert.equal(result.code, 0, result.stderr);
     assert.match(result.stdout, new RegExp(`Administrator ${email} created`));
-    const role = await withDeskDb(server, (db) => db.selectFrom('users').select('role').where('email', '=', email).executeTakeFirst());
+    const role = await withDeskDb(server, (db) =>
+      db.selectFrom('users').select('role').where('email', '=', email).executeTakeFirst(),
+    );
     assert.equal(role?.role, 'admin');
     const reply = await new DeskClient(server).signIn(email, 'long-enough-pw');
     assert.equal(reply.status, 303);
@@ -95,7 +119,9 @@ describe('admin command', { timeout: 60_000 }, () => {
   ];
   for (const [name, args, input, code, message] of refused) {
     test(`refuses ${name}`, async () => {
-      const resolved = args.map((arg) => (arg === 'ALICE' ? alice.email.toUpperCase() : arg === 'ADMIN' ? admin.email : arg));
+      const resolved = args.map((arg) =>
+        arg === 'ALICE' ? alice.email.toUpperCase() : arg === 'ADMIN' ? admin.email : arg,
+      );
       const result = await adminCommand(server, resolved, Readable.from([input]));
       assert.equal(result.code, code);
       assert.match(result.stderr, message);
@@ -115,7 +141,9 @@ describe('sign-in', () => {
     assert.match(cookie, /SameSite=Strict/);
     assert.match(cookie, /Path=\/desk/);
     const value = client.cookie('veltris_desk') ?? '';
-    const stored = await withDeskDb(server, (db) => db.selectFrom('desk_sessions').select(['token_hash', 'expires_at']).execute());
+    const stored = await withDeskDb(server, (db) =>
+      db.selectFrom('desk_sessions').select(['token_hash', 'expires_at']).execute(),
+    );
     assert.ok(stored.length > 0);
     assert.ok(stored.every((row) => row.token_hash !== value && !row.token_hash.includes(value)));
     assert.ok(stored.every((row) => row.expires_at > new Date().toISOString()));
@@ -127,8 +155,20 @@ describe('sign-in', () => {
   test('refuses every account that is not an administrator, and wrong passwords', async () => {
     const cases: [string, string, string, number, RegExp][] = [
       ['a registered user with the right password', alice.email, alice.password, 403, /Only administrators/],
-      ['the guest with the right password', server.settings.guestIdentifier, server.settings.guestPassword, 403, /Only administrators/],
-      ['an administrator with a wrong password', admin.email, 'wrong-password', 401, /e-mail address or the password is wrong/],
+      [
+        'the guest with the right password',
+        server.settings.guestIdentifier,
+        server.settings.guestPassword,
+        403,
+        /Only administrators/,
+      ],
+      [
+        'an administrator with a wrong password',
+        admin.email,
+        'wrong-password',
+        401,
+        /e-mail address or the password is wrong/,
+      ],
       ['an unknown address', 'nobody@example.org', 'whatever-pw', 401, /e-mail address or the password is wrong/],
     ];
     for (const [name, email, password, status, message] of cases) {
@@ -144,12 +184,21 @@ describe('sign-in', () => {
 
   test('refuses a sign-in form that did not come from the desk', async () => {
     const client = new DeskClient(server);
-    const reply = await client.request('POST', '/desk/sign-in', { form: { email: admin.email, password: admin.password } });
+    const reply = await client.request('POST', '/desk/sign-in', {
+      form: { email: admin.email, password: admin.password },
+    });
     assert.equal(reply.status, 403);
     assert.equal(client.cookie('veltris_desk'), undefined);
     const forged = new DeskClient(server);
     await forged.get('/desk/sign-in');
-    assert.equal((await forged.request('POST', '/desk/sign-in', { form: { email: admin.email, password: admin.password, _csrf: 'x'.repeat(43) } })).status, 403);
+    assert.equal(
+      (
+        await forged.request('POST', '/desk/sign-in', {
+          form: { email: admin.email, password: admin.password, _csrf: 'x'.repeat(43) },
+        })
+      ).status,
+      403,
+    );
   });
 
   test('signing out ends the session on the server', async () => {
@@ -170,7 +219,11 @@ describe('sign-in', () => {
     await withDeskDb(server, async (db) => {
       await db.updateTable('users').set({ role: 'authenticated' }).where('email', '=', demotedAdmin.email).execute();
       const owner = db.selectFrom('users').select('id').where('email', '=', admin.email);
-      await db.updateTable('desk_sessions').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('user_id', 'in', owner).execute();
+      await db
+        .updateTable('desk_sessions')
+        .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+        .where('user_id', 'in', owner)
+        .execute();
     });
     assert.equal((await expired.get('/desk/reports')).status, 303);
     assert.equal((await demoted.get('/desk/reports')).status, 303);
@@ -205,20 +258,28 @@ describe('every desk route needs a session', () => {
         assert.equal(reply.status, status, `${method} ${path}`);
         if (status === 303) {
           // /desk itself goes to the list, which then goes to sign-in.
-          assert.match(reply.location ?? '', path === '/desk' ? /^\/desk\/(sign-in|reports)$/ : /^\/desk\/sign-in$/, path);
+          assert.match(
+            reply.location ?? '',
+            path === '/desk' ? /^\/desk\/(sign-in|reports)$/ : /^\/desk\/sign-in$/,
+            path,
+          );
         }
         assert.doesNotMatch(reply.text, /Engravings|Jane Doe/, `${method} ${path} shows nothing of the reports`);
       }
     }
-    assert.equal((await reviewOf(reportId)), undefined);
+    assert.equal(await reviewOf(reportId), undefined);
   });
 
-  test('an app token is not a desk session, not even an administrator\'s', async () => {
-    const login = await api(server, 'POST', '/api/auth/local', { json: { identifier: admin.email, password: admin.password } });
+  test("an app token is not a desk session, not even an administrator's", async () => {
+    const login = await api(server, 'POST', '/api/auth/local', {
+      json: { identifier: admin.email, password: admin.password },
+    });
     assert.equal(login.status, 200);
     for (const token of [login.body.jwt, alice.jwt]) {
       const client = new DeskClient(server);
-      const reply = await client.request('GET', '/desk/export/reports.csv', { headers: { authorization: `Bearer ${token}` } });
+      const reply = await client.request('GET', '/desk/export/reports.csv', {
+        headers: { authorization: `Bearer ${token}` },
+      });
       assert.equal(reply.status, 401);
     }
   });
@@ -244,12 +305,12 @@ describe('CSRF protection', () => {
     reportId = await seedReport(alice.jwt);
   });
 
-  test('a change without the session\'s token is refused and changes nothing', async () => {
+  test("a change without the session's token is refused and changes nothing", async () => {
     const other = await signedIn(server, admin);
     const attempts: [string, Record<string, string>][] = [
       ['no token', { state: 'rejected', note: 'forged' }],
       ['an empty token', { state: 'rejected', note: 'forged', _csrf: '' }],
-      ['another session\'s token', { state: 'rejected', note: 'forged', _csrf: other.csrf }],
+      ["another session's token", { state: 'rejected', note: 'forged', _csrf: other.csrf }],
     ];
     for (const [name, form] of attempts) {
       const reply = await client.request('POST', `/desk/reports/${reportId}/review`, { form });
@@ -279,14 +340,26 @@ describe('report list', () => {
     client = await signedIn(server, admin);
     const bob = await createUser(server);
     // "Wadi" in every comment keeps these four apart from the other tests' reports.
-    ids.push(await seedReport(alice.jwt, { comment: 'Wadi: ibex and hunters, 100% clear', name: 'Layla Nasser', photos: 1 }));
+    ids.push(
+      await seedReport(alice.jwt, { comment: 'Wadi: ibex and hunters, 100% clear', name: 'Layla Nasser', photos: 1 }),
+    );
     ids.push(await seedReport(bob.jwt, { comment: 'Wadi: faded <b>ochre</b> handprints', name: 'Omar Said' }));
     ids.push(await seedReport(await guestToken(server), { comment: 'Wadi: camel caravan', name: 'Guest recorder' }));
     ids.push(await seedReport(alice.jwt, { comment: 'Wadi: boats under_an overhang', name: 'LAYLA N.' }));
     // Dates of submission the filters can tell apart.
-    const dates = ['2025-01-15T09:00:00.000Z', '2025-02-01T00:00:00.000Z', '2025-02-28T23:59:59.999Z', '2025-03-01T00:00:00.000Z'];
+    const dates = [
+      '2025-01-15T09:00:00.000Z',
+      '2025-02-01T00:00:00.000Z',
+      '2025-02-28T23:59:59.999Z',
+      '2025-03-01T00:00:00.000Z',
+    ];
     await withDeskDb(server, async (db) => {
-      for (const [i, id] of ids.entries()) await db.updateTable('reports').set({ created_at: dates[i] ?? '' }).where('id', '=', id).execute();
+      for (const [i, id] of ids.entries())
+        await db
+          .updateTable('reports')
+          .set({ created_at: dates[i] ?? '' })
+          .where('id', '=', id)
+          .execute();
     });
   });
 
@@ -332,7 +405,11 @@ describe('report list', () => {
 
   test('filters by review state, reports never reviewed counting as new', async () => {
     await client.get(`/desk/reports/${ids[1]}`);
-    assert.equal((await client.post(`/desk/reports/${ids[1]}/review`, { state: 'needs_attention', note: 'Check the position' })).status, 303);
+    assert.equal(
+      (await client.post(`/desk/reports/${ids[1]}/review`, { state: 'needs_attention', note: 'Check the position' }))
+        .status,
+      303,
+    );
     const cases: [string, number[]][] = [
       ['needs_attention', [ids[1] as number]],
       ['new', [ids[3] as number, ids[2] as number, ids[0] as number]],
@@ -376,7 +453,10 @@ describe('report list', () => {
     assert.deepEqual(listedIds(second.text), made.slice(0, 2).reverse());
     assert.doesNotMatch(second.text, /rel="next"/);
     // A page beyond the last shows the last.
-    assert.deepEqual(listedIds((await client.get('/desk/reports?q=pager+person&page=99')).text), made.slice(0, 2).reverse());
+    assert.deepEqual(
+      listedIds((await client.get('/desk/reports?q=pager+person&page=99')).text),
+      made.slice(0, 2).reverse(),
+    );
   });
 });
 
@@ -386,15 +466,29 @@ describe('report page and review', () => {
     client = await signedIn(server, admin);
   });
 
-  test('shows every photo in full, the record members and the owner\'s e-mail', async () => {
-    const id = await seedReport(alice.jwt, { comment: 'Spirals <script>alert(1)</script>', name: 'Nadia & Co', photos: 3 });
+  test("shows every photo in full, the record members and the owner's e-mail", async () => {
+    const id = await seedReport(alice.jwt, {
+      comment: 'Spirals <script>alert(1)</script>',
+      name: 'Nadia & Co',
+      photos: 3,
+    });
     const page = await client.get(`/desk/reports/${id}`);
     assert.equal(page.status, 200);
-    const report = (await api(server, 'GET', '/api/reports', { token: alice.jwt })).body.find((r: { id: number }) => r.id === id);
+    const report = (await api(server, 'GET', '/api/reports', { token: alice.jwt })).body.find(
+      (r: { id: number }) => r.id === id,
+    );
     const urls: string[] = report.other.images.map((image: { url: string }) => image.url);
     assert.equal(urls.length, 3);
     for (const url of urls) assert.ok(page.text.includes(`<img src="${url}"`), url);
-    for (const text of [alice.email, 'Nadia &amp; Co', RECORDER.emailAddress, RECORDER.dateRecorded, '30.0444', '31.2357', 'Spirals &lt;script&gt;']) {
+    for (const text of [
+      alice.email,
+      'Nadia &amp; Co',
+      RECORDER.emailAddress,
+      RECORDER.dateRecorded,
+      '30.0444',
+      '31.2357',
+      'Spirals &lt;script&gt;',
+    ]) {
       assert.ok(page.text.includes(text), text);
     }
     assert.doesNotMatch(page.text, /<script>/);
@@ -412,7 +506,10 @@ describe('report page and review', () => {
   test('sets the review state with a note, and shows who set it', async () => {
     const id = await seedReport(alice.jwt);
     await client.get(`/desk/reports/${id}`);
-    const saved = await client.post(`/desk/reports/${id}/review`, { state: 'approved', note: 'Matches the 2019 survey\r\nSecond line <b>' });
+    const saved = await client.post(`/desk/reports/${id}/review`, {
+      state: 'approved',
+      note: 'Matches the 2019 survey\r\nSecond line <b>',
+    });
     assert.equal(saved.status, 303);
     assert.equal(saved.location, `/desk/reports/${id}?saved=1`);
     const review = await reviewOf(id);
@@ -425,10 +522,17 @@ describe('report page and review', () => {
     assert.ok(page.text.includes(`by ${admin.email}`));
     // Changed again: one review per report, the latest wins.
     assert.equal((await client.post(`/desk/reports/${id}/review`, { state: 'rejected', note: '' })).status, 303);
-    const rows = await withDeskDb(server, (db) => db.selectFrom('report_reviews').selectAll().where('report_id', '=', id).execute());
-    assert.deepEqual(rows.map((row) => [row.state, row.note]), [['rejected', '']]);
+    const rows = await withDeskDb(server, (db) =>
+      db.selectFrom('report_reviews').selectAll().where('report_id', '=', id).execute(),
+    );
+    assert.deepEqual(
+      rows.map((row) => [row.state, row.note]),
+      [['rejected', '']],
+    );
     // The app's view of the report does not change.
-    const appReport = (await api(server, 'GET', '/api/reports', { token: alice.jwt })).body.find((r: { id: number }) => r.id === id);
+    const appReport = (await api(server, 'GET', '/api/reports', { token: alice.jwt })).body.find(
+      (r: { id: number }) => r.id === id,
+    );
     assert.equal(appReport.reviewState, undefined);
   });
 
@@ -460,7 +564,8 @@ describe('map', () => {
     const page = await client.get('/desk/map?q=map+');
     assert.equal(page.status, 200);
     assert.match(page.text, /2 reports are shown/);
-    for (const id of [north, south]) assert.match(page.text, new RegExp(`<a href="/desk/reports/${id}" aria-label="Report ${id}, Map`));
+    for (const id of [north, south])
+      assert.match(page.text, new RegExp(`<a href="/desk/reports/${id}" aria-label="Report ${id}, Map`));
     assert.equal((page.text.match(/<circle /g) ?? []).length, 2);
     assert.match(page.text, /class="grid"/);
     assert.match(page.text, /°N/);
@@ -468,7 +573,8 @@ describe('map', () => {
     assert.doesNotMatch(page.text, /<image /);
     assert.doesNotMatch(page.headers.get('content-security-policy') ?? '', /https?:/);
     // The northern point is drawn above the southern one.
-    const y = (id: number) => Number(new RegExp(`/desk/reports/${id}"[^>]*><circle cx="[\\d.-]+" cy="([\\d.-]+)"`).exec(page.text)?.[1]);
+    const y = (id: number) =>
+      Number(new RegExp(`/desk/reports/${id}"[^>]*><circle cx="[\\d.-]+" cy="([\\d.-]+)"`).exec(page.text)?.[1]);
     assert.ok(y(north) < y(south));
   });
 

@@ -36,7 +36,14 @@ const skip = process.env.TEST_POSTGRES_URL?.trim() ? 'the faults of the embedded
 async function rowsIn(server: TestServer, table: 'others' | 'images'): Promise<number> {
   const { db } = openDatabase({ dataDir: server.settings.dataDir, databaseUrl: server.settings.databaseUrl });
   try {
-    return Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    return Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   } finally {
     await db.destroy();
   }
@@ -76,10 +83,21 @@ async function multipartBytes(files: FilePart[]): Promise<{ body: Buffer; conten
 }
 
 /** Starts an upload that sends only the first `sent` bytes of its body and then waits. */
-function heldUpload(url: string, token: string, upload: { body: Buffer; contentType: string }, sent: number, headers: Record<string, string> = {}) {
+function heldUpload(
+  url: string,
+  token: string,
+  upload: { body: Buffer; contentType: string },
+  sent: number,
+  headers: Record<string, string> = {},
+) {
   const request = http.request(`${url}/api/others`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': upload.contentType, 'content-length': String(upload.body.length), ...headers },
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': upload.contentType,
+      'content-length': String(upload.body.length),
+      ...headers,
+    },
   });
   const reply = new Promise<{ status: number; body: string } | 'cut off'>((resolve) => {
     request.on('response', (response) => {
@@ -94,7 +112,11 @@ function heldUpload(url: string, token: string, upload: { body: Buffer; contentT
   return { request, reply };
 }
 
-const sizeOf = (dir: string) => filesIn({ dataDir: dir } as TestServer, 'incoming').reduce((sum, name) => sum + fs.statSync(path.join(dir, 'incoming', name)).size, 0);
+const sizeOf = (dir: string) =>
+  filesIn({ dataDir: dir } as TestServer, 'incoming').reduce(
+    (sum, name) => sum + fs.statSync(path.join(dir, 'incoming', name)).size,
+    0,
+  );
 
 describe('the server killed in the middle of a photo upload', { skip }, () => {
   test('leaves no partial file and no record, opens cleanly, and the saved submission then goes up once', async () => {
@@ -106,17 +128,31 @@ describe('the server killed in the middle of a photo upload', { skip }, () => {
       const uuid = randomUUID();
       const key = (kind: string) => ({ 'idempotency-key': `${uuid}:${kind}` });
       const send = async (on: TestServer) => {
-        const panel = await api(on, 'POST', '/api/panels', { token: user.jwt, json: { data: PANEL }, headers: key('panel') });
-        const recorder = await api(on, 'POST', '/api/recorders', { token: user.jwt, json: { data: RECORDER }, headers: key('recorder') });
+        const panel = await api(on, 'POST', '/api/panels', {
+          token: user.jwt,
+          json: { data: PANEL },
+          headers: key('panel'),
+        });
+        const recorder = await api(on, 'POST', '/api/recorders', {
+          token: user.jwt,
+          json: { data: RECORDER },
+          headers: key('recorder'),
+        });
         return { panel: panel.body.data.id as number, recorder: recorder.body.data.id as number };
       };
-      const files = [{ name: 'landscape_1.jpg', content: await bigPhoto(300_000) }, { name: 'scenery_1.jpg', content: await bigPhoto(3_000_000) }];
+      const files = [
+        { name: 'landscape_1.jpg', content: await bigPhoto(300_000) },
+        { name: 'scenery_1.jpg', content: await bigPhoto(3_000_000) },
+      ];
       const upload = await multipartBytes(files);
       const first = await send(target);
 
       const held = heldUpload(running.url, user.jwt, upload, upload.body.length - 1_000_000, key('other'));
       // The first photo is whole and the second one is arriving.
-      await waitFor(() => filesIn(target, 'incoming').length === 2 && sizeOf(dir) > 1_000_000, 'the second photo to be arriving');
+      await waitFor(
+        () => filesIn(target, 'incoming').length === 2 && sizeOf(dir) > 1_000_000,
+        'the second photo to be arriving',
+      );
       assert.equal(await running.stop('SIGKILL'), null);
       assert.equal(await held.reply, 'cut off');
       assert.equal(filesIn(target, 'incoming').length, 2, 'the kill left the partial files behind');
@@ -127,14 +163,25 @@ describe('the server killed in the middle of a photo upload', { skip }, () => {
       assert.deepEqual(filesIn(again, 'uploads'), []);
       assert.equal(countRows(again, 'others'), 0);
       assert.equal(countRows(again, 'images'), 0);
-      assert.equal(inDatabase(again, (db) => db.pragma('integrity_check', { simple: true })), 'ok');
+      assert.equal(
+        inDatabase(again, (db) => db.pragma('integrity_check', { simple: true })),
+        'ok',
+      );
 
       // The app's next run: the stored steps answer as before, the photos go up once.
       const second = await send(again);
       assert.deepEqual(second, first);
-      const other = await api(again, 'POST', '/api/others', { token: user.jwt, body: photoForm(files), headers: key('other') });
+      const other = await api(again, 'POST', '/api/others', {
+        token: user.jwt,
+        body: photoForm(files),
+        headers: key('other'),
+      });
       assert.equal(other.status, 200, JSON.stringify(other.body));
-      const report = await api(again, 'POST', '/api/reports', { token: user.jwt, json: { data: { ...second, other: other.body.data.id } }, headers: key('report') });
+      const report = await api(again, 'POST', '/api/reports', {
+        token: user.jwt,
+        json: { data: { ...second, other: other.body.data.id } },
+        headers: key('report'),
+      });
       assert.equal(report.status, 200);
       assert.deepEqual(
         ['panels', 'recorders', 'others', 'images', 'reports'].map((table) => countRows(again, table)),
@@ -147,7 +194,11 @@ describe('the server killed in the middle of a photo upload', { skip }, () => {
 });
 
 function diskFullError(): NodeJS.ErrnoException {
-  return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
+  return Object.assign(new Error('ENOSPC: no space left on device, write'), {
+    code: 'ENOSPC',
+    errno: -28,
+    syscall: 'write',
+  });
 }
 
 async function assertFullDiskAnswered(server: TestServer, photos: FilePart[]): Promise<void> {
@@ -157,13 +208,20 @@ async function assertFullDiskAnswered(server: TestServer, photos: FilePart[]): P
   const others = await rowsIn(server, 'others');
   const reply = await api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm(photos) });
   assert.equal(reply.status, 507, JSON.stringify(reply.body));
-  assert.deepEqual(reply.body.error, { status: 507, name: 'InsufficientStorageError', message: 'The server has no room to store this; try again later' });
+  assert.deepEqual(reply.body.error, {
+    status: 507,
+    name: 'InsufficientStorageError',
+    message: 'The server has no room to store this; try again later',
+  });
   assert.deepEqual(filesIn(server, 'incoming'), []);
   assert.deepEqual(filesIn(server, 'uploads'), uploads);
   assert.equal(await rowsIn(server, 'others'), others);
   // Still serving: a small upload goes through.
   assert.equal((await api(server, 'GET', '/healthz')).status, 200);
-  const small = await api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm([{ name: 'landscape_2.jpg', content: await jpeg(32, 32) }]) });
+  const small = await api(server, 'POST', '/api/others', {
+    token: user.jwt,
+    body: photoForm([{ name: 'landscape_2.jpg', content: await jpeg(32, 32) }]),
+  });
   assert.equal(small.status, 200, JSON.stringify(small.body));
 }
 
@@ -203,11 +261,14 @@ describe('the disk fills during an upload', () => {
       let written = 0;
       const full = (bytes: number) => (written += bytes) > 100_000;
       const write = stream._write.bind(stream);
-      stream._write = (chunk: Buffer, encoding: BufferEncoding, callback: Done) => (full(chunk.length) ? callback(diskFullError()) : write(chunk, encoding, callback));
+      stream._write = (chunk: Buffer, encoding: BufferEncoding, callback: Done) =>
+        full(chunk.length) ? callback(diskFullError()) : write(chunk, encoding, callback);
       const writev = stream._writev?.bind(stream);
       if (writev) {
         stream._writev = (chunks: { chunk: Buffer; encoding: BufferEncoding }[], callback: Done) =>
-          full(chunks.reduce((sum, { chunk }) => sum + chunk.length, 0)) ? callback(diskFullError()) : writev(chunks, callback);
+          full(chunks.reduce((sum, { chunk }) => sum + chunk.length, 0))
+            ? callback(diskFullError())
+            : writev(chunks, callback);
       }
       return stream;
     }) as typeof fs.createWriteStream;
@@ -233,20 +294,36 @@ describe('a database that another connection keeps locked', { skip }, () => {
       const locker = new SQLite(path.join(server.dataDir, 'veltris.sqlite'));
       locker.pragma('busy_timeout = 0');
       locker.exec('begin immediate');
-      locker.prepare("insert into panels (owner_id, latitude, longitude, additional_comments, created_at) values (null, '1', '2', 'written while the server waited', ?)").run(new Date().toISOString());
+      locker
+        .prepare(
+          "insert into panels (owner_id, latitude, longitude, additional_comments, created_at) values (null, '1', '2', 'written while the server waited', ?)",
+        )
+        .run(new Date().toISOString());
       const uploads = filesIn(server, 'uploads');
       try {
         const writes = [
           () => api(server, 'POST', '/api/panels', { token: user.jwt, json: { data: PANEL } }),
-          () => api(server, 'POST', '/api/panels', { token: user.jwt, json: { data: PANEL }, headers: { 'idempotency-key': 'locked:panel' } }),
+          () =>
+            api(server, 'POST', '/api/panels', {
+              token: user.jwt,
+              json: { data: PANEL },
+              headers: { 'idempotency-key': 'locked:panel' },
+            }),
           () => api(server, 'POST', '/api/recorders', { token: user.jwt, json: { data: RECORDER } }),
           () => api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm(photo) }),
-          () => api(server, 'POST', '/api/auth/local/register', { json: { email: 'locked@example.org', password: 'secret-password' } }),
+          () =>
+            api(server, 'POST', '/api/auth/local/register', {
+              json: { email: 'locked@example.org', password: 'secret-password' },
+            }),
         ];
         for (const write of writes) {
           const reply = await write();
           assert.equal(reply.status, 503, JSON.stringify(reply.body));
-          assert.deepEqual(reply.body.error, { status: 503, name: 'ServiceUnavailableError', message: 'The database is busy; try again shortly' });
+          assert.deepEqual(reply.body.error, {
+            status: 503,
+            name: 'ServiceUnavailableError',
+            message: 'The database is busy; try again shortly',
+          });
           assert.equal(reply.headers.get('retry-after'), '1');
         }
         assert.equal((await api(server, 'GET', '/api/reports', { token: user.jwt })).status, 200);
@@ -259,12 +336,24 @@ describe('a database that another connection keeps locked', { skip }, () => {
       }
 
       // The lock is gone: the same requests succeed, the key refused before is free.
-      assert.equal((await api(server, 'POST', '/api/panels', { token: user.jwt, json: { data: PANEL }, headers: { 'idempotency-key': 'locked:panel' } })).status, 200);
+      assert.equal(
+        (
+          await api(server, 'POST', '/api/panels', {
+            token: user.jwt,
+            json: { data: PANEL },
+            headers: { 'idempotency-key': 'locked:panel' },
+          })
+        ).status,
+        200,
+      );
       assert.equal((await api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm(photo) })).status, 200);
       inDatabase(server, (db) => {
         assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
         const panels = db.prepare('select additional_comments as c from panels order by id').all() as { c: string }[];
-        assert.deepEqual(panels.map((row) => row.c), ['written while the server waited', PANEL.additionalComments]);
+        assert.deepEqual(
+          panels.map((row) => row.c),
+          ['written while the server waited', PANEL.additionalComments],
+        );
         assert.equal((db.prepare('select count(*) as n from others').get() as { n: number }).n, 1);
       });
     } finally {
@@ -276,7 +365,13 @@ describe('a database that another connection keeps locked', { skip }, () => {
 describe('thumbnails made while the machine fails', () => {
   /** The picture's thumbnail state and tries, by the listing's image id. */
   async function thumbnailRow(server: TestServer, imageId: number) {
-    return withDb(server, (db) => db.selectFrom('images').select(['thumb_state', 'thumb_attempts']).where('id', '=', imageId).executeTakeFirstOrThrow());
+    return withDb(server, (db) =>
+      db
+        .selectFrom('images')
+        .select(['thumb_state', 'thumb_attempts'])
+        .where('id', '=', imageId)
+        .executeTakeFirstOrThrow(),
+    );
   }
 
   /** Makes thumbnail files fail to be written, as on a full disk, until the returned function is called. */
@@ -299,7 +394,8 @@ describe('thumbnails made while the machine fails', () => {
     return { token: user.jwt, imageId: created.body.data.other.images[0].id };
   }
 
-  const thumbnailOf = async (server: TestServer, token: string) => (await api(server, 'GET', '/api/reports', { token })).body[0].other.images[0].formats.thumbnail;
+  const thumbnailOf = async (server: TestServer, token: string) =>
+    (await api(server, 'GET', '/api/reports', { token })).body[0].other.images[0].formats.thumbnail;
 
   test('a full disk puts the thumbnail off, and it is made once there is room again', async () => {
     const server = await startServer({ THUMBNAIL_LEASE_MS: '200' });
@@ -314,7 +410,10 @@ describe('thumbnails made while the machine fails', () => {
       assert.deepEqual(filesIn(server, 'incoming'), []);
 
       emptyDisk();
-      await waitFor(async () => (await thumbnailRow(server, imageId)).thumb_state === 'ready', 'the thumbnail to be made on a later try');
+      await waitFor(
+        async () => (await thumbnailRow(server, imageId)).thumb_state === 'ready',
+        'the thumbnail to be made on a later try',
+      );
       assert.equal((await thumbnailOf(server, token)).width, 245);
     } finally {
       emptyDisk();
@@ -327,7 +426,10 @@ describe('thumbnails made while the machine fails', () => {
     const emptyDisk = fillDisk(server);
     try {
       const { imageId } = await reportWithPhoto(server);
-      await waitFor(async () => (await thumbnailRow(server, imageId)).thumb_state === 'failed', 'the picture to be given up');
+      await waitFor(
+        async () => (await thumbnailRow(server, imageId)).thumb_state === 'failed',
+        'the picture to be given up',
+      );
       assert.equal((await thumbnailRow(server, imageId)).thumb_attempts, 2);
     } finally {
       emptyDisk();
@@ -336,7 +438,11 @@ describe('thumbnails made while the machine fails', () => {
   });
 
   test('a locked database puts the thumbnail off, and it is made once the lock is gone', { skip }, async () => {
-    const server = await startServer({ THUMBNAIL_LEASE_MS: '200', THUMBNAIL_HOLD_MS: '600000', DB_BUSY_TIMEOUT_MS: '100' });
+    const server = await startServer({
+      THUMBNAIL_LEASE_MS: '200',
+      THUMBNAIL_HOLD_MS: '600000',
+      DB_BUSY_TIMEOUT_MS: '100',
+    });
     // The upload still arriving keeps the thumbnail waiting until the database is locked.
     const arriving = await uploadInFlight(server, (await createUser(server)).jwt);
     try {
@@ -347,12 +453,23 @@ describe('thumbnails made while the machine fails', () => {
       try {
         await arriving.abort();
         await server.app.thumbnails.whenIdle();
-        assert.equal(inDatabase(server, (db) => (db.prepare('select thumb_state from images where id = ?').get(imageId) as { thumb_state: string }).thumb_state), 'pending');
+        assert.equal(
+          inDatabase(
+            server,
+            (db) =>
+              (db.prepare('select thumb_state from images where id = ?').get(imageId) as { thumb_state: string })
+                .thumb_state,
+          ),
+          'pending',
+        );
       } finally {
         locker.exec('commit');
         locker.close();
       }
-      await waitFor(async () => (await thumbnailRow(server, imageId)).thumb_state === 'ready', 'the thumbnail to be made after the lock');
+      await waitFor(
+        async () => (await thumbnailRow(server, imageId)).thumb_state === 'ready',
+        'the thumbnail to be made after the lock',
+      );
       assert.equal((await thumbnailOf(server, token)).width, 245);
     } finally {
       await arriving.abort();

@@ -98,7 +98,12 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-export async function api(server: TestServer, method: string, route: string, options: RequestOptions = {}): Promise<Reply> {
+export async function api(
+  server: TestServer,
+  method: string,
+  route: string,
+  options: RequestOptions = {},
+): Promise<Reply> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
   let body = options.body;
@@ -131,7 +136,10 @@ export interface TestUser {
   password: string;
 }
 
-export async function createUser(server: TestServer, fields: { email?: string; password?: string; fullName?: string } = {}): Promise<TestUser> {
+export async function createUser(
+  server: TestServer,
+  fields: { email?: string; password?: string; fullName?: string } = {},
+): Promise<TestUser> {
   const email = fields.email ?? uniqueEmail();
   const password = fields.password ?? 'secret-password';
   const reply = await api(server, 'POST', '/api/auth/local/register', {
@@ -150,7 +158,11 @@ export async function guestToken(server: TestServer): Promise<string> {
 }
 
 export const PANEL = { additionalComments: 'Engravings on the north face', latitude: '30.0444', longitude: '31.2357' };
-export const RECORDER = { yourName: 'Jane Doe', emailAddress: 'jane@example.org', dateRecorded: '2026-05-01T10:00:00.000Z' };
+export const RECORDER = {
+  yourName: 'Jane Doe',
+  emailAddress: 'jane@example.org',
+  dateRecorded: '2026-05-01T10:00:00.000Z',
+};
 
 export async function createPanel(server: TestServer, token: string, data: object = PANEL): Promise<number> {
   const reply = await api(server, 'POST', '/api/panels', { token, json: { data } });
@@ -176,7 +188,11 @@ export interface FilePart {
 export function photoForm(files: FilePart[], data: string | null = '{"":""}'): FormData {
   const form = new FormData();
   for (const file of files) {
-    form.append(file.field ?? 'files.images', new Blob([file.content], { type: file.type ?? 'multipart/form-data' }), file.name);
+    form.append(
+      file.field ?? 'files.images',
+      new Blob([file.content], { type: file.type ?? 'multipart/form-data' }),
+      file.name,
+    );
   }
   if (data !== null) form.append('data', data);
   return form;
@@ -193,16 +209,24 @@ export async function createOther(server: TestServer, token: string, files: File
 }
 
 export async function createReport(server: TestServer, token: string, files: FilePart[] = []): Promise<Reply> {
-  const [panel, recorder, other] = await Promise.all([createPanel(server, token), createRecorder(server, token), createOther(server, token, files)]);
+  const [panel, recorder, other] = await Promise.all([
+    createPanel(server, token),
+    createRecorder(server, token),
+    createOther(server, token, files),
+  ]);
   return api(server, 'POST', '/api/reports', { token, json: { data: { panel, recorder, other } } });
 }
 
 export async function jpeg(width = 640, height = 480, color = { r: 180, g: 120, b: 60 }): Promise<Uint8Array> {
-  return sharp({ create: { width, height, channels: 3, background: color } }).jpeg().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: color } })
+    .jpeg()
+    .toBuffer();
 }
 
 export async function png(width = 300, height = 500): Promise<Uint8Array> {
-  return sharp({ create: { width, height, channels: 4, background: { r: 0, g: 90, b: 160, alpha: 0.5 } } }).png().toBuffer();
+  return sharp({ create: { width, height, channels: 4, background: { r: 0, g: 90, b: 160, alpha: 0.5 } } })
+    .png()
+    .toBuffer();
 }
 
 /** Files (not folders) directly in a folder of the data folder. */
@@ -213,7 +237,11 @@ export function filesIn(server: TestServer, folder: string): string[] {
 }
 
 /** Waits until `condition` holds: for effects that happen after a reply (mail, cleanup of an aborted upload). */
-export async function waitFor(condition: () => boolean | Promise<boolean>, what: string, limitMs = 15_000): Promise<void> {
+export async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  what: string,
+  limitMs = 15_000,
+): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
@@ -227,7 +255,11 @@ export { onPostgres, withDb } from './database.js';
  * Runs `work` on the server's SQLite file, opened beside the server (read-only unless asked).
  * SQLite only: on the PostgreSQL run use withDb, or skip what only SQLite has (onPostgres).
  */
-export function withDatabase<T>(server: { dataDir: string }, work: (db: SQLite.Database) => T, options: { writable?: boolean } = {}): T {
+export function withDatabase<T>(
+  server: { dataDir: string },
+  work: (db: SQLite.Database) => T,
+  options: { writable?: boolean } = {},
+): T {
   const db = new SQLite(path.join(server.dataDir, 'veltris.sqlite'), { readonly: !options.writable });
   try {
     return work(db);
@@ -252,13 +284,19 @@ export interface UploadInFlight {
  */
 export async function uploadInFlight(server: TestServer, token: string): Promise<UploadInFlight> {
   const boundary = 'in-flight-boundary';
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="files.images"; filename="landscape_1.jpg"\r\n\r\n`);
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="files.images"; filename="landscape_1.jpg"\r\n\r\n`,
+  );
   // Arriving photos are spooled under bare random names (thumbnails being made have an extension).
   const spooled = () => filesIn(server, 'incoming').filter((name) => /^[0-9a-f]{32}$/.test(name)).length;
   const before = spooled();
   const request = http.request(`${server.url}/api/others`, {
     method: 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(head.length + 5_000_000) },
+    headers: {
+      authorization: `Bearer ${token}`,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'content-length': String(head.length + 5_000_000),
+    },
   });
   request.on('error', () => undefined);
   request.write(Buffer.concat([head, Buffer.from(await jpeg(64, 64))]));

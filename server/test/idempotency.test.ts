@@ -25,7 +25,11 @@ let photos: Uint8Array[];
 
 before(async () => {
   server = await startServer();
-  photos = [await jpeg(64, 48), await jpeg(48, 64, { r: 10, g: 200, b: 30 }), await jpeg(32, 32, { r: 0, g: 0, b: 255 })];
+  photos = [
+    await jpeg(64, 48),
+    await jpeg(48, 64, { r: 10, g: 200, b: 30 }),
+    await jpeg(32, 32, { r: 0, g: 0, b: 255 }),
+  ];
 });
 after(() => server.close({ remove: true }));
 
@@ -42,7 +46,11 @@ function keyed(uuid: string, kind: Kind) {
 }
 
 /** One run of the saved upload; stops like the app when a step fails, or when its reply is "lost". */
-async function savedUpload(token: string, uuid: string, options: { loseReplyOf?: Kind } = {}): Promise<Record<Kind, Reply>> {
+async function savedUpload(
+  token: string,
+  uuid: string,
+  options: { loseReplyOf?: Kind } = {},
+): Promise<Record<Kind, Reply>> {
   const replies = {} as Record<Kind, Reply>;
   const step = async (kind: Kind, send: () => Promise<Reply>) => {
     const reply = await send();
@@ -52,10 +60,26 @@ async function savedUpload(token: string, uuid: string, options: { loseReplyOf?:
     return reply.body.data.id as number;
   };
   try {
-    const panel = await step('panel', () => api(server, 'POST', '/api/panels', { token, json: { data: PANEL }, headers: keyed(uuid, 'panel') }));
-    const recorder = await step('recorder', () => api(server, 'POST', '/api/recorders', { token, json: { data: RECORDER }, headers: keyed(uuid, 'recorder') }));
-    const other = await step('other', () => api(server, 'POST', '/api/others', { token, body: photoForm(savedPhotoParts(photos)), headers: keyed(uuid, 'other') }));
-    await step('report', () => api(server, 'POST', '/api/reports', { token, json: { data: { panel, recorder, other } }, headers: keyed(uuid, 'report') }));
+    const panel = await step('panel', () =>
+      api(server, 'POST', '/api/panels', { token, json: { data: PANEL }, headers: keyed(uuid, 'panel') }),
+    );
+    const recorder = await step('recorder', () =>
+      api(server, 'POST', '/api/recorders', { token, json: { data: RECORDER }, headers: keyed(uuid, 'recorder') }),
+    );
+    const other = await step('other', () =>
+      api(server, 'POST', '/api/others', {
+        token,
+        body: photoForm(savedPhotoParts(photos)),
+        headers: keyed(uuid, 'other'),
+      }),
+    );
+    await step('report', () =>
+      api(server, 'POST', '/api/reports', {
+        token,
+        json: { data: { panel, recorder, other } },
+        headers: keyed(uuid, 'report'),
+      }),
+    );
   } catch {
     // The app leaves the saved submission for the next run.
   }
@@ -65,14 +89,28 @@ async function savedUpload(token: string, uuid: string, options: { loseReplyOf?:
 function ownedRows(user: TestUser) {
   return withDb(server, async (db) => {
     const count = async (table: 'panels' | 'recorders' | 'others' | 'reports') =>
-      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('owner_id', '=', user.id).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('owner_id', '=', user.id)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const images = await db
       .selectFrom('images')
       .innerJoin('others', 'others.id', 'images.other_id')
       .select((eb) => eb.fn.countAll().as('n'))
       .where('others.owner_id', '=', user.id)
       .executeTakeFirstOrThrow();
-    return { panels: await count('panels'), recorders: await count('recorders'), others: await count('others'), reports: await count('reports'), images: Number(images.n) };
+    return {
+      panels: await count('panels'),
+      recorders: await count('recorders'),
+      others: await count('others'),
+      reports: await count('reports'),
+      images: Number(images.n),
+    };
   });
 }
 
@@ -104,7 +142,11 @@ describe('a saved submission sent again', () => {
     const first = await savedUpload('not-a-token', uuid);
     assert.equal(first.panel.status, 401);
     // The photo step refused (a wrong picture), so no report was asked for.
-    const wrong = await api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm([{ name: 'x.jpg', content: Buffer.from('not a picture') }]), headers: keyed(uuid, 'other') });
+    const wrong = await api(server, 'POST', '/api/others', {
+      token: user.jwt,
+      body: photoForm([{ name: 'x.jpg', content: Buffer.from('not a picture') }]),
+      headers: keyed(uuid, 'other'),
+    });
     assert.equal(wrong.status, 415);
     const second = await savedUpload(user.jwt, uuid);
     assert.equal(second.report.status, 200);
@@ -120,13 +162,71 @@ describe('Idempotency-Key', () => {
     await savedUpload(user.jwt, uuid);
     const before = await ownedRows(user);
     const changed: [string, () => Promise<Reply>][] = [
-      ['panel', () => api(server, 'POST', '/api/panels', { token: user.jwt, json: { data: { ...PANEL, latitude: '1' } }, headers: keyed(uuid, 'panel') })],
-      ['recorder', () => api(server, 'POST', '/api/recorders', { token: user.jwt, json: { data: { ...RECORDER, yourName: 'J' } }, headers: keyed(uuid, 'recorder') })],
-      ['other, a photo changed', () => api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm(savedPhotoParts([photos[0] as Uint8Array, photos[2] as Uint8Array, photos[2] as Uint8Array])), headers: keyed(uuid, 'other') })],
-      ['other, photos in another order', () => api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm(savedPhotoParts([...photos].reverse())), headers: keyed(uuid, 'other') })],
-      ['other, a photo fewer', () => api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm(savedPhotoParts(photos.slice(0, 2))), headers: keyed(uuid, 'other') })],
-      ['report', () => api(server, 'POST', '/api/reports', { token: user.jwt, json: { data: { panel: 1, recorder: 1, other: 1 } }, headers: keyed(uuid, 'report') })],
-      ['a key of one kind on another route', () => api(server, 'POST', '/api/recorders', { token: user.jwt, json: { data: RECORDER }, headers: keyed(uuid, 'panel') })],
+      [
+        'panel',
+        () =>
+          api(server, 'POST', '/api/panels', {
+            token: user.jwt,
+            json: { data: { ...PANEL, latitude: '1' } },
+            headers: keyed(uuid, 'panel'),
+          }),
+      ],
+      [
+        'recorder',
+        () =>
+          api(server, 'POST', '/api/recorders', {
+            token: user.jwt,
+            json: { data: { ...RECORDER, yourName: 'J' } },
+            headers: keyed(uuid, 'recorder'),
+          }),
+      ],
+      [
+        'other, a photo changed',
+        () =>
+          api(server, 'POST', '/api/others', {
+            token: user.jwt,
+            body: photoForm(
+              savedPhotoParts([photos[0] as Uint8Array, photos[2] as Uint8Array, photos[2] as Uint8Array]),
+            ),
+            headers: keyed(uuid, 'other'),
+          }),
+      ],
+      [
+        'other, photos in another order',
+        () =>
+          api(server, 'POST', '/api/others', {
+            token: user.jwt,
+            body: photoForm(savedPhotoParts([...photos].reverse())),
+            headers: keyed(uuid, 'other'),
+          }),
+      ],
+      [
+        'other, a photo fewer',
+        () =>
+          api(server, 'POST', '/api/others', {
+            token: user.jwt,
+            body: photoForm(savedPhotoParts(photos.slice(0, 2))),
+            headers: keyed(uuid, 'other'),
+          }),
+      ],
+      [
+        'report',
+        () =>
+          api(server, 'POST', '/api/reports', {
+            token: user.jwt,
+            json: { data: { panel: 1, recorder: 1, other: 1 } },
+            headers: keyed(uuid, 'report'),
+          }),
+      ],
+      [
+        'a key of one kind on another route',
+        () =>
+          api(server, 'POST', '/api/recorders', {
+            token: user.jwt,
+            json: { data: RECORDER },
+            headers: keyed(uuid, 'panel'),
+          }),
+      ],
     ];
     for (const [name, send] of changed) {
       const reply = await send();
@@ -150,14 +250,19 @@ describe('Idempotency-Key', () => {
 
   test('without the header every request stores anew, as before', async () => {
     const user = await createUser(server);
-    for (let i = 0; i < 2; i++) assert.equal((await api(server, 'POST', '/api/panels', { token: user.jwt, json: { data: PANEL } })).status, 200);
+    for (let i = 0; i < 2; i++)
+      assert.equal((await api(server, 'POST', '/api/panels', { token: user.jwt, json: { data: PANEL } })).status, 200);
     assert.equal((await ownedRows(user)).panels, 2);
   });
 
   test('a malformed key is refused with 400', async () => {
     const user = await createUser(server);
     for (const key of ['', 'x'.repeat(256), 'with space', 'caf\u00e9']) {
-      const reply = await api(server, 'POST', '/api/panels', { token: user.jwt, json: { data: PANEL }, headers: { 'idempotency-key': key } });
+      const reply = await api(server, 'POST', '/api/panels', {
+        token: user.jwt,
+        json: { data: PANEL },
+        headers: { 'idempotency-key': key },
+      });
       assert.equal(reply.status, 400, JSON.stringify(key));
       assert.match(reply.body.error.message, /Idempotency-Key/);
     }
@@ -176,7 +281,12 @@ describe('Idempotency-Key', () => {
     const first = new Promise<{ status: number; body: string }>((resolve, reject) => {
       const request = http.request(`${server.url}/api/others`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${user.jwt}`, 'content-type': contentType, 'content-length': String(body.length), ...key },
+        headers: {
+          authorization: `Bearer ${user.jwt}`,
+          'content-type': contentType,
+          'content-length': String(body.length),
+          ...key,
+        },
       });
       request.on('response', (response) => {
         let text = '';
@@ -188,11 +298,20 @@ describe('Idempotency-Key', () => {
       firstRequest = request;
     });
     await waitFor(
-      async () => (await withDb(server, (db) => db.selectFrom('idempotency_keys').select('id').where('state', '=', 'pending').execute())).length === 1,
+      async () =>
+        (
+          await withDb(server, (db) =>
+            db.selectFrom('idempotency_keys').select('id').where('state', '=', 'pending').execute(),
+          )
+        ).length === 1,
       'the first upload to claim its key',
     );
 
-    const second = api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm(savedPhotoParts(photos)), headers: key });
+    const second = api(server, 'POST', '/api/others', {
+      token: user.jwt,
+      body: photoForm(savedPhotoParts(photos)),
+      headers: key,
+    });
     firstRequest?.end(body.subarray(body.length - 10));
     const [firstReply, secondReply] = await Promise.all([first, second]);
     assert.equal(firstReply.status, 200);
@@ -229,7 +348,6 @@ describe('Idempotency-Key', () => {
   });
 });
 
-
 describe('keeping keys', () => {
   test('old keys go at start and on each prune, except those whose records still wait for their report', async () => {
     const own = await startServer({ IDEMPOTENCY_TTL_DAYS: '30' });
@@ -250,20 +368,38 @@ describe('keeping keys', () => {
         await db
           .updateTable('idempotency_keys')
           .set({ created_at: age(31) })
-          .where((eb) => eb.or([eb('idempotency_key', 'like', `${linked}:%`), eb('idempotency_key', 'like', `${waiting}:%`)]))
+          .where((eb) =>
+            eb.or([eb('idempotency_key', 'like', `${linked}:%`), eb('idempotency_key', 'like', `${waiting}:%`)]),
+          )
           .execute();
-        await db.updateTable('idempotency_keys').set({ created_at: age(29) }).where('idempotency_key', 'like', `${recent}:%`).execute();
+        await db
+          .updateTable('idempotency_keys')
+          .set({ created_at: age(29) })
+          .where('idempotency_key', 'like', `${recent}:%`)
+          .execute();
       });
       assert.equal(await own.app.idempotencyKeys.prune(30), 4);
-      const left = async () => (await withDb(own, (db) => db.selectFrom('idempotency_keys').select('idempotency_key').execute())).map((row) => row.idempotency_key).sort();
-      assert.deepEqual(await left(), [...['other', 'panel', 'recorder'].map((kind) => `${waiting}:${kind}`), ...['other', 'panel', 'recorder', 'report'].map((kind) => `${recent}:${kind}`)].sort());
+      const left = async () =>
+        (await withDb(own, (db) => db.selectFrom('idempotency_keys').select('idempotency_key').execute()))
+          .map((row) => row.idempotency_key)
+          .sort();
+      assert.deepEqual(
+        await left(),
+        [
+          ...['other', 'panel', 'recorder'].map((kind) => `${waiting}:${kind}`),
+          ...['other', 'panel', 'recorder', 'report'].map((kind) => `${recent}:${kind}`),
+        ].sort(),
+      );
 
       // The waiting submission's report arrives: at the next start its old keys go too.
       assert.equal(await savedUploadOn(own, user.jwt, waiting), 4);
       await own.close();
       const again = await startServer({ IDEMPOTENCY_TTL_DAYS: '30' }, own.dataDir);
       await again.close();
-      assert.deepEqual(await left(), [`${waiting}:report`, ...['other', 'panel', 'recorder', 'report'].map((kind) => `${recent}:${kind}`)].sort());
+      assert.deepEqual(
+        await left(),
+        [`${waiting}:report`, ...['other', 'panel', 'recorder', 'report'].map((kind) => `${recent}:${kind}`)].sort(),
+      );
     } finally {
       await own.close({ remove: true }).catch(() => undefined);
     }
@@ -271,13 +407,36 @@ describe('keeping keys', () => {
 });
 
 /** The saved upload against another server; gives how many steps succeeded. */
-async function savedUploadOn(target: TestServer, token: string, uuid: string, options: { stopBefore?: Kind } = {}): Promise<number> {
+async function savedUploadOn(
+  target: TestServer,
+  token: string,
+  uuid: string,
+  options: { stopBefore?: Kind } = {},
+): Promise<number> {
   const ids: Record<string, number> = {};
   const sends: [Kind, () => Promise<Reply>][] = [
-    ['panel', () => api(target, 'POST', '/api/panels', { token, json: { data: PANEL }, headers: keyed(uuid, 'panel') })],
-    ['recorder', () => api(target, 'POST', '/api/recorders', { token, json: { data: RECORDER }, headers: keyed(uuid, 'recorder') })],
-    ['other', () => api(target, 'POST', '/api/others', { token, body: photoForm(savedPhotoParts(photos.slice(0, 1))), headers: keyed(uuid, 'other') })],
-    ['report', () => api(target, 'POST', '/api/reports', { token, json: { data: ids }, headers: keyed(uuid, 'report') })],
+    [
+      'panel',
+      () => api(target, 'POST', '/api/panels', { token, json: { data: PANEL }, headers: keyed(uuid, 'panel') }),
+    ],
+    [
+      'recorder',
+      () =>
+        api(target, 'POST', '/api/recorders', { token, json: { data: RECORDER }, headers: keyed(uuid, 'recorder') }),
+    ],
+    [
+      'other',
+      () =>
+        api(target, 'POST', '/api/others', {
+          token,
+          body: photoForm(savedPhotoParts(photos.slice(0, 1))),
+          headers: keyed(uuid, 'other'),
+        }),
+    ],
+    [
+      'report',
+      () => api(target, 'POST', '/api/reports', { token, json: { data: ids }, headers: keyed(uuid, 'report') }),
+    ],
   ];
   let done = 0;
   for (const [kind, send] of sends) {

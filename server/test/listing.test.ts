@@ -26,12 +26,19 @@ async function listing(server: TestServer, user: TestUser) {
   const reply = await api(server, 'GET', '/api/reports', { token: user.jwt });
   assert.equal(reply.status, 200, JSON.stringify(reply.body));
   assert.equal(reply.headers.get('content-type'), 'application/json; charset=utf-8');
-  return reply.body as { id: number; other: { images: { formats: { thumbnail?: { url: string; width: number } } }[] } }[];
+  return reply.body as {
+    id: number;
+    other: { images: { formats: { thumbnail?: { url: string; width: number } } }[] };
+  }[];
 }
 
 const ids = (reports: { id: number }[]) => reports.map((report) => report.id);
 
-async function linkReport(server: TestServer, user: TestUser, parts: { panel: number; recorder: number; other: number }): Promise<number> {
+async function linkReport(
+  server: TestServer,
+  user: TestUser,
+  parts: { panel: number; recorder: number; other: number },
+): Promise<number> {
   const reply = await api(server, 'POST', '/api/reports', { token: user.jwt, json: { data: parts } });
   assert.equal(reply.status, 200, JSON.stringify(reply.body));
   return reply.body.data.id;
@@ -92,7 +99,9 @@ describe('two instances on one database', () => {
     bucket = await startBucket();
     const shared = { ...bucket.env, JWT_SECRET: randomBytes(32).toString('base64url'), ...HOLD };
     a = await startServer(shared);
-    b = a.settings.databaseUrl ? await startServer({ ...shared, DATABASE_URL: a.settings.databaseUrl }) : await startServer(shared, a.dataDir);
+    b = a.settings.databaseUrl
+      ? await startServer({ ...shared, DATABASE_URL: a.settings.databaseUrl })
+      : await startServer(shared, a.dataDir);
   });
   after(async () => {
     await b.close({ remove: a.dataDir !== b.dataDir });

@@ -35,7 +35,11 @@ describe('panels', () => {
     assert.equal(reply.status, 200);
     assert.equal(typeof reply.body.data.id, 'number');
     assert.deepEqual(
-      { latitude: reply.body.data.latitude, longitude: reply.body.data.longitude, additionalComments: reply.body.data.additionalComments },
+      {
+        latitude: reply.body.data.latitude,
+        longitude: reply.body.data.longitude,
+        additionalComments: reply.body.data.additionalComments,
+      },
       sent,
     );
   });
@@ -48,7 +52,10 @@ describe('panels', () => {
   ];
   for (const [name, latitude, longitude] of accepted) {
     test(`accepts ${name}`, async () => {
-      const reply = await api(server, 'POST', '/api/panels', { token: alice.jwt, json: { data: { ...PANEL, latitude, longitude } } });
+      const reply = await api(server, 'POST', '/api/panels', {
+        token: alice.jwt,
+        json: { data: { ...PANEL, latitude, longitude } },
+      });
       assert.equal(reply.status, 200, JSON.stringify(reply.body));
     });
   }
@@ -88,14 +95,22 @@ describe('recorders', () => {
       const reply = await api(server, 'POST', '/api/recorders', { token: alice.jwt, json: { data } });
       assert.equal(reply.status, 200);
       assert.deepEqual(
-        { yourName: reply.body.data.yourName, emailAddress: reply.body.data.emailAddress, dateRecorded: reply.body.data.dateRecorded },
+        {
+          yourName: reply.body.data.yourName,
+          emailAddress: reply.body.data.emailAddress,
+          dateRecorded: reply.body.data.dateRecorded,
+        },
         data,
       );
     }
   });
 
   test('refuses wrong types, missing members and NUL characters', async () => {
-    for (const data of [{ ...RECORDER, yourName: 7 }, { yourName: 'x', emailAddress: 'y' }, { ...RECORDER, emailAddress: '\u0000' }]) {
+    for (const data of [
+      { ...RECORDER, yourName: 7 },
+      { yourName: 'x', emailAddress: 'y' },
+      { ...RECORDER, emailAddress: '\u0000' },
+    ]) {
       const reply = await api(server, 'POST', '/api/recorders', { token: alice.jwt, json: { data } });
       assert.equal(reply.status, 400, JSON.stringify(data));
       assert.equal(reply.body.error.status, 400);
@@ -120,11 +135,19 @@ describe('reports', () => {
     const report = list.body[1];
     assert.equal(typeof report.createdAt, 'string');
     assert.deepEqual(
-      { latitude: report.panel.latitude, longitude: report.panel.longitude, additionalComments: report.panel.additionalComments },
+      {
+        latitude: report.panel.latitude,
+        longitude: report.panel.longitude,
+        additionalComments: report.panel.additionalComments,
+      },
       PANEL,
     );
     assert.deepEqual(
-      { yourName: report.recorder.yourName, emailAddress: report.recorder.emailAddress, dateRecorded: report.recorder.dateRecorded },
+      {
+        yourName: report.recorder.yourName,
+        emailAddress: report.recorder.emailAddress,
+        dateRecorded: report.recorder.dateRecorded,
+      },
       RECORDER,
     );
     assert.equal(report.other.images.length, 1);
@@ -133,22 +156,41 @@ describe('reports', () => {
     assert.deepEqual(list.body[0].other.images, []);
   });
 
-  test('the list is one query however many reports it holds, with each other\'s pictures in upload order', async () => {
+  test("the list is one query however many reports it holds, with each other's pictures in upload order", async () => {
     const user = await createUser(server);
     const names = ['landscape_8.jpg', 'scenery_8.jpg', 'scenery_9.jpg'];
     const photos = await Promise.all(names.map((_, i) => jpeg(40 + i, 30)));
     for (let i = 0; i < 3; i++) {
-      assert.equal((await createReport(server, user.jwt, names.map((name, n) => ({ name, content: photos[n] as Uint8Array })))).status, 200);
+      assert.equal(
+        (
+          await createReport(
+            server,
+            user.jwt,
+            names.map((name, n) => ({ name, content: photos[n] as Uint8Array })),
+          )
+        ).status,
+        200,
+      );
     }
     await server.app.thumbnails.whenIdle();
     let queries = 0;
-    const { db, dialect } = openDatabase({ ...server.settings, log: (event) => (queries += event.level === 'query' ? 1 : 0) });
+    const { db, dialect } = openDatabase({
+      ...server.settings,
+      log: (event) => (queries += event.level === 'query' ? 1 : 0),
+    });
     try {
       const reports = await reportRecords(db, dialect, { ownerId: user.id });
       assert.equal(queries, 1);
       assert.equal(reports.length, 3);
-      for (const report of reports) assert.deepEqual(report.other?.images.map((image) => image.name), names);
-      assert.deepEqual(JSON.parse(JSON.stringify(reports)), (await api(server, 'GET', '/api/reports', { token: user.jwt })).body);
+      for (const report of reports)
+        assert.deepEqual(
+          report.other?.images.map((image) => image.name),
+          names,
+        );
+      assert.deepEqual(
+        JSON.parse(JSON.stringify(reports)),
+        (await api(server, 'GET', '/api/reports', { token: user.jwt })).body,
+      );
     } finally {
       await db.destroy();
     }
@@ -158,7 +200,11 @@ describe('reports', () => {
     const panel = await createPanel(server, alice.jwt);
     const recorder = await createRecorder(server, alice.jwt);
     const other = await createOther(server, alice.jwt);
-    const [bobPanel, bobRecorder, bobOther] = await Promise.all([createPanel(server, bob.jwt), createRecorder(server, bob.jwt), createOther(server, bob.jwt)]);
+    const [bobPanel, bobRecorder, bobOther] = await Promise.all([
+      createPanel(server, bob.jwt),
+      createRecorder(server, bob.jwt),
+      createOther(server, bob.jwt),
+    ]);
 
     const attempts: [string, object][] = [
       ['panel', { panel, recorder: bobRecorder, other: bobOther }],
@@ -174,7 +220,10 @@ describe('reports', () => {
     assert.deepEqual((await api(server, 'GET', '/api/reports', { token: bob.jwt })).body, []);
 
     // Bob's own three are still free to link.
-    const own = await api(server, 'POST', '/api/reports', { token: bob.jwt, json: { data: { panel: bobPanel, recorder: bobRecorder, other: bobOther } } });
+    const own = await api(server, 'POST', '/api/reports', {
+      token: bob.jwt,
+      json: { data: { panel: bobPanel, recorder: bobRecorder, other: bobOther } },
+    });
     assert.equal(own.status, 200);
   });
 
@@ -189,7 +238,10 @@ describe('reports', () => {
     assert.equal((await api(server, 'POST', '/api/reports', { token: user.jwt, json: { data: linked } })).status, 200);
     const fresh = await ids();
     for (const member of ['panel', 'recorder', 'other'] as const) {
-      const reply = await api(server, 'POST', '/api/reports', { token: user.jwt, json: { data: { ...fresh, [member]: linked[member] } } });
+      const reply = await api(server, 'POST', '/api/reports', {
+        token: user.jwt,
+        json: { data: { ...fresh, [member]: linked[member] } },
+      });
       assert.equal(reply.status, 409, member);
       assert.match(reply.body.error.message, new RegExp(`^${member} `));
     }
@@ -199,14 +251,23 @@ describe('reports', () => {
 
   test('refuses ids that are not record ids', async () => {
     for (const panel of [0, -1, 1.5, 'abc', '01', null, true]) {
-      const reply = await api(server, 'POST', '/api/reports', { token: alice.jwt, json: { data: { panel, recorder: 1, other: 1 } } });
+      const reply = await api(server, 'POST', '/api/reports', {
+        token: alice.jwt,
+        json: { data: { panel, recorder: 1, other: 1 } },
+      });
       assert.equal(reply.status, 400, JSON.stringify(panel));
       assert.match(reply.body.error.message, /panel must be a record id/);
     }
-    assert.equal((await api(server, 'POST', '/api/reports', { token: alice.jwt, json: { data: { panel: 1 } } })).status, 400);
+    assert.equal(
+      (await api(server, 'POST', '/api/reports', { token: alice.jwt, json: { data: { panel: 1 } } })).status,
+      400,
+    );
     // Well-formed, but larger than any id a database hands out.
     for (const panel of [2_147_483_648, '999999999999999']) {
-      const reply = await api(server, 'POST', '/api/reports', { token: alice.jwt, json: { data: { panel, recorder: 1, other: 1 } } });
+      const reply = await api(server, 'POST', '/api/reports', {
+        token: alice.jwt,
+        json: { data: { panel, recorder: 1, other: 1 } },
+      });
       assert.equal(reply.status, 404, String(panel));
     }
   });

@@ -2,7 +2,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { api, createReport, createUser, filesIn, jpeg, png, startServer, uploadPhotos, type TestServer, type TestUser } from './helpers.js';
+import {
+  api,
+  createReport,
+  createUser,
+  filesIn,
+  jpeg,
+  png,
+  startServer,
+  uploadPhotos,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 import { startBucket, type TestBucket } from './objectStore.js';
 
 let bucket: TestBucket;
@@ -50,7 +61,12 @@ describe('photos in an S3-compatible bucket', () => {
       assert.equal(head.headers.get('content-length'), String(photos[index]?.length));
     }
     const thumbnail = await fetch(server.url + thumbnails[0]);
-    assert.deepEqual(await sharp(Buffer.from(await thumbnail.arrayBuffer())).metadata().then((meta) => [meta.width, meta.height]), [245, 163]);
+    assert.deepEqual(
+      await sharp(Buffer.from(await thumbnail.arrayBuffer()))
+        .metadata()
+        .then((meta) => [meta.width, meta.height]),
+      [245, 163],
+    );
 
     const missing = await api(server, 'GET', `/uploads/${'0'.repeat(32)}.jpg`);
     assert.deepEqual([missing.status, missing.body.error.status], [404, 404]);
@@ -95,6 +111,9 @@ describe('photos in an S3-compatible bucket', () => {
   });
 
   test('a bucket that does not answer stops the start, naming it', async () => {
-    await assert.rejects(startServer({ ...bucket.env, S3_BUCKET: 'no-such-bucket' }), /"no-such-bucket" cannot be reached/);
+    await assert.rejects(
+      startServer({ ...bucket.env, S3_BUCKET: 'no-such-bucket' }),
+      /"no-such-bucket" cannot be reached/,
+    );
   });
 });

@@ -31,8 +31,15 @@ before(async () => {
 after(() => server.close({ remove: true }));
 
 // The leading bytes of a HEIC picture; sharp here cannot decode its content.
-const HEIC = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic\0\0\0\0mif1heic'), Buffer.alloc(64, 7)]);
-const WEBP = () => sharp({ create: { width: 40, height: 20, channels: 3, background: '#336699' } }).webp().toBuffer();
+const HEIC = Buffer.concat([
+  Buffer.from([0, 0, 0, 0x18]),
+  Buffer.from('ftypheic\0\0\0\0mif1heic'),
+  Buffer.alloc(64, 7),
+]);
+const WEBP = () =>
+  sharp({ create: { width: 40, height: 20, channels: 3, background: '#336699' } })
+    .webp()
+    .toBuffer();
 
 // Thumbnails of earlier uploads are written while a test runs; they are let finish first.
 async function noFilesLeft(before: { uploads: string[] }): Promise<void> {
@@ -47,7 +54,16 @@ async function snapshot() {
 }
 
 function otherCount(): Promise<number> {
-  return withDb(server, async (db) => Number((await db.selectFrom('others').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n));
+  return withDb(server, async (db) =>
+    Number(
+      (
+        await db
+          .selectFrom('others')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ),
+  );
 }
 
 describe('photo upload', () => {
@@ -83,7 +99,10 @@ describe('photo upload', () => {
 
   test('skips an empty file part: a draft without photos succeeds', async () => {
     const before = await snapshot();
-    const reply = await api(server, 'POST', '/api/others', { token: user.jwt, body: photoForm([{ name: 'no_image_123.jpg', content: new Uint8Array(0) }]) });
+    const reply = await api(server, 'POST', '/api/others', {
+      token: user.jwt,
+      body: photoForm([{ name: 'no_image_123.jpg', content: new Uint8Array(0) }]),
+    });
     assert.equal(reply.status, 200, JSON.stringify(reply.body));
     assert.deepEqual(reply.body.data.images, []);
     await noFilesLeft(before);
@@ -129,10 +148,18 @@ describe('photo upload', () => {
   test('refuses more than eleven photos with 413', async () => {
     const before = await snapshot();
     const photo = await jpeg(32, 32);
-    const reply = await uploadPhotos(server, user.jwt, Array.from({ length: 12 }, (_, i) => ({ name: `scenery_${i}.jpg`, content: photo })));
+    const reply = await uploadPhotos(
+      server,
+      user.jwt,
+      Array.from({ length: 12 }, (_, i) => ({ name: `scenery_${i}.jpg`, content: photo })),
+    );
     assert.equal(reply.status, 413);
     await noFilesLeft(before);
-    const eleven = await uploadPhotos(server, user.jwt, Array.from({ length: 11 }, (_, i) => ({ name: `scenery_${i}.jpg`, content: photo })));
+    const eleven = await uploadPhotos(
+      server,
+      user.jwt,
+      Array.from({ length: 11 }, (_, i) => ({ name: `scenery_${i}.jpg`, content: photo })),
+    );
     assert.equal(eleven.status, 200);
     assert.equal(eleven.body.data.images.length, 11);
   });
@@ -147,10 +174,21 @@ describe('photo upload', () => {
       ['a file under another name', { body: otherField }, 400],
       ['a "data" part that is no JSON', { body: badData }, 400],
       ['no boundary', { body: 'x', headers: { 'content-type': 'multipart/form-data' } }, 400],
-      ['a cut-off body', { body: '--b\r\nContent-Disposition: form-data; name="files.images"; filename="a.jpg"\r\n\r\n\xff\xd8\xff', headers: { 'content-type': 'multipart/form-data; boundary=b' } }, 400],
+      [
+        'a cut-off body',
+        {
+          body: '--b\r\nContent-Disposition: form-data; name="files.images"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
+          headers: { 'content-type': 'multipart/form-data; boundary=b' },
+        },
+        400,
+      ],
     ];
     for (const [name, init, status] of cases) {
-      const reply = await fetch(`${server.url}/api/others`, { method: 'POST', ...init, headers: { authorization: `Bearer ${user.jwt}`, ...(init.headers as object) } });
+      const reply = await fetch(`${server.url}/api/others`, {
+        method: 'POST',
+        ...init,
+        headers: { authorization: `Bearer ${user.jwt}`, ...(init.headers as object) },
+      });
       assert.equal(reply.status, status, name);
       const body = (await reply.json()) as { error: { status: number } };
       assert.equal(body.error.status, status, name);
@@ -234,7 +272,11 @@ describe('thumbnails', () => {
     assert.deepEqual(report.other.images[0].formats, {});
 
     await withDb(server, async (db) => {
-      const row = await db.selectFrom('images').select('thumb_state').where('id', '=', report.other.images[0].id).executeTakeFirstOrThrow();
+      const row = await db
+        .selectFrom('images')
+        .select('thumb_state')
+        .where('id', '=', report.other.images[0].id)
+        .executeTakeFirstOrThrow();
       assert.equal(row.thumb_state, 'failed');
       assert.deepEqual(await db.selectFrom('images').select('id').where('thumb_state', '=', 'pending').execute(), []);
     });
@@ -248,9 +290,16 @@ describe('thumbnails while uploads arrive', () => {
       const owner = await createUser(held);
       const arriving = await uploadInFlight(held, owner.jwt);
       try {
-        assert.equal((await createReport(held, owner.jwt, [{ name: 'landscape_8.jpg', content: await jpeg(490, 245) }])).status, 200);
-        const thumbnail = async () => (await api(held, 'GET', '/api/reports', { token: owner.jwt })).body[0].other.images[0].formats.thumbnail;
-        await waitFor(async () => (await thumbnail()) !== undefined, 'the thumbnail to be made while the other upload still arrives');
+        assert.equal(
+          (await createReport(held, owner.jwt, [{ name: 'landscape_8.jpg', content: await jpeg(490, 245) }])).status,
+          200,
+        );
+        const thumbnail = async () =>
+          (await api(held, 'GET', '/api/reports', { token: owner.jwt })).body[0].other.images[0].formats.thumbnail;
+        await waitFor(
+          async () => (await thumbnail()) !== undefined,
+          'the thumbnail to be made while the other upload still arrives',
+        );
         assert.equal((await thumbnail()).height, 123);
       } finally {
         await arriving.abort();
@@ -273,7 +322,11 @@ describe('thumbnails after a restart', () => {
     // What a stop in the middle of the work leaves: the picture still pending, no thumbnail file.
     const row = await withDb(first, async (db) => {
       const image = await db.selectFrom('images').select(['id', 'thumb_file_name']).executeTakeFirstOrThrow();
-      await db.updateTable('images').set({ thumb_state: 'pending', thumb_file_name: null }).where('id', '=', image.id).execute();
+      await db
+        .updateTable('images')
+        .set({ thumb_state: 'pending', thumb_file_name: null })
+        .where('id', '=', image.id)
+        .execute();
       return image;
     });
     fs.rmSync(path.join(first.dataDir, 'uploads', row.thumb_file_name as string));

@@ -26,9 +26,15 @@ describe('account deletion', () => {
 
     assert.equal((await api(server, 'GET', '/api/users/me', { token: user.jwt })).status, 401);
     assert.equal((await api(server, 'GET', '/api/reports', { token: user.jwt })).status, 401);
-    assert.equal((await api(server, 'POST', '/api/auth/local', { json: { identifier: user.email, password: user.password } })).status, 400);
+    assert.equal(
+      (await api(server, 'POST', '/api/auth/local', { json: { identifier: user.email, password: user.password } }))
+        .status,
+      400,
+    );
 
-    const row = await withDb(server, (db) => db.selectFrom('reports').select('owner_id').where('id', '=', report.body.data.id).executeTakeFirst());
+    const row = await withDb(server, (db) =>
+      db.selectFrom('reports').select('owner_id').where('id', '=', report.body.data.id).executeTakeFirst(),
+    );
     assert.deepEqual(row, { owner_id: null });
 
     // The address is free again; the new account is a new one and sees none of the old reports.

@@ -90,13 +90,19 @@ describe('the web app and the pages', () => {
 });
 
 /** A GET with the given Accept-Encoding, read as the raw bytes on the wire. */
-function getEncoded(target: TestServer, route: string, acceptEncoding?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function getEncoded(
+  target: TestServer,
+  route: string,
+  acceptEncoding?: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
     const request = http.get(target.url + route, { headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+      );
     });
     request.on('error', reject);
   });
@@ -147,7 +153,12 @@ describe('a web build with compressed copies beside its files', () => {
       assert.equal(reply.headers['content-encoding'], encoding, what);
       assert.match(reply.headers['content-type'] ?? '', type, what);
       assert.equal(reply.headers['cache-control'], caching, what);
-      const decoded = encoding === 'br' ? zlib.brotliDecompressSync(reply.body) : encoding === 'gzip' ? zlib.gunzipSync(reply.body) : reply.body;
+      const decoded =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync(reply.body)
+          : encoding === 'gzip'
+            ? zlib.gunzipSync(reply.body)
+            : reply.body;
       assert.equal(decoded.toString(), text, what);
       if (encoding) assert.ok(reply.body.length < Buffer.byteLength(text), what);
     }
@@ -171,7 +182,13 @@ describe('uploaded pictures', () => {
     assert.equal((await fetch(server.url + url)).status, 200);
 
     assert.ok(fs.existsSync(path.join(server.dataDir, 'token-key')));
-    for (const attempt of ['/uploads/../token-key', '/uploads/..%2ftoken-key', '/uploads/%2e%2e/token-key', '/uploads/..%5ctoken-key', '/uploads/../veltris.sqlite']) {
+    for (const attempt of [
+      '/uploads/../token-key',
+      '/uploads/..%2ftoken-key',
+      '/uploads/%2e%2e/token-key',
+      '/uploads/..%5ctoken-key',
+      '/uploads/../veltris.sqlite',
+    ]) {
       const reply = await rawGet(server, attempt);
       assert.notEqual(reply.status, 200, attempt);
       assert.ok(!reply.body.includes(fs.readFileSync(path.join(server.dataDir, 'token-key'), 'utf8')), attempt);
@@ -183,7 +200,14 @@ describe('cross-origin requests', () => {
   test('are allowed only from CORS_ORIGIN, and only when it is set', async () => {
     const origin = 'http://localhost:8081';
     const preflight = (target: TestServer, from: string) =>
-      fetch(`${target.url}/api/users/me`, { method: 'OPTIONS', headers: { origin: from, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } });
+      fetch(`${target.url}/api/users/me`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: from,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
+      });
 
     assert.equal((await preflight(server, origin)).headers.get('access-control-allow-origin'), null);
 

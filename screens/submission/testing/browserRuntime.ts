@@ -11,18 +11,29 @@ export function useBrowserRuntime(origin: string): () => void {
   const restoreWeb = useRuntime('web');
   // A quiet page console: tests that make requests fail say so themselves.
   const { window } = new JSDOM('', { url: origin, virtualConsole: new VirtualConsole() });
-  const saved = { XMLHttpRequest: globalThis.XMLHttpRequest, FormData: globalThis.FormData, Blob: globalThis.Blob, fetch: globalThis.fetch };
+  const saved = {
+    XMLHttpRequest: globalThis.XMLHttpRequest,
+    FormData: globalThis.FormData,
+    Blob: globalThis.Blob,
+    fetch: globalThis.fetch,
+  };
   const nodeFetch = globalThis.fetch;
   const pageFetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const reply = await nodeFetch(input, init);
     // A photo is a data: URI on the web; its Blob must be the page's own to go into the page's FormData.
     if (String(input).startsWith('data:')) {
       const type = reply.headers.get('content-type') ?? '';
-      reply.blob = async () => new window.Blob([new Uint8Array(await reply.arrayBuffer())], { type }) as unknown as Blob;
+      reply.blob = async () =>
+        new window.Blob([new Uint8Array(await reply.arrayBuffer())], { type }) as unknown as Blob;
     }
     return reply;
   };
-  Object.assign(globalThis, { XMLHttpRequest: window.XMLHttpRequest, FormData: window.FormData, Blob: window.Blob, fetch: pageFetch });
+  Object.assign(globalThis, {
+    XMLHttpRequest: window.XMLHttpRequest,
+    FormData: window.FormData,
+    Blob: window.Blob,
+    fetch: pageFetch,
+  });
   return () => {
     Object.assign(globalThis, saved);
     restoreWeb();

@@ -26,7 +26,9 @@ let patchedFormData: typeof FormData | undefined;
 function phoneFormData(): typeof FormData {
   // jest-expo leaves the patch out; a phone has it installed at start-up.
   if (!patchedFormData) {
-    const rnFormData = jest.requireActual<{ default: typeof FormData }>('react-native/Libraries/Network/FormData').default;
+    const rnFormData = jest.requireActual<{ default: typeof FormData }>(
+      'react-native/Libraries/Network/FormData',
+    ).default;
     const expoPatch = jest.requireActual<typeof import('expo/src/winter/FormData')>('expo/src/winter/FormData');
     expoPatch.installFormDataPatch(rnFormData);
     patchedFormData = rnFormData;
@@ -60,7 +62,12 @@ export function useRuntime(name: RuntimeName): () => void {
       if (overriddenHeaders) headers = overrideHeaders(headers, overriddenHeaders);
       return node.fetch(input, { method: init.method, headers, body: body as BodyInit | null, signal: init.signal });
     };
-    Object.assign(globalThis, { fetch: phoneFetch, FormData: phoneFormData(), Response: node.Response, Headers: node.Headers });
+    Object.assign(globalThis, {
+      fetch: phoneFetch,
+      FormData: phoneFormData(),
+      Response: node.Response,
+      Headers: node.Headers,
+    });
     setOS('ios');
   }
   return () => {

@@ -16,20 +16,23 @@ async function renderPanel(isArabic: boolean) {
 test.each([
   ['English', false, en],
   ['Arabic', true, ar],
-])('in %s it shows nothing until opened, then the title and the guide; its icon closes it', async (_language, isArabic, texts) => {
-  const user = userEvent.setup();
-  const { open } = await renderPanel(isArabic);
-  expect(screen.queryByTestId('instructions-panel')).toBeNull();
-  expect(screen.queryByText(texts.submissionInstruction)).toBeNull();
+])(
+  'in %s it shows nothing until opened, then the title and the guide; its icon closes it',
+  async (_language, isArabic, texts) => {
+    const user = userEvent.setup();
+    const { open } = await renderPanel(isArabic);
+    expect(screen.queryByTestId('instructions-panel')).toBeNull();
+    expect(screen.queryByText(texts.submissionInstruction)).toBeNull();
 
-  await open();
-  const panel = within(screen.getByTestId('instructions-panel'));
-  expect(panel.getByText(texts.submissionInstruction)).toBeTruthy();
-  expect(panel.getByText(texts.submissionInstructionDescription)).toBeTruthy();
+    await open();
+    const panel = within(screen.getByTestId('instructions-panel'));
+    expect(panel.getByText(texts.submissionInstruction)).toBeTruthy();
+    expect(panel.getByText(texts.submissionInstructionDescription)).toBeTruthy();
 
-  await user.press(panel.getByRole('button', { name: 'Close' }));
-  await waitFor(() => expect(screen.queryByTestId('instructions-panel')).toBeNull());
-});
+    await user.press(panel.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByTestId('instructions-panel')).toBeNull());
+  },
+);
 
 test('opened again while sliding away, it stays open; a tap above it closes it', async () => {
   const user = userEvent.setup();

@@ -60,10 +60,12 @@ export function InstructionsPanel({ isArabic, ref }: Props) {
 
   const motion = useMemo(() => {
     const slide = (toValue: number, done?: () => void) =>
-      Animated.timing(offset, { toValue, duration: SLIDE_MS, easing: EASING, useNativeDriver: NATIVE_DRIVER }).start(({ finished }) => {
-        // An animation stopped by the next one (opened again while closing) ends nothing.
-        if (finished) done?.();
-      });
+      Animated.timing(offset, { toValue, duration: SLIDE_MS, easing: EASING, useNativeDriver: NATIVE_DRIVER }).start(
+        ({ finished }) => {
+          // An animation stopped by the next one (opened again while closing) ends nothing.
+          if (finished) done?.();
+        },
+      );
     const rise = () => {
       closing.current = false;
       slide(0);
@@ -114,13 +116,30 @@ export function InstructionsPanel({ isArabic, ref }: Props) {
 
   const style = styleSet(isArabic);
   return (
-    <Modal visible={shown} transparent animationType="none" onRequestClose={motion.close} statusBarTranslucent supportedOrientations={['portrait', 'landscape']}>
+    <Modal
+      visible={shown}
+      transparent
+      animationType="none"
+      onRequestClose={motion.close}
+      statusBarTranslucent
+      supportedOrientations={['portrait', 'landscape']}
+    >
       <View style={styles.frame}>
         <Pressable style={styles.above} onPress={motion.close} accessible={false} testID="instructions-panel-above" />
-        <Animated.View style={[styles.panel, { transform: [{ translateY: offset }] }]} testID="instructions-panel" {...motion.pan.panHandlers}>
+        <Animated.View
+          style={[styles.panel, { transform: [{ translateY: offset }] }]}
+          testID="instructions-panel"
+          {...motion.pan.panHandlers}
+        >
           <View style={styles.top}>
             <Ionicons name="chevron-down" size={22} color="#8a8079" style={styles.chevron} />
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={motion.close} hitSlop={12} style={styles.close}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              onPress={motion.close}
+              hitSlop={12}
+              style={styles.close}
+            >
               <Ionicons name="close-circle-outline" size={32} color="#5a514a" />
             </Pressable>
           </View>

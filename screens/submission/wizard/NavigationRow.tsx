@@ -19,7 +19,12 @@ export function NavigationRow({ isArabic, onBack, onNext, onInfo }: Props) {
   const next = textFor(isArabic, 'next');
   return (
     <View style={styles.row}>
-      <Pressable accessibilityRole="button" accessibilityLabel={back} onPress={onBack} style={[generalStyle.buttonBack, styles.side]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={back}
+        onPress={onBack}
+        style={[generalStyle.buttonBack, styles.side]}
+      >
         <Text style={generalStyle.textButtonBack}>{back}</Text>
       </Pressable>
       {onInfo ? (
@@ -35,7 +40,12 @@ export function NavigationRow({ isArabic, onBack, onNext, onInfo }: Props) {
       ) : (
         <View style={styles.middle} />
       )}
-      <Pressable accessibilityRole="button" accessibilityLabel={next} onPress={onNext} style={[generalStyle.button, styles.side]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={next}
+        onPress={onNext}
+        style={[generalStyle.button, styles.side]}
+      >
         <Text style={generalStyle.textButton}>{next}</Text>
       </Pressable>
     </View>

@@ -29,7 +29,9 @@ export function PhotoSlotBlock(props: Props) {
   const { isArabic, label, photo, cameraAllowed, asksPermission, photoOpensViewer, testID } = props;
 
   if (photo !== null && photo !== '') {
-    const preview = <Image source={{ uri: photo }} style={generalStyle.imagePreview} accessibilityIgnoresInvertColors />;
+    const preview = (
+      <Image source={{ uri: photo }} style={generalStyle.imagePreview} accessibilityIgnoresInvertColors />
+    );
     return (
       <View style={styles.block} testID={testID}>
         {photoOpensViewer ? (
@@ -40,7 +42,13 @@ export function PhotoSlotBlock(props: Props) {
           <View accessibilityLabel={label}>{preview}</View>
         )}
         {/* The word under the symbol is fixed English in both languages. */}
-        <Pressable accessibilityRole="button" accessibilityLabel="Delete" onPress={props.onDelete} hitSlop={8} style={styles.delete}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Delete"
+          onPress={props.onDelete}
+          hitSlop={8}
+          style={styles.delete}
+        >
           <Text style={styles.deleteSymbol}>❌</Text>
           <Text style={styles.deleteWord}>Delete</Text>
         </Pressable>
@@ -61,8 +69,17 @@ export function PhotoSlotBlock(props: Props) {
     return (
       <View style={styles.block} testID={testID}>
         <View style={styles.space} />
-        <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={props.onOpenCamera} style={styles.tile}>
-          <Image source={landscapeUpload} style={englishStyle.imageSize4SquareSmaller} accessibilityIgnoresInvertColors />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          onPress={props.onOpenCamera}
+          style={styles.tile}
+        >
+          <Image
+            source={landscapeUpload}
+            style={englishStyle.imageSize4SquareSmaller}
+            accessibilityIgnoresInvertColors
+          />
           <Text style={styles.tileLabel}>{label}</Text>
         </Pressable>
       </View>
@@ -76,8 +93,15 @@ export function PhotoSlotBlock(props: Props) {
   return (
     <View style={styles.block} testID={testID}>
       <View style={styles.space} />
-      <Text style={[style.textGeneralInfo, styles.centred]}>{textFor(isArabic, 'grantCameraPermissionDescription')}</Text>
-      <Pressable accessibilityRole="button" accessibilityLabel={grant} onPress={props.onRequestPermission} style={generalStyle.buttonWide}>
+      <Text style={[style.textGeneralInfo, styles.centred]}>
+        {textFor(isArabic, 'grantCameraPermissionDescription')}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={grant}
+        onPress={props.onRequestPermission}
+        style={generalStyle.buttonWide}
+      >
         <Text style={generalStyle.textButton}>{grant}</Text>
       </Pressable>
     </View>

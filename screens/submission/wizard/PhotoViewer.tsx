@@ -14,12 +14,31 @@ interface Props {
 
 export function PhotoViewer({ isArabic, uri, visible, onClose }: Props) {
   return (
-    <Modal visible={visible} transparent={false} animationType="fade" onRequestClose={onClose} supportedOrientations={['portrait', 'landscape']}>
+    <Modal
+      visible={visible}
+      transparent={false}
+      animationType="fade"
+      onRequestClose={onClose}
+      supportedOrientations={['portrait', 'landscape']}
+    >
       <View style={styles.frame} testID="photo-viewer">
         {uri !== '' ? (
-          <Image source={{ uri }} style={styles.photo} resizeMode="contain" accessible accessibilityRole="image" accessibilityIgnoresInvertColors />
+          <Image
+            source={{ uri }}
+            style={styles.photo}
+            resizeMode="contain"
+            accessible
+            accessibilityRole="image"
+            accessibilityIgnoresInvertColors
+          />
         ) : null}
-        <Pressable accessibilityRole="button" accessibilityLabel={textFor(isArabic, 'closeImage')} onPress={onClose} hitSlop={12} style={styles.close}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={textFor(isArabic, 'closeImage')}
+          onPress={onClose}
+          hitSlop={12}
+          style={styles.close}
+        >
           <Ionicons name="close" size={34} color="#fff" />
         </Pressable>
       </View>

@@ -14,7 +14,9 @@ export function useCameraAccess(): { cameraAllowed: boolean; requestCamera: () =
   );
 
   const requestCamera = () => {
-    requestPermission().catch((error: unknown) => console.log('error occurred in requestCameraPermissionsAsync', error));
+    requestPermission().catch((error: unknown) =>
+      console.log('error occurred in requestCameraPermissionsAsync', error),
+    );
   };
 
   return { cameraAllowed: permission?.granted === true, requestCamera };

@@ -30,7 +30,11 @@ async function putGuest(db: Db, identifier: string, passwordHash: string): Promi
       // Turning someone's own account into the shared one would hand it to every guest.
       throw new Error(`GUEST_IDENTIFIER "${identifier}" names a registered account; choose another guest identifier`);
     }
-    await db.updateTable('users').set({ password_hash: passwordHash, updated_at: now() }).where('id', '=', guest.id).execute();
+    await db
+      .updateTable('users')
+      .set({ password_hash: passwordHash, updated_at: now() })
+      .where('id', '=', guest.id)
+      .execute();
     return guest.id;
   }
   const stamp = now();

@@ -72,10 +72,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     {
       ...limited,
       schema: {
-        body: object(
-          { username: text(254, 1), fullName: text(200), email, password: password(MIN_PASSWORD_LENGTH) },
-          ['email', 'password'],
-        ),
+        body: object({ username: text(254, 1), fullName: text(200), email, password: password(MIN_PASSWORD_LENGTH) }, [
+          'email',
+          'password',
+        ]),
       },
     },
     async (request) => {
@@ -124,7 +124,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       // The same answer whether or not an account exists, and the mail goes out after it.
       if (key !== identifierKey(settings.guestIdentifier)) {
         void sendResetLink(ctx, key).catch((error: unknown) => {
-          request.log.error({ err: error instanceof Error ? { message: error.message } : 'unknown' }, 'could not send a password-reset mail');
+          request.log.error(
+            { err: error instanceof Error ? { message: error.message } : 'unknown' },
+            'could not send a password-reset mail',
+          );
         });
       }
       return { ok: true };
@@ -148,14 +151,23 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         throw badRequest('The two passwords differ');
       }
       const tokenHash = hashResetToken(body.token);
-      const reset = await db.selectFrom('password_resets').select(['id', 'user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
-      if (!reset || reset.expires_at <= now()) throw badRequest('This reset link is not valid or has expired; ask for a new one');
+      const reset = await db
+        .selectFrom('password_resets')
+        .select(['id', 'user_id', 'expires_at'])
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      if (!reset || reset.expires_at <= now())
+        throw badRequest('This reset link is not valid or has expired; ask for a new one');
       const passwordHash = await hashPassword(body.password);
       await db.transaction().execute(async (trx) => {
         // Used once: every outstanding link of the account goes with it.
         const used = await trx.deleteFrom('password_resets').where('user_id', '=', reset.user_id).executeTakeFirst();
         if (Number(used.numDeletedRows) === 0) throw badRequest('This reset link has already been used');
-        await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now() }).where('id', '=', reset.user_id).execute();
+        await trx
+          .updateTable('users')
+          .set({ password_hash: passwordHash, updated_at: now() })
+          .where('id', '=', reset.user_id)
+          .execute();
       });
       return { ok: true };
     },
@@ -163,7 +175,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 }
 
 async function sendResetLink(ctx: AppContext, emailKey: string): Promise<void> {
-  const user = await ctx.db.selectFrom('users').select(['id', 'email', 'role']).where('email_key', '=', emailKey).executeTakeFirst();
+  const user = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'email', 'role'])
+    .where('email_key', '=', emailKey)
+    .executeTakeFirst();
   if (!user || user.role === 'public') return;
   // 24 random bytes: 192 bits, and a link short enough to stay on one line of a plain-text mail.
   const token = randomBytes(24).toString('base64url');

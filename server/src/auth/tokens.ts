@@ -17,7 +17,8 @@ function readOrCreateKeyFile(dataDir: string): Buffer {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   const key = fs.readFileSync(file, 'utf8').trim();
-  if (key.length < 32) throw new Error(`the token key file ${file} is damaged; remove it to make a new one (every sign-in ends)`);
+  if (key.length < 32)
+    throw new Error(`the token key file ${file} is damaged; remove it to make a new one (every sign-in ends)`);
   return Buffer.from(key, 'utf8');
 }
 
@@ -27,9 +28,17 @@ export interface TokenService {
   verify(token: string): Promise<number | null>;
 }
 
-export async function createTokenService(options: { jwtSecret: string | undefined; dataDir: string; ttlDays: number }): Promise<TokenService> {
-  const raw = options.jwtSecret !== undefined ? Buffer.from(options.jwtSecret, 'utf8') : readOrCreateKeyFile(options.dataDir);
-  const key = await webcrypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+export async function createTokenService(options: {
+  jwtSecret: string | undefined;
+  dataDir: string;
+  ttlDays: number;
+}): Promise<TokenService> {
+  const raw =
+    options.jwtSecret !== undefined ? Buffer.from(options.jwtSecret, 'utf8') : readOrCreateKeyFile(options.dataDir);
+  const key = await webcrypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ]);
   raw.fill(0);
   const ttlSeconds = options.ttlDays * 24 * 3600;
 

@@ -27,7 +27,8 @@ export interface CommandIo {
 /** Adds an administrator; refuses an address or name that any account already uses. */
 export async function createAdmin(db: Db, email: string, password: string): Promise<number> {
   if (!isEmailForm(email)) throw new AdminError(`"${email}" is not a well-formed e-mail address`);
-  if (password.length < MIN_PASSWORD_LENGTH) throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   const key = identifierKey(email);
   const taken = await db
     .selectFrom('users')
@@ -36,7 +37,10 @@ export async function createAdmin(db: Db, email: string, password: string): Prom
     .executeTakeFirst();
   if (taken?.role === 'admin') throw new AdminError(`${email} is already an administrator`);
   // Turning someone's app account (or the shared guest) into an administrator is not this command's call.
-  if (taken) throw new AdminError(`An account with the e-mail address ${email} already exists; choose another address for the administrator`);
+  if (taken)
+    throw new AdminError(
+      `An account with the e-mail address ${email} already exists; choose another address for the administrator`,
+    );
   const stamp = now();
   const created = await db
     .insertInto('users')

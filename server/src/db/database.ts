@@ -154,13 +154,21 @@ export interface OpenDatabase {
 
 export const SQLITE_FILE_NAME = 'veltris.sqlite';
 
-export function openDatabase(options: { dataDir: string; databaseUrl: string | undefined; dbBusyTimeoutMs?: number; log?: (event: LogEvent) => void }): OpenDatabase {
+export function openDatabase(options: {
+  dataDir: string;
+  databaseUrl: string | undefined;
+  dbBusyTimeoutMs?: number;
+  log?: (event: LogEvent) => void;
+}): OpenDatabase {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     // An idle connection that the server dropped (a restart, a failover) leaves the pool, and the
     // next query opens a new one; unheard, the pool's error event would end the process.
     pool.on('error', () => undefined);
-    return { db: new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }), log: options.log }), dialect: 'postgres' };
+    return {
+      db: new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }), log: options.log }),
+      dialect: 'postgres',
+    };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = new SQLite(path.join(options.dataDir, SQLITE_FILE_NAME));
@@ -169,7 +177,10 @@ export function openDatabase(options: { dataDir: string; databaseUrl: string | u
   file.pragma('foreign_keys = ON');
   // Another connection's write lock (a backup, a shell) is waited for this long, then the query fails.
   file.pragma(`busy_timeout = ${Math.trunc(options.dbBusyTimeoutMs ?? 5000)}`);
-  return { db: new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }), log: options.log }), dialect: 'sqlite' };
+  return {
+    db: new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }), log: options.log }),
+    dialect: 'sqlite',
+  };
 }
 
 export async function databaseAnswers(db: Db): Promise<boolean> {

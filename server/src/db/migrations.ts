@@ -102,7 +102,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           // Two requests with one key race on this: only one of them claims it.
           .addUniqueConstraint('idempotency_keys_user_key', ['user_id', 'idempotency_key'])
           .execute();
-        await db.schema.createIndex('idempotency_keys_created_at').on('idempotency_keys').column('created_at').execute();
+        await db.schema
+          .createIndex('idempotency_keys_created_at')
+          .on('idempotency_keys')
+          .column('created_at')
+          .execute();
       },
     },
     // What several instances on one database share: who is making a thumbnail, and until when;
@@ -136,7 +140,10 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     // database): retried later, a bounded number of times.
     '0005_thumbnail_attempts': {
       async up(db: Kysely<unknown>) {
-        await db.schema.alterTable('images').addColumn('thumb_attempts', 'integer', (col) => col.notNull().defaultTo(0)).execute();
+        await db.schema
+          .alterTable('images')
+          .addColumn('thumb_attempts', 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
       },
     },
   };
@@ -148,6 +155,8 @@ export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error');
-    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(
+      `database migration ${failed?.migrationName ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }

@@ -75,7 +75,8 @@ export function geoJsonFeature(report: DeskReport, origin: string) {
   return {
     type: 'Feature' as const,
     id: report.id,
-    geometry: longitude === null || latitude === null ? null : { type: 'Point' as const, coordinates: [longitude, latitude] },
+    geometry:
+      longitude === null || latitude === null ? null : { type: 'Point' as const, coordinates: [longitude, latitude] },
     properties: members(report, origin),
   };
 }

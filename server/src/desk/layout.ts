@@ -68,31 +68,39 @@ function navLink(href: string, label: string, current: boolean): Markup {
   return current ? html`<a href="${href}" aria-current="page">${label}</a>` : html`<a href="${href}">${label}</a>`;
 }
 
-export function page(options: { title: string; session: DeskSession | null; section?: Section; body: Interpolated }): string {
+export function page(options: {
+  title: string;
+  session: DeskSession | null;
+  section?: Section;
+  body: Interpolated;
+}): string {
   const { title, session, section = 'none' } = options;
   const bar = session
     ? html`<header class="bar">
-  <span class="brand">Veltris research desk</span>
-  <nav aria-label="Desk">${navLink('/desk/reports', 'Reports', section === 'reports')}${navLink('/desk/map', 'Map', section === 'map')}</nav>
-  <span>${session.admin.email}</span>
-  <form method="post" action="/desk/sign-out"><input type="hidden" name="_csrf" value="${session.csrf}"><button type="submit" class="link">Sign out</button></form>
-</header>`
+        <span class="brand">Veltris research desk</span>
+        <nav aria-label="Desk">
+          ${navLink('/desk/reports', 'Reports', section === 'reports')}${navLink('/desk/map', 'Map', section === 'map')}
+        </nav>
+        <span>${session.admin.email}</span>
+        <form method="post" action="/desk/sign-out">
+          <input type="hidden" name="_csrf" value="${session.csrf}" /><button type="submit" class="link">
+            Sign out
+          </button>
+        </form>
+      </header>`
     : html`<header class="bar"><span class="brand">Veltris research desk</span></header>`;
   return html`<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} · Veltris desk</title>
-<link rel="stylesheet" href="${STYLE_PATH}">
-</head>
-<body>
-<a class="skip" href="#main">Skip to main content</a>
-${bar}
-<main id="main" tabindex="-1">
-${options.body}
-</main>
-</body>
-</html>
-`.text;
+    <html lang="en">
+      <head>
+        <meta charset="utf-8" />
+        <meta name="viewport" content="width=device-width, initial-scale=1" />
+        <title>${title} · Veltris desk</title>
+        <link rel="stylesheet" href="${STYLE_PATH}" />
+      </head>
+      <body>
+        <a class="skip" href="#main">Skip to main content</a>
+        ${bar}
+        <main id="main" tabindex="-1">${options.body}</main>
+      </body>
+    </html> `.text;
 }

@@ -103,7 +103,10 @@ function plainFrame(extent: Bounds): Frame {
     height,
     shown,
     tiles: [],
-    project: (longitude, latitude) => [((longitude - west) / (east - west)) * WIDTH, ((north - latitude) / (north - south)) * height],
+    project: (longitude, latitude) => [
+      ((longitude - west) / (east - west)) * WIDTH,
+      ((north - latitude) / (north - south)) * height,
+    ],
   };
 }
 
@@ -148,7 +151,12 @@ function tiledFrame(extent: Bounds, template: string): Frame {
     if (ty < 0 || ty >= count) continue;
     for (let tx = Math.floor(left / TILE); tx * TILE < left + WIDTH; tx += 1) {
       const wrapped = ((tx % count) + count) % count;
-      tiles.push({ href: tileAddress(template, zoom, wrapped, ty), x: tx * TILE - left, y: ty * TILE - top, size: TILE });
+      tiles.push({
+        href: tileAddress(template, zoom, wrapped, ty),
+        x: tx * TILE - left,
+        y: ty * TILE - top,
+        size: TILE,
+      });
     }
   }
   const [west, north] = inverseMercator(left, top, zoom);
@@ -199,13 +207,19 @@ function graticule(frame: Frame): Markup {
   // Both frames draw meridians as vertical lines and parallels as horizontal ones.
   for (const longitude of lines(shown.west, shown.east, step)) {
     const [x] = frame.project(longitude, shown.north);
-    parts.push(html`<path class="grid" d="${`M${round(x)},0 L${round(x)},${round(frame.height)}`}"/>`);
-    parts.push(html`<text class="grid-label" x="${round(x + 3)}" y="${round(frame.height - 6)}">${degreeText(longitude, decimals, 'E', 'W')}</text>`);
+    parts.push(html`<path class="grid" d="${`M${round(x)},0 L${round(x)},${round(frame.height)}`}" />`);
+    parts.push(
+      html`<text class="grid-label" x="${round(x + 3)}" y="${round(frame.height - 6)}"
+        >${degreeText(longitude, decimals, 'E', 'W')}</text
+      >`,
+    );
   }
   for (const latitude of lines(shown.south, shown.north, step)) {
     const [, y] = frame.project(shown.west, latitude);
-    parts.push(html`<path class="grid" d="${`M0,${round(y)} L${frame.width},${round(y)}`}"/>`);
-    parts.push(html`<text class="grid-label" x="4" y="${round(y - 4)}">${degreeText(latitude, decimals, 'N', 'S')}</text>`);
+    parts.push(html`<path class="grid" d="${`M0,${round(y)} L${frame.width},${round(y)}`}" />`);
+    parts.push(
+      html`<text class="grid-label" x="4" y="${round(y - 4)}">${degreeText(latitude, decimals, 'N', 'S')}</text>`,
+    );
   }
   return html`<g aria-hidden="true">${parts}</g>`;
 }
@@ -214,17 +228,33 @@ export function mapSvg(points: readonly MapPoint[], tileTemplate: string | undef
   const extent = extentOf(points);
   const frame = tileTemplate ? tiledFrame(extent, tileTemplate) : plainFrame(extent);
   const tiles = frame.tiles.map(
-    (tile) => html`<image href="${tile.href}" x="${round(tile.x)}" y="${round(tile.y)}" width="${tile.size}" height="${tile.size}" preserveAspectRatio="none"/>`,
+    (tile) =>
+      html`<image
+        href="${tile.href}"
+        x="${round(tile.x)}"
+        y="${round(tile.y)}"
+        width="${tile.size}"
+        height="${tile.size}"
+        preserveAspectRatio="none"
+      />`,
   );
   const dots = points.map((point) => {
     const [x, y] = frame.project(point.longitude, point.latitude);
-    return html`<a href="/desk/reports/${point.id}" aria-label="${point.label}"><circle cx="${round(x)}" cy="${round(y)}" r="7" fill="${STATE_COLOURS[point.state]}"><title>${point.label}</title></circle></a>`;
+    return html`<a href="/desk/reports/${point.id}" aria-label="${point.label}"
+      ><circle cx="${round(x)}" cy="${round(y)}" r="7" fill="${STATE_COLOURS[point.state]}"
+        ><title>${point.label}</title></circle
+      ></a
+    >`;
   });
-  return html`<svg viewBox="0 0 ${frame.width} ${round(frame.height)}" role="group" aria-label="Map of ${points.length} reports" xmlns="http://www.w3.org/2000/svg">
-<rect class="sea" x="0" y="0" width="${frame.width}" height="${round(frame.height)}"/>
-${tiles}
-${graticule(frame)}
-<rect class="frame" x="0" y="0" width="${frame.width}" height="${round(frame.height)}"/>
-${dots}
-</svg>`;
+  return html`<svg
+    viewBox="0 0 ${frame.width} ${round(frame.height)}"
+    role="group"
+    aria-label="Map of ${points.length} reports"
+    xmlns="http://www.w3.org/2000/svg"
+  >
+    <rect class="sea" x="0" y="0" width="${frame.width}" height="${round(frame.height)}" />
+    ${tiles} ${graticule(frame)}
+    <rect class="frame" x="0" y="0" width="${frame.width}" height="${round(frame.height)}" />
+    ${dots}
+  </svg>`;
 }

@@ -31,6 +31,12 @@ export async function* photoEntries(reports: AsyncIterable<DeskReport>, reader: 
   }
   if (missing.length) {
     const text = `These photos are recorded but their files could not be found:\n${missing.join('\n')}\n`;
-    yield { name: MISSING_NOTE, modified: new Date(), content: async function* () { yield text; } };
+    yield {
+      name: MISSING_NOTE,
+      modified: new Date(),
+      content: async function* () {
+        yield text;
+      },
+    };
   }
 }

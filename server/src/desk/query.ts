@@ -65,7 +65,8 @@ export function parseFilters(query: FilterQuery): ParsedFilters {
     if (isDay(to)) filters.to = to;
     else problems.push('The "to" date must be a date such as 2026-05-31.');
   }
-  if (filters.from && filters.to && filters.from > filters.to) problems.push('The "from" date is after the "to" date, so no report can match.');
+  if (filters.from && filters.to && filters.from > filters.to)
+    problems.push('The "from" date is after the "to" date, so no report can match.');
   const q = query.q?.trim() ?? '';
   if (q !== '') filters.q = q.replaceAll('\u0000', '');
   const state = query.state?.trim() ?? '';
@@ -201,7 +202,13 @@ export function coordinateNumber(value: number | string | null): number | null {
 async function withImages(db: DeskDb, rows: Row[]): Promise<DeskReport[]> {
   const otherIds = rows.map((row) => row.otherId).filter((id): id is number => id !== null);
   const images = otherIds.length
-    ? await db.selectFrom('images').selectAll().where('other_id', 'in', otherIds).orderBy('other_id').orderBy('position').execute()
+    ? await db
+        .selectFrom('images')
+        .selectAll()
+        .where('other_id', 'in', otherIds)
+        .orderBy('other_id')
+        .orderBy('position')
+        .execute()
     : [];
   const byOther = new Map<number, ImageRow[]>();
   for (const image of images) {
@@ -228,8 +235,15 @@ export interface ReportPage {
   pages: number;
 }
 
-export async function listReports(db: DeskDb, filters: Filters, page: number, pageSize = PAGE_SIZE): Promise<ReportPage> {
-  const counted = await filtered(reportsJoined(db), filters).select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirst();
+export async function listReports(
+  db: DeskDb,
+  filters: Filters,
+  page: number,
+  pageSize = PAGE_SIZE,
+): Promise<ReportPage> {
+  const counted = await filtered(reportsJoined(db), filters)
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .executeTakeFirst();
   const total = Number(counted?.n ?? 0);
   const pages = Math.max(1, Math.ceil(total / pageSize));
   const shown = Math.min(page, pages);

@@ -60,7 +60,9 @@ const RECORD_ID = '^[1-9][0-9]{0,14}$';
 
 /** Pictures come from here, the tile server, and the bucket that /uploads/ may redirect to. */
 function contentPolicy(imageSources: (string | undefined)[]): string {
-  const others = imageSources.filter((source): source is string => source !== undefined).map((source) => ` ${new URL(source).origin}`);
+  const others = imageSources
+    .filter((source): source is string => source !== undefined)
+    .map((source) => ` ${new URL(source).origin}`);
   return `default-src 'none'; style-src 'self'; img-src 'self'${others.join('')}; form-action 'self'; frame-ancestors 'none'; base-uri 'none'`;
 }
 
@@ -76,7 +78,12 @@ function stamp(): string {
   return new Date().toISOString().slice(0, 19).replace(/[:T]/g, '-');
 }
 
-function download(reply: FastifyReply, type: string, fileName: string, body: AsyncIterable<string | Buffer>): FastifyReply {
+function download(
+  reply: FastifyReply,
+  type: string,
+  fileName: string,
+  body: AsyncIterable<string | Buffer>,
+): FastifyReply {
   return reply.type(type).header('content-disposition', `attachment; filename="${fileName}"`).send(Readable.from(body));
 }
 
@@ -94,9 +101,13 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
   const origin = (request: FastifyRequest) => settings.publicUrl ?? `${request.protocol}://${request.host}`;
 
   desk.decorateRequest('deskSession', null);
-  desk.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
-  });
+  desk.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))));
+    },
+  );
 
   desk.addHook('onRequest', async (request, reply) => {
     reply.headers({
@@ -108,30 +119,65 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
     request.deskSession = await findSession(db, request);
     const access = request.routeOptions.config.deskAccess;
     if (request.deskSession || access === 'open') return;
-    if (access !== 'download' && (request.method === 'GET' || request.method === 'HEAD')) return reply.redirect('/desk/sign-in', 303);
-    return sendPage(reply, 401, errorPage(null, 'Sign-in needed', 'Sign in to the research desk first; your session may have ended.'));
+    if (access !== 'download' && (request.method === 'GET' || request.method === 'HEAD'))
+      return reply.redirect('/desk/sign-in', 303);
+    return sendPage(
+      reply,
+      401,
+      errorPage(null, 'Sign-in needed', 'Sign in to the research desk first; your session may have ended.'),
+    );
   });
 
   // Every change carries the session's token, in the form or in an X-CSRF-Token header.
   desk.addHook('preValidation', async (request, reply) => {
-    if (request.method === 'GET' || request.method === 'HEAD' || request.routeOptions.config.deskAccess === 'open') return;
+    if (request.method === 'GET' || request.method === 'HEAD' || request.routeOptions.config.deskAccess === 'open')
+      return;
     const session = request.deskSession;
     const body = request.body as Record<string, unknown> | undefined;
-    const given = (typeof body === 'object' && body !== null ? body._csrf : undefined) ?? request.headers['x-csrf-token'];
+    const given =
+      (typeof body === 'object' && body !== null ? body._csrf : undefined) ?? request.headers['x-csrf-token'];
     if (session && sameToken(session.csrf, given)) return;
-    return sendPage(reply, 403, errorPage(session, 'Not accepted', 'This form did not come from your desk session. Reload the page and try again.'));
+    return sendPage(
+      reply,
+      403,
+      errorPage(
+        session,
+        'Not accepted',
+        'This form did not come from your desk session. Reload the page and try again.',
+      ),
+    );
   });
 
   desk.setErrorHandler((error: FastifyError, request, reply) => {
     const session = request.deskSession;
-    if (error.validation) return sendPage(reply, 400, errorPage(session, 'Not accepted', `The request was not filled in correctly (${error.message}).`));
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (error.validation)
+      return sendPage(
+        reply,
+        400,
+        errorPage(session, 'Not accepted', `The request was not filled in correctly (${error.message}).`),
+      );
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600
+        ? error.statusCode
+        : 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'desk request failed');
-      return sendPage(reply, status, errorPage(session, 'Something went wrong', 'The server could not answer this request. Try again in a moment.'));
+      return sendPage(
+        reply,
+        status,
+        errorPage(session, 'Something went wrong', 'The server could not answer this request. Try again in a moment.'),
+      );
     }
     const title = status === 404 ? 'Not found' : status === 429 ? 'Too many attempts' : 'Not accepted';
-    return sendPage(reply, status, errorPage(session, title, error instanceof HttpError || status === 429 ? error.message : 'The request was not accepted.'));
+    return sendPage(
+      reply,
+      status,
+      errorPage(
+        session,
+        title,
+        error instanceof HttpError || status === 429 ? error.message : 'The request was not accepted.',
+      ),
+    );
   });
 
   desk.get('/desk/assets/desk.css', { config: { deskAccess: 'open' } }, async (_request, reply) =>
@@ -171,7 +217,11 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
       schema: {
         body: {
           type: 'object',
-          properties: { email: { type: 'string', maxLength: 320 }, password: { type: 'string', maxLength: 1024 }, _csrf: { type: 'string', maxLength: 100 } },
+          properties: {
+            email: { type: 'string', maxLength: 320 },
+            password: { type: 'string', maxLength: 1024 },
+            _csrf: { type: 'string', maxLength: 100 },
+          },
           required: ['email', 'password'],
         },
       },
@@ -179,14 +229,17 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const { email, password, _csrf } = request.body;
       const expected = readCookies(request).get(SIGN_IN_COOKIE);
-      const refuse = (status: number, error: string) => sendPage(reply, status, signInPage({ email, error, formToken: formToken(request, reply) }));
-      if (!expected || !sameToken(expected, _csrf)) return refuse(403, 'The sign-in form had expired. Please sign in again.');
+      const refuse = (status: number, error: string) =>
+        sendPage(reply, status, signInPage({ email, error, formToken: formToken(request, reply) }));
+      if (!expected || !sameToken(expected, _csrf))
+        return refuse(403, 'The sign-in form had expired. Please sign in again.');
       const user = await db
         .selectFrom('users')
         .select(['id', 'role', 'password_hash'])
         .where('email_key', '=', identifierKey(email.trim()))
         .executeTakeFirst();
-      if (!(await checkPassword(user?.password_hash, password)) || !user) return refuse(401, 'The e-mail address or the password is wrong.');
+      if (!(await checkPassword(user?.password_hash, password)) || !user)
+        return refuse(401, 'The e-mail address or the password is wrong.');
       if (user.role !== 'admin') return refuse(403, 'Only administrators can sign in to the research desk.');
       const token = await openSession(db, user.id);
       setCookie(request, reply, SESSION_COOKIE, token, SESSION_HOURS * 3600);
@@ -195,12 +248,16 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  desk.post('/desk/sign-out', { schema: { body: { type: 'object', properties: { _csrf: { type: 'string', maxLength: 100 } } } } }, async (request, reply) => {
-    const session = request.deskSession;
-    if (session) await closeSession(db, session.token);
-    setCookie(request, reply, SESSION_COOKIE, '', 0);
-    return reply.redirect('/desk/sign-in', 303);
-  });
+  desk.post(
+    '/desk/sign-out',
+    { schema: { body: { type: 'object', properties: { _csrf: { type: 'string', maxLength: 100 } } } } },
+    async (request, reply) => {
+      const session = request.deskSession;
+      if (session) await closeSession(db, session.token);
+      setCookie(request, reply, SESSION_COOKIE, '', 0);
+      return reply.redirect('/desk/sign-in', 303);
+    },
+  );
 
   // Pages ---------------------------------------------------------------------------------------
 
@@ -209,7 +266,11 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
   desk.get<{ Querystring: FilterQuery }>('/desk/reports', { schema: filterSchema }, async (request, reply) => {
     const { filters, problems } = parseFilters(request.query);
     const result = await listReports(db, filters, pageNumber(request.query.page));
-    return sendPage(reply, 200, listPage({ session: request.deskSession as DeskSession, values: filterValues(request.query), problems, result }));
+    return sendPage(
+      reply,
+      200,
+      listPage({ session: request.deskSession as DeskSession, values: filterValues(request.query), problems, result }),
+    );
   });
 
   desk.get<{ Params: { id: string }; Querystring: { saved?: string } }>(
@@ -232,7 +293,12 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
       return sendPage(
         reply,
         200,
-        reportPage({ session: request.deskSession as DeskSession, report, reviewer: reviewer?.email ?? null, saved: request.query.saved === '1' }),
+        reportPage({
+          session: request.deskSession as DeskSession,
+          report,
+          reviewer: reviewer?.email ?? null,
+          saved: request.query.saved === '1',
+        }),
       );
     },
   );
@@ -285,7 +351,13 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
         continue;
       }
       const who = report.yourName ? `, ${report.yourName}` : '';
-      points.push({ id: report.id, latitude, longitude, state: report.reviewState, label: `Report ${report.id}${who} (${REVIEW_LABELS[report.reviewState]})` });
+      points.push({
+        id: report.id,
+        latitude,
+        longitude,
+        state: report.reviewState,
+        label: `Report ${report.id}${who} (${REVIEW_LABELS[report.reviewState]})`,
+      });
     }
     return sendPage(
       reply,
@@ -312,11 +384,21 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
   const downloadOptions = { config: { deskAccess: 'download' as const }, schema: filterSchema };
 
   desk.get<{ Querystring: FilterQuery }>('/desk/export/reports.csv', downloadOptions, async (request, reply) =>
-    download(reply, 'text/csv; charset=utf-8', `veltris-reports-${stamp()}.csv`, csvLines(eachReport(db, exportable(request)), origin(request))),
+    download(
+      reply,
+      'text/csv; charset=utf-8',
+      `veltris-reports-${stamp()}.csv`,
+      csvLines(eachReport(db, exportable(request)), origin(request)),
+    ),
   );
 
   desk.get<{ Querystring: FilterQuery }>('/desk/export/reports.geojson', downloadOptions, async (request, reply) =>
-    download(reply, 'application/geo+json', `veltris-reports-${stamp()}.geojson`, geoJsonText(eachReport(db, exportable(request)), origin(request))),
+    download(
+      reply,
+      'application/geo+json',
+      `veltris-reports-${stamp()}.geojson`,
+      geoJsonText(eachReport(db, exportable(request)), origin(request)),
+    ),
   );
 
   desk.get<{ Querystring: FilterQuery & { report?: string | string[]; chosen?: string } }>(
@@ -342,11 +424,19 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
     },
     async (request, reply) => {
       const selected = request.query.report;
-      if (request.query.chosen && selected === undefined) throw new HttpError(400, 'ValidationError', 'Tick at least one report to download its photos.');
+      if (request.query.chosen && selected === undefined)
+        throw new HttpError(400, 'ValidationError', 'Tick at least one report to download its photos.');
       // Chosen reports are exactly those; without a choice, every report the filters match.
       const reports =
-        selected === undefined ? eachReport(db, exportable(request)) : eachReport(db, {}, (Array.isArray(selected) ? selected : [selected]).map(Number));
-      return download(reply, 'application/zip', `veltris-photos-${stamp()}.zip`, zipStream(photoEntries(reports, photos)));
+        selected === undefined
+          ? eachReport(db, exportable(request))
+          : eachReport(db, {}, (Array.isArray(selected) ? selected : [selected]).map(Number));
+      return download(
+        reply,
+        'application/zip',
+        `veltris-photos-${stamp()}.zip`,
+        zipStream(photoEntries(reports, photos)),
+      );
     },
   );
 

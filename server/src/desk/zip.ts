@@ -131,7 +131,10 @@ function endRecords(count: number, directorySize: number, directoryOffset: numbe
 }
 
 /** The archive's bytes, produced as the consumer reads them. */
-export async function* zipStream(entries: AsyncIterable<ZipEntry> | Iterable<ZipEntry>, options: ZipOptions = {}): AsyncGenerator<Buffer> {
+export async function* zipStream(
+  entries: AsyncIterable<ZipEntry> | Iterable<ZipEntry>,
+  options: ZipOptions = {},
+): AsyncGenerator<Buffer> {
   const zip64From = Math.min(options.zip64From ?? LIMIT_32, LIMIT_32);
   const written: Written[] = [];
   let offset = 0;
@@ -143,7 +146,10 @@ export async function* zipStream(entries: AsyncIterable<ZipEntry> | Iterable<Zip
     yield header;
     offset += header.length;
     for await (const chunk of entry.content()) {
-      const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      const bytes =
+        typeof chunk === 'string'
+          ? Buffer.from(chunk, 'utf8')
+          : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       if (bytes.length === 0) continue;
       record.crc = crc32(bytes, record.crc);
       record.size += bytes.length;

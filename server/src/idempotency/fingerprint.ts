@@ -82,7 +82,10 @@ class HashingTap extends Transform {
   }
 }
 
-async function* hashedParts(parts: AsyncIterableIterator<Multipart>, print: PartsFingerprint): AsyncGenerator<Multipart> {
+async function* hashedParts(
+  parts: AsyncIterableIterator<Multipart>,
+  print: PartsFingerprint,
+): AsyncGenerator<Multipart> {
   for await (const part of parts) {
     if (part.type === 'file') {
       const tap = new HashingTap(part.file, print.file(part.fieldname));
@@ -106,7 +109,11 @@ export function hashPartsWhileRead(request: FastifyRequest, print: PartsFingerpr
 }
 
 /** Reads the whole multipart body only to hash it: for a repeated key, nothing is stored. */
-export async function fingerprintOfUpload(request: FastifyRequest, kind: RecordKind, tooLarge: () => Error): Promise<string> {
+export async function fingerprintOfUpload(
+  request: FastifyRequest,
+  kind: RecordKind,
+  tooLarge: () => Error,
+): Promise<string> {
   const print = new PartsFingerprint(kind);
   for await (const part of request.parts()) {
     if (part.type === 'file') {

@@ -6,7 +6,14 @@
 // seconds) and then answers as above, or with 409 if it is still running. Only successes are kept:
 // after a failure the key is free and the next try runs afresh. Requests without the header are
 // not touched.
-import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler, preHandlerHookHandler, RouteOptions } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onSendHookHandler,
+  preHandlerHookHandler,
+  RouteOptions,
+} from 'fastify';
 import type { AppContext } from '../context.js';
 import { userOf } from '../auth/guard.js';
 import type { RecordKind } from '../db/database.js';
@@ -67,8 +74,13 @@ function asArray<T>(value: T | T[] | undefined): T[] {
 }
 
 function replay(reply: FastifyReply, stored: StoredReply, fingerprint: string): FastifyReply {
-  if (stored.fingerprint !== fingerprint) throw unprocessable('This Idempotency-Key was already used for a different request');
-  return reply.code(stored.status).type('application/json; charset=utf-8').header(REPLAYED_HEADER, 'true').send(stored.reply);
+  if (stored.fingerprint !== fingerprint)
+    throw unprocessable('This Idempotency-Key was already used for a different request');
+  return reply
+    .code(stored.status)
+    .type('application/json; charset=utf-8')
+    .header(REPLAYED_HEADER, 'true')
+    .send(stored.reply);
 }
 
 const stillRunning = () => conflict('A request with this Idempotency-Key is still being answered; try again shortly');
@@ -97,7 +109,9 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext): void 
       const found = await keys.claim(user.id, key, kind, null);
       if (found.outcome === 'busy') throw stillRunning();
       if (found.outcome === 'done') {
-        const fingerprint = await fingerprintOfUpload(request, kind, () => payloadTooLarge(`Each photo may be at most ${ctx.settings.uploadMaxFileMb} MB`));
+        const fingerprint = await fingerprintOfUpload(request, kind, () =>
+          payloadTooLarge(`Each photo may be at most ${ctx.settings.uploadMaxFileMb} MB`),
+        );
         return replay(reply, found.stored, fingerprint);
       }
       const print = new PartsFingerprint(kind);
@@ -118,7 +132,12 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext): void 
     const status = reply.statusCode;
     try {
       if (status >= 200 && status < 300 && typeof payload === 'string') {
-        await keys.finish(held.claim, { fingerprint: held.fingerprint(), status, reply: payload, recordId: recordIdIn(payload) });
+        await keys.finish(held.claim, {
+          fingerprint: held.fingerprint(),
+          status,
+          reply: payload,
+          recordId: recordIdIn(payload),
+        });
       } else {
         await keys.release(held.claim);
       }
@@ -138,7 +157,9 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext): void 
   });
 
   const prune = () =>
-    keys.prune(ctx.settings.idempotencyTtlDays).catch((error: unknown) => app.log.error({ err: error }, 'could not prune idempotency keys'));
+    keys
+      .prune(ctx.settings.idempotencyTtlDays)
+      .catch((error: unknown) => app.log.error({ err: error }, 'could not prune idempotency keys'));
   let timer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     await prune();

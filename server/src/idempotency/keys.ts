@@ -28,12 +28,16 @@ export interface StoredReply {
   reply: string;
 }
 
-export type ClaimOutcome = { outcome: 'claimed'; claim: Claim } | { outcome: 'done'; stored: StoredReply } | { outcome: 'busy' };
+export type ClaimOutcome =
+  { outcome: 'claimed'; claim: Claim } | { outcome: 'done'; stored: StoredReply } | { outcome: 'busy' };
 
 export interface KeyStore {
   /** Claims the key, or gives the reply stored for it, or says another request still holds it. */
   claim(userId: number, key: string, kind: RecordKind, fingerprint: string | null): Promise<ClaimOutcome>;
-  finish(claim: Claim, result: { fingerprint: string; status: number; reply: string; recordId: number | null }): Promise<void>;
+  finish(
+    claim: Claim,
+    result: { fingerprint: string; status: number; reply: string; recordId: number | null },
+  ): Promise<void>;
   release(claim: Claim): Promise<void>;
   /** Removes keys older than the time to keep them, but none whose records still wait for their report. */
   prune(ttlDays: number): Promise<number>;
@@ -100,9 +104,16 @@ export function createKeyStore(db: Db, log: FastifyBaseLogger): KeyStore {
         // Released between the two queries: claim it again.
         if (!existing) continue;
         if (existing.state === 'done' && existing.status !== null && existing.reply !== null) {
-          return { outcome: 'done', stored: { fingerprint: existing.fingerprint, status: existing.status, reply: existing.reply } };
+          return {
+            outcome: 'done',
+            stored: { fingerprint: existing.fingerprint, status: existing.status, reply: existing.reply },
+          };
         }
-        if (existing.state === 'pending' && existing.holder !== null && (existing.lease_until ?? '') < iso(Date.now())) {
+        if (
+          existing.state === 'pending' &&
+          existing.holder !== null &&
+          (existing.lease_until ?? '') < iso(Date.now())
+        ) {
           const taken = await db
             .updateTable('idempotency_keys')
             .set({ holder, lease_until: iso(Date.now() + LEASE_MS), kind, fingerprint })
@@ -138,7 +149,12 @@ export function createKeyStore(db: Db, log: FastifyBaseLogger): KeyStore {
 
     async release(claim) {
       claim.stopRenewing();
-      await db.deleteFrom('idempotency_keys').where('id', '=', claim.id).where('holder', '=', claim.holder).where('state', '=', 'pending').execute();
+      await db
+        .deleteFrom('idempotency_keys')
+        .where('id', '=', claim.id)
+        .where('holder', '=', claim.holder)
+        .where('state', '=', 'pending')
+        .execute();
     },
 
     async prune(ttlDays) {
@@ -153,7 +169,12 @@ export function createKeyStore(db: Db, log: FastifyBaseLogger): KeyStore {
             eb('record_id', 'is', null),
             // A record is let go once a report links it: a retry can no longer need it.
             ...LINKS.map(({ kind, column }) =>
-              eb.and([eb('kind', '=', kind), eb.exists(eb.selectFrom('reports').select('reports.id').whereRef(column, '=', 'idempotency_keys.record_id'))]),
+              eb.and([
+                eb('kind', '=', kind),
+                eb.exists(
+                  eb.selectFrom('reports').select('reports.id').whereRef(column, '=', 'idempotency_keys.record_id'),
+                ),
+              ]),
             ),
           ]),
         )

@@ -27,6 +27,10 @@ export async function raiseListingVersionOfImage(db: Db, imageId: number): Promi
 
 /** The user's listing version; 0 before the first change. */
 export async function listingVersion(db: Db, userId: number): Promise<number> {
-  const row = await db.selectFrom('listing_versions').select('version').where('user_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('listing_versions')
+    .select('version')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return row ? Number(row.version) : 0;
 }

@@ -66,7 +66,12 @@ export async function reportRecords(db: Db, dialect: Dialect, which: { ownerId: 
       'o.id as other_id',
       'o.comments',
       'o.created_at as other_created_at',
-      jsonArrayFrom[dialect](eb.selectFrom('images as i').select(MEDIA_COLUMNS.map((column) => `i.${column}` as const)).whereRef('i.other_id', '=', 'o.id')).as('images'),
+      jsonArrayFrom[dialect](
+        eb
+          .selectFrom('images as i')
+          .select(MEDIA_COLUMNS.map((column) => `i.${column}` as const))
+          .whereRef('i.other_id', '=', 'o.id'),
+      ).as('images'),
     ])
     .where((eb) => ('ownerId' in which ? eb('r.owner_id', '=', which.ownerId) : eb('r.id', '=', which.reportId)))
     .orderBy('r.id', 'desc')
@@ -103,7 +108,12 @@ export async function reportRecords(db: Db, dialect: Dialect, which: { ownerId: 
               created_at: row.recorder_created_at as string,
             }),
       other:
-        row.other_id === null ? null : otherRecord({ id: row.other_id, owner_id: null, comments: row.comments, created_at: row.other_created_at as string }, images),
+        row.other_id === null
+          ? null
+          : otherRecord(
+              { id: row.other_id, owner_id: null, comments: row.comments, created_at: row.other_created_at as string },
+              images,
+            ),
     };
   });
 }

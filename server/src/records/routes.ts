@@ -30,7 +30,11 @@ const LINKED = [
   { member: 'other', table: 'others', column: 'other_id' },
 ] as const;
 
-export function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, requireUser: (request: FastifyRequest) => Promise<void>): void {
+export function registerRecordRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  requireUser: (request: FastifyRequest) => Promise<void>,
+): void {
   const { db } = ctx;
   const listings = createListingAnswers(db, ctx.dialect, ctx.settings.listingCacheMb * 1024 * 1024);
 
@@ -65,7 +69,9 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, requ
     '/api/recorders',
     {
       preHandler: requireUser,
-      schema: { body: object({ data: object({ yourName: text(200), emailAddress: text(320), dateRecorded: text(64) }) }) },
+      schema: {
+        body: object({ data: object({ yourName: text(200), emailAddress: text(320), dateRecorded: text(64) }) }),
+      },
     },
     async (request) => {
       const { data } = request.body;
@@ -102,7 +108,12 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, requ
         for (const { member, table } of LINKED) {
           // No row has a larger id, and PostgreSQL refuses to compare one with its ids.
           if (ids[member] > MAX_ROW_ID) throw notFound(`${member} ${ids[member]} was not found`);
-          const own = await trx.selectFrom(table).select('id').where('id', '=', ids[member]).where('owner_id', '=', user.id).executeTakeFirst();
+          const own = await trx
+            .selectFrom(table)
+            .select('id')
+            .where('id', '=', ids[member])
+            .where('owner_id', '=', user.id)
+            .executeTakeFirst();
           if (!own) throw notFound(`${member} ${ids[member]} was not found`);
         }
         for (const { member, column } of LINKED) {
@@ -114,7 +125,14 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, requ
         try {
           report = await trx
             .insertInto('reports')
-            .values({ owner_id: user.id, panel_id: ids.panel, recorder_id: ids.recorder, other_id: ids.other, created_at: stamp, updated_at: stamp })
+            .values({
+              owner_id: user.id,
+              panel_id: ids.panel,
+              recorder_id: ids.recorder,
+              other_id: ids.other,
+              created_at: stamp,
+              updated_at: stamp,
+            })
             .returningAll()
             .executeTakeFirstOrThrow();
         } catch (error) {
@@ -129,10 +147,14 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: AppContext, requ
     },
   );
 
-  app.get('/api/reports', { preHandler: requireUser, schema: { querystring: { type: 'object' } } }, async (request, reply) => {
-    const user = userOf(request);
-    // The guest account is shared: one guest must never see another's names or sites.
-    if (user.role === 'public') return [];
-    return reply.type('application/json; charset=utf-8').send(await listings.body(user.id));
-  });
+  app.get(
+    '/api/reports',
+    { preHandler: requireUser, schema: { querystring: { type: 'object' } } },
+    async (request, reply) => {
+      const user = userOf(request);
+      // The guest account is shared: one guest must never see another's names or sites.
+      if (user.role === 'public') return [];
+      return reply.type('application/json; charset=utf-8').send(await listings.body(user.id));
+    },
+  );
 }

@@ -4,7 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
 import { randomFileStem, removeQuietly } from '../uploads/storage.js';
 import { assertKey, type PhotoStore } from './photoStore.js';
 
@@ -32,7 +39,9 @@ export function createS3Store(options: S3StoreOptions): PhotoStore {
     region: options.region,
     forcePathStyle: options.forcePathStyle,
     credentials:
-      options.accessKeyId && options.secretAccessKey ? { accessKeyId: options.accessKeyId, secretAccessKey: options.secretAccessKey } : undefined,
+      options.accessKeyId && options.secretAccessKey
+        ? { accessKeyId: options.accessKeyId, secretAccessKey: options.secretAccessKey }
+        : undefined,
     // Older S3-compatible servers refuse the checksum trailers the SDK adds by default.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
@@ -45,7 +54,9 @@ export function createS3Store(options: S3StoreOptions): PhotoStore {
         await client.send(new HeadBucketCommand({ Bucket: bucket }));
       } catch (error) {
         const reason = error instanceof Error ? error.name : 'no answer';
-        throw new Error(`the bucket "${bucket}" cannot be reached${options.endpoint ? ` at ${options.endpoint}` : ''} (${reason}); check the S3_ settings`);
+        throw new Error(
+          `the bucket "${bucket}" cannot be reached${options.endpoint ? ` at ${options.endpoint}` : ''} (${reason}); check the S3_ settings`,
+        );
       }
     },
     async put(key, source, { contentType, length }) {

@@ -5,7 +5,20 @@ import type { Selectable } from 'kysely';
 export type ImageRow = Selectable<ImagesTable>;
 
 /** The columns a picture is shown from. */
-export const MEDIA_COLUMNS = ['id', 'position', 'name', 'file_name', 'mime', 'size', 'width', 'height', 'thumb_state', 'thumb_file_name', 'thumb_width', 'thumb_height'] as const;
+export const MEDIA_COLUMNS = [
+  'id',
+  'position',
+  'name',
+  'file_name',
+  'mime',
+  'size',
+  'width',
+  'height',
+  'thumb_state',
+  'thumb_file_name',
+  'thumb_width',
+  'thumb_height',
+] as const;
 export type MediaRow = Pick<ImageRow, (typeof MEDIA_COLUMNS)[number]>;
 
 export const UPLOADS_PREFIX = '/uploads/';
@@ -21,7 +34,13 @@ export function mediaRecord(image: MediaRow) {
     height: image.height,
     formats:
       image.thumb_state === 'ready' && image.thumb_file_name
-        ? { thumbnail: { url: UPLOADS_PREFIX + image.thumb_file_name, width: image.thumb_width, height: image.thumb_height } }
+        ? {
+            thumbnail: {
+              url: UPLOADS_PREFIX + image.thumb_file_name,
+              width: image.thumb_width,
+              height: image.thumb_height,
+            },
+          }
         : {},
   };
 }

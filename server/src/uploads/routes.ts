@@ -91,15 +91,22 @@ function commentsOf(value: unknown): string | null {
       throw badRequest('The "data" part must be JSON text');
     }
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw badRequest('The "data" part must be a JSON object');
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw badRequest('The "data" part must be a JSON object');
   const comments = (parsed as Record<string, unknown>).comments;
   if (comments === undefined || comments === null) return null;
-  if (typeof comments !== 'string' || comments.length > MAX_COMMENTS_LENGTH) throw badRequest(`data.comments must be a text of at most ${MAX_COMMENTS_LENGTH} characters`);
+  if (typeof comments !== 'string' || comments.length > MAX_COMMENTS_LENGTH)
+    throw badRequest(`data.comments must be a text of at most ${MAX_COMMENTS_LENGTH} characters`);
   if (comments.includes('\u0000')) throw badRequest('data.comments must not contain a NUL character');
   return comments;
 }
 
-async function receiveFile(part: MultipartFile, spoolDir: string, maxFileMb: number, written: string[]): Promise<Received | null> {
+async function receiveFile(
+  part: MultipartFile,
+  spoolDir: string,
+  maxFileMb: number,
+  written: string[],
+): Promise<Received | null> {
   const label = labelOf(part.filename);
   // The first bytes decide; the rest goes straight from the parser to the file.
   const head = await readHead(part.file, SNIFF_BYTES);
@@ -138,7 +145,11 @@ function asClientError(error: unknown): unknown {
   return error;
 }
 
-export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, requireUser: (request: FastifyRequest) => Promise<void>): void {
+export function registerUploadRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  requireUser: (request: FastifyRequest) => Promise<void>,
+): void {
   const { db, photos, spoolDir, settings } = ctx;
 
   app.post('/api/others', { preHandler: requireUser }, async (request) => {
@@ -155,7 +166,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, requ
       try {
         for await (const part of request.parts()) {
           if (part.type === 'file') {
-            if (part.fieldname !== PHOTO_FIELD) throw badRequest(`Unexpected file part "${part.fieldname}"; photos go in "${PHOTO_FIELD}"`);
+            if (part.fieldname !== PHOTO_FIELD)
+              throw badRequest(`Unexpected file part "${part.fieldname}"; photos go in "${PHOTO_FIELD}"`);
             const file = await receiveFile(part, spoolDir, settings.uploadMaxFileMb, written);
             if (file) received.push(file);
           } else {
@@ -183,7 +195,11 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, requ
       if (failed) throw failed.reason;
       const stamp = now();
       const { other, images } = await db.transaction().execute(async (trx) => {
-        const other = await trx.insertInto('others').values({ owner_id: user.id, comments, created_at: stamp }).returningAll().executeTakeFirstOrThrow();
+        const other = await trx
+          .insertInto('others')
+          .values({ owner_id: user.id, comments, created_at: stamp })
+          .returningAll()
+          .executeTakeFirstOrThrow();
         if (received.length === 0) return { other, images: [] };
         const rows = received.map((file, position) => ({
           other_id: other.id,
@@ -207,9 +223,14 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, requ
       written.length = 0;
       stored.length = 0;
       ctx.thumbnails.enqueue(images.map((image) => image.id));
-      return { data: { id: other.id, comments: other.comments, createdAt: other.created_at, images: images.map(mediaRecord) } };
+      return {
+        data: { id: other.id, comments: other.comments, createdAt: other.created_at, images: images.map(mediaRecord) },
+      };
     } catch (error) {
-      await Promise.all([...written.map(removeQuietly), ...stored.map((key) => photos.delete(key).catch(() => undefined))]);
+      await Promise.all([
+        ...written.map(removeQuietly),
+        ...stored.map((key) => photos.delete(key).catch(() => undefined)),
+      ]);
       throw error;
     } finally {
       arrived();

@@ -15,13 +15,17 @@ export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoStore): v
   const answer = async (request: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
     const { name } = request.params;
     if (name === '') return reply.code(403).send(errorBody(403, 'ForbiddenError', 'The pictures are not listed'));
-    const missing = () => reply.code(404).send(errorBody(404, 'NotFoundError', `${request.method} ${UPLOADS_PREFIX}${name} does not exist`));
+    const missing = () =>
+      reply
+        .code(404)
+        .send(errorBody(404, 'NotFoundError', `${request.method} ${UPLOADS_PREFIX}${name} does not exist`));
     if (!STORED_NAME.test(name)) return missing();
 
     const etag = `"${name}"`;
     const redirect = photos.redirectUrl(name);
     if (redirect) return reply.code(302).header('cache-control', FOREVER).redirect(redirect);
-    if (request.headers['if-none-match'] === etag) return reply.code(304).header('etag', etag).header('cache-control', FOREVER).send();
+    if (request.headers['if-none-match'] === etag)
+      return reply.code(304).header('etag', etag).header('cache-control', FOREVER).send();
 
     const photo = await photos.get(name);
     if (!photo) return missing();
@@ -35,7 +39,10 @@ export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoStore): v
     return reply.send(photo.body);
   };
 
-  const options = { exposeHeadRoute: false, schema: { params: { type: 'object', properties: { name: { type: 'string' } } } } };
+  const options = {
+    exposeHeadRoute: false,
+    schema: { params: { type: 'object', properties: { name: { type: 'string' } } } },
+  };
   app.get<{ Params: { name: string } }>(`${UPLOADS_PREFIX}:name`, options, answer);
   app.head<{ Params: { name: string } }>(`${UPLOADS_PREFIX}:name`, options, answer);
 }

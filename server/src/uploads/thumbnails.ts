@@ -60,7 +60,8 @@ function thumbnailFormat(mime: string): { extension: string; format: 'jpeg' | 'p
 class Undecodable extends Error {}
 
 // sharp reports failures of the machine (rather than of the picture) in the system's own words.
-const SYSTEM_FAILURE = /system error|no space left|disk quota|too many open files|input\/output error|cannot allocate memory|resource temporarily unavailable/i;
+const SYSTEM_FAILURE =
+  /system error|no space left|disk quota|too many open files|input\/output error|cannot allocate memory|resource temporarily unavailable/i;
 
 /** Reads the picture and makes its thumbnail in memory (a few kB), so writing it fails with its own error. */
 async function decode(source: string, format: 'jpeg' | 'png' | 'webp') {
@@ -112,7 +113,13 @@ export function createThumbnailQueue(options: {
       .set({ thumb_holder: holder, thumb_lease_until: new Date(now.getTime() + leaseMs).toISOString() })
       .where('id', '=', imageId)
       .where('thumb_state', '=', 'pending')
-      .where((eb) => eb.or([eb('thumb_holder', '=', holder), eb('thumb_lease_until', 'is', null), eb('thumb_lease_until', '<', now.toISOString())]))
+      .where((eb) =>
+        eb.or([
+          eb('thumb_holder', '=', holder),
+          eb('thumb_lease_until', 'is', null),
+          eb('thumb_lease_until', '<', now.toISOString()),
+        ]),
+      )
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
   }
@@ -122,7 +129,12 @@ export function createThumbnailQueue(options: {
     await db.transaction().execute(async (trx) => {
       const result = await trx
         .updateTable('images')
-        .set({ thumb_state: 'failed', thumb_holder: null, thumb_lease_until: null, ...(attempts === undefined ? {} : { thumb_attempts: attempts }) })
+        .set({
+          thumb_state: 'failed',
+          thumb_holder: null,
+          thumb_lease_until: null,
+          ...(attempts === undefined ? {} : { thumb_attempts: attempts }),
+        })
         .where('id', '=', imageId)
         .where('thumb_holder', '=', holder)
         .executeTakeFirst();
@@ -143,7 +155,11 @@ export function createThumbnailQueue(options: {
     // Nobody's claim until the pause is over: the search for work takes it up then.
     await db
       .updateTable('images')
-      .set({ thumb_attempts: attempts, thumb_holder: null, thumb_lease_until: new Date(Date.now() + pauseMs).toISOString() })
+      .set({
+        thumb_attempts: attempts,
+        thumb_holder: null,
+        thumb_lease_until: new Date(Date.now() + pauseMs).toISOString(),
+      })
       .where('id', '=', imageId)
       .where('thumb_holder', '=', holder)
       .where('thumb_state', '=', 'pending')
@@ -288,10 +304,20 @@ export function createThumbnailQueue(options: {
         .execute();
       thumbnails.enqueue(free.map((row) => row.id));
       if (!sweepTimer && !stopped) {
-        sweepTimer = setInterval(() => {
-          if (queue.length > 0) return;
-          thumbnails.resume().catch((error: unknown) => log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'no search for thumbnail work'));
-        }, Math.max(100, Math.floor(leaseMs / 2)));
+        sweepTimer = setInterval(
+          () => {
+            if (queue.length > 0) return;
+            thumbnails
+              .resume()
+              .catch((error: unknown) =>
+                log.warn(
+                  { reason: error instanceof Error ? error.message : String(error) },
+                  'no search for thumbnail work',
+                ),
+              );
+          },
+          Math.max(100, Math.floor(leaseMs / 2)),
+        );
         sweepTimer.unref();
       }
     },

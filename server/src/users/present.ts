@@ -11,7 +11,15 @@ export interface UserRow {
   updated_at: string;
 }
 
-export const USER_COLUMNS = ['id', 'username', 'email', 'full_name', 'role', 'created_at', 'updated_at'] as const satisfies readonly (keyof UsersTable)[];
+export const USER_COLUMNS = [
+  'id',
+  'username',
+  'email',
+  'full_name',
+  'role',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof UsersTable)[];
 
 const ROLE_NAMES: Record<Role, string> = {
   authenticated: 'Authenticated',

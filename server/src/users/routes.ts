@@ -12,7 +12,11 @@ interface MeQuery {
   populate?: string;
 }
 
-export function registerUserRoutes(app: FastifyInstance, ctx: AppContext, requireUser: (request: FastifyRequest) => Promise<void>): void {
+export function registerUserRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  requireUser: (request: FastifyRequest) => Promise<void>,
+): void {
   const { db } = ctx;
 
   app.get<{ Querystring: MeQuery }>(
@@ -24,7 +28,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext, requir
     async (request) => {
       const user = userOf(request);
       const populate = (request.query.populate ?? '').split(',').map((name) => name.trim());
-      return populate.includes('role') || populate.includes('*') ? { ...userRecord(user), role: roleRecord(user.role) } : userRecord(user);
+      return populate.includes('role') || populate.includes('*')
+        ? { ...userRecord(user), role: roleRecord(user.role) }
+        : userRecord(user);
     },
   );
 

@@ -24,7 +24,12 @@ export async function registerStatic(app: FastifyInstance, options: { webDir: st
       preCompressed: true,
       setHeaders: (res, filePath) => {
         // Bundles carry a content hash in their names; everything else is checked on each load.
-        res.setHeader('cache-control', filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader(
+          'cache-control',
+          filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)
+            ? 'public, max-age=31536000, immutable'
+            : 'no-cache',
+        );
         // Caches on the way must keep each encoding apart.
         res.setHeader('vary', 'accept-encoding');
       },
@@ -33,7 +38,8 @@ export async function registerStatic(app: FastifyInstance, options: { webDir: st
 
   const indexFile = path.join(options.webDir, 'index.html');
   const sendApp = (reply: FastifyReply) => {
-    if (webBuilt && fs.existsSync(indexFile)) return reply.header('cache-control', 'no-cache').sendFile('index.html', options.webDir);
+    if (webBuilt && fs.existsSync(indexFile))
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', options.webDir);
     return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);
   };
 
@@ -41,7 +47,10 @@ export async function registerStatic(app: FastifyInstance, options: { webDir: st
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const pathname = request.url.split('?')[0] ?? '/';
-    if ((request.method === 'GET' || request.method === 'HEAD') && !RESERVED.some((pattern) => pattern.test(pathname))) {
+    if (
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !RESERVED.some((pattern) => pattern.test(pathname))
+    ) {
       return sendApp(reply);
     }
     return reply.code(404).send(errorBody(404, 'NotFoundError', `${request.method} ${pathname} does not exist`));

@@ -29,7 +29,11 @@ export interface LoadOptions {
   photos: Buffer[];
 }
 
-const PANEL = { additionalComments: 'Engravings on the north face, load test', latitude: '30.0444', longitude: '31.2357' };
+const PANEL = {
+  additionalComments: 'Engravings on the north face, load test',
+  latitude: '30.0444',
+  longitude: '31.2357',
+};
 const RECORDER = { yourName: 'Load Test', emailAddress: 'load@example.org', dateRecorded: '2026-05-01T10:00:00.000Z' };
 
 /** `count` different JPEGs of exactly `bytes` bytes: noise (which compresses badly), padded to size. */
@@ -41,7 +45,9 @@ export async function makePhotos(count: number, bytes: number): Promise<Buffer[]
     for (;;) {
       const noise = Buffer.alloc(side * side * 3);
       for (let k = 0; k < noise.length; k++) noise[k] = (Math.random() * 256) | 0;
-      jpeg = await sharp(noise, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+      jpeg = await sharp(noise, { raw: { width: side, height: side, channels: 3 } })
+        .jpeg({ quality: 80 })
+        .toBuffer();
       if (jpeg.length > bytes) {
         side -= 8;
         continue;
@@ -58,7 +64,13 @@ export async function makePhotos(count: number, bytes: number): Promise<Buffer[]
 function photoBody(photos: Buffer[]): FormData {
   const number = Math.ceil(Math.random() * 9999999999);
   const form = new FormData();
-  photos.forEach((photo, i) => form.append('files.images', new Blob([photo], { type: 'multipart/form-data' }), `${i === 0 ? 'landscape' : 'scenery'}_${number}.jpg`));
+  photos.forEach((photo, i) =>
+    form.append(
+      'files.images',
+      new Blob([photo], { type: 'multipart/form-data' }),
+      `${i === 0 ? 'landscape' : 'scenery'}_${number}.jpg`,
+    ),
+  );
   form.append('data', JSON.stringify({ '': '' }));
   return form;
 }
@@ -80,7 +92,12 @@ export class Recorder {
       }
       return { ok: response.ok, status: response.status, body };
     } catch (error) {
-      this.timings.push({ kind, ms: performance.now() - started, ok: false, outcome: error instanceof Error ? error.message : String(error) });
+      this.timings.push({
+        kind,
+        ms: performance.now() - started,
+        ok: false,
+        outcome: error instanceof Error ? error.message : String(error),
+      });
       return { ok: false, status: 0, body: null };
     }
   }
@@ -103,9 +120,17 @@ async function phone(index: number, options: LoadOptions, recorder: Recorder): P
   const password = `load-password-${index}`;
   const result: PhoneResult = { email, token: null, reportIds: [], listed: [] };
 
-  const registered = await recorder.request('register', `${base}/api/auth/local/register`, json(null, { username: email, fullName: `Phone ${index}`, email, password }));
+  const registered = await recorder.request(
+    'register',
+    `${base}/api/auth/local/register`,
+    json(null, { username: email, fullName: `Phone ${index}`, email, password }),
+  );
   if (!registered.ok) return result;
-  const signedIn = await recorder.request('sign-in', `${base}/api/auth/local`, json(null, { identifier: email, password }));
+  const signedIn = await recorder.request(
+    'sign-in',
+    `${base}/api/auth/local`,
+    json(null, { identifier: email, password }),
+  );
   const token = (signedIn.body as { jwt?: string } | null)?.jwt ?? null;
   if (!signedIn.ok || !token) return result;
   result.token = token;
@@ -119,17 +144,42 @@ async function phone(index: number, options: LoadOptions, recorder: Recorder): P
       const [panel, rec, other] = await Promise.all([
         recorder.request('panel', `${base}/api/panels`, json(token, { data: PANEL })),
         recorder.request('recorder', `${base}/api/recorders`, json(token, { data: RECORDER })),
-        recorder.request('other', `${base}/api/others`, { method: 'POST', headers: auth, body: photoBody(options.photos) }),
+        recorder.request('other', `${base}/api/others`, {
+          method: 'POST',
+          headers: auth,
+          body: photoBody(options.photos),
+        }),
       ]);
       ids = { panel: idOf(panel), recorder: idOf(rec), other: idOf(other) };
     } else {
       // The saved upload.
       const uuid = randomUUID();
-      keys = Object.fromEntries(['panel', 'recorder', 'other', 'report'].map((kind) => [kind, { 'idempotency-key': `${uuid}:${kind}` }]));
-      const panel = idOf(await recorder.request('panel', `${base}/api/panels`, json(token, { data: PANEL }, keys.panel)));
-      const rec = panel === null ? null : idOf(await recorder.request('recorder', `${base}/api/recorders`, json(token, { data: RECORDER }, keys.recorder)));
+      keys = Object.fromEntries(
+        ['panel', 'recorder', 'other', 'report'].map((kind) => [kind, { 'idempotency-key': `${uuid}:${kind}` }]),
+      );
+      const panel = idOf(
+        await recorder.request('panel', `${base}/api/panels`, json(token, { data: PANEL }, keys.panel)),
+      );
+      const rec =
+        panel === null
+          ? null
+          : idOf(
+              await recorder.request(
+                'recorder',
+                `${base}/api/recorders`,
+                json(token, { data: RECORDER }, keys.recorder),
+              ),
+            );
       const other =
-        rec === null ? null : idOf(await recorder.request('other', `${base}/api/others`, { method: 'POST', headers: { ...auth, ...keys.other }, body: photoBody(options.photos) }));
+        rec === null
+          ? null
+          : idOf(
+              await recorder.request('other', `${base}/api/others`, {
+                method: 'POST',
+                headers: { ...auth, ...keys.other },
+                body: photoBody(options.photos),
+              }),
+            );
       ids = { panel, recorder: rec, other };
     }
     if (ids.panel === null || ids.recorder === null || ids.other === null) continue;
@@ -140,13 +190,18 @@ async function phone(index: number, options: LoadOptions, recorder: Recorder): P
 
   const list = await recorder.request('list', `${base}/api/reports`, { headers: auth });
   if (list.ok && Array.isArray(list.body)) {
-    result.listed = (list.body as { id: number; other: { images: unknown[] } | null }[]).map((report) => ({ id: report.id, images: report.other?.images.length ?? 0 }));
+    result.listed = (list.body as { id: number; other: { images: unknown[] } | null }[]).map((report) => ({
+      id: report.id,
+      images: report.other?.images.length ?? 0,
+    }));
   }
   return result;
 }
 
 /** Runs every phone at once; gives each phone's result and every request's timing. */
-export async function runPhones(options: LoadOptions): Promise<{ phones: PhoneResult[]; timings: Timing[]; ms: number }> {
+export async function runPhones(
+  options: LoadOptions,
+): Promise<{ phones: PhoneResult[]; timings: Timing[]; ms: number }> {
   const recorder = new Recorder();
   const started = performance.now();
   const phones = await Promise.all(Array.from({ length: options.phones }, (_, i) => phone(i, options, recorder)));

@@ -49,11 +49,21 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 function figures(timings: Timing[], wallMs: number): string[] {
   const lines: string[] = [];
   const all = timings.map((t) => t.ms).sort((a, b) => a - b);
-  lines.push(`requests: ${timings.length} in ${(wallMs / 1000).toFixed(1)} s, ${(timings.length / (wallMs / 1000)).toFixed(1)} per second`);
-  lines.push(`latency, all requests: p50 ${ms(percentile(all, 50))}, p99 ${ms(percentile(all, 99))}, max ${ms(all[all.length - 1] ?? 0)}`);
+  lines.push(
+    `requests: ${timings.length} in ${(wallMs / 1000).toFixed(1)} s, ${(timings.length / (wallMs / 1000)).toFixed(1)} per second`,
+  );
+  lines.push(
+    `latency, all requests: p50 ${ms(percentile(all, 50))}, p99 ${ms(percentile(all, 99))}, max ${ms(all[all.length - 1] ?? 0)}`,
+  );
   for (const kind of ['register', 'sign-in', 'panel', 'recorder', 'other', 'report', 'list']) {
-    const of = timings.filter((t) => t.kind === kind).map((t) => t.ms).sort((a, b) => a - b);
-    if (of.length > 0) lines.push(`  ${kind.padEnd(9)} ${String(of.length).padStart(5)} requests  p50 ${ms(percentile(of, 50)).padStart(9)}  p99 ${ms(percentile(of, 99)).padStart(9)}`);
+    const of = timings
+      .filter((t) => t.kind === kind)
+      .map((t) => t.ms)
+      .sort((a, b) => a - b);
+    if (of.length > 0)
+      lines.push(
+        `  ${kind.padEnd(9)} ${String(of.length).padStart(5)} requests  p50 ${ms(percentile(of, 50)).padStart(9)}  p99 ${ms(percentile(of, 99)).padStart(9)}`,
+      );
   }
   return lines;
 }
@@ -65,20 +75,32 @@ function checkListings(phones: PhoneResult[]): string[] {
     const listed = phone.listed.map((report) => report.id).sort((a, b) => a - b);
     const sent = [...phone.reportIds].sort((a, b) => a - b);
     if (sent.length !== SUBMISSIONS) problems.push(`${phone.email}: ${sent.length} of ${SUBMISSIONS} reports accepted`);
-    if (JSON.stringify(listed) !== JSON.stringify(sent)) problems.push(`${phone.email}: lists reports ${listed.join(',')} but sent ${sent.join(',')}`);
+    if (JSON.stringify(listed) !== JSON.stringify(sent))
+      problems.push(`${phone.email}: lists reports ${listed.join(',')} but sent ${sent.join(',')}`);
     const short = phone.listed.filter((report) => report.images !== PHOTOS);
-    if (short.length > 0) problems.push(`${phone.email}: reports ${short.map((r) => `${r.id} (${r.images} photos)`).join(', ')}`);
+    if (short.length > 0)
+      problems.push(`${phone.email}: reports ${short.map((r) => `${r.id} (${r.images} photos)`).join(', ')}`);
   }
   return problems;
 }
 
 /** What the database holds: one report per submission, nothing left over, every photo whole. */
-async function checkDatabase(dataDir: string, uploadsDir: string): Promise<{ problems: string[]; thumbnailsPending: number }> {
+async function checkDatabase(
+  dataDir: string,
+  uploadsDir: string,
+): Promise<{ problems: string[]; thumbnailsPending: number }> {
   const { db } = openDatabase({ dataDir, databaseUrl: undefined });
   const problems: string[] = [];
   try {
     const count = async (table: 'panels' | 'recorders' | 'others' | 'reports' | 'images') =>
-      Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const expected = PHONES * SUBMISSIONS;
     for (const table of ['panels', 'recorders', 'others', 'reports'] as const) {
       const n = await count(table);
@@ -95,7 +117,13 @@ async function checkDatabase(dataDir: string, uploadsDir: string): Promise<{ pro
     const short = perReport.filter((row) => Number(row.n) !== PHOTOS);
     if (short.length > 0) problems.push(`${short.length} reports without all ${PHOTOS} photos`);
     const keys = Number(
-      (await db.selectFrom('idempotency_keys').select((eb) => eb.fn.countAll().as('n')).where('state', '=', 'done').executeTakeFirstOrThrow()).n,
+      (
+        await db
+          .selectFrom('idempotency_keys')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('state', '=', 'done')
+          .executeTakeFirstOrThrow()
+      ).n,
     );
     const savedUploads = PHONES * Math.ceil(SUBMISSIONS / 2);
     if (keys !== savedUploads * 4) problems.push(`idempotency keys: ${keys} stored, expected ${savedUploads * 4}`);
@@ -109,7 +137,13 @@ async function checkDatabase(dataDir: string, uploadsDir: string): Promise<{ pro
     });
     if (wrong.length > 0) problems.push(`${wrong.length} photo files missing or not whole`);
     const pending = Number(
-      (await db.selectFrom('images').select((eb) => eb.fn.countAll().as('n')).where('thumb_state', '!=', 'ready').executeTakeFirstOrThrow()).n,
+      (
+        await db
+          .selectFrom('images')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('thumb_state', '!=', 'ready')
+          .executeTakeFirstOrThrow()
+      ).n,
     );
     return { problems, thumbnailsPending: pending };
   } finally {
@@ -131,7 +165,9 @@ async function main(): Promise<number> {
     // Always its own SQLite file: the run writes hundreds of reports.
     server = await spawnServer(dataDir, { AUTH_RATE_LIMIT_MAX: '1000000', LOG_LEVEL: 'error' });
     const pid = server.child.pid as number;
-    console.log(`load test: ${PHONES} phones x ${SUBMISSIONS} submissions of ${PHOTOS} photos of ${PHOTO_BYTES / 1024} kB against ${server.url} (pid ${pid})`);
+    console.log(
+      `load test: ${PHONES} phones x ${SUBMISSIONS} submissions of ${PHOTOS} photos of ${PHOTO_BYTES / 1024} kB against ${server.url} (pid ${pid})`,
+    );
 
     const memory = sampleMemory(pid);
     const run = await runPhones({ urls: [server.url], phones: PHONES, submissionsPerPhone: SUBMISSIONS, photos });
@@ -158,8 +194,12 @@ async function main(): Promise<number> {
 
     console.log(figures(run.timings, run.ms).join('\n'));
     const uploaded = PHONES * SUBMISSIONS * PHOTOS * PHOTO_BYTES;
-    console.log(`photos: ${PHONES * SUBMISSIONS * PHOTOS} (${mb(uploaded)}), ${mb(uploaded / (run.ms / 1000))} per second`);
-    console.log(`server memory: ${mb(memory.start)} at start, peak ${mb(peakDuringLoad)} under load, ${mb(peakWithThumbnails)} with the thumbnails`);
+    console.log(
+      `photos: ${PHONES * SUBMISSIONS * PHOTOS} (${mb(uploaded)}), ${mb(uploaded / (run.ms / 1000))} per second`,
+    );
+    console.log(
+      `server memory: ${mb(memory.start)} at start, peak ${mb(peakDuringLoad)} under load, ${mb(peakWithThumbnails)} with the thumbnails`,
+    );
     console.log(`thumbnails: all made ${(thumbsMs / 1000).toFixed(1)} s after the last reply`);
 
     const problems = [
@@ -174,7 +214,9 @@ async function main(): Promise<number> {
       console.error(`LOAD TEST FAILED:\n  ${problems.join('\n  ')}`);
       return 1;
     }
-    console.log(`load test passed: ${failed.length} failed requests, ${PHONES * SUBMISSIONS} reports each stored once with all ${PHOTOS} photos`);
+    console.log(
+      `load test passed: ${failed.length} failed requests, ${PHONES * SUBMISSIONS} reports each stored once with all ${PHOTOS} photos`,
+    );
     return 0;
   } finally {
     await server?.stop('SIGKILL');

@@ -18,7 +18,10 @@ function binDir(): string | null {
   if (!fs.existsSync(root)) return null;
   const versions = fs
     .readdirSync(root)
-    .filter((name) => fs.existsSync(path.join(root, name, 'bin', 'initdb')) && fs.existsSync(path.join(root, name, 'bin', 'pg_ctl')))
+    .filter(
+      (name) =>
+        fs.existsSync(path.join(root, name, 'bin', 'initdb')) && fs.existsSync(path.join(root, name, 'bin', 'pg_ctl')),
+    )
     .sort((a, b) => Number(b) - Number(a));
   return versions[0] ? path.join(root, versions[0], 'bin') : null;
 }
@@ -34,7 +37,8 @@ function hasUser(name: string): boolean {
 
 /** Why no cluster can be started here, or null when one can. */
 export function clusterMissing(): string | null {
-  if (process.getuid?.() !== 0) return 'starting PostgreSQL needs root (to run it as the postgres user); set DATABASE_URL to use a running server instead';
+  if (process.getuid?.() !== 0)
+    return 'starting PostgreSQL needs root (to run it as the postgres user); set DATABASE_URL to use a running server instead';
   if (!binDir()) return 'the PostgreSQL server is not installed (apt-get install -y postgresql)';
   if (!hasUser('postgres')) return 'there is no "postgres" user to run the server as';
   return null;
@@ -71,7 +75,17 @@ export async function startCluster(): Promise<Cluster> {
   const remove = () => fs.rmSync(dir, { recursive: true, force: true });
 
   try {
-    asPostgres(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+    asPostgres(path.join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
   } catch (error) {
     remove();
     throw new Error(`initdb failed: ${lastLines(error)}`);
@@ -80,9 +94,22 @@ export async function startCluster(): Promise<Cluster> {
   // Durability is not under test; many test servers, each with a pool, connect at once.
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`;
   try {
-    asPostgres(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
+    asPostgres(path.join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-o',
+      options,
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ]);
   } catch (error) {
-    const log = fs.existsSync(path.join(dir, 'server.log')) ? fs.readFileSync(path.join(dir, 'server.log'), 'utf8').trim().split('\n').slice(-3).join(' | ') : '';
+    const log = fs.existsSync(path.join(dir, 'server.log'))
+      ? fs.readFileSync(path.join(dir, 'server.log'), 'utf8').trim().split('\n').slice(-3).join(' | ')
+      : '';
     remove();
     throw new Error(`PostgreSQL did not start: ${lastLines(error)} ${log}`);
   }

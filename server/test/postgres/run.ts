@@ -48,12 +48,18 @@ async function main(): Promise<number> {
   const env: NodeJS.ProcessEnv = { ...process.env, TEST_POSTGRES_URL: adminUrl };
   delete env.DATABASE_URL;
 
-  const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=2', ...tests], { cwd: serverDir, env, stdio: 'inherit' });
+  const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=2', ...tests], {
+    cwd: serverDir,
+    env,
+    stdio: 'inherit',
+  });
   const forward = (signal: NodeJS.Signals) => child.kill(signal);
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
   try {
-    return await new Promise<number>((resolve) => child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))));
+    return await new Promise<number>((resolve) =>
+      child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+    );
   } finally {
     stop();
   }

@@ -48,7 +48,11 @@ interface CameraHandle {
   takePictureAsync(options?: { imageType?: string }): Promise<{ uri: string; width: number; height: number }>;
 }
 
-export function CameraView({ facing = 'back', ref, ...props }: ViewProps & { facing?: string; mode?: string; ref?: Ref<CameraHandle> }) {
+export function CameraView({
+  facing = 'back',
+  ref,
+  ...props
+}: ViewProps & { facing?: string; mode?: string; ref?: Ref<CameraHandle> }) {
   useImperativeHandle(
     ref,
     () => ({

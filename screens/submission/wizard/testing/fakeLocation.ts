@@ -27,12 +27,20 @@ export const fakeLocation = {
 };
 
 export async function requestForegroundPermissionsAsync() {
-  return { status: fakeLocation.answer, granted: fakeLocation.answer === PermissionStatus.GRANTED, canAskAgain: true, expires: 'never' };
+  return {
+    status: fakeLocation.answer,
+    granted: fakeLocation.answer === PermissionStatus.GRANTED,
+    canAskAgain: true,
+    expires: 'never',
+  };
 }
 
 export async function getCurrentPositionAsync(options: unknown) {
   fakeLocation.requests.push(options);
   const position = fakeLocation.position;
   if (position instanceof Error) throw position;
-  return { coords: { ...position, altitude: null, accuracy: 5, altitudeAccuracy: null, heading: null, speed: null }, timestamp: Date.now() };
+  return {
+    coords: { ...position, altitude: null, accuracy: 5, altitudeAccuracy: null, heading: null, speed: null },
+    timestamp: Date.now(),
+  };
 }

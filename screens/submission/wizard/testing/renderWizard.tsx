@@ -7,7 +7,9 @@ import { AlertHost } from '../../../../core/alert';
 import type { SubmissionStackParamList } from '../../routes';
 import { SubmissionStack } from '../../SubmissionStack';
 
-type Route = { [Name in keyof SubmissionStackParamList]: { name: Name; params?: SubmissionStackParamList[Name] } }[keyof SubmissionStackParamList];
+type Route = {
+  [Name in keyof SubmissionStackParamList]: { name: Name; params?: SubmissionStackParamList[Name] };
+}[keyof SubmissionStackParamList];
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
