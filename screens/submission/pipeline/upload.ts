@@ -11,7 +11,7 @@ import {
   type RecorderData,
   type RecordId,
   type UploadProgress,
-} from '../../core/api';
+} from '../../../core/api';
 import {
   getAllKeys,
   getItem,
@@ -25,7 +25,7 @@ import {
   setItem,
   SUBMISSION_PREFIX,
   submissionKey,
-} from '../../core/store';
+} from '../../../core/store';
 import { combinedPhotoList } from './draft';
 import { buildPhotoBody, pickUploadNumber, type NamingRule, type PhotoEntry } from './multipart';
 import { throttleProgress } from './progress';

@@ -2,12 +2,12 @@
 import { useState } from 'react';
 import { Text, TextInput } from 'react-native';
 
-import { empty, getRecorder, RECORDER, trim } from '../../core/store';
-import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../core/styles';
-import { textFor } from '../../core/texts';
-import type { FieldValue } from '../../core/types';
+import { empty, getRecorder, RECORDER, trim } from '../../../core/store';
+import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../../core/styles';
+import { textFor } from '../../../core/texts';
+import type { FieldValue } from '../../../core/types';
 import { RecordEditorFrame, useRecordEditor } from './recordEditor';
-import { shortEnglishDate } from './shortDate';
+import { shortEnglishDate } from '../pipeline/shortDate';
 
 export const NAME_NOT_GIVEN = 'Name not given';
 export const EMAIL_NOT_GIVEN = 'Email not given';

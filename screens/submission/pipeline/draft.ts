@@ -13,7 +13,7 @@ import {
   setItem,
   empty,
   trim,
-} from '../../core/store';
+} from '../../../core/store';
 
 /** A photo's location, or an empty marker: JSON null (slot absent) or "" (photo deleted). */
 export type PhotoEntry = string | null;

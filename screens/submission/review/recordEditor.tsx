@@ -4,8 +4,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Keyboard, Pressable, ScrollView, Text, TouchableWithoutFeedback, View } from 'react-native';
 
-import { getIsArabicAsync, setItem } from '../../core/store';
-import { generalStyle } from '../../core/styles';
+import { getIsArabicAsync, setItem } from '../../../core/store';
+import { generalStyle } from '../../../core/styles';
 
 interface RecordEditorOptions<R> {
   /** The device store key of the record. */

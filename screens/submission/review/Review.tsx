@@ -14,17 +14,17 @@ import {
   type ImageURISource,
 } from 'react-native';
 
-import { showAlert } from '../../core/alert';
-import { appIcon } from '../../core/pictures';
-import { getIsArabicAsync, getItem, getUserToken, PANEL, RECORDER } from '../../core/store';
-import { generalStyle, primaryColor, secondaryColor, styleSet } from '../../core/styles';
-import { fillText, textFor, type TextKey } from '../../core/texts';
-import { closeSavedDraft, hasPhoto, readCombinedPhotoList, removeWholeDraft, type PhotoEntry } from './draft';
-import { megabytes, type UploadFigure } from './progress';
-import ProgressBar from './ProgressBar';
-import type { SubmissionStackParamList } from './routes';
-import { shortEnglishDate } from './shortDate';
-import { applyPanelDefaults, saveToStorage, submit, UNKNOWN_PANEL_NAME, type PanelValues } from './upload';
+import { showAlert } from '../../../core/alert';
+import { appIcon } from '../../../core/pictures';
+import { getIsArabicAsync, getItem, getUserToken, PANEL, RECORDER } from '../../../core/store';
+import { generalStyle, primaryColor, secondaryColor, styleSet } from '../../../core/styles';
+import { fillText, textFor, type TextKey } from '../../../core/texts';
+import { closeSavedDraft, hasPhoto, readCombinedPhotoList, removeWholeDraft, type PhotoEntry } from '../pipeline/draft';
+import { megabytes, type UploadFigure } from '../pipeline/progress';
+import ProgressBar from '../../../core/ui/ProgressBar';
+import type { SubmissionStackParamList } from '../routes';
+import { shortEnglishDate } from '../pipeline/shortDate';
+import { applyPanelDefaults, saveToStorage, submit, UNKNOWN_PANEL_NAME, type PanelValues } from '../pipeline/upload';
 
 type Value = PanelValues['latitude'];
 type Navigation = NativeStackNavigationProp<SubmissionStackParamList, 'Review'>;

@@ -4,16 +4,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-jest.mock('expo-camera', () => jest.requireActual('./wizard/testing/fakeCamera'));
-jest.mock('expo-location', () => jest.requireActual('./wizard/testing/fakeLocation'));
-jest.mock('expo-file-system', () => jest.requireActual('../../core/testing/fakeExpoFileSystem'));
+jest.mock('expo-camera', () => jest.requireActual('./testing/fakeCamera'));
+jest.mock('expo-location', () => jest.requireActual('./testing/fakeLocation'));
+jest.mock('expo-file-system', () => jest.requireActual('../../../core/testing/fakeExpoFileSystem'));
 
-import { fakeFiles, resetFakeFiles } from '../../core/testing/fakeExpoFileSystem';
-import { ar } from '../../core/texts';
-import { shortEnglishDate } from './shortDate';
-import { fakeCamera } from './wizard/testing/fakeCamera';
-import { fakeLocation } from './wizard/testing/fakeLocation';
-import { renderWizard } from './wizard/testing/renderWizard';
+import { fakeFiles, resetFakeFiles } from '../../../core/testing/fakeExpoFileSystem';
+import { ar } from '../../../core/texts';
+import { shortEnglishDate } from '../pipeline/shortDate';
+import { fakeCamera } from './testing/fakeCamera';
+import { fakeLocation } from './testing/fakeLocation';
+import { renderWizard } from './testing/renderWizard';
 
 const alert = jest.spyOn(Alert, 'alert');
 
