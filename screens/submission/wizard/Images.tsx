@@ -9,6 +9,7 @@ import { useBackAction } from '../../../core/backAction';
 import { getIsArabicAsync } from '../../../core/store';
 import { generalStyle, styleSet } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
+import type { PhotoEntry } from '../../../core/records';
 import {
   buildImagesRecord,
   DETAIL_SLOT_COUNT,
@@ -16,7 +17,6 @@ import {
   readPhotoSlot,
   removePhotoSlot,
   writeImages,
-  type PhotoEntry,
 } from '../pipeline/draft';
 import type { SubmissionScreenProps } from '../routes';
 import { confirmGoBack } from './confirmGoBack';

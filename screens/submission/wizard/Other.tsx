@@ -9,14 +9,8 @@ import { useBackAction } from '../../../core/backAction';
 import { getIsArabicAsync } from '../../../core/store';
 import { generalStyle, styleSet } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
-import {
-  buildOtherRecord,
-  OVERVIEW_SLOT,
-  readPhotoSlot,
-  removePhotoSlot,
-  writeOther,
-  type PhotoEntry,
-} from '../pipeline/draft';
+import type { PhotoEntry } from '../../../core/records';
+import { buildOtherRecord, OVERVIEW_SLOT, readPhotoSlot, removePhotoSlot, writeOther } from '../pipeline/draft';
 import type { SubmissionScreenProps } from '../routes';
 import { confirmGoBack } from './confirmGoBack';
 import { InstructionsPanel, type InstructionsPanelHandle } from './InstructionsPanel';
