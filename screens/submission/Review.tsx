@@ -2,7 +2,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -58,6 +58,10 @@ export default function Review() {
   const [dateRecorded, setDateRecorded] = useState<Value>('');
   const [photos, setPhotos] = useState<PhotoEntry[]>([]);
   const [token, setToken] = useState<string | null>(null);
+  // False while any loader is still reading the draft: a submit then would send what is not read yet.
+  const [loaded, setLoaded] = useState(false);
+  // A tap on Submit during the loading, answered with the confirmation once everything is read.
+  const [submitWanted, setSubmitWanted] = useState(false);
   const saving = useRef(false);
 
   // The screen's own loaders: each reads its draft keys and sets only its own values.
@@ -95,20 +99,28 @@ export default function Review() {
 
   useFocusEffect(
     useCallback(() => {
-      const load = async () => {
+      let focused = true;
+      setLoaded(false);
+      const loadToken = async () => {
         try {
           setToken(await getUserToken());
         } catch (error) {
           console.log('error occurred in getUserToken', error);
         }
-        getIsArabicAsync().then(setIsArabic, (error: unknown) =>
-          console.log('error occurred in getIsArabicAsync', error),
-        );
-        void getPanel();
-        void getRecorder();
-        void getOther();
       };
-      void load();
+      const loadLanguage = async () => {
+        try {
+          setIsArabic(await getIsArabicAsync());
+        } catch (error) {
+          console.log('error occurred in getIsArabicAsync', error);
+        }
+      };
+      void Promise.allSettled([loadToken(), loadLanguage(), getPanel(), getRecorder(), getOther()]).then(() => {
+        if (focused) setLoaded(true);
+      });
+      return () => {
+        focused = false;
+      };
     }, [getPanel, getRecorder, getOther]),
   );
 
@@ -144,6 +156,19 @@ export default function Review() {
       { text: t('submit'), style: 'cancel', onPress: startSubmit },
       { text: t('cancelButton'), style: 'destructive' },
     ]);
+
+  const onSubmitPress = () => {
+    if (loaded) confirmSubmit();
+    else setSubmitWanted(true);
+  };
+
+  useEffect(() => {
+    if (!loaded || !submitWanted) return;
+    setSubmitWanted(false);
+    confirmSubmit();
+    // confirmSubmit is this render's, with everything loaded; it need not be a dependency.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loaded, submitWanted]);
 
   const confirmDelete = () =>
     showAlert(t('deleteSubmission'), t('deleteSubmissionDescription'), [
@@ -303,8 +328,21 @@ export default function Review() {
           <Text style={generalStyle.textButton}>{t('saveToStorage')}</Text>
           <Text style={generalStyle.textButtonSmall}>{`(${t('uploadLater')})`}</Text>
         </Pressable>
-        <Pressable style={generalStyle.button} accessibilityRole="button" onPress={confirmSubmit}>
-          <Text style={generalStyle.textButton}>{t('submit')}</Text>
+        <Pressable
+          style={generalStyle.button}
+          accessibilityRole="button"
+          accessibilityLabel={t('submit')}
+          aria-busy={!loaded || submitWanted}
+          onPress={onSubmitPress}
+        >
+          {loaded ? (
+            <Text style={generalStyle.textButton}>{t('submit')}</Text>
+          ) : (
+            <View style={styles.busy}>
+              <ActivityIndicator size="small" color="white" testID="submit-busy" />
+              <Text style={generalStyle.textButton}>{t('submit')}</Text>
+            </View>
+          )}
         </Pressable>
       </View>
     </View>
@@ -318,5 +356,6 @@ const styles = StyleSheet.create({
   small: { minWidth: 0, minHeight: 40, paddingVertical: 6, marginVertical: 0 },
   secondary: { backgroundColor: secondaryColor, borderColor: secondaryColor },
   chevron: { alignSelf: 'center' },
+  busy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   endSpace: { height: 120 },
 });
