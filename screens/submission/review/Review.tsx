@@ -3,21 +3,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ImageURISource,
-} from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, type ImageURISource } from 'react-native';
 
 import { showAlert } from '../../../core/alert';
 import { appIcon } from '../../../core/pictures';
 import type { FieldValue, PhotoEntry } from '../../../core/records';
-import { getIsArabicAsync, getUserToken } from '../../../core/store';
+import { getUserToken } from '../../../core/store';
 import { generalStyle, primaryColor, secondaryColor, styleSet } from '../../../core/styles';
 import { fillText, textFor, type TextKey } from '../../../core/texts';
 import {
@@ -29,7 +20,9 @@ import {
   removeWholeDraft,
 } from '../pipeline/draft';
 import { megabytes, type UploadFigure } from '../pipeline/progress';
+import { Button } from '../../../core/ui/Button';
 import ProgressBar from '../../../core/ui/ProgressBar';
+import { useLanguage } from '../../../core/ui/useLanguage';
 import type { SubmissionStackParamList } from '../routes';
 import { shortEnglishDate } from '../pipeline/shortDate';
 import { applyPanelDefaults, saveToStorage, submit, UNKNOWN_PANEL_NAME } from '../pipeline/upload';
@@ -44,7 +37,7 @@ type Value = Exclude<FieldValue, undefined>;
 
 export default function Review() {
   const navigation = useNavigation<Navigation>();
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [isArabic] = useLanguage('onFocus');
   const [submitted, setSubmitted] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [failure, setFailure] = useState<boolean | null>(null);
@@ -108,14 +101,7 @@ export default function Review() {
           console.log('error occurred in getUserToken', error);
         }
       };
-      const loadLanguage = async () => {
-        try {
-          setIsArabic(await getIsArabicAsync());
-        } catch (error) {
-          console.log('error occurred in getIsArabicAsync', error);
-        }
-      };
-      void Promise.allSettled([loadToken(), loadLanguage(), getPanel(), getRecorder(), getOther()]).then(() => {
+      void Promise.allSettled([loadToken(), getPanel(), getRecorder(), getOther()]).then(() => {
         if (focused) setLoaded(true);
       });
       return () => {
@@ -228,35 +214,30 @@ export default function Review() {
       return (
         <View style={[generalStyle.container, generalStyle.centeredView]}>
           <Text style={[s.textSubHeader, styles.centred]}>{t('unsuccessfulSubmission')}</Text>
-          <Pressable
-            style={generalStyle.buttonWide}
-            accessibilityRole="button"
+          <Button
+            look="wide"
+            label={t('submitAgain')}
             onPress={() => {
               setFailure(null);
               startSubmit();
             }}
-          >
-            <Text style={generalStyle.textButton}>{t('submitAgain')}</Text>
-          </Pressable>
-          <Pressable
-            style={[generalStyle.buttonWide, styles.secondary]}
-            accessibilityRole="button"
+          />
+          <Button
+            look="wide"
+            style={styles.secondary}
+            label={t('goToSubmissionDraft')}
             onPress={() => {
               setSubmitted(false);
               setFailure(null);
             }}
-          >
-            <Text style={generalStyle.textButton}>{t('goToSubmissionDraft')}</Text>
-          </Pressable>
+          />
         </View>
       );
     }
     return (
       <View style={[generalStyle.container, generalStyle.centeredView]}>
         <Text style={[s.textSubHeader, styles.centred]}>{`${t('submissionRecordedSuccessfully')}\n\n`}</Text>
-        <Pressable style={generalStyle.buttonWide} accessibilityRole="button" onPress={() => void deleteSubmission()}>
-          <Text style={generalStyle.textButton}>{t('newSubmission')}</Text>
-        </Pressable>
+        <Button look="wide" label={t('newSubmission')} onPress={() => void deleteSubmission()} />
       </View>
     );
   }
@@ -272,9 +253,7 @@ export default function Review() {
       <Text style={[s.textSubHeader, styles.flush]} accessibilityRole="header">
         {t(key)}
       </Text>
-      <Pressable style={[generalStyle.buttonSignUp, styles.small]} accessibilityRole="button" onPress={onEdit}>
-        <Text style={generalStyle.textButton}>{t('edit')}</Text>
-      </Pressable>
+      <Button look="secondary" style={styles.small} label={t('edit')} onPress={onEdit} />
     </View>
   );
   const shown = photos.filter(hasPhoto);
@@ -285,9 +264,7 @@ export default function Review() {
         <Text style={[s.textHeader, styles.flush]} accessibilityRole="header">
           {t('review')}
         </Text>
-        <Pressable style={generalStyle.buttonDelete} accessibilityRole="button" onPress={confirmDelete}>
-          <Text style={generalStyle.textButton}>{t('delete')}</Text>
-        </Pressable>
+        <Button look="delete" label={t('delete')} onPress={confirmDelete} />
       </View>
       <ScrollView>
         <Text style={s.textSubHeader} accessibilityRole="header">
@@ -319,31 +296,10 @@ export default function Review() {
       </ScrollView>
       <Ionicons name="chevron-down" size={20} color="grey" style={styles.chevron} />
       <View style={generalStyle.buttonRow}>
-        <Pressable
-          style={generalStyle.buttonSignUp}
-          accessibilityRole="button"
-          accessibilityLabel={t('saveToStorage')}
-          onPress={() => void saveForLater()}
-        >
-          <Text style={generalStyle.textButton}>{t('saveToStorage')}</Text>
+        <Button look="secondary" label={t('saveToStorage')} onPress={() => void saveForLater()}>
           <Text style={generalStyle.textButtonSmall}>{`(${t('uploadLater')})`}</Text>
-        </Pressable>
-        <Pressable
-          style={generalStyle.button}
-          accessibilityRole="button"
-          accessibilityLabel={t('submit')}
-          aria-busy={!loaded || submitWanted}
-          onPress={onSubmitPress}
-        >
-          {loaded ? (
-            <Text style={generalStyle.textButton}>{t('submit')}</Text>
-          ) : (
-            <View style={styles.busy}>
-              <ActivityIndicator size="small" color="white" testID="submit-busy" />
-              <Text style={generalStyle.textButton}>{t('submit')}</Text>
-            </View>
-          )}
-        </Pressable>
+        </Button>
+        <Button label={t('submit')} busy={!loaded || submitWanted} onPress={onSubmitPress} />
       </View>
     </View>
   );
@@ -356,6 +312,5 @@ const styles = StyleSheet.create({
   small: { minWidth: 0, minHeight: 40, paddingVertical: 6, marginVertical: 0 },
   secondary: { backgroundColor: secondaryColor, borderColor: secondaryColor },
   chevron: { alignSelf: 'center' },
-  busy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   endSpace: { height: 120 },
 });
