@@ -51,6 +51,8 @@ export interface PanelData {
   additionalComments: string;
   latitude: string | number;
   longitude: string | number;
+  /** Metres; left out when the platform gave none. */
+  accuracy?: number;
 }
 
 export interface RecorderData {

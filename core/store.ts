@@ -204,6 +204,8 @@ export async function getPanel(key: string): Promise<PanelFields | undefined> {
       latitude: field(record, 'latitude'),
       longitude: field(record, 'longitude'),
       additionalComments: field(record, 'additionalComments'),
+      // Only newer records have it.
+      ...(record.accuracy === undefined ? {} : { accuracy: field(record, 'accuracy') }),
     };
   } catch (error) {
     console.log('error occurred in getPanel', error);

@@ -53,6 +53,7 @@ export interface PanelFields {
   latitude: FieldValue;
   longitude: FieldValue;
   additionalComments: FieldValue;
+  accuracy?: FieldValue;
 }
 
 /** Flat contact fields. */

@@ -44,7 +44,12 @@ export interface PanelRecord {
   latitude: string;
   longitude: string;
   additionalComments: string;
+  /** Metres to 0.1; absent when the platform gives none. */
+  accuracy?: number;
 }
+
+// The backend keeps accuracies up to this many metres; a worse fix is sent without one.
+export const MAX_ACCURACY_METRES = 100_000;
 
 // ---- Record builders ---------------------------------------------------------------------------
 
@@ -66,8 +71,22 @@ export function buildImagesRecord(photos: readonly PhotoEntry[]): ImagesRecord {
 }
 
 /** Step 4's record: the comment exactly as typed, or "No comments" when it is blank. */
-export function buildPanelRecord(latitude: string, longitude: string, comment: string): PanelRecord {
-  return { latitude, longitude, additionalComments: empty(comment) ? NO_COMMENTS : comment };
+export function buildPanelRecord(latitude: string, longitude: string, comment: string, accuracy?: number): PanelRecord {
+  const record: PanelRecord = { latitude, longitude, additionalComments: empty(comment) ? NO_COMMENTS : comment };
+  if (accuracy !== undefined) record.accuracy = accuracy;
+  return record;
+}
+
+/** The accuracy member of a stored panel record, to carry on as it is; none unless it is a number. */
+export function accuracyMember(record: { accuracy?: unknown }): { accuracy?: number } {
+  return typeof record.accuracy === 'number' ? { accuracy: record.accuracy } : {};
+}
+
+/** The fix's accuracy in metres rounded to 0.1, or none when the platform reports no usable one. */
+export function accuracyMetres(reported: number | null | undefined): number | undefined {
+  if (typeof reported !== 'number' || !Number.isFinite(reported) || reported < 0) return undefined;
+  const metres = Math.round(reported * 10) / 10;
+  return metres <= MAX_ACCURACY_METRES ? metres : undefined;
 }
 
 /** A coordinate as its shortest round-trip decimal text, as a JSON number prints; 0 gives "0". */

@@ -26,7 +26,7 @@ import {
   SUBMISSION_PREFIX,
   submissionKey,
 } from '../../../core/store';
-import { combinedPhotoList } from './draft';
+import { accuracyMember, combinedPhotoList } from './draft';
 import { buildPhotoBody, pickUploadNumber, type NamingRule, type PhotoEntry } from './multipart';
 import { throttleProgress } from './progress';
 
@@ -37,6 +37,8 @@ export interface PanelValues {
   additionalComments: Value;
   latitude: Value;
   longitude: Value;
+  /** Metres; absent when the platform gave none. */
+  accuracy?: number;
 }
 
 /** The contact values as the Review holds them. */
@@ -87,6 +89,7 @@ export function applyPanelDefaults(panel: PanelValues): PanelValues {
     additionalComments: blank(panel.additionalComments) ? UNKNOWN_PANEL_NAME : panel.additionalComments,
     latitude: blank(panel.latitude) ? 0 : panel.latitude,
     longitude: blank(panel.longitude) ? 0 : panel.longitude,
+    ...accuracyMember(panel),
   };
 }
 
@@ -243,7 +246,12 @@ async function uploadSavedSubmission(key: string, token: string | null, onProgre
 
   // Saved values go out exactly as stored: no defaults on this way.
   const panelId = await sendPanels(
-    { additionalComments: panel.additionalComments, latitude: panel.latitude, longitude: panel.longitude },
+    {
+      additionalComments: panel.additionalComments,
+      latitude: panel.latitude,
+      longitude: panel.longitude,
+      ...accuracyMember(panel),
+    },
     token,
     idempotencyHeaders(key, 'panel'),
   );

@@ -6,7 +6,7 @@ import { getPanel, PANEL, trim } from '../../../core/store';
 import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
 import type { FieldValue } from '../../../core/types';
-import { NO_COMMENTS } from '../pipeline/draft';
+import { accuracyMember, NO_COMMENTS } from '../pipeline/draft';
 import { RecordEditorFrame, useRecordEditor } from './recordEditor';
 
 /** The comment as stored: "No comments" for a blank one, otherwise exactly as typed. */
@@ -18,6 +18,8 @@ export default function PanelReview() {
   const [latitude, setLatitude] = useState<FieldValue>(-1);
   const [longitude, setLongitude] = useState<FieldValue>(-1);
   const [comment, setComment] = useState('');
+  // Not shown here; kept so that Save writes it back unchanged.
+  const [accuracy, setAccuracy] = useState<FieldValue>(undefined);
   const { isArabic, save } = useRecordEditor({
     storeKey: PANEL,
     read: getPanel,
@@ -25,8 +27,14 @@ export default function PanelReview() {
       setComment(typeof record.additionalComments === 'string' ? record.additionalComments : '');
       setLatitude(record.latitude);
       setLongitude(record.longitude);
+      setAccuracy(record.accuracy);
     },
-    toStore: () => ({ latitude, longitude, additionalComments: commentToStore(comment) }),
+    toStore: () => ({
+      latitude,
+      longitude,
+      additionalComments: commentToStore(comment),
+      ...accuracyMember({ accuracy }),
+    }),
     loadErrorLog: 'Error loading panel details',
     saveErrorLog: 'error occurred in PanelReview save',
   });

@@ -19,7 +19,14 @@ import { appIcon } from '../../../core/pictures';
 import { getIsArabicAsync, getItem, getUserToken, PANEL, RECORDER } from '../../../core/store';
 import { generalStyle, primaryColor, secondaryColor, styleSet } from '../../../core/styles';
 import { fillText, textFor, type TextKey } from '../../../core/texts';
-import { closeSavedDraft, hasPhoto, readCombinedPhotoList, removeWholeDraft, type PhotoEntry } from '../pipeline/draft';
+import {
+  accuracyMember,
+  closeSavedDraft,
+  hasPhoto,
+  readCombinedPhotoList,
+  removeWholeDraft,
+  type PhotoEntry,
+} from '../pipeline/draft';
 import { megabytes, type UploadFigure } from '../pipeline/progress';
 import ProgressBar from '../../../core/ui/ProgressBar';
 import type { SubmissionStackParamList } from '../routes';
@@ -53,6 +60,7 @@ export default function Review() {
   const [latitude, setLatitude] = useState<Value>(null);
   const [longitude, setLongitude] = useState<Value>(null);
   const [comments, setComments] = useState<Value>('');
+  const [accuracy, setAccuracy] = useState<PanelValues['accuracy']>(undefined);
   const [name, setName] = useState<Value>('');
   const [email, setEmail] = useState<Value>('');
   const [dateRecorded, setDateRecorded] = useState<Value>('');
@@ -68,6 +76,7 @@ export default function Review() {
       setComments(stored === '' || stored === null ? UNKNOWN_PANEL_NAME : stored);
       setLatitude(asValue(panel.latitude));
       setLongitude(asValue(panel.longitude));
+      setAccuracy(accuracyMember(panel).accuracy);
     } catch (error) {
       console.log('error occurred in getPanel', error);
     }
@@ -128,7 +137,7 @@ export default function Review() {
   };
 
   const startSubmit = () => {
-    const panel = applyPanelDefaults({ additionalComments: comments, latitude, longitude });
+    const panel = applyPanelDefaults({ additionalComments: comments, latitude, longitude, accuracy });
     setComments(panel.additionalComments);
     setLatitude(panel.latitude);
     setLongitude(panel.longitude);
