@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type * as Api from '../../../core/api';
-import { buildPhotoBody, type NamingRule, type PhotoEntry } from './multipart';
+import type { PhotoEntry } from '../../../core/records';
+import { buildPhotoBody, type NamingRule } from './multipart';
 import { loadAgainst } from '../testing/loadAgainst';
 import { startRecordingServer, type RecordingServer } from '../testing/recordingServer';
 import { useRuntime, type RuntimeName } from '../testing/runtimes';

@@ -67,3 +67,9 @@ test('an editor that could not load its record writes nothing on Save and goes b
   expect(await AsyncStorage.getItem('panel')).toBeNull();
   expect(console.log).toHaveBeenCalledWith('Error loading panel details', expect.anything());
 });
+
+test('a member the editor does not show survives its Save', async () => {
+  await fireEvent.changeText(await openEditor({ ...FROM_LOCATION_STEP, accuracy: 8 }), 'x');
+  await saveAndReturn();
+  expect(await storedPanel()).toStrictEqual({ ...FROM_LOCATION_STEP, accuracy: 8, additionalComments: 'x' });
+});

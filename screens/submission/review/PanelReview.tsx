@@ -2,11 +2,11 @@
 import { useState } from 'react';
 import { Text, TextInput } from 'react-native';
 
-import { getPanel, PANEL, trim } from '../../../core/store';
+import type { FieldValue } from '../../../core/records';
+import { PANEL, trim } from '../../../core/store';
 import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
-import type { FieldValue } from '../../../core/types';
-import { accuracyMember, NO_COMMENTS } from '../pipeline/draft';
+import { NO_COMMENTS, readPanel } from '../pipeline/draft';
 import { RecordEditorFrame, useRecordEditor } from './recordEditor';
 
 /** The comment as stored: "No comments" for a blank one, otherwise exactly as typed. */
@@ -19,10 +19,10 @@ export default function PanelReview() {
   const [longitude, setLongitude] = useState<FieldValue>(-1);
   const [comment, setComment] = useState('');
   // Not shown here; kept so that Save writes it back unchanged.
-  const [accuracy, setAccuracy] = useState<FieldValue>(undefined);
+  const [accuracy, setAccuracy] = useState<number | undefined>(undefined);
   const { isArabic, save } = useRecordEditor({
     storeKey: PANEL,
-    read: getPanel,
+    read: readPanel,
     onLoad: (record) => {
       setComment(typeof record.additionalComments === 'string' ? record.additionalComments : '');
       setLatitude(record.latitude);
@@ -33,7 +33,7 @@ export default function PanelReview() {
       latitude,
       longitude,
       additionalComments: commentToStore(comment),
-      ...accuracyMember({ accuracy }),
+      ...(accuracy === undefined ? {} : { accuracy }),
     }),
     loadErrorLog: 'Error loading panel details',
     saveErrorLog: 'error occurred in PanelReview save',

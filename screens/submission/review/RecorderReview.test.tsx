@@ -56,3 +56,15 @@ test('an editor that could not load its record writes nothing on Save and goes b
   await saveAndReturn();
   expect(await AsyncStorage.getItem('recorder')).toBe('not JSON');
 });
+
+test('a member the editor does not show survives its Save', async () => {
+  const fields = await openEditor({ yourName: 'Jane Doe', emailAddress: 'jane@example.org', dateRecorded: DATE, x: 1 });
+  await fireEvent.changeText(fields.name, 'Jane Roe');
+  await saveAndReturn();
+  expect(await storedRecorder()).toStrictEqual({
+    yourName: 'Jane Roe',
+    emailAddress: 'jane@example.org',
+    dateRecorded: DATE,
+    x: 1,
+  });
+});

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { getIsArabicAsync } from '../../../core/store';
 import { generalStyle, styleSet } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
+import type { PhotoEntry } from '../../../core/records';
 import {
   buildImagesRecord,
   DETAIL_SLOT_COUNT,
@@ -15,7 +16,6 @@ import {
   readPhotoSlot,
   removePhotoSlot,
   writeImages,
-  type PhotoEntry,
 } from '../pipeline/draft';
 import type { SubmissionScreenProps } from '../routes';
 import { confirmGoBack } from './confirmGoBack';

@@ -8,14 +8,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { getIsArabicAsync } from '../../../core/store';
 import { generalStyle, styleSet } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
-import {
-  buildOtherRecord,
-  OVERVIEW_SLOT,
-  readPhotoSlot,
-  removePhotoSlot,
-  writeOther,
-  type PhotoEntry,
-} from '../pipeline/draft';
+import type { PhotoEntry } from '../../../core/records';
+import { buildOtherRecord, OVERVIEW_SLOT, readPhotoSlot, removePhotoSlot, writeOther } from '../pipeline/draft';
 import type { SubmissionScreenProps } from '../routes';
 import { confirmGoBack } from './confirmGoBack';
 import { InstructionsPanel, type InstructionsPanelHandle } from './InstructionsPanel';

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getAllKeys, getIsArabicAsync, getUserToken, isSubmissionKey } from '../../../core/store';
 import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../../core/styles';
-import { fillText, textFor, type TextKey } from '../../../core/texts';
+import { countText, fillText, textFor, type TextKey } from '../../../core/texts';
 import { buildRecorderRecord, readDraftAvailable, writeRecorder } from '../pipeline/draft';
 import type { UploadFigure } from '../pipeline/progress';
 import ProgressBar from '../../../core/ui/ProgressBar';
@@ -95,7 +95,7 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
     status = (
       <View>
         <Text style={[style.textGeneralInfo, wizardStyles.centredText]}>
-          {`${t('youHave')} ${pendingCount} ${t('submissionsToUpload')}`}
+          {countText(isArabic, 'submissionsPending', pendingCount)}
         </Text>
         <Pressable accessibilityRole="button" accessibilityLabel={upload} onPress={onUploadSaved}>
           <Text style={generalStyle.textLink}>{upload}</Text>

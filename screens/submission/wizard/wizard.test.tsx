@@ -226,10 +226,16 @@ test('step 1 with no saved submission says all were uploaded, and offers no See 
 });
 
 test('in Arabic the steps take the Arabic texts and right-aligned fields', async () => {
-  await AsyncStorage.setItem('isArabicAsync', 'true');
+  await AsyncStorage.multiSet([
+    ['isArabicAsync', 'true'],
+    ['submission_0a1b2c3d-0000-4000-8000-000000000001', '{}'],
+    ['submission_0a1b2c3d-0000-4000-8000-000000000002', '{}'],
+  ]);
   const user = userEvent.setup();
   await renderWizard();
 
+  // Two takes the dual form, with no figure before it.
+  await screen.findByText('لديك مشاركتان بانتظار الرفع');
   const name = await screen.findByPlaceholderText(ar.yourFirstAndLastName);
   expect(name).toHaveStyle({ textAlign: 'right' });
   expect(screen.getByText(ar.contactDetails)).toHaveStyle({ textAlign: 'right' });
