@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useBackAction } from '../../../core/backAction';
 import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
 import { fillText, textFor, type TextKey } from '../../../core/texts';
 import { TextField } from '../../../core/ui/TextField';
@@ -98,6 +99,12 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
       leaving.current = false;
     }
   };
+
+  // System back asks as Back does, also while the position is still unknown and Back not shown.
+  useBackAction(() => {
+    confirmGoBack(isArabic, () => navigation.goBack());
+    return true;
+  });
 
   const style = styleSet(isArabic);
   const t = (key: TextKey) => textFor(isArabic, key);
