@@ -10,6 +10,8 @@ import { email, object, password, text } from '../validation.js';
 import { identifierKey } from './identifier.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import { resetMail } from './resetMail.js';
+import { setPasswordEndingSignIns } from './signIns.js';
+import { newGuestSession } from './tokens.js';
 
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -56,14 +58,17 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const key = identifierKey(request.body.identifier);
       const user = await db
         .selectFrom('users')
-        .select([...USER_COLUMNS, 'password_hash'])
+        .select([...USER_COLUMNS, 'password_hash', 'token_version'])
         .where((eb) => eb.or([eb('email_key', '=', key), eb('username_key', '=', key)]))
         .orderBy('id')
         .executeTakeFirst();
       if (!(await checkPassword(user?.password_hash, request.body.password)) || !user) {
         throw badRequest('Invalid identifier or password');
       }
-      return { jwt: await ctx.tokens.issue(user.id), user: userRecord(user) };
+      // Each guest sign-in is someone of its own: what it makes is out of reach of every other guest.
+      const guestSession = user.role === 'public' ? newGuestSession() : null;
+      const jwt = await ctx.tokens.issue({ userId: user.id, version: user.token_version, guestSession });
+      return { jwt, user: userRecord(user) };
     },
   );
 
@@ -106,13 +111,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
             created_at: stamp,
             updated_at: stamp,
           })
-          .returning(USER_COLUMNS)
+          .returning([...USER_COLUMNS, 'token_version'])
           .executeTakeFirstOrThrow();
       } catch (error) {
         if (isUniqueViolation(error)) throw conflict('This e-mail address or user name is already taken');
         throw error;
       }
-      return { jwt: await ctx.tokens.issue(user.id), user: userRecord(user) };
+      const jwt = await ctx.tokens.issue({ userId: user.id, version: user.token_version, guestSession: null });
+      return { jwt, user: userRecord(user) };
     },
   );
 
@@ -163,11 +169,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         // Used once: every outstanding link of the account goes with it.
         const used = await trx.deleteFrom('password_resets').where('user_id', '=', reset.user_id).executeTakeFirst();
         if (Number(used.numDeletedRows) === 0) throw badRequest('This reset link has already been used');
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, updated_at: now() })
-          .where('id', '=', reset.user_id)
-          .execute();
+        await setPasswordEndingSignIns(trx, reset.user_id, passwordHash);
       });
       return { ok: true };
     },
