@@ -146,8 +146,14 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // How good the position is, in metres; older panels and platforms that give none have no value.
+    '0006_panel_accuracy': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('panels').addColumn('accuracy', 'double precision').execute();
+      },
+    },
     // A password reset ends the sign-ins made before it; each guest sign-in owns what it makes.
-    '0006_token_versions_and_guest_sessions': {
+    '0007_token_versions_and_guest_sessions': {
       async up(db: Kysely<unknown>) {
         await db.schema
           .alterTable('users')
