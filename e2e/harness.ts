@@ -155,7 +155,7 @@ export function serveToBrowser(onStart: (server: RunningServer, browser: Browser
 /** A phone-sized context with the camera and the position permitted. */
 export async function newPhone(
   browser: Browser,
-  server: RunningServer,
+  server: Pick<RunningServer, 'url'>,
   position = DEFAULT_POSITION,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({

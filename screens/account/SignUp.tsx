@@ -1,6 +1,6 @@
 // Registration: full name, e-mail twice, password twice, checked in a fixed order; a new account
 // is signed in at once.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,9 +8,10 @@ import { failureMessage, register } from '../../core/api';
 import { showAlert } from '../../core/alert';
 import { openUrl } from '../../core/links';
 import { termsUrl } from '../../core/settings';
-import { getIsArabicAsync, setItem, USER_TOKEN } from '../../core/store';
+import { setItem, USER_TOKEN } from '../../core/store';
 import { backButtonBackground, backButtonBorder, generalStyle, primaryColor } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
+import { useLanguage } from '../../core/ui/useLanguage';
 import { accountStyles } from './accountStyles';
 import type { SigningInScreenProps } from './routes';
 import { NO_FLAGS, runSignUpChecks, type SignUpCheck, type SignUpFlags } from './signUpChecks';
@@ -31,11 +32,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
   const [confirmPassword, setConfirmPassword] = useState('');
   const [flags, setFlags] = useState<SignUpFlags>(NO_FLAGS);
   const [busy, setBusy] = useState(false);
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
-
-  useEffect(() => {
-    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
-  }, []);
+  const [isArabic] = useLanguage();
 
   const t = (key: TextKey) => textFor(isArabic, key);
 

@@ -3,21 +3,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ImageURISource,
-} from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, type ImageURISource } from 'react-native';
 
 import { showAlert } from '../../../core/alert';
 import { appIcon } from '../../../core/pictures';
 import type { FieldValue, PhotoEntry } from '../../../core/records';
-import { getIsArabicAsync, getUserToken } from '../../../core/store';
+import { getUserToken } from '../../../core/store';
 import { generalStyle, primaryColor, secondaryColor, styleSet } from '../../../core/styles';
 import { fillText, textFor, type TextKey } from '../../../core/texts';
 import {
@@ -29,7 +20,9 @@ import {
   removeWholeDraft,
 } from '../pipeline/draft';
 import { megabytes, type UploadFigure } from '../pipeline/progress';
+import { Button } from '../../../core/ui/Button';
 import ProgressBar from '../../../core/ui/ProgressBar';
+import { useLanguage } from '../../../core/ui/useLanguage';
 import type { SubmissionStackParamList } from '../routes';
 import { shortEnglishDate } from '../pipeline/shortDate';
 import { applyPanelDefaults, saveToStorage, submit, UNKNOWN_PANEL_NAME } from '../pipeline/upload';
@@ -44,7 +37,7 @@ type Value = Exclude<FieldValue, undefined>;
 
 export default function Review() {
   const navigation = useNavigation<Navigation>();
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [isArabic] = useLanguage('onFocus');
   const [submitted, setSubmitted] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [failure, setFailure] = useState<boolean | null>(null);
@@ -101,9 +94,6 @@ export default function Review() {
         } catch (error) {
           console.log('error occurred in getUserToken', error);
         }
-        getIsArabicAsync().then(setIsArabic, (error: unknown) =>
-          console.log('error occurred in getIsArabicAsync', error),
-        );
         void getPanel();
         void getRecorder();
         void getOther();
@@ -203,35 +193,30 @@ export default function Review() {
       return (
         <View style={[generalStyle.container, generalStyle.centeredView]}>
           <Text style={[s.textSubHeader, styles.centred]}>{t('unsuccessfulSubmission')}</Text>
-          <Pressable
-            style={generalStyle.buttonWide}
-            accessibilityRole="button"
+          <Button
+            look="wide"
+            label={t('submitAgain')}
             onPress={() => {
               setFailure(null);
               startSubmit();
             }}
-          >
-            <Text style={generalStyle.textButton}>{t('submitAgain')}</Text>
-          </Pressable>
-          <Pressable
-            style={[generalStyle.buttonWide, styles.secondary]}
-            accessibilityRole="button"
+          />
+          <Button
+            look="wide"
+            style={styles.secondary}
+            label={t('goToSubmissionDraft')}
             onPress={() => {
               setSubmitted(false);
               setFailure(null);
             }}
-          >
-            <Text style={generalStyle.textButton}>{t('goToSubmissionDraft')}</Text>
-          </Pressable>
+          />
         </View>
       );
     }
     return (
       <View style={[generalStyle.container, generalStyle.centeredView]}>
         <Text style={[s.textSubHeader, styles.centred]}>{`${t('submissionRecordedSuccessfully')}\n\n`}</Text>
-        <Pressable style={generalStyle.buttonWide} accessibilityRole="button" onPress={() => void deleteSubmission()}>
-          <Text style={generalStyle.textButton}>{t('newSubmission')}</Text>
-        </Pressable>
+        <Button look="wide" label={t('newSubmission')} onPress={() => void deleteSubmission()} />
       </View>
     );
   }
@@ -247,9 +232,7 @@ export default function Review() {
       <Text style={[s.textSubHeader, styles.flush]} accessibilityRole="header">
         {t(key)}
       </Text>
-      <Pressable style={[generalStyle.buttonSignUp, styles.small]} accessibilityRole="button" onPress={onEdit}>
-        <Text style={generalStyle.textButton}>{t('edit')}</Text>
-      </Pressable>
+      <Button look="secondary" style={styles.small} label={t('edit')} onPress={onEdit} />
     </View>
   );
   const shown = photos.filter(hasPhoto);
@@ -260,9 +243,7 @@ export default function Review() {
         <Text style={[s.textHeader, styles.flush]} accessibilityRole="header">
           {t('review')}
         </Text>
-        <Pressable style={generalStyle.buttonDelete} accessibilityRole="button" onPress={confirmDelete}>
-          <Text style={generalStyle.textButton}>{t('delete')}</Text>
-        </Pressable>
+        <Button look="delete" label={t('delete')} onPress={confirmDelete} />
       </View>
       <ScrollView>
         <Text style={s.textSubHeader} accessibilityRole="header">
@@ -294,18 +275,10 @@ export default function Review() {
       </ScrollView>
       <Ionicons name="chevron-down" size={20} color="grey" style={styles.chevron} />
       <View style={generalStyle.buttonRow}>
-        <Pressable
-          style={generalStyle.buttonSignUp}
-          accessibilityRole="button"
-          accessibilityLabel={t('saveToStorage')}
-          onPress={() => void saveForLater()}
-        >
-          <Text style={generalStyle.textButton}>{t('saveToStorage')}</Text>
+        <Button look="secondary" label={t('saveToStorage')} onPress={() => void saveForLater()}>
           <Text style={generalStyle.textButtonSmall}>{`(${t('uploadLater')})`}</Text>
-        </Pressable>
-        <Pressable style={generalStyle.button} accessibilityRole="button" onPress={confirmSubmit}>
-          <Text style={generalStyle.textButton}>{t('submit')}</Text>
-        </Pressable>
+        </Button>
+        <Button label={t('submit')} onPress={confirmSubmit} />
       </View>
     </View>
   );
