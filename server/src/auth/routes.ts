@@ -1,9 +1,10 @@
 // Sign-in, registration and password recovery. The identifier is the e-mail address or the user
 // name, compared without letter case.
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { isUniqueViolation, now } from '../db/database.js';
+import { enforceLimits } from '../db/limits.js';
 import { badRequest, conflict, HttpError } from '../errors.js';
 import { USER_COLUMNS, userRecord } from '../users/present.js';
 import { email, object, password, text } from '../validation.js';
@@ -51,9 +52,29 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   };
   const limited = { config: { rateLimit } };
 
+  const guestKey = identifierKey(settings.guestIdentifier);
+  const windowMs = settings.authRateLimitWindowMs;
+  // Guests of a whole class sign in from one school address: they count apart from password
+  // sign-ins, and a password is limited per address and identifier, so one mistyped password
+  // locks out neither the class nor anyone else behind that address.
+  async function signInLimits(request: FastifyRequest<{ Body: LoginBody }>, reply: FastifyReply): Promise<void> {
+    const key = identifierKey(request.body.identifier);
+    const address = request.ip;
+    if (key === guestKey) {
+      return enforceLimits(db, reply, [
+        { key: `guest sign-in ${address}`, max: settings.guestSignInLimitMax, windowMs },
+      ]);
+    }
+    const identifier = createHash('sha256').update(key, 'utf8').digest('hex');
+    return enforceLimits(db, reply, [
+      { key: `sign-in ${address} ${identifier}`, max: settings.authRateLimitMax, windowMs },
+      { key: `sign-in ${address}`, max: settings.authAddressLimitMax, windowMs },
+    ]);
+  }
+
   app.post<{ Body: LoginBody }>(
     '/api/auth/local',
-    { ...limited, schema: { body: object({ identifier: text(320, 1), password: password(1) }) } },
+    { preHandler: signInLimits, schema: { body: object({ identifier: text(320, 1), password: password(1) }) } },
     async (request) => {
       const key = identifierKey(request.body.identifier);
       const user = await db
