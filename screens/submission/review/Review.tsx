@@ -2,7 +2,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, type ImageURISource } from 'react-native';
 
 import { showAlert } from '../../../core/alert';
@@ -19,7 +19,7 @@ import {
   readRecorder,
   removeWholeDraft,
 } from '../pipeline/draft';
-import { megabytes, type UploadFigure } from '../pipeline/progress';
+import { progressLine, type UploadFigure } from '../pipeline/progress';
 import { Button } from '../../../core/ui/Button';
 import ProgressBar from '../../../core/ui/ProgressBar';
 import { useLanguage } from '../../../core/ui/useLanguage';
@@ -46,11 +46,16 @@ export default function Review() {
   const [latitude, setLatitude] = useState<Value>(null);
   const [longitude, setLongitude] = useState<Value>(null);
   const [comments, setComments] = useState<Value>('');
+  const [accuracy, setAccuracy] = useState<number | undefined>(undefined);
   const [name, setName] = useState<Value>('');
   const [email, setEmail] = useState<Value>('');
   const [dateRecorded, setDateRecorded] = useState<Value>('');
   const [photos, setPhotos] = useState<PhotoEntry[]>([]);
   const [token, setToken] = useState<string | null>(null);
+  // False while any loader is still reading the draft: a submit then would send what is not read yet.
+  const [loaded, setLoaded] = useState(false);
+  // A tap on Submit during the loading, answered with the confirmation once everything is read.
+  const [submitWanted, setSubmitWanted] = useState(false);
   const saving = useRef(false);
 
   // The screen's own loaders: each reads its draft keys and sets only its own values.
@@ -61,6 +66,7 @@ export default function Review() {
       setComments(stored === '' || stored === null ? UNKNOWN_PANEL_NAME : stored);
       setLatitude(panel.latitude ?? null);
       setLongitude(panel.longitude ?? null);
+      setAccuracy(panel.accuracy);
     } catch (error) {
       console.log('error occurred in getPanel', error);
     }
@@ -88,17 +94,21 @@ export default function Review() {
 
   useFocusEffect(
     useCallback(() => {
-      const load = async () => {
+      let focused = true;
+      setLoaded(false);
+      const loadToken = async () => {
         try {
           setToken(await getUserToken());
         } catch (error) {
           console.log('error occurred in getUserToken', error);
         }
-        void getPanel();
-        void getRecorder();
-        void getOther();
       };
-      void load();
+      void Promise.allSettled([loadToken(), getPanel(), getRecorder(), getOther()]).then(() => {
+        if (focused) setLoaded(true);
+      });
+      return () => {
+        focused = false;
+      };
     }, [getPanel, getRecorder, getOther]),
   );
 
@@ -118,7 +128,7 @@ export default function Review() {
   };
 
   const startSubmit = () => {
-    const panel = applyPanelDefaults({ additionalComments: comments, latitude, longitude });
+    const panel = applyPanelDefaults({ additionalComments: comments, latitude, longitude, accuracy });
     setComments(panel.additionalComments ?? null);
     setLatitude(panel.latitude ?? null);
     setLongitude(panel.longitude ?? null);
@@ -134,6 +144,19 @@ export default function Review() {
       { text: t('submit'), style: 'cancel', onPress: startSubmit },
       { text: t('cancelButton'), style: 'destructive' },
     ]);
+
+  const onSubmitPress = () => {
+    if (loaded) confirmSubmit();
+    else setSubmitWanted(true);
+  };
+
+  useEffect(() => {
+    if (!loaded || !submitWanted) return;
+    setSubmitWanted(false);
+    confirmSubmit();
+    // confirmSubmit is this render's, with everything loaded; it need not be a dependency.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loaded, submitWanted]);
 
   const confirmDelete = () =>
     showAlert(t('deleteSubmission'), t('deleteSubmissionDescription'), [
@@ -162,30 +185,21 @@ export default function Review() {
       console.log('error occurred in closeSavedDraft', error);
       closed = false;
     }
-    showAlert(
-      t('savedToStorage'),
-      `\n${t('youWillBeAbleToSubmitLater')}`,
-      [{ text: t('newSubmission'), style: 'cancel', onPress: () => closed && resetStack() }],
-      { cancelable: false },
-    );
+    showAlert(t('savedToStorage'), `\n${t('youWillBeAbleToSubmitLater')}`, [
+      { text: t('newSubmission'), style: 'cancel', onPress: () => closed && resetStack() },
+    ]);
   };
 
   if (submitted) {
     if (uploading) {
+      const line = progress && progress.total > 0 ? progressLine(progress.sent, progress.total) : null;
       return (
         <View style={[generalStyle.container, generalStyle.centeredView]}>
           <ActivityIndicator size="large" color={primaryColor} />
           <Text style={[s.textGeneralInfo, styles.centred]}>{UPLOADING_TEXT}</Text>
           {/* Empty until the photos start going; full while the report that follows is sent. */}
           <ProgressBar value={progress?.sent ?? 0} max={progress?.total ?? 0} testID="upload-progress" />
-          {progress && progress.total > 0 ? (
-            <Text style={[s.textGeneralInfo, styles.centred]}>
-              {fillText(t('uploadProgressMegabytes'), {
-                sent: megabytes(progress.sent),
-                total: megabytes(progress.total),
-              })}
-            </Text>
-          ) : null}
+          {line ? <Text style={[s.textGeneralInfo, styles.centred]}>{fillText(t(line.key), line)}</Text> : null}
         </View>
       );
     }
@@ -278,7 +292,7 @@ export default function Review() {
         <Button look="secondary" label={t('saveToStorage')} onPress={() => void saveForLater()}>
           <Text style={generalStyle.textButtonSmall}>{`(${t('uploadLater')})`}</Text>
         </Button>
-        <Button label={t('submit')} onPress={confirmSubmit} />
+        <Button label={t('submit')} busy={!loaded || submitWanted} onPress={onSubmitPress} />
       </View>
     </View>
   );
