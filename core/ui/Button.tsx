@@ -1,6 +1,6 @@
 // A labelled button in one of the style sets' button looks; the label names it for screen readers.
 import type { ReactNode } from 'react';
-import { Pressable, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { generalStyle } from '../styles';
 
@@ -22,9 +22,12 @@ interface Props {
   /** A further line under the label, such as a short note. */
   children?: ReactNode;
   testID?: string;
+  /** Still getting ready: a spinner beside the label, and aria-busy for screen readers and tests. */
+  busy?: boolean;
 }
 
-export function Button({ label, onPress, look = 'primary', style, children, testID }: Props) {
+export function Button({ label, onPress, look = 'primary', style, children, testID, busy = false }: Props) {
+  const text = <Text style={look === 'back' ? generalStyle.textButtonBack : generalStyle.textButton}>{label}</Text>;
   return (
     <Pressable
       accessibilityRole="button"
@@ -32,9 +35,21 @@ export function Button({ label, onPress, look = 'primary', style, children, test
       onPress={onPress}
       style={[looks[look], style]}
       testID={testID}
+      aria-busy={busy}
     >
-      <Text style={look === 'back' ? generalStyle.textButtonBack : generalStyle.textButton}>{label}</Text>
+      {busy ? (
+        <View style={styles.busy}>
+          <ActivityIndicator size="small" color="white" />
+          {text}
+        </View>
+      ) : (
+        text
+      )}
       {children}
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  busy: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+});

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureMessage, register } from '../../core/api';
 import { showAlert } from '../../core/alert';
+import { useBackAction } from '../../core/backAction';
 import { openUrl } from '../../core/links';
 import { termsUrl } from '../../core/settings';
 import { setItem, USER_TOKEN } from '../../core/store';
@@ -62,6 +63,12 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
       { text: t('cancelButton'), style: 'cancel' },
     ]);
   };
+
+  // System back asks as the Back button does.
+  useBackAction(() => {
+    onBack();
+    return true;
+  });
 
   const message = (check: SignUpCheck) =>
     flags[check] ? <Text style={generalStyle.textWarning}>{t(MESSAGES[check])}</Text> : null;

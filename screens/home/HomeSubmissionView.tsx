@@ -6,6 +6,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useBackAction } from '../../core/backAction';
 import { getOther, getPanel, getRecorder, reportKey, setItem } from '../../core/store';
 import { arabicStyle, englishStyle, generalStyle, primaryColor, styleSet } from '../../core/styles';
 import { textFor } from '../../core/texts';
@@ -49,6 +50,13 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
   const [other, setOther] = useState<OtherFields | null>(null);
   const [ready, setReady] = useState(false);
   const [viewerOpen, setViewerOpen] = useState<boolean[]>(() => PHOTO_NUMBERS.map(() => false));
+
+  // System back closes an open photo first.
+  useBackAction(() => {
+    if (!viewerOpen.some(Boolean)) return false;
+    setViewerOpen(PHOTO_NUMBERS.map(() => false));
+    return true;
+  });
 
   // Once per opening: the view does not reload on focus.
   useEffect(() => {

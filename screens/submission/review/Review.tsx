@@ -2,7 +2,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, type ImageURISource } from 'react-native';
 
 import { showAlert } from '../../../core/alert';
@@ -51,6 +51,10 @@ export default function Review() {
   const [dateRecorded, setDateRecorded] = useState<Value>('');
   const [photos, setPhotos] = useState<PhotoEntry[]>([]);
   const [token, setToken] = useState<string | null>(null);
+  // False while any loader is still reading the draft: a submit then would send what is not read yet.
+  const [loaded, setLoaded] = useState(false);
+  // A tap on Submit during the loading, answered with the confirmation once everything is read.
+  const [submitWanted, setSubmitWanted] = useState(false);
   const saving = useRef(false);
 
   // The screen's own loaders: each reads its draft keys and sets only its own values.
@@ -88,17 +92,21 @@ export default function Review() {
 
   useFocusEffect(
     useCallback(() => {
-      const load = async () => {
+      let focused = true;
+      setLoaded(false);
+      const loadToken = async () => {
         try {
           setToken(await getUserToken());
         } catch (error) {
           console.log('error occurred in getUserToken', error);
         }
-        void getPanel();
-        void getRecorder();
-        void getOther();
       };
-      void load();
+      void Promise.allSettled([loadToken(), getPanel(), getRecorder(), getOther()]).then(() => {
+        if (focused) setLoaded(true);
+      });
+      return () => {
+        focused = false;
+      };
     }, [getPanel, getRecorder, getOther]),
   );
 
@@ -134,6 +142,19 @@ export default function Review() {
       { text: t('submit'), style: 'cancel', onPress: startSubmit },
       { text: t('cancelButton'), style: 'destructive' },
     ]);
+
+  const onSubmitPress = () => {
+    if (loaded) confirmSubmit();
+    else setSubmitWanted(true);
+  };
+
+  useEffect(() => {
+    if (!loaded || !submitWanted) return;
+    setSubmitWanted(false);
+    confirmSubmit();
+    // confirmSubmit is this render's, with everything loaded; it need not be a dependency.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loaded, submitWanted]);
 
   const confirmDelete = () =>
     showAlert(t('deleteSubmission'), t('deleteSubmissionDescription'), [
@@ -278,7 +299,7 @@ export default function Review() {
         <Button look="secondary" label={t('saveToStorage')} onPress={() => void saveForLater()}>
           <Text style={generalStyle.textButtonSmall}>{`(${t('uploadLater')})`}</Text>
         </Button>
-        <Button label={t('submit')} onPress={confirmSubmit} />
+        <Button label={t('submit')} busy={!loaded || submitWanted} onPress={onSubmitPress} />
       </View>
     </View>
   );

@@ -5,6 +5,7 @@ import { useCallback, useRef, useState } from 'react';
 import { I18nManager, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useBackAction } from '../../../core/backAction';
 import { generalStyle, styleSet } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
 import { PhotoViewer } from '../../../core/ui/PhotoViewer';
@@ -84,6 +85,13 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
   };
 
   const style = styleSet(isArabic);
+  // System back: an open viewer or instructions panel closes first, then the step asks as Back does.
+  useBackAction(() => {
+    if (viewerSlot !== null) setViewerSlot(null);
+    else if (!instructions.current?.close()) confirmGoBack(isArabic, () => navigation.goBack());
+    return true;
+  });
+
   const viewed = viewerSlot === null ? null : photos[viewerSlot - 1];
   return (
     <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>

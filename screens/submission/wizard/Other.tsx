@@ -5,6 +5,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useBackAction } from '../../../core/backAction';
 import { generalStyle, styleSet } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
 import { PhotoViewer } from '../../../core/ui/PhotoViewer';
@@ -57,6 +58,13 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
       console.log('error occurred in writing other', error);
     }
   };
+
+  // System back: an open viewer or instructions panel closes first, then the step asks as Back does.
+  useBackAction(() => {
+    if (viewerOpen) setViewerOpen(false);
+    else if (!instructions.current?.close()) confirmGoBack(isArabic, () => navigation.goBack());
+    return true;
+  });
 
   const style = styleSet(isArabic);
   const label = textFor(isArabic, 'panelInLandscape');

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useBackAction } from '../../../core/backAction';
 import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
 import { textFor, type TextKey } from '../../../core/texts';
 import { TextField } from '../../../core/ui/TextField';
@@ -84,6 +85,12 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
       leaving.current = false;
     }
   };
+
+  // System back asks as Back does, also while the position is still unknown and Back not shown.
+  useBackAction(() => {
+    confirmGoBack(isArabic, () => navigation.goBack());
+    return true;
+  });
 
   const style = styleSet(isArabic);
   const t = (key: TextKey) => textFor(isArabic, key);
