@@ -17,14 +17,14 @@ import FAQ from '../screens/about/FAQ';
 import Help from '../screens/about/Help';
 import HomeSubmissionView from '../screens/home/HomeSubmissionView';
 import HomeView from '../screens/home/HomeView';
-import { report } from '../screens/home/testing/fixtures';
+import { report } from '../test-support/render/homeFixtures';
 import PanelReview from '../screens/submission/review/PanelReview';
 import RecorderReview from '../screens/submission/review/RecorderReview';
 import Review from '../screens/submission/review/Review';
 import CameraPreview from '../screens/submission/wizard/CameraPreview';
-import { fakeCamera } from '../screens/submission/wizard/testing/fakeCamera';
+import { fakeCamera } from '../test-support/fakes/fakeCamera';
 
-jest.mock('expo-camera', () => jest.requireActual('../screens/submission/wizard/testing/fakeCamera'));
+jest.mock('expo-camera', () => jest.requireActual('../test-support/fakes/fakeCamera'));
 
 const insets = { top: 48, bottom: 34, left: 20, right: 24 };
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets };
