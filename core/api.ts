@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 
 import { veltrisURL } from './settings';
 import { getUserToken } from './store';
+import type { PanelRecord, RecorderRecord } from './records';
 import type { Report, UserRecord } from './types';
 import { sendXhr, xhrAvailable, XhrFailure, type UploadProgress } from './xhr';
 
@@ -45,18 +46,6 @@ export interface AuthOptions {
 export interface AuthReply {
   jwt: string;
   user?: UserRecord;
-}
-
-export interface PanelData {
-  additionalComments: string;
-  latitude: string | number;
-  longitude: string | number;
-}
-
-export interface RecorderData {
-  yourName: string;
-  emailAddress: string;
-  dateRecorded: string;
 }
 
 export type RecordId = number | string;
@@ -270,12 +259,12 @@ export async function getReports(options: AuthOptions = {}): Promise<Report[]> {
 }
 
 /** POST /api/panels; gives the new record's id. */
-export async function postPanel(data: PanelData, options: AuthOptions = {}): Promise<RecordId> {
+export async function postPanel(data: PanelRecord, options: AuthOptions = {}): Promise<RecordId> {
   return createdId(await request({ method: 'POST', path: '/api/panels', json: { data }, auth: options }));
 }
 
 /** POST /api/recorders; gives the new record's id. */
-export async function postRecorder(data: RecorderData, options: AuthOptions = {}): Promise<RecordId> {
+export async function postRecorder(data: RecorderRecord, options: AuthOptions = {}): Promise<RecordId> {
   return createdId(await request({ method: 'POST', path: '/api/recorders', json: { data }, auth: options }));
 }
 

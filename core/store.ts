@@ -3,7 +3,8 @@
 import { deviceStore } from './deviceStore';
 import { isEmailValidRegex } from './email';
 import { secretStore, secretsAreSeparate } from './secureToken';
-import type { FieldValue, OtherFields, PanelFields, RecorderFields } from './types';
+import { isRecordObject, parsePanel, parseRecorder, type PanelRecord, type RecorderRecord } from './records';
+import type { OtherFields } from './types';
 
 export { isEmailValidRegex };
 
@@ -170,40 +171,24 @@ export async function setReportsAsync(reports: readonly unknown[]): Promise<void
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null;
-}
-
 async function readRecord(key: string, member: string): Promise<JsonObject> {
   const text = await getItem(key);
   if (text === null) throw new Error(`nothing stored under ${key}`);
   const parsed: unknown = JSON.parse(text);
-  if (!isObject(parsed)) throw new Error(`no record stored under ${key}`);
+  if (!isRecordObject(parsed)) throw new Error(`no record stored under ${key}`);
   const nested = parsed[member];
   if (nested === null || nested === undefined) return parsed;
-  if (!isObject(nested)) throw new Error(`no ${member} record stored under ${key}`);
+  if (!isRecordObject(nested)) throw new Error(`no ${member} record stored under ${key}`);
   return nested;
 }
 
-function field(record: JsonObject, name: string): FieldValue {
-  const value = record[name];
-  switch (typeof value) {
-    case 'string':
-    case 'number':
-    case 'boolean':
-      return value;
-    default:
-      return value === null ? null : undefined;
-  }
-}
-
-export async function getPanel(key: string): Promise<PanelFields | undefined> {
+export async function getPanel(key: string): Promise<PanelRecord | undefined> {
   try {
-    const record = await readRecord(key, 'panel');
+    const record = parsePanel(await readRecord(key, 'panel')) ?? {};
     return {
-      latitude: field(record, 'latitude'),
-      longitude: field(record, 'longitude'),
-      additionalComments: field(record, 'additionalComments'),
+      latitude: record.latitude,
+      longitude: record.longitude,
+      additionalComments: record.additionalComments,
     };
   } catch (error) {
     console.log('error occurred in getPanel', error);
@@ -211,13 +196,13 @@ export async function getPanel(key: string): Promise<PanelFields | undefined> {
   }
 }
 
-export async function getRecorder(key: string): Promise<RecorderFields | undefined> {
+export async function getRecorder(key: string): Promise<RecorderRecord | undefined> {
   try {
-    const record = await readRecord(key, 'recorder');
+    const record = parseRecorder(await readRecord(key, 'recorder')) ?? {};
     return {
-      yourName: field(record, 'yourName'),
-      emailAddress: field(record, 'emailAddress'),
-      dateRecorded: field(record, 'dateRecorded'),
+      yourName: record.yourName,
+      emailAddress: record.emailAddress,
+      dateRecorded: record.dateRecorded,
     };
   } catch (error) {
     console.log('error occurred in getRecorder', error);
@@ -226,7 +211,7 @@ export async function getRecorder(key: string): Promise<RecorderFields | undefin
 }
 
 function mediaUrl(entry: unknown): string {
-  return isObject(entry) && typeof entry.url === 'string' ? entry.url : '';
+  return isRecordObject(entry) && typeof entry.url === 'string' ? entry.url : '';
 }
 
 export async function getOther(key: string): Promise<OtherFields | undefined> {

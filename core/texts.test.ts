@@ -77,6 +77,39 @@ describe('text table', () => {
   });
 });
 
+// One Arabic term per concept: each pattern is a form that was used for a concept which has its
+// own term in every other text.
+describe('Arabic terms', () => {
+  const arabic = keys.map((key) => [key, ar[key]] as const);
+
+  it.each<[string, RegExp]>([
+    ['a submission is مشاركة, never سجل', /السجل|سجلات|هذا سجل/],
+    ['to tap is اضغط', /انقر|النقر|بالنقر|المس /],
+    ['discarding is not ignoring (تجاهل)', /تجاهل/],
+    ['rock art is on cliffs (الجروف), its figures are نقوش / رسوم', /منحدر|القطع|قطعة|اللوحات/],
+    ['the overview photo is الصورة العامة', /المشهد|نظرة عامة/],
+    ['the user takes (التقط) a photo, never uploads one (ارفع)', /ارفع/],
+    ["the user's position is موقعك الجغرافي", /موقع(?:ك|ي|\s+هاتفك)(?! الجغرافي)/],
+    ['the date a submission carries is تاريخ التوثيق', /تاريخ التسجيل/],
+    ['comments are ملاحظات', /تعليق/],
+    ['the FAQ is الأسئلة الشائعة', /الأكثر شيوعًا/],
+    ['no slashed alternatives', /و\/أو/],
+  ])('%s', (_rule, wrong) => {
+    expect(arabic.filter(([, text]) => wrong.test(text)).map(([key]) => key)).toEqual([]);
+  });
+
+  it('names screens and buttons in quotes as they are labelled', () => {
+    const labels = new Set(Object.values(ar));
+    const quoted = arabic.flatMap(([key, text]) => [...text.matchAll(/«([^»]+)»/g)].map((m) => [key, m[1]]));
+    expect(quoted.length).toBeGreaterThan(0);
+    expect(quoted.filter(([, name]) => !labels.has(name as string))).toEqual([]);
+  });
+
+  it('has one word for back', () => {
+    expect(ar.goBackButton).toBe(ar.back);
+  });
+});
+
 describe('texts with placeholders', () => {
   const placeholders = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort();
 

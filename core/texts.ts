@@ -3,6 +3,7 @@
 // column is typed against it, so a key missing in Arabic fails the type check.
 // Alert bodies that start with "\n" do so on purpose: the body then begins one
 // line below the alert title.
+import { arabicPluralForm, type ArabicPluralForm } from './arabicPlural';
 
 export const en = {
   // Application frame and account screens
@@ -228,7 +229,7 @@ export type TextKey = keyof typeof en;
 export const ar: Record<TextKey, string> = {
   appName: 'فيلتريس',
   home: 'الرئيسية',
-  about: 'حول',
+  about: 'حول التطبيق',
   newSubmission: 'مشاركة جديدة',
   login: 'تسجيل الدخول',
   signUp: 'إنشاء حساب',
@@ -242,33 +243,32 @@ export const ar: Record<TextKey, string> = {
   fullNameErrorMessage: 'يرجى إدخال اسمك الكامل أعلاه.',
   confirmEmail: 'تأكيد البريد الإلكتروني',
   emailMismatchErrorMessage: 'تأكد من إدخال بريد إلكتروني صالح في كلا الحقلين.',
-  invalidEmailErrorMessage: 'تأكد من إدخال عنوان البريد الإلكتروني الصحيح مرتين.',
+  invalidEmailErrorMessage: 'تأكد من إدخال عنوان البريد الإلكتروني نفسه مرتين.',
   confirmPassword: 'تأكيد كلمة المرور',
   invalidPasswordLengthErrorMessage: 'يجب ألا تقل كلمة المرور عن 6 أحرف.',
   passwordMismatchErrorMessage: 'يرجى إدخال كلمة المرور نفسها مرتين.',
   termsAndConditions: 'بإنشائك حسابًا فإنك توافق على الشروط والأحكام',
-  readTheTermsAndConditionsHere: 'اقرأ الشروط والأحكام بالنقر هنا',
-  discard: 'تجاهل',
-  discardSignUp: 'تجاهل إنشاء الحساب',
-  discardSignUpMessage: '\nسيتم تجاهل جميع البيانات التي أدخلتها',
+  readTheTermsAndConditionsHere: 'اضغط هنا لقراءة الشروط والأحكام',
+  discard: 'تراجع',
+  discardSignUp: 'التراجع عن إنشاء الحساب',
+  discardSignUpMessage: '\nستُحذف جميع البيانات التي أدخلتها.',
   provideYourEmail: 'يرجى إدخال عنوان بريدك الإلكتروني',
   provideValidEmail: 'يرجى إدخال عنوان بريد إلكتروني صالح',
   sendRecoveryEmail: 'إرسال رسالة الاستعادة',
   recoveryEmailSent: 'تم إرسال رسالة الاستعادة',
-  recoveryEmailSentToAddress: 'إذا كان هذا هو البريد الإلكتروني الذي سجّلت به، فقد أرسلنا رسالة إلى',
+  recoveryEmailSentToAddress: 'إذا كان هذا هو البريد الإلكتروني الذي أنشأت به حسابك، فقد أرسلنا رسالة إلى',
   checkSpamFolder: 'لا تنسَ التحقق من مجلد الرسائل غير المرغوب فيها!',
-  recoveryEmailNotSent: 'لم يتم إرسال رسالة الاستعادة',
+  recoveryEmailNotSent: 'لم تُرسَل رسالة الاستعادة',
   recoveryEmailNotSentToAddress: 'تعذّر علينا إرسال رسالة استعادة إلى',
   recoveryEmailNotSentMessage: 'يرجى التأكد من اتصالك بالإنترنت ومن إدخال عنوان بريد إلكتروني صالح',
 
   contactDetails: 'بيانات الاتصال',
-  contactDescription:
-    'إذا كنت ترغب في ذكر اسمك في أي منشور و/أو في التواصل معك بشأن مشاركتك، فيرجى تقديم البيانات التالية',
+  contactDescription: 'إذا رغبت في أن نذكر اسمك في منشوراتنا أو أن نتواصل معك بشأن مشاركتك، فأدخل البيانات التالية',
   enterFullName: 'أدخل اسمك الكامل (اختياري)',
   yourFirstAndLastName: 'اسمك الأول واسم العائلة (اختياري)',
   enterEmailAddress: 'أدخل عنوان بريدك الإلكتروني (اختياري)',
   emailAddressInputField: 'name@example.com',
-  recordCategorisedFor: 'صُنِّف هذا السجل بتاريخ',
+  recordCategorisedFor: 'تاريخ هذه المشاركة:',
   seeDraft: 'عرض المسودة',
   youHave: 'لديك',
   submissionsToUpload: 'مشاركات بانتظار الرفع',
@@ -280,16 +280,16 @@ export const ar: Record<TextKey, string> = {
   locationFailedToUpload: 'تعذّر رفع بيانات الموقع.',
   contactFailedToUpload: 'تعذّر رفع بيانات الاتصال.',
   imageFailedToUpload: 'تعذّر رفع الصور.',
-  tryAgainTappingOnMessage: 'أعد المحاولة بالنقر على هذه الرسالة.',
-  landscapeImage: 'صورة المشهد الطبيعي',
-  overallPictureDescription: 'ارفع صورة للفن الصخري في محيطه الطبيعي',
-  panelInLandscape: 'نظرة عامة',
+  tryAgainTappingOnMessage: 'أعد المحاولة بالضغط على هذه الرسالة.',
+  landscapeImage: 'الصورة العامة',
+  overallPictureDescription: 'التقط صورة للفن الصخري في محيطه الطبيعي',
+  panelInLandscape: 'الصورة العامة',
   submissionInstruction: 'كيف توثّق الفن الصخري بتطبيق فيلتريس',
   // Seven paragraphs: the Arabic guide groups the English steps.
   submissionInstructionDescription: [
-    'التقط صورة عامة واحدة للحجر الذي يحمل الفن الصخري تُظهره في محيطه الطبيعي، ثم التقط ما يصل إلى 10 صور تفصيلية لرسوم الفن الصخري المنفردة عليه.',
+    'التقط صورة عامة واحدة للحجر الذي يحمل الفن الصخري تُظهره في محيطه الطبيعي، ثم التقط ما يصل إلى 10 صور تفصيلية لكل رسم أو نقش عليه.',
     'إذا لم تكفِ عشر صور، فأرسل هذه المشاركة أولًا، ثم ابدأ مشاركة جديدة من المكان نفسه بصورة عامة جديدة.',
-    'تُؤخذ الإحداثيات تلقائيًا من موقعك، لذا يرجى السماح بالوصول إلى موقعك عند طلب ذلك. واكتب ملاحظاتك حول الموقع في خانة الملاحظات.',
+    'تُؤخذ الإحداثيات تلقائيًا من موقعك الجغرافي، لذا يرجى السماح بالوصول إلى موقعك الجغرافي عند طلب ذلك. واكتب ملاحظاتك حول المكان في خانة الملاحظات.',
     'إذا رغبت في أن يُذكر اسمك في منشورات المشروع ومحاضراته فأدخل اسمك، وإذا سمحت لنا بالتواصل معك لطرح الأسئلة فأدخل عنوان بريدك الإلكتروني، أو اترك الحقلين فارغين إذا أردت ألا تُعرف هويتك.',
     'يمكنك مراجعة صورك في صفحة المراجعة قبل إرسالها، وإذا لم تتوفر تغطية للإنترنت فاحفظ المشاركة في الجهاز وأرسلها لاحقًا.',
     'لا تسجّل الخروج ولا تغلق التطبيق قبل إرسال مشاركتك، وإلا فقد تضيع صورك.',
@@ -299,22 +299,22 @@ export const ar: Record<TextKey, string> = {
   grantCameraPermissionButton: 'منح الإذن',
   image: 'صورة',
   images: 'الصور',
-  imagesDescription: 'ارفع صورًا تفصيلية للفن الصخري',
-  panelLocation: 'موقع الفن الصخري',
+  imagesDescription: 'التقط صورًا تفصيلية للفن الصخري',
+  panelLocation: 'مكان الفن الصخري',
   location: 'الموقع',
   latitude: 'خط العرض',
   longitude: 'خط الطول',
   furtherSpecify: 'أضف مزيدًا من التفاصيل هنا',
   additionalComments: 'ملاحظات إضافية',
-  requestingLocation: 'جارٍ تحديد الموقع...',
+  requestingLocation: 'جارٍ تحديد موقعك الجغرافي...',
   locationDenied:
-    'يرجى تفعيل إذن الوصول إلى الموقع من الإعدادات ثم إعادة تشغيل التطبيق.\n\nهذه الخطوة ضرورية، إذ لن نتمكن من تحديد اللوحات الصخرية دون موقعك الجغرافي.',
+    'يرجى تفعيل إذن الوصول إلى موقعك الجغرافي من الإعدادات ثم إعادة تشغيل التطبيق.\n\nهذه الخطوة ضرورية، إذ لن نتمكن من تحديد مكان الفن الصخري دون موقعك الجغرافي.',
   twoOfFour: '(2 من 4)',
   threeOfFour: '(3 من 4)',
   fourOfFour: '(4 من 4)',
   goingBackWipesData: 'الرجوع يمحو البيانات المدخلة حاليًا',
-  chanceToAmend: '\nستتاح لك فرصة تعديل المشاركة في نسختها النهائية.',
-  goBackButton: 'الرجوع',
+  chanceToAmend: '\nستتمكن من تعديل المشاركة في صفحة المراجعة قبل إرسالها.',
+  goBackButton: 'رجوع',
   next: 'التالي',
   save: 'حفظ',
 
@@ -326,14 +326,14 @@ export const ar: Record<TextKey, string> = {
   noImageTaken: '\nلا توجد صورة للرفع\n',
   yourName: 'اسمك',
   yourEmailAddress: 'عنوان بريدك الإلكتروني',
-  dateRecorded: 'تاريخ التسجيل',
+  dateRecorded: 'تاريخ التوثيق',
   saveToStorage: 'الحفظ في الجهاز',
   uploadLater: 'للرفع لاحقًا',
   submit: 'إرسال',
   confirmSubmission: 'تأكيد الإرسال',
   submissionPolicyWarning:
-    'برفعي هذه الصور، أوافق على أن يستخدمها مشغّلو تطبيق فيلتريس ويعيدوا استخدامها مجانًا ودون ذكر اسمي في أعمال البحث العلمي والعلاقات العامة، وعلى أن تُحال إلى وزارة الثقافة والتراث لاستخدامها لاحقًا.',
-  submissionRecordedSuccessfully: 'تم تسجيل مشاركتك بنجاح.',
+    'برفعي هذه الصور، أوافق على أن يستخدمها مشغّلو تطبيق فيلتريس ويعيدوا استخدامها مجانًا ودون ذكر اسمي في أعمال البحث العلمي والعلاقات العامة، وعلى أن تُحال إلى وزارة الثقافة والتراث لاستخدامات أخرى.',
+  submissionRecordedSuccessfully: 'تم إرسال مشاركتك بنجاح.',
   unsuccessfulSubmission: 'لم ينجح إرسال مشاركتك.',
   submitAgain: 'إعادة الإرسال',
   goToSubmissionDraft: 'عرض المسودة مجددًا',
@@ -343,11 +343,11 @@ export const ar: Record<TextKey, string> = {
   welcome: 'مرحبًا',
   overallSubmissions: 'إجمالي المشاركات',
   noPreviousSubmissions: 'ليست لديك مشاركات سابقة',
-  notSignedInToSeeSubmissions: 'أنت غير مسجّل الدخول.',
+  notSignedInToSeeSubmissions: 'لم تسجّل الدخول بحسابك.',
   noInternetConnection: 'لا يوجد اتصال بالإنترنت',
   loadingSubmissions: 'جارٍ تحميل المشاركات...',
   submission: 'مشاركة',
-  submittedBy: 'أرسلها',
+  submittedBy: 'المُرسِل:',
   unknown: 'غير معروف',
   notAvailable: 'غير متوفر',
   refreshSubmissions: 'تحديث المشاركات',
@@ -360,7 +360,7 @@ export const ar: Record<TextKey, string> = {
   signOutMessage: '\nستفقد أي مسودة مشاركة لم تُرسل بعد.',
   help: 'المساعدة',
   faqs: 'الأسئلة الشائعة',
-  faqLong: 'الأسئلة الأكثر شيوعًا',
+  faqLong: 'الأسئلة الشائعة',
   aboutProjectDescription: [
     'الفن الصخري جزء من التراث الثقافي لبلدنا. ويتيح تطبيق فيلتريس لعامة الناس المساهمة في توثيقه، ليصبح متاحًا للبحث العلمي ومحفوظًا على نحو أفضل للأجيال القادمة.',
     'طوّر التطبيقَ مختبرُ التراث الرقمي في جامعة إيستمور بتكليف من قسم الآثار في الجامعة، لخدمة أبحاث الدكتورة نادية كريم في الفن الصخري.',
@@ -368,8 +368,8 @@ export const ar: Record<TextKey, string> = {
   ].join('\n\n'),
   howTheAppWorks: 'كيف يعمل التطبيق',
   howTheAppWorksDescription: [
-    'لتوثيق موقع للفن الصخري، التقط أولًا صورة عامة للمكان، ثم صورًا تفصيلية للفن الصخري. تُسجَّل الإحداثيات تلقائيًا، وتُرسَل بياناتك فور اتصال هاتفك بالإنترنت. شكرًا لمساعدتك!',
-    'إذا ذكرت اسمك، أمكننا أن ننسب إليك مساهمتك في المنشورات والمحاضرات. ونرحّب بعنوان بريدك الإلكتروني إن كانت لدينا أسئلة حول مشاركتك، كما نرحّب بالمساهمات دون ذكر الاسم.',
+    'لتوثيق الفن الصخري في مكانٍ ما، التقط أولًا الصورة العامة للمكان، ثم الصور التفصيلية للرسوم والنقوش. تُسجَّل الإحداثيات تلقائيًا، وتُرفع بياناتك فور اتصال هاتفك بالإنترنت. شكرًا لمساعدتك!',
+    'إذا ذكرت اسمك، أمكننا أن ننسب إليك مساهمتك في المنشورات والمحاضرات. ويسعدنا أن تزوّدنا ببريدك الإلكتروني لنتواصل معك إن كانت لدينا أسئلة حول مشاركتك، كما نرحّب بالمساهمات دون ذكر الاسم.',
     'إذا كانت لديك أي أسئلة حول توثيق الفن الصخري، فيرجى مراسلة مسؤولة التواصل لدينا، الدكتورة نادية كريم، بالبريد الإلكتروني على العنوان',
   ].join('\n\n'),
   deleteAccount: 'حذف الحساب',
@@ -377,8 +377,8 @@ export const ar: Record<TextKey, string> = {
   sureToProceed: 'هل أنت متأكد من رغبتك في المتابعة؟',
   deleteAccountConfirmation: 'تأكيد حذف الحساب',
   deleteAccountConfirmationDescription: 'أنت على وشك حذف حسابك، ولا يمكن التراجع عن هذا الإجراء.',
-  thisProcessWillNotDeletePreviousSubmissions: 'لن تحذف هذه العملية مشاركاتك المكتملة في توثيق الفن الصخري.',
-  clickLinkBelowToDeleteAccount: 'إذا كنت ترغب في حذف حسابك من قاعدة بياناتنا، فيرجى النقر على الزر أدناه',
+  thisProcessWillNotDeletePreviousSubmissions: 'لن تُحذف مشاركاتك في توثيق الفن الصخري التي أرسلتها من قبل.',
+  clickLinkBelowToDeleteAccount: 'إذا رغبت في حذف حسابك من قاعدة بياناتنا، فاضغط على الزر أدناه',
 
   back: 'رجوع',
   cancelButton: 'إلغاء',
@@ -386,23 +386,24 @@ export const ar: Record<TextKey, string> = {
 
   faqWhatIsRockArtQ: 'ما الفن الصخري؟',
   faqWhatIsRockArtA:
-    'الفن الصخري صور ورسوم صنعها الإنسان على أسطح الصخور، كالمنحدرات الصخرية والجلاميد وجدران الكهوف. وقد نُقرت معظم القطع في بلدنا أو حُفرت في الحجر بأحجار أصلب منه، ورُسم بعضها بأصباغ طبيعية.',
+    'الفن الصخري نقوش ورسوم صنعها الإنسان على أسطح الصخور، كالجروف والجلاميد وجدران الكهوف. ومعظم النقوش والرسوم في بلدنا نُقرت أو حُفرت في الحجر بأحجار أصلب منه، ورُسم بعضها بأصباغ طبيعية.',
   faqWhatIsVeltrisAppQ: 'ما الغاية من تطبيق فيلتريس؟',
   faqWhatIsVeltrisAppA:
     'الفن الصخري جزء من التراث الثقافي لبلدنا. ويتيح تطبيق فيلتريس لعامة الناس المساهمة في توثيقه، ليصبح متاحًا للبحث العلمي ومحفوظًا على نحو أفضل للأجيال القادمة.',
   faqHowCanIDocumentQ: 'كيف يمكنني توثيق الفن الصخري بالتطبيق؟',
   faqHowCanIDocumentA:
-    'افتح «مشاركة جديدة» واتبع خطواتها: بيانات الاتصال، ثم صورة عامة، ثم صور تفصيلية، ثم الموقع. ويرجى إرسال مشاركتك قبل مغادرة التطبيق.',
+    'افتح «مشاركة جديدة» واتبع خطواتها: بيانات الاتصال، ثم الصورة العامة، ثم الصور التفصيلية، ثم مكان الفن الصخري. ويرجى إرسال مشاركتك قبل مغادرة التطبيق.',
   faqWhatIsTheAimQ: 'ما الهدف من إرسال الصور؟',
-  faqWhatIsTheAimA: 'تساعد صورك الباحثين في دراسة الفن الصخري، وفي إعداد فهرس لمواقعه، وفي التخطيط للحفاظ عليها.',
+  faqWhatIsTheAimA:
+    'تساعد صورك الباحثين في دراسة الفن الصخري، وفي إعداد فهرس بالأماكن التي يوجد فيها، وفي التخطيط للحفاظ عليه.',
   faqWhatHappensAfterISubmitQ: 'ماذا يحدث بعد أن أرسل مشاركة؟',
   faqWhatHappensAfterISubmitA:
-    'تُحفظ صورك وموقعها في قاعدة بيانات متاحة للبحث العلمي ولجهات التراث المختصة في البلاد. وإذا كنت قد سجّلت الدخول، فستجد مشاركاتك في «الرئيسية».',
+    'تُحفظ صورك ومكان التقاطها في قاعدة بيانات متاحة للبحث العلمي ولجهات التراث المختصة في البلاد. وإذا كنت قد سجّلت الدخول بحسابك، فستجد مشاركاتك في «الرئيسية».',
   faqWhatShouldBeSeenQ: 'ما الذي ينبغي أن يظهر في الصور؟',
   faqWhatShouldBeSeenA:
-    'أولًا صورة واحدة للمشهد تعطي نظرة عامة على الصخرة في محيطها، ثم صور تفصيلية لكل قطعة من قطع الفن الصخري عليها.',
+    'أولًا الصورة العامة: صورة واحدة تُظهر الصخرة في محيطها، ثم الصور التفصيلية لكل رسم أو نقش عليها.',
   faqWhatIsTheBenefitOfCreatingAnAccountQ: 'ما فائدة إنشاء حساب وتسجيل الدخول؟',
-  faqWhatIsTheBenefitOfCreatingAnAccountA: 'عندما تسجّل الدخول، تحتفظ بنظرة عامة على جميع المشاركات التي أرسلتها.',
+  faqWhatIsTheBenefitOfCreatingAnAccountA: 'عندما تسجّل الدخول بحسابك، تجد جميع المشاركات التي أرسلتها في مكان واحد.',
   faqWhereAreMySubmissionsDisplayedQ: 'أين تُعرض مشاركاتي؟',
   faqWhereAreMySubmissionsDisplayedA: 'تُعرض مشاركاتك في «الرئيسية» مع عددها.',
   faqWhatHappensIfIDoNotSubmitQ: 'ماذا يحدث إذا لم أرسل صوري؟',
@@ -413,19 +414,45 @@ export const ar: Record<TextKey, string> = {
     'يتيح لنا اسمك أن ننسب إليك مساهمتك في المحاضرات والمنشورات، ويتيح لنا بريدك الإلكتروني أن نطرح عليك أسئلة حول مشاركتك. وكلاهما اختياري ويمكنك تركه.',
   faqCanIAlsoUseTheAppAnonymouslyQ: 'هل يمكنني استخدام التطبيق دون الكشف عن هويتي؟',
   faqCanIAlsoUseTheAppAnonymouslyA: 'نعم، يمكنك ترك اسمك وبريدك الإلكتروني فارغين.',
-  faqDoIHaveToShareMyLocationQ: 'هل يجب أن أشارك موقعي لاستخدام التطبيق؟',
-  faqDoIHaveToShareMyLocationA: 'نعم. فمكان التقاط الصور مهم للبحث، ولذلك يحتاج التطبيق إلى موقع هاتفك.',
+  faqDoIHaveToShareMyLocationQ: 'هل يجب أن أشارك موقعي الجغرافي لاستخدام التطبيق؟',
+  faqDoIHaveToShareMyLocationA: 'نعم. فمكان التقاط الصور مهم للبحث، ولذلك يحتاج التطبيق إلى موقعك الجغرافي.',
   faqWhatAreMyPhotosUsedForQ: 'فيمَ تُستخدم صوري؟',
   faqWhatAreMyPhotosUsedForA:
     'تُستخدم صورك في البحث العلمي ضمن مشروع أطلس الفن الصخري، الذي تقوده الدكتورة نادية كريم في جامعة إيستمور وتموّله مؤسسة صحراء للتراث. كما تُحال إلى هيئة التراث الوطنية التي تستخدم هذه المواد في التخطيط لحماية الفن الصخري.',
   faqCanOthersSeeMySubmissionsQ: 'هل يستطيع الآخرون رؤية مشاركاتي؟',
   faqCanOthersSeeMySubmissionsA: 'لا. لا يرى مشاركاتك إلا أنت ومسؤولو التطبيق.',
-  faqCanIDeleteMySubmissionsQ: 'هل يمكنني حذف مشاركاتي أو حساب المستخدم الخاص بي؟',
+  faqCanIDeleteMySubmissionsQ: 'هل يمكنني حذف مشاركاتي أو حسابي؟',
   faqCanIDeleteMySubmissionsA:
-    'يمكنك حذف حساب المستخدم في أي وقت من «حول» ثم «المساعدة». وتبقى مشاركاتك في قاعدة البيانات دون ذكر اسمك.',
+    'يمكنك حذف حسابك في أي وقت من «حول التطبيق» ثم «المساعدة». وتبقى مشاركاتك في قاعدة البيانات دون ذكر اسمك.',
 };
 
 export const translations = { en, ar };
+
+// Texts around a count. Arabic takes one of six forms by the number (the noun changes with it),
+// so these live in an Arabic-only table; English keeps its texts on either side of the number.
+export const arabicCounts = {
+  submissionsPending: {
+    zero: 'ليست لديك مشاركات بانتظار الرفع',
+    one: 'لديك مشاركة واحدة بانتظار الرفع',
+    two: 'لديك مشاركتان بانتظار الرفع',
+    few: 'لديك {count} مشاركات بانتظار الرفع',
+    many: 'لديك {count} مشاركة بانتظار الرفع',
+    other: 'لديك {count} مشاركة بانتظار الرفع',
+  },
+} as const satisfies Record<string, Record<ArabicPluralForm, string>>;
+
+export type CountKey = keyof typeof arabicCounts;
+
+const englishCounts: Record<CountKey, (count: number) => string> = {
+  submissionsPending: (count) => `${en.youHave} ${count} ${en.submissionsToUpload}`,
+};
+
+/** The text of a count: in Arabic the form its number takes, in English the same words for every number. */
+export function countText(isArabic: boolean | null | undefined, key: CountKey, count: number): string {
+  return isArabic === true
+    ? fillText(arabicCounts[key][arabicPluralForm(count)], { count })
+    : englishCounts[key](count);
+}
 
 /** The FAQ topics in the order the FAQ page shows them: each names a question key (ending in Q) and its answer key (ending in A). */
 export const faqTopics = [

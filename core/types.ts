@@ -1,26 +1,10 @@
-// Shapes of the records that the app exchanges with the backend and keeps in the device store.
-
-/** A value copied from a stored record; none where the record lacks it. */
-export type FieldValue = string | number | boolean | null | undefined;
+// Shapes of the backend's replies, and the flat photo fields the report view shows.
+import type { PanelRecord, RecorderRecord } from './records';
 
 /** A picture as the backend describes it: paths appended to the backend address. */
 export interface Media {
   url?: string;
   formats?: { thumbnail?: { url?: string } | null } | null;
-  [member: string]: unknown;
-}
-
-export interface ReportRecorder {
-  yourName?: string;
-  emailAddress?: string;
-  dateRecorded?: string;
-  [member: string]: unknown;
-}
-
-export interface ReportPanel {
-  latitude?: number | string;
-  longitude?: number | string;
-  additionalComments?: string;
   [member: string]: unknown;
 }
 
@@ -33,8 +17,8 @@ export interface ReportOther {
 /** One report from GET /api/reports; the app reads these members and keeps the rest as received. */
 export interface Report {
   id: number;
-  recorder?: ReportRecorder | null;
-  panel?: ReportPanel | null;
+  recorder?: RecorderRecord | null;
+  panel?: PanelRecord | null;
   other?: ReportOther | null;
   [member: string]: unknown;
 }
@@ -46,20 +30,6 @@ export interface UserRecord {
   username?: string;
   email?: string;
   [member: string]: unknown;
-}
-
-/** Flat location fields, as the location editor and the detail view show them. */
-export interface PanelFields {
-  latitude: FieldValue;
-  longitude: FieldValue;
-  additionalComments: FieldValue;
-}
-
-/** Flat contact fields. */
-export interface RecorderFields {
-  yourName: FieldValue;
-  emailAddress: FieldValue;
-  dateRecorded: FieldValue;
 }
 
 /** Flat photo fields: picture paths ("" for none) and the photo comment. */

@@ -321,15 +321,16 @@ test('after switching to Arabic, Home and About are laid out right to left', asy
   const title = visibleText(page, `مشاركة ${report.id}`);
   await title.waitFor();
   assert.ok((await box(title)).x > (await box(button(page, 'رجوع'))).x, 'the title stands right of Back');
-  assert.equal(await textAlign(visibleText(page, 'أرسلها Jane Doe')), 'right');
+  assert.equal(await textAlign(visibleText(page, 'المُرسِل: Jane Doe')), 'right');
   await button(page, 'رجوع').click();
 
-  await openTab(page, /حول/);
+  await openTab(page, 'حول التطبيق');
   await visibleText(page, 'فيلتريس').waitFor();
   const entry = button(page, 'الأسئلة الشائعة');
   assert.equal(await textAlign(entry.getByText('الأسئلة الشائعة')), 'right');
   await entry.click();
-  const faqTitle = visibleText(page, 'الأسئلة الأكثر شيوعًا');
+  // The page's title has the menu entry's words; the entry stays in the page, hidden.
+  const faqTitle = page.getByRole('heading', { name: 'الأسئلة الشائعة' }).filter({ visible: true });
   await faqTitle.waitFor();
   assert.ok((await box(faqTitle)).x > (await box(button(page, 'رجوع'))).x, 'the title stands right of Back');
   assert.equal(await textAlign(visibleText(page, 'ما الفن الصخري؟')), 'right');

@@ -12,7 +12,6 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const webDir = process.env.WEB_BUILD_DIR
   ? path.resolve(process.env.WEB_BUILD_DIR)
   : path.join(root, 'web-build');
-const stampFile = path.join(webDir, '.build-stamp');
 
 const SOURCES = [
   'app',
@@ -92,22 +91,23 @@ export function compressWebBuild(dir = webDir) {
   }
 }
 
-export function buildWeb({ env = process.env, force = false, quiet = false } = {}) {
+export function buildWeb({ env = process.env, force = false, quiet = false, outDir = webDir } = {}) {
   const buildEnv = appBuildEnv(env);
   const stamp = buildStamp(buildEnv);
+  const stampFile = path.join(outDir, '.build-stamp');
   if (!force && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) {
     if (!quiet) console.log('Web app is up to date.');
     return;
   }
   if (!quiet) console.log('Building the web app…');
   const childEnv = { ...process.env, ...buildEnv, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: root,
     env: childEnv,
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
   });
   if (result.status !== 0) throw new Error('The web build failed.');
-  compressWebBuild();
+  compressWebBuild(outDir);
   fs.writeFileSync(stampFile, stamp);
 }
 

@@ -89,7 +89,7 @@ describe('the detail view', () => {
   it('mirrors the header row and speaks Arabic when the flag is on', async () => {
     await AsyncStorage.setItem('isArabicAsync', 'true');
     await renderDetail({ id: 8 });
-    expect(await screen.findByText('أرسلها غير معروف')).toBeTruthy();
+    expect(await screen.findByText('المُرسِل: غير معروف')).toBeTruthy();
     const row = screen.getByText('مشاركة 8').parent;
     expect(row?.props.style).toEqual(expect.objectContaining({ flexDirection: 'row-reverse' }));
   });
@@ -127,7 +127,7 @@ describe('the list row', () => {
   it('keeps "Unknown" in English in the Arabic row and hands the report over unchanged', async () => {
     const item = report(9, { recorder: null });
     await render(<ReportRow report={item} isArabic onPress={press} />);
-    await fireEvent.press(screen.getByText('أرسلها Unknown'));
+    await fireEvent.press(screen.getByText('المُرسِل: Unknown'));
     await waitFor(() => expect(press).toHaveBeenCalledWith(item));
   });
 });

@@ -9,7 +9,8 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { getIsArabicAsync, getOther, getPanel, getRecorder, reportKey, setItem } from '../../core/store';
 import { arabicStyle, englishStyle, generalStyle, primaryColor, styleSet } from '../../core/styles';
 import { textFor } from '../../core/texts';
-import type { FieldValue, OtherFields, PanelFields, RecorderFields } from '../../core/types';
+import type { FieldValue, PanelRecord, RecorderRecord } from '../../core/records';
+import type { OtherFields } from '../../core/types';
 import { PhotoViewer } from './PhotoViewer';
 import { RemoteImage } from './RemoteImage';
 import { pictureUrl } from './reportFields';
@@ -20,8 +21,8 @@ type Props = NativeStackScreenProps<HomeStackParamList, 'HomeSubmissionView'>;
 export const PHOTO_COUNT = 11;
 const PHOTO_NUMBERS = Array.from({ length: PHOTO_COUNT }, (_, index) => index + 1);
 
-const EMPTY_RECORDER: RecorderFields = { yourName: undefined, emailAddress: undefined, dateRecorded: undefined };
-const EMPTY_PANEL: PanelFields = { latitude: undefined, longitude: undefined, additionalComments: undefined };
+const EMPTY_RECORDER: RecorderRecord = { yourName: undefined, emailAddress: undefined, dateRecorded: undefined };
+const EMPTY_PANEL: PanelRecord = { latitude: undefined, longitude: undefined, additionalComments: undefined };
 
 function asText(value: FieldValue): string {
   return value === null || value === undefined ? '' : String(value);
@@ -42,8 +43,8 @@ export function photoPath(other: OtherFields | null, n: number): string {
 export default function HomeSubmissionView({ route, navigation }: Props) {
   const { item } = route.params;
   const [isArabic, setIsArabic] = useState<boolean | null>(null);
-  const [recorder, setRecorder] = useState<RecorderFields>(EMPTY_RECORDER);
-  const [panel, setPanel] = useState<PanelFields>(EMPTY_PANEL);
+  const [recorder, setRecorder] = useState<RecorderRecord>(EMPTY_RECORDER);
+  const [panel, setPanel] = useState<PanelRecord>(EMPTY_PANEL);
   const [other, setOther] = useState<OtherFields | null>(null);
   const [ready, setReady] = useState(false);
   const [viewerOpen, setViewerOpen] = useState<boolean[]>(() => PHOTO_NUMBERS.map(() => false));

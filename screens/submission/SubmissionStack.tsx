@@ -3,14 +3,14 @@
 // Every screen is left through its own controls: no header bar, no back swipe.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import CameraPreview from './CameraPreview';
-import Images from './Images';
-import Other from './Other';
-import Panel from './Panel';
-import PanelReview from './PanelReview';
-import Recorder from './Recorder';
-import RecorderReview from './RecorderReview';
-import Review from './Review';
+import CameraPreview from './wizard/CameraPreview';
+import Images from './wizard/Images';
+import Other from './wizard/Other';
+import Panel from './wizard/Panel';
+import PanelReview from './review/PanelReview';
+import Recorder from './wizard/Recorder';
+import RecorderReview from './review/RecorderReview';
+import Review from './review/Review';
 import type { SubmissionStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<SubmissionStackParamList>();

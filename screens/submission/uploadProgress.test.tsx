@@ -8,9 +8,9 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { AlertHost } from '../../core/alert';
 import { memoryIdb } from '../../core/testing/memoryIdb';
-import { megabytes } from './progress';
-import type RecorderScreen from './Recorder';
-import type ReviewScreen from './Review';
+import { megabytes } from './pipeline/progress';
+import type RecorderScreen from './wizard/Recorder';
+import type ReviewScreen from './review/Review';
 import type { SubmissionScreenProps } from './routes';
 import { useBrowserRuntime } from './testing/browserRuntime';
 import { loadAgainst, type AppModules } from './testing/loadAgainst';
@@ -72,8 +72,8 @@ const navigation = { isFocused: () => true, addListener: () => () => undefined, 
 async function renderScreen(name: 'Recorder' | 'Review') {
   // Loaded once the server's address is set, like the modules under test.
   /* eslint-disable @typescript-eslint/no-require-imports */
-  const Review: typeof ReviewScreen = require('./Review').default;
-  const Recorder: typeof RecorderScreen = require('./Recorder').default;
+  const Review: typeof ReviewScreen = require('./review/Review').default;
+  const Recorder: typeof RecorderScreen = require('./wizard/Recorder').default;
   /* eslint-enable @typescript-eslint/no-require-imports */
   return render(
     <NavigationContext.Provider value={navigation as unknown as NavigationProp<ParamListBase>}>

@@ -33,6 +33,7 @@ interface Seed {
   name?: string;
   latitude?: number | string;
   longitude?: number | string;
+  accuracy?: number;
   photos?: Uint8Array[];
 }
 
@@ -42,6 +43,7 @@ async function seedReport(seed: Seed = {}): Promise<number> {
       additionalComments: seed.comment ?? PANEL.additionalComments,
       latitude: seed.latitude ?? PANEL.latitude,
       longitude: seed.longitude ?? PANEL.longitude,
+      ...(seed.accuracy === undefined ? {} : { accuracy: seed.accuracy }),
     }),
     createRecorder(server, alice.jwt, { ...RECORDER, yourName: seed.name ?? RECORDER.yourName }),
     createOther(
@@ -74,6 +76,7 @@ async function storedReports(ids: number[]) {
         'r.other_id',
         'p.latitude',
         'p.longitude',
+        'p.accuracy',
         'p.additional_comments',
         'rc.your_name',
         'rc.email_address',
@@ -167,6 +170,7 @@ describe('CSV', () => {
       await seedReport({
         comment: 'Kestrel site: spirals',
         name: 'Salma',
+        accuracy: 4.7,
         photos: [await jpeg(30, 20), await png(20, 30)],
       }),
       await seedReport({
@@ -200,12 +204,18 @@ describe('CSV', () => {
         dateRecorded: row.date_recorded,
         latitude: String(JSON.parse(row.latitude)),
         longitude: String(JSON.parse(row.longitude)),
+        accuracy_m: row.accuracy === null ? '' : String(row.accuracy),
         additionalComments: row.additional_comments,
         comments: row.comments ?? '',
         photos: row.photos.join(' '),
       })),
     );
     assert.equal(records[2]?.photos.split(' ').length, 2);
+    // Reports without an accuracy keep an empty cell.
+    assert.deepEqual(
+      records.map((record) => record.accuracy_m),
+      ['', '', '4.7'],
+    );
   });
 
   test('keeps cells that a spreadsheet would run as formulas from running', async () => {
@@ -245,7 +255,13 @@ describe('GeoJSON', () => {
   test('has one Feature per filtered report: a point, the record members and photo addresses that load', async () => {
     const photo = await jpeg(50, 40, { r: 10, g: 200, b: 30 });
     const ids = [
-      await seedReport({ comment: 'Heron cliff east', latitude: '24.0889', longitude: 32.8998, photos: [photo] }),
+      await seedReport({
+        comment: 'Heron cliff east',
+        latitude: '24.0889',
+        longitude: 32.8998,
+        accuracy: 1250.5,
+        photos: [photo],
+      }),
       await seedReport({ comment: 'Heron cliff west', latitude: -0.5, longitude: '-78.25' }),
     ];
     const reply = await client.get('/desk/export/reports.geojson?q=heron+cliff');
@@ -273,6 +289,7 @@ describe('GeoJSON', () => {
           dateRecorded: feature.properties.dateRecorded,
           latitude: feature.properties.latitude,
           longitude: feature.properties.longitude,
+          accuracy_m: feature.properties.accuracy_m,
           additionalComments: feature.properties.additionalComments,
           comments: feature.properties.comments,
           reviewState: feature.properties.reviewState,
@@ -287,6 +304,7 @@ describe('GeoJSON', () => {
           dateRecorded: row.date_recorded,
           latitude: JSON.parse(row.latitude),
           longitude: JSON.parse(row.longitude),
+          accuracy_m: row.accuracy,
           additionalComments: row.additional_comments,
           comments: row.comments,
           reviewState: 'new',
@@ -294,6 +312,10 @@ describe('GeoJSON', () => {
         },
       );
     }
+    assert.deepEqual(
+      collection.features.map((feature: { properties: { accuracy_m: unknown } }) => feature.properties.accuracy_m),
+      [null, 1250.5],
+    );
     const [address] = collection.features[1].properties.photos;
     const loaded = await fetch(address);
     assert.equal(loaded.status, 200);

@@ -33,6 +33,7 @@ async function seedReport(
     name?: string;
     latitude?: number | string;
     longitude?: number | string;
+    accuracy?: number;
     photos?: number;
   } = {},
 ) {
@@ -45,6 +46,7 @@ async function seedReport(
       additionalComments: fields.comment ?? PANEL.additionalComments,
       latitude: fields.latitude ?? PANEL.latitude,
       longitude: fields.longitude ?? PANEL.longitude,
+      ...(fields.accuracy === undefined ? {} : { accuracy: fields.accuracy }),
     }),
     createRecorder(server, token, { ...RECORDER, yourName: fields.name ?? RECORDER.yourName }),
     createOther(server, token, files),
@@ -470,6 +472,7 @@ describe('report page and review', () => {
     const id = await seedReport(alice.jwt, {
       comment: 'Spirals <script>alert(1)</script>',
       name: 'Nadia & Co',
+      accuracy: 8.4,
       photos: 3,
     });
     const page = await client.get(`/desk/reports/${id}`);
@@ -479,7 +482,7 @@ describe('report page and review', () => {
     );
     const urls: string[] = report.other.images.map((image: { url: string }) => image.url);
     assert.equal(urls.length, 3);
-    for (const url of urls) assert.ok(page.text.includes(`<img src="${url}"`), url);
+    for (const url of urls) assert.match(page.text, new RegExp(`<img\\s+src="${url}"`));
     for (const text of [
       alice.email,
       'Nadia &amp; Co',
@@ -493,6 +496,7 @@ describe('report page and review', () => {
     }
     assert.doesNotMatch(page.text, /<script>/);
     assert.match(page.text, /state state-new">New</);
+    assert.match(page.text, /<dt>Accuracy<\/dt>\s*<dd>\s*±8.4 m\s*<\/dd>/);
   });
 
   test('names a deleted owner "deleted account"', async () => {
@@ -500,7 +504,9 @@ describe('report page and review', () => {
     const id = await seedReport(leaving.jwt);
     assert.equal((await api(server, 'DELETE', `/api/users/${leaving.id}`, { token: leaving.jwt })).status, 200);
     const page = await client.get(`/desk/reports/${id}`);
-    assert.match(page.text, /<dt>Owner<\/dt><dd>deleted account<\/dd>/);
+    assert.match(page.text, /<dt>Owner<\/dt>\s*<dd>\s*deleted account\s*<\/dd>/);
+    // A report from before accuracies, or from a platform that gives none.
+    assert.match(page.text, /<dt>Accuracy<\/dt>\s*<dd>\s*<span class="muted">none<\/span>\s*<\/dd>/);
   });
 
   test('sets the review state with a note, and shows who set it', async () => {
@@ -517,7 +523,7 @@ describe('report page and review', () => {
     assert.equal(review?.note, 'Matches the 2019 survey\nSecond line <b>');
     const page = await client.get(saved.location ?? '');
     assert.match(page.text, /The review has been saved/);
-    assert.match(page.text, /id="state-approved" name="state" value="approved" checked/);
+    assert.match(page.text, /id="state-approved"\s+name="state"\s+value="approved"\s+checked/);
     assert.match(page.text, /Matches the 2019 survey\nSecond line &lt;b&gt;<\/textarea>/);
     assert.ok(page.text.includes(`by ${admin.email}`));
     // Changed again: one review per report, the latest wins.
@@ -585,7 +591,7 @@ describe('map', () => {
       const client = new DeskClient(tiled);
       assert.equal((await client.signIn(tiledAdmin.email, tiledAdmin.password)).status, 303);
       const page = await client.get('/desk/map');
-      assert.match(page.text, /<image href="https:\/\/tiles\.example\.org\/base\/\d+\/\d+\/\d+\.png"/);
+      assert.match(page.text, /<image\s+href="https:\/\/tiles\.example\.org\/base\/\d+\/\d+\/\d+\.png"/);
       assert.match(page.headers.get('content-security-policy') ?? '', /img-src 'self' https:\/\/tiles\.example\.org;/);
     } finally {
       await tiled.close({ remove: true });

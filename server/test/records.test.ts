@@ -83,6 +83,52 @@ describe('panels', () => {
     });
   }
 
+  test('keeps the accuracy in metres when it is sent, and leaves it out when it is not', async () => {
+    const user = await createUser(server);
+    for (const accuracy of [0, 12.3, 100_000, undefined]) {
+      const data = accuracy === undefined ? PANEL : { ...PANEL, accuracy };
+      const reply = await api(server, 'POST', '/api/panels', { token: user.jwt, json: { data } });
+      assert.equal(reply.status, 200, JSON.stringify(reply.body));
+      assert.equal(reply.body.data.accuracy, accuracy);
+      assert.equal('accuracy' in reply.body.data, accuracy !== undefined);
+    }
+    const panels = [
+      await createPanel(server, user.jwt, { ...PANEL, accuracy: 4.7 }),
+      await createPanel(server, user.jwt, PANEL),
+    ];
+    for (const panel of panels) {
+      const reply = await api(server, 'POST', '/api/reports', {
+        token: user.jwt,
+        json: {
+          data: { panel, recorder: await createRecorder(server, user.jwt), other: await createOther(server, user.jwt) },
+        },
+      });
+      assert.equal(reply.status, 200);
+    }
+    const list = await api(server, 'GET', '/api/reports', { token: user.jwt });
+    const [without, withAccuracy] = list.body.map((report: { panel: object }) => report.panel);
+    assert.equal(withAccuracy.accuracy, 4.7);
+    assert.equal('accuracy' in without, false);
+  });
+
+  const refusedAccuracy: [string, unknown][] = [
+    ['a negative accuracy', -0.1],
+    ['an accuracy beyond 100 km', 100_000.1],
+    ['an accuracy as text', '12.3'],
+    ['a null accuracy', null],
+    ['a boolean accuracy', true],
+  ];
+  for (const [name, accuracy] of refusedAccuracy) {
+    test(`refuses ${name}`, async () => {
+      const reply = await api(server, 'POST', '/api/panels', {
+        token: alice.jwt,
+        json: { data: { ...PANEL, accuracy } },
+      });
+      assert.equal(reply.status, 400);
+      assert.match(reply.body.error.message, /accuracy/);
+    });
+  }
+
   test('refuses a body without data, and any request without a token', async () => {
     assert.equal((await api(server, 'POST', '/api/panels', { token: alice.jwt, json: PANEL })).status, 400);
     assert.equal((await api(server, 'POST', '/api/panels', { json: { data: PANEL } })).status, 401);

@@ -2,7 +2,7 @@
 // requests are loaded only once the test server's address is known.
 import type * as Api from '../../../core/api';
 import type * as Store from '../../../core/store';
-import type * as Upload from '../upload';
+import type * as Upload from '../pipeline/upload';
 import type * as RenderStack from './renderStack';
 
 export interface AppModules {
@@ -19,7 +19,7 @@ export function loadAgainst(server: { url: string }): AppModules {
   return {
     api: require('../../../core/api'),
     store: require('../../../core/store'),
-    upload: require('../upload'),
+    upload: require('../pipeline/upload'),
     get screens() {
       return require('./renderStack');
     },

@@ -4,9 +4,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import PanelReview from '../PanelReview';
-import RecorderReview from '../RecorderReview';
-import Review from '../Review';
+import PanelReview from '../review/PanelReview';
+import RecorderReview from '../review/RecorderReview';
+import Review from '../review/Review';
 import type { SubmissionStackParamList } from '../routes';
 
 type RouteName = 'Recorder' | 'Review' | 'PanelReview' | 'RecorderReview';

@@ -40,6 +40,8 @@ export interface PanelsTable {
   longitude: string;
   additional_comments: string;
   created_at: string;
+  /** The fix's accuracy in metres as the app sent it; null when the platform gave none. */
+  accuracy: number | null;
 }
 
 export interface RecordersTable {

@@ -146,6 +146,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    // How good the position is, in metres; older panels and platforms that give none have no value.
+    '0006_panel_accuracy': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('panels').addColumn('accuracy', 'double precision').execute();
+      },
+    },
   };
 }
 

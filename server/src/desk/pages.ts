@@ -323,8 +323,10 @@ export function reportPage(options: {
         ${member('Submitted', dateTimeText(report.createdAt))} ${member('Owner', ownerText(report))}
         ${member('Recorder', report.yourName)} ${member('Recorder e-mail', report.emailAddress)}
         ${member('Date recorded', report.dateRecorded)} ${member('Latitude', report.latitude)}
-        ${member('Longitude', report.longitude)} ${member('Comments', report.additionalComments)}
-        ${member('Photo comments', report.comments)} ${member('Photos', report.images.length)}
+        ${member('Longitude', report.longitude)}
+        ${member('Accuracy', report.accuracy === null ? null : `±${report.accuracy} m`)}
+        ${member('Comments', report.additionalComments)} ${member('Photo comments', report.comments)}
+        ${member('Photos', report.images.length)}
       </dl>
       <h2>Review</h2>
       <form method="post" action="/desk/reports/${report.id}/review">

@@ -161,6 +161,7 @@ const COLUMNS = [
   'r.owner_id as ownerId',
   'p.latitude as latitude',
   'p.longitude as longitude',
+  'p.accuracy as accuracy',
   'p.additional_comments as additionalComments',
   'rc.your_name as yourName',
   'rc.email_address as emailAddress',
@@ -184,6 +185,8 @@ export interface DeskReport {
   /** The coordinates as the app sent them: a number or a decimal text; null without a panel. */
   latitude: number | string | null;
   longitude: number | string | null;
+  /** Metres; null when the platform gave none or there is no panel. */
+  accuracy: number | null;
   additionalComments: string | null;
   yourName: string | null;
   emailAddress: string | null;
@@ -204,6 +207,7 @@ type Row = {
   ownerId: number | null;
   latitude: string | null;
   longitude: string | null;
+  accuracy: number | null;
   additionalComments: string | null;
   yourName: string | null;
   emailAddress: string | null;

@@ -18,6 +18,8 @@ export function panelRecord(panel: PanelRow) {
     latitude: JSON.parse(panel.latitude) as number | string,
     longitude: JSON.parse(panel.longitude) as number | string,
     additionalComments: panel.additional_comments,
+    // Absent, not null, when the platform gave none: older records keep their shape.
+    ...(panel.accuracy === null ? {} : { accuracy: panel.accuracy }),
     createdAt: panel.created_at,
   };
 }
@@ -57,6 +59,7 @@ export async function reportRecords(db: Db, dialect: Dialect, which: { ownerId: 
       'p.latitude',
       'p.longitude',
       'p.additional_comments',
+      'p.accuracy',
       'p.created_at as panel_created_at',
       'c.id as recorder_id',
       'c.your_name',
@@ -94,6 +97,7 @@ export async function reportRecords(db: Db, dialect: Dialect, which: { ownerId: 
               latitude: row.latitude as string,
               longitude: row.longitude as string,
               additional_comments: row.additional_comments as string,
+              accuracy: row.accuracy,
               created_at: row.panel_created_at as string,
             }),
       recorder:

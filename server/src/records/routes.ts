@@ -11,8 +11,11 @@ import { raiseListingVersion } from './listingVersion.js';
 import { panelRecord, recorderRecord, reportRecords } from './present.js';
 
 interface PanelBody {
-  data: { additionalComments: string; latitude: number | string; longitude: number | string };
+  data: { additionalComments: string; latitude: number | string; longitude: number | string; accuracy?: number };
 }
+
+// Metres; a fix worse than this is no position worth keeping.
+const MAX_ACCURACY = 100_000;
 
 interface RecorderBody {
   data: { yourName: string; emailAddress: string; dateRecorded: string };
@@ -44,7 +47,15 @@ export function registerRecordRoutes(
       preHandler: requireUser,
       schema: {
         body: object({
-          data: object({ additionalComments: text(10_000), latitude: coordinate(90), longitude: coordinate(180) }),
+          data: object(
+            {
+              additionalComments: text(10_000),
+              latitude: coordinate(90),
+              longitude: coordinate(180),
+              accuracy: { type: 'number', minimum: 0, maximum: MAX_ACCURACY },
+            },
+            ['additionalComments', 'latitude', 'longitude'],
+          ),
         }),
       },
     },
@@ -57,6 +68,7 @@ export function registerRecordRoutes(
           latitude: JSON.stringify(data.latitude),
           longitude: JSON.stringify(data.longitude),
           additional_comments: data.additionalComments,
+          accuracy: data.accuracy ?? null,
           created_at: now(),
         })
         .returningAll()

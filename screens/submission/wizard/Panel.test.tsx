@@ -2,14 +2,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, userEvent, waitFor } from '@testing-library/react-native';
 
-jest.mock('expo-camera', () => jest.requireActual('./wizard/testing/fakeCamera'));
-jest.mock('expo-location', () => jest.requireActual('./wizard/testing/fakeLocation'));
-jest.mock('expo-file-system', () => jest.requireActual('../../core/testing/fakeExpoFileSystem'));
+jest.mock('expo-camera', () => jest.requireActual('./testing/fakeCamera'));
+jest.mock('expo-location', () => jest.requireActual('./testing/fakeLocation'));
+jest.mock('expo-file-system', () => jest.requireActual('../../../core/testing/fakeExpoFileSystem'));
 
-import { en } from '../../core/texts';
+import { en } from '../../../core/texts';
 import { requestPosition } from './Panel';
-import { fakeLocation, PermissionStatus } from './wizard/testing/fakeLocation';
-import { renderWizard } from './wizard/testing/renderWizard';
+import { fakeLocation, PermissionStatus } from './testing/fakeLocation';
+import { renderWizard } from './testing/renderWizard';
 
 beforeEach(async () => {
   await AsyncStorage.clear();

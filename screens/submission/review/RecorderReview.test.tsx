@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderStack } from './testing/renderStack';
+import { renderStack } from '../testing/renderStack';
 
 const DATE = '2024-05-01T10:00:00.000Z';
 const NAME_FIELD = 'Your First and Last name (optional)';
@@ -55,4 +55,16 @@ test('an editor that could not load its record writes nothing on Save and goes b
   await waitFor(() => expect(console.log).toHaveBeenCalledWith('Error loading recorder details', expect.anything()));
   await saveAndReturn();
   expect(await AsyncStorage.getItem('recorder')).toBe('not JSON');
+});
+
+test('a member the editor does not show survives its Save', async () => {
+  const fields = await openEditor({ yourName: 'Jane Doe', emailAddress: 'jane@example.org', dateRecorded: DATE, x: 1 });
+  await fireEvent.changeText(fields.name, 'Jane Roe');
+  await saveAndReturn();
+  expect(await storedRecorder()).toStrictEqual({
+    yourName: 'Jane Roe',
+    emailAddress: 'jane@example.org',
+    dateRecorded: DATE,
+    x: 1,
+  });
 });

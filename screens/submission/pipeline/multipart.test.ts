@@ -4,13 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type * as Api from '../../core/api';
-import { buildPhotoBody, type NamingRule, type PhotoEntry } from './multipart';
-import { loadAgainst } from './testing/loadAgainst';
-import { startRecordingServer, type RecordingServer } from './testing/recordingServer';
-import { useRuntime, type RuntimeName } from './testing/runtimes';
+import type * as Api from '../../../core/api';
+import type { PhotoEntry } from '../../../core/records';
+import { buildPhotoBody, type NamingRule } from './multipart';
+import { loadAgainst } from '../testing/loadAgainst';
+import { startRecordingServer, type RecordingServer } from '../testing/recordingServer';
+import { useRuntime, type RuntimeName } from '../testing/runtimes';
 
-jest.mock('expo-file-system', () => jest.requireActual('./testing/fakeFileSystem'));
+jest.mock('expo-file-system', () => jest.requireActual('../testing/fakeFileSystem'));
 
 const NUMBER = 4242424242;
 

@@ -6,13 +6,13 @@ import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-import type { AppModules } from './testing/loadAgainst';
-import { servePhoneAgainstServer } from './testing/phoneAgainstServer';
-import type { RecordingServer } from './testing/recordingServer';
+import type { AppModules } from '../testing/loadAgainst';
+import { servePhoneAgainstServer } from '../testing/phoneAgainstServer';
+import type { RecordingServer } from '../testing/recordingServer';
 
-jest.mock('expo-file-system', () => jest.requireActual('./testing/fakeFileSystem'));
-jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
-jest.mock('expo-crypto', () => jest.requireActual('./testing/fakeCrypto'));
+jest.mock('expo-file-system', () => jest.requireActual('../testing/fakeFileSystem'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../../core/testing/memorySecureStore'));
+jest.mock('expo-crypto', () => jest.requireActual('../testing/fakeCrypto'));
 
 const DATE = '2024-05-01T10:00:00.000Z';
 const SUCCESS = 'Your submission was successfully recorded.\n\n';

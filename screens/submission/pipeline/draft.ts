@@ -13,10 +13,16 @@ import {
   setItem,
   empty,
   trim,
-} from '../../core/store';
-
-/** A photo's location, or an empty marker: JSON null (slot absent) or "" (photo deleted). */
-export type PhotoEntry = string | null;
+} from '../../../core/store';
+import {
+  parsePanel,
+  parsePhotoList,
+  parseRecorder,
+  type PanelRecord,
+  type PhotoEntry,
+  type PhotoListRecord,
+  type RecorderRecord,
+} from '../../../core/records';
 
 /** Slot 0 holds the overview photo; slots 1 to 10 the detail photos. */
 export const OVERVIEW_SLOT = 0;
@@ -25,26 +31,6 @@ export const DETAIL_SLOTS: readonly number[] = Array.from({ length: DETAIL_SLOT_
 
 export const UNKNOWN = 'Unknown';
 export const NO_COMMENTS = 'No comments';
-
-export interface RecorderRecord {
-  yourName: string;
-  emailAddress: string;
-  dateRecorded: string;
-}
-
-export interface OtherRecord {
-  images: PhotoEntry[];
-}
-
-export interface ImagesRecord {
-  images: PhotoEntry[];
-}
-
-export interface PanelRecord {
-  latitude: string;
-  longitude: string;
-  additionalComments: string;
-}
 
 // ---- Record builders ---------------------------------------------------------------------------
 
@@ -56,12 +42,12 @@ export function buildRecorderRecord(name: string, email: string, date: Date): Re
 }
 
 /** Step 2's record: exactly one entry, the overview photo or its empty marker. */
-export function buildOtherRecord(photo: PhotoEntry): OtherRecord {
+export function buildOtherRecord(photo: PhotoEntry): PhotoListRecord {
   return { images: [photo] };
 }
 
 /** Step 3's record: ten entries in slot order (entry k-1 is slot k); empty slots keep their place. */
-export function buildImagesRecord(photos: readonly PhotoEntry[]): ImagesRecord {
+export function buildImagesRecord(photos: readonly PhotoEntry[]): PhotoListRecord {
   return { images: Array.from({ length: DETAIL_SLOT_COUNT }, (_, index) => photos[index] ?? null) };
 }
 
@@ -81,11 +67,11 @@ export async function writeRecorder(record: RecorderRecord): Promise<void> {
   await setItem(RECORDER, JSON.stringify(record));
 }
 
-export async function writeOther(record: OtherRecord): Promise<void> {
+export async function writeOther(record: PhotoListRecord): Promise<void> {
   await setItem(OTHER, JSON.stringify(record));
 }
 
-export async function writeImages(record: ImagesRecord): Promise<void> {
+export async function writeImages(record: PhotoListRecord): Promise<void> {
   await setItem(IMAGES, JSON.stringify(record));
 }
 
@@ -98,6 +84,26 @@ export async function completeDraft(record: PanelRecord): Promise<void> {
 /** True exactly when the completion flag holds "true". Store failures pass on. */
 export async function readDraftAvailable(): Promise<boolean> {
   return (await getItem(IS_DRAFT_AVAILABLE)) === 'true';
+}
+
+// ---- Reading records ---------------------------------------------------------------------------
+
+async function readDraftRecord<R>(key: string, parse: (value: unknown) => R | undefined): Promise<R> {
+  const text = await getItem(key);
+  if (text === null) throw new Error(`nothing stored under "${key}"`);
+  const record = parse(JSON.parse(text));
+  if (record === undefined) throw new Error(`no record under "${key}"`);
+  return record;
+}
+
+/** The draft's location record. Store and parse failures pass on, as does a value that is no record. */
+export async function readPanel(): Promise<PanelRecord> {
+  return readDraftRecord(PANEL, parsePanel);
+}
+
+/** The draft's contact record. Store and parse failures pass on, as does a value that is no record. */
+export async function readRecorder(): Promise<RecorderRecord> {
+  return readDraftRecord(RECORDER, parseRecorder);
 }
 
 // ---- Photo slots ------------------------------------------------------------------------------
@@ -129,9 +135,9 @@ async function removeAllPhotoSlots(): Promise<void> {
 // ---- Combined photo list ----------------------------------------------------------------------
 
 function imagesOf(record: unknown, name: string): PhotoEntry[] {
-  const images = typeof record === 'object' && record !== null ? (record as { images?: unknown }).images : undefined;
-  if (!Array.isArray(images)) throw new Error(`the ${name} record has no images list`);
-  return images.map((entry) => (typeof entry === 'string' ? entry : null));
+  const images = parsePhotoList(record)?.images;
+  if (!images) throw new Error(`the ${name} record has no images list`);
+  return images;
 }
 
 /**

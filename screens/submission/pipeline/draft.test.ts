@@ -1,6 +1,7 @@
 // The draft's record shapes, the combined photo list, and the two ways a draft ends.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import type { PhotoEntry } from '../../../core/records';
 import {
   buildImagesRecord,
   buildOtherRecord,
@@ -10,7 +11,6 @@ import {
   combinedPhotoList,
   coordinateText,
   removeWholeDraft,
-  type PhotoEntry,
 } from './draft';
 
 const created = new Date('2026-12-22T19:43:47.120Z');

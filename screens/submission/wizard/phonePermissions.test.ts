@@ -1,6 +1,6 @@
 // The phone permissions the wizard needs, as the app's config declares them: the camera and the
 // position while the app is in use, each with a text that says why, and nothing else.
-import appJson from '../../app.json';
+import appJson from '../../../app.json';
 
 const { ios, android, plugins } = appJson.expo;
 

@@ -7,11 +7,9 @@ import {
   postRecorder,
   postReport,
   type HeaderMap,
-  type PanelData,
-  type RecorderData,
   type RecordId,
   type UploadProgress,
-} from '../../core/api';
+} from '../../../core/api';
 import {
   getAllKeys,
   getItem,
@@ -25,31 +23,25 @@ import {
   setItem,
   SUBMISSION_PREFIX,
   submissionKey,
-} from '../../core/store';
+} from '../../../core/store';
+import {
+  parsePanel,
+  parseRecorder,
+  parseSavedSubmission,
+  type FieldValue,
+  type PanelRecord,
+  type PhotoEntry,
+  type RecorderRecord,
+  type SavedSubmission,
+} from '../../../core/records';
 import { combinedPhotoList } from './draft';
-import { buildPhotoBody, pickUploadNumber, type NamingRule, type PhotoEntry } from './multipart';
+import { buildPhotoBody, pickUploadNumber, type NamingRule } from './multipart';
 import { throttleProgress } from './progress';
-
-type Value = string | number | boolean | null | undefined;
-
-/** The location values as the Review holds them. */
-export interface PanelValues {
-  additionalComments: Value;
-  latitude: Value;
-  longitude: Value;
-}
-
-/** The contact values as the Review holds them. */
-export interface RecorderValues {
-  yourName: Value;
-  emailAddress: Value;
-  dateRecorded: Value;
-}
 
 /** What the live submit sends: the values that the Review loaded from the draft. */
 export interface LiveSubmission {
-  panel: PanelValues;
-  recorder: RecorderValues;
+  panel: PanelRecord;
+  recorder: RecorderRecord;
   /** The combined photo list, overview photo first; may be empty. */
   photos: PhotoEntry[];
   token: string | null;
@@ -77,12 +69,12 @@ export interface SavedUploadReporter {
 
 export const UNKNOWN_PANEL_NAME = 'Unknown Panel Name';
 
-function blank(value: Value): boolean {
+function blank(value: FieldValue): boolean {
   return value === '' || value === null || value === undefined;
 }
 
 /** The live submit's panel defaults; the Review shows the same values. */
-export function applyPanelDefaults(panel: PanelValues): PanelValues {
+export function applyPanelDefaults(panel: PanelRecord): PanelRecord {
   return {
     additionalComments: blank(panel.additionalComments) ? UNKNOWN_PANEL_NAME : panel.additionalComments,
     latitude: blank(panel.latitude) ? 0 : panel.latitude,
@@ -93,18 +85,18 @@ export function applyPanelDefaults(panel: PanelValues): PanelValues {
 // ---- Senders ---------------------------------------------------------------------------------
 
 /** POST /api/panels with the values as given (coordinates stored as texts go out as texts). */
-export async function sendPanels(panel: PanelValues, token: string | null, headers?: HeaderMap): Promise<RecordId> {
+export async function sendPanels(panel: PanelRecord, token: string | null, headers?: HeaderMap): Promise<RecordId> {
   // The backend checks the members; the app sends what the draft holds.
-  return postPanel(panel as PanelData, { token, headers });
+  return postPanel(panel, { token, headers });
 }
 
 export async function sendRecorders(
-  recorder: RecorderValues | null,
+  recorder: RecorderRecord | undefined,
   token: string | null,
   headers?: HeaderMap,
 ): Promise<RecordId> {
-  if (recorder === null || typeof recorder !== 'object') throw new Error('no contact record to send');
-  return postRecorder(recorder as RecorderData, { token, headers });
+  if (recorder === undefined) throw new Error('no contact record to send');
+  return postRecorder(recorder, { token, headers });
 }
 
 /** Builds the photo body by the given naming rule and POSTs it to /api/others. */
@@ -200,14 +192,6 @@ export function uuidV4(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-/** One saved submission: each member is the draft key's text as it was stored, or null. */
-export interface SavedSubmission {
-  panel: string | null;
-  recorder: string | null;
-  other: string | null;
-  images: string | null;
-}
-
 /** Copies the four draft records into a new saved submission; gives its key. Store failures pass on. */
 export async function saveToStorage(): Promise<string> {
   const panel = await getItem(PANEL);
@@ -235,10 +219,11 @@ export function idempotencyHeaders(key: string, kind: RecordKind): HeaderMap {
 async function uploadSavedSubmission(key: string, token: string | null, onProgress?: UploadProgress): Promise<boolean> {
   const text = await getItem(key);
   if (text === null) throw new Error('the saved submission is gone');
-  const saved = JSON.parse(text) as SavedSubmission;
-  const panel = JSON.parse(saved.panel ?? 'null') as PanelValues | null;
-  if (panel === null || typeof panel !== 'object') throw new Error('the saved submission has no location record');
-  const recorder = JSON.parse(saved.recorder ?? 'null') as RecorderValues | null;
+  const saved = parseSavedSubmission(JSON.parse(text));
+  if (saved === undefined) throw new Error('the saved submission is no record');
+  const panel = parsePanel(JSON.parse(saved.panel ?? 'null'));
+  if (panel === undefined) throw new Error('the saved submission has no location record');
+  const recorder = parseRecorder(JSON.parse(saved.recorder ?? 'null'));
   const photos = combinedPhotoList(JSON.parse(saved.other ?? 'null'), JSON.parse(saved.images ?? 'null'));
 
   // Saved values go out exactly as stored: no defaults on this way.

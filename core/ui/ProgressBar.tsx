@@ -1,7 +1,7 @@
 // A thin horizontal bar that fills as an upload goes on, for the uploading views.
 import { StyleSheet, View } from 'react-native';
 
-import { backButtonBackground, primaryColor } from '../../core/styles';
+import { backButtonBackground, primaryColor } from '../styles';
 
 interface Props {
   /** Done so far, in the same unit as max. */

@@ -1,26 +1,28 @@
 // What the review's record editors (location, contact details) share: the language flag and the
-// record are read once on opening; Save writes the record back and returns to the review.
+// record are read once on opening; Save writes the record back, with the members the editor does
+// not show as they were, and returns to the review.
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Keyboard, Pressable, ScrollView, Text, TouchableWithoutFeedback, View } from 'react-native';
 
-import { getIsArabicAsync, setItem } from '../../core/store';
-import { generalStyle } from '../../core/styles';
+import { getIsArabicAsync, setItem } from '../../../core/store';
+import { generalStyle } from '../../../core/styles';
 
-interface RecordEditorOptions<R> {
+interface RecordEditorOptions<R extends object> {
   /** The device store key of the record. */
   storeKey: string;
-  read: (key: string) => Promise<R | undefined>;
+  /** Reads the record; fails when there is none that can be used. */
+  read: () => Promise<R>;
   /** Puts a usable record into the editor's fields. */
   onLoad: (record: R) => void;
-  /** The record to store from the fields as they stand. */
-  toStore: () => object;
+  /** The members the editor sets, from the fields as they stand. */
+  toStore: () => Partial<R>;
   /** The log lines of a record that cannot be read and of a failed write. */
   loadErrorLog: string;
   saveErrorLog: string;
 }
 
-export function useRecordEditor<R>({
+export function useRecordEditor<R extends object>({
   storeKey,
   read,
   onLoad,
@@ -31,29 +33,28 @@ export function useRecordEditor<R>({
   const navigation = useNavigation();
   const [isArabic, setIsArabic] = useState<boolean | null>(null);
   // Save writes only a record that was loaded, so a failed load never stores the placeholders.
-  const [loaded, setLoaded] = useState(false);
+  const loaded = useRef<R | null>(null);
 
   useEffect(() => {
     getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
-    read(storeKey).then((record) => {
-      if (!record) {
-        console.log(loadErrorLog, `nothing usable under "${storeKey}"`);
-        return;
-      }
-      onLoad(record);
-      setLoaded(true);
-    });
+    read().then(
+      (record) => {
+        loaded.current = record;
+        onLoad(record);
+      },
+      (error: unknown) => console.log(loadErrorLog, error),
+    );
     // Read once on opening; the options are the screen's constants.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const save = async () => {
-    if (!loaded) {
+    if (!loaded.current) {
       navigation.goBack();
       return;
     }
     try {
-      await setItem(storeKey, JSON.stringify(toStore()));
+      await setItem(storeKey, JSON.stringify({ ...loaded.current, ...toStore() }));
     } catch (error) {
       console.log(saveErrorLog, error);
       return;

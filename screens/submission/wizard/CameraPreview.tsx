@@ -4,10 +4,10 @@ import { CameraView, useCameraPermissions, type CameraType } from 'expo-camera';
 import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { keepPhoto } from '../../core/photos';
-import { generalStyle } from '../../core/styles';
-import { writePhotoSlot } from './draft';
-import type { SubmissionScreenProps } from './routes';
+import { keepPhoto } from '../../../core/photos';
+import { generalStyle } from '../../../core/styles';
+import { writePhotoSlot } from '../pipeline/draft';
+import type { SubmissionScreenProps } from '../routes';
 
 // The web camera reports ready before its first frame has arrived.
 const NOT_READY_RETRIES = 20;

@@ -14,33 +14,33 @@ import {
   type ImageURISource,
 } from 'react-native';
 
-import { showAlert } from '../../core/alert';
-import { appIcon } from '../../core/pictures';
-import { getIsArabicAsync, getItem, getUserToken, PANEL, RECORDER } from '../../core/store';
-import { generalStyle, primaryColor, secondaryColor, styleSet } from '../../core/styles';
-import { fillText, textFor, type TextKey } from '../../core/texts';
-import { closeSavedDraft, hasPhoto, readCombinedPhotoList, removeWholeDraft, type PhotoEntry } from './draft';
-import { megabytes, type UploadFigure } from './progress';
-import ProgressBar from './ProgressBar';
-import type { SubmissionStackParamList } from './routes';
-import { shortEnglishDate } from './shortDate';
-import { applyPanelDefaults, saveToStorage, submit, UNKNOWN_PANEL_NAME, type PanelValues } from './upload';
+import { showAlert } from '../../../core/alert';
+import { appIcon } from '../../../core/pictures';
+import type { FieldValue, PhotoEntry } from '../../../core/records';
+import { getIsArabicAsync, getUserToken } from '../../../core/store';
+import { generalStyle, primaryColor, secondaryColor, styleSet } from '../../../core/styles';
+import { fillText, textFor, type TextKey } from '../../../core/texts';
+import {
+  closeSavedDraft,
+  hasPhoto,
+  readCombinedPhotoList,
+  readPanel,
+  readRecorder,
+  removeWholeDraft,
+} from '../pipeline/draft';
+import { megabytes, type UploadFigure } from '../pipeline/progress';
+import ProgressBar from '../../../core/ui/ProgressBar';
+import type { SubmissionStackParamList } from '../routes';
+import { shortEnglishDate } from '../pipeline/shortDate';
+import { applyPanelDefaults, saveToStorage, submit, UNKNOWN_PANEL_NAME } from '../pipeline/upload';
 
-type Value = PanelValues['latitude'];
 type Navigation = NativeStackNavigationProp<SubmissionStackParamList, 'Review'>;
 
 // Fixed words, shown in English in both languages.
 const UPLOADING_TEXT = '\n\n\nUploading your submission.\n\nPlease do not close the app, this takes time.';
 
-function parseRecord(text: string | null, key: string): Record<string, unknown> {
-  if (text === null) throw new Error(`nothing stored under "${key}"`);
-  const record: unknown = JSON.parse(text);
-  if (typeof record !== 'object' || record === null) throw new Error(`no record under "${key}"`);
-  return record as Record<string, unknown>;
-}
-
-const asValue = (value: unknown): Value =>
-  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? value : null;
+// The screen shows and sends null for a value the record lacks.
+type Value = Exclude<FieldValue, undefined>;
 
 export default function Review() {
   const navigation = useNavigation<Navigation>();
@@ -63,11 +63,11 @@ export default function Review() {
   // The screen's own loaders: each reads its draft keys and sets only its own values.
   const getPanel = useCallback(async () => {
     try {
-      const panel = parseRecord(await getItem(PANEL), PANEL);
-      const stored = asValue(panel.additionalComments);
+      const panel = await readPanel();
+      const stored = panel.additionalComments ?? null;
       setComments(stored === '' || stored === null ? UNKNOWN_PANEL_NAME : stored);
-      setLatitude(asValue(panel.latitude));
-      setLongitude(asValue(panel.longitude));
+      setLatitude(panel.latitude ?? null);
+      setLongitude(panel.longitude ?? null);
     } catch (error) {
       console.log('error occurred in getPanel', error);
     }
@@ -75,10 +75,10 @@ export default function Review() {
 
   const getRecorder = useCallback(async () => {
     try {
-      const recorder = parseRecord(await getItem(RECORDER), RECORDER);
-      setName(asValue(recorder.yourName));
-      setEmail(asValue(recorder.emailAddress));
-      setDateRecorded(asValue(recorder.dateRecorded));
+      const recorder = await readRecorder();
+      setName(recorder.yourName ?? null);
+      setEmail(recorder.emailAddress ?? null);
+      setDateRecorded(recorder.dateRecorded ?? null);
     } catch (error) {
       console.log('error occurred in getRecorder', error);
     }
@@ -129,9 +129,9 @@ export default function Review() {
 
   const startSubmit = () => {
     const panel = applyPanelDefaults({ additionalComments: comments, latitude, longitude });
-    setComments(panel.additionalComments);
-    setLatitude(panel.latitude);
-    setLongitude(panel.longitude);
+    setComments(panel.additionalComments ?? null);
+    setLatitude(panel.latitude ?? null);
+    setLongitude(panel.longitude ?? null);
     setProgress(null);
     void submit(
       { panel, recorder: { yourName: name, emailAddress: email, dateRecorded }, photos, token },

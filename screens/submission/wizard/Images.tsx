@@ -5,9 +5,10 @@ import { useCallback, useRef, useState } from 'react';
 import { I18nManager, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getIsArabicAsync } from '../../core/store';
-import { generalStyle, styleSet } from '../../core/styles';
-import { textFor } from '../../core/texts';
+import { getIsArabicAsync } from '../../../core/store';
+import { generalStyle, styleSet } from '../../../core/styles';
+import { textFor } from '../../../core/texts';
+import type { PhotoEntry } from '../../../core/records';
 import {
   buildImagesRecord,
   DETAIL_SLOT_COUNT,
@@ -15,17 +16,16 @@ import {
   readPhotoSlot,
   removePhotoSlot,
   writeImages,
-  type PhotoEntry,
-} from './draft';
-import type { SubmissionScreenProps } from './routes';
-import { confirmGoBack } from './wizard/confirmGoBack';
-import { InstructionsPanel, type InstructionsPanelHandle } from './wizard/InstructionsPanel';
-import { NavigationRow } from './wizard/NavigationRow';
-import { PhotoSlotBlock } from './wizard/PhotoSlotBlock';
-import { PhotoViewer } from './wizard/PhotoViewer';
-import { StepIndicator } from './wizard/StepIndicator';
-import { useCameraAccess } from './wizard/useCameraAccess';
-import { wizardStyles } from './wizard/wizardStyles';
+} from '../pipeline/draft';
+import type { SubmissionScreenProps } from '../routes';
+import { confirmGoBack } from './confirmGoBack';
+import { InstructionsPanel, type InstructionsPanelHandle } from './InstructionsPanel';
+import { NavigationRow } from './NavigationRow';
+import { PhotoSlotBlock } from './PhotoSlotBlock';
+import { PhotoViewer } from './PhotoViewer';
+import { StepIndicator } from './StepIndicator';
+import { useCameraAccess } from './useCameraAccess';
+import { wizardStyles } from './wizardStyles';
 
 const NO_PHOTOS: PhotoEntry[] = Array.from({ length: DETAIL_SLOT_COUNT }, () => '');
 

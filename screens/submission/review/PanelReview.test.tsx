@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderStack } from './testing/renderStack';
+import { renderStack } from '../testing/renderStack';
 
 const FROM_LOCATION_STEP = { latitude: '30.04441234', longitude: '31.2357', additionalComments: 'Near the wadi' };
 
@@ -58,4 +58,10 @@ test('an editor that could not load its record writes nothing on Save and goes b
   await saveAndReturn();
   expect(await AsyncStorage.getItem('panel')).toBeNull();
   expect(console.log).toHaveBeenCalledWith('Error loading panel details', expect.anything());
+});
+
+test('a member the editor does not show survives its Save', async () => {
+  await fireEvent.changeText(await openEditor({ ...FROM_LOCATION_STEP, accuracy: 8 }), 'x');
+  await saveAndReturn();
+  expect(await storedPanel()).toStrictEqual({ ...FROM_LOCATION_STEP, accuracy: 8, additionalComments: 'x' });
 });

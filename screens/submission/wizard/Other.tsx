@@ -5,19 +5,20 @@ import { useCallback, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getIsArabicAsync } from '../../core/store';
-import { generalStyle, styleSet } from '../../core/styles';
-import { textFor } from '../../core/texts';
-import { buildOtherRecord, OVERVIEW_SLOT, readPhotoSlot, removePhotoSlot, writeOther, type PhotoEntry } from './draft';
-import type { SubmissionScreenProps } from './routes';
-import { confirmGoBack } from './wizard/confirmGoBack';
-import { InstructionsPanel, type InstructionsPanelHandle } from './wizard/InstructionsPanel';
-import { NavigationRow } from './wizard/NavigationRow';
-import { PhotoSlotBlock } from './wizard/PhotoSlotBlock';
-import { PhotoViewer } from './wizard/PhotoViewer';
-import { StepIndicator } from './wizard/StepIndicator';
-import { useCameraAccess } from './wizard/useCameraAccess';
-import { wizardStyles } from './wizard/wizardStyles';
+import { getIsArabicAsync } from '../../../core/store';
+import { generalStyle, styleSet } from '../../../core/styles';
+import { textFor } from '../../../core/texts';
+import type { PhotoEntry } from '../../../core/records';
+import { buildOtherRecord, OVERVIEW_SLOT, readPhotoSlot, removePhotoSlot, writeOther } from '../pipeline/draft';
+import type { SubmissionScreenProps } from '../routes';
+import { confirmGoBack } from './confirmGoBack';
+import { InstructionsPanel, type InstructionsPanelHandle } from './InstructionsPanel';
+import { NavigationRow } from './NavigationRow';
+import { PhotoSlotBlock } from './PhotoSlotBlock';
+import { PhotoViewer } from './PhotoViewer';
+import { StepIndicator } from './StepIndicator';
+import { useCameraAccess } from './useCameraAccess';
+import { wizardStyles } from './wizardStyles';
 
 export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
   const [isArabic, setIsArabic] = useState<boolean | null>(null);

@@ -5,15 +5,15 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, ScrollView, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getIsArabicAsync } from '../../core/store';
-import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../core/styles';
-import { textFor, type TextKey } from '../../core/texts';
-import { buildPanelRecord, completeDraft, coordinateText, UNKNOWN } from './draft';
-import type { SubmissionScreenProps } from './routes';
-import { confirmGoBack } from './wizard/confirmGoBack';
-import { NavigationRow } from './wizard/NavigationRow';
-import { StepIndicator } from './wizard/StepIndicator';
-import { wizardStyles } from './wizard/wizardStyles';
+import { getIsArabicAsync } from '../../../core/store';
+import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../../core/styles';
+import { textFor, type TextKey } from '../../../core/texts';
+import { buildPanelRecord, completeDraft, coordinateText, UNKNOWN } from '../pipeline/draft';
+import type { SubmissionScreenProps } from '../routes';
+import { confirmGoBack } from './confirmGoBack';
+import { NavigationRow } from './NavigationRow';
+import { StepIndicator } from './StepIndicator';
+import { wizardStyles } from './wizardStyles';
 
 export interface Position {
   latitude: number;

@@ -4,9 +4,9 @@
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
-import { hasPhoto, type PhotoEntry } from './draft';
+import type { PhotoEntry } from '../../../core/records';
+import { hasPhoto } from './draft';
 
-export type { PhotoEntry };
 export type NamingRule = 'live' | 'saved';
 export type UploadPlatform = 'web' | 'native';
 

@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { LiveSubmission } from './upload';
-import type { AppModules } from './testing/loadAgainst';
-import { servePhoneAgainstServer } from './testing/phoneAgainstServer';
-import type { RecordingServer } from './testing/recordingServer';
+import type { AppModules } from '../testing/loadAgainst';
+import { servePhoneAgainstServer } from '../testing/phoneAgainstServer';
+import type { RecordingServer } from '../testing/recordingServer';
 
-jest.mock('expo-file-system', () => jest.requireActual('./testing/fakeFileSystem'));
-jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
-jest.mock('expo-crypto', () => jest.requireActual('./testing/fakeCrypto'));
+jest.mock('expo-file-system', () => jest.requireActual('../testing/fakeFileSystem'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../../core/testing/memorySecureStore'));
+jest.mock('expo-crypto', () => jest.requireActual('../testing/fakeCrypto'));
 
 const TOKEN = 'token-of-jane';
 const PANEL = { latitude: '30.0444', longitude: '31.2357', additionalComments: 'Near the wadi' };

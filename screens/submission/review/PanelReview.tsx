@@ -2,11 +2,11 @@
 import { useState } from 'react';
 import { Text, TextInput } from 'react-native';
 
-import { getPanel, PANEL, trim } from '../../core/store';
-import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../core/styles';
-import { textFor } from '../../core/texts';
-import type { FieldValue } from '../../core/types';
-import { NO_COMMENTS } from './draft';
+import type { FieldValue } from '../../../core/records';
+import { PANEL, trim } from '../../../core/store';
+import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../../core/styles';
+import { textFor } from '../../../core/texts';
+import { NO_COMMENTS, readPanel } from '../pipeline/draft';
 import { RecordEditorFrame, useRecordEditor } from './recordEditor';
 
 /** The comment as stored: "No comments" for a blank one, otherwise exactly as typed. */
@@ -20,7 +20,7 @@ export default function PanelReview() {
   const [comment, setComment] = useState('');
   const { isArabic, save } = useRecordEditor({
     storeKey: PANEL,
-    read: getPanel,
+    read: readPanel,
     onLoad: (record) => {
       setComment(typeof record.additionalComments === 'string' ? record.additionalComments : '');
       setLatitude(record.latitude);

@@ -2,12 +2,13 @@
 import { useState } from 'react';
 import { Text, TextInput } from 'react-native';
 
-import { empty, getRecorder, RECORDER, trim } from '../../core/store';
-import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../core/styles';
-import { textFor } from '../../core/texts';
-import type { FieldValue } from '../../core/types';
+import type { FieldValue } from '../../../core/records';
+import { empty, RECORDER, trim } from '../../../core/store';
+import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../../core/styles';
+import { textFor } from '../../../core/texts';
 import { RecordEditorFrame, useRecordEditor } from './recordEditor';
-import { shortEnglishDate } from './shortDate';
+import { readRecorder } from '../pipeline/draft';
+import { shortEnglishDate } from '../pipeline/shortDate';
 
 export const NAME_NOT_GIVEN = 'Name not given';
 export const EMAIL_NOT_GIVEN = 'Email not given';
@@ -29,7 +30,7 @@ export default function RecorderReview() {
   const [dateRecorded, setDateRecorded] = useState<FieldValue>('');
   const { isArabic, save } = useRecordEditor({
     storeKey: RECORDER,
-    read: getRecorder,
+    read: readRecorder,
     onLoad: (record) => {
       setName(asText(record.yourName));
       setEmail(asText(record.emailAddress));

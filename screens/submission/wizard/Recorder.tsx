@@ -4,16 +4,16 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getAllKeys, getIsArabicAsync, getUserToken, isSubmissionKey } from '../../core/store';
-import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../core/styles';
-import { fillText, textFor, type TextKey } from '../../core/texts';
-import { buildRecorderRecord, readDraftAvailable, writeRecorder } from './draft';
-import type { UploadFigure } from './progress';
-import ProgressBar from './ProgressBar';
-import type { SubmissionScreenProps } from './routes';
-import { shortEnglishDate } from './shortDate';
-import { uploadSavedSubmissions } from './upload';
-import { wizardStyles } from './wizard/wizardStyles';
+import { getAllKeys, getIsArabicAsync, getUserToken, isSubmissionKey } from '../../../core/store';
+import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../../core/styles';
+import { countText, fillText, textFor, type TextKey } from '../../../core/texts';
+import { buildRecorderRecord, readDraftAvailable, writeRecorder } from '../pipeline/draft';
+import type { UploadFigure } from '../pipeline/progress';
+import ProgressBar from '../../../core/ui/ProgressBar';
+import type { SubmissionScreenProps } from '../routes';
+import { shortEnglishDate } from '../pipeline/shortDate';
+import { uploadSavedSubmissions } from '../pipeline/upload';
+import { wizardStyles } from './wizardStyles';
 
 /** How many saved submissions wait in the store: the keys with their prefix, values unread. */
 export async function countSavedSubmissions(): Promise<number> {
@@ -95,7 +95,7 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
     status = (
       <View>
         <Text style={[style.textGeneralInfo, wizardStyles.centredText]}>
-          {`${t('youHave')} ${pendingCount} ${t('submissionsToUpload')}`}
+          {countText(isArabic, 'submissionsPending', pendingCount)}
         </Text>
         <Pressable accessibilityRole="button" accessibilityLabel={upload} onPress={onUploadSaved}>
           <Text style={generalStyle.textLink}>{upload}</Text>

@@ -4,16 +4,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-jest.mock('expo-camera', () => jest.requireActual('./wizard/testing/fakeCamera'));
-jest.mock('expo-location', () => jest.requireActual('./wizard/testing/fakeLocation'));
-jest.mock('expo-file-system', () => jest.requireActual('../../core/testing/fakeExpoFileSystem'));
+jest.mock('expo-camera', () => jest.requireActual('./testing/fakeCamera'));
+jest.mock('expo-location', () => jest.requireActual('./testing/fakeLocation'));
+jest.mock('expo-file-system', () => jest.requireActual('../../../core/testing/fakeExpoFileSystem'));
 
-import { fakeFiles, resetFakeFiles } from '../../core/testing/fakeExpoFileSystem';
-import { ar } from '../../core/texts';
-import { shortEnglishDate } from './shortDate';
-import { fakeCamera } from './wizard/testing/fakeCamera';
-import { fakeLocation } from './wizard/testing/fakeLocation';
-import { renderWizard } from './wizard/testing/renderWizard';
+import { fakeFiles, resetFakeFiles } from '../../../core/testing/fakeExpoFileSystem';
+import { ar } from '../../../core/texts';
+import { shortEnglishDate } from '../pipeline/shortDate';
+import { fakeCamera } from './testing/fakeCamera';
+import { fakeLocation } from './testing/fakeLocation';
+import { renderWizard } from './testing/renderWizard';
 
 const alert = jest.spyOn(Alert, 'alert');
 
@@ -226,10 +226,16 @@ test('step 1 with no saved submission says all were uploaded, and offers no See 
 });
 
 test('in Arabic the steps take the Arabic texts and right-aligned fields', async () => {
-  await AsyncStorage.setItem('isArabicAsync', 'true');
+  await AsyncStorage.multiSet([
+    ['isArabicAsync', 'true'],
+    ['submission_0a1b2c3d-0000-4000-8000-000000000001', '{}'],
+    ['submission_0a1b2c3d-0000-4000-8000-000000000002', '{}'],
+  ]);
   const user = userEvent.setup();
   await renderWizard();
 
+  // Two takes the dual form, with no figure before it.
+  await screen.findByText('لديك مشاركتان بانتظار الرفع');
   const name = await screen.findByPlaceholderText(ar.yourFirstAndLastName);
   expect(name).toHaveStyle({ textAlign: 'right' });
   expect(screen.getByText(ar.contactDetails)).toHaveStyle({ textAlign: 'right' });

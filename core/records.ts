@@ -1,0 +1,101 @@
+// The records the app keeps in the device store and sends to the backend, one type per kind, and
+// one checked parser for each. A parser refuses only a value that is not an object; a member that
+// is missing or of the wrong type becomes none, and members it does not know are kept, so a member
+// added later survives a read and a write back.
+// The model lives in core because the store's readers use it as well as the submission screens.
+/** A value copied from a stored record; none where the record lacks it. */
+export type FieldValue = string | number | boolean | null | undefined;
+
+type Members = { [member: string]: unknown };
+
+/** Location and comments: the draft's "panel" record, a report's panel, the body of POST /api/panels. */
+export interface PanelRecord extends Members {
+  /** Degrees as a number or a decimal text. */
+  latitude?: FieldValue;
+  longitude?: FieldValue;
+  additionalComments?: FieldValue;
+}
+
+/** Contact details: the draft's "recorder" record, a report's recorder, the body of POST /api/recorders. */
+export interface RecorderRecord extends Members {
+  yourName?: FieldValue;
+  emailAddress?: FieldValue;
+  dateRecorded?: FieldValue;
+}
+
+/** A photo's location, or an empty marker: JSON null (slot absent) or "" (photo deleted). */
+export type PhotoEntry = string | null;
+
+/** The draft's photo records, "other" (the overview photo) and "images" (the detail photos). */
+export interface PhotoListRecord extends Members {
+  images?: PhotoEntry[];
+}
+
+/** One saved submission: each member is the draft key's text as it was stored, or null. */
+export interface SavedSubmission extends Members {
+  panel: string | null;
+  recorder: string | null;
+  other: string | null;
+  images: string | null;
+}
+
+export function isRecordObject(value: unknown): value is Members {
+  return typeof value === 'object' && value !== null;
+}
+
+/** A stored scalar as it is; null stays null; anything else is none. */
+function scalar(value: unknown): FieldValue {
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return value;
+    default:
+      return value === null ? null : undefined;
+  }
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export function parsePanel(value: unknown): PanelRecord | undefined {
+  if (!isRecordObject(value)) return undefined;
+  return {
+    ...value,
+    latitude: scalar(value.latitude),
+    longitude: scalar(value.longitude),
+    additionalComments: scalar(value.additionalComments),
+  };
+}
+
+export function parseRecorder(value: unknown): RecorderRecord | undefined {
+  if (!isRecordObject(value)) return undefined;
+  return {
+    ...value,
+    yourName: scalar(value.yourName),
+    emailAddress: scalar(value.emailAddress),
+    dateRecorded: scalar(value.dateRecorded),
+  };
+}
+
+/** An entry that is no text counts as an absent slot. */
+export function parsePhotoList(value: unknown): PhotoListRecord | undefined {
+  if (!isRecordObject(value)) return undefined;
+  const { images } = value;
+  return {
+    ...value,
+    images: Array.isArray(images) ? images.map((entry) => (typeof entry === 'string' ? entry : null)) : undefined,
+  };
+}
+
+export function parseSavedSubmission(value: unknown): SavedSubmission | undefined {
+  if (!isRecordObject(value)) return undefined;
+  return {
+    ...value,
+    panel: textOrNull(value.panel),
+    recorder: textOrNull(value.recorder),
+    other: textOrNull(value.other),
+    images: textOrNull(value.images),
+  };
+}
