@@ -148,8 +148,8 @@ export function listPage(options: {
     const count = nearbyCounts.get(id) ?? 0;
     return count
       ? html` <a class="nearby" href="/desk/reports/${id}#nearby" title="Other reports close to this one"
-            >nearby: ${count}</a
-          >`
+          >nearby: ${count}</a
+        >`
       : '';
   };
   const keep = filterParams(values);
@@ -369,7 +369,8 @@ export function mapPage(options: {
       ${filterForm('/desk/map', values)} ${problemList(problems)}
       <p>
         ${shown === 1 ? '1 report is shown' : `${shown} reports are shown`}${withoutPosition ? `; ${withoutPosition} without a position are not` : ''}.
-        Each point opens its report${map.clusters ? '; a ringed number is that many reports close together and opens their area' : ''}.
+        Each point opens its
+        report${map.clusters ? '; a ringed number is that many reports close together and opens their area' : ''}.
       </p>
       <ul class="legend" aria-label="Review states">
         ${legend}

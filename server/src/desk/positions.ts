@@ -29,8 +29,7 @@ const RADIANS = Math.PI / 180;
 export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const dLat = (lat2 - lat1) * RADIANS;
   const dLon = (lon2 - lon1) * RADIANS;
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RADIANS) * Math.cos(lat2 * RADIANS) * Math.sin(dLon / 2) ** 2;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RADIANS) * Math.cos(lat2 * RADIANS) * Math.sin(dLon / 2) ** 2;
   return 2 * EARTH_RADIUS * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
@@ -38,7 +37,11 @@ export function distanceMetres(lat1: number, lon1: number, lat2: number, lon2: n
 type LonRange = [number, number];
 
 /** The boxes holding every place within `metres` of the position. */
-export function searchBoxes(latitude: number, longitude: number, metres: number): { south: number; north: number; lons: LonRange[] } {
+export function searchBoxes(
+  latitude: number,
+  longitude: number,
+  metres: number,
+): { south: number; north: number; lons: LonRange[] } {
   const angle = metres / EARTH_RADIUS;
   // A hair wider than the circle, so rounding never drops a report at the edge.
   const dLat = angle / RADIANS + 1e-9;

@@ -330,6 +330,7 @@ export interface PositionedReport {
   longitude: number;
   state: ReviewState;
   yourName: string | null;
+  accuracy: number | null;
 }
 
 /** Just what the map draws of every filtered report; the number of those without a position. */
@@ -338,7 +339,14 @@ export async function mapReports(
   filters: Filters,
 ): Promise<{ reports: PositionedReport[]; withoutPosition: number }> {
   const rows = await filtered(reportsJoined(db), filters)
-    .select(['r.id as id', 'p.latitude as latitude', 'p.longitude as longitude', 'rv.state as state', 'rc.your_name as yourName'])
+    .select([
+      'r.id as id',
+      'p.latitude as latitude',
+      'p.longitude as longitude',
+      'p.accuracy as accuracy',
+      'rv.state as state',
+      'rc.your_name as yourName',
+    ])
     .orderBy('r.id', 'desc')
     .execute();
   const reports: PositionedReport[] = [];
@@ -347,7 +355,15 @@ export async function mapReports(
     const latitude = coordinateNumber(coordinateOf(row.latitude));
     const longitude = coordinateNumber(coordinateOf(row.longitude));
     if (latitude === null || longitude === null) withoutPosition += 1;
-    else reports.push({ id: row.id, latitude, longitude, state: row.state ?? 'new', yourName: row.yourName });
+    else
+      reports.push({
+        id: row.id,
+        latitude,
+        longitude,
+        state: row.state ?? 'new',
+        yourName: row.yourName,
+        accuracy: row.accuracy === null ? null : Number(row.accuracy),
+      });
   }
   return { reports, withoutPosition };
 }

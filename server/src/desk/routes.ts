@@ -79,7 +79,11 @@ function filterValues(query: FilterQuery): FilterValues {
   return { from: query.from, to: query.to, q: query.q, state: query.state, bbox: query.bbox };
 }
 
-function located(report: { id: number; latitude: number | string | null; longitude: number | string | null }): Located[] {
+function located(report: {
+  id: number;
+  latitude: number | string | null;
+  longitude: number | string | null;
+}): Located[] {
   const latitude = coordinateNumber(report.latitude);
   const longitude = coordinateNumber(report.longitude);
   return latitude === null || longitude === null ? [] : [{ id: report.id, latitude, longitude }];
@@ -369,7 +373,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
       latitude: report.latitude,
       longitude: report.longitude,
       state: report.state,
-      accuracy: null,
+      accuracy: report.accuracy,
       label: `Report ${report.id}${report.yourName ? `, ${report.yourName}` : ''} (${REVIEW_LABELS[report.state]})`,
     }));
     const values = filterValues(request.query);
