@@ -19,8 +19,9 @@ interface Figure {
 // Cheapest and most self-contained first.
 const FIGURES: Figure[] = [
   { number: 3, name: 'email', title: 'E-mail form check on long inputs', load: () => import('./figures/email') },
-  { number: 4, name: 'bundle', title: 'Web main bundle, gzip size', load: () => import('./figures/bundle') },
+  { number: 4, name: 'bundle', title: 'Web start-up scripts, gzip size', load: () => import('./figures/bundle') },
   { number: 5, name: 'coldstart', title: 'Cold start in headless Chromium', load: () => import('./figures/coldStart') },
+  { number: 7, name: 'start', title: 'Server start and idle memory', load: () => import('./figures/start') },
   { number: 1, name: 'upload', title: 'Photo upload throughput and memory', load: () => import('./figures/upload') },
   { number: 2, name: 'listing', title: 'Report listing under load', load: () => import('./figures/listing') },
   { number: 6, name: 'submit', title: 'Live submit in headless Chromium', load: () => import('./figures/liveSubmit') },

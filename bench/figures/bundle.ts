@@ -1,8 +1,9 @@
-// Figure 4: the gzip size of the web app's main bundle against the minimal app's.
+// Figure 4: the gzip size of the scripts the web app's login page fetches (entry scripts and the
+// tabs chunk it preloads) against the minimal app's entry scripts.
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 
-import { buildAppWeb, buildAppWebWithMaps, buildMinimalWeb, entryScripts } from '../lib/builds';
+import { buildAppWeb, buildAppWebWithMaps, buildMinimalWeb, entryScripts, startScripts } from '../lib/builds';
 import type { BenchContext } from '../lib/context';
 import { check, fmt, type FigureResult } from '../lib/report';
 import { bytesByOwner } from '../lib/sourceMap';
@@ -36,7 +37,9 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
   const started = Date.now();
   const appDir = await buildAppWeb(ctx);
   const minimalDir = buildMinimalWeb(ctx);
-  const appFiles = entryScripts(appDir);
+  const app = startScripts(appDir);
+  if (app.tabs.length === 0) throw new Error('the entry script names no tabs chunk; count what the login page fetches');
+  const appFiles = [...app.entry, ...app.tabs];
   const minimalFiles = entryScripts(minimalDir);
 
   // Compressing is deterministic; the repeats only keep the row in the same shape as the others.
@@ -44,7 +47,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
   const minimalSizes = [0, 1, 2].map(() => gzipSize(minimalFiles));
   const ratio = spread(appSizes.map((size, index) => size / minimalSizes[index]));
   const notes = [
-    `Raw (minified) sizes: app ${fmt.kb(rawSize(appFiles))}, minimal app ${fmt.kb(rawSize(minimalFiles))}; gzip at the default level.`,
+    `Raw (minified) sizes: app ${fmt.kb(rawSize(appFiles))} (entry ${fmt.kb(rawSize(app.entry))}, tabs chunk ${fmt.kb(rawSize(app.tabs))}), minimal app ${fmt.kb(rawSize(minimalFiles))}; gzip at the default level, each file on its own. The login page fetches the entry and, once the browser is idle, the tabs chunk.`,
   ];
   if (ratio.median > 1.6) {
     const mapped = entryScripts(await buildAppWebWithMaps(ctx));
@@ -54,11 +57,11 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
   }
   return {
     figure: 4,
-    title: 'Web main bundle, gzip size',
+    title: 'Web start-up scripts, gzip size',
     rows: [
       {
         figure: 4,
-        label: 'Web main bundle, gzip',
+        label: 'Web entry scripts + tabs chunk, gzip',
         measured: fmt.kb(appSizes[0]),
         baseline: fmt.kb(minimalSizes[0]),
         ratio,
@@ -66,6 +69,8 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
         status: check(ratio.median, '<=', 1.6),
         data: {
           appGzipBytes: appSizes[0],
+          entryGzipBytes: gzipSize(app.entry),
+          tabsGzipBytes: gzipSize(app.tabs),
           minimalGzipBytes: minimalSizes[0],
           appRawBytes: rawSize(appFiles),
           minimalRawBytes: rawSize(minimalFiles),

@@ -1,6 +1,10 @@
 // Figure 5: cold start of the web app in headless Chromium, from navigation to the Login screen's
-// button being visible, against the minimal app. Both are served by the real backend (a second
-// instance serves the minimal export), each run in a fresh browser context with an empty cache.
+// button being visible, against the minimal app and against an empty static page holding only
+// such a button. All are served by the real backend (one instance each), each run in a fresh
+// browser context with an empty cache.
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { Browser } from 'playwright-core';
 
 import { button, launchBrowser } from '../../e2e/harness';
@@ -61,7 +65,11 @@ interface Start {
   /** Bytes of the scripts once decompressed; equal to scriptBytes when served uncompressed. */
   scriptDecodedBytes: number;
   scripts: string[];
+  /** Everything else fetched before the button showed (pictures, fonts), with its size on the wire. */
+  others: Array<{ path: string; bytes: number }>;
 }
+
+const EMPTY_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Empty</title></head><body><div role="button" aria-label="Login">Login</div></body></html>`;
 
 async function coldStart(browser: Browser, url: string, name: string): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -90,6 +98,17 @@ async function coldStart(browser: Browser, url: string, name: string): Promise<S
           0,
         ),
         scripts: scripts.map((entry) => new URL(entry.name).pathname),
+        others: performance
+          .getEntriesByType('resource')
+          .filter(
+            (entry) =>
+              (entry as PerformanceResourceTiming).initiatorType !== 'script' &&
+              entry.startTime < (window.__benchVisibleAt ?? Infinity),
+          )
+          .map((entry) => ({
+            path: new URL(entry.name).pathname,
+            bytes: (entry as PerformanceResourceTiming).encodedBodySize,
+          })),
       };
     });
   } finally {
@@ -108,6 +127,10 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     servers.push(appServer);
     const minimalServer = await startBenchServer(figureDir(ctx, 'cold-minimal'), { WEB_DIR: minimalDir });
     servers.push(minimalServer);
+    const emptyDir = figureDir(ctx, 'cold-empty-web');
+    fs.writeFileSync(path.join(emptyDir, 'index.html'), EMPTY_PAGE);
+    const emptyServer = await startBenchServer(figureDir(ctx, 'cold-empty'), { WEB_DIR: emptyDir });
+    servers.push(emptyServer);
     // The browser's first page pays for starting its renderer and GPU processes: not measured.
     await coldStart(browser, `${minimalServer.url}/`, MINIMAL_BUTTON);
     await coldStart(browser, `${appServer.url}/`, APP_BUTTON);
@@ -115,15 +138,23 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     const runs = Math.max(ctx.runs, ctx.quick ? 3 : 7);
     const app: Start[] = [];
     const minimal: Start[] = [];
+    const empty: Start[] = [];
+    const sides: Array<() => Promise<void>> = [
+      async () => void app.push(await coldStart(browser, `${appServer.url}/`, APP_BUTTON)),
+      async () => void minimal.push(await coldStart(browser, `${minimalServer.url}/`, MINIMAL_BUTTON)),
+      async () => void empty.push(await coldStart(browser, `${emptyServer.url}/`, APP_BUTTON)),
+    ];
+    await sides[2]();
+    empty.length = 0;
     for (let run = 0; run < runs; run += 1) {
-      if (run % 2 === 0) {
-        app.push(await coldStart(browser, `${appServer.url}/`, APP_BUTTON));
-        minimal.push(await coldStart(browser, `${minimalServer.url}/`, MINIMAL_BUTTON));
-      } else {
-        minimal.push(await coldStart(browser, `${minimalServer.url}/`, MINIMAL_BUTTON));
-        app.push(await coldStart(browser, `${appServer.url}/`, APP_BUTTON));
-      }
+      for (let step = 0; step < sides.length; step += 1) await sides[(run + step) % sides.length]();
     }
+    const emptyRatio = spread(
+      ratios(
+        app.map((start) => start.visibleMs),
+        empty.map((start) => start.visibleMs),
+      ),
+    );
     const ratio = spread(
       ratios(
         app.map((start) => start.visibleMs),
@@ -144,6 +175,14 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
           : ''
       }.`,
     ];
+    const others = app[0].others.filter((entry) => entry.bytes > 0);
+    notes.push(
+      `Fetched by the app before its button showed, besides scripts: ${
+        others.length === 0
+          ? 'nothing'
+          : others.map((entry) => `${entry.path.split('/').pop()} ${fmt.kb(entry.bytes)}`).join(', ')
+      }.`,
+    );
     if (ratio.median > 1.5) {
       const evaluation = (starts: Start[]) => median(starts.map((s) => s.domContentLoadedMs - s.scriptsLoadedMs));
       notes.push(
@@ -163,6 +202,16 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
           target: '≤ 1.5',
           status: check(ratio.median, '<=', 1.5),
           data: { app, minimal },
+        },
+        {
+          figure: 5,
+          label: '  against an empty static page with one button',
+          measured: fmt.ms(median(app.map((start) => start.visibleMs))),
+          baseline: fmt.ms(median(empty.map((start) => start.visibleMs))),
+          ratio: emptyRatio,
+          target: '',
+          status: 'info',
+          data: { empty },
         },
       ],
       notes,

@@ -1,6 +1,7 @@
 // Figure 2: GET /api/reports for a user with 200 reports of 11 photos each, 32 connections at
-// once, against a Fastify route answering a constant JSON body of the same size. On SQLite, and on
-// PostgreSQL where its server is installed.
+// once, against constant routes sending the same bytes from a Buffer (Fastify and plain node:http,
+// the better of the two each run); with the kept answer and with every request a cache miss, and
+// one request at a time. On SQLite, and on PostgreSQL where its server is installed.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -14,7 +15,7 @@ import { postgresMissing, startPostgres } from '../lib/postgres';
 import { waitForIdle } from '../lib/proc';
 import { describeHotspots, profileServer } from '../lib/profile';
 import { check, fmt, skippedRow, type FigureResult, type Row } from '../lib/report';
-import { sleep, startBenchServer, type BenchServer } from '../lib/server';
+import { raisedLimitsNote, sleep, startBenchServer, type BenchServer } from '../lib/server';
 import { median, ratios, spread } from '../lib/stats';
 
 const REPORTS = 200;
@@ -73,62 +74,106 @@ async function seed(ctx: BenchContext, server: BenchServer): Promise<{ token: st
   return { token, body };
 }
 
+const HIT_TARGET = 0.7;
+const MISS_TARGET_MS = 3;
+
+/** Runs the subject and both constant routes in turn, the order rotating between runs. */
+async function loadRounds(
+  ctx: BenchContext,
+  urls: string[],
+  headers: Record<string, string>,
+  connections: number,
+): Promise<LoadResult[][]> {
+  const durationMs = ctx.quick ? 1500 : 3000;
+  for (const url of urls) await load(url, headers, connections, 1000);
+  const results: LoadResult[][] = urls.map(() => []);
+  for (let run = 0; run < ctx.runs; run += 1) {
+    for (let step = 0; step < urls.length; step += 1) {
+      const index = (run + step) % urls.length;
+      results[index].push(await load(urls[index], headers, connections, durationMs));
+    }
+    await sleep(200);
+  }
+  return results;
+}
+
+/** The better constant route of each run: Fastify sending a Buffer or plain node:http. */
+function bestOf(fastify: LoadResult[], plain: LoadResult[]): LoadResult[] {
+  return fastify.map((result, index) =>
+    result.requestsPerSecond >= plain[index].requestsPerSecond ? result : plain[index],
+  );
+}
+
 async function compare(
   ctx: BenchContext,
   database: string,
   server: BenchServer,
   token: string,
-  constant: ChildServer,
+  constants: ChildServer[],
   bodyBytes: number,
+  kind: 'hit' | 'miss',
 ): Promise<{ rows: Row[]; notes: string[]; missed: boolean }> {
-  const durationMs = ctx.quick ? 1500 : 3000;
   const subjectUrl = `${server.url}/api/reports`;
-  const baselineUrl = `${constant.url}/api/reports`;
   const auth = { Authorization: `Bearer ${token}` };
-  await load(subjectUrl, auth, CONNECTIONS, 1000);
-  await load(baselineUrl, auth, CONNECTIONS, 1000);
-  const subject: LoadResult[] = [];
-  const baseline: LoadResult[] = [];
-  for (let run = 0; run < ctx.runs; run += 1) {
-    if (run % 2 === 0) {
-      subject.push(await load(subjectUrl, auth, CONNECTIONS, durationMs));
-      baseline.push(await load(baselineUrl, auth, CONNECTIONS, durationMs));
-    } else {
-      baseline.push(await load(baselineUrl, auth, CONNECTIONS, durationMs));
-      subject.push(await load(subjectUrl, auth, CONNECTIONS, durationMs));
-    }
-    await sleep(200);
-  }
+  const [subject, fastify, plain] = await loadRounds(
+    ctx,
+    [subjectUrl, ...constants.map((constant) => `${constant.url}/api/reports`)],
+    auth,
+    CONNECTIONS,
+  );
+  const baseline = bestOf(fastify, plain);
+  const winners = baseline.map((result, index) => (result === fastify[index] ? 'Fastify' : 'node:http'));
   const rps = subject.map((result) => result.requestsPerSecond);
   const baseRps = baseline.map((result) => result.requestsPerSecond);
   const p99 = subject.map((result) => result.p99Ms);
   const baseP99 = baseline.map((result) => result.p99Ms);
   const ratio = spread(ratios(rps, baseRps));
   const errors = subject.reduce((total, result) => total + result.errors, 0);
-  const rows: Row[] = [
-    {
-      figure: 2,
-      label: `Report listing, ${database}, ${CONNECTIONS} connections`,
-      measured: fmt.rps(median(rps)),
-      baseline: fmt.rps(median(baseRps)),
-      ratio,
-      target: '≥ 0.3',
-      status: check(ratio.median, '>=', 0.3),
-      data: { bodyBytes, requestsPerSecond: rps, baselineRequestsPerSecond: baseRps, errors },
+  const rows: Row[] = [];
+  const what = kind === 'hit' ? 'kept answer' : 'every request a cache miss';
+  rows.push({
+    figure: 2,
+    label: `Report listing, ${database}, ${what}, ${CONNECTIONS} connections`,
+    measured: fmt.rps(median(rps)),
+    baseline: `${fmt.rps(median(baseRps))} (Buffer route)`,
+    ratio,
+    target: kind === 'hit' ? `≥ ${HIT_TARGET}` : '',
+    status: kind === 'hit' ? check(ratio.median, '>=', HIT_TARGET) : 'info',
+    data: {
+      bodyBytes,
+      requestsPerSecond: rps,
+      baselineRequestsPerSecond: baseRps,
+      fastifyRequestsPerSecond: fastify.map((result) => result.requestsPerSecond),
+      nodeHttpRequestsPerSecond: plain.map((result) => result.requestsPerSecond),
+      errors,
     },
-    {
-      figure: 2,
-      label: `  p99 latency, ${database} (baseline ÷ measured)`,
-      measured: fmt.ms(median(p99)),
-      baseline: fmt.ms(median(baseP99)),
-      ratio: spread(ratios(baseP99, p99)),
-      target: '',
-      status: 'info',
-      data: { p99Ms: p99, baselineP99Ms: baseP99, p50Ms: subject.map((result) => result.p50Ms) },
-    },
-  ];
-  const line = `${database}: median latency ${fmt.ms(median(subject.map((result) => result.p50Ms)))} against ${fmt.ms(median(baseline.map((result) => result.p50Ms)))} for the constant route; ${errors} failed requests.`;
-  const missed = ratio.median < 0.3;
+  });
+  rows.push({
+    figure: 2,
+    label: `  p99 latency, ${database}, ${kind} (baseline ÷ measured)`,
+    measured: fmt.ms(median(p99)),
+    baseline: fmt.ms(median(baseP99)),
+    ratio: spread(ratios(baseP99, p99)),
+    target: '',
+    status: 'info',
+    data: { p99Ms: p99, baselineP99Ms: baseP99, p50Ms: subject.map((result) => result.p50Ms) },
+  });
+  // One request at a time: what a single answer costs, hit or miss.
+  const single = await loadRounds(ctx, [subjectUrl, `${constants[1].url}/api/reports`], auth, 1);
+  const singleMs = single[0].map((result) => result.p50Ms);
+  const baseSingleMs = single[1].map((result) => result.p50Ms);
+  rows.push({
+    figure: 2,
+    label: `  one request at a time, ${database}, ${kind}, median (÷ node:http route)`,
+    measured: fmt.ms(median(singleMs)),
+    baseline: fmt.ms(median(baseSingleMs)),
+    ratio: spread(ratios(singleMs, baseSingleMs)),
+    target: kind === 'miss' ? `≤ ${MISS_TARGET_MS} ms` : '',
+    status: kind === 'miss' ? check(median(singleMs), '<=', MISS_TARGET_MS) : 'info',
+    data: { singleMs, baselineSingleMs: baseSingleMs },
+  });
+  const line = `${database}, ${kind}: median latency ${fmt.ms(median(subject.map((result) => result.p50Ms)))} at ${CONNECTIONS} connections against ${fmt.ms(median(baseline.map((result) => result.p50Ms)))} for the better constant route (${winners.join(', ')} by run); ${errors} failed requests.`;
+  const missed = kind === 'hit' ? ratio.median < HIT_TARGET : median(singleMs) > MISS_TARGET_MS;
   return { rows, notes: [missed ? `Target missed. ${line}` : line], missed };
 }
 
@@ -160,7 +205,7 @@ async function whereTimeGoes(
   }
 }
 
-/** Seeds a server on the database, then loads it against a constant route with its answer. */
+/** Seeds a server on the database, then loads it against constant routes with its answer, kept and not. */
 async function measureDatabase(
   ctx: BenchContext,
   dir: string,
@@ -169,29 +214,40 @@ async function measureDatabase(
 ): Promise<{ rows: Row[]; notes: string[] }> {
   const dataDir = path.join(dir, `${database.toLowerCase()}-data`);
   const notes: string[] = [];
-  let result: Awaited<ReturnType<typeof compare>>;
-  let token: string;
-  const server = await startBenchServer(dataDir, env);
-  try {
-    ctx.log(`seeding ${REPORTS} reports of ${PHOTOS_PER_REPORT} photos on ${database}`);
-    const seeded = await seed(ctx, server);
-    token = seeded.token;
-    const bodyFile = path.join(dir, `reports-${database.toLowerCase()}.json`);
-    fs.writeFileSync(bodyFile, seeded.body);
-    const bodyBytes = Buffer.byteLength(seeded.body);
-    notes.push(`${database}: the answer is ${fmt.kb(bodyBytes)} of JSON; the constant route sends the same text.`);
-    const constant = await startChildServer('constant-server.mjs', [bodyFile]);
+  const rows: Row[] = [];
+  const profiles: Array<{ env: NodeJS.ProcessEnv; kind: string }> = [];
+  let token = '';
+  let bodyFile = '';
+  for (const kind of ['hit', 'miss'] as const) {
+    // A listing cache of 0 MB makes every answer afresh.
+    const serverEnv = kind === 'hit' ? env : { ...env, LISTING_CACHE_MB: '0' };
+    const server = await startBenchServer(dataDir, serverEnv);
+    const constants: ChildServer[] = [];
     try {
-      result = await compare(ctx, database, server, token, constant, bodyBytes);
+      if (kind === 'hit') {
+        ctx.log(`seeding ${REPORTS} reports of ${PHOTOS_PER_REPORT} photos on ${database}`);
+        const seeded = await seed(ctx, server);
+        token = seeded.token;
+        bodyFile = path.join(dir, `reports-${database.toLowerCase()}.json`);
+        fs.writeFileSync(bodyFile, seeded.body);
+        notes.push(
+          `${database}: the answer is ${fmt.kb(Buffer.byteLength(seeded.body))} of JSON; the constant routes send the same bytes from a Buffer.`,
+        );
+      }
+      constants.push(await startChildServer('constant-server.mjs', [bodyFile]));
+      constants.push(await startChildServer('http-constant-server.mjs', [bodyFile]));
+      const result = await compare(ctx, database, server, token, constants, fs.statSync(bodyFile).size, kind);
+      rows.push(...result.rows);
+      notes.push(...result.notes);
+      if (result.missed) profiles.push({ env: serverEnv, kind });
     } finally {
-      await constant.stop();
+      for (const constant of constants) await constant.stop();
+      await server.stop();
     }
-  } finally {
-    await server.stop();
   }
-  notes.push(...result.notes);
-  if (result.missed) notes.push(await whereTimeGoes(ctx, dataDir, env, token));
-  return { rows: result.rows, notes };
+  for (const profile of profiles)
+    notes.push(`${database}, ${profile.kind}: ${await whereTimeGoes(ctx, dataDir, profile.env, token)}`);
+  return { rows, notes };
 }
 
 export async function run(ctx: BenchContext): Promise<FigureResult> {
@@ -203,10 +259,11 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
   const sqlite = await measureDatabase(ctx, dir, 'SQLite', {});
   rows.push(...sqlite.rows);
   notes.push(...sqlite.notes);
+  notes.push(raisedLimitsNote());
 
   const missing = postgresMissing();
   if (missing) {
-    rows.push(skippedRow(2, 'Report listing, PostgreSQL', missing, '≥ 0.3'));
+    rows.push(skippedRow(2, 'Report listing, PostgreSQL', missing, `≥ ${HIT_TARGET}`));
   } else {
     // A failure here keeps the SQLite rows.
     try {
@@ -220,7 +277,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       }
     } catch (error) {
       const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
-      rows.push({ ...skippedRow(2, 'Report listing, PostgreSQL', reason, '≥ 0.3'), status: 'error' });
+      rows.push({ ...skippedRow(2, 'Report listing, PostgreSQL', reason, `≥ ${HIT_TARGET}`), status: 'error' });
     }
   }
   return { figure: 2, title: 'Report listing under load', rows, notes, seconds: (Date.now() - started) / 1000 };

@@ -1,6 +1,7 @@
 // Figure 6: the live submit of the web build in headless Chromium with eleven 4 MiB photos in the
 // draft, from confirming the consent alert to the success view, against curl sending the same
-// four requests with the same bodies (the first three at once, then the report).
+// four requests with the same bodies (the first three at once, then the report). Every submit's
+// report must hold all eleven photos; otherwise the figure fails.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,14 +9,14 @@ import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 
 import { button, launchBrowser, newPhone, visibleText } from '../../e2e/harness';
-import { recordId, register } from '../lib/api';
+import { listReports, recordId, register } from '../lib/api';
 import { buildAppWeb } from '../lib/builds';
 import { figureDir, type BenchContext } from '../lib/context';
 import { DATA_VALUE, PART_CONTENT_TYPE, PHOTO_FIELD, photoFileNames, uploadNumber } from '../lib/multipart';
 import { photoFiles } from '../lib/photos';
 import { check, fmt, skippedRow, type FigureResult } from '../lib/report';
 import { waitForIdle } from '../lib/proc';
-import { startBenchServer, type BenchServer } from '../lib/server';
+import { raisedLimitsNote, startBenchServer, type BenchServer } from '../lib/server';
 import { median, ratios, spread } from '../lib/stats';
 
 const SUCCESS_TEXT = 'Your submission was successfully recorded.';
@@ -280,9 +281,19 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
   const browser = await launchBrowser();
   try {
     const { token } = await register(server.url);
+    // The app's report must hold every photo, or the time is that of a lesser submit.
+    const checkStored = async (what: string) => {
+      const [newest] = await listReports(server.url, token);
+      const stored = newest?.other?.images.length ?? 0;
+      if (stored !== PHOTO_COUNT)
+        throw new Error(
+          `${what}: the server stored ${stored} of the ${PHOTO_COUNT} photos, so the submit is not timed`,
+        );
+    };
     // The first run warms the server and the browser, and shows which bodies the app sends.
     const bodies: Bodies = { panel: '', recorder: '' };
     await appSubmit(browser, server, token, photoUris, bodies);
+    await checkStored('the first live submit');
     if (!bodies.panel || !bodies.recorder) throw new Error('the app sent no panel or recorder body');
     await curlSubmit(server, token, photos, bodies, dir);
 
@@ -292,10 +303,12 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     const appRun = async () => {
       await waitForIdle(server.pid);
       app.push(await appSubmit(browser, server, token, photoUris));
+      await checkStored(`live submit ${app.length}`);
     };
     const curlRun = async () => {
       await waitForIdle(server.pid);
       curlMs.push(await curlSubmit(server, token, photos, bodies, dir));
+      await checkStored(`curl submit ${curlMs.length}`);
     };
     for (let run = 0; run < ctx.runs; run += 1) {
       if (run % 2 === 0) {
@@ -311,7 +324,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     const stage = (pick: (run: AppRun) => number) => fmt.ms(median(app.map(pick)));
     const stages = `reading the photos and building the body ${stage((r) => r.beforeUploadMs)}, photo upload ${stage((r) => r.uploadMs)}, report ${stage((r) => r.reportMs)}, success view ${stage((r) => r.afterReportMs)} after the report's answer`;
     const notes = [
-      `From the confirming tap to the success text, timed in the page. App stages (medians): ${stages}. curl: the same bodies from the photo files, three requests at once, then the report.`,
+      `From the confirming tap to the success text, timed in the page, any wait of the app's own for its photos included; after every submit the listing must show the report with all ${PHOTO_COUNT} photos. ${raisedLimitsNote()} App stages (medians): ${stages}. curl: the same bodies from the photo files, three requests at once, then the report.`,
     ];
     if (ratio.median > 1.5) {
       const named: Array<[string, number]> = [

@@ -81,3 +81,51 @@ export function postBody(url: string, headers: Record<string, string>, body: Buf
     request.end(body);
   });
 }
+
+/** Stores a report of a new panel and recorder with the given other, as the app's submit does last. */
+export async function submitReport(baseUrl: string, token: string, other: number | string): Promise<number | string> {
+  const [panel, recorder] = await Promise.all([
+    postJson(baseUrl, '/api/panels', token, {
+      data: { additionalComments: 'Bench panel', latitude: '30.0444', longitude: '31.2357' },
+    }),
+    postJson(baseUrl, '/api/recorders', token, {
+      data: { yourName: 'Bench User', emailAddress: 'bench@example.com', dateRecorded: new Date().toISOString() },
+    }),
+  ]);
+  return recordId(
+    await postJson(baseUrl, '/api/reports', token, {
+      data: { panel: recordId(panel), recorder: recordId(recorder), other },
+    }),
+  );
+}
+
+interface ListedReport {
+  id: number | string;
+  other: { images: Array<{ formats?: { thumbnail?: unknown } }> } | null;
+}
+
+/** The user's reports through GET /api/reports, newest first. */
+export async function listReports(baseUrl: string, token: string): Promise<ListedReport[]> {
+  const reply = await fetch(`${baseUrl}/api/reports`, { headers: { Authorization: `Bearer ${token}` } });
+  const list = await json(reply, 'GET /api/reports');
+  if (!Array.isArray(list)) throw new Error('GET /api/reports gave no list');
+  return list as ListedReport[];
+}
+
+/** How many photos the report has in the listing, and how many of them have their thumbnail. */
+export async function reportPhotos(
+  baseUrl: string,
+  token: string,
+  reportId: number | string,
+): Promise<{ photos: number; thumbnails: number }> {
+  const report = (await listReports(baseUrl, token)).find((entry) => String(entry.id) === String(reportId));
+  if (!report) throw new Error(`report ${reportId} is not in the listing`);
+  const images = report.other?.images ?? [];
+  return { photos: images.length, thumbnails: images.filter((image) => image.formats?.thumbnail).length };
+}
+
+/** The number of photos an upload's answer lists. */
+export function uploadedPhotos(reply: unknown): number {
+  const images = (reply as { data?: { images?: unknown } } | null)?.data?.images;
+  return Array.isArray(images) ? images.length : 0;
+}

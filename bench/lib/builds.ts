@@ -99,3 +99,17 @@ export function entryScripts(webDir: string): string[] {
   if (sources.length === 0) throw new Error(`no script in ${webDir}/index.html`);
   return sources.map((source) => path.join(webDir, source.replace(/^\//, '')));
 }
+
+/**
+ * The scripts the login page always fetches: the entry scripts, plus the signed-in tabs chunk the
+ * entry names (the page preloads it while the signed-out screens show).
+ */
+export function startScripts(webDir: string): { entry: string[]; tabs: string[] } {
+  const entry = entryScripts(webDir);
+  const tabs = new Set<string>();
+  for (const file of entry) {
+    for (const match of fs.readFileSync(file, 'utf8').matchAll(/"(\/[^"]*\/Tabs-[0-9a-f]+\.js)"/g))
+      tabs.add(path.join(webDir, match[1].replace(/^\//, '')));
+  }
+  return { entry, tabs: [...tabs] };
+}

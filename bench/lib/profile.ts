@@ -31,7 +31,7 @@ function areaOf(url: string, functionName: string): string {
   if (!url) return functionName.startsWith('(') ? functionName : '(native)';
   const packageMatch = url.match(/node_modules\/((?:@[^/]+\/)?[^/]+)/);
   if (packageMatch) return packageMatch[1];
-  const sourceMatch = url.match(/\/server\/(src\/.*)$/);
+  const sourceMatch = url.match(/\/server\/((?:src|dist)\/.*)$/);
   if (sourceMatch) return `server/${sourceMatch[1]}`;
   if (url.startsWith('node:')) return url;
   return path.basename(url);
@@ -75,8 +75,8 @@ export async function profileServer(
   dataDir: string,
   profileDir: string,
   env: NodeJS.ProcessEnv,
-  warmUp: (url: string) => Promise<void>,
-  work: (url: string) => Promise<void>,
+  warmUp: (url: string, pid: number) => Promise<void>,
+  work: (url: string, pid: number) => Promise<void>,
 ): Promise<Hotspots> {
   fs.mkdirSync(profileDir, { recursive: true });
   const preload = pathToFileURL(path.join(__dirname, 'cpuProfilePreload.mjs')).href;
@@ -88,10 +88,10 @@ export async function profileServer(
   });
   const file = path.join(profileDir, `main-${server.pid}.cpuprofile`);
   try {
-    await warmUp(server.url);
+    await warmUp(server.url, server.pid);
     process.kill(server.pid, 'SIGUSR2');
     await sleep(100);
-    await work(server.url);
+    await work(server.url, server.pid);
     process.kill(server.pid, 'SIGUSR2');
     const deadline = Date.now() + 20_000;
     while (!fs.existsSync(file)) {

@@ -1,11 +1,12 @@
 // Location editor: shows the draft's coordinates and lets the user change the comment.
 import { useState } from 'react';
-import { Text, TextInput } from 'react-native';
+import { Text } from 'react-native';
 
 import type { FieldValue } from '../../../core/records';
 import { PANEL, trim } from '../../../core/store';
-import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../../core/styles';
+import { styleSet } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
+import { TextField } from '../../../core/ui/TextField';
 import { NO_COMMENTS, readPanel } from '../pipeline/draft';
 import { RecordEditorFrame, useRecordEditor } from './recordEditor';
 
@@ -18,6 +19,8 @@ export default function PanelReview() {
   const [latitude, setLatitude] = useState<FieldValue>(-1);
   const [longitude, setLongitude] = useState<FieldValue>(-1);
   const [comment, setComment] = useState('');
+  // Not shown here; kept so that Save writes it back unchanged.
+  const [accuracy, setAccuracy] = useState<number | undefined>(undefined);
   const { isArabic, save } = useRecordEditor({
     storeKey: PANEL,
     read: readPanel,
@@ -25,8 +28,14 @@ export default function PanelReview() {
       setComment(typeof record.additionalComments === 'string' ? record.additionalComments : '');
       setLatitude(record.latitude);
       setLongitude(record.longitude);
+      setAccuracy(record.accuracy);
     },
-    toStore: () => ({ latitude, longitude, additionalComments: commentToStore(comment) }),
+    toStore: () => ({
+      latitude,
+      longitude,
+      additionalComments: commentToStore(comment),
+      ...(accuracy === undefined ? {} : { accuracy }),
+    }),
     loadErrorLog: 'Error loading panel details',
     saveErrorLog: 'error occurred in PanelReview save',
   });
@@ -42,14 +51,7 @@ export default function PanelReview() {
       <Text style={s.textGeneralInfo}>{`${t('latitude')}: ${String(latitude ?? '')}`}</Text>
       <Text style={s.textGeneralInfo}>{`${t('longitude')}: ${String(longitude ?? '')}`}</Text>
       <Text style={s.textSubHeader2}>{`${t('additionalComments')}:`}</Text>
-      <TextInput
-        style={[generalStyle.input, isArabic !== false && arabicStyle.textAlignRight]}
-        value={comment}
-        onChangeText={setComment}
-        placeholder={t('furtherSpecify')}
-        placeholderTextColor="grey"
-        selectionColor={primaryColor}
-      />
+      <TextField isArabic={isArabic} value={comment} onChangeText={setComment} placeholder={t('furtherSpecify')} />
     </RecordEditorFrame>
   );
 }

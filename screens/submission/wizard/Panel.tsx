@@ -2,13 +2,15 @@
 // through its own controls. Next writes "panel", marks the draft complete and opens the review.
 import * as Location from 'expo-location';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, ScrollView, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getIsArabicAsync } from '../../../core/store';
-import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../../core/styles';
-import { textFor, type TextKey } from '../../../core/texts';
-import { buildPanelRecord, completeDraft, coordinateText, UNKNOWN } from '../pipeline/draft';
+import { useBackAction } from '../../../core/backAction';
+import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
+import { fillText, textFor, type TextKey } from '../../../core/texts';
+import { TextField } from '../../../core/ui/TextField';
+import { useLanguage } from '../../../core/ui/useLanguage';
+import { accuracyMetres, buildPanelRecord, completeDraft, coordinateText, UNKNOWN } from '../pipeline/draft';
 import type { SubmissionScreenProps } from '../routes';
 import { confirmGoBack } from './confirmGoBack';
 import { NavigationRow } from './NavigationRow';
@@ -18,6 +20,15 @@ import { wizardStyles } from './wizardStyles';
 export interface Position {
   latitude: number;
   longitude: number;
+  /** Metres, as the platform reports it; null when it reports none. */
+  accuracy: number | null;
+  /** The user allowed only an approximate position, which can be kilometres off. */
+  approximate: boolean;
+}
+
+/** Only the phones say how precise the permission is; where nothing is said (the web) it is precise. */
+export function isApproximate(permission: Location.LocationPermissionResponse): boolean {
+  return permission.ios?.accuracy === 'reduced' || permission.android?.accuracy === 'coarse';
 }
 
 // Highest accuracy and a fix at most 10 s old. The browser takes these options as they are;
@@ -32,8 +43,8 @@ const FRESH_HIGH_ACCURACY: Location.LocationOptions & { maximumAge: number } = {
  * permission is refused or the platform has no way to give one. Failures pass on.
  */
 export async function requestPosition(platform: string = Platform.OS): Promise<Position | null> {
-  const { status } = await Location.requestForegroundPermissionsAsync();
-  if (status !== Location.PermissionStatus.GRANTED) {
+  const permission = await Location.requestForegroundPermissionsAsync();
+  if (permission.status !== Location.PermissionStatus.GRANTED) {
     console.log('Permission to access location was denied');
     return null;
   }
@@ -46,25 +57,29 @@ export async function requestPosition(platform: string = Platform.OS): Promise<P
   } else {
     return null;
   }
-  return { latitude: location.coords.latitude, longitude: location.coords.longitude };
+  const { latitude, longitude, accuracy } = location.coords;
+  return { latitude, longitude, accuracy, approximate: isApproximate(permission) };
 }
 
 export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [isArabic] = useLanguage();
   const [latitude, setLatitude] = useState(UNKNOWN);
   const [longitude, setLongitude] = useState(UNKNOWN);
+  const [accuracy, setAccuracy] = useState<number | undefined>(undefined);
+  const [approximate, setApproximate] = useState(false);
   const [comment, setComment] = useState('');
   const [located, setLocated] = useState(false);
   const [requesting, setRequesting] = useState(true);
   const leaving = useRef(false);
 
   useEffect(() => {
-    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
     requestPosition()
       .then((position) => {
         if (position !== null) {
           setLatitude(coordinateText(position.latitude));
           setLongitude(coordinateText(position.longitude));
+          setAccuracy(accuracyMetres(position.accuracy));
+          setApproximate(position.approximate);
           setLocated(true);
         }
       })
@@ -76,7 +91,7 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
     if (leaving.current) return;
     leaving.current = true;
     try {
-      await completeDraft(buildPanelRecord(latitude, longitude, comment));
+      await completeDraft(buildPanelRecord(latitude, longitude, comment, accuracy));
       navigation.navigate('Review');
     } catch (error) {
       console.log('error occurred in writing panel', error);
@@ -84,6 +99,12 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
       leaving.current = false;
     }
   };
+
+  // System back asks as Back does, also while the position is still unknown and Back not shown.
+  useBackAction(() => {
+    confirmGoBack(isArabic, () => navigation.goBack());
+    return true;
+  });
 
   const style = styleSet(isArabic);
   const t = (key: TextKey) => textFor(isArabic, key);
@@ -98,11 +119,18 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
     );
   } else if (located) {
     status = (
-      <NavigationRow
-        isArabic={isArabic}
-        onBack={() => confirmGoBack(isArabic, () => navigation.goBack())}
-        onNext={() => void onNext()}
-      />
+      <>
+        {approximate ? (
+          <View style={generalStyle.locationDeniedView} testID="approximate-position">
+            <Text style={generalStyle.locationDeniedText}>{t('preciseLocationNeeded')}</Text>
+          </View>
+        ) : null}
+        <NavigationRow
+          isArabic={isArabic}
+          onBack={() => confirmGoBack(isArabic, () => navigation.goBack())}
+          onNext={() => void onNext()}
+        />
+      </>
     );
   } else {
     status = (
@@ -126,14 +154,15 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
         <Text style={style.textSubHeader}>{t('panelLocation')}</Text>
         <Text style={style.textGeneralInfo}>{`${t('latitude')}: ${latitude}`}</Text>
         <Text style={style.textGeneralInfo}>{`${t('longitude')}: ${longitude}`}</Text>
+        {accuracy === undefined ? null : (
+          <Text style={style.textGeneralInfo}>{fillText(t('accuracyMeters'), { meters: Math.round(accuracy) })}</Text>
+        )}
         <Text style={style.textSubHeader2}>{`${t('additionalComments')}:`}</Text>
-        <TextInput
-          style={isArabic === false ? generalStyle.input : [generalStyle.input, arabicStyle.textAlignRight]}
+        <TextField
+          isArabic={isArabic}
           value={comment}
           onChangeText={setComment}
           placeholder={t('furtherSpecify')}
-          placeholderTextColor="grey"
-          selectionColor={primaryColor}
           accessibilityLabel={t('additionalComments')}
         />
         {status}

@@ -1,0 +1,158 @@
+// Figure 7: the server's start, from spawning `node server/dist/main.js` (as npm start runs it, on
+// a data folder made by an earlier start) until it answers /healthz, and its resident memory once
+// idle, against the smallest Fastify server. Also the time npm start spends deciding that nothing
+// needs rebuilding, against an empty node process.
+import { spawn, spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+import { freePort } from '../../e2e/harness';
+import { buildAppWeb } from '../lib/builds';
+import { track, untrack } from '../lib/cleanup';
+import { figureDir, type BenchContext } from '../lib/context';
+import { statusBytes } from '../lib/proc';
+import { check, fmt, type FigureResult } from '../lib/report';
+import { buildCompiledServer, RAISED_LIMITS, root, sleep } from '../lib/server';
+import { median, ratios, spread } from '../lib/stats';
+
+const START_TARGET = 2;
+const MEMORY_TARGET = 1.5;
+
+interface Start {
+  healthyMs: number;
+  idleBytes: number;
+}
+
+async function timeStart(command: string[], env: NodeJS.ProcessEnv): Promise<Start> {
+  const port = await freePort();
+  const start = process.hrtime.bigint();
+  const child = spawn(command[0], command.slice(1), {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  const pid = child.pid ?? 0;
+  track(pid);
+  let log = '';
+  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`${command.join(' ')} exited early: ${log}`);
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) break;
+      } catch {
+        // not listening yet
+      }
+      // Short polls: the step is a small part of a start of some 100 ms.
+      await sleep(2);
+    }
+    const healthyMs = Number(process.hrtime.bigint() - start) / 1e6;
+    await sleep(1000);
+    return { healthyMs, idleBytes: statusBytes(pid, 'VmRSS') };
+  } finally {
+    untrack(pid);
+    await new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  }
+}
+
+function timeCommand(args: string[], env: NodeJS.ProcessEnv): number {
+  const start = process.hrtime.bigint();
+  const result = spawnSync(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: 'ignore' });
+  if (result.status !== 0) throw new Error(`node ${args.join(' ')} failed`);
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+export async function run(ctx: BenchContext): Promise<FigureResult> {
+  const started = Date.now();
+  const main = await buildCompiledServer();
+  const dataDir = figureDir(ctx, 'start-data');
+  const serverEnv = { DATA_DIR: dataDir, NODE_ENV: 'production', LOG_LEVEL: 'warn', ...RAISED_LIMITS };
+  const subject = [process.execPath, main];
+  const baseline = [process.execPath, path.join(root, 'bench', 'baselines', 'fastify-minimal.mjs')];
+  // The first start makes the database and the guest account; later starts find them.
+  await timeStart(subject, serverEnv);
+  await timeStart(baseline, {});
+
+  const runs = Math.max(ctx.runs, ctx.quick ? 3 : 7);
+  const mine: Start[] = [];
+  const base: Start[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    if (run % 2 === 0) {
+      mine.push(await timeStart(subject, serverEnv));
+      base.push(await timeStart(baseline, {}));
+    } else {
+      base.push(await timeStart(baseline, {}));
+      mine.push(await timeStart(subject, serverEnv));
+    }
+  }
+  const startRatio = spread(
+    ratios(
+      mine.map((entry) => entry.healthyMs),
+      base.map((entry) => entry.healthyMs),
+    ),
+  );
+  const memoryRatio = spread(
+    ratios(
+      mine.map((entry) => entry.idleBytes),
+      base.map((entry) => entry.idleBytes),
+    ),
+  );
+
+  // npm start's own work before the server starts, when nothing changed.
+  const webDir = await buildAppWeb(ctx);
+  const upToDate = `import('./scripts/build-web.mjs').then((web) => { web.buildWeb({ quiet: true }); return import('./scripts/build-server.mjs'); }).then((server) => server.buildServer({ quiet: true }))`;
+  const checks: number[] = [];
+  const empty: number[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    checks.push(timeCommand(['--input-type=module', '-e', upToDate], { WEB_BUILD_DIR: webDir }));
+    empty.push(timeCommand(['-e', ''], {}));
+  }
+
+  return {
+    figure: 7,
+    title: 'Server start and idle memory',
+    rows: [
+      {
+        figure: 7,
+        label: 'Server start until /healthz answers',
+        measured: fmt.ms(median(mine.map((entry) => entry.healthyMs))),
+        baseline: `${fmt.ms(median(base.map((entry) => entry.healthyMs)))} (minimal Fastify)`,
+        ratio: startRatio,
+        target: `≤ ${START_TARGET}`,
+        status: checkRatio(startRatio.median, START_TARGET),
+        data: { healthyMs: mine.map((entry) => entry.healthyMs), baselineMs: base.map((entry) => entry.healthyMs) },
+      },
+      {
+        figure: 7,
+        label: '  resident memory once idle',
+        measured: fmt.mb(median(mine.map((entry) => entry.idleBytes))),
+        baseline: `${fmt.mb(median(base.map((entry) => entry.idleBytes)))} (minimal Fastify)`,
+        ratio: memoryRatio,
+        target: `≤ ${MEMORY_TARGET}`,
+        status: checkRatio(memoryRatio.median, MEMORY_TARGET),
+        data: { idleBytes: mine.map((entry) => entry.idleBytes), baselineBytes: base.map((entry) => entry.idleBytes) },
+      },
+      {
+        figure: 7,
+        label: "npm start's up-to-date check (÷ an empty node process)",
+        measured: fmt.ms(median(checks)),
+        baseline: fmt.ms(median(empty)),
+        ratio: spread(ratios(checks, empty)),
+        target: '',
+        status: 'info',
+        data: { checkMs: checks, emptyMs: empty },
+      },
+    ],
+    notes: [
+      `Each start on the same data folder, made by an earlier start (database migrated, guest account in place); SQLite, no mail server, photos on disk. Memory is VmRSS one second after the first answer. The up-to-date check runs the web and server build checks npm start runs first, with both builds current.`,
+    ],
+    seconds: (Date.now() - started) / 1000,
+  };
+}
+
+function checkRatio(value: number, limit: number) {
+  return check(value, '<=', limit);
+}
