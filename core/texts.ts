@@ -480,6 +480,14 @@ export function textFor(isArabic: boolean | null | undefined, key: TextKey): str
   return isArabic === true ? ar[key] : en[key];
 }
 
+/**
+ * A date or a coordinate for an Arabic line: kept whole inside a left-to-right isolate, so the line's
+ * right-to-left order never moves its digits, signs and letters apart. English text stays as it is.
+ */
+export function leftToRight(isArabic: boolean | null | undefined, text: string): string {
+  return isArabic === true && text !== '' ? `\u2066${text}\u2069` : text;
+}
+
 /** The text with each "{name}" replaced by its value; names without a value stay as they are. */
 export function fillText(text: string, values: Record<string, string | number>): string {
   return text.replace(/\{(\w+)\}/g, (whole, name: string) =>

@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackAction } from '../../../core/backAction';
 import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
-import { textFor, type TextKey } from '../../../core/texts';
+import { leftToRight, textFor, type TextKey } from '../../../core/texts';
 import { TextField } from '../../../core/ui/TextField';
 import { useLanguage } from '../../../core/ui/useLanguage';
 import { buildPanelRecord, completeDraft, coordinateText, UNKNOWN } from '../pipeline/draft';
@@ -131,8 +131,8 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
           {t('location')}
         </Text>
         <Text style={style.textSubHeader}>{t('panelLocation')}</Text>
-        <Text style={style.textGeneralInfo}>{`${t('latitude')}: ${latitude}`}</Text>
-        <Text style={style.textGeneralInfo}>{`${t('longitude')}: ${longitude}`}</Text>
+        <Text style={style.textGeneralInfo}>{`${t('latitude')}: ${leftToRight(isArabic, latitude)}`}</Text>
+        <Text style={style.textGeneralInfo}>{`${t('longitude')}: ${leftToRight(isArabic, longitude)}`}</Text>
         <Text style={style.textSubHeader2}>{`${t('additionalComments')}:`}</Text>
         <TextField
           isArabic={isArabic}
