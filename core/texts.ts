@@ -58,6 +58,7 @@ export const en = {
   uploadingSubmission: 'Uploading your submission.\n\nPlease do not close the app, this takes time.',
   // Placeholders in braces are filled with fillText.
   uploadProgressMegabytes: '{sent} of {total} MB',
+  uploadProgressKilobytes: '{sent} of {total} kB',
   savedSubmissionPosition: '{position} of {count}',
   allSubmissionsWereUploaded: 'All Submissions Were Uploaded',
   locationFailedToUpload: 'Location details failed to upload.',
@@ -97,6 +98,9 @@ export const en = {
   requestingLocation: 'Requesting location...',
   locationDenied:
     "Please enable location permissions in the Settings and restart the app.\n\nThis step is necessary, as we won't be able to identify the panels without your geo-location.",
+  accuracyMeters: 'Accuracy: ±{meters} m',
+  preciseLocationNeeded:
+    "Your phone shares only an approximate position. Please allow precise location for Veltris in the phone's settings, so the site can be found again.",
   twoOfFour: '(2 of 4)',
   threeOfFour: '(3 of 4)',
   fourOfFour: '(4 of 4)',
@@ -275,6 +279,7 @@ export const ar: Record<TextKey, string> = {
   uploadSavedSubmissions: 'رفع المشاركات المحفوظة',
   uploadingSubmission: 'جارٍ رفع مشاركتك.\n\nيرجى عدم إغلاق التطبيق، فهذا يستغرق بعض الوقت.',
   uploadProgressMegabytes: '{sent} من {total} ميغابايت',
+  uploadProgressKilobytes: '{sent} من {total} كيلوبايت',
   savedSubmissionPosition: '{position} من {count}',
   allSubmissionsWereUploaded: 'تم رفع جميع المشاركات',
   locationFailedToUpload: 'تعذّر رفع بيانات الموقع.',
@@ -309,6 +314,9 @@ export const ar: Record<TextKey, string> = {
   requestingLocation: 'جارٍ تحديد موقعك الجغرافي...',
   locationDenied:
     'يرجى تفعيل إذن الوصول إلى موقعك الجغرافي من الإعدادات ثم إعادة تشغيل التطبيق.\n\nهذه الخطوة ضرورية، إذ لن نتمكن من تحديد مكان الفن الصخري دون موقعك الجغرافي.',
+  accuracyMeters: 'دقة موقعك الجغرافي: ±{meters} م',
+  preciseLocationNeeded:
+    'لا يشارك هاتفك إلا موقعك الجغرافي التقريبي. يرجى السماح لتطبيق فيلتريس بتحديد موقعك الجغرافي الدقيق من إعدادات الهاتف، حتى يمكن العثور على المكان مرة أخرى.',
   twoOfFour: '(2 من 4)',
   threeOfFour: '(3 من 4)',
   fourOfFour: '(4 من 4)',

@@ -19,7 +19,7 @@ import {
   readRecorder,
   removeWholeDraft,
 } from '../pipeline/draft';
-import { megabytes, type UploadFigure } from '../pipeline/progress';
+import { progressLine, type UploadFigure } from '../pipeline/progress';
 import { Button } from '../../../core/ui/Button';
 import ProgressBar from '../../../core/ui/ProgressBar';
 import { useLanguage } from '../../../core/ui/useLanguage';
@@ -46,6 +46,7 @@ export default function Review() {
   const [latitude, setLatitude] = useState<Value>(null);
   const [longitude, setLongitude] = useState<Value>(null);
   const [comments, setComments] = useState<Value>('');
+  const [accuracy, setAccuracy] = useState<number | undefined>(undefined);
   const [name, setName] = useState<Value>('');
   const [email, setEmail] = useState<Value>('');
   const [dateRecorded, setDateRecorded] = useState<Value>('');
@@ -65,6 +66,7 @@ export default function Review() {
       setComments(stored === '' || stored === null ? UNKNOWN_PANEL_NAME : stored);
       setLatitude(panel.latitude ?? null);
       setLongitude(panel.longitude ?? null);
+      setAccuracy(panel.accuracy);
     } catch (error) {
       console.log('error occurred in getPanel', error);
     }
@@ -126,7 +128,7 @@ export default function Review() {
   };
 
   const startSubmit = () => {
-    const panel = applyPanelDefaults({ additionalComments: comments, latitude, longitude });
+    const panel = applyPanelDefaults({ additionalComments: comments, latitude, longitude, accuracy });
     setComments(panel.additionalComments ?? null);
     setLatitude(panel.latitude ?? null);
     setLongitude(panel.longitude ?? null);
@@ -183,30 +185,21 @@ export default function Review() {
       console.log('error occurred in closeSavedDraft', error);
       closed = false;
     }
-    showAlert(
-      t('savedToStorage'),
-      `\n${t('youWillBeAbleToSubmitLater')}`,
-      [{ text: t('newSubmission'), style: 'cancel', onPress: () => closed && resetStack() }],
-      { cancelable: false },
-    );
+    showAlert(t('savedToStorage'), `\n${t('youWillBeAbleToSubmitLater')}`, [
+      { text: t('newSubmission'), style: 'cancel', onPress: () => closed && resetStack() },
+    ]);
   };
 
   if (submitted) {
     if (uploading) {
+      const line = progress && progress.total > 0 ? progressLine(progress.sent, progress.total) : null;
       return (
         <View style={[generalStyle.container, generalStyle.centeredView]}>
           <ActivityIndicator size="large" color={primaryColor} />
           <Text style={[s.textGeneralInfo, styles.centred]}>{UPLOADING_TEXT}</Text>
           {/* Empty until the photos start going; full while the report that follows is sent. */}
           <ProgressBar value={progress?.sent ?? 0} max={progress?.total ?? 0} testID="upload-progress" />
-          {progress && progress.total > 0 ? (
-            <Text style={[s.textGeneralInfo, styles.centred]}>
-              {fillText(t('uploadProgressMegabytes'), {
-                sent: megabytes(progress.sent),
-                total: megabytes(progress.total),
-              })}
-            </Text>
-          ) : null}
+          {line ? <Text style={[s.textGeneralInfo, styles.centred]}>{fillText(t(line.key), line)}</Text> : null}
         </View>
       );
     }

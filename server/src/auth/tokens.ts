@@ -1,6 +1,8 @@
-// Sign-in tokens: HS256 JWTs naming the user id. The key comes from JWT_SECRET, or is generated
-// once into the data folder (owner-only) so tokens survive restarts. It is never logged.
-import { randomBytes, webcrypto } from 'node:crypto';
+// Sign-in tokens: HS256 JWTs naming the user id, the account's token version when it was issued
+// (a password reset raises it) and, for the shared guest account, the guest sign-in's own session.
+// The key comes from JWT_SECRET, or is generated once into the data folder (owner-only) so tokens
+// survive restarts. It is never logged.
+import { createHmac, randomBytes, webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
@@ -22,11 +24,28 @@ function readOrCreateKeyFile(dataDir: string): Buffer {
   return Buffer.from(key, 'utf8');
 }
 
-export interface TokenService {
-  issue(userId: number): Promise<string>;
-  /** The user id the token names, or null for a malformed, forged, expired or wrongly signed token. */
-  verify(token: string): Promise<number | null>;
+export interface TokenClaims {
+  userId: number;
+  /** The account's token version when the token was issued. */
+  version: number;
+  /** The guest sign-in's own identity; null for every other account. */
+  guestSession: string | null;
 }
+
+export interface TokenService {
+  issue(claims: TokenClaims): Promise<string>;
+  /** What the token names, or null for a malformed, forged, expired or wrongly signed token. */
+  verify(token: string): Promise<TokenClaims | null>;
+  /** A digest of `text` keyed by the server's own key: equal texts give equal digests, and nobody else can make one. */
+  digest(text: string): string;
+}
+
+/** 128 random bits naming one guest sign-in. */
+export function newGuestSession(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+const GUEST_SESSION_FORM = /^[A-Za-z0-9_-]{22}$/;
 
 export async function createTokenService(options: {
   jwtSecret: string | undefined;
@@ -39,12 +58,14 @@ export async function createTokenService(options: {
     'sign',
     'verify',
   ]);
+  // Its own key, derived from the token key, so a digest can never pass for a token's signature.
+  const digestKey = createHmac('sha256', raw).update('veltris digest key').digest();
   raw.fill(0);
   const ttlSeconds = options.ttlDays * 24 * 3600;
 
   return {
-    issue(userId) {
-      return new SignJWT({})
+    issue({ userId, version, guestSession }) {
+      return new SignJWT(guestSession === null ? { tv: version } : { tv: version, gs: guestSession })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(String(userId))
         .setIssuedAt()
@@ -53,12 +74,24 @@ export async function createTokenService(options: {
     },
     async verify(token) {
       try {
-        const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], requiredClaims: ['sub', 'exp'] });
+        const { payload } = await jwtVerify(token, key, {
+          algorithms: ['HS256'],
+          requiredClaims: ['sub', 'exp', 'tv'],
+        });
         const id = Number(payload.sub);
-        return Number.isSafeInteger(id) && id > 0 && String(id) === payload.sub ? id : null;
+        if (!Number.isSafeInteger(id) || id <= 0 || String(id) !== payload.sub) return null;
+        const version = payload.tv;
+        if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) return null;
+        const guestSession = payload.gs ?? null;
+        if (guestSession !== null && (typeof guestSession !== 'string' || !GUEST_SESSION_FORM.test(guestSession)))
+          return null;
+        return { userId: id, version, guestSession };
       } catch {
         return null;
       }
+    },
+    digest(text) {
+      return createHmac('sha256', digestKey).update(text, 'utf8').digest('base64url');
     },
   };
 }
