@@ -18,7 +18,7 @@ export function installAuthGuard(app: FastifyInstance, ctx: AppContext): (reques
   return async function requireUser(request) {
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match?.[1]) throw unauthorized();
-    const userId = await ctx.tokens.verify(match[1]);
+    const userId = ctx.tokens.verify(match[1]);
     if (userId === null) throw unauthorized();
     const user = await ctx.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', userId).executeTakeFirst();
     if (!user) throw unauthorized('The account of this sign-in token no longer exists');
