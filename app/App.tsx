@@ -1,7 +1,7 @@
 // The app's root: owns the sign-in state, shows the splash until the stored token has been read,
 // then the signed-out stack or the tabs, and gives every screen `signOut` through AuthContext.
 import { NavigationContainer } from '@react-navigation/native';
-import { Suspense, useCallback, useEffect, useMemo, useReducer, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useReducer } from 'react';
 import { I18nManager, Image, Platform, useWindowDimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -9,8 +9,9 @@ import { AlertHost } from '../core/alert';
 import { AuthContext, type AuthContextValue, type SignOutOptions } from '../core/AuthContext';
 import { pruneOrphanPhotos } from '../core/photos';
 import { splash } from '../core/pictures';
-import { clearAll, clearAllExceptUnsentWork, getIsArabicAsync, getItem, USER_TOKEN } from '../core/store';
+import { clearAll, clearAllExceptUnsentWork, getItem, USER_TOKEN } from '../core/store';
 import { textFor } from '../core/texts';
+import { useLanguage } from '../core/ui/useLanguage';
 import { preloadTabs, Tabs } from './lazyTabs';
 import { initialSignInState, loginReducer } from './loginReducer';
 import { SignedOutStack } from './SignedOutStack';
@@ -35,10 +36,9 @@ function Splash() {
 
 export default function App() {
   const [state, dispatcher] = useReducer(loginReducer, initialSignInState);
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [isArabic] = useLanguage();
 
   useEffect(() => {
-    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
     // Photo files that no slot, draft or saved submission names any more (phones only).
     pruneOrphanPhotos().catch((error: unknown) => console.log('error occurred in pruneOrphanPhotos', error));
 

@@ -1,10 +1,13 @@
 // The signed-in frame: three bottom tabs, each running its own stack in a navigation tree of its
 // own, so a tab switch never counts as a screen gaining focus and `reset` acts on one stack only.
+// The system back belongs to the shown tab's tree alone (TabTree); the tabs keep no history of
+// their own, so back on a tab's first screen leaves the app.
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
+import { useIsFocused } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
 
+import { TabTree } from '../core/TabTree';
 import { textFor } from '../core/texts';
 import { AboutStack } from '../screens/about/AboutStack';
 import { HomeStack } from '../screens/home/HomeStack';
@@ -29,37 +32,31 @@ export const INACTIVE_TINT = 'gray';
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
-// The page title on the web is the root frame's; the tabs' own trees leave it alone.
-const INNER_TITLE = { enabled: false };
-
 // Defined once, outside any render, so a tab's stack keeps its screens while the user moves between tabs.
 function SubmissionTab() {
+  const shown = useIsFocused();
   return (
-    <NavigationIndependentTree>
-      <NavigationContainer documentTitle={INNER_TITLE}>
-        <SubmissionStack />
-      </NavigationContainer>
-    </NavigationIndependentTree>
+    <TabTree shown={shown}>
+      <SubmissionStack />
+    </TabTree>
   );
 }
 
 function HomeTab() {
+  const shown = useIsFocused();
   return (
-    <NavigationIndependentTree>
-      <NavigationContainer documentTitle={INNER_TITLE}>
-        <HomeStack />
-      </NavigationContainer>
-    </NavigationIndependentTree>
+    <TabTree shown={shown}>
+      <HomeStack />
+    </TabTree>
   );
 }
 
 function AboutTab() {
+  const shown = useIsFocused();
   return (
-    <NavigationIndependentTree>
-      <NavigationContainer documentTitle={INNER_TITLE}>
-        <AboutStack />
-      </NavigationContainer>
-    </NavigationIndependentTree>
+    <TabTree shown={shown}>
+      <AboutStack />
+    </TabTree>
   );
 }
 
@@ -67,6 +64,7 @@ export function Tabs({ isArabic }: { isArabic: boolean | null }) {
   return (
     <Tab.Navigator
       initialRouteName="Home"
+      backBehavior="none"
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarActiveTintColor: ACTIVE_TINT,

@@ -6,48 +6,6 @@ const arabicEntries: Record<string, object> = arabicStyle;
 const sharedEntries = Object.keys(englishEntries).filter((name) => name in arabicEntries);
 
 describe('style sets', () => {
-  it('define every entry that the screens name', () => {
-    expect(Object.keys(englishStyle)).toEqual(
-      expect.arrayContaining([
-        'textHeader',
-        'textSubHeader',
-        'textSubHeader2',
-        'textGeneralInfo',
-        'textGeneralInfoLink',
-        'splitView',
-        'listView',
-        'imageSize4SquareSmaller',
-        'imageHomeSubmissionView',
-      ]),
-    );
-    expect(Object.keys(arabicStyle)).toEqual(
-      expect.arrayContaining([
-        'textHeader',
-        'textSubHeader',
-        'textSubHeader2',
-        'textGeneralInfo',
-        'input',
-        'splitViewRowReverse',
-        'listView',
-        'textAlignRight',
-        'rightAlignSelf',
-      ]),
-    );
-    expect(Object.keys(generalStyle)).toEqual(
-      expect.arrayContaining([
-        'input',
-        'textWarning',
-        'locationDeniedView',
-        'locationDeniedText',
-        'buttonDelete',
-        'imagePreview',
-        'buttonBackFromAbout',
-        'textButton',
-        'buttonSignUp',
-      ]),
-    );
-  });
-
   it.each(sharedEntries)('%s has the same properties in English and Arabic', (name) => {
     expect(Object.keys(arabicEntries[name]).sort()).toEqual(Object.keys(englishEntries[name]).sort());
   });

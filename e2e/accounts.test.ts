@@ -74,10 +74,38 @@ test('Forgot Password sends a recovery mail and says so', async () => {
   const mails = await waitFor(outboxMails, (found) => found.some((mail) => mail.includes(email)));
   const mail = mails.find((text) => text.includes(email));
   assert.ok(mail, 'a mail to the address is in the outbox');
-  assert.match(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='), /\/reset-password\?token=/);
+  const link = /(http:\/\/\S+\/reset-password\?token=[\w-]+)/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='));
+  assert.ok(link, 'the mail holds a reset link');
 
   await button(fresh.page, 'OK').click();
   await button(fresh.page, 'Continue as Guest').waitFor();
+
+  // The page the link opens: each language in a block of its own, the Arabic one right to left.
+  const reset = await fresh.context.newPage();
+  await reset.goto(link[1] as string);
+  await reset.locator('#password').fill('red-ochre');
+  await reset.locator('#confirm').fill('red-ochre!');
+  await reset.getByRole('button').click();
+  const arabic = reset.locator('#message-ar');
+  await arabic.filter({ hasText: 'يرجى إدخال كلمة المرور نفسها مرتين.' }).waitFor();
+  const layout = await arabic.evaluate((element) => {
+    const text = element.firstChild as Text;
+    // The first letter's and the last character's places on the line.
+    const [first, last] = [0, text.length - 1].map((offset) => {
+      const range = document.createRange();
+      range.setStart(text, offset);
+      range.setEnd(text, offset + 1);
+      return range.getBoundingClientRect().x;
+    });
+    return { lang: element.lang, direction: getComputedStyle(element).direction, first, last };
+  });
+  assert.deepEqual([layout.lang, layout.direction], ['ar', 'rtl']);
+  assert.ok((layout.last ?? 0) < (layout.first ?? 0), 'the full stop ends the Arabic line, at its left');
+  assert.equal(await reset.locator('#message-en').textContent(), 'Please enter the same password twice.');
+
+  await reset.locator('#confirm').fill('red-ochre');
+  await reset.getByRole('button').click();
+  await reset.locator('#message-en').filter({ hasText: 'Your password has been changed.' }).waitFor();
   await fresh.context.close();
 });
 

@@ -240,3 +240,75 @@ export async function signUp(page: Page, fullName: string, email: string, passwo
   await button(page, 'Sign Up').click();
   await visibleText(page, /Welcome/).waitFor();
 }
+
+export const DRAFT_PANEL = { latitude: 30.0444, longitude: 31.2357, additionalComments: 'Engraved ibex near the wadi' };
+export const DRAFT_RECORDER = {
+  yourName: 'Jane Doe',
+  emailAddress: 'jane@example.org',
+  dateRecorded: '2024-05-01T10:00:00.000Z',
+};
+
+/**
+ * Writes draft records into the app's store with photos made in the page, of the given sizes in
+ * bytes: data: URIs of random bytes behind a JPEG start, as large as the camera's. An entry marked
+ * `draft` becomes the draft; the others become saved submissions, each under its key.
+ */
+export async function placeInStore(
+  page: Page,
+  entries: { key: string; photoSizes: number[]; draft: boolean }[],
+): Promise<void> {
+  await page.evaluate(
+    async ({ entries, panel, recorder }) => {
+      const photo = (size: number) =>
+        new Promise<string>((resolve, reject) => {
+          const bytes = new Uint8Array(size);
+          for (let at = 0; at < size; at += 65_536)
+            crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + 65_536)));
+          bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+          const reader = new FileReader();
+          reader.onload = () => resolve(String(reader.result));
+          reader.onerror = () => reject(reader.error);
+          reader.readAsDataURL(new Blob([bytes], { type: 'image/jpeg' }));
+        });
+      const values: Record<string, string> = {};
+      for (const entry of entries) {
+        const uris = await Promise.all(entry.photoSizes.map(photo));
+        const records = {
+          panel: JSON.stringify(panel),
+          recorder: JSON.stringify(recorder),
+          other: JSON.stringify({ images: [uris[0] ?? null] }),
+          images: JSON.stringify({ images: Array.from({ length: 10 }, (_, k) => uris[k + 1] ?? null) }),
+        };
+        if (entry.draft) {
+          Object.assign(values, records, { isDraftAvailable: 'true' });
+          uris.forEach((uri, slot) => (values[`tmp_camera_img${slot}`] = JSON.stringify(uri)));
+        } else {
+          values[entry.key] = JSON.stringify(records);
+        }
+      }
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('keyval-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('keyval', 'readwrite');
+          for (const [key, value] of Object.entries(values)) tx.objectStore('keyval').put(value, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    },
+    { entries, panel: DRAFT_PANEL, recorder: DRAFT_RECORDER },
+  );
+}
+
+/**
+ * A phone whose page takes the functions that the tests hand it: the test runner's compiler
+ * names functions through a helper that the page has not got.
+ */
+export async function newPhoneTakingFunctions(browser: Browser, server: RunningServer) {
+  const opened = await newPhone(browser, server);
+  const helper = 'globalThis.__name = (target) => target;';
+  await opened.page.addInitScript(helper);
+  await opened.page.evaluate(helper);
+  return opened;
+}

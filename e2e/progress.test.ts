@@ -7,7 +7,15 @@ import { test } from 'node:test';
 
 import type { Browser, Page, Request } from 'playwright-core';
 
-import { button, newPhone, serveToBrowser, signInAsGuest, visibleText, type RunningServer } from './harness';
+import {
+  button,
+  newPhoneTakingFunctions,
+  placeInStore,
+  serveToBrowser,
+  signInAsGuest,
+  visibleText,
+  type RunningServer,
+} from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -17,68 +25,12 @@ serveToBrowser((started, launched) => {
   browser = launched;
 });
 
-const PANEL = { latitude: 30.0444, longitude: 31.2357, additionalComments: 'Engraved ibex near the wadi' };
-const RECORDER = { yourName: 'Jane Doe', emailAddress: 'jane@example.org', dateRecorded: '2024-05-01T10:00:00.000Z' };
-
 /** One thing the screen showed: the visible bar's figures and the texts beside it. */
 interface Shown {
   now: number | null;
   max: number | null;
   megabytes: string | null;
   position: string | null;
-}
-
-/**
- * Writes draft records into the app's store with photos made in the page, of the given sizes in
- * bytes: data: URIs of random bytes behind a JPEG start, as large as the camera's. An entry marked
- * `draft` becomes the draft; the others become saved submissions, each under its key.
- */
-async function placeInStore(
-  page: Page,
-  entries: { key: string; photoSizes: number[]; draft: boolean }[],
-): Promise<void> {
-  await page.evaluate(
-    async ({ entries, panel, recorder }) => {
-      const photo = (size: number) =>
-        new Promise<string>((resolve, reject) => {
-          const bytes = new Uint8Array(size);
-          for (let at = 0; at < size; at += 65_536)
-            crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + 65_536)));
-          bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-          const reader = new FileReader();
-          reader.onload = () => resolve(String(reader.result));
-          reader.onerror = () => reject(reader.error);
-          reader.readAsDataURL(new Blob([bytes], { type: 'image/jpeg' }));
-        });
-      const values: Record<string, string> = {};
-      for (const entry of entries) {
-        const uris = await Promise.all(entry.photoSizes.map(photo));
-        const records = {
-          panel: JSON.stringify(panel),
-          recorder: JSON.stringify(recorder),
-          other: JSON.stringify({ images: [uris[0] ?? null] }),
-          images: JSON.stringify({ images: Array.from({ length: 10 }, (_, k) => uris[k + 1] ?? null) }),
-        };
-        if (entry.draft) {
-          Object.assign(values, records, { isDraftAvailable: 'true' });
-          uris.forEach((uri, slot) => (values[`tmp_camera_img${slot}`] = JSON.stringify(uri)));
-        } else {
-          values[entry.key] = JSON.stringify(records);
-        }
-      }
-      await new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('keyval-store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('keyval', 'readwrite');
-          for (const [key, value] of Object.entries(values)) tx.objectStore('keyval').put(value, key);
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        };
-      });
-    },
-    { entries, panel: PANEL, recorder: RECORDER },
-  );
 }
 
 // The upload's bars; the busy indicators beside them are progress bars on the web too, with no figures.
@@ -141,18 +93,6 @@ async function slowUploads(page: Page): Promise<void> {
   });
 }
 
-/**
- * A phone whose page takes the functions that these tests hand it: the test runner's compiler
- * names functions through a helper that the page has not got.
- */
-async function phone() {
-  const opened = await newPhone(browser, server);
-  const helper = 'globalThis.__name = (target) => target;';
-  await opened.page.addInitScript(helper);
-  await opened.page.evaluate(helper);
-  return opened;
-}
-
 const megabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
 
 /** The figures of one upload: they never go back, count against one size, and end at it. */
@@ -167,7 +107,7 @@ function assertOneUpload(figures: Shown[], size: number, what: string): void {
 }
 
 test('the live submit shows the photo upload rising to exactly its body size, with its megabytes, and no bar after', async () => {
-  const { context, page } = await phone();
+  const { context, page } = await newPhoneTakingFunctions(browser, server);
   try {
     await signInAsGuest(page);
     await placeInStore(page, [{ key: 'draft', photoSizes: [1_800_000, 1_200_000, 900_000], draft: true }]);
@@ -205,7 +145,7 @@ test('the live submit shows the photo upload rising to exactly its body size, wi
 });
 
 test('the saved uploads show which one goes, "1 of 3" to "3 of 3", each bar rising to its body size, and no bar after', async () => {
-  const { context, page } = await phone();
+  const { context, page } = await newPhoneTakingFunctions(browser, server);
   try {
     await signInAsGuest(page);
     await placeInStore(page, [

@@ -1,21 +1,17 @@
 // The text about the project and the app.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import { getIsArabicAsync } from '../../core/store';
 import { generalStyle, styleSet } from '../../core/styles';
 import { textFor } from '../../core/texts';
+import { useLanguage } from '../../core/ui/useLanguage';
 import type { AboutStackParamList } from './routes';
 import { TitleRow } from './TitleRow';
 
 type Props = NativeStackScreenProps<AboutStackParamList, 'AboutDetails'>;
 
 export default function AboutDetails({ navigation }: Props) {
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
-  useEffect(() => {
-    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
-  }, []);
+  const [isArabic] = useLanguage();
   const language = styleSet(isArabic);
   return (
     <View style={generalStyle.container}>

@@ -7,10 +7,10 @@ import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 
 import { showAlert } from '../../core/alert';
 import { useAuth } from '../../core/AuthContext';
 import { restartInOtherLanguage } from '../../core/language';
-import { getIsArabicAsync } from '../../core/store';
 import { englishStyle, generalStyle, primaryColor, secondaryColor, styleSet } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
 import { fetchRole, PUBLIC_ROLE } from '../../core/userRole';
+import { useLanguage } from '../../core/ui/useLanguage';
 import type { AboutStackParamList } from './routes';
 import { hasUnsentWork } from './unsentWork';
 
@@ -34,14 +34,11 @@ export default function AboutView() {
   const navigation = useNavigation<Navigation>();
   const { signOut } = useAuth();
   const [role, setRole] = useState('');
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [isArabic, setIsArabic] = useLanguage('onFocus');
 
   // On showing and on each return from a page; a redraw asks nothing.
   useFocusEffect(
     useCallback(() => {
-      getIsArabicAsync().then(setIsArabic, (error: unknown) =>
-        console.log('error occurred in getIsArabicAsync', error),
-      );
       void fetchRole().then(setRole);
     }, []),
   );

@@ -1,11 +1,11 @@
 // The fifteen questions, each fully open with its answer, in a fixed order.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { getIsArabicAsync } from '../../core/store';
 import { generalStyle, styleSet } from '../../core/styles';
 import { faqTopics, textFor, type FaqTopic, type TextKey } from '../../core/texts';
+import { useLanguage } from '../../core/ui/useLanguage';
 import type { AboutStackParamList } from './routes';
 import { TitleRow } from './TitleRow';
 
@@ -20,10 +20,7 @@ export function answerKey(topic: FaqTopic): TextKey {
 }
 
 export default function FAQ({ navigation }: Props) {
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
-  useEffect(() => {
-    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
-  }, []);
+  const [isArabic] = useLanguage();
   const language = styleSet(isArabic);
   return (
     <View style={generalStyle.container}>

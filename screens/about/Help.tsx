@@ -7,10 +7,10 @@ import { showAlert } from '../../core/alert';
 import { useAuth } from '../../core/AuthContext';
 import { openMail } from '../../core/links';
 import { feedbackEmail } from '../../core/settings';
-import { getIsArabicAsync } from '../../core/store';
 import { englishStyle, generalStyle, styleSet } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
 import { fetchRole, PUBLIC_ROLE } from '../../core/userRole';
+import { useLanguage } from '../../core/ui/useLanguage';
 import { deleteOwnAccount } from './accountDeletion';
 import type { AboutStackParamList } from './routes';
 import { TitleRow } from './TitleRow';
@@ -21,11 +21,10 @@ export const FEEDBACK_SUBJECT = 'Veltris: App Feedback';
 
 export default function Help({ navigation }: Props) {
   const { signOut } = useAuth();
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [isArabic] = useLanguage();
   const [role, setRole] = useState('');
 
   useEffect(() => {
-    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
     void fetchRole().then(setRole);
   }, []);
 

@@ -1,13 +1,15 @@
 // Password recovery: asks the backend to mail a reset link. The reset happens outside the app.
-import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, Text, TextInput } from 'react-native';
+import { useState } from 'react';
+import { Pressable, ScrollView, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureMessage, forgotPassword } from '../../core/api';
 import { showAlert } from '../../core/alert';
-import { getIsArabicAsync, isEmailValidRegex } from '../../core/store';
-import { arabicStyle, backButtonBackground, backButtonBorder, generalStyle, primaryColor } from '../../core/styles';
+import { isEmailValidRegex } from '../../core/store';
+import { backButtonBackground, backButtonBorder, generalStyle, primaryColor } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
+import { TextField } from '../../core/ui/TextField';
+import { useLanguage } from '../../core/ui/useLanguage';
 import { accountStyles } from './accountStyles';
 import type { AccountScreenProps } from './routes';
 
@@ -24,14 +26,9 @@ export function recoveryNotSentMessage(t: Lookup, email: string, failure: string
 export default function ForgotPassword({ navigation }: AccountScreenProps<'ForgotPassword'>) {
   const [email, setEmail] = useState('');
   const [invalidEmail, setInvalidEmail] = useState(false);
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
-
-  useEffect(() => {
-    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
-  }, []);
+  const [isArabic] = useLanguage();
 
   const t: Lookup = (key) => textFor(isArabic, key);
-  const inputStyle = isArabic === false ? generalStyle.input : arabicStyle.input;
 
   const sendRecoveryEmail = async (address: string) => {
     try {
@@ -65,16 +62,13 @@ export default function ForgotPassword({ navigation }: AccountScreenProps<'Forgo
         keyboardDismissMode="on-drag"
       >
         <Text style={accountStyles.centredText}>{`${t('provideYourEmail')}:`}</Text>
-        <TextInput
-          style={inputStyle}
+        <TextField
+          isArabic={isArabic}
+          kind="email"
           placeholder="Email"
           value={email}
           onChangeText={setEmail}
-          selectionColor={primaryColor}
-          autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="email"
-          keyboardType="email-address"
           onSubmitEditing={onSend}
         />
         {invalidEmail ? (

@@ -1,16 +1,18 @@
 // Sign-in screen: e-mail and password, the shared guest account, links to Sign Up and password
 // recovery, and the language toggle.
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, Text, TextInput } from 'react-native';
+import { useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureMessage, login } from '../../core/api';
 import { restartInOtherLanguage } from '../../core/language';
 import { guestIdentifier, guestPassword } from '../../core/settings';
 import { appIcon } from '../../core/pictures';
-import { getIsArabicAsync, isEmailValidRegex, setItem, trim, USER_TOKEN } from '../../core/store';
-import { arabicStyle, generalStyle, primaryColor, secondaryColor } from '../../core/styles';
+import { isEmailValidRegex, setItem, trim, USER_TOKEN } from '../../core/store';
+import { generalStyle, primaryColor, secondaryColor } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
+import { TextField } from '../../core/ui/TextField';
+import { useLanguage } from '../../core/ui/useLanguage';
 import { accountStyles } from './accountStyles';
 import type { SigningInScreenProps } from './routes';
 
@@ -20,14 +22,9 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
   const [invalidEmail, setInvalidEmail] = useState(false);
   const [loginFailed, setLoginFailed] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
-
-  useEffect(() => {
-    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
-  }, []);
+  const [isArabic, setIsArabic] = useLanguage();
 
   const t = (key: TextKey) => textFor(isArabic, key);
-  const inputStyle = isArabic === false ? generalStyle.input : arabicStyle.input;
 
   const signIn = async (identifier: string, secret: string) => {
     try {
@@ -82,28 +79,24 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
           <Text style={accountStyles.languageToggleText}>{languageLabel}</Text>
         </Pressable>
 
-        <TextInput
-          style={inputStyle}
+        <TextField
+          isArabic={isArabic}
+          kind="email"
           placeholder={t('email')}
           value={email}
           onChangeText={setEmail}
-          selectionColor={primaryColor}
-          autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="email"
-          keyboardType="email-address"
           textContentType="username"
         />
         {invalidEmail ? (
           <Text style={[generalStyle.textWarning, accountStyles.red]}>{t('validEmailAddressMessage')}</Text>
         ) : null}
 
-        <TextInput
-          style={inputStyle}
+        <TextField
+          isArabic={isArabic}
           placeholder={t('password')}
           value={password}
           onChangeText={setPassword}
-          selectionColor={primaryColor}
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}

@@ -1,16 +1,18 @@
 // Registration: full name, e-mail twice, password twice, checked in a fixed order; a new account
 // is signed in at once.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { failureMessage, register } from '../../core/api';
 import { showAlert } from '../../core/alert';
+import { useBackAction } from '../../core/backAction';
 import { openUrl } from '../../core/links';
 import { termsUrl } from '../../core/settings';
-import { getIsArabicAsync, setItem, USER_TOKEN } from '../../core/store';
+import { setItem, USER_TOKEN } from '../../core/store';
 import { backButtonBackground, backButtonBorder, generalStyle, primaryColor } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
+import { useLanguage } from '../../core/ui/useLanguage';
 import { accountStyles } from './accountStyles';
 import type { SigningInScreenProps } from './routes';
 import { NO_FLAGS, runSignUpChecks, type SignUpCheck, type SignUpFlags } from './signUpChecks';
@@ -31,11 +33,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
   const [confirmPassword, setConfirmPassword] = useState('');
   const [flags, setFlags] = useState<SignUpFlags>(NO_FLAGS);
   const [busy, setBusy] = useState(false);
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
-
-  useEffect(() => {
-    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
-  }, []);
+  const [isArabic] = useLanguage();
 
   const t = (key: TextKey) => textFor(isArabic, key);
 
@@ -65,6 +63,12 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
       { text: t('cancelButton'), style: 'cancel' },
     ]);
   };
+
+  // System back asks as the Back button does.
+  useBackAction(() => {
+    onBack();
+    return true;
+  });
 
   const message = (check: SignUpCheck) =>
     flags[check] ? <Text style={generalStyle.textWarning}>{t(MESSAGES[check])}</Text> : null;

@@ -6,12 +6,14 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { getIsArabicAsync, getOther, getPanel, getRecorder, reportKey, setItem } from '../../core/store';
+import { useBackAction } from '../../core/backAction';
+import { getOther, getPanel, getRecorder, reportKey, setItem } from '../../core/store';
 import { arabicStyle, englishStyle, generalStyle, primaryColor, styleSet } from '../../core/styles';
 import { textFor } from '../../core/texts';
+import { PhotoViewer } from '../../core/ui/PhotoViewer';
 import type { FieldValue, PanelRecord, RecorderRecord } from '../../core/records';
 import type { OtherFields } from '../../core/types';
-import { PhotoViewer } from './PhotoViewer';
+import { useLanguage } from '../../core/ui/useLanguage';
 import { RemoteImage } from './RemoteImage';
 import { pictureUrl } from './reportFields';
 import type { HomeStackParamList } from './routes';
@@ -42,16 +44,22 @@ export function photoPath(other: OtherFields | null, n: number): string {
 
 export default function HomeSubmissionView({ route, navigation }: Props) {
   const { item } = route.params;
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [isArabic] = useLanguage();
   const [recorder, setRecorder] = useState<RecorderRecord>(EMPTY_RECORDER);
   const [panel, setPanel] = useState<PanelRecord>(EMPTY_PANEL);
   const [other, setOther] = useState<OtherFields | null>(null);
   const [ready, setReady] = useState(false);
   const [viewerOpen, setViewerOpen] = useState<boolean[]>(() => PHOTO_NUMBERS.map(() => false));
 
+  // System back closes an open photo first.
+  useBackAction(() => {
+    if (!viewerOpen.some(Boolean)) return false;
+    setViewerOpen(PHOTO_NUMBERS.map(() => false));
+    return true;
+  });
+
   // Once per opening: the view does not reload on focus.
   useEffect(() => {
-    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
     const key = reportKey(item.id);
     const loadItems = async () => {
       try {
@@ -148,7 +156,7 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
           uri={pictureUrl(photoPath(other, n))}
           visible={viewerOpen[n - 1]}
           isArabic={isArabic}
-          onRequestClose={() => setViewer(n, false)}
+          onClose={() => setViewer(n, false)}
         />
       ))}
     </View>

@@ -10,19 +10,12 @@ import { FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View }
 
 import { ApiError, getMe, getReports as requestReports } from '../../core/api';
 import { useAuth } from '../../core/AuthContext';
-import {
-  getIsArabicAsync,
-  getReportsAsync,
-  getUserToken,
-  setItem,
-  setReportsAsync,
-  USER_ID,
-  USER_NAME,
-} from '../../core/store';
+import { getReportsAsync, getUserToken, setItem, setReportsAsync, USER_ID, USER_NAME } from '../../core/store';
 import { generalStyle, primaryColor, styleSet } from '../../core/styles';
 import { textFor } from '../../core/texts';
 import type { Report } from '../../core/types';
 import { PUBLIC_ROLE, requestRole } from '../../core/userRole';
+import { useLanguage } from '../../core/ui/useLanguage';
 import { ReportRow } from './ReportRow';
 import { displayName } from './reportFields';
 import type { HomeStackParamList } from './routes';
@@ -42,7 +35,7 @@ export default function HomeView() {
   const { signOut } = useAuth();
   const { isConnected } = useNetInfo();
 
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [isArabic] = useLanguage('onFocus');
   const [name, setName] = useState('');
   const [reports, setReports] = useState<Report[] | null>(null);
   const [loading, setLoading] = useState(true);
@@ -96,9 +89,6 @@ export default function HomeView() {
 
   useFocusEffect(
     useCallback(() => {
-      getIsArabicAsync().then(setIsArabic, (error: unknown) =>
-        console.log('error occurred in getIsArabicAsync', error),
-      );
       loadItems().catch((error: unknown) => console.log('error occurred in loadItems', error));
     }, [loadItems]),
   );

@@ -8,8 +8,6 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp(settings);
   await app.listen({ port: settings.port, host: settings.host });
-  const { port } = app.server.address() as AddressInfo;
-  console.log(`Veltris is running at ${browserAddress(settings.host, port)}`);
 
   let stopping = false;
   const stop = () => {
@@ -23,8 +21,12 @@ async function main(): Promise<void> {
       },
     );
   };
+  // Before the start line: whoever reads it may stop the server at once.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  const { port } = app.server.address() as AddressInfo;
+  console.log(`Veltris is running at ${browserAddress(settings.host, port)}`);
 }
 
 main().catch((error: unknown) => {

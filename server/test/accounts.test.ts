@@ -14,6 +14,7 @@ import {
   withDb,
   type TestServer,
 } from './helpers.js';
+import { RESET_SUBJECT } from '../src/auth/resetMail.js';
 
 let server: TestServer;
 
@@ -207,6 +208,20 @@ describe('password recovery', () => {
     return match[1] as string;
   }
 
+  /** The mail's Subject header, its encoded words decoded (nodemailer writes them in base64). */
+  function subjectOf(mail: string): string {
+    const header = /^Subject: (.*(?:\r?\n[ \t].*)*)/m.exec(mail.split(/\r?\n\r?\n/)[0] ?? '');
+    assert.ok(header, 'the mail has a subject');
+    const words = (header[1] as string).trim().split(/\s+/);
+    return words
+      .map((word) => {
+        const encoded = /^=\?UTF-8\?B\?([^?]*)\?=$/i.exec(word);
+        assert.ok(encoded, `an encoded word: ${word}`);
+        return Buffer.from(encoded[1] as string, 'base64').toString('utf8');
+      })
+      .join('');
+  }
+
   test('mails a one-time link that sets a new password; unknown and guest addresses get no mail', async () => {
     const user = await createUser(server);
     const before = outbox().length;
@@ -219,6 +234,7 @@ describe('password recovery', () => {
     assert.equal(mails.length, 1);
     const mail = mails[0] as string;
     assert.match(mail, new RegExp(`^To: ${user.email}`, 'm'));
+    assert.equal(subjectOf(mail), RESET_SUBJECT);
     const link = new URL(linkIn(mail));
     assert.equal(link.origin, server.url);
 

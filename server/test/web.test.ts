@@ -76,6 +76,8 @@ describe('the web app and the pages', () => {
     assert.match(page, /free of charge/);
     assert.match(page, /ministry/);
     assert.match(page, /lang="ar" dir="rtl"/);
+    // The Arabic names the app's menu entries as the app labels them.
+    assert.match(page, /«حول التطبيق» ثم «المساعدة»/);
   });
 
   test('/reset-password is a form that is neither cached nor referred on', async () => {

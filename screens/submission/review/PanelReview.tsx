@@ -1,11 +1,12 @@
 // Location editor: shows the draft's coordinates and lets the user change the comment.
 import { useState } from 'react';
-import { Text, TextInput } from 'react-native';
+import { Text } from 'react-native';
 
 import type { FieldValue } from '../../../core/records';
 import { PANEL, trim } from '../../../core/store';
-import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../../core/styles';
+import { styleSet } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
+import { TextField } from '../../../core/ui/TextField';
 import { NO_COMMENTS, readPanel } from '../pipeline/draft';
 import { RecordEditorFrame, useRecordEditor } from './recordEditor';
 
@@ -42,14 +43,7 @@ export default function PanelReview() {
       <Text style={s.textGeneralInfo}>{`${t('latitude')}: ${String(latitude ?? '')}`}</Text>
       <Text style={s.textGeneralInfo}>{`${t('longitude')}: ${String(longitude ?? '')}`}</Text>
       <Text style={s.textSubHeader2}>{`${t('additionalComments')}:`}</Text>
-      <TextInput
-        style={[generalStyle.input, isArabic !== false && arabicStyle.textAlignRight]}
-        value={comment}
-        onChangeText={setComment}
-        placeholder={t('furtherSpecify')}
-        placeholderTextColor="grey"
-        selectionColor={primaryColor}
-      />
+      <TextField isArabic={isArabic} value={comment} onChangeText={setComment} placeholder={t('furtherSpecify')} />
     </RecordEditorFrame>
   );
 }

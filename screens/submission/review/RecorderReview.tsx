@@ -1,11 +1,12 @@
 // Contact details editor: name and e-mail can be changed, the recording date stays as stored.
 import { useState } from 'react';
-import { Text, TextInput } from 'react-native';
+import { Text } from 'react-native';
 
 import type { FieldValue } from '../../../core/records';
 import { empty, RECORDER, trim } from '../../../core/store';
-import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../../core/styles';
+import { styleSet } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
+import { TextField } from '../../../core/ui/TextField';
 import { RecordEditorFrame, useRecordEditor } from './recordEditor';
 import { readRecorder } from '../pipeline/draft';
 import { shortEnglishDate } from '../pipeline/shortDate';
@@ -43,7 +44,6 @@ export default function RecorderReview() {
 
   const s = styleSet(isArabic);
   const t = (key: Parameters<typeof textFor>[1]) => textFor(isArabic, key);
-  const inputStyle = [generalStyle.input, isArabic !== false && arabicStyle.textAlignRight];
   return (
     <RecordEditorFrame saveLabel={t('save')} onSave={save}>
       <Text style={s.textHeader} accessibilityRole="header">
@@ -51,26 +51,20 @@ export default function RecorderReview() {
       </Text>
       <Text style={s.textGeneralInfo}>{t('contactDescription')}</Text>
       <Text style={s.textSubHeader2}>{t('enterFullName')}</Text>
-      <TextInput
-        style={inputStyle}
+      <TextField
+        isArabic={isArabic}
+        kind="name"
         value={name}
         onChangeText={setName}
         placeholder={t('yourFirstAndLastName')}
-        placeholderTextColor="grey"
-        selectionColor={primaryColor}
-        autoComplete="name"
       />
       <Text style={s.textSubHeader2}>{t('enterEmailAddress')}</Text>
-      <TextInput
-        style={inputStyle}
+      <TextField
+        isArabic={isArabic}
+        kind="email"
         value={email}
         onChangeText={setEmail}
         placeholder={t('emailAddressInputField')}
-        placeholderTextColor="grey"
-        selectionColor={primaryColor}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="email"
       />
       <Text style={s.textGeneralInfo}>{`${t('recordCategorisedFor')}\n${shortEnglishDate(dateRecorded)}`}</Text>
     </RecordEditorFrame>

@@ -2,22 +2,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ImageURISource,
-} from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, type ImageURISource } from 'react-native';
 
 import { showAlert } from '../../../core/alert';
 import { appIcon } from '../../../core/pictures';
 import type { FieldValue, PhotoEntry } from '../../../core/records';
-import { getIsArabicAsync, getUserToken } from '../../../core/store';
+import { getUserToken } from '../../../core/store';
 import { generalStyle, primaryColor, secondaryColor, styleSet } from '../../../core/styles';
 import { fillText, textFor, type TextKey } from '../../../core/texts';
 import {
@@ -29,7 +20,9 @@ import {
   removeWholeDraft,
 } from '../pipeline/draft';
 import { megabytes, type UploadFigure } from '../pipeline/progress';
+import { Button } from '../../../core/ui/Button';
 import ProgressBar from '../../../core/ui/ProgressBar';
+import { useLanguage } from '../../../core/ui/useLanguage';
 import type { SubmissionStackParamList } from '../routes';
 import { shortEnglishDate } from '../pipeline/shortDate';
 import { applyPanelDefaults, saveToStorage, submit, UNKNOWN_PANEL_NAME } from '../pipeline/upload';
@@ -44,7 +37,7 @@ type Value = Exclude<FieldValue, undefined>;
 
 export default function Review() {
   const navigation = useNavigation<Navigation>();
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [isArabic] = useLanguage('onFocus');
   const [submitted, setSubmitted] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [failure, setFailure] = useState<boolean | null>(null);
@@ -58,6 +51,10 @@ export default function Review() {
   const [dateRecorded, setDateRecorded] = useState<Value>('');
   const [photos, setPhotos] = useState<PhotoEntry[]>([]);
   const [token, setToken] = useState<string | null>(null);
+  // False while any loader is still reading the draft: a submit then would send what is not read yet.
+  const [loaded, setLoaded] = useState(false);
+  // A tap on Submit during the loading, answered with the confirmation once everything is read.
+  const [submitWanted, setSubmitWanted] = useState(false);
   const saving = useRef(false);
 
   // The screen's own loaders: each reads its draft keys and sets only its own values.
@@ -95,20 +92,21 @@ export default function Review() {
 
   useFocusEffect(
     useCallback(() => {
-      const load = async () => {
+      let focused = true;
+      setLoaded(false);
+      const loadToken = async () => {
         try {
           setToken(await getUserToken());
         } catch (error) {
           console.log('error occurred in getUserToken', error);
         }
-        getIsArabicAsync().then(setIsArabic, (error: unknown) =>
-          console.log('error occurred in getIsArabicAsync', error),
-        );
-        void getPanel();
-        void getRecorder();
-        void getOther();
       };
-      void load();
+      void Promise.allSettled([loadToken(), getPanel(), getRecorder(), getOther()]).then(() => {
+        if (focused) setLoaded(true);
+      });
+      return () => {
+        focused = false;
+      };
     }, [getPanel, getRecorder, getOther]),
   );
 
@@ -144,6 +142,19 @@ export default function Review() {
       { text: t('submit'), style: 'cancel', onPress: startSubmit },
       { text: t('cancelButton'), style: 'destructive' },
     ]);
+
+  const onSubmitPress = () => {
+    if (loaded) confirmSubmit();
+    else setSubmitWanted(true);
+  };
+
+  useEffect(() => {
+    if (!loaded || !submitWanted) return;
+    setSubmitWanted(false);
+    confirmSubmit();
+    // confirmSubmit is this render's, with everything loaded; it need not be a dependency.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [loaded, submitWanted]);
 
   const confirmDelete = () =>
     showAlert(t('deleteSubmission'), t('deleteSubmissionDescription'), [
@@ -203,35 +214,30 @@ export default function Review() {
       return (
         <View style={[generalStyle.container, generalStyle.centeredView]}>
           <Text style={[s.textSubHeader, styles.centred]}>{t('unsuccessfulSubmission')}</Text>
-          <Pressable
-            style={generalStyle.buttonWide}
-            accessibilityRole="button"
+          <Button
+            look="wide"
+            label={t('submitAgain')}
             onPress={() => {
               setFailure(null);
               startSubmit();
             }}
-          >
-            <Text style={generalStyle.textButton}>{t('submitAgain')}</Text>
-          </Pressable>
-          <Pressable
-            style={[generalStyle.buttonWide, styles.secondary]}
-            accessibilityRole="button"
+          />
+          <Button
+            look="wide"
+            style={styles.secondary}
+            label={t('goToSubmissionDraft')}
             onPress={() => {
               setSubmitted(false);
               setFailure(null);
             }}
-          >
-            <Text style={generalStyle.textButton}>{t('goToSubmissionDraft')}</Text>
-          </Pressable>
+          />
         </View>
       );
     }
     return (
       <View style={[generalStyle.container, generalStyle.centeredView]}>
         <Text style={[s.textSubHeader, styles.centred]}>{`${t('submissionRecordedSuccessfully')}\n\n`}</Text>
-        <Pressable style={generalStyle.buttonWide} accessibilityRole="button" onPress={() => void deleteSubmission()}>
-          <Text style={generalStyle.textButton}>{t('newSubmission')}</Text>
-        </Pressable>
+        <Button look="wide" label={t('newSubmission')} onPress={() => void deleteSubmission()} />
       </View>
     );
   }
@@ -247,9 +253,7 @@ export default function Review() {
       <Text style={[s.textSubHeader, styles.flush]} accessibilityRole="header">
         {t(key)}
       </Text>
-      <Pressable style={[generalStyle.buttonSignUp, styles.small]} accessibilityRole="button" onPress={onEdit}>
-        <Text style={generalStyle.textButton}>{t('edit')}</Text>
-      </Pressable>
+      <Button look="secondary" style={styles.small} label={t('edit')} onPress={onEdit} />
     </View>
   );
   const shown = photos.filter(hasPhoto);
@@ -260,9 +264,7 @@ export default function Review() {
         <Text style={[s.textHeader, styles.flush]} accessibilityRole="header">
           {t('review')}
         </Text>
-        <Pressable style={generalStyle.buttonDelete} accessibilityRole="button" onPress={confirmDelete}>
-          <Text style={generalStyle.textButton}>{t('delete')}</Text>
-        </Pressable>
+        <Button look="delete" label={t('delete')} onPress={confirmDelete} />
       </View>
       <ScrollView>
         <Text style={s.textSubHeader} accessibilityRole="header">
@@ -294,18 +296,10 @@ export default function Review() {
       </ScrollView>
       <Ionicons name="chevron-down" size={20} color="grey" style={styles.chevron} />
       <View style={generalStyle.buttonRow}>
-        <Pressable
-          style={generalStyle.buttonSignUp}
-          accessibilityRole="button"
-          accessibilityLabel={t('saveToStorage')}
-          onPress={() => void saveForLater()}
-        >
-          <Text style={generalStyle.textButton}>{t('saveToStorage')}</Text>
+        <Button look="secondary" label={t('saveToStorage')} onPress={() => void saveForLater()}>
           <Text style={generalStyle.textButtonSmall}>{`(${t('uploadLater')})`}</Text>
-        </Pressable>
-        <Pressable style={generalStyle.button} accessibilityRole="button" onPress={confirmSubmit}>
-          <Text style={generalStyle.textButton}>{t('submit')}</Text>
-        </Pressable>
+        </Button>
+        <Button label={t('submit')} busy={!loaded || submitWanted} onPress={onSubmitPress} />
       </View>
     </View>
   );

@@ -2,11 +2,13 @@
 // record are read once on opening; Save writes the record back, with the members the editor does
 // not show as they were, and returns to the review.
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Keyboard, Pressable, ScrollView, Text, TouchableWithoutFeedback, View } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Keyboard, ScrollView, TouchableWithoutFeedback, View } from 'react-native';
 
-import { getIsArabicAsync, setItem } from '../../../core/store';
+import { setItem } from '../../../core/store';
 import { generalStyle } from '../../../core/styles';
+import { Button } from '../../../core/ui/Button';
+import { useLanguage } from '../../../core/ui/useLanguage';
 
 interface RecordEditorOptions<R extends object> {
   /** The device store key of the record. */
@@ -31,12 +33,11 @@ export function useRecordEditor<R extends object>({
   saveErrorLog,
 }: RecordEditorOptions<R>) {
   const navigation = useNavigation();
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [isArabic] = useLanguage();
   // Save writes only a record that was loaded, so a failed load never stores the placeholders.
   const loaded = useRef<R | null>(null);
 
   useEffect(() => {
-    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
     read().then(
       (record) => {
         loaded.current = record;
@@ -80,9 +81,7 @@ export function RecordEditorFrame({
       <View style={generalStyle.container}>
         <ScrollView keyboardShouldPersistTaps="handled">
           {children}
-          <Pressable style={generalStyle.button} accessibilityRole="button" onPress={onSave}>
-            <Text style={generalStyle.textButton}>{saveLabel}</Text>
-          </Pressable>
+          <Button label={saveLabel} onPress={onSave} />
         </ScrollView>
       </View>
     </TouchableWithoutFeedback>

@@ -4,6 +4,7 @@ import { CameraView, useCameraPermissions, type CameraType } from 'expo-camera';
 import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useBackAction } from '../../../core/backAction';
 import { keepPhoto } from '../../../core/photos';
 import { generalStyle } from '../../../core/styles';
 import { writePhotoSlot } from '../pipeline/draft';
@@ -39,6 +40,13 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
   const [captured, setCaptured] = useState<string | null>(null);
   const camera = useRef<CameraView>(null);
   const busy = useRef(false);
+  // Set by the system back: an accept still under way then writes nothing.
+  const left = useRef(false);
+
+  useBackAction(() => {
+    left.current = true;
+    return false;
+  });
 
   const onRequestPermission = () => {
     requestPermission().catch((error: unknown) =>
@@ -67,7 +75,9 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
       const kept = await keepPhoto(captured);
       // A retry after a failed write must not move the file again.
       setCaptured(kept);
+      if (left.current) return;
       await writePhotoSlot(slot, kept);
+      if (left.current) return;
       navigation.goBack();
     } catch (error) {
       console.log('error occurred in saving the photo', error);

@@ -5,10 +5,12 @@ import { useCallback, useRef, useState } from 'react';
 import { I18nManager, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getIsArabicAsync } from '../../../core/store';
+import { useBackAction } from '../../../core/backAction';
 import { generalStyle, styleSet } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
+import { PhotoViewer } from '../../../core/ui/PhotoViewer';
 import type { PhotoEntry } from '../../../core/records';
+import { useLanguage } from '../../../core/ui/useLanguage';
 import {
   buildImagesRecord,
   DETAIL_SLOT_COUNT,
@@ -22,7 +24,6 @@ import { confirmGoBack } from './confirmGoBack';
 import { InstructionsPanel, type InstructionsPanelHandle } from './InstructionsPanel';
 import { NavigationRow } from './NavigationRow';
 import { PhotoSlotBlock } from './PhotoSlotBlock';
-import { PhotoViewer } from './PhotoViewer';
 import { StepIndicator } from './StepIndicator';
 import { useCameraAccess } from './useCameraAccess';
 import { wizardStyles } from './wizardStyles';
@@ -33,7 +34,7 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
   // The Arabic rows come from the Arabic style set; automatic mirroring would flip them back.
   I18nManager.allowRTL(false);
 
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [isArabic] = useLanguage('onFocus');
   // Entry k-1 is slot k: "" until read, null when the slot was absent at the last focus.
   const [photos, setPhotos] = useState<PhotoEntry[]>(NO_PHOTOS);
   const { cameraAllowed, requestCamera } = useCameraAccess();
@@ -47,9 +48,6 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
   useFocusEffect(
     useCallback(() => {
       leaving.current = false;
-      getIsArabicAsync().then(setIsArabic, (error: unknown) =>
-        console.log('error occurred in getIsArabicAsync', error),
-      );
       const loadSlots = async () => {
         // One after another; a failure ends this focus's loading at that slot.
         for (const slot of DETAIL_SLOTS) {
@@ -87,6 +85,13 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
   };
 
   const style = styleSet(isArabic);
+  // System back: an open viewer or instructions panel closes first, then the step asks as Back does.
+  useBackAction(() => {
+    if (viewerSlot !== null) setViewerSlot(null);
+    else if (!instructions.current?.close()) confirmGoBack(isArabic, () => navigation.goBack());
+    return true;
+  });
+
   const viewed = viewerSlot === null ? null : photos[viewerSlot - 1];
   return (
     <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>

@@ -27,7 +27,8 @@ export const PANEL_TOP_MARGIN = 100;
 
 export interface InstructionsPanelHandle {
   open(): void;
-  close(): void;
+  /** Closes the panel; false when it was not open. */
+  close(): boolean;
 }
 
 interface Props {
@@ -105,7 +106,11 @@ export function InstructionsPanel({ isArabic, ref }: Props) {
           setShown(true);
         }
       },
-      close: motion.close,
+      close: () => {
+        if (!shown || closing.current) return false;
+        motion.close();
+        return true;
+      },
     }),
     [shown, motion, offset],
   );

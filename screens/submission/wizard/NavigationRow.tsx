@@ -1,10 +1,11 @@
 // The row that ends steps 2 to 4: Back on the left, the instructions icon (or a space) in the
 // middle, Next on the right.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { generalStyle, primaryColor } from '../../../core/styles';
+import { primaryColor } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
+import { Button } from '../../../core/ui/Button';
 
 interface Props {
   isArabic: boolean | null;
@@ -15,18 +16,9 @@ interface Props {
 }
 
 export function NavigationRow({ isArabic, onBack, onNext, onInfo }: Props) {
-  const back = textFor(isArabic, 'back');
-  const next = textFor(isArabic, 'next');
   return (
     <View style={styles.row}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={back}
-        onPress={onBack}
-        style={[generalStyle.buttonBack, styles.side]}
-      >
-        <Text style={generalStyle.textButtonBack}>{back}</Text>
-      </Pressable>
+      <Button look="back" style={styles.side} label={textFor(isArabic, 'back')} onPress={onBack} />
       {onInfo ? (
         <Pressable
           accessibilityRole="button"
@@ -40,14 +32,7 @@ export function NavigationRow({ isArabic, onBack, onNext, onInfo }: Props) {
       ) : (
         <View style={styles.middle} />
       )}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={next}
-        onPress={onNext}
-        style={[generalStyle.button, styles.side]}
-      >
-        <Text style={generalStyle.textButton}>{next}</Text>
-      </Pressable>
+      <Button style={styles.side} label={textFor(isArabic, 'next')} onPress={onNext} />
     </View>
   );
 }

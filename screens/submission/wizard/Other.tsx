@@ -5,23 +5,24 @@ import { useCallback, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getIsArabicAsync } from '../../../core/store';
+import { useBackAction } from '../../../core/backAction';
 import { generalStyle, styleSet } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
+import { PhotoViewer } from '../../../core/ui/PhotoViewer';
 import type { PhotoEntry } from '../../../core/records';
+import { useLanguage } from '../../../core/ui/useLanguage';
 import { buildOtherRecord, OVERVIEW_SLOT, readPhotoSlot, removePhotoSlot, writeOther } from '../pipeline/draft';
 import type { SubmissionScreenProps } from '../routes';
 import { confirmGoBack } from './confirmGoBack';
 import { InstructionsPanel, type InstructionsPanelHandle } from './InstructionsPanel';
 import { NavigationRow } from './NavigationRow';
 import { PhotoSlotBlock } from './PhotoSlotBlock';
-import { PhotoViewer } from './PhotoViewer';
 import { StepIndicator } from './StepIndicator';
 import { useCameraAccess } from './useCameraAccess';
 import { wizardStyles } from './wizardStyles';
 
 export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [isArabic] = useLanguage('onFocus');
   // "" until the slot has been read; null when the slot was absent at the last focus.
   const [photo, setPhoto] = useState<PhotoEntry>('');
   const { cameraAllowed, requestCamera } = useCameraAccess();
@@ -32,9 +33,6 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
   useFocusEffect(
     useCallback(() => {
       leaving.current = false;
-      getIsArabicAsync().then(setIsArabic, (error: unknown) =>
-        console.log('error occurred in getIsArabicAsync', error),
-      );
       readPhotoSlot(OVERVIEW_SLOT).then(setPhoto, (error: unknown) =>
         console.log('error occurred in reading tmp_camera_img0', error),
       );
@@ -60,6 +58,13 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
       console.log('error occurred in writing other', error);
     }
   };
+
+  // System back: an open viewer or instructions panel closes first, then the step asks as Back does.
+  useBackAction(() => {
+    if (viewerOpen) setViewerOpen(false);
+    else if (!instructions.current?.close()) confirmGoBack(isArabic, () => navigation.goBack());
+    return true;
+  });
 
   const style = styleSet(isArabic);
   const label = textFor(isArabic, 'panelInLandscape');

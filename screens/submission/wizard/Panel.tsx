@@ -2,12 +2,14 @@
 // through its own controls. Next writes "panel", marks the draft complete and opens the review.
 import * as Location from 'expo-location';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, ScrollView, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getIsArabicAsync } from '../../../core/store';
-import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../../core/styles';
+import { useBackAction } from '../../../core/backAction';
+import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
 import { textFor, type TextKey } from '../../../core/texts';
+import { TextField } from '../../../core/ui/TextField';
+import { useLanguage } from '../../../core/ui/useLanguage';
 import { buildPanelRecord, completeDraft, coordinateText, UNKNOWN } from '../pipeline/draft';
 import type { SubmissionScreenProps } from '../routes';
 import { confirmGoBack } from './confirmGoBack';
@@ -50,7 +52,7 @@ export async function requestPosition(platform: string = Platform.OS): Promise<P
 }
 
 export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [isArabic] = useLanguage();
   const [latitude, setLatitude] = useState(UNKNOWN);
   const [longitude, setLongitude] = useState(UNKNOWN);
   const [comment, setComment] = useState('');
@@ -59,7 +61,6 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
   const leaving = useRef(false);
 
   useEffect(() => {
-    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
     requestPosition()
       .then((position) => {
         if (position !== null) {
@@ -84,6 +85,12 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
       leaving.current = false;
     }
   };
+
+  // System back asks as Back does, also while the position is still unknown and Back not shown.
+  useBackAction(() => {
+    confirmGoBack(isArabic, () => navigation.goBack());
+    return true;
+  });
 
   const style = styleSet(isArabic);
   const t = (key: TextKey) => textFor(isArabic, key);
@@ -127,13 +134,11 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
         <Text style={style.textGeneralInfo}>{`${t('latitude')}: ${latitude}`}</Text>
         <Text style={style.textGeneralInfo}>{`${t('longitude')}: ${longitude}`}</Text>
         <Text style={style.textSubHeader2}>{`${t('additionalComments')}:`}</Text>
-        <TextInput
-          style={isArabic === false ? generalStyle.input : [generalStyle.input, arabicStyle.textAlignRight]}
+        <TextField
+          isArabic={isArabic}
           value={comment}
           onChangeText={setComment}
           placeholder={t('furtherSpecify')}
-          placeholderTextColor="grey"
-          selectionColor={primaryColor}
           accessibilityLabel={t('additionalComments')}
         />
         {status}

@@ -1,15 +1,18 @@
 // Step 1: the optional name and e-mail of the person recording the site, the date the record
 // carries, the way back to a complete draft, and the status of submissions saved for later.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getAllKeys, getIsArabicAsync, getUserToken, isSubmissionKey } from '../../../core/store';
-import { arabicStyle, generalStyle, primaryColor, styleSet } from '../../../core/styles';
+import { getAllKeys, getUserToken, isSubmissionKey } from '../../../core/store';
+import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
 import { countText, fillText, textFor, type TextKey } from '../../../core/texts';
 import { buildRecorderRecord, readDraftAvailable, writeRecorder } from '../pipeline/draft';
 import type { UploadFigure } from '../pipeline/progress';
 import ProgressBar from '../../../core/ui/ProgressBar';
+import { Button } from '../../../core/ui/Button';
+import { TextField } from '../../../core/ui/TextField';
+import { useLanguage } from '../../../core/ui/useLanguage';
 import type { SubmissionScreenProps } from '../routes';
 import { shortEnglishDate } from '../pipeline/shortDate';
 import { uploadSavedSubmissions } from '../pipeline/upload';
@@ -22,7 +25,7 @@ export async function countSavedSubmissions(): Promise<number> {
 }
 
 export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder'>) {
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
+  const [isArabic] = useLanguage();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   // The moment this screen was created; the record carries it even if Next comes after midnight.
@@ -36,7 +39,6 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
   const leaving = useRef(false);
 
   useEffect(() => {
-    getIsArabicAsync().then(setIsArabic, (error: unknown) => console.log('error occurred in getIsArabicAsync', error));
     readDraftAvailable().then(setDraftAvailable, (error: unknown) =>
       console.log('error occurred in reading isDraftAvailable', error),
     );
@@ -74,7 +76,6 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
 
   const t = (key: TextKey) => textFor(isArabic, key);
   const style = styleSet(isArabic);
-  const inputStyle = isArabic === false ? generalStyle.input : [generalStyle.input, arabicStyle.textAlignRight];
 
   let status;
   if (inProgress) {
@@ -106,8 +107,6 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
     status = <Text style={[style.textGeneralInfo, wizardStyles.centredText]}>{t('allSubmissionsWereUploaded')}</Text>;
   }
 
-  const seeDraft = t('seeDraft');
-  const next = t('next');
   return (
     <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       {/* A tap outside the fields closes the keyboard. */}
@@ -117,51 +116,29 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
         </Text>
         <Text style={style.textGeneralInfo}>{`${t('contactDescription')}:`}</Text>
         <Text style={style.textSubHeader2}>{`${t('enterFullName')}:`}</Text>
-        <TextInput
-          style={inputStyle}
+        <TextField
+          isArabic={isArabic}
+          kind="name"
           value={name}
           onChangeText={setName}
           placeholder={t('yourFirstAndLastName')}
-          placeholderTextColor="grey"
-          selectionColor={primaryColor}
-          autoComplete="name"
-          textContentType="name"
         />
         <Text style={style.textSubHeader2}>{`${t('enterEmailAddress')}:`}</Text>
-        <TextInput
-          style={inputStyle}
+        <TextField
+          isArabic={isArabic}
+          kind="email"
           value={email}
           onChangeText={setEmail}
           placeholder={t('emailAddressInputField')}
-          placeholderTextColor="grey"
-          selectionColor={primaryColor}
-          autoCapitalize="none"
-          autoComplete="email"
-          keyboardType="email-address"
-          textContentType="emailAddress"
         />
         <Text
           style={style.textGeneralInfo}
         >{`${t('recordCategorisedFor')}\n${shortEnglishDate(dateRecorded.toISOString())}`}</Text>
         <View style={generalStyle.buttonRow}>
           {draftAvailable ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={seeDraft}
-              onPress={() => navigation.navigate('Review')}
-              style={generalStyle.buttonSignUp}
-            >
-              <Text style={generalStyle.textButton}>{seeDraft}</Text>
-            </Pressable>
+            <Button look="secondary" label={t('seeDraft')} onPress={() => navigation.navigate('Review')} />
           ) : null}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={next}
-            onPress={() => void onNext()}
-            style={generalStyle.button}
-          >
-            <Text style={generalStyle.textButton}>{next}</Text>
-          </Pressable>
+          <Button label={t('next')} onPress={() => void onNext()} />
         </View>
         {status}
       </ScrollView>

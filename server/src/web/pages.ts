@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
 const STYLE = `
   body { font-family: system-ui, sans-serif; line-height: 1.5; margin: 0 auto; max-width: 40rem; padding: 1.5rem; color: #222; }
   h1 { font-size: 1.5rem; } h2 { font-size: 1.15rem; margin-top: 1.5rem; }
-  section[dir="rtl"] { text-align: right; }
+  [dir="rtl"] { text-align: right; }
+  label > span, button > span { display: block; }
   hr { margin: 2rem 0; border: none; border-top: 1px solid #ccc; }
   label { display: block; margin-top: 1rem; }
   input { font-size: 1rem; padding: 0.5rem; width: 100%; box-sizing: border-box; }
@@ -46,13 +47,13 @@ export const TERMS_PAGE = page(
 <hr>
 <section lang="ar" dir="rtl">
 <h1>فيلتريس: الشروط والأحكام</h1>
-<p>يدير تطبيق فيلتريس مشروعٌ بحثي جامعي يوثّق مواقع الفن الصخري. بإنشائك حسابًا أو إرسالك مشاركةً فإنك توافق على هذه الشروط.</p>
-<h2>صورك وأوصافك</h2>
-<p>تبقى لك حقوق الصور التي تلتقطها. وتأذن للمشروع باستخدام الصور والمواقع والملاحظات التي ترسلها، مجانًا ودون حدٍّ زمني، لأغراض البحث والتعليم والنشر والمعارض والعلاقات العامة، وبتسليمها إلى الوزارة المسؤولة عن التراث الثقافي في البلد.</p>
+<p>يدير تطبيق فيلتريس مشروعٌ بحثي جامعي يوثّق الفن الصخري في أماكنه. بإنشائك حسابًا أو إرسالك مشاركةً فإنك توافق على هذه الشروط.</p>
+<h2>صورك وملاحظاتك</h2>
+<p>تبقى لك حقوق الصور التي تلتقطها. وتأذن للمشروع باستخدام الصور والإحداثيات والملاحظات التي ترسلها، مجانًا ودون حدٍّ زمني، لأغراض البحث والتعليم والنشر والمعارض والعلاقات العامة، وبتسليمها إلى الوزارة المسؤولة عن التراث الثقافي في البلد.</p>
 <h2>اسمك</h2>
 <p>ذكر اسمك اختياري. فإن ذكرته، جاز للمشروع أن يذكرك بوصفك صاحب المساهمة عند استخدام صورك. ونرحّب كذلك بالمساهمات دون ذكر الاسم.</p>
 <h2>حسابك</h2>
-<p>يمكنك حذف حسابك في أي وقت من داخل التطبيق، من «حول» ثم «المساعدة». يزيل الحذف بيانات تسجيل دخولك، وتبقى المشاركات التي أرسلتها من قبل لدى المشروع دون ربطها بأي حساب.</p>
+<p>يمكنك حذف حسابك في أي وقت من داخل التطبيق، من «حول التطبيق» ثم «المساعدة». يزيل الحذف بيانات تسجيل دخولك، وتبقى المشاركات التي أرسلتها من قبل لدى المشروع دون ربطها بأي حساب.</p>
 <h2>الحرص والعناية</h2>
 <p>لا ترسل إلا الصور التي التقطتها بنفسك. لا تلمس الفن الصخري ولا تضع عليه علامات ولا تُتلفه، واحترم الأملاك الخاصة والأنظمة المحلية.</p>
 </section>`,
@@ -61,9 +62,10 @@ export const TERMS_PAGE = page(
 // The token stays in the address bar and is read by the script, so it is never written into the page.
 const RESET_SCRIPT = `
 const form = document.getElementById('reset');
-const message = document.getElementById('message');
+const messageEn = document.getElementById('message-en');
+const messageAr = document.getElementById('message-ar');
 const token = new URLSearchParams(location.search).get('token') || '';
-function show(en, ar) { message.textContent = en + ' / ' + ar; }
+function show(en, ar) { messageEn.textContent = en; messageAr.textContent = ar; }
 if (!token) { form.hidden = true; show('This link is incomplete. Ask for a new recovery email in the app.', 'هذا الرابط غير مكتمل. اطلب رسالة استعادة جديدة من التطبيق.'); }
 form.addEventListener('submit', async (event) => {
   event.preventDefault();
@@ -102,16 +104,20 @@ export const RESET_PAGE_HEADERS = {
 
 export const RESET_PAGE = page(
   'Veltris: choose a new password',
-  `<h1>Veltris: choose a new password</h1>
-<p dir="rtl" lang="ar">فيلتريس: اختر كلمة مرور جديدة</p>
+  // Each language in a block of its own, so the Arabic runs right to left with its full stops at the end.
+  `<h1 lang="en" dir="ltr">Veltris: choose a new password</h1>
+<h1 lang="ar" dir="rtl">فيلتريس: اختر كلمة مرور جديدة</h1>
 <form id="reset">
-<label for="password">New password / <span lang="ar">كلمة المرور الجديدة</span></label>
+<label for="password"><span lang="en" dir="ltr">New password</span><span lang="ar" dir="rtl">كلمة المرور الجديدة</span></label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="6" required>
-<label for="confirm">Confirm the new password / <span lang="ar">أكّد كلمة المرور الجديدة</span></label>
+<label for="confirm"><span lang="en" dir="ltr">Confirm the new password</span><span lang="ar" dir="rtl">أكّد كلمة المرور الجديدة</span></label>
 <input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="6" required>
-<button type="submit">Change password / <span lang="ar">تغيير كلمة المرور</span></button>
+<button type="submit"><span lang="en" dir="ltr">Change password</span><span lang="ar" dir="rtl">تغيير كلمة المرور</span></button>
 </form>
-<p id="message" class="message" role="status" aria-live="polite"></p>
+<div id="message" class="message" role="status" aria-live="polite">
+<p id="message-en" lang="en" dir="ltr"></p>
+<p id="message-ar" lang="ar" dir="rtl"></p>
+</div>
 <script>${RESET_SCRIPT}</script>`,
 );
 

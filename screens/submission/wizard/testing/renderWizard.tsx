@@ -1,9 +1,11 @@
-// Renders the Submission stack as the tab shows it, in a navigation tree of its own.
-import { NavigationContainer, type InitialState } from '@react-navigation/native';
+// Renders the Submission stack as the tab shows it, in a navigation tree of its own that answers
+// the system back.
+import { type InitialState } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../../../../core/alert';
+import { TabTree } from '../../../../core/TabTree';
 import type { SubmissionStackParamList } from '../../routes';
 import { SubmissionStack } from '../../SubmissionStack';
 
@@ -18,9 +20,9 @@ export async function renderWizard(routes?: Route[]) {
   const initialState: InitialState | undefined = routes ? { index: routes.length - 1, routes } : undefined;
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <NavigationContainer initialState={initialState}>
+      <TabTree shown initialState={initialState}>
         <SubmissionStack />
-      </NavigationContainer>
+      </TabTree>
       <AlertHost />
     </SafeAreaProvider>,
   );

@@ -3,30 +3,42 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Image, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { textFor } from '../../core/texts';
+import { textFor } from '../texts';
 
 interface Props {
+  isArabic: boolean | null;
+  /** A local file or a backend address; "" shows the frame without a picture. */
   uri: string;
   visible: boolean;
-  isArabic: boolean | null;
-  onRequestClose: () => void;
+  onClose: () => void;
 }
 
-export function PhotoViewer({ uri, visible, isArabic, onRequestClose }: Props) {
+export function PhotoViewer({ isArabic, uri, visible, onClose }: Props) {
   return (
     <Modal
       visible={visible}
+      transparent={false}
       animationType="fade"
-      onRequestClose={onRequestClose}
+      onRequestClose={onClose}
       supportedOrientations={['portrait', 'landscape']}
     >
-      <View style={styles.backdrop}>
+      <View style={styles.frame} testID="photo-viewer">
+        {/* Behind the picture: shows while a photo from the backend is still arriving. */}
         <ActivityIndicator color="white" size="large" style={styles.busy} />
-        <Image source={{ uri }} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors />
+        {uri !== '' ? (
+          <Image
+            source={{ uri }}
+            style={styles.photo}
+            resizeMode="contain"
+            accessible
+            accessibilityRole="image"
+            accessibilityIgnoresInvertColors
+          />
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={textFor(isArabic, 'closeImage')}
-          onPress={onRequestClose}
+          onPress={onClose}
           hitSlop={12}
           style={styles.close}
         >
@@ -38,15 +50,18 @@ export function PhotoViewer({ uri, visible, isArabic, onRequestClose }: Props) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'black', justifyContent: 'center' },
+  frame: { flex: 1, backgroundColor: 'black', justifyContent: 'center' },
   busy: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-  picture: { flex: 1, width: '100%' },
+  photo: { width: '100%', height: '100%' },
   close: {
     position: 'absolute',
     top: Platform.OS === 'web' ? 16 : 52,
     right: 16,
-    padding: 6,
+    width: 48,
+    height: 48,
     borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
     backgroundColor: 'rgba(0, 0, 0, 0.45)',
   },
 });

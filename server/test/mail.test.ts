@@ -1,0 +1,48 @@
+// The reset mail's own texts; the mail going out through a real server is tested with the accounts.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { arabicPluralForm } from '../src/mail/arabicPlural.js';
+import { RESET_SUBJECT, resetMail, withinMinutes } from '../src/auth/resetMail.js';
+
+describe('the time a reset link lasts', () => {
+  const cases: [number, string, string, string][] = [
+    [0, 'zero', 'فورًا', 'within 0 minutes'],
+    [1, 'one', 'خلال دقيقة واحدة', 'within 1 minute'],
+    [2, 'two', 'خلال دقيقتين', 'within 2 minutes'],
+    [3, 'few', 'خلال 3 دقائق', 'within 3 minutes'],
+    [10, 'few', 'خلال 10 دقائق', 'within 10 minutes'],
+    [11, 'many', 'خلال 11 دقيقة', 'within 11 minutes'],
+    [60, 'many', 'خلال 60 دقيقة', 'within 60 minutes'],
+    [99, 'many', 'خلال 99 دقيقة', 'within 99 minutes'],
+    [100, 'other', 'خلال 100 دقيقة', 'within 100 minutes'],
+    [101, 'other', 'خلال 101 دقيقة', 'within 101 minutes'],
+    [102, 'other', 'خلال 102 دقيقة', 'within 102 minutes'],
+    [103, 'few', 'خلال 103 دقائق', 'within 103 minutes'],
+    [111, 'many', 'خلال 111 دقيقة', 'within 111 minutes'],
+  ];
+  for (const [minutes, form, ar, en] of cases) {
+    test(`${minutes}: the ${form} form`, () => {
+      assert.equal(arabicPluralForm(minutes), form);
+      assert.deepEqual(withinMinutes(minutes), { en, ar });
+      const mail = resetMail('http://localhost/reset-password?token=abc', minutes);
+      assert.ok(mail.html.includes(`افتح هذا الرابط ${ar}:`), 'the Arabic part says it');
+      assert.ok(mail.text.includes(`open this link ${en}:`), 'the plain text says it');
+    });
+  }
+});
+
+test('the reset mail: a subject in both languages, a plain-text part in ASCII with the link on a line of its own', () => {
+  const link = 'https://veltris.example/reset-password?token=a-b_c&x=1';
+  const mail = resetMail(link, 60);
+  assert.equal(mail.subject, RESET_SUBJECT);
+  assert.match(mail.subject, /Reset your Veltris password/);
+  assert.match(mail.subject, /فيلتريس/);
+  assert.match(mail.text, /^[\x20-\x7e\n]*$/);
+  assert.ok(mail.text.split('\n').includes(link));
+  // The address stands left to right in the Arabic block, so its punctuation stays in place.
+  assert.match(
+    mail.html,
+    /<p dir="ltr"[^>]*><a href="https:\/\/veltris\.example\/reset-password\?token=a-b_c&#38;x=1">/,
+  );
+});
