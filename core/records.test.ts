@@ -18,8 +18,21 @@ test.each([
   [
     'a location with members of the wrong type and one added later',
     parsePanel,
-    { latitude: { deg: 1 }, longitude: null, additionalComments: ['x'], accuracy: 12 },
-    { latitude: undefined, longitude: null, additionalComments: undefined, accuracy: 12 },
+    { latitude: { deg: 1 }, longitude: null, additionalComments: ['x'], heading: 12 },
+    { latitude: undefined, longitude: null, additionalComments: undefined, heading: 12 },
+  ],
+  [
+    "a location with the fix's accuracy: kept last, as it is",
+    parsePanel,
+    { accuracy: 12.3, latitude: '1', longitude: '2', additionalComments: 'x' },
+    { latitude: '1', longitude: '2', additionalComments: 'x', accuracy: 12.3 },
+  ],
+  [
+    // The backend refuses any accuracy but a number, and a saved submission would never go out.
+    'a location whose accuracy is no number: left out',
+    parsePanel,
+    { latitude: '1', longitude: '2', additionalComments: 'x', accuracy: '12.3' },
+    { latitude: '1', longitude: '2', additionalComments: 'x' },
   ],
   [
     'a contact record with a member missing',
@@ -41,5 +54,8 @@ test.each([
     { panel: '{}', recorder: null, other: null, images: '{"images":[]}', author: 'ann' },
   ],
 ])('%s', (_what, parse: (value: unknown) => unknown, stored, parsed) => {
-  expect(parse(stored)).toStrictEqual(parsed);
+  const result = parse(stored);
+  expect(result).toStrictEqual(parsed);
+  // Member order is what the store and the backend see.
+  expect(Object.keys(result as object)).toEqual(Object.keys(parsed));
 });

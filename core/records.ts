@@ -14,6 +14,8 @@ export interface PanelRecord extends Members {
   latitude?: FieldValue;
   longitude?: FieldValue;
   additionalComments?: FieldValue;
+  /** The fix's accuracy in metres, to 0.1; absent when the platform gave none. */
+  accuracy?: number;
 }
 
 /** Contact details: the draft's "recorder" record, a report's recorder, the body of POST /api/recorders. */
@@ -59,13 +61,21 @@ function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** A panel record's accuracy, to be copied on as it is; none unless it is a number. */
+export function accuracyMember(record: Members): { accuracy?: number } {
+  return typeof record.accuracy === 'number' ? { accuracy: record.accuracy } : {};
+}
+
 export function parsePanel(value: unknown): PanelRecord | undefined {
   if (!isRecordObject(value)) return undefined;
+  // The accuracy is left out, not set to none, when it is missing: the backend refuses a null one.
+  const { accuracy: _accuracy, ...members } = value;
   return {
-    ...value,
+    ...members,
     latitude: scalar(value.latitude),
     longitude: scalar(value.longitude),
     additionalComments: scalar(value.additionalComments),
+    ...accuracyMember(value),
   };
 }
 

@@ -3,7 +3,14 @@
 import { deviceStore } from './deviceStore';
 import { isEmailValidRegex } from './email';
 import { secretStore, secretsAreSeparate } from './secureToken';
-import { isRecordObject, parsePanel, parseRecorder, type PanelRecord, type RecorderRecord } from './records';
+import {
+  accuracyMember,
+  isRecordObject,
+  parsePanel,
+  parseRecorder,
+  type PanelRecord,
+  type RecorderRecord,
+} from './records';
 import type { OtherFields } from './types';
 
 export { isEmailValidRegex };
@@ -189,6 +196,8 @@ export async function getPanel(key: string): Promise<PanelRecord | undefined> {
       latitude: record.latitude,
       longitude: record.longitude,
       additionalComments: record.additionalComments,
+      // Only newer records have it.
+      ...accuracyMember(record),
     };
   } catch (error) {
     console.log('error occurred in getPanel', error);

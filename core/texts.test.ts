@@ -32,6 +32,11 @@ describe('text table', () => {
       'locationDenied',
       "Please enable location permissions in the Settings and restart the app.\n\nThis step is necessary, as we won't be able to identify the panels without your geo-location.",
     ],
+    [
+      'preciseLocationNeeded',
+      "Your phone shares only an approximate position. Please allow precise location for Veltris in the phone's settings, so the site can be found again.",
+    ],
+    ['accuracyMeters', 'Accuracy: ±{meters} m'],
     ['submissionsToUpload', 'submissions pending to upload'],
     ['ok', 'OK'],
   ])('English %s is exact', (key, text) => {

@@ -97,6 +97,9 @@ export const en = {
   requestingLocation: 'Requesting location...',
   locationDenied:
     "Please enable location permissions in the Settings and restart the app.\n\nThis step is necessary, as we won't be able to identify the panels without your geo-location.",
+  accuracyMeters: 'Accuracy: ±{meters} m',
+  preciseLocationNeeded:
+    "Your phone shares only an approximate position. Please allow precise location for Veltris in the phone's settings, so the site can be found again.",
   twoOfFour: '(2 of 4)',
   threeOfFour: '(3 of 4)',
   fourOfFour: '(4 of 4)',
@@ -309,6 +312,9 @@ export const ar: Record<TextKey, string> = {
   requestingLocation: 'جارٍ تحديد موقعك الجغرافي...',
   locationDenied:
     'يرجى تفعيل إذن الوصول إلى موقعك الجغرافي من الإعدادات ثم إعادة تشغيل التطبيق.\n\nهذه الخطوة ضرورية، إذ لن نتمكن من تحديد مكان الفن الصخري دون موقعك الجغرافي.',
+  accuracyMeters: 'الدقة: ±{meters} م',
+  preciseLocationNeeded:
+    'يشارك هاتفك موقعًا تقريبيًا فقط. يرجى السماح بالموقع الدقيق لتطبيق فيلتريس في إعدادات الهاتف، حتى يمكن العثور على الموقع مرة أخرى.',
   twoOfFour: '(2 من 4)',
   threeOfFour: '(3 من 4)',
   fourOfFour: '(4 من 4)',

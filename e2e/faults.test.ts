@@ -148,9 +148,12 @@ function assertDraftWhole(store: Store): void {
     else if (key === 'isDraftAvailable') assert.match(store[key], /^(true|false)$/);
     else if (key === 'recorder')
       assert.deepEqual(Object.keys(parsed(store, key) as object), ['yourName', 'emailAddress', 'dateRecorded']);
-    else if (key === 'panel')
-      assert.deepEqual(Object.keys(parsed(store, key) as object), ['latitude', 'longitude', 'additionalComments']);
-    else if (key === 'other') assertPhotoEntries(parsed(store, key), 1, key);
+    else if (key === 'panel') {
+      const members = ['latitude', 'longitude', 'additionalComments'];
+      const panel = parsed(store, key) as Record<string, unknown>;
+      // The accuracy comes last, when the position had one.
+      assert.deepEqual(Object.keys(panel), 'accuracy' in panel ? [...members, 'accuracy'] : members);
+    } else if (key === 'other') assertPhotoEntries(parsed(store, key), 1, key);
     else if (key === 'images') assertPhotoEntries(parsed(store, key), 10, key);
     else if (key.startsWith('submission_')) {
       const saved = parsed(store, key) as Record<string, string | null>;

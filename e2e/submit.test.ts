@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   alertButton,
   button,
+  DEFAULT_POSITION,
   field,
   newPhone,
   readStore,
@@ -102,7 +103,8 @@ function imagesOfLatestReport(dataDir: string): { ownerRole: string | null; imag
 }
 
 test('a registered user submits a site with photos and finds the report, photos byte for byte', async () => {
-  const { context, page } = await newPhone(browser, server);
+  // A fix as a browser reports it, in metres: the report keeps it to 0.1 m.
+  const { context, page } = await newPhone(browser, server, { ...DEFAULT_POSITION, accuracy: 12.34 });
   await signUp(page, 'Jane Doe', `jane.${Date.now()}@example.org`, 'secret-password');
   await walkWizard(page, [2, 5]);
   await submitAndWaitForSuccess(page);
@@ -113,12 +115,13 @@ test('a registered user submits a site with photos and finds the report, photos 
   assert.equal(reply.status, 200);
   const reports = (await reply.json()) as {
     recorder: { yourName: string };
-    panel: { additionalComments: string };
+    panel: { additionalComments: string; accuracy?: number };
     other: { images: { url: string }[] };
   }[];
   assert.equal(reports.length, 1);
   assert.equal(reports[0].recorder.yourName, 'Jane Doe');
   assert.equal(reports[0].panel.additionalComments, 'Engraved ibex near the wadi');
+  assert.equal(reports[0].panel.accuracy, 12.3);
   const stored = await Promise.all(
     reports[0].other.images.map(async (image) =>
       Buffer.from(await (await fetch(`${server.url}${image.url}`)).arrayBuffer()),

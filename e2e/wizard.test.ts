@@ -138,6 +138,9 @@ test('a guest walks the four steps with photos in slots 0, 1 and 7, and finds th
     await visibleText(page, '(4 of 4)').waitFor();
     await visibleText(page, `Latitude: ${DEFAULT_POSITION.latitude}`).waitFor();
     await visibleText(page, `Longitude: ${DEFAULT_POSITION.longitude}`).waitFor();
+    await visibleText(page, `Accuracy: ±${DEFAULT_POSITION.accuracy} m`).waitFor();
+    // A browser's permission says nothing of precision: no request for a precise position.
+    assert.equal(await page.getByText(/approximate position/).count(), 0);
     await field(page, 'Further specify here').fill('  Engraved ibex ');
     await button(page, 'Next').click();
     await visibleText(page, 'Review').waitFor();
@@ -163,6 +166,7 @@ test('a guest walks the four steps with photos in slots 0, 1 and 7, and finds th
         latitude: String(DEFAULT_POSITION.latitude),
         longitude: String(DEFAULT_POSITION.longitude),
         additionalComments: '  Engraved ibex ',
+        accuracy: DEFAULT_POSITION.accuracy,
       }),
     );
 

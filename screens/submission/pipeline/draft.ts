@@ -32,6 +32,9 @@ export const DETAIL_SLOTS: readonly number[] = Array.from({ length: DETAIL_SLOT_
 export const UNKNOWN = 'Unknown';
 export const NO_COMMENTS = 'No comments';
 
+// The backend keeps accuracies up to this many metres; a worse fix is sent without one.
+export const MAX_ACCURACY_METRES = 100_000;
+
 // ---- Record builders ---------------------------------------------------------------------------
 
 /** Step 1's record: a blank name makes the whole contact anonymous, the typed e-mail included. */
@@ -52,8 +55,17 @@ export function buildImagesRecord(photos: readonly PhotoEntry[]): PhotoListRecor
 }
 
 /** Step 4's record: the comment exactly as typed, or "No comments" when it is blank. */
-export function buildPanelRecord(latitude: string, longitude: string, comment: string): PanelRecord {
-  return { latitude, longitude, additionalComments: empty(comment) ? NO_COMMENTS : comment };
+export function buildPanelRecord(latitude: string, longitude: string, comment: string, accuracy?: number): PanelRecord {
+  const record: PanelRecord = { latitude, longitude, additionalComments: empty(comment) ? NO_COMMENTS : comment };
+  if (accuracy !== undefined) record.accuracy = accuracy;
+  return record;
+}
+
+/** The fix's accuracy in metres rounded to 0.1, or none when the platform reports no usable one. */
+export function accuracyMetres(reported: number | null | undefined): number | undefined {
+  if (typeof reported !== 'number' || !Number.isFinite(reported) || reported < 0) return undefined;
+  const metres = Math.round(reported * 10) / 10;
+  return metres <= MAX_ACCURACY_METRES ? metres : undefined;
 }
 
 /** A coordinate as its shortest round-trip decimal text, as a JSON number prints; 0 gives "0". */

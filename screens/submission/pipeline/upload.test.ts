@@ -193,7 +193,7 @@ describe('the upload of saved submissions', () => {
   test('sends the saved values as stored, names photos by the saved rule and leaves out a vanished file', async () => {
     const gone = photoFile('detail2');
     const kept = photoFile('detail5');
-    const stored = { latitude: '30.0444', longitude: '31.2357', additionalComments: '' };
+    const stored = { latitude: '30.0444', longitude: '31.2357', additionalComments: '', accuracy: 4.7 };
     await saveDraft({ 2: gone, 5: kept, 7: photoFile('detail7') }, stored);
     fs.rmSync(gone.slice('file://'.length));
     await app.upload.uploadSavedSubmissions(recordingReporter());

@@ -25,6 +25,7 @@ import {
   submissionKey,
 } from '../../../core/store';
 import {
+  accuracyMember,
   parsePanel,
   parseRecorder,
   parseSavedSubmission,
@@ -79,6 +80,7 @@ export function applyPanelDefaults(panel: PanelRecord): PanelRecord {
     additionalComments: blank(panel.additionalComments) ? UNKNOWN_PANEL_NAME : panel.additionalComments,
     latitude: blank(panel.latitude) ? 0 : panel.latitude,
     longitude: blank(panel.longitude) ? 0 : panel.longitude,
+    ...accuracyMember(panel),
   };
 }
 
@@ -228,7 +230,12 @@ async function uploadSavedSubmission(key: string, token: string | null, onProgre
 
   // Saved values go out exactly as stored: no defaults on this way.
   const panelId = await sendPanels(
-    { additionalComments: panel.additionalComments, latitude: panel.latitude, longitude: panel.longitude },
+    {
+      additionalComments: panel.additionalComments,
+      latitude: panel.latitude,
+      longitude: panel.longitude,
+      ...accuracyMember(panel),
+    },
     token,
     idempotencyHeaders(key, 'panel'),
   );

@@ -46,6 +46,14 @@ test.each([
   if (stored !== 'No comments') expect(await screen.findByText(stored)).toBeOnTheScreen();
 });
 
+test("the fix's accuracy is written back unchanged, after the comment; a record without one stays without", async () => {
+  await fireEvent.changeText(await openEditor({ ...FROM_LOCATION_STEP, accuracy: 12.3 }), 'x');
+  await saveAndReturn();
+  expect(await AsyncStorage.getItem('panel')).toBe(
+    '{"latitude":"30.04441234","longitude":"31.2357","additionalComments":"x","accuracy":12.3}',
+  );
+});
+
 test('numeric coordinates stay numbers', async () => {
   await fireEvent.changeText(await openEditor({ ...FROM_LOCATION_STEP, latitude: 30.5, longitude: -0.25 }), 'x');
   await saveAndReturn();

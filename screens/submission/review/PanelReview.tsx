@@ -19,6 +19,8 @@ export default function PanelReview() {
   const [latitude, setLatitude] = useState<FieldValue>(-1);
   const [longitude, setLongitude] = useState<FieldValue>(-1);
   const [comment, setComment] = useState('');
+  // Not shown here; kept so that Save writes it back unchanged.
+  const [accuracy, setAccuracy] = useState<number | undefined>(undefined);
   const { isArabic, save } = useRecordEditor({
     storeKey: PANEL,
     read: readPanel,
@@ -26,8 +28,14 @@ export default function PanelReview() {
       setComment(typeof record.additionalComments === 'string' ? record.additionalComments : '');
       setLatitude(record.latitude);
       setLongitude(record.longitude);
+      setAccuracy(record.accuracy);
     },
-    toStore: () => ({ latitude, longitude, additionalComments: commentToStore(comment) }),
+    toStore: () => ({
+      latitude,
+      longitude,
+      additionalComments: commentToStore(comment),
+      ...(accuracy === undefined ? {} : { accuracy }),
+    }),
     loadErrorLog: 'Error loading panel details',
     saveErrorLog: 'error occurred in PanelReview save',
   });

@@ -135,7 +135,10 @@ test.each([
 ])(
   'a refused $failing request shows the failure view, from which the draft and a new attempt are reached',
   async ({ failing, reports }) => {
-    await writeDraft({ 0: photoFile('overview') }, { latitude: '', longitude: '31.2357', additionalComments: '' });
+    await writeDraft(
+      { 0: photoFile('overview') },
+      { latitude: '', longitude: '31.2357', additionalComments: '', accuracy: 8.2 },
+    );
     await openReview();
     server.respond((request) => (request.path === failing ? 500 : undefined));
     await press('Submit');
@@ -157,9 +160,12 @@ test.each([
     await answerAlert('Confirm Submission', 'Submit');
     expect(await screen.findByText(SUCCESS)).toBeOnTheScreen();
     expect(server.count('/api/panels')).toBe(2);
-    expect(server.to('/api/panels')[1].json).toEqual({
-      data: { additionalComments: 'Unknown Panel Name', latitude: 0, longitude: '31.2357' },
-    });
+    // The accuracy goes out as stored, both times.
+    expect(server.to('/api/panels').map((r) => r.json)).toEqual(
+      Array(2).fill({
+        data: { additionalComments: 'Unknown Panel Name', latitude: 0, longitude: '31.2357', accuracy: 8.2 },
+      }),
+    );
   },
 );
 

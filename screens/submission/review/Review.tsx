@@ -46,6 +46,7 @@ export default function Review() {
   const [latitude, setLatitude] = useState<Value>(null);
   const [longitude, setLongitude] = useState<Value>(null);
   const [comments, setComments] = useState<Value>('');
+  const [accuracy, setAccuracy] = useState<number | undefined>(undefined);
   const [name, setName] = useState<Value>('');
   const [email, setEmail] = useState<Value>('');
   const [dateRecorded, setDateRecorded] = useState<Value>('');
@@ -65,6 +66,7 @@ export default function Review() {
       setComments(stored === '' || stored === null ? UNKNOWN_PANEL_NAME : stored);
       setLatitude(panel.latitude ?? null);
       setLongitude(panel.longitude ?? null);
+      setAccuracy(panel.accuracy);
     } catch (error) {
       console.log('error occurred in getPanel', error);
     }
@@ -126,7 +128,7 @@ export default function Review() {
   };
 
   const startSubmit = () => {
-    const panel = applyPanelDefaults({ additionalComments: comments, latitude, longitude });
+    const panel = applyPanelDefaults({ additionalComments: comments, latitude, longitude, accuracy });
     setComments(panel.additionalComments ?? null);
     setLatitude(panel.latitude ?? null);
     setLongitude(panel.longitude ?? null);

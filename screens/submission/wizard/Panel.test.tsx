@@ -1,4 +1,4 @@
-// Step 4: asking for the position on each platform, the warning without one, and Next.
+// Step 4: asking for the position on each platform, its accuracy, the warning without one, and Next.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, userEvent, waitFor } from '@testing-library/react-native';
 
@@ -26,8 +26,46 @@ test.each([
   // The web build runs in a browser, so it is treated like Android.
   ['web', [{ accuracy: 5, maximumAge: 10000 }]],
 ])('on %s the position is asked for with %j', async (platform, requests) => {
-  await expect(requestPosition(platform)).resolves.toEqual({ latitude: 30.0444, longitude: 31.2357 });
+  fakeLocation.platform = platform;
+  await expect(requestPosition(platform)).resolves.toEqual({
+    latitude: 30.0444,
+    longitude: 31.2357,
+    accuracy: 5,
+    approximate: false,
+  });
   expect(fakeLocation.requests).toEqual(requests);
+});
+
+test.each([
+  ['ios', true],
+  ['android', true],
+  // A browser's permission says nothing of precision: its position counts as precise.
+  ['web', false],
+])('on %s a permission for an approximate position is told: %s', async (platform, approximate) => {
+  fakeLocation.platform = platform;
+  fakeLocation.precise = false;
+  await expect(requestPosition(platform)).resolves.toMatchObject({ approximate });
+});
+
+test.each([
+  // Reported, recorded to 0.1 m, shown in whole metres.
+  [12.345, '{"latitude":"30.0444","longitude":"31.2357","additionalComments":"x","accuracy":12.3}', 'Accuracy: ±12 m'],
+  [0, '{"latitude":"30.0444","longitude":"31.2357","additionalComments":"x","accuracy":0}', 'Accuracy: ±0 m'],
+  // None reported, or one the backend would refuse: the record goes without it and nothing is shown.
+  [null, '{"latitude":"30.0444","longitude":"31.2357","additionalComments":"x"}', null],
+  [250_000, '{"latitude":"30.0444","longitude":"31.2357","additionalComments":"x"}', null],
+])('an accuracy of %p m: Next writes %s and the step shows %p', async (accuracy, record, line) => {
+  fakeLocation.position = { latitude: 30.0444, longitude: 31.2357, accuracy };
+  const user = userEvent.setup();
+  await openStep4();
+
+  await screen.findByText('Latitude: 30.0444');
+  if (line === null) expect(screen.queryByText(/^Accuracy/)).toBeNull();
+  else expect(screen.getByText(line)).toBeTruthy();
+  await user.type(screen.getByPlaceholderText('Further specify here'), 'x');
+  await user.press(screen.getByRole('button', { name: 'Next' }));
+  await screen.findByText('Review');
+  expect(await AsyncStorage.getItem('panel')).toBe(record);
 });
 
 test('another platform gives no position and asks for none', async () => {
@@ -45,6 +83,7 @@ test.each([
   expect(await screen.findByText(en.locationDenied)).toBeTruthy();
   expect(screen.getByText('Latitude: Unknown')).toBeTruthy();
   expect(screen.getByText('Longitude: Unknown')).toBeTruthy();
+  expect(screen.queryByText(/^Accuracy/)).toBeNull();
   expect(screen.queryByText(en.requestingLocation)).toBeNull();
   expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
   expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
@@ -52,7 +91,7 @@ test.each([
 });
 
 test('a position of exactly 0, 0 counts: Next writes the record with "0" and "No comments", then the flag, and opens the review', async () => {
-  fakeLocation.position = { latitude: 0, longitude: -0 };
+  fakeLocation.position = { latitude: 0, longitude: -0, accuracy: null };
   const user = userEvent.setup();
   await openStep4();
 
@@ -82,7 +121,7 @@ test('when the flag cannot be written the step stays, with the new record kept',
     await user.press(screen.getByRole('button', { name: 'Next' }));
     await waitFor(async () =>
       expect(await AsyncStorage.getItem('panel')).toBe(
-        '{"latitude":"30.0444","longitude":"31.2357","additionalComments":"x"}',
+        '{"latitude":"30.0444","longitude":"31.2357","additionalComments":"x","accuracy":5}',
       ),
     );
     await waitFor(() => expect(setItem).toHaveBeenLastCalledWith('isDraftAvailable', 'true'));

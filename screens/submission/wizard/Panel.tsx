@@ -7,10 +7,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackAction } from '../../../core/backAction';
 import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
-import { textFor, type TextKey } from '../../../core/texts';
+import { fillText, textFor, type TextKey } from '../../../core/texts';
 import { TextField } from '../../../core/ui/TextField';
 import { useLanguage } from '../../../core/ui/useLanguage';
-import { buildPanelRecord, completeDraft, coordinateText, UNKNOWN } from '../pipeline/draft';
+import { accuracyMetres, buildPanelRecord, completeDraft, coordinateText, UNKNOWN } from '../pipeline/draft';
 import type { SubmissionScreenProps } from '../routes';
 import { confirmGoBack } from './confirmGoBack';
 import { NavigationRow } from './NavigationRow';
@@ -20,6 +20,15 @@ import { wizardStyles } from './wizardStyles';
 export interface Position {
   latitude: number;
   longitude: number;
+  /** Metres, as the platform reports it; null when it reports none. */
+  accuracy: number | null;
+  /** The user allowed only an approximate position, which can be kilometres off. */
+  approximate: boolean;
+}
+
+/** Only the phones say how precise the permission is; where nothing is said (the web) it is precise. */
+export function isApproximate(permission: Location.LocationPermissionResponse): boolean {
+  return permission.ios?.accuracy === 'reduced' || permission.android?.accuracy === 'coarse';
 }
 
 // Highest accuracy and a fix at most 10 s old. The browser takes these options as they are;
@@ -34,8 +43,8 @@ const FRESH_HIGH_ACCURACY: Location.LocationOptions & { maximumAge: number } = {
  * permission is refused or the platform has no way to give one. Failures pass on.
  */
 export async function requestPosition(platform: string = Platform.OS): Promise<Position | null> {
-  const { status } = await Location.requestForegroundPermissionsAsync();
-  if (status !== Location.PermissionStatus.GRANTED) {
+  const permission = await Location.requestForegroundPermissionsAsync();
+  if (permission.status !== Location.PermissionStatus.GRANTED) {
     console.log('Permission to access location was denied');
     return null;
   }
@@ -48,13 +57,16 @@ export async function requestPosition(platform: string = Platform.OS): Promise<P
   } else {
     return null;
   }
-  return { latitude: location.coords.latitude, longitude: location.coords.longitude };
+  const { latitude, longitude, accuracy } = location.coords;
+  return { latitude, longitude, accuracy, approximate: isApproximate(permission) };
 }
 
 export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
   const [isArabic] = useLanguage();
   const [latitude, setLatitude] = useState(UNKNOWN);
   const [longitude, setLongitude] = useState(UNKNOWN);
+  const [accuracy, setAccuracy] = useState<number | undefined>(undefined);
+  const [approximate, setApproximate] = useState(false);
   const [comment, setComment] = useState('');
   const [located, setLocated] = useState(false);
   const [requesting, setRequesting] = useState(true);
@@ -66,6 +78,8 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
         if (position !== null) {
           setLatitude(coordinateText(position.latitude));
           setLongitude(coordinateText(position.longitude));
+          setAccuracy(accuracyMetres(position.accuracy));
+          setApproximate(position.approximate);
           setLocated(true);
         }
       })
@@ -77,7 +91,7 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
     if (leaving.current) return;
     leaving.current = true;
     try {
-      await completeDraft(buildPanelRecord(latitude, longitude, comment));
+      await completeDraft(buildPanelRecord(latitude, longitude, comment, accuracy));
       navigation.navigate('Review');
     } catch (error) {
       console.log('error occurred in writing panel', error);
@@ -105,11 +119,18 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
     );
   } else if (located) {
     status = (
-      <NavigationRow
-        isArabic={isArabic}
-        onBack={() => confirmGoBack(isArabic, () => navigation.goBack())}
-        onNext={() => void onNext()}
-      />
+      <>
+        {approximate ? (
+          <View style={generalStyle.locationDeniedView} testID="approximate-position">
+            <Text style={generalStyle.locationDeniedText}>{t('preciseLocationNeeded')}</Text>
+          </View>
+        ) : null}
+        <NavigationRow
+          isArabic={isArabic}
+          onBack={() => confirmGoBack(isArabic, () => navigation.goBack())}
+          onNext={() => void onNext()}
+        />
+      </>
     );
   } else {
     status = (
@@ -133,6 +154,9 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
         <Text style={style.textSubHeader}>{t('panelLocation')}</Text>
         <Text style={style.textGeneralInfo}>{`${t('latitude')}: ${latitude}`}</Text>
         <Text style={style.textGeneralInfo}>{`${t('longitude')}: ${longitude}`}</Text>
+        {accuracy === undefined ? null : (
+          <Text style={style.textGeneralInfo}>{fillText(t('accuracyMeters'), { meters: Math.round(accuracy) })}</Text>
+        )}
         <Text style={style.textSubHeader2}>{`${t('additionalComments')}:`}</Text>
         <TextField
           isArabic={isArabic}

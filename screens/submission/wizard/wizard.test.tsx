@@ -137,7 +137,7 @@ test('a full pass with an overview photo and detail photos in slots 1 and 7, goi
     ],
   });
   expect(await stored('panel')).toBe(
-    '{"latitude":"30.0444","longitude":"31.2357","additionalComments":"  near the wadi "}',
+    '{"latitude":"30.0444","longitude":"31.2357","additionalComments":"  near the wadi ","accuracy":5}',
   );
   expect(await stored('recorder')).toBe(JSON.stringify(recorder));
 });

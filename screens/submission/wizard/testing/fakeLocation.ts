@@ -1,5 +1,9 @@
 // Stands in for expo-location in jest: the permission answer and the position are set through
-// `fakeLocation`, and every position request is recorded with its options.
+// `fakeLocation`, and every position request is recorded with its options. Like the real module,
+// a permission answer carries the phone's accuracy detail (`ios` or `android`) and the web's none.
+import type { LocationObject, LocationPermissionResponse } from 'expo-location';
+import { Platform } from 'react-native';
+
 export enum Accuracy {
   Lowest = 1,
   Low = 2,
@@ -15,32 +19,61 @@ export enum PermissionStatus {
   UNDETERMINED = 'undetermined',
 }
 
+interface FakePosition {
+  latitude: number;
+  longitude: number;
+  /** Metres; null where the platform reports none. */
+  accuracy?: number | null;
+}
+
+const START_POSITION: FakePosition = { latitude: 30.0444, longitude: 31.2357, accuracy: 5 };
+
 export const fakeLocation = {
   answer: PermissionStatus.GRANTED as PermissionStatus,
-  position: { latitude: 30.0444, longitude: 31.2357 } as { latitude: number; longitude: number } | Error,
+  /** What the user chose in the phone's permission prompt: a precise or an approximate position. */
+  precise: true,
+  /** The platform whose permission answer is given; the preset's own when unset. */
+  platform: undefined as string | undefined,
+  position: START_POSITION as FakePosition | Error,
   requests: [] as unknown[],
   reset() {
     this.answer = PermissionStatus.GRANTED;
-    this.position = { latitude: 30.0444, longitude: 31.2357 };
+    this.precise = true;
+    this.platform = undefined;
+    this.position = START_POSITION;
     this.requests = [];
   },
 };
 
-export async function requestForegroundPermissionsAsync() {
-  return {
-    status: fakeLocation.answer,
-    granted: fakeLocation.answer === PermissionStatus.GRANTED,
+export async function requestForegroundPermissionsAsync(): Promise<LocationPermissionResponse> {
+  const granted = fakeLocation.answer === PermissionStatus.GRANTED;
+  // The SDK's PermissionStatus is an enum of the same values, which this fake cannot import.
+  const base = {
+    status: fakeLocation.answer as unknown as LocationPermissionResponse['status'],
+    granted,
     canAskAgain: true,
-    expires: 'never',
+    expires: 'never' as const,
   };
+  switch (fakeLocation.platform ?? Platform.OS) {
+    case 'ios':
+      return {
+        ...base,
+        ios: { scope: granted ? 'whenInUse' : 'none', accuracy: fakeLocation.precise ? 'full' : 'reduced' },
+      };
+    case 'android':
+      return { ...base, android: { accuracy: !granted ? 'none' : fakeLocation.precise ? 'fine' : 'coarse' } };
+    default:
+      return base;
+  }
 }
 
-export async function getCurrentPositionAsync(options: unknown) {
+export async function getCurrentPositionAsync(options: unknown): Promise<LocationObject> {
   fakeLocation.requests.push(options);
   const position = fakeLocation.position;
   if (position instanceof Error) throw position;
+  const { latitude, longitude, accuracy = null } = position;
   return {
-    coords: { ...position, altitude: null, accuracy: 5, altitudeAccuracy: null, heading: null, speed: null },
+    coords: { latitude, longitude, altitude: null, accuracy, altitudeAccuracy: null, heading: null, speed: null },
     timestamp: Date.now(),
   };
 }
