@@ -58,6 +58,7 @@ export const en = {
   uploadingSubmission: 'Uploading your submission.\n\nPlease do not close the app, this takes time.',
   // Placeholders in braces are filled with fillText.
   uploadProgressMegabytes: '{sent} of {total} MB',
+  uploadProgressKilobytes: '{sent} of {total} kB',
   savedSubmissionPosition: '{position} of {count}',
   allSubmissionsWereUploaded: 'All Submissions Were Uploaded',
   locationFailedToUpload: 'Location details failed to upload.',
@@ -278,6 +279,7 @@ export const ar: Record<TextKey, string> = {
   uploadSavedSubmissions: 'رفع المشاركات المحفوظة',
   uploadingSubmission: 'جارٍ رفع مشاركتك.\n\nيرجى عدم إغلاق التطبيق، فهذا يستغرق بعض الوقت.',
   uploadProgressMegabytes: '{sent} من {total} ميغابايت',
+  uploadProgressKilobytes: '{sent} من {total} كيلوبايت',
   savedSubmissionPosition: '{position} من {count}',
   allSubmissionsWereUploaded: 'تم رفع جميع المشاركات',
   locationFailedToUpload: 'تعذّر رفع بيانات الموقع.',

@@ -82,12 +82,25 @@ describe('getReports', () => {
     expect(await AsyncStorage.getItem('reports')).toBe(JSON.stringify(cached));
   });
 
-  it('shows no previous submissions for an empty reply and no cache', async () => {
-    answerAsJane();
-    answers.set(REPORTS, { status: 200, body: [] });
-    await renderHome();
-    expect(await screen.findByText('You have no previous submissions')).toBeTruthy();
-    expect(screen.queryByText(/^Submission /)).toBeNull();
+  it.each([
+    { cache: 'none', stored: null },
+    { cache: 'not JSON', stored: '[{"id": 9' },
+    { cache: 'not a list', stored: '{"id": 9}' },
+  ])('shows no previous submissions for an empty reply and a cache that is $cache', async ({ stored }) => {
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      answerAsJane();
+      if (stored !== null) await AsyncStorage.setItem('reports', stored);
+      answers.set(REPORTS, { status: 200, body: [] });
+      await renderHome();
+      expect(await screen.findByText('You have no previous submissions')).toBeTruthy();
+      expect(screen.queryByText(/^Submission /)).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 
   it('shows no list after a failure and does not read the cache', async () => {

@@ -23,10 +23,15 @@ import { statusLineText } from './statusLine';
 
 type Navigation = NativeStackNavigationProp<HomeStackParamList, 'HomeView'>;
 
-/** The cached list, or none when the text holds no list. */
+/** The cached list, or none when the text holds no list (a damaged cache is no cache). */
 function parseCachedReports(text: string | null): Report[] | null {
   if (text === null) return null;
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
   return Array.isArray(parsed) ? (parsed as Report[]) : null;
 }
 

@@ -8,7 +8,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 
 import { AlertHost } from '../../core/alert';
 import { memoryIdb } from '../../core/testing/memoryIdb';
-import { megabytes } from './pipeline/progress';
+
 import type RecorderScreen from './wizard/Recorder';
 import type ReviewScreen from './review/Review';
 import type { SubmissionScreenProps } from './routes';
@@ -111,7 +111,7 @@ async function confirmSubmit() {
   await act(async () => fireEvent.press(within(alert).getByRole('button', { name: 'Submit' })));
 }
 
-test('the live submit: an empty bar while the photos go, a full one with the megabytes while the report goes, none after', async () => {
+test('the live submit: an empty bar while the photos go, a full one with the kilobytes while the report goes, none after', async () => {
   const photos = [photo(300_000, 1), photo(450_000, 2)];
   for (const [key, value] of Object.entries(draftRecords(photos))) await app.store.setItem(key, value);
   await renderScreen('Review');
@@ -123,13 +123,15 @@ test('the live submit: an empty bar while the photos go, a full one with the meg
 
   expect(screen.getByText(/Uploading your submission\./)).toBeOnTheScreen();
   expect(bar()).toHaveAccessibilityValue({ min: 0, now: undefined });
-  expect(screen.queryByText(/ of .* MB$/)).toBeNull();
+  expect(screen.queryByText(/ of .* [kM]B$/)).toBeNull();
 
   await passUntil('/api/reports', 1);
   const size = server.to('/api/others')[0].body.length;
   expect(size).toBeGreaterThan(750_000);
   await waitFor(() => expect(bar()).toHaveAccessibilityValue({ min: 0, max: size, now: size }));
-  expect(screen.getByText(`${megabytes(size)} of ${megabytes(size)} MB`)).toBeOnTheScreen();
+  // Below a megabyte the line counts kilobytes.
+  const kB = (size / 1_000).toFixed(0);
+  expect(screen.getByText(`${kB} of ${kB} kB`)).toBeOnTheScreen();
   expect(screen.getByText(/Uploading your submission\./)).toBeOnTheScreen();
 
   server.releaseReplies();

@@ -19,7 +19,7 @@ import {
   readRecorder,
   removeWholeDraft,
 } from '../pipeline/draft';
-import { megabytes, type UploadFigure } from '../pipeline/progress';
+import { progressLine, type UploadFigure } from '../pipeline/progress';
 import { Button } from '../../../core/ui/Button';
 import ProgressBar from '../../../core/ui/ProgressBar';
 import { useLanguage } from '../../../core/ui/useLanguage';
@@ -185,30 +185,21 @@ export default function Review() {
       console.log('error occurred in closeSavedDraft', error);
       closed = false;
     }
-    showAlert(
-      t('savedToStorage'),
-      `\n${t('youWillBeAbleToSubmitLater')}`,
-      [{ text: t('newSubmission'), style: 'cancel', onPress: () => closed && resetStack() }],
-      { cancelable: false },
-    );
+    showAlert(t('savedToStorage'), `\n${t('youWillBeAbleToSubmitLater')}`, [
+      { text: t('newSubmission'), style: 'cancel', onPress: () => closed && resetStack() },
+    ]);
   };
 
   if (submitted) {
     if (uploading) {
+      const line = progress && progress.total > 0 ? progressLine(progress.sent, progress.total) : null;
       return (
         <View style={[generalStyle.container, generalStyle.centeredView]}>
           <ActivityIndicator size="large" color={primaryColor} />
           <Text style={[s.textGeneralInfo, styles.centred]}>{UPLOADING_TEXT}</Text>
           {/* Empty until the photos start going; full while the report that follows is sent. */}
           <ProgressBar value={progress?.sent ?? 0} max={progress?.total ?? 0} testID="upload-progress" />
-          {progress && progress.total > 0 ? (
-            <Text style={[s.textGeneralInfo, styles.centred]}>
-              {fillText(t('uploadProgressMegabytes'), {
-                sent: megabytes(progress.sent),
-                total: megabytes(progress.total),
-              })}
-            </Text>
-          ) : null}
+          {line ? <Text style={[s.textGeneralInfo, styles.centred]}>{fillText(t(line.key), line)}</Text> : null}
         </View>
       );
     }
