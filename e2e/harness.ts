@@ -62,6 +62,8 @@ export async function startServer(
     DATA_DIR: dataDir,
     WEB_DIR: process.env.WEB_BUILD_DIR ? path.resolve(process.env.WEB_BUILD_DIR) : path.join(root, 'web-build'),
     AUTH_RATE_LIMIT_MAX: '10000',
+    AUTH_ADDRESS_LIMIT_MAX: '10000',
+    GUEST_SIGN_IN_LIMIT_MAX: '10000',
     NODE_ENV: 'test',
     ...options.env,
   };

@@ -35,8 +35,13 @@ export interface Settings {
   thumbnailAttempts: number;
   /** How long a thumbnail waits at most while photo uploads are arriving; 0 for not at all. */
   thumbnailHoldMs: number;
+  /** Register, recovery and reset requests per client address, and password sign-ins per address and identifier, per window. */
   authRateLimitMax: number;
   authRateLimitWindowMs: number;
+  /** Password sign-ins per client address per window, whatever the identifier. */
+  authAddressLimitMax: number;
+  /** Guest sign-ins per client address per window. */
+  guestSignInLimitMax: number;
   /** How long an Idempotency-Key and its reply are kept (longer while its records wait for their report). */
   idempotencyTtlDays: number;
   /** How long a query waits for a database that another connection has locked before it fails with 503. */
@@ -240,6 +245,8 @@ export function loadSettings(env: Env = process.env): Settings {
     thumbnailHoldMs: integer(env, 'THUMBNAIL_HOLD_MS', 5000, 0, 600_000),
     authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', 20, 1, 1_000_000_000),
     authRateLimitWindowMs: integer(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1, 7 * 24 * 3_600_000),
+    authAddressLimitMax: integer(env, 'AUTH_ADDRESS_LIMIT_MAX', 200, 1, 1_000_000_000),
+    guestSignInLimitMax: integer(env, 'GUEST_SIGN_IN_LIMIT_MAX', 300, 1, 1_000_000_000),
     idempotencyTtlDays: integer(env, 'IDEMPOTENCY_TTL_DAYS', 30, 1, 3650),
     dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 5000, 0, 600_000),
     // The app gives up on a photo upload after five minutes; a body still arriving then has no reader.

@@ -1,5 +1,7 @@
-// Sign-in tokens: HS256 JWTs naming the user id. The key comes from JWT_SECRET, or is generated
-// once into the data folder (owner-only) so tokens survive restarts. It is never logged.
+// Sign-in tokens: HS256 JWTs naming the user id, the account's token version when it was issued
+// (a password reset raises it) and, for the shared guest account, the guest sign-in's own session.
+// The key comes from JWT_SECRET, or is generated once into the data folder (owner-only) so tokens
+// survive restarts. It is never logged.
 import { createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,11 +24,28 @@ function readOrCreateKeyFile(dataDir: string): Buffer {
   return Buffer.from(key, 'utf8');
 }
 
-export interface TokenService {
-  issue(userId: number): Promise<string>;
-  /** The user id the token names, or null for a malformed, forged, expired or wrongly signed token. */
-  verify(token: string): number | null;
+export interface TokenClaims {
+  userId: number;
+  /** The account's token version when the token was issued. */
+  version: number;
+  /** The guest sign-in's own identity; null for every other account. */
+  guestSession: string | null;
 }
+
+export interface TokenService {
+  issue(claims: TokenClaims): Promise<string>;
+  /** What the token names, or null for a malformed, forged, expired or wrongly signed token. */
+  verify(token: string): TokenClaims | null;
+  /** A digest of `text` keyed by the server's own key: equal texts give equal digests, and nobody else can make one. */
+  digest(text: string): string;
+}
+
+/** 128 random bits naming one guest sign-in. */
+export function newGuestSession(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+const GUEST_SESSION_FORM = /^[A-Za-z0-9_-]{22}$/;
 
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
 
@@ -75,12 +94,14 @@ export async function createTokenService(options: {
     options.jwtSecret !== undefined ? Buffer.from(options.jwtSecret, 'utf8') : readOrCreateKeyFile(options.dataDir);
   // A key object holds its own copy; the bytes read are wiped.
   const key = createSecretKey(raw);
+  // Its own key, derived from the token key, so a digest can never pass for a token's signature.
+  const digestKey = createHmac('sha256', raw).update('veltris digest key').digest();
   raw.fill(0);
   const ttlSeconds = options.ttlDays * 24 * 3600;
 
   return {
-    issue(userId) {
-      return new SignJWT({})
+    issue({ userId, version, guestSession }) {
+      return new SignJWT(guestSession === null ? { tv: version } : { tv: version, gs: guestSession })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(String(userId))
         .setIssuedAt()
@@ -91,7 +112,16 @@ export async function createTokenService(options: {
       const payload = verifyHs256(token, key, Math.floor(Date.now() / 1000));
       if (!payload || typeof payload.sub !== 'string') return null;
       const id = Number(payload.sub);
-      return Number.isSafeInteger(id) && id > 0 && String(id) === payload.sub ? id : null;
+      if (!Number.isSafeInteger(id) || id <= 0 || String(id) !== payload.sub) return null;
+      const version = payload.tv;
+      if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) return null;
+      const guestSession = payload.gs ?? null;
+      if (guestSession !== null && (typeof guestSession !== 'string' || !GUEST_SESSION_FORM.test(guestSession)))
+        return null;
+      return { userId: id, version, guestSession };
+    },
+    digest(text) {
+      return createHmac('sha256', digestKey).update(text, 'utf8').digest('base64url');
     },
   };
 }

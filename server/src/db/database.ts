@@ -20,6 +20,10 @@ export interface UsersTable {
   full_name: string | null;
   password_hash: string;
   role: Role;
+  /** Raised when the password is reset: every sign-in token carries the number it was issued under. */
+  token_version: Generated<number>;
+  /** The guest account only: a keyed digest of the configured password, to tell a changed one at start. */
+  guest_password_digest: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -36,6 +40,8 @@ export interface PasswordResetsTable {
 export interface PanelsTable {
   id: Generated<number>;
   owner_id: number | null;
+  /** The guest sign-in that made it (the guest account is shared); null for other accounts. */
+  guest_session: string | null;
   /** JSON text of the value as sent, so a number stays a number and a text a text. */
   latitude: string;
   longitude: string;
@@ -48,6 +54,7 @@ export interface PanelsTable {
 export interface RecordersTable {
   id: Generated<number>;
   owner_id: number | null;
+  guest_session: string | null;
   your_name: string;
   email_address: string;
   date_recorded: string;
@@ -57,6 +64,7 @@ export interface RecordersTable {
 export interface OthersTable {
   id: Generated<number>;
   owner_id: number | null;
+  guest_session: string | null;
   comments: string | null;
   created_at: string;
 }
@@ -88,6 +96,7 @@ export interface ImagesTable {
 export interface ReportsTable {
   id: Generated<number>;
   owner_id: number | null;
+  guest_session: string | null;
   panel_id: number;
   recorder_id: number;
   other_id: number;

@@ -49,7 +49,10 @@ export function createMailer(options: { smtpUrl: string | undefined; from: strin
       // A sortable name: the outbox lists in the order the mails were sent.
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
       // The mail holds a password-reset link: owner-only, like the token key.
-      await fs.writeFile(path.join(options.outboxDir, name), info.message as Buffer, { mode: 0o600 });
+      // Written beside the outbox and moved in whole, so a reader of the outbox never sees half a mail.
+      const partial = path.join(path.dirname(options.outboxDir), `.${name}.part`);
+      await fs.writeFile(partial, info.message as Buffer, { mode: 0o600 });
+      await fs.rename(partial, path.join(options.outboxDir, name));
     },
     close: () => transport?.close(),
   };

@@ -94,6 +94,7 @@ export async function reportRecords(db: Db, dialect: Dialect, which: { ownerId: 
           : panelRecord({
               id: row.panel_id,
               owner_id: null,
+              guest_session: null,
               latitude: row.latitude as string,
               longitude: row.longitude as string,
               additional_comments: row.additional_comments as string,
@@ -106,6 +107,7 @@ export async function reportRecords(db: Db, dialect: Dialect, which: { ownerId: 
           : recorderRecord({
               id: row.recorder_id,
               owner_id: null,
+              guest_session: null,
               your_name: row.your_name as string,
               email_address: row.email_address as string,
               date_recorded: row.date_recorded as string,
@@ -115,7 +117,13 @@ export async function reportRecords(db: Db, dialect: Dialect, which: { ownerId: 
         row.other_id === null
           ? null
           : otherRecord(
-              { id: row.other_id, owner_id: null, comments: row.comments, created_at: row.other_created_at as string },
+              {
+                id: row.other_id,
+                owner_id: null,
+                guest_session: null,
+                comments: row.comments,
+                created_at: row.other_created_at as string,
+              },
               images,
             ),
     };
