@@ -5,10 +5,10 @@ import type { TestInstance } from 'test-renderer';
 
 import type { Report } from '../../core/types';
 import { ReportRow } from './ReportRow';
-import { media, report } from './testing/fixtures';
-import { renderDetail } from './testing/renderHome';
+import { media, report } from '../../test-support/render/homeFixtures';
+import { renderDetail } from '../../test-support/render/renderHome';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../test-support/fakes/memorySecureStore'));
 
 /** The addresses of the remote pictures drawn under `node`, in order. */
 function pictureUris(node: TestInstance | null): string[] {
