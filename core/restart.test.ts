@@ -1,14 +1,17 @@
+import { reloadAppAsync } from 'expo';
 import * as Updates from 'expo-updates';
 import { DevSettings, Platform } from 'react-native';
 
 import { restartApp } from './restart';
 
 jest.mock('expo-updates', () => ({ reloadAsync: jest.fn(async () => undefined) }));
+jest.mock('expo', () => ({ reloadAppAsync: jest.fn(async (_reason?: string) => undefined) }));
 
 const devFlag = (globalThis as { __DEV__?: boolean }).__DEV__;
 
 beforeEach(() => {
   jest.mocked(Updates.reloadAsync).mockClear();
+  jest.mocked(reloadAppAsync).mockClear();
   jest.spyOn(DevSettings, 'reload').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -35,13 +38,16 @@ test('a development phone build reloads through the developer settings', async (
   expect(Updates.reloadAsync).not.toHaveBeenCalled();
 });
 
-test('a release phone build reloads its bundle with expo-updates, falling back when that fails', async () => {
+test('a release phone build reloads its bundle with expo-updates, and with Expo itself when that fails', async () => {
   (globalThis as { __DEV__?: boolean }).__DEV__ = false;
   await restartApp();
   expect(Updates.reloadAsync).toHaveBeenCalledTimes(1);
-  expect(DevSettings.reload).not.toHaveBeenCalled();
+  expect(reloadAppAsync).not.toHaveBeenCalled();
 
+  // Without the updates module (or with updates disabled) the developer settings' reload does
+  // nothing in a release build.
   jest.mocked(Updates.reloadAsync).mockRejectedValueOnce(new Error('ERR_UPDATES_DISABLED'));
   await restartApp();
-  expect(DevSettings.reload).toHaveBeenCalledTimes(1);
+  expect(reloadAppAsync).toHaveBeenCalledTimes(1);
+  expect(DevSettings.reload).not.toHaveBeenCalled();
 });
