@@ -7,7 +7,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-test('phones get the system alert with the buttons as given', () => {
+test('phones get the system alert with the buttons as given, closed only by a button', () => {
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   const buttons = [
     { text: 'Discard', style: 'destructive' as const },
@@ -15,7 +15,7 @@ test('phones get the system alert with the buttons as given', () => {
   ];
   showAlert('Discard Sign Up', '\nAll of your given details will be discarded', buttons);
   expect(alert).toHaveBeenCalledWith('Discard Sign Up', '\nAll of your given details will be discarded', buttons, {
-    cancelable: true,
+    cancelable: false,
   });
 });
 
@@ -53,38 +53,21 @@ describe('the in-app alert of the web', () => {
     expect(screen.queryByText('Saved')).toBeNull();
   });
 
-  test('closing it from outside (a tap on the backdrop, Escape or the back key) runs no button', async () => {
+  test('a tap on the backdrop, Escape or the back key leaves it up; only a button closes it', async () => {
     const submit = jest.fn();
     await render(<AlertHost />);
-    const ask = () =>
-      showInAppAlert('Confirm Submission', 'Sure?', [{ text: 'Submit', style: 'cancel', onPress: submit }]);
-
-    await act(async () => ask());
-    await fireEvent.press(screen.getByTestId('alert-backdrop', { includeHiddenElements: true }));
-    expect(screen.queryByText('Confirm Submission')).toBeNull();
-
-    await act(async () => ask());
-    // Escape on the web and the back key reach the modal as a close request.
-    await fireEvent(screen.getByTestId('alert-modal'), 'requestClose');
-    expect(screen.queryByText('Confirm Submission')).toBeNull();
-
-    expect(submit).not.toHaveBeenCalled();
-  });
-
-  test('an alert that is not cancelable stays until one of its buttons is pressed', async () => {
-    const close = jest.fn();
-    await render(<AlertHost />);
     await act(async () =>
-      showInAppAlert('Saved to Storage', 'Later', [{ text: 'New Submission', style: 'cancel', onPress: close }], {
-        cancelable: false,
-      }),
+      showInAppAlert('Confirm Submission', 'Sure?', [{ text: 'Submit', style: 'cancel', onPress: submit }]),
     );
     await fireEvent.press(screen.getByTestId('alert-backdrop', { includeHiddenElements: true }));
+    // Escape on the web and the back key reach the modal as a close request.
     await fireEvent(screen.getByTestId('alert-modal'), 'requestClose');
-    expect(screen.getByText('Saved to Storage')).toBeTruthy();
-    await fireEvent.press(screen.getByRole('button', { name: 'New Submission' }));
-    expect(close).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('Saved to Storage')).toBeNull();
+    expect(screen.getByText('Confirm Submission')).toBeTruthy();
+    expect(submit).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Submit' }));
+    expect(submit).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Confirm Submission')).toBeNull();
   });
 
   test('alerts raised together are shown one after another', async () => {

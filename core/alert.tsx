@@ -11,17 +11,11 @@ export interface AlertButton {
   onPress?: () => void;
 }
 
-export interface AlertOptions {
-  /** false: only a button closes the alert (no tap outside, no Escape, no Android back). */
-  cancelable?: boolean;
-}
-
 export interface PendingAlert {
   id: number;
   title: string;
   message?: string;
   buttons: AlertButton[];
-  cancelable: boolean;
 }
 
 const DEFAULT_BUTTONS: AlertButton[] = [{ text: 'OK' }];
@@ -42,28 +36,30 @@ function subscribe(listener: () => void): () => void {
 }
 
 /** Queues an alert for AlertHost; the web's way of showing one. */
-export function showInAppAlert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
+export function showInAppAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   const alert: PendingAlert = {
     id: nextId++,
     title,
     message,
     buttons: buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS,
-    cancelable: options?.cancelable ?? true,
   };
   publish([...queue, alert]);
 }
 
-/** Closes the alert on screen without running any of its buttons. */
+/** Takes the alert off the screen; its button runs after. */
 function dismiss(id: number): void {
   publish(queue.filter((alert) => alert.id !== id));
 }
 
-/** Shows a modal alert with its buttons in the given order. */
-export function showAlert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
+/**
+ * Shows a modal alert with its buttons in the given order. Only a button closes it, on every
+ * platform: a double tap that opened it must not close it again with a tap beside it.
+ */
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   if (Platform.OS === 'web') {
-    showInAppAlert(title, message, buttons, options);
+    showInAppAlert(title, message, buttons);
   } else {
-    Alert.alert(title, message, buttons, { cancelable: options?.cancelable ?? true });
+    Alert.alert(title, message, buttons, { cancelable: false });
   }
 }
 
@@ -81,17 +77,16 @@ export function AlertHost() {
     button.onPress?.();
   };
   const stacked = current.buttons.length > 2;
-  const dismissOutside = () => {
-    if (current.cancelable) dismiss(current.id);
-  };
+  // Escape and the back key ask the modal to close; only a button may.
+  const ignore = () => undefined;
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={dismissOutside} testID="alert-modal">
+    <Modal transparent visible animationType="none" onRequestClose={ignore} testID="alert-modal">
       <View style={styles.backdrop}>
-        {/* A tap outside the box closes a cancelable alert and runs no button. */}
+        {/* Takes the taps outside the box, so they reach nothing behind it and close nothing. */}
         <Pressable
           style={StyleSheet.absoluteFill}
-          onPress={dismissOutside}
+          onPress={ignore}
           testID="alert-backdrop"
           accessible={false}
           importantForAccessibility="no"

@@ -6,9 +6,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { SocketXhr } from './testing/socketXhr';
+import { SocketXhr } from '../test-support/fakes/socketXhr';
 
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../test-support/fakes/memorySecureStore'));
 
 type Mode =
   /** Reads at 1 Mbit/s of the test's clock, then answers. */

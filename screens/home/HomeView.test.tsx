@@ -1,29 +1,28 @@
-/// <reference types="node" />
 // The Home list against a real local HTTP server.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNetInfo, type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
-import { resetSecureStore, setItemAsync } from '../../core/testing/memorySecureStore';
-import { serveStubBackend, type StubAnswer, type StubBackend } from '../../core/testing/stubBackend';
-import { report } from './testing/fixtures';
-import { renderHome } from './testing/renderHome';
+import { resetSecureStore, setItemAsync } from '../../test-support/fakes/memorySecureStore';
+import { serveFakeBackend, type Answer, type FakeBackend } from '../../test-support/backend/fakeBackend';
+import { report } from '../../test-support/render/homeFixtures';
+import { renderHome } from '../../test-support/render/renderHome';
 
 let mockBackendUrl = '';
 jest.mock('../../core/settings', () =>
   Object.defineProperty({ ...jest.requireActual('../../core/settings') }, 'veltrisURL', { get: () => mockBackendUrl }),
 );
-jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../test-support/fakes/memorySecureStore'));
 
 const TOKEN = 'token-of-jane';
 const ME = '/api/users/me';
 const ROLE = '/api/users/me?populate=role';
 const REPORTS = '/api/reports';
 
-let backend: StubBackend;
+let backend: FakeBackend;
 // The backend's answers by request path (with query).
-const answers = new Map<string, StubAnswer>();
+const answers = new Map<string, Answer>();
 
 function count(url: string): number {
   return backend.requests.filter((request) => request.url === url).length;
@@ -40,7 +39,7 @@ function answerAsJane(role = 'authenticated'): void {
   answers.set(ROLE, { status: 200, body: { id: 17, role: { type: role } } });
 }
 
-serveStubBackend((started) => {
+serveFakeBackend((started) => {
   backend = started;
   backend.answer((request) => answers.get(request.url) ?? { status: 404, body: { error: 'not stubbed' } });
   mockBackendUrl = backend.url;
@@ -82,12 +81,25 @@ describe('getReports', () => {
     expect(await AsyncStorage.getItem('reports')).toBe(JSON.stringify(cached));
   });
 
-  it('shows no previous submissions for an empty reply and no cache', async () => {
-    answerAsJane();
-    answers.set(REPORTS, { status: 200, body: [] });
-    await renderHome();
-    expect(await screen.findByText('You have no previous submissions')).toBeTruthy();
-    expect(screen.queryByText(/^Submission /)).toBeNull();
+  it.each([
+    { cache: 'none', stored: null },
+    { cache: 'not JSON', stored: '[{"id": 9' },
+    { cache: 'not a list', stored: '{"id": 9}' },
+  ])('shows no previous submissions for an empty reply and a cache that is $cache', async ({ stored }) => {
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      answerAsJane();
+      if (stored !== null) await AsyncStorage.setItem('reports', stored);
+      answers.set(REPORTS, { status: 200, body: [] });
+      await renderHome();
+      expect(await screen.findByText('You have no previous submissions')).toBeTruthy();
+      expect(screen.queryByText(/^Submission /)).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
   });
 
   it('shows no list after a failure and does not read the cache', async () => {

@@ -7,6 +7,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError, getMe, getReports as requestReports } from '../../core/api';
 import { useAuth } from '../../core/AuthContext';
@@ -23,10 +24,15 @@ import { statusLineText } from './statusLine';
 
 type Navigation = NativeStackNavigationProp<HomeStackParamList, 'HomeView'>;
 
-/** The cached list, or none when the text holds no list. */
+/** The cached list, or none when the text holds no list (a damaged cache is no cache). */
 function parseCachedReports(text: string | null): Report[] | null {
   if (text === null) return null;
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
   return Array.isArray(parsed) ? (parsed as Report[]) : null;
 }
 
@@ -105,7 +111,7 @@ export default function HomeView() {
   const status = statusLineText(isArabic, { reports, isConnected, role, loading });
 
   return (
-    <View style={generalStyle.container}>
+    <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       <Text style={language.textHeader} accessibilityRole="header">{`${textFor(isArabic, 'welcome')}${name}`}</Text>
       <View style={[styles.statusRow, isArabic === false ? styles.forward : styles.reverse]}>
         <Text style={[language.textSubHeader2, styles.statusText]}>{status}</Text>
@@ -133,7 +139,7 @@ export default function HomeView() {
           refreshControl={<RefreshControl refreshing={loading} onRefresh={refresh} />}
         />
       ) : null}
-    </View>
+    </SafeAreaView>
   );
 }
 

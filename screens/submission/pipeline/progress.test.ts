@@ -1,4 +1,5 @@
-import { megabytes, PROGRESS_INTERVAL_MS, throttleProgress } from './progress';
+import { en, fillText } from '../../../core/texts';
+import { progressLine, PROGRESS_INTERVAL_MS, throttleProgress } from './progress';
 
 describe('throttled progress', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -66,10 +67,12 @@ describe('throttled progress', () => {
 });
 
 test.each([
-  [0, '0.0'],
-  [49_999, '0.0'],
-  [12_400_000, '12.4'],
-  [38_000_000, '38.0'],
-])('%d bytes are %s MB', (bytes, shown) => {
-  expect(megabytes(bytes)).toBe(shown);
+  [0, 1_000, '0 of 1 kB'],
+  [50_000, 100_000, '50 of 100 kB'],
+  [480_000, 999_999, '480 of 1000 kB'],
+  [49_999, 1_000_000, '0.0 of 1.0 MB'],
+  [12_400_000, 38_000_000, '12.4 of 38.0 MB'],
+])('%d of %d bytes show as "%s"', (sent, total, shown) => {
+  const line = progressLine(sent, total);
+  expect(fillText(en[line.key], line)).toBe(shown);
 });

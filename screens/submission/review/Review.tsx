@@ -4,6 +4,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, type ImageURISource } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '../../../core/alert';
 import { appIcon } from '../../../core/pictures';
@@ -19,7 +20,7 @@ import {
   readRecorder,
   removeWholeDraft,
 } from '../pipeline/draft';
-import { megabytes, type UploadFigure } from '../pipeline/progress';
+import { progressLine, type UploadFigure } from '../pipeline/progress';
 import { Button } from '../../../core/ui/Button';
 import ProgressBar from '../../../core/ui/ProgressBar';
 import { useLanguage } from '../../../core/ui/useLanguage';
@@ -185,30 +186,21 @@ export default function Review() {
       console.log('error occurred in closeSavedDraft', error);
       closed = false;
     }
-    showAlert(
-      t('savedToStorage'),
-      `\n${t('youWillBeAbleToSubmitLater')}`,
-      [{ text: t('newSubmission'), style: 'cancel', onPress: () => closed && resetStack() }],
-      { cancelable: false },
-    );
+    showAlert(t('savedToStorage'), `\n${t('youWillBeAbleToSubmitLater')}`, [
+      { text: t('newSubmission'), style: 'cancel', onPress: () => closed && resetStack() },
+    ]);
   };
 
   if (submitted) {
     if (uploading) {
+      const line = progress && progress.total > 0 ? progressLine(progress.sent, progress.total) : null;
       return (
         <View style={[generalStyle.container, generalStyle.centeredView]}>
           <ActivityIndicator size="large" color={primaryColor} />
           <Text style={[s.textGeneralInfo, styles.centred]}>{UPLOADING_TEXT}</Text>
           {/* Empty until the photos start going; full while the report that follows is sent. */}
           <ProgressBar value={progress?.sent ?? 0} max={progress?.total ?? 0} testID="upload-progress" />
-          {progress && progress.total > 0 ? (
-            <Text style={[s.textGeneralInfo, styles.centred]}>
-              {fillText(t('uploadProgressMegabytes'), {
-                sent: megabytes(progress.sent),
-                total: megabytes(progress.total),
-              })}
-            </Text>
-          ) : null}
+          {line ? <Text style={[s.textGeneralInfo, styles.centred]}>{fillText(t(line.key), line)}</Text> : null}
         </View>
       );
     }
@@ -261,7 +253,7 @@ export default function Review() {
   const shown = photos.filter(hasPhoto);
 
   return (
-    <View style={generalStyle.container}>
+    <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       <View style={s.splitView}>
         <Text style={[s.textHeader, styles.flush]} accessibilityRole="header">
           {t('review')}
@@ -303,7 +295,7 @@ export default function Review() {
         </Button>
         <Button label={t('submit')} busy={!loaded || submitWanted} onPress={onSubmitPress} />
       </View>
-    </View>
+    </SafeAreaView>
   );
 }
 
