@@ -2,10 +2,14 @@ import { reloadAppAsync } from 'expo';
 import * as Updates from 'expo-updates';
 import { DevSettings, Platform } from 'react-native';
 
+import { quietExpectedLines } from '../test-support/console';
 import { restartApp } from './restart';
 
 jest.mock('expo-updates', () => ({ reloadAsync: jest.fn(async () => undefined) }));
 jest.mock('expo', () => ({ reloadAppAsync: jest.fn(async (_reason?: string) => undefined) }));
+
+// React Native's DevSettings warns once that jest's stand-in for its native module has no listeners.
+quietExpectedLines('warn', ['`new NativeEventEmitter()` was called with a non-null argument']);
 
 const devFlag = (globalThis as { __DEV__?: boolean }).__DEV__;
 

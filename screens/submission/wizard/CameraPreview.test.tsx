@@ -9,6 +9,7 @@ jest.mock('expo-file-system', () => jest.requireActual('../../../test-support/fa
 
 import { fakeFiles, resetFakeFiles } from '../../../test-support/fakes/memoryFileSystem';
 import { fakeCamera } from '../../../test-support/fakes/fakeCamera';
+import { quietExpectedLines } from '../../../test-support/console';
 import { renderWizard } from '../../../test-support/render/renderWizard';
 
 const earlier = 'file:///document/photos/earlier.jpg';
@@ -17,6 +18,8 @@ const before: [string, string][] = [
   ['tmp_camera_img10', JSON.stringify(earlier)],
   ['recorder', '{"yourName":"Unknown","emailAddress":"Unknown","dateRecorded":"2026-12-22T10:00:00.000Z"}'],
 ];
+
+quietExpectedLines('log', ['error occurred in saving the photo']);
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -132,6 +135,7 @@ test('a slot write that the store refuses keeps the photo display and does not g
 
   expect(await screen.findByTestId('captured-photo')).toBeTruthy();
   expect(await AsyncStorage.getItem('tmp_camera_img3')).toBe(JSON.stringify(earlier));
+  expect(console.log).toHaveBeenCalledWith('error occurred in saving the photo', new Error('store refused'));
 
   // Accepting again works, and writes the file's new location without moving it twice.
   await user.press(screen.getByRole('button', { name: 'Use picture' }));
