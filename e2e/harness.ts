@@ -64,6 +64,9 @@ export async function startServer(
     AUTH_RATE_LIMIT_MAX: '10000',
     AUTH_ADDRESS_LIMIT_MAX: '10000',
     GUEST_SIGN_IN_LIMIT_MAX: '10000',
+    UPLOAD_RATE_LIMIT_MAX: '100000',
+    UPLOAD_ADDRESS_LIMIT_MAX: '100000',
+    MIN_FREE_DISK_MB: '0',
     NODE_ENV: 'test',
     ...options.env,
   };

@@ -19,6 +19,7 @@ import { installIdempotency } from './idempotency/hooks.js';
 import { createMailer } from './mail/mailer.js';
 import { registerRecordRoutes } from './records/routes.js';
 import { browserAddress, type Settings } from './settings.js';
+import { installUploadLimits } from './uploads/limits.js';
 import { registerUploadRoutes, uploadLimits } from './uploads/routes.js';
 import { openPhotoStore } from './storage/open.js';
 import { registerPhotoRoutes } from './uploads/serve.js';
@@ -185,7 +186,9 @@ async function assemble(
   await app.register(fastifyMultipart, { limits: uploadLimits(settings.uploadMaxFileMb) });
 
   const requireUser = installAuthGuard(app, ctx);
-  // Before the record routes: it adds its checks to theirs as they are registered.
+  // Before the record routes: they add their checks to theirs as they are registered, the
+  // limits before the idempotency checks, so a refused request claims no key.
+  installUploadLimits(app, ctx);
   installIdempotency(app, ctx);
   registerAuthRoutes(app, ctx);
   registerUserRoutes(app, ctx, requireUser);
