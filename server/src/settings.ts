@@ -71,6 +71,8 @@ export interface Settings {
   s3: S3Settings | undefined;
   /** Tile address with {z}, {x} and {y} for the desk map's background; undefined for none (works offline). */
   mapTileUrl: string | undefined;
+  /** How close, in metres, two reports are to be listed as nearby each other on the desk. */
+  deskNearbyMeters: number;
 }
 
 export interface S3Settings {
@@ -269,6 +271,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     s3: s3Settings(env),
     mapTileUrl: tileTemplate(env, 'MAP_TILE_URL'),
+    // Bounded so the nearby search stays a small box around each report.
+    deskNearbyMeters: integer(env, 'DESK_NEARBY_METERS', 100, 1, 100_000),
   };
 }
 

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import type { FieldValue } from '../../../core/records';
 import { empty, RECORDER, trim } from '../../../core/store';
 import { styleSet } from '../../../core/styles';
-import { textFor } from '../../../core/texts';
+import { leftToRight, textFor } from '../../../core/texts';
 import { TextField } from '../../../core/ui/TextField';
 import { RecordEditorFrame, useRecordEditor } from './recordEditor';
 import { readRecorder } from '../pipeline/draft';
@@ -66,7 +66,9 @@ export default function RecorderReview() {
         onChangeText={setEmail}
         placeholder={t('emailAddressInputField')}
       />
-      <Text style={s.textGeneralInfo}>{`${t('recordCategorisedFor')}\n${shortEnglishDate(dateRecorded)}`}</Text>
+      <Text
+        style={s.textGeneralInfo}
+      >{`${t('recordCategorisedFor')}\n${leftToRight(isArabic, shortEnglishDate(dateRecorded))}`}</Text>
     </RecordEditorFrame>
   );
 }
