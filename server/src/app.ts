@@ -101,7 +101,7 @@ async function assemble(
   dialect: Dialect,
   closeDatabase: () => Promise<void>,
 ): Promise<void> {
-  await migrateToLatest(db, dialect);
+  await migrateToLatest(db, dialect, (message) => app.log.warn(message));
   const tokens = await createTokenService({
     jwtSecret: settings.jwtSecret,
     dataDir: settings.dataDir,

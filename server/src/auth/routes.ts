@@ -8,6 +8,7 @@ import { enforceLimits } from '../db/limits.js';
 import { badRequest, conflict, HttpError } from '../errors.js';
 import { USER_COLUMNS, userRecord } from '../users/present.js';
 import { email, object, password, text } from '../validation.js';
+import { isEmailForm } from './email.js';
 import { identifierKey } from './identifier.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import { resetMail } from './resetMail.js';
@@ -107,6 +108,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const body = request.body;
       const username = body.username ?? body.email;
+      // Someone else's address as one's name would take their sign-in and lock them out.
+      if (isEmailForm(username) && identifierKey(username) !== identifierKey(body.email)) {
+        throw badRequest('A user name in the form of an e-mail address must be your own e-mail address');
+      }
       const keys = [...new Set([identifierKey(body.email), identifierKey(username)])];
       // A name may not equal anyone's e-mail address either, or one identifier could sign in to two accounts.
       const taken = await db
