@@ -90,7 +90,7 @@ test('the body arrives whole with its headers, and the figures end at exactly it
     onProgress: (sent, total) => figures.push([sent, total]),
   });
   expect(id).toBe(13);
-  const [request] = received;
+  const request = received[0]!;
   expect(request.url).toBe('/api/others');
   expect(request.headers.authorization).toBe('Bearer web-jwt');
   expect(request.headers['idempotency-key']).toBe('key-1');

@@ -119,6 +119,7 @@ async function assemble(
   });
   const thumbnails = createThumbnailQueue({
     db,
+    dialect,
     photos,
     spoolDir,
     concurrency: settings.thumbnailConcurrency,

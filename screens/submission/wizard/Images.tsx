@@ -106,7 +106,7 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
               key={slot}
               isArabic={isArabic}
               label={`${textFor(isArabic, 'image')} ${slot}`}
-              photo={photos[slot - 1]}
+              photo={photos[slot - 1] ?? null}
               cameraAllowed={cameraAllowed}
               asksPermission={slot === 1}
               photoOpensViewer={false}

@@ -42,14 +42,14 @@ async function takePhoto(user: User, tile: string) {
 /** Answers the back confirmation with "Go Backwards", checking what it asks. */
 async function goBackConfirmed(user: User) {
   await press(user, 'Back');
-  const [title, message, buttons] = alert.mock.calls[alert.mock.calls.length - 1];
+  const [title, message, buttons] = alert.mock.lastCall!;
   expect(title).toBe('Going Backwards Wipes Currently Entered Data');
   expect(message).toBe('\nYou will have a chance to amend the submission at the finished version.');
   expect((buttons as AlertButton[]).map((button) => [button.text, button.style])).toEqual([
     ['Go Backwards', 'destructive'],
     ['Cancel', 'cancel'],
   ]);
-  await act(async () => (buttons as AlertButton[])[0].onPress?.());
+  await act(async () => (buttons as AlertButton[])[0]!.onPress?.());
 }
 
 async function stored(key: string) {
