@@ -108,10 +108,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const body = request.body;
       const username = body.username ?? body.email;
-      // Someone else's address as one's name would take their sign-in and lock them out.
-      if (isEmailForm(username) && identifierKey(username) !== identifierKey(body.email)) {
-        throw badRequest('A user name in the form of an e-mail address must be your own e-mail address');
-      }
       const keys = [...new Set([identifierKey(body.email), identifierKey(username)])];
       // A name may not equal anyone's e-mail address either, or one identifier could sign in to two accounts.
       const taken = await db
@@ -120,6 +116,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         .where((eb) => eb.or([eb('email_key', 'in', keys), eb('username_key', 'in', keys)]))
         .executeTakeFirst();
       if (taken) throw conflict('This e-mail address or user name is already taken');
+      // Someone else's address as one's name would take their sign-in and lock them out.
+      if (isEmailForm(username) && identifierKey(username) !== identifierKey(body.email)) {
+        throw badRequest('A user name in the form of an e-mail address must be your own e-mail address');
+      }
       const stamp = now();
       const passwordHash = await hashPassword(body.password);
       let user;
