@@ -28,6 +28,7 @@ import { createThumbnailQueue, type ThumbnailQueue } from './uploads/thumbnails.
 import { registerUserRoutes } from './users/routes.js';
 import { allowOrigin } from './web/cors.js';
 import { RESET_PAGE, RESET_PAGE_HEADERS, TERMS_PAGE } from './web/pages.js';
+import { appPageHeaders } from './web/policy.js';
 import { registerStatic } from './web/static.js';
 import { AJV_OPTIONS } from './validation.js';
 
@@ -205,8 +206,9 @@ async function assemble(
   });
 
   const html = 'text/html; charset=utf-8';
+  const pageHeaders = appPageHeaders([settings.s3?.publicUrl]);
   app.get('/terms', async (_request, reply) =>
-    reply.type(html).header('cache-control', 'public, max-age=3600').send(TERMS_PAGE),
+    reply.type(html).header('cache-control', 'public, max-age=3600').headers(pageHeaders).send(TERMS_PAGE),
   );
   app.get(
     '/reset-password',
@@ -216,7 +218,7 @@ async function assemble(
 
   await registerDesk(app, ctx);
   registerPhotoRoutes(app, photos);
-  await registerStatic(app, { webDir: settings.webDir });
+  await registerStatic(app, { webDir: settings.webDir, pageHeaders });
 
   await app.ready();
 }
