@@ -41,6 +41,11 @@ export default tseslint.config(
     },
   },
   {
+    // The shared constants are plain CommonJS, read by Metro, jest and Node's ESM alike.
+    files: ['packages/**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { exports: 'writable' } },
+  },
+  {
     files: ['scripts/**/*.mjs', 'e2e/**/*.mjs', 'bench/**/*.mjs', '.ci/**'],
     languageOptions: {
       globals: {

@@ -2,6 +2,8 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
+import { EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from '@veltris/constants';
+
 import type { FieldValue } from '../../../core/records';
 import { empty, RECORDER, trim } from '../../../core/store';
 import { styleSet } from '../../../core/styles';
@@ -57,6 +59,7 @@ export default function RecorderReview() {
         value={name}
         onChangeText={setName}
         placeholder={t('yourFirstAndLastName')}
+        maxLength={NAME_MAX_LENGTH}
       />
       <Text style={s.textSubHeader2}>{t('enterEmailAddress')}</Text>
       <TextField
@@ -65,6 +68,7 @@ export default function RecorderReview() {
         value={email}
         onChangeText={setEmail}
         placeholder={t('emailAddressInputField')}
+        maxLength={EMAIL_MAX_LENGTH}
       />
       <Text style={s.textGeneralInfo}>{`${t('recordCategorisedFor')}\n${shortEnglishDate(dateRecorded)}`}</Text>
     </RecordEditorFrame>
