@@ -251,7 +251,7 @@ export const DRAFT_RECORDER = {
 /**
  * Writes draft records into the app's store with photos made in the page, of the given sizes in
  * bytes: data: URIs of random bytes behind a JPEG start, as large as the camera's. An entry marked
-  * `draft` becomes the draft; the others become saved submissions, each under its key. An entry may
+ * `draft` becomes the draft; the others become saved submissions, each under its key. An entry may
  * bring its own recorder and panel records.
  */
 export async function placeInStore(
