@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+import { importBoundaries } from './eslint-rules/importBoundaries.mjs';
+
 export default tseslint.config(
   {
     ignores: [
@@ -46,7 +48,13 @@ export default tseslint.config(
     languageOptions: { sourceType: 'commonjs', globals: { exports: 'writable' } },
   },
   {
-    files: ['scripts/**/*.mjs', 'e2e/**/*.mjs', 'bench/**/*.mjs', '.ci/**'],
+    // The layout's import boundaries; e2e/, bench/ and scripts/ are harnesses that start the server.
+    files: ['index.ts', 'app/**', 'core/**', 'screens/**', 'test-support/**', 'server/**'],
+    plugins: { veltris: { rules: { 'import-boundaries': importBoundaries } } },
+    rules: { 'veltris/import-boundaries': 'error' },
+  },
+  {
+    files: ['scripts/**/*.mjs', 'e2e/**/*.mjs', 'bench/**/*.mjs', 'eslint-rules/**/*.mjs', '.ci/**'],
     languageOptions: {
       globals: {
         process: 'readonly',

@@ -4,10 +4,10 @@ import { Pressable, Text } from 'react-native';
 
 import { useAuth } from '../core/AuthContext';
 import { PHOTO_SLOT_KEYS } from '../core/store';
-import { resetSecureStore, secureContents, setItemAsync } from '../core/testing/memorySecureStore';
+import { resetSecureStore, secureContents, setItemAsync } from '../test-support/fakes/memorySecureStore';
 import App from './App';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../core/testing/memorySecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../test-support/fakes/memorySecureStore'));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
@@ -45,7 +45,7 @@ afterEach(() => {
 });
 
 test('the splash alone shows until the token has been read', async () => {
-  const SecureStore = jest.requireMock<typeof import('../core/testing/memorySecureStore')>('expo-secure-store');
+  const SecureStore = jest.requireMock<typeof import('../test-support/fakes/memorySecureStore')>('expo-secure-store');
   let finishRead: (token: string | null) => void = () => undefined;
   jest.spyOn(SecureStore, 'getItemAsync').mockReturnValueOnce(new Promise((resolve) => (finishRead = resolve)));
   await render(<App />);
@@ -78,7 +78,7 @@ test('the tab titles follow the language read at start-up', async () => {
 });
 
 test('a failed read of the token starts signed out', async () => {
-  const SecureStore = jest.requireMock<typeof import('../core/testing/memorySecureStore')>('expo-secure-store');
+  const SecureStore = jest.requireMock<typeof import('../test-support/fakes/memorySecureStore')>('expo-secure-store');
   jest.spyOn(SecureStore, 'getItemAsync').mockRejectedValueOnce(new Error('keychain locked'));
   await render(<App />);
   expect(await screen.findByRole('button', { name: 'Login' })).toBeTruthy();

@@ -6,6 +6,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TabTree } from '../core/TabTree';
 import { textFor } from '../core/texts';
@@ -60,13 +61,22 @@ function AboutTab() {
   );
 }
 
+// The bar's own height leaves a label 10 points under its icon, which cuts Arabic letters in half:
+// the bar is made tall enough for a label line with room for Arabic's descenders.
+const TAB_LABEL = { fontSize: 12, lineHeight: 18 } as const;
+const TAB_BAR_HEIGHT = 58;
+
 export function Tabs({ isArabic }: { isArabic: boolean | null }) {
+  const insets = useSafeAreaInsets();
   return (
     <Tab.Navigator
       initialRouteName="Home"
       backBehavior="none"
       screenOptions={({ route }) => ({
         headerShown: false,
+        tabBarLabelStyle: TAB_LABEL,
+        // A height of our own replaces the bar's, which counts the bottom inset in.
+        tabBarStyle: { height: TAB_BAR_HEIGHT + insets.bottom },
         tabBarActiveTintColor: ACTIVE_TINT,
         tabBarInactiveTintColor: INACTIVE_TINT,
         tabBarIcon: ({ focused, color, size }) => (

@@ -10,8 +10,8 @@ import { AlertHost } from '../core/alert';
 import { AuthContext } from '../core/AuthContext';
 import { Tabs } from './Tabs';
 
-jest.mock('expo-camera', () => jest.requireActual('../screens/submission/wizard/testing/fakeCamera'));
-jest.mock('expo-location', () => jest.requireActual('../screens/submission/wizard/testing/fakeLocation'));
+jest.mock('expo-camera', () => jest.requireActual('../test-support/fakes/fakeCamera'));
+jest.mock('expo-location', () => jest.requireActual('../test-support/fakes/fakeLocation'));
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 let alert: jest.SpyInstance;

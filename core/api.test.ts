@@ -1,4 +1,3 @@
-/// <reference types="node" />
 // The requests against a real HTTP server on a free local port, through Node's own fetch (the
 // test runtime replaces the global fetch with a stub of the phone's).
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -6,10 +5,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Platform } from 'react-native';
 
-import { resetSecureStore, setItemAsync } from './testing/memorySecureStore';
-import { switchToNodeFetch } from './testing/stubBackend';
+import { resetSecureStore, setItemAsync } from '../test-support/fakes/memorySecureStore';
+import { switchToNodeFetch } from '../test-support/backend/fakeBackend';
 
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../test-support/fakes/memorySecureStore'));
 
 interface Received {
   method: string;

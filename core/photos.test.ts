@@ -3,9 +3,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 
-jest.mock('expo-file-system', () => jest.requireActual('./testing/fakeExpoFileSystem'));
+jest.mock('expo-file-system', () => jest.requireActual('../test-support/fakes/memoryFileSystem'));
 
-import { fakeFiles } from './testing/fakeExpoFileSystem';
+import { fakeFiles } from '../test-support/fakes/memoryFileSystem';
 import { keepPhoto, pruneOrphanPhotos } from './photos';
 
 const platform = Platform as { OS: string };

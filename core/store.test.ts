@@ -23,13 +23,13 @@ import {
   setReportsAsync,
   trim,
 } from './store';
-import { memoryIdb } from './testing/memoryIdb';
-import { resetSecureStore, secureContents } from './testing/memorySecureStore';
+import { memoryIdb } from '../test-support/fakes/memoryIdb';
+import { resetSecureStore, secureContents } from '../test-support/fakes/memorySecureStore';
 
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../test-support/fakes/memorySecureStore'));
 
 // The web's IndexedDB store, held in memory.
-jest.mock('idb-keyval', () => jest.requireActual('./testing/memoryIdb'));
+jest.mock('idb-keyval', () => jest.requireActual('../test-support/fakes/memoryIdb'));
 
 // The reference pattern of the e-mail form; the scanner must accept exactly its language.
 // eslint-disable-next-line no-useless-escape -- kept character for character as the reference is written

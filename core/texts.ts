@@ -318,9 +318,9 @@ export const ar: Record<TextKey, string> = {
   requestingLocation: 'جارٍ تحديد موقعك الجغرافي...',
   locationDenied:
     'يرجى تفعيل إذن الوصول إلى موقعك الجغرافي من الإعدادات ثم إعادة تشغيل التطبيق.\n\nهذه الخطوة ضرورية، إذ لن نتمكن من تحديد مكان الفن الصخري دون موقعك الجغرافي.',
-  accuracyMeters: 'الدقة: ±{meters} م',
+  accuracyMeters: 'دقة موقعك الجغرافي: ±{meters} م',
   preciseLocationNeeded:
-    'يشارك هاتفك موقعًا تقريبيًا فقط. يرجى السماح بالموقع الدقيق لتطبيق فيلتريس في إعدادات الهاتف، حتى يمكن العثور على الموقع مرة أخرى.',
+    'لا يشارك هاتفك إلا موقعك الجغرافي التقريبي. يرجى السماح لتطبيق فيلتريس بتحديد موقعك الجغرافي الدقيق من إعدادات الهاتف، حتى يمكن العثور على المكان مرة أخرى.',
   twoOfFour: '(2 من 4)',
   threeOfFour: '(3 من 4)',
   fourOfFour: '(4 من 4)',
@@ -490,6 +490,14 @@ export type FaqTopic = (typeof faqTopics)[number];
 /** The text of `key` in Arabic when the flag is true, in English otherwise (also before it is read). */
 export function textFor(isArabic: boolean | null | undefined, key: TextKey): string {
   return isArabic === true ? ar[key] : en[key];
+}
+
+/**
+ * A date or a coordinate for an Arabic line: kept whole inside a left-to-right isolate, so the line's
+ * right-to-left order never moves its digits, signs and letters apart. English text stays as it is.
+ */
+export function leftToRight(isArabic: boolean | null | undefined, text: string): string {
+  return isArabic === true && text !== '' ? `\u2066${text}\u2069` : text;
 }
 
 /** The text with each "{name}" replaced by its value; names without a value stay as they are. */

@@ -1,4 +1,3 @@
-/// <reference types="node" />
 // The photo upload through a browser's XMLHttpRequest (jsdom's, which sends real HTTP from Node)
 // against a real HTTP server on a free local port: what arrives, the figures of its progress, and
 // the typed errors of a refusal, of no answer and of no answer in time.
@@ -8,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { JSDOM, VirtualConsole } from 'jsdom';
 import { Platform } from 'react-native';
 
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/memorySecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../test-support/fakes/memorySecureStore'));
 
 interface Received {
   url: string;

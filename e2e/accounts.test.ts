@@ -97,7 +97,7 @@ test('Forgot Password sends a recovery mail and says so', async () => {
       range.setEnd(text, offset + 1);
       return range.getBoundingClientRect().x;
     });
-    return { lang: element.lang, direction: getComputedStyle(element).direction, first, last };
+    return { lang: element.getAttribute('lang'), direction: getComputedStyle(element).direction, first, last };
   });
   assert.deepEqual([layout.lang, layout.direction], ['ar', 'rtl']);
   assert.ok((layout.last ?? 0) < (layout.first ?? 0), 'the full stop ends the Arabic line, at its left');

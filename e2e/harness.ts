@@ -9,6 +9,8 @@ import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
+import { keepScreenshots, phoneViewport } from './screenshots';
+
 export const root = path.resolve(__dirname, '..');
 
 export const GUEST_IDENTIFIER = 'guest@veltris.app';
@@ -62,6 +64,8 @@ export async function startServer(
     DATA_DIR: dataDir,
     WEB_DIR: process.env.WEB_BUILD_DIR ? path.resolve(process.env.WEB_BUILD_DIR) : path.join(root, 'web-build'),
     AUTH_RATE_LIMIT_MAX: '10000',
+    AUTH_ADDRESS_LIMIT_MAX: '10000',
+    GUEST_SIGN_IN_LIMIT_MAX: '10000',
     NODE_ENV: 'test',
     ...options.env,
   };
@@ -159,12 +163,13 @@ export async function newPhone(
   position = DEFAULT_POSITION,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
+    viewport: phoneViewport({ width: 412, height: 915 }),
     geolocation: position,
     permissions: ['geolocation', 'camera'],
     baseURL: server.url,
   });
   await context.grantPermissions(['geolocation', 'camera'], { origin: server.url });
+  await keepScreenshots(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto('/');

@@ -134,6 +134,42 @@ async function textAlign(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).textAlign);
 }
 
+/** Each tab label's box against its text: a box shorter or narrower than the text cuts letters off. */
+async function tabLabels(page: Page): Promise<{ text: string; box: number; line: number; cut: boolean }[]> {
+  return page.getByRole('tab').evaluateAll((tabs) =>
+    tabs.map((tab) => {
+      const label = tab.lastElementChild as HTMLElement;
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const box = label.getBoundingClientRect();
+      return {
+        text: label.textContent ?? '',
+        box: box.height,
+        line: range.getBoundingClientRect().height,
+        cut:
+          label.scrollHeight > label.clientHeight ||
+          label.scrollWidth > label.clientWidth ||
+          box.bottom > tab.getBoundingClientRect().bottom,
+      };
+    }),
+  );
+}
+
+/** Where each character of `part` stands on screen, in reading order, within the element's text. */
+async function characterPlaces(locator: Locator, part: string): Promise<{ x: number; y: number }[]> {
+  return locator.evaluate((element, wanted) => {
+    const text = element.firstChild as Text;
+    const start = (text.textContent ?? '').indexOf(wanted);
+    return [...wanted].map((_, index) => {
+      const range = document.createRange();
+      range.setStart(text, start + index);
+      range.setEnd(text, start + index + 1);
+      const rect = range.getBoundingClientRect();
+      return { x: rect.x, y: Math.round(rect.y) };
+    });
+  }, part);
+}
+
 test('a registered user sees the report with its photos, and full-screen viewers open and close', async () => {
   const { context, page } = await newPhone(browser, server);
   const account = newAccount();
@@ -316,12 +352,33 @@ test('after switching to Arabic, Home and About are laid out right to left', asy
   const refresh = button(page, 'تحديث المشاركات');
   assert.ok((await box(status)).x > (await box(refresh)).x, 'the status line stands right of its refresh button');
 
+  // The whole of every tab label shows, with room for the letters below the line.
+  const labels = await tabLabels(page);
+  assert.deepEqual(
+    labels.map((label) => label.text),
+    ['مشاركة جديدة', 'الرئيسية', 'حول التطبيق'],
+  );
+  for (const label of labels) {
+    assert.ok(
+      label.box >= label.line && !label.cut,
+      `tab label ${label.text}: ${label.box} px box, ${label.line} px text`,
+    );
+  }
+
   // The detail view's title row runs from right to left.
   await button(page, new RegExp(`^مشاركة ${report.id}\\b`)).click();
   const title = visibleText(page, `مشاركة ${report.id}`);
   await title.waitFor();
   assert.ok((await box(title)).x > (await box(button(page, 'رجوع'))).x, 'the title stands right of Back');
   assert.equal(await textAlign(visibleText(page, 'المُرسِل: Jane Doe')), 'right');
+  // The stored date, unformatted, reads left to right on its line like the text it is.
+  const date = '2024-05-01T10:00:00.000Z';
+  const places = await characterPlaces(visibleText(page, /^تاريخ التوثيق: /), date);
+  assert.equal(new Set(places.map((place) => place.y)).size, 1, 'the date stands on one line');
+  assert.ok(
+    places.every((place, index) => index === 0 || place.x > (places[index - 1]?.x ?? 0)),
+    `the date's characters stand left to right in order: ${places.map((place) => place.x).join(' ')}`,
+  );
   await button(page, 'رجوع').click();
 
   await openTab(page, 'حول التطبيق');

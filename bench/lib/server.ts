@@ -14,6 +14,8 @@ const serverMain = path.join(root, 'server', 'dist', 'main.js');
 /** Request limits lifted for the load, with the values; everything else is the production default. */
 export const RAISED_LIMITS: Record<string, string> = {
   AUTH_RATE_LIMIT_MAX: '1000000000',
+  AUTH_ADDRESS_LIMIT_MAX: '1000000000',
+  GUEST_SIGN_IN_LIMIT_MAX: '1000000000',
 };
 
 export function raisedLimitsNote(): string {

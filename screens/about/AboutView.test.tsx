@@ -1,27 +1,26 @@
-/// <reference types="node" />
 // The About menu against a real local HTTP server.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { restartApp } from '../../core/restart';
-import { resetSecureStore, setItemAsync } from '../../core/testing/memorySecureStore';
-import { serveStubBackend, type StubAnswer, type StubBackend } from '../../core/testing/stubBackend';
-import { lastAlert, pressAlertButton } from './testing/alerts';
-import { renderAbout } from './testing/renderAbout';
+import { resetSecureStore, setItemAsync } from '../../test-support/fakes/memorySecureStore';
+import { serveFakeBackend, type Answer, type FakeBackend } from '../../test-support/backend/fakeBackend';
+import { lastAlert, pressAlertButton } from '../../test-support/render/aboutAlerts';
+import { renderAbout } from '../../test-support/render/renderAbout';
 
 let mockBackendUrl = '';
 jest.mock('../../core/settings', () =>
   Object.defineProperty({ ...jest.requireActual('../../core/settings') }, 'veltrisURL', { get: () => mockBackendUrl }),
 );
-jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../test-support/fakes/memorySecureStore'));
 // A restart cannot happen under jest; the menu's part ends with asking for it.
 jest.mock('../../core/restart', () => ({ restartApp: jest.fn(async () => undefined) }));
 
 const ROLE = '/api/users/me?populate=role';
 
-let backend: StubBackend;
-let roleAnswer: () => StubAnswer | Promise<StubAnswer>;
+let backend: FakeBackend;
+let roleAnswer: () => Answer | Promise<Answer>;
 
 function roleRequests(): number {
   return backend.requests.filter((request) => request.url === ROLE).length;
@@ -31,7 +30,7 @@ function answerRole(type: string): void {
   roleAnswer = () => ({ status: 200, body: { id: 17, role: { type } } });
 }
 
-serveStubBackend((started) => {
+serveFakeBackend((started) => {
   backend = started;
   backend.answer((request) => (request.url === ROLE ? roleAnswer() : { status: 404, body: { error: 'not stubbed' } }));
   mockBackendUrl = backend.url;

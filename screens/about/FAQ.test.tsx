@@ -4,9 +4,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ar, en, faqTopics } from '../../core/texts';
 import { answerKey, questionKey } from './FAQ';
-import { renderAbout } from './testing/renderAbout';
+import { renderAbout } from '../../test-support/render/renderAbout';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../test-support/fakes/memorySecureStore'));
 
 beforeEach(async () => {
   await AsyncStorage.clear();

@@ -1,19 +1,18 @@
-/// <reference types="node" />
 // Help, the feedback link and account deletion against a real local HTTP server.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Linking } from 'react-native';
 
-import { resetSecureStore, secureContents, setItemAsync } from '../../core/testing/memorySecureStore';
-import { serveStubBackend, type StubAnswer, type StubBackend } from '../../core/testing/stubBackend';
-import { lastAlert, pressAlertButton } from './testing/alerts';
-import { renderAbout } from './testing/renderAbout';
+import { resetSecureStore, secureContents, setItemAsync } from '../../test-support/fakes/memorySecureStore';
+import { serveFakeBackend, type Answer, type FakeBackend } from '../../test-support/backend/fakeBackend';
+import { lastAlert, pressAlertButton } from '../../test-support/render/aboutAlerts';
+import { renderAbout } from '../../test-support/render/renderAbout';
 
 let mockBackendUrl = '';
 jest.mock('../../core/settings', () =>
   Object.defineProperty({ ...jest.requireActual('../../core/settings') }, 'veltrisURL', { get: () => mockBackendUrl }),
 );
-jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../test-support/fakes/memorySecureStore'));
 
 const ROLE = '/api/users/me?populate=role';
 const TOKEN = 'token-of-jane';
@@ -24,9 +23,9 @@ const UNSENT_WORK: [string, string][] = [
   ['isDraftAvailable', 'true'],
 ];
 
-let backend: StubBackend;
-let roleAnswer: StubAnswer;
-let deleteAnswer: StubAnswer;
+let backend: FakeBackend;
+let roleAnswer: Answer;
+let deleteAnswer: Answer;
 
 function deletions() {
   return backend.requests.filter((request) => request.method === 'DELETE');
@@ -39,7 +38,7 @@ async function openHelp() {
   return rendered;
 }
 
-serveStubBackend((started) => {
+serveFakeBackend((started) => {
   backend = started;
   backend.answer((request) => {
     if (request.url === ROLE) return roleAnswer;

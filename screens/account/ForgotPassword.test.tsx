@@ -4,23 +4,23 @@ import { Alert } from 'react-native';
 
 import type { AlertButton } from '../../core/alert';
 import { ar } from '../../core/texts';
-import { serveStubBackend, type StubBackend } from '../../core/testing/stubBackend';
-import { AccountScreens } from './testing/AccountScreens';
+import { serveFakeBackend, type FakeBackend } from '../../test-support/backend/fakeBackend';
+import { AccountScreens } from '../../test-support/render/AccountScreens';
 
 let mockBackendUrl = '';
 jest.mock('../../core/settings', () =>
   Object.defineProperty({ ...jest.requireActual('../../core/settings') }, 'veltrisURL', { get: () => mockBackendUrl }),
 );
-jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../test-support/fakes/memorySecureStore'));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-let backend: StubBackend;
+let backend: FakeBackend;
 let alert: jest.SpyInstance;
 
-serveStubBackend((started) => {
+serveFakeBackend((started) => {
   backend = started;
   mockBackendUrl = backend.url;
 });

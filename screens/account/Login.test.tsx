@@ -2,16 +2,21 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { restartApp } from '../../core/restart';
-import { resetSecureStore, secureContents } from '../../core/testing/memorySecureStore';
-import { serveStubBackend, type StubBackend, type StubHandler } from '../../core/testing/stubBackend';
+import { resetSecureStore, secureContents } from '../../test-support/fakes/memorySecureStore';
+import {
+  serveFakeBackend,
+  type Answer,
+  type FakeBackend,
+  type ReceivedRequest,
+} from '../../test-support/backend/fakeBackend';
 import { ar } from '../../core/texts';
-import { AccountScreens } from './testing/AccountScreens';
+import { AccountScreens } from '../../test-support/render/AccountScreens';
 
 let mockBackendUrl = '';
 jest.mock('../../core/settings', () =>
   Object.defineProperty({ ...jest.requireActual('../../core/settings') }, 'veltrisURL', { get: () => mockBackendUrl }),
 );
-jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../test-support/fakes/memorySecureStore'));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
@@ -20,16 +25,16 @@ jest.mock(
 jest.mock('../../core/restart', () => ({ restartApp: jest.fn(async () => undefined) }));
 
 const GUEST = { identifier: 'guest@veltris.app', password: 'Vx7qR2mK9pL4tN8wZ3cF6hJ1sD5gB0aY' };
-const accept: StubHandler = (request) => ({
+const accept = (request: ReceivedRequest): Answer => ({
   status: 200,
   body: { jwt: `jwt-for-${(request.json as { identifier: string }).identifier}` },
 });
-const refuse: StubHandler = () => ({ status: 400, body: { error: 'Invalid identifier or password' } });
+const refuse = (): Answer => ({ status: 400, body: { error: 'Invalid identifier or password' } });
 
-let backend: StubBackend;
+let backend: FakeBackend;
 const dispatcher = jest.fn();
 
-serveStubBackend((started) => {
+serveFakeBackend((started) => {
   backend = started;
   mockBackendUrl = backend.url;
 });
@@ -121,7 +126,7 @@ describe('Login', () => {
     expect(screen.queryByTestId('login-busy')).toBeNull();
 
     const waiting: (() => void)[] = [];
-    backend.answer((request) => new Promise((resolve) => waiting.push(() => resolve(refuse(request)))));
+    backend.answer(() => new Promise((resolve) => waiting.push(() => resolve(refuse()))));
     await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     expect(screen.getByTestId('login-busy')).toBeTruthy();
     expect(screen.getByText(FAILED_MESSAGE)).toBeTruthy();
@@ -135,7 +140,8 @@ describe('Login', () => {
 
   test('a failed write of the token ends in the failed-login message', async () => {
     backend.answer(accept);
-    const SecureStore = jest.requireMock<typeof import('../../core/testing/memorySecureStore')>('expo-secure-store');
+    const SecureStore =
+      jest.requireMock<typeof import('../../test-support/fakes/memorySecureStore')>('expo-secure-store');
     jest.spyOn(SecureStore, 'setItemAsync').mockRejectedValueOnce(new Error('keychain'));
     await showLogin();
     await typeAndLogin('sara@example.com', 'secret1');

@@ -4,25 +4,25 @@ import { Alert, Linking } from 'react-native';
 
 import type { AlertButton } from '../../core/alert';
 import { termsUrl } from '../../core/settings';
-import { resetSecureStore, secureContents } from '../../core/testing/memorySecureStore';
-import { serveStubBackend, type StubBackend } from '../../core/testing/stubBackend';
+import { resetSecureStore, secureContents } from '../../test-support/fakes/memorySecureStore';
+import { serveFakeBackend, type FakeBackend } from '../../test-support/backend/fakeBackend';
 import { ar } from '../../core/texts';
-import { AccountScreens } from './testing/AccountScreens';
+import { AccountScreens } from '../../test-support/render/AccountScreens';
 
 let mockBackendUrl = '';
 jest.mock('../../core/settings', () =>
   Object.defineProperty({ ...jest.requireActual('../../core/settings') }, 'veltrisURL', { get: () => mockBackendUrl }),
 );
-jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../test-support/fakes/memorySecureStore'));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
-let backend: StubBackend;
+let backend: FakeBackend;
 const dispatcher = jest.fn();
 
-serveStubBackend((started) => {
+serveFakeBackend((started) => {
   backend = started;
   mockBackendUrl = backend.url;
 });

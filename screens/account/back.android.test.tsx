@@ -4,7 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Alert, BackHandler, DeviceEventEmitter, type AlertButton } from 'react-native';
 
-import { AccountScreens } from './testing/AccountScreens';
+import { AccountScreens } from '../../test-support/render/AccountScreens';
 
 let alert: jest.SpyInstance;
 let exitApp: jest.SpyInstance;

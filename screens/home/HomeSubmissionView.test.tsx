@@ -5,10 +5,10 @@ import type { TestInstance } from 'test-renderer';
 
 import type { Report } from '../../core/types';
 import { ReportRow } from './ReportRow';
-import { media, report } from './testing/fixtures';
-import { renderDetail } from './testing/renderHome';
+import { media, report } from '../../test-support/render/homeFixtures';
+import { renderDetail } from '../../test-support/render/renderHome';
 
-jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../test-support/fakes/memorySecureStore'));
 
 /** The addresses of the remote pictures drawn under `node`, in order. */
 function pictureUris(node: TestInstance | null): string[] {
@@ -92,6 +92,16 @@ describe('the detail view', () => {
     expect(await screen.findByText('المُرسِل: غير معروف')).toBeTruthy();
     const row = screen.getByText('مشاركة 8').parent;
     expect(row?.props.style).toEqual(expect.objectContaining({ flexDirection: 'row-reverse' }));
+    // Nothing to isolate when the report carries no date.
+    expect(screen.getByText('تاريخ التوثيق: ')).toBeTruthy();
+  });
+
+  it('keeps the stored date and the coordinates left to right inside an Arabic line', async () => {
+    await AsyncStorage.setItem('isArabicAsync', 'true');
+    await renderDetail(report(9, { panel: { latitude: -33.8688, longitude: 151.2093, additionalComments: 'x' } }));
+    expect(await screen.findByText('تاريخ التوثيق: \u20662024-05-01T10:00:00.000Z\u2069')).toBeTruthy();
+    expect(screen.getByText('خط العرض: \u2066-33.8688\u2069')).toBeTruthy();
+    expect(screen.getByText('خط الطول: \u2066151.2093\u2069')).toBeTruthy();
   });
 });
 

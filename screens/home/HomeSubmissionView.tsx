@@ -5,11 +5,12 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackAction } from '../../core/backAction';
 import { getOther, getPanel, getRecorder, reportKey, setItem } from '../../core/store';
 import { arabicStyle, englishStyle, generalStyle, primaryColor, styleSet } from '../../core/styles';
-import { textFor } from '../../core/texts';
+import { leftToRight, textFor } from '../../core/texts';
 import { PhotoViewer } from '../../core/ui/PhotoViewer';
 import type { FieldValue, PanelRecord, RecorderRecord } from '../../core/records';
 import type { OtherFields } from '../../core/types';
@@ -87,7 +88,7 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
   const photos = PHOTO_NUMBERS.filter((n) => photoPath(other, n).trim() !== '');
 
   return (
-    <View style={generalStyle.container}>
+    <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       <View style={english ? englishStyle.splitView : arabicStyle.splitViewRowReverse}>
         <Text
           style={[language.textHeader, styles.inRow]}
@@ -109,7 +110,9 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
           <Text
             style={language.textSubHeader2}
           >{`${t('email')}: ${orFallback(recorder.emailAddress, t('unknown'))}`}</Text>
-          <Text style={language.textSubHeader2}>{`${t('dateRecorded')}: ${asText(recorder.dateRecorded)}`}</Text>
+          <Text
+            style={language.textSubHeader2}
+          >{`${t('dateRecorded')}: ${leftToRight(isArabic, asText(recorder.dateRecorded))}`}</Text>
 
           {/* The comments block keeps the English alignment in both languages. */}
           <Text style={[englishStyle.textSubHeader2, styles.blockTitle]}>{t('additionalComments')}</Text>
@@ -118,10 +121,10 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
           <Text style={[language.textSubHeader, styles.bold]}>{t('location')}</Text>
           <Text
             style={english ? englishStyle.textSubHeader2 : arabicStyle.textGeneralInfo}
-          >{`${t('latitude')}: ${asText(panel.latitude)}`}</Text>
+          >{`${t('latitude')}: ${leftToRight(isArabic, asText(panel.latitude))}`}</Text>
           <Text
             style={english ? englishStyle.textSubHeader2 : arabicStyle.textGeneralInfo}
-          >{`${t('longitude')}: ${asText(panel.longitude)}`}</Text>
+          >{`${t('longitude')}: ${leftToRight(isArabic, asText(panel.longitude))}`}</Text>
 
           <Text style={[english ? englishStyle.textSubHeader : arabicStyle.textGeneralInfo, styles.photosTitle]}>
             {t('images')}
@@ -159,7 +162,7 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
           onClose={() => setViewer(n, false)}
         />
       ))}
-    </View>
+    </SafeAreaView>
   );
 }
 

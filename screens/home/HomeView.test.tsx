@@ -1,29 +1,28 @@
-/// <reference types="node" />
 // The Home list against a real local HTTP server.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useNetInfo, type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl, type RefreshControlProps } from 'react-native';
 
-import { resetSecureStore, setItemAsync } from '../../core/testing/memorySecureStore';
-import { serveStubBackend, type StubAnswer, type StubBackend } from '../../core/testing/stubBackend';
-import { report } from './testing/fixtures';
-import { renderHome } from './testing/renderHome';
+import { resetSecureStore, setItemAsync } from '../../test-support/fakes/memorySecureStore';
+import { serveFakeBackend, type Answer, type FakeBackend } from '../../test-support/backend/fakeBackend';
+import { report } from '../../test-support/render/homeFixtures';
+import { renderHome } from '../../test-support/render/renderHome';
 
 let mockBackendUrl = '';
 jest.mock('../../core/settings', () =>
   Object.defineProperty({ ...jest.requireActual('../../core/settings') }, 'veltrisURL', { get: () => mockBackendUrl }),
 );
-jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../test-support/fakes/memorySecureStore'));
 
 const TOKEN = 'token-of-jane';
 const ME = '/api/users/me';
 const ROLE = '/api/users/me?populate=role';
 const REPORTS = '/api/reports';
 
-let backend: StubBackend;
+let backend: FakeBackend;
 // The backend's answers by request path (with query).
-const answers = new Map<string, StubAnswer>();
+const answers = new Map<string, Answer>();
 
 function count(url: string): number {
   return backend.requests.filter((request) => request.url === url).length;
@@ -40,7 +39,7 @@ function answerAsJane(role = 'authenticated'): void {
   answers.set(ROLE, { status: 200, body: { id: 17, role: { type: role } } });
 }
 
-serveStubBackend((started) => {
+serveFakeBackend((started) => {
   backend = started;
   backend.answer((request) => answers.get(request.url) ?? { status: 404, body: { error: 'not stubbed' } });
   mockBackendUrl = backend.url;

@@ -1,5 +1,4 @@
-/** @jest-environment ./screens/submission/testing/nodeFetchEnvironment.ts */
-/// <reference types="node" />
+/** @jest-environment ./test-support/runtime/nodeFetchEnvironment.ts */
 // The progress of an upload as the screens show it, in the web runtime with a browser's
 // XMLHttpRequest against a real local server: the live submit's uploading view on the review,
 // and the saved uploads on the first step.
@@ -7,30 +6,29 @@ import { NavigationContext, type NavigationProp, type ParamListBase } from '@rea
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AlertHost } from '../../core/alert';
-import { memoryIdb } from '../../core/testing/memoryIdb';
-
+import { memoryIdb } from '../../test-support/fakes/memoryIdb';
 import type RecorderScreen from './wizard/Recorder';
 import type ReviewScreen from './review/Review';
 import type { SubmissionScreenProps } from './routes';
-import { useBrowserRuntime } from './testing/browserRuntime';
-import { loadAgainst, type AppModules } from './testing/loadAgainst';
-import { startRecordingServer, type RecordingServer } from './testing/recordingServer';
+import { useBrowserRuntime } from '../../test-support/runtime/browserRuntime';
+import { loadAgainst, type AppModules } from '../../test-support/runtime/loadAgainst';
+import { startFakeBackend, type FakeBackend } from '../../test-support/backend/fakeBackend';
 
-jest.mock('expo-file-system', () => jest.requireActual('./testing/fakeFileSystem'));
-jest.mock('expo-secure-store', () => jest.requireActual('../../core/testing/memorySecureStore'));
-jest.mock('expo-crypto', () => jest.requireActual('./testing/fakeCrypto'));
+jest.mock('expo-file-system', () => jest.requireActual('../../test-support/fakes/diskFileSystem'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../test-support/fakes/memorySecureStore'));
+jest.mock('expo-crypto', () => jest.requireActual('../../test-support/fakes/fakeCrypto'));
 // The web's IndexedDB store, held in memory.
-jest.mock('idb-keyval', () => jest.requireActual('../../core/testing/memoryIdb'));
+jest.mock('idb-keyval', () => jest.requireActual('../../test-support/fakes/memoryIdb'));
 
 const PANEL = { latitude: '30.0444', longitude: '31.2357', additionalComments: 'Near the wadi' };
 const RECORDER = { yourName: 'Jane Doe', emailAddress: 'jane@example.org', dateRecorded: '2024-05-01T10:00:00.000Z' };
 
-let server: RecordingServer;
+let server: FakeBackend;
 let app: AppModules;
 let restoreRuntime: () => void;
 
 beforeAll(async () => {
-  server = await startRecordingServer();
+  server = await startFakeBackend();
   app = loadAgainst(server);
   restoreRuntime = useBrowserRuntime(server.url);
 });
@@ -143,7 +141,7 @@ test('the live submit: an empty bar while the photos go, a full one with the kil
 test('Submit Again starts the bar from empty', async () => {
   for (const [key, value] of Object.entries(draftRecords([photo(200_000, 3)]))) await app.store.setItem(key, value);
   // The report fails the first time: the photos had gone out whole.
-  server.respond((request, before) => (request.path === '/api/reports' && before === 0 ? 500 : undefined));
+  server.answer((request, before) => (request.path === '/api/reports' && before === 0 ? 500 : undefined));
   await renderScreen('Review');
   await screen.findByText('Jane Doe');
   await confirmSubmit();

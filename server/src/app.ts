@@ -101,16 +101,16 @@ async function assemble(
   closeDatabase: () => Promise<void>,
 ): Promise<void> {
   await migrateToLatest(db, dialect);
-  await seedGuest(db, settings.guestIdentifier, settings.guestPassword);
-
-  const photos = openPhotoStore(settings);
-  await photos.check();
-  const spoolDir = prepareSpool(settings.dataDir);
   const tokens = await createTokenService({
     jwtSecret: settings.jwtSecret,
     dataDir: settings.dataDir,
     ttlDays: settings.tokenTtlDays,
   });
+  await seedGuest(db, settings.guestIdentifier, settings.guestPassword, tokens.digest);
+
+  const photos = openPhotoStore(settings);
+  await photos.check();
+  const spoolDir = prepareSpool(settings.dataDir);
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
@@ -118,6 +118,7 @@ async function assemble(
   });
   const thumbnails = createThumbnailQueue({
     db,
+    dialect,
     photos,
     spoolDir,
     concurrency: settings.thumbnailConcurrency,

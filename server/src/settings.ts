@@ -35,8 +35,13 @@ export interface Settings {
   thumbnailAttempts: number;
   /** How long a thumbnail waits at most while photo uploads are arriving; 0 for not at all. */
   thumbnailHoldMs: number;
+  /** Register, recovery and reset requests per client address, and password sign-ins per address and identifier, per window. */
   authRateLimitMax: number;
   authRateLimitWindowMs: number;
+  /** Password sign-ins per client address per window, whatever the identifier. */
+  authAddressLimitMax: number;
+  /** Guest sign-ins per client address per window. */
+  guestSignInLimitMax: number;
   /** How long an Idempotency-Key and its reply are kept (longer while its records wait for their report). */
   idempotencyTtlDays: number;
   /** How long a query waits for a database that another connection has locked before it fails with 503. */
@@ -59,6 +64,8 @@ export interface Settings {
   s3: S3Settings | undefined;
   /** Tile address with {z}, {x} and {y} for the desk map's background; undefined for none (works offline). */
   mapTileUrl: string | undefined;
+  /** How close, in metres, two reports are to be listed as nearby each other on the desk. */
+  deskNearbyMeters: number;
 }
 
 export interface S3Settings {
@@ -240,6 +247,8 @@ export function loadSettings(env: Env = process.env): Settings {
     thumbnailHoldMs: integer(env, 'THUMBNAIL_HOLD_MS', 5000, 0, 600_000),
     authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', 20, 1, 1_000_000_000),
     authRateLimitWindowMs: integer(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1, 7 * 24 * 3_600_000),
+    authAddressLimitMax: integer(env, 'AUTH_ADDRESS_LIMIT_MAX', 200, 1, 1_000_000_000),
+    guestSignInLimitMax: integer(env, 'GUEST_SIGN_IN_LIMIT_MAX', 300, 1, 1_000_000_000),
     idempotencyTtlDays: integer(env, 'IDEMPOTENCY_TTL_DAYS', 30, 1, 3650),
     dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 5000, 0, 600_000),
     // The app gives up on a photo upload after five minutes; a body still arriving then has no reader.
@@ -251,6 +260,8 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     s3: s3Settings(env),
     mapTileUrl: tileTemplate(env, 'MAP_TILE_URL'),
+    // Bounded so the nearby search stays a small box around each report.
+    deskNearbyMeters: integer(env, 'DESK_NEARBY_METERS', 100, 1, 100_000),
   };
 }
 

@@ -86,30 +86,41 @@ describe("one user against another's records", () => {
   });
 });
 
-describe('the sign-in limit', () => {
-  test('holds per client address, whatever the identifier, the password or a forged forwarding header', async () => {
-    const limited = await startServer({ AUTH_RATE_LIMIT_MAX: '3', AUTH_RATE_LIMIT_WINDOW_MS: '600000' });
+describe('the sign-in limits', () => {
+  test('count a password per address and identifier, all passwords per address, and guests apart', async () => {
+    const limited = await startServer({
+      AUTH_RATE_LIMIT_MAX: '3',
+      AUTH_ADDRESS_LIMIT_MAX: '7',
+      GUEST_SIGN_IN_LIMIT_MAX: '4',
+      AUTH_RATE_LIMIT_WINDOW_MS: '600000',
+    });
     try {
-      const user = await createUser(limited);
+      const [ann, ben] = [await createUser(limited), await createUser(limited)];
       const login = (identifier: string, password: string, headers: Record<string, string> = {}) =>
         api(limited, 'POST', '/api/auth/local', { json: { identifier, password }, headers });
-      assert.equal((await login('a@example.org', 'x')).status, 400);
-      assert.equal((await login('b@example.org', 'y')).status, 400);
-      assert.equal((await login(user.email, user.password)).status, 200);
+      const guest = () => login(limited.settings.guestIdentifier, limited.settings.guestPassword);
+      assert.equal((await login(ann.email, 'mistyped')).status, 400);
+      assert.equal((await login(ann.email.toUpperCase(), 'mistyped')).status, 400);
+      assert.equal((await login(ann.email, ann.password)).status, 200);
       const refused = [
-        await login(user.email, user.password),
-        await login('c@example.org', 'z'),
-        await login(user.email, user.password, { 'x-forwarded-for': '203.0.113.9' }),
-        await login(user.email, user.password, { 'x-real-ip': '203.0.113.10' }),
+        await login(ann.email, ann.password),
+        await login(ann.email, ann.password, { 'x-forwarded-for': '203.0.113.9' }),
+        await login(ann.email, ann.password, { 'x-real-ip': '203.0.113.10' }),
       ];
       for (const reply of refused) {
         assert.equal(reply.status, 429);
         assert.equal(reply.body.error.status, 429);
         assert.equal(reply.body.jwt, undefined);
       }
+      // Another identifier from the same address still gets in, up to the address's own limit.
+      assert.equal((await login(ben.email, ben.password)).status, 200);
+      assert.equal((await login('c@example.org', 'z')).status, 429);
+      // Guests are counted on their own: the used-up password limits do not stop them.
+      for (let i = 0; i < 4; i += 1) assert.equal((await guest()).status, 200);
+      assert.equal((await guest()).status, 429);
       // Each account request has its own count, so a flood of one does not lock out another.
       assert.equal(
-        (await api(limited, 'POST', '/api/auth/forgot-password', { json: { email: user.email } })).status,
+        (await api(limited, 'POST', '/api/auth/forgot-password', { json: { email: ann.email } })).status,
         200,
       );
     } finally {

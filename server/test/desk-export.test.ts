@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { zipStream, type ZipEntry } from '../src/desk/zip.js';
-import { DeskClient, createAdmin, signedIn, withDeskDb } from './desk-helpers.js';
+import { DeskClient, bruteForceNearby, createAdmin, signedIn, withDeskDb } from './desk-helpers.js';
 import {
   PANEL,
   RECORDER,
@@ -190,6 +190,7 @@ describe('CSV', () => {
 
     const records = await csvRecords('?q=kestrel');
     const stored = await storedReports(ids);
+    const nearby = await bruteForceNearby(server, 100);
     assert.deepEqual(
       records,
       stored.map((row) => ({
@@ -208,9 +209,13 @@ describe('CSV', () => {
         additionalComments: row.additional_comments,
         comments: row.comments ?? '',
         photos: row.photos.join(' '),
+        nearby_ids: (nearby.get(row.id) ?? []).join(' '),
       })),
     );
     assert.equal(records[2]?.photos.split(' ').length, 2);
+    // The reports at the default position are near each other; the one in the south Atlantic is alone.
+    assert.ok(records[0]?.nearby_ids.split(' ').includes(String(ids[0])));
+    assert.equal(records[1]?.nearby_ids, '');
     // Reports without an accuracy keep an empty cell.
     assert.deepEqual(
       records.map((record) => record.accuracy_m),
@@ -270,6 +275,7 @@ describe('GeoJSON', () => {
     const collection = JSON.parse(reply.text);
     assert.equal(collection.type, 'FeatureCollection');
     const stored = await storedReports(ids);
+    const nearby = await bruteForceNearby(server, 100);
     assert.equal(collection.features.length, stored.length);
     for (const [i, row] of stored.entries()) {
       const feature = collection.features[i];
@@ -294,6 +300,7 @@ describe('GeoJSON', () => {
           comments: feature.properties.comments,
           reviewState: feature.properties.reviewState,
           photos: feature.properties.photos,
+          nearby_ids: feature.properties.nearby_ids,
         },
         {
           id: row.id,
@@ -309,6 +316,7 @@ describe('GeoJSON', () => {
           comments: row.comments,
           reviewState: 'new',
           photos: row.photos,
+          nearby_ids: nearby.get(row.id),
         },
       );
     }

@@ -143,3 +143,40 @@ export async function withDeskDb<T>(server: TestServer, work: (db: DeskDb) => Pr
 export function listedIds(page: string): number[] {
   return [...page.matchAll(/<a href="\/desk\/reports\/(\d+)">Report \d+<\/a>/g)].map((match) => Number(match[1]));
 }
+
+/**
+ * Every report's neighbours within `metres`, found the slow way: each pair, with the angle between
+ * the two positions' unit vectors (a formula of its own, not the server's).
+ */
+export async function bruteForceNearby(server: TestServer, metres: number): Promise<Map<number, number[]>> {
+  const rows = await withDeskDb(server, (db) =>
+    db
+      .selectFrom('reports as r')
+      .innerJoin('panels as p', 'p.id', 'r.panel_id')
+      .select(['r.id', 'p.latitude', 'p.longitude'])
+      .execute(),
+  );
+  const unit = (latitude: number, longitude: number) => {
+    const phi = (latitude * Math.PI) / 180;
+    const lambda = (longitude * Math.PI) / 180;
+    return [Math.cos(phi) * Math.cos(lambda), Math.cos(phi) * Math.sin(lambda), Math.sin(phi)] as const;
+  };
+  const points = rows.map((row) => ({
+    id: row.id,
+    v: unit(Number(JSON.parse(row.latitude)), Number(JSON.parse(row.longitude))),
+  }));
+  const found = new Map<number, number[]>();
+  for (const a of points) {
+    const near: number[] = [];
+    for (const b of points) {
+      if (a.id === b.id) continue;
+      const chord = Math.hypot(a.v[0] - b.v[0], a.v[1] - b.v[1], a.v[2] - b.v[2]);
+      if (2 * Math.asin(chord / 2) * 6_371_008.8 <= metres) near.push(b.id);
+    }
+    found.set(
+      a.id,
+      near.sort((x, y) => x - y),
+    );
+  }
+  return found;
+}

@@ -571,7 +571,7 @@ describe('map', () => {
     assert.equal(page.status, 200);
     assert.match(page.text, /2 reports are shown/);
     for (const id of [north, south])
-      assert.match(page.text, new RegExp(`<a href="/desk/reports/${id}" aria-label="Report ${id}, Map`));
+      assert.match(page.text, new RegExp(`<a class="point" href="/desk/reports/${id}" aria-label="Report ${id}, Map`));
     assert.equal((page.text.match(/<circle /g) ?? []).length, 2);
     assert.match(page.text, /class="grid"/);
     assert.match(page.text, /°N/);

@@ -59,6 +59,8 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
     PORT: '0',
     LOG_LEVEL: 'silent',
     AUTH_RATE_LIMIT_MAX: '100000',
+    AUTH_ADDRESS_LIMIT_MAX: '100000',
+    GUEST_SIGN_IN_LIMIT_MAX: '100000',
     WEB_DIR: webDir,
     ...(env.DATABASE_URL ? {} : await databaseEnv(dir)),
     ...env,

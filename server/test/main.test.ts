@@ -75,7 +75,7 @@ describe('the server process', () => {
     assert.equal(await stop(second, 'SIGINT'), 0);
   });
 
-  test('each start sets the guest password from GUEST_PASSWORD, and tokens survive a restart', async () => {
+  test('each start sets the guest password from GUEST_PASSWORD, and a changed one ends earlier guest sign-ins', async () => {
     const first = await start({ GUEST_PASSWORD: 'first-guest-password' });
     const signIn = await fetch(`${first.url}/api/auth/local`, {
       method: 'POST',
@@ -90,7 +90,7 @@ describe('the server process', () => {
       assert.equal(await guestLogin(second.url, 'first-guest-password'), 400);
       assert.equal(await guestLogin(second.url, 'second-guest-password'), 200);
       const me = await fetch(`${second.url}/api/users/me`, { headers: { authorization: `Bearer ${jwt}` } });
-      assert.equal(me.status, 200);
+      assert.equal(me.status, 401);
     } finally {
       await stop(second);
     }

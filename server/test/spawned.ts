@@ -24,6 +24,8 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}): 
       PORT: '0',
       HOST: '127.0.0.1',
       AUTH_RATE_LIMIT_MAX: '100000',
+      AUTH_ADDRESS_LIMIT_MAX: '100000',
+      GUEST_SIGN_IN_LIMIT_MAX: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,4 @@
-/** @jest-environment ./screens/submission/testing/nodeFetchEnvironment.ts */
-/// <reference types="node" />
+/** @jest-environment ./test-support/runtime/nodeFetchEnvironment.ts */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,11 +6,11 @@ import path from 'node:path';
 import type * as Api from '../../../core/api';
 import type { PhotoEntry } from '../../../core/records';
 import { buildPhotoBody, type NamingRule } from './multipart';
-import { loadAgainst } from '../testing/loadAgainst';
-import { startRecordingServer, type RecordingServer } from '../testing/recordingServer';
-import { useRuntime, type RuntimeName } from '../testing/runtimes';
+import { loadAgainst } from '../../../test-support/runtime/loadAgainst';
+import { startFakeBackend, type FakeBackend } from '../../../test-support/backend/fakeBackend';
+import { useRuntime, type RuntimeName } from '../../../test-support/runtime/runtimes';
 
-jest.mock('expo-file-system', () => jest.requireActual('../testing/fakeFileSystem'));
+jest.mock('expo-file-system', () => jest.requireActual('../../../test-support/fakes/diskFileSystem'));
 
 const NUMBER = 4242424242;
 
@@ -37,10 +36,10 @@ function photoList(runtime: RuntimeName, positions: number[]): PhotoEntry[] {
   return Array.from({ length: 11 }, (_, i) => (positions.includes(i) ? photoAt(runtime, i) : i % 2 ? null : ''));
 }
 
-let server: RecordingServer;
+let server: FakeBackend;
 let api: typeof Api;
 beforeAll(async () => {
-  server = await startRecordingServer();
+  server = await startFakeBackend();
   api = loadAgainst(server).api;
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-photos-'));
 });

@@ -1,22 +1,21 @@
-/** @jest-environment ./screens/submission/testing/nodeFetchEnvironment.ts */
-/// <reference types="node" />
+/** @jest-environment ./test-support/runtime/nodeFetchEnvironment.ts */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { LiveSubmission } from './upload';
-import type { AppModules } from '../testing/loadAgainst';
-import { servePhoneAgainstServer } from '../testing/phoneAgainstServer';
-import type { RecordingServer } from '../testing/recordingServer';
+import type { AppModules } from '../../../test-support/runtime/loadAgainst';
+import { servePhoneAgainstServer } from '../../../test-support/runtime/phoneAgainstServer';
+import type { FakeBackend } from '../../../test-support/backend/fakeBackend';
 
-jest.mock('expo-file-system', () => jest.requireActual('../testing/fakeFileSystem'));
-jest.mock('expo-secure-store', () => jest.requireActual('../../../core/testing/memorySecureStore'));
-jest.mock('expo-crypto', () => jest.requireActual('../testing/fakeCrypto'));
+jest.mock('expo-file-system', () => jest.requireActual('../../../test-support/fakes/diskFileSystem'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../../test-support/fakes/memorySecureStore'));
+jest.mock('expo-crypto', () => jest.requireActual('../../../test-support/fakes/fakeCrypto'));
 
 const TOKEN = 'token-of-jane';
 const PANEL = { latitude: '30.0444', longitude: '31.2357', additionalComments: 'Near the wadi' };
 const RECORDER = { yourName: 'Jane Doe', emailAddress: 'jane@example.org', dateRecorded: '2024-05-01T10:00:00.000Z' };
 
-let server: RecordingServer;
+let server: FakeBackend;
 let app: AppModules;
 let folder: string;
 
@@ -108,7 +107,7 @@ describe('the live submit', () => {
     { failing: '/api/others', reports: 0 },
     { failing: '/api/reports', reports: 1 },
   ])('a refused $failing request ends in the failure view', async ({ failing, reports }) => {
-    server.respond((request) => (request.path === failing ? 500 : undefined));
+    server.answer((request) => (request.path === failing ? 500 : undefined));
     const reporter = recordingReporter();
     await app.upload.submit(liveSubmission(), reporter);
 
@@ -161,7 +160,7 @@ describe('the upload of saved submissions', () => {
       await saveDraft({ 1: photoFile('b1') }),
       await saveDraft({ 2: photoFile('c2') }),
     ];
-    server.respond((request, before) => (request.path === '/api/others' && before === 1 ? 500 : undefined));
+    server.answer((request, before) => (request.path === '/api/others' && before === 1 ? 500 : undefined));
     const reporter = recordingReporter();
     await app.upload.uploadSavedSubmissions(reporter);
 
@@ -210,7 +209,7 @@ describe('the upload of saved submissions', () => {
   test('a refused report leaves the entry for the next run, which sends all four again with the same keys', async () => {
     const key = await saveDraft({ 0: photoFile('x0') });
     const uuid = key.slice('submission_'.length);
-    server.respond((request) => (request.path === '/api/reports' ? 500 : undefined));
+    server.answer((request) => (request.path === '/api/reports' ? 500 : undefined));
     await app.upload.uploadSavedSubmissions(recordingReporter());
     expect(await savedKeys()).toEqual([key]);
     const keysSent = () => server.requests.map((r) => [r.path, r.headers['idempotency-key']]);

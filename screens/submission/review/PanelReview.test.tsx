@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderStack } from '../testing/renderStack';
+import { renderStack } from '../../../test-support/render/renderStack';
 
 const FROM_LOCATION_STEP = { latitude: '30.04441234', longitude: '31.2357', additionalComments: 'Near the wadi' };
 

@@ -7,7 +7,7 @@ import { COMMENT_MAX_LENGTH } from '@veltris/constants';
 import type { FieldValue } from '../../../core/records';
 import { PANEL, trim } from '../../../core/store';
 import { styleSet } from '../../../core/styles';
-import { textFor } from '../../../core/texts';
+import { leftToRight, textFor } from '../../../core/texts';
 import { TextField } from '../../../core/ui/TextField';
 import { NO_COMMENTS, readPanel } from '../pipeline/draft';
 import { RecordEditorFrame, useRecordEditor } from './recordEditor';
@@ -50,8 +50,8 @@ export default function PanelReview() {
         {t('location')}
       </Text>
       <Text style={s.textSubHeader2}>{t('panelLocation')}</Text>
-      <Text style={s.textGeneralInfo}>{`${t('latitude')}: ${String(latitude ?? '')}`}</Text>
-      <Text style={s.textGeneralInfo}>{`${t('longitude')}: ${String(longitude ?? '')}`}</Text>
+      <Text style={s.textGeneralInfo}>{`${t('latitude')}: ${leftToRight(isArabic, String(latitude ?? ''))}`}</Text>
+      <Text style={s.textGeneralInfo}>{`${t('longitude')}: ${leftToRight(isArabic, String(longitude ?? ''))}`}</Text>
       <Text style={s.textSubHeader2}>{`${t('additionalComments')}:`}</Text>
       <TextField
         isArabic={isArabic}

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderStack } from '../testing/renderStack';
+import { renderStack } from '../../../test-support/render/renderStack';
 
 const DATE = '2024-05-01T10:00:00.000Z';
 const NAME_FIELD = 'Your First and Last name (optional)';

@@ -7,7 +7,7 @@ import { EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from '@veltris/constants';
 import type { FieldValue } from '../../../core/records';
 import { empty, RECORDER, trim } from '../../../core/store';
 import { styleSet } from '../../../core/styles';
-import { textFor } from '../../../core/texts';
+import { leftToRight, textFor } from '../../../core/texts';
 import { TextField } from '../../../core/ui/TextField';
 import { RecordEditorFrame, useRecordEditor } from './recordEditor';
 import { readRecorder } from '../pipeline/draft';
@@ -70,7 +70,9 @@ export default function RecorderReview() {
         placeholder={t('emailAddressInputField')}
         maxLength={EMAIL_MAX_LENGTH}
       />
-      <Text style={s.textGeneralInfo}>{`${t('recordCategorisedFor')}\n${shortEnglishDate(dateRecorded)}`}</Text>
+      <Text
+        style={s.textGeneralInfo}
+      >{`${t('recordCategorisedFor')}\n${leftToRight(isArabic, shortEnglishDate(dateRecorded))}`}</Text>
     </RecordEditorFrame>
   );
 }

@@ -1,24 +1,23 @@
-/** @jest-environment ./screens/submission/testing/nodeFetchEnvironment.ts */
-/// <reference types="node" />
+/** @jest-environment ./test-support/runtime/nodeFetchEnvironment.ts */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-import type { AppModules } from '../testing/loadAgainst';
-import { servePhoneAgainstServer } from '../testing/phoneAgainstServer';
-import type { RecordingServer } from '../testing/recordingServer';
+import type { AppModules } from '../../../test-support/runtime/loadAgainst';
+import { servePhoneAgainstServer } from '../../../test-support/runtime/phoneAgainstServer';
+import type { FakeBackend } from '../../../test-support/backend/fakeBackend';
 
-jest.mock('expo-file-system', () => jest.requireActual('../testing/fakeFileSystem'));
-jest.mock('expo-secure-store', () => jest.requireActual('../../../core/testing/memorySecureStore'));
-jest.mock('expo-crypto', () => jest.requireActual('../testing/fakeCrypto'));
+jest.mock('expo-file-system', () => jest.requireActual('../../../test-support/fakes/diskFileSystem'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../../test-support/fakes/memorySecureStore'));
+jest.mock('expo-crypto', () => jest.requireActual('../../../test-support/fakes/fakeCrypto'));
 
 const DATE = '2024-05-01T10:00:00.000Z';
 const SUCCESS = 'Your submission was successfully recorded.\n\n';
 const FAILURE = 'Your submission was unsuccessful.';
 
-let server: RecordingServer;
+let server: FakeBackend;
 let app: AppModules;
 let folder: string;
 
@@ -140,7 +139,7 @@ test.each([
       { latitude: '', longitude: '31.2357', additionalComments: '', accuracy: 8.2 },
     );
     await openReview();
-    server.respond((request) => (request.path === failing ? 500 : undefined));
+    server.answer((request) => (request.path === failing ? 500 : undefined));
     await press('Submit');
     await answerAlert('Confirm Submission', 'Submit');
 
@@ -155,7 +154,7 @@ test.each([
     expect(screen.getByText('0')).toBeOnTheScreen();
 
     // Submitting again creates all three records anew.
-    server.respond(() => undefined);
+    server.answer(() => undefined);
     await press('Submit');
     await answerAlert('Confirm Submission', 'Submit');
     expect(await screen.findByText(SUCCESS)).toBeOnTheScreen();
@@ -172,12 +171,12 @@ test.each([
 test('Submit Again runs the live submit again', async () => {
   await writeDraft({});
   await openReview();
-  server.respond((request) => (request.path === '/api/others' ? 500 : undefined));
+  server.answer((request) => (request.path === '/api/others' ? 500 : undefined));
   await press('Submit');
   await answerAlert('Confirm Submission', 'Submit');
   await screen.findByText(FAILURE);
 
-  server.respond(() => undefined);
+  server.answer(() => undefined);
   await press('Submit Again');
   expect(await screen.findByText(SUCCESS)).toBeOnTheScreen();
   expect(server.count('/api/others')).toBe(2);

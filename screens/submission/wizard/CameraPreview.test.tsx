@@ -2,13 +2,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, userEvent, within } from '@testing-library/react-native';
 
-jest.mock('expo-camera', () => jest.requireActual('./testing/fakeCamera'));
-jest.mock('expo-location', () => jest.requireActual('./testing/fakeLocation'));
-jest.mock('expo-file-system', () => jest.requireActual('../../../core/testing/fakeExpoFileSystem'));
+jest.mock('expo-camera', () => jest.requireActual('../../../test-support/fakes/fakeCamera'));
+jest.mock('expo-location', () => jest.requireActual('../../../test-support/fakes/fakeLocation'));
+jest.mock('expo-file-system', () => jest.requireActual('../../../test-support/fakes/memoryFileSystem'));
 
-import { fakeFiles, resetFakeFiles } from '../../../core/testing/fakeExpoFileSystem';
-import { fakeCamera } from './testing/fakeCamera';
-import { renderWizard } from './testing/renderWizard';
+import { fakeFiles, resetFakeFiles } from '../../../test-support/fakes/memoryFileSystem';
+import { fakeCamera } from '../../../test-support/fakes/fakeCamera';
+import { renderWizard } from '../../../test-support/render/renderWizard';
 
 const earlier = 'file:///document/photos/earlier.jpg';
 const before: [string, string][] = [

@@ -3,6 +3,7 @@
 import { CameraView, useCameraPermissions, type CameraType } from 'expo-camera';
 import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackAction } from '../../../core/backAction';
 import { keepPhoto } from '../../../core/photos';
@@ -88,7 +89,7 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
 
   if (permission?.granted !== true) {
     return (
-      <View style={[generalStyle.centeredView, styles.permission]}>
+      <SafeAreaView style={[generalStyle.centeredView, styles.permission]} edges={['top', 'left', 'right']}>
         <Text style={styles.permissionText}>We need access to your camera</Text>
         <Pressable
           accessibilityRole="button"
@@ -98,13 +99,13 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
         >
           <Text style={generalStyle.textButton}>Grant permission</Text>
         </Pressable>
-      </View>
+      </SafeAreaView>
     );
   }
 
   if (captured !== null) {
     return (
-      <View style={styles.frame}>
+      <SafeAreaView style={styles.frame} edges={['top', 'left', 'right']}>
         <Image
           source={{ uri: captured }}
           style={StyleSheet.absoluteFill}
@@ -116,12 +117,12 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
           <SymbolButton symbol="❌" label="Discard picture" onPress={() => setCaptured(null)} />
           <SymbolButton symbol="✅" label="Use picture" onPress={() => void onAccept()} />
         </View>
-      </View>
+      </SafeAreaView>
     );
   }
 
   return (
-    <View style={styles.frame}>
+    <SafeAreaView style={styles.frame} edges={['top', 'left', 'right']}>
       <CameraView ref={camera} style={StyleSheet.absoluteFill} facing={facing} mode="picture" />
       <View style={styles.controls}>
         <SymbolButton
@@ -131,7 +132,7 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
         />
         <SymbolButton symbol="📸" label="Take picture" onPress={() => void onTake()} />
       </View>
-    </View>
+    </SafeAreaView>
   );
 }
 

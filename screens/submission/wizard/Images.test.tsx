@@ -4,13 +4,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { I18nManager } from 'react-native';
 
-jest.mock('expo-camera', () => jest.requireActual('./testing/fakeCamera'));
-jest.mock('expo-location', () => jest.requireActual('./testing/fakeLocation'));
-jest.mock('expo-file-system', () => jest.requireActual('../../../core/testing/fakeExpoFileSystem'));
+jest.mock('expo-camera', () => jest.requireActual('../../../test-support/fakes/fakeCamera'));
+jest.mock('expo-location', () => jest.requireActual('../../../test-support/fakes/fakeLocation'));
+jest.mock('expo-file-system', () => jest.requireActual('../../../test-support/fakes/memoryFileSystem'));
 
 import { en } from '../../../core/texts';
-import { fakeCamera } from './testing/fakeCamera';
-import { renderWizard } from './testing/renderWizard';
+import { fakeCamera } from '../../../test-support/fakes/fakeCamera';
+import { renderWizard } from '../../../test-support/render/renderWizard';
 
 const photo = (slot: number) => `file:///document/photos/slot${slot}.jpg`;
 

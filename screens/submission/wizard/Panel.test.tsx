@@ -2,14 +2,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, userEvent, waitFor } from '@testing-library/react-native';
 
-jest.mock('expo-camera', () => jest.requireActual('./testing/fakeCamera'));
-jest.mock('expo-location', () => jest.requireActual('./testing/fakeLocation'));
-jest.mock('expo-file-system', () => jest.requireActual('../../../core/testing/fakeExpoFileSystem'));
+jest.mock('expo-camera', () => jest.requireActual('../../../test-support/fakes/fakeCamera'));
+jest.mock('expo-location', () => jest.requireActual('../../../test-support/fakes/fakeLocation'));
+jest.mock('expo-file-system', () => jest.requireActual('../../../test-support/fakes/memoryFileSystem'));
 
 import { en } from '../../../core/texts';
 import { requestPosition } from './Panel';
-import { fakeLocation, PermissionStatus } from './testing/fakeLocation';
-import { renderWizard } from './testing/renderWizard';
+import { fakeLocation, PermissionStatus } from '../../../test-support/fakes/fakeLocation';
+import { renderWizard } from '../../../test-support/render/renderWizard';
 
 beforeEach(async () => {
   await AsyncStorage.clear();

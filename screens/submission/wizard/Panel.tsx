@@ -9,7 +9,7 @@ import { COMMENT_MAX_LENGTH } from '@veltris/constants';
 
 import { useBackAction } from '../../../core/backAction';
 import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
-import { fillText, textFor, type TextKey } from '../../../core/texts';
+import { fillText, leftToRight, textFor, type TextKey } from '../../../core/texts';
 import { TextField } from '../../../core/ui/TextField';
 import { useLanguage } from '../../../core/ui/useLanguage';
 import { accuracyMetres, buildPanelRecord, completeDraft, coordinateText, UNKNOWN } from '../pipeline/draft';
@@ -154,8 +154,8 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
           {t('location')}
         </Text>
         <Text style={style.textSubHeader}>{t('panelLocation')}</Text>
-        <Text style={style.textGeneralInfo}>{`${t('latitude')}: ${latitude}`}</Text>
-        <Text style={style.textGeneralInfo}>{`${t('longitude')}: ${longitude}`}</Text>
+        <Text style={style.textGeneralInfo}>{`${t('latitude')}: ${leftToRight(isArabic, latitude)}`}</Text>
+        <Text style={style.textGeneralInfo}>{`${t('longitude')}: ${leftToRight(isArabic, longitude)}`}</Text>
         {accuracy === undefined ? null : (
           <Text style={style.textGeneralInfo}>{fillText(t('accuracyMeters'), { meters: Math.round(accuracy) })}</Text>
         )}

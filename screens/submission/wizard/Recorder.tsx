@@ -8,7 +8,7 @@ import { EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from '@veltris/constants';
 
 import { getAllKeys, getUserToken, isSubmissionKey } from '../../../core/store';
 import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
-import { countText, fillText, textFor, type TextKey } from '../../../core/texts';
+import { countText, fillText, leftToRight, textFor, type TextKey } from '../../../core/texts';
 import { buildRecorderRecord, readDraftAvailable, writeRecorder } from '../pipeline/draft';
 import ProgressBar from '../../../core/ui/ProgressBar';
 import { Button } from '../../../core/ui/Button';
@@ -137,7 +137,7 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
         />
         <Text
           style={style.textGeneralInfo}
-        >{`${t('recordCategorisedFor')}\n${shortEnglishDate(dateRecorded.toISOString())}`}</Text>
+        >{`${t('recordCategorisedFor')}\n${leftToRight(isArabic, shortEnglishDate(dateRecorded.toISOString()))}`}</Text>
         <View style={generalStyle.buttonRow}>
           {draftAvailable ? (
             <Button look="secondary" label={t('seeDraft')} onPress={() => navigation.navigate('Review')} />

@@ -1,8 +1,8 @@
 // Step 4 when the user allows only an approximate position, as iOS ("reduced") grants it.
-jest.mock('expo-camera', () => jest.requireActual('./testing/fakeCamera'));
-jest.mock('expo-location', () => jest.requireActual('./testing/fakeLocation'));
-jest.mock('expo-file-system', () => jest.requireActual('../../../core/testing/fakeExpoFileSystem'));
+jest.mock('expo-camera', () => jest.requireActual('../../../test-support/fakes/fakeCamera'));
+jest.mock('expo-location', () => jest.requireActual('../../../test-support/fakes/fakeLocation'));
+jest.mock('expo-file-system', () => jest.requireActual('../../../test-support/fakes/memoryFileSystem'));
 
-import { describeApproximatePosition } from './testing/approximatePosition';
+import { describeApproximatePosition } from '../../../test-support/suites/approximatePosition';
 
 describeApproximatePosition();

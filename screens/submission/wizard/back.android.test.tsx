@@ -3,14 +3,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Alert, BackHandler, DeviceEventEmitter, type AlertButton } from 'react-native';
 
-jest.mock('expo-camera', () => jest.requireActual('./testing/fakeCamera'));
-jest.mock('expo-location', () => jest.requireActual('./testing/fakeLocation'));
-jest.mock('expo-file-system', () => jest.requireActual('../../../core/testing/fakeExpoFileSystem'));
+jest.mock('expo-camera', () => jest.requireActual('../../../test-support/fakes/fakeCamera'));
+jest.mock('expo-location', () => jest.requireActual('../../../test-support/fakes/fakeLocation'));
+jest.mock('expo-file-system', () => jest.requireActual('../../../test-support/fakes/memoryFileSystem'));
 
-import { fakeFiles, resetFakeFiles } from '../../../core/testing/fakeExpoFileSystem';
-import { fakeCamera } from './testing/fakeCamera';
-import { fakeLocation, PermissionStatus } from './testing/fakeLocation';
-import { renderWizard } from './testing/renderWizard';
+import { fakeFiles, resetFakeFiles } from '../../../test-support/fakes/memoryFileSystem';
+import { fakeCamera } from '../../../test-support/fakes/fakeCamera';
+import { fakeLocation, PermissionStatus } from '../../../test-support/fakes/fakeLocation';
+import { renderWizard } from '../../../test-support/render/renderWizard';
 
 let alert: jest.SpyInstance;
 let exitApp: jest.SpyInstance;

@@ -4,16 +4,16 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, screen, userEvent, within } from '@testing-library/react-native';
 import { Alert, type AlertButton } from 'react-native';
 
-jest.mock('expo-camera', () => jest.requireActual('./testing/fakeCamera'));
-jest.mock('expo-location', () => jest.requireActual('./testing/fakeLocation'));
-jest.mock('expo-file-system', () => jest.requireActual('../../../core/testing/fakeExpoFileSystem'));
+jest.mock('expo-camera', () => jest.requireActual('../../../test-support/fakes/fakeCamera'));
+jest.mock('expo-location', () => jest.requireActual('../../../test-support/fakes/fakeLocation'));
+jest.mock('expo-file-system', () => jest.requireActual('../../../test-support/fakes/memoryFileSystem'));
 
-import { fakeFiles, resetFakeFiles } from '../../../core/testing/fakeExpoFileSystem';
+import { fakeFiles, resetFakeFiles } from '../../../test-support/fakes/memoryFileSystem';
 import { ar } from '../../../core/texts';
 import { shortEnglishDate } from '../pipeline/shortDate';
-import { fakeCamera } from './testing/fakeCamera';
-import { fakeLocation } from './testing/fakeLocation';
-import { renderWizard } from './testing/renderWizard';
+import { fakeCamera } from '../../../test-support/fakes/fakeCamera';
+import { fakeLocation } from '../../../test-support/fakes/fakeLocation';
+import { renderWizard } from '../../../test-support/render/renderWizard';
 
 const alert = jest.spyOn(Alert, 'alert');
 

@@ -1,5 +1,6 @@
 // The bearer-token check in front of every route that acts for a user. The account is looked up on
-// every request, so a deleted account's token stops working at once.
+// every request, in one statement with the token version, so a deleted account's token and every
+// token issued before a password reset stop working at once.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { unauthorized } from '../errors.js';
@@ -8,25 +9,49 @@ import { USER_COLUMNS, type UserRow } from '../users/present.js';
 declare module 'fastify' {
   interface FastifyRequest {
     currentUser: UserRow | null;
+    /** The guest sign-in behind a request of the shared guest account; null for every other account. */
+    guestSession: string | null;
   }
+}
+
+/** Who makes a request: the account, and for the shared guest account the guest sign-in. */
+export interface Identity {
+  userId: number;
+  guestSession: string | null;
 }
 
 const BEARER = /^Bearer +([A-Za-z0-9_.-]{1,4096}) *$/i;
 
 export function installAuthGuard(app: FastifyInstance, ctx: AppContext): (request: FastifyRequest) => Promise<void> {
   app.decorateRequest('currentUser', null);
+  app.decorateRequest('guestSession', null);
   return async function requireUser(request) {
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match?.[1]) throw unauthorized();
-    const userId = await ctx.tokens.verify(match[1]);
-    if (userId === null) throw unauthorized();
-    const user = await ctx.db.selectFrom('users').select(USER_COLUMNS).where('id', '=', userId).executeTakeFirst();
-    if (!user) throw unauthorized('The account of this sign-in token no longer exists');
+    const claims = ctx.tokens.verify(match[1]);
+    if (claims === null) throw unauthorized();
+    const user = await ctx.db
+      .selectFrom('users')
+      .select(USER_COLUMNS)
+      .where('id', '=', claims.userId)
+      .where('token_version', '=', claims.version)
+      .executeTakeFirst();
+    if (!user)
+      throw unauthorized(
+        'This sign-in has ended (the account is gone or its password was reset); please sign in again',
+      );
+    // Guests share one account: a guest token without its own session could reach every guest's work.
+    if ((user.role === 'public') !== (claims.guestSession !== null)) throw unauthorized();
     request.currentUser = user;
+    request.guestSession = claims.guestSession;
   };
 }
 
 export function userOf(request: FastifyRequest): UserRow {
   if (!request.currentUser) throw unauthorized();
   return request.currentUser;
+}
+
+export function identityOf(request: FastifyRequest): Identity {
+  return { userId: userOf(request).id, guestSession: request.guestSession };
 }

@@ -8,15 +8,18 @@ import {
   RESET_TOKEN_MAX_LENGTH,
   USERNAME_MAX_LENGTH,
 } from '@veltris/constants';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { isUniqueViolation, now } from '../db/database.js';
+import { enforceLimits } from '../db/limits.js';
 import { badRequest, conflict, HttpError } from '../errors.js';
 import { USER_COLUMNS, userRecord } from '../users/present.js';
 import { email, object, password, text } from '../validation.js';
 import { identifierKey } from './identifier.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import { resetMail } from './resetMail.js';
+import { setPasswordEndingSignIns } from './signIns.js';
+import { newGuestSession } from './tokens.js';
 
 export const MIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
 
@@ -56,21 +59,47 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   };
   const limited = { config: { rateLimit } };
 
+  const guestKey = identifierKey(settings.guestIdentifier);
+  const windowMs = settings.authRateLimitWindowMs;
+  // Guests of a whole class sign in from one school address: they count apart from password
+  // sign-ins, and a password is limited per address and identifier, so one mistyped password
+  // locks out neither the class nor anyone else behind that address.
+  async function signInLimits(request: FastifyRequest<{ Body: LoginBody }>, reply: FastifyReply): Promise<void> {
+    const key = identifierKey(request.body.identifier);
+    const address = request.ip;
+    if (key === guestKey) {
+      return enforceLimits(db, reply, [
+        { key: `guest sign-in ${address}`, max: settings.guestSignInLimitMax, windowMs },
+      ]);
+    }
+    const identifier = createHash('sha256').update(key, 'utf8').digest('hex');
+    return enforceLimits(db, reply, [
+      { key: `sign-in ${address} ${identifier}`, max: settings.authRateLimitMax, windowMs },
+      { key: `sign-in ${address}`, max: settings.authAddressLimitMax, windowMs },
+    ]);
+  }
+
   app.post<{ Body: LoginBody }>(
     '/api/auth/local',
-    { ...limited, schema: { body: object({ identifier: text(IDENTIFIER_MAX_LENGTH, 1), password: password(1) }) } },
+    {
+      preHandler: signInLimits,
+      schema: { body: object({ identifier: text(IDENTIFIER_MAX_LENGTH, 1), password: password(1) }) },
+    },
     async (request) => {
       const key = identifierKey(request.body.identifier);
       const user = await db
         .selectFrom('users')
-        .select([...USER_COLUMNS, 'password_hash'])
+        .select([...USER_COLUMNS, 'password_hash', 'token_version'])
         .where((eb) => eb.or([eb('email_key', '=', key), eb('username_key', '=', key)]))
         .orderBy('id')
         .executeTakeFirst();
       if (!(await checkPassword(user?.password_hash, request.body.password)) || !user) {
         throw badRequest('Invalid identifier or password');
       }
-      return { jwt: await ctx.tokens.issue(user.id), user: userRecord(user) };
+      // Each guest sign-in is someone of its own: what it makes is out of reach of every other guest.
+      const guestSession = user.role === 'public' ? newGuestSession() : null;
+      const jwt = await ctx.tokens.issue({ userId: user.id, version: user.token_version, guestSession });
+      return { jwt, user: userRecord(user) };
     },
   );
 
@@ -118,13 +147,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
             created_at: stamp,
             updated_at: stamp,
           })
-          .returning(USER_COLUMNS)
+          .returning([...USER_COLUMNS, 'token_version'])
           .executeTakeFirstOrThrow();
       } catch (error) {
         if (isUniqueViolation(error)) throw conflict('This e-mail address or user name is already taken');
         throw error;
       }
-      return { jwt: await ctx.tokens.issue(user.id), user: userRecord(user) };
+      const jwt = await ctx.tokens.issue({ userId: user.id, version: user.token_version, guestSession: null });
+      return { jwt, user: userRecord(user) };
     },
   );
 
@@ -179,11 +209,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         // Used once: every outstanding link of the account goes with it.
         const used = await trx.deleteFrom('password_resets').where('user_id', '=', reset.user_id).executeTakeFirst();
         if (Number(used.numDeletedRows) === 0) throw badRequest('This reset link has already been used');
-        await trx
-          .updateTable('users')
-          .set({ password_hash: passwordHash, updated_at: now() })
-          .where('id', '=', reset.user_id)
-          .execute();
+        await setPasswordEndingSignIns(trx, reset.user_id, passwordHash);
       });
       return { ok: true };
     },

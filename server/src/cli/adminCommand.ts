@@ -1,5 +1,6 @@
 // `npm run admin -- create EMAIL`: makes an administrator account, who can then sign in to the
-// research desk. The password is asked for without echo at a terminal, or read from the first
+// research desk. `npm run admin -- reset-password EMAIL` sets a new password for an account and
+// ends every sign-in made before (app tokens and desk sessions). The password is asked for without echo at a terminal, or read from the first
 // line of standard input otherwise (for scripts). Uses the same settings as the server
 // (DATA_DIR or DATABASE_URL), so it works against the database the server uses.
 import type { Readable, Writable } from 'node:stream';
@@ -7,11 +8,13 @@ import { isEmailForm } from '../auth/email.js';
 import { identifierKey } from '../auth/identifier.js';
 import { hashPassword } from '../auth/passwords.js';
 import { MIN_PASSWORD_LENGTH } from '../auth/routes.js';
+import { setPasswordEndingSignIns } from '../auth/signIns.js';
 import { now, openDatabase, type Db } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
+import { migrateDesk } from '../desk/migrations.js';
 import { loadSettings } from '../settings.js';
 
-export const USAGE = 'Usage: npm run admin -- create EMAIL';
+export const USAGE = 'Usage: npm run admin -- create EMAIL\n       npm run admin -- reset-password EMAIL';
 
 export class AdminError extends Error {
   override name = 'AdminError';
@@ -58,6 +61,23 @@ export async function createAdmin(db: Db, email: string, password: string): Prom
     .returning('id')
     .executeTakeFirstOrThrow();
   return created.id;
+}
+
+/** Sets the password of the account with this e-mail address and ends its sign-ins. */
+export async function resetPassword(db: Db, email: string, password: string): Promise<number> {
+  if (password.length < MIN_PASSWORD_LENGTH)
+    throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'role'])
+    .where('email_key', '=', identifierKey(email))
+    .executeTakeFirst();
+  if (!user) throw new AdminError(`No account has the e-mail address ${email}`);
+  // The guest's password is GUEST_PASSWORD, set at every start.
+  if (user.role === 'public') throw new AdminError('The guest password is set by GUEST_PASSWORD');
+  const passwordHash = await hashPassword(password);
+  await db.transaction().execute((trx) => setPasswordEndingSignIns(trx, user.id, passwordHash));
+  return user.id;
 }
 
 /** The first line of a stream that is not a terminal. */
@@ -117,7 +137,7 @@ async function readPassword(io: CommandIo, email: string): Promise<string> {
 /** Runs the command; the result is the exit code. */
 export async function runAdminCommand(args: readonly string[], io: CommandIo): Promise<number> {
   const [action, email, ...rest] = args;
-  if (action !== 'create' || !email || rest.length > 0) {
+  if ((action !== 'create' && action !== 'reset-password') || !email || rest.length > 0) {
     io.stderr.write(`${USAGE}\n`);
     return 2;
   }
@@ -129,11 +149,18 @@ export async function runAdminCommand(args: readonly string[], io: CommandIo): P
     const opened = openDatabase(settings);
     db = opened.db;
     await migrateToLatest(db, opened.dialect);
+    await migrateDesk(db);
+    if (action === 'reset-password') {
+      const id = await resetPassword(db, email, password);
+      io.stdout.write(`New password set for ${email} (account ${id}); its earlier sign-ins have ended.\n`);
+      return 0;
+    }
     const id = await createAdmin(db, email, password);
     io.stdout.write(`Administrator ${email} created (account ${id}). Sign in at /desk on the server.\n`);
     return 0;
   } catch (error) {
-    io.stderr.write(`Could not create the administrator: ${error instanceof Error ? error.message : String(error)}\n`);
+    const what = action === 'create' ? 'create the administrator' : 'set the password';
+    io.stderr.write(`Could not ${what}: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
   } finally {
     await db?.destroy();

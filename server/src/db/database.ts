@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type LogEvent } from 'kysely';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type Pg from 'pg';
 
 export type Role = 'authenticated' | 'public' | 'admin';
 export type ThumbnailState = 'pending' | 'ready' | 'failed';
@@ -19,6 +20,10 @@ export interface UsersTable {
   full_name: string | null;
   password_hash: string;
   role: Role;
+  /** Raised when the password is reset: every sign-in token carries the number it was issued under. */
+  token_version: Generated<number>;
+  /** The guest account only: a keyed digest of the configured password, to tell a changed one at start. */
+  guest_password_digest: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -35,6 +40,8 @@ export interface PasswordResetsTable {
 export interface PanelsTable {
   id: Generated<number>;
   owner_id: number | null;
+  /** The guest sign-in that made it (the guest account is shared); null for other accounts. */
+  guest_session: string | null;
   /** JSON text of the value as sent, so a number stays a number and a text a text. */
   latitude: string;
   longitude: string;
@@ -47,6 +54,7 @@ export interface PanelsTable {
 export interface RecordersTable {
   id: Generated<number>;
   owner_id: number | null;
+  guest_session: string | null;
   your_name: string;
   email_address: string;
   date_recorded: string;
@@ -56,6 +64,7 @@ export interface RecordersTable {
 export interface OthersTable {
   id: Generated<number>;
   owner_id: number | null;
+  guest_session: string | null;
   comments: string | null;
   created_at: string;
 }
@@ -87,6 +96,7 @@ export interface ImagesTable {
 export interface ReportsTable {
   id: Generated<number>;
   owner_id: number | null;
+  guest_session: string | null;
   panel_id: number;
   recorder_id: number;
   other_id: number;
@@ -156,6 +166,9 @@ export interface OpenDatabase {
 
 export const SQLITE_FILE_NAME = 'veltris.sqlite';
 
+// The PostgreSQL driver is loaded only when DATABASE_URL asks for it.
+const require = createRequire(import.meta.url);
+
 export function openDatabase(options: {
   dataDir: string;
   databaseUrl: string | undefined;
@@ -163,6 +176,7 @@ export function openDatabase(options: {
   log?: (event: LogEvent) => void;
 }): OpenDatabase {
   if (options.databaseUrl) {
+    const pg = require('pg') as typeof Pg;
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     // An idle connection that the server dropped (a restart, a failover) leaves the pool, and the
     // next query opens a new one; unheard, the pool's error event would end the process.

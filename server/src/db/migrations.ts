@@ -152,6 +152,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('panels').addColumn('accuracy', 'double precision').execute();
       },
     },
+    // A password reset ends the sign-ins made before it; each guest sign-in owns what it makes.
+    '0007_token_versions_and_guest_sessions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('token_version', 'integer', (col) => col.notNull().defaultTo(0))
+          .execute();
+        await db.schema.alterTable('users').addColumn('guest_password_digest', 'text').execute();
+        for (const table of ['panels', 'recorders', 'others', 'reports']) {
+          await db.schema.alterTable(table).addColumn('guest_session', 'text').execute();
+        }
+      },
+    },
   };
 }
 

@@ -11,7 +11,8 @@ type Callback = (error: Error | null, result?: Result) => void;
 // Finished windows are removed this often.
 const PRUNE_EVERY_MS = 10 * 60_000;
 
-async function count(db: Db, key: string, windowMs: number): Promise<Result> {
+/** Counts one request against the counter `key`: the requests in its window so far, and the time left in it. */
+export async function count(db: Db, key: string, windowMs: number): Promise<Result> {
   const now = new Date();
   const stamp = now.toISOString();
   const ends = new Date(now.getTime() + windowMs).toISOString();

@@ -7,7 +7,10 @@ export function photoAddresses(report: DeskReport, origin: string): string[] {
   return report.images.map((image) => `${origin}${UPLOADS_PREFIX}${image.file_name}`);
 }
 
-function members(report: DeskReport, origin: string) {
+/** A report as exported: with the ids of the reports near it. */
+export type ExportedReport = DeskReport & { nearbyIds: number[] };
+
+function members(report: ExportedReport, origin: string) {
   return {
     id: report.id,
     createdAt: report.createdAt,
@@ -24,6 +27,7 @@ function members(report: DeskReport, origin: string) {
     additionalComments: report.additionalComments,
     comments: report.comments,
     photos: photoAddresses(report, origin),
+    nearby_ids: report.nearbyIds,
   };
 }
 
@@ -43,6 +47,7 @@ export const CSV_COLUMNS = [
   'additionalComments',
   'comments',
   'photos',
+  'nearby_ids',
 ] as const;
 
 const PLAIN_NUMBER = /^-?\d+(\.\d+)?([eE][+-]?\d+)?$/;
@@ -62,7 +67,7 @@ function csvLine(values: readonly unknown[]): string {
   return `${values.map(csvField).join(',')}\r\n`;
 }
 
-export async function* csvLines(reports: AsyncIterable<DeskReport>, origin: string): AsyncGenerator<string> {
+export async function* csvLines(reports: AsyncIterable<ExportedReport>, origin: string): AsyncGenerator<string> {
   // The byte-order mark makes spreadsheet programs read the file as UTF-8 (Arabic names).
   yield `\uFEFF${csvLine(CSV_COLUMNS)}`;
   for await (const report of reports) {
@@ -71,7 +76,7 @@ export async function* csvLines(reports: AsyncIterable<DeskReport>, origin: stri
   }
 }
 
-export function geoJsonFeature(report: DeskReport, origin: string) {
+export function geoJsonFeature(report: ExportedReport, origin: string) {
   const longitude = coordinateNumber(report.longitude);
   const latitude = coordinateNumber(report.latitude);
   return {
@@ -83,7 +88,7 @@ export function geoJsonFeature(report: DeskReport, origin: string) {
   };
 }
 
-export async function* geoJsonText(reports: AsyncIterable<DeskReport>, origin: string): AsyncGenerator<string> {
+export async function* geoJsonText(reports: AsyncIterable<ExportedReport>, origin: string): AsyncGenerator<string> {
   yield '{"type":"FeatureCollection","features":[';
   let first = true;
   for await (const report of reports) {

@@ -54,8 +54,18 @@ fieldset { border: 1px solid #ccc; border-radius: 6px; background: #fff; }
 .map svg { display: block; width: 100%; height: auto; }
 .map .sea { fill: #eef4f7; } .map .grid { stroke: #b9c7cf; stroke-width: 1; fill: none; } .map .grid-label { fill: #5b6b73; font-size: 12px; }
 .map .frame { fill: none; stroke: #5b6b73; stroke-width: 1.5; }
-.map a:focus-visible circle, .map a:hover circle { stroke: #c25e00; stroke-width: 4; }
-.map circle { stroke: #fff; stroke-width: 1.5; }
+.map .land { fill: #e4e0d3; stroke: #7d8f96; stroke-width: 0.8; stroke-linejoin: round; }
+.map .over-tiles .land { fill: none; }
+.map .border { fill: none; stroke: #8c7f73; stroke-width: 0.8; stroke-dasharray: 3 2; stroke-linejoin: round; }
+.map .country { fill: #4d5a60; font-size: 13px; font-style: italic; text-anchor: middle; paint-order: stroke; stroke: #f6f5f2; stroke-width: 3px; }
+.map .accuracy { fill: rgba(11, 99, 179, 0.12); stroke: #0b63b3; stroke-width: 1; stroke-dasharray: 4 3; }
+.map a.point circle { stroke: #fff; stroke-width: 1.5; }
+.map a.point:focus-visible circle, .map a.point:hover circle { stroke: #c25e00; stroke-width: 4; }
+.map .ring { fill: none; stroke-width: 6; }
+.map .hub { fill: #fff; stroke: #5b6b73; stroke-width: 1; }
+.map a.cluster:focus-visible .hub, .map a.cluster:hover .hub { stroke: #c25e00; stroke-width: 4; }
+.map .count { font-size: 12px; font-weight: 700; text-anchor: middle; dominant-baseline: central; fill: #1d1d1d; }
+a.nearby { margin-left: 0.5rem; font-size: 0.85rem; white-space: nowrap; }
 .legend { display: flex; flex-wrap: wrap; gap: 1rem; list-style: none; padding: 0; }
 .dot { display: inline-block; width: 0.8rem; height: 0.8rem; border-radius: 50%; margin-right: 0.3rem; vertical-align: middle; }
 .muted { color: #5f5f5f; }

@@ -1,8 +1,12 @@
-// The map of reports, drawn as SVG on the server: the points on a plain longitude/latitude frame
-// with a graticule, which needs nothing from the network. With a tile server configured the frame
-// is Web Mercator instead (the tiles' own projection) and the tiles lie underneath.
+// The map of reports, drawn as SVG on the server: land, borders and country names from the shipped
+// atlas on a plain longitude/latitude frame with a graticule, which needs nothing from the network.
+// With a tile server configured the frame is Web Mercator instead (the tiles' own projection) and
+// the tiles lie underneath. Points that would overlap at the frame's scale are drawn as one cluster.
+import { geoMercator, geoProjection, type GeoProjection } from 'd3-geo';
+import Supercluster from 'supercluster';
+import { drawGeography, geographyMarkup, type Bounds } from './geography.js';
 import { html, type Markup } from './html.js';
-import type { ReviewState } from './schema.js';
+import { REVIEW_LABELS, REVIEW_STATES, type ReviewState } from './schema.js';
 
 export interface MapPoint {
   id: number;
@@ -11,6 +15,8 @@ export interface MapPoint {
   state: ReviewState;
   /** Says which report the point is, for its tooltip and its accessible name. */
   label: string;
+  /** The position's accuracy radius in metres, when the phone gave one. */
+  accuracy: number | null;
 }
 
 export const STATE_COLOURS: Record<ReviewState, string> = {
@@ -19,13 +25,6 @@ export const STATE_COLOURS: Record<ReviewState, string> = {
   needs_attention: '#c77700',
   rejected: '#b00020',
 };
-
-interface Bounds {
-  south: number;
-  north: number;
-  west: number;
-  east: number;
-}
 
 interface Tile {
   href: string;
@@ -42,6 +41,12 @@ interface Frame {
   /** What the picture shows, for the graticule. */
   shown: Bounds;
   tiles: Tile[];
+  /** The same mapping for the atlas, clipped to the picture. */
+  projection: GeoProjection;
+  /** How wide 360 degrees of longitude would be in the picture's pixels. */
+  worldWidth: number;
+  /** The fewest degrees a pixel spans, in either direction: what detail the picture can show. */
+  degreesPerPixel: number;
 }
 
 const WIDTH = 1000;
@@ -49,9 +54,24 @@ const MIN_HEIGHT = 360;
 const MAX_HEIGHT = 640;
 const MAX_LATITUDE = 89.9;
 const MERCATOR_LIMIT = 85.0511;
+const RADIANS = Math.PI / 180;
+/** The smallest span of latitude an asked-for extent is shown with (about 200 m). */
+const MIN_SPAN = 0.002;
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
+}
+
+/** An extent asked for in the address, with a small margin so the points at its edges show whole. */
+function framedExtent(box: Bounds): Bounds {
+  const latMargin = Math.max((box.north - box.south) * 0.05, (MIN_SPAN - (box.north - box.south)) / 2, 0);
+  const lonMargin = Math.max((box.east - box.west) * 0.05, (MIN_SPAN - (box.east - box.west)) / 2, 0);
+  return {
+    south: clamp(box.south - latMargin, -MAX_LATITUDE, MAX_LATITUDE),
+    north: clamp(box.north + latMargin, -MAX_LATITUDE, MAX_LATITUDE),
+    west: clamp(box.west - lonMargin, -180, 180),
+    east: clamp(box.east + lonMargin, -180, 180),
+  };
 }
 
 /** The points' extent with a margin, or the whole world without points. */
@@ -98,11 +118,26 @@ function plainFrame(extent: Bounds): Frame {
     height = MIN_HEIGHT;
   }
   const shown = { south, north, west, east };
+  const raw = (lambda: number, phi: number): [number, number] => [lambda * squeeze, phi];
+  raw.invert = (x: number, y: number): [number, number] => [x / squeeze, y];
+  const scale = WIDTH / ((east - west) * RADIANS * squeeze);
+  const projection = geoProjection(raw)
+    .scale(scale)
+    .translate([-scale * west * RADIANS * squeeze, scale * north * RADIANS])
+    .clipExtent([
+      [0, 0],
+      [WIDTH, height],
+    ])
+    .precision(0);
   return {
     width: WIDTH,
     height,
     shown,
     tiles: [],
+    projection,
+    worldWidth: (WIDTH * 360) / (east - west),
+    // A degree of latitude is drawn 1/squeeze times longer than one of longitude.
+    degreesPerPixel: ((east - west) / WIDTH) * squeeze,
     project: (longitude, latitude) => [
       ((longitude - west) / (east - west)) * WIDTH,
       ((north - latitude) / (north - south)) * height,
@@ -161,10 +196,23 @@ function tiledFrame(extent: Bounds, template: string): Frame {
   }
   const [west, north] = inverseMercator(left, top, zoom);
   const [east, south] = inverseMercator(left + WIDTH, top + height, zoom);
+  const projection = geoMercator()
+    .scale(worldSize / (2 * Math.PI))
+    .translate([worldSize / 2 - left, worldSize / 2 - top])
+    .clipExtent([
+      [0, 0],
+      [WIDTH, height],
+    ])
+    .precision(0);
   return {
     width: WIDTH,
     height,
     tiles,
+    projection,
+    worldWidth: worldSize,
+    // Mercator stretches latitude by 1/cos towards the poles.
+    degreesPerPixel:
+      (360 / worldSize) * Math.cos(Math.min(Math.max(Math.abs(north), Math.abs(south)), MERCATOR_LIMIT) * RADIANS),
     shown: { south, north, west, east },
     project: (longitude, latitude) => {
       const [x, y] = mercator(longitude, latitude, zoom);
@@ -224,8 +272,156 @@ function graticule(frame: Frame): Markup {
   return html`<g aria-hidden="true">${parts}</g>`;
 }
 
-export function mapSvg(points: readonly MapPoint[], tileTemplate: string | undefined): Markup {
-  const extent = extentOf(points);
+type StateCounts = Record<ReviewState, number>;
+
+interface ClusterProperties extends StateCounts, Bounds {}
+
+interface PointProperties extends ClusterProperties {
+  index: number;
+}
+
+export interface Cluster {
+  x: number;
+  y: number;
+  count: number;
+  states: StateCounts;
+  /** The smallest extent holding every report of the cluster. */
+  bounds: Bounds;
+}
+
+/** Markers whose centres are closer than this many pixels are drawn as one, so markers seldom overlap. */
+const CLUSTER_RADIUS = 32;
+const DOT_RADIUS = 7;
+/** A cluster whose reports lie within this many degrees is one site: it opens their list, not a map. */
+const SITE_SPAN = 0.0005;
+
+function noCounts(): StateCounts {
+  return { new: 0, approved: 0, needs_attention: 0, rejected: 0 };
+}
+
+/** The points as the frame's scale shows them: the lone ones as they are, the overlapping ones as clusters. */
+function clusterPoints(points: readonly MapPoint[], frame: Frame): { single: MapPoint[]; clusters: Cluster[] } {
+  // Zoom 0 with the world as wide as the frame would draw it: the radius is then in the frame's pixels.
+  // Each point's properties are already a cluster of one, so the reduce needs no per-point mapping.
+  const index = new Supercluster<PointProperties, ClusterProperties>({
+    minZoom: 0,
+    maxZoom: 0,
+    radius: CLUSTER_RADIUS,
+    extent: frame.worldWidth,
+    reduce: (into, from) => {
+      into.new += from.new;
+      into.approved += from.approved;
+      into.needs_attention += from.needs_attention;
+      into.rejected += from.rejected;
+      into.south = Math.min(into.south, from.south);
+      into.north = Math.max(into.north, from.north);
+      into.west = Math.min(into.west, from.west);
+      into.east = Math.max(into.east, from.east);
+    },
+  });
+  index.load(
+    points.map((point, i) => ({
+      type: 'Feature' as const,
+      properties: {
+        index: i,
+        new: point.state === 'new' ? 1 : 0,
+        approved: point.state === 'approved' ? 1 : 0,
+        needs_attention: point.state === 'needs_attention' ? 1 : 0,
+        rejected: point.state === 'rejected' ? 1 : 0,
+        south: point.latitude,
+        north: point.latitude,
+        west: point.longitude,
+        east: point.longitude,
+      },
+      geometry: { type: 'Point' as const, coordinates: [point.longitude, point.latitude] },
+    })),
+  );
+  const single: MapPoint[] = [];
+  const clusters: Cluster[] = [];
+  for (const item of index.getClusters([-180, -90, 180, 90], 0)) {
+    const properties = item.properties;
+    if ('cluster' in properties && properties.cluster) {
+      const [longitude, latitude] = item.geometry.coordinates as [number, number];
+      const [x, y] = frame.project(longitude, latitude);
+      const states = noCounts();
+      for (const state of REVIEW_STATES) states[state] = properties[state];
+      const { south, north, west, east } = properties;
+      clusters.push({ x, y, count: properties.point_count, states, bounds: { south, north, west, east } });
+    } else single.push(points[(properties as { index: number }).index] as MapPoint);
+  }
+  return { single, clusters };
+}
+
+/** The accuracy circle's radius in the frame's pixels: the point and one as far east as the accuracy. */
+function accuracyRadius(frame: Frame, point: MapPoint): number {
+  if (point.accuracy === null || !(point.accuracy > 0)) return 0;
+  const metresPerDegree = 111_319.49 * Math.max(Math.cos(point.latitude * RADIANS), 1e-6);
+  const [x0] = frame.project(point.longitude, point.latitude);
+  const [x1] = frame.project(point.longitude + point.accuracy / metresPerDegree, point.latitude);
+  return Math.abs(x1 - x0);
+}
+
+function clusterSummary(cluster: Cluster): string {
+  const parts = REVIEW_STATES.filter((state) => cluster.states[state] > 0).map(
+    (state) => `${cluster.states[state]} ${REVIEW_LABELS[state]}`,
+  );
+  return `${cluster.count} reports (${parts.join(', ')})`;
+}
+
+/** A disc with the count, ringed by one arc per review state, each as long as its share. */
+function clusterMarker(cluster: Cluster, areaLink: MapOptions['areaLink']): Markup {
+  const { x, y, count } = cluster;
+  const radius = 10 + 2.5 * Math.log10(count);
+  const circumference = 2 * Math.PI * radius;
+  let offset = 0;
+  const arcs = REVIEW_STATES.filter((state) => cluster.states[state] > 0).map((state) => {
+    const length = (circumference * cluster.states[state]) / count;
+    const arc = html`<circle
+      class="ring"
+      cx="${round(x)}"
+      cy="${round(y)}"
+      r="${round(radius)}"
+      stroke="${STATE_COLOURS[state]}"
+      stroke-dasharray="${`${length.toFixed(2)} ${(circumference - length).toFixed(2)}`}"
+      stroke-dashoffset="${(-offset).toFixed(2)}"
+      transform="rotate(-90 ${round(x)} ${round(y)})"
+    />`;
+    offset += length;
+    return arc;
+  });
+  const { south, north, west, east } = cluster.bounds;
+  const site = north - south < SITE_SPAN && east - west < SITE_SPAN;
+  const summary = clusterSummary(cluster);
+  const label = site ? `${summary} at one site; opens their list` : `${summary}; opens the map of their area`;
+  return html`<a class="cluster" href="${areaLink(cluster.bounds, site ? 'list' : 'map')}" aria-label="${label}"
+    ><title>${label}</title
+    ><circle class="hub" cx="${round(x)}" cy="${round(y)}" r="${round(radius - 3)}" />${arcs}<text
+      class="count"
+      x="${round(x)}"
+      y="${round(y)}"
+      >${count}</text
+    ></a
+  >`;
+}
+
+export interface MapOptions {
+  tileTemplate?: string;
+  /** The extent asked for in the address; without it the map fits the points. */
+  extent?: Bounds;
+  /** Where a cluster leads: the map of its extent, or, for reports at one site, their list. */
+  areaLink(bounds: Bounds, view: 'map' | 'list'): string;
+}
+
+export interface DrawnMap {
+  svg: Markup;
+  /** Markers drawn: single reports and clusters. */
+  points: number;
+  clusters: number;
+}
+
+export function drawMap(points: readonly MapPoint[], options: MapOptions): DrawnMap {
+  const extent = options.extent ? framedExtent(options.extent) : extentOf(points);
+  const { tileTemplate } = options;
   const frame = tileTemplate ? tiledFrame(extent, tileTemplate) : plainFrame(extent);
   const tiles = frame.tiles.map(
     (tile) =>
@@ -238,23 +434,36 @@ export function mapSvg(points: readonly MapPoint[], tileTemplate: string | undef
         preserveAspectRatio="none"
       />`,
   );
-  const dots = points.map((point) => {
+  const geography = geographyMarkup(
+    drawGeography(frame.projection, frame.shown, frame.width, frame.height, frame.degreesPerPixel),
+    !tileTemplate,
+  );
+  const { single, clusters } = clusterPoints(points, frame);
+  const circles: Markup[] = [];
+  const dots = single.map((point) => {
     const [x, y] = frame.project(point.longitude, point.latitude);
-    return html`<a href="/desk/reports/${point.id}" aria-label="${point.label}"
-      ><circle cx="${round(x)}" cy="${round(y)}" r="7" fill="${STATE_COLOURS[point.state]}"
+    const radius = accuracyRadius(frame, point);
+    // Drawn only once the circle reaches beyond the dot.
+    if (radius > DOT_RADIUS)
+      circles.push(html`<circle class="accuracy" cx="${round(x)}" cy="${round(y)}" r="${round(radius)}" />`);
+    return html`<a class="point" href="/desk/reports/${point.id}" aria-label="${point.label}"
+      ><circle cx="${round(x)}" cy="${round(y)}" r="${DOT_RADIUS}" fill="${STATE_COLOURS[point.state]}"
         ><title>${point.label}</title></circle
       ></a
     >`;
   });
-  return html`<svg
+  const groups = clusters.map((cluster) => clusterMarker(cluster, options.areaLink));
+  const svg = html`<svg
     viewBox="0 0 ${frame.width} ${round(frame.height)}"
     role="group"
     aria-label="Map of ${points.length} reports"
     xmlns="http://www.w3.org/2000/svg"
   >
     <rect class="sea" x="0" y="0" width="${frame.width}" height="${round(frame.height)}" />
-    ${tiles} ${graticule(frame)}
+    ${tiles} ${geography} ${graticule(frame)}
     <rect class="frame" x="0" y="0" width="${frame.width}" height="${round(frame.height)}" />
-    ${dots}
+    <g aria-hidden="true">${circles}</g>
+    ${dots} ${groups}
   </svg>`;
+  return { svg, points: single.length, clusters: clusters.length };
 }

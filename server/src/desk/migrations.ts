@@ -3,6 +3,8 @@
 // the core migrations, whose tables it references.
 import { Migrator, type Kysely, type Migration } from 'kysely';
 import type { Db } from '../db/database.js';
+import { createPositionIndex } from './positions.js';
+import { deskDb } from './schema.js';
 
 const MIGRATIONS: Record<string, Migration> = {
   '0001_sessions_and_reviews': {
@@ -26,6 +28,12 @@ const MIGRATIONS: Record<string, Migration> = {
         .addColumn('updated_at', 'text', (col) => col.notNull())
         .execute();
       await db.schema.createIndex('report_reviews_state').on('report_reviews').column('state').execute();
+    },
+  },
+  // Serves the map's extent filter and the search for nearby reports.
+  '0002_panel_position_index': {
+    async up(db: Kysely<unknown>) {
+      await createPositionIndex(deskDb(db as Db));
     },
   },
 };

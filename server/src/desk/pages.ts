@@ -2,15 +2,17 @@
 import { UPLOADS_PREFIX } from '../uploads/present.js';
 import { html, queryString, type Markup } from './html.js';
 import { page } from './layout.js';
+import type { DrawnMap } from './map.js';
+import type { NearbyReport } from './positions.js';
 import { ownerText, type DeskReport, type FilterQuery, type ReportPage } from './query.js';
 import { REVIEW_LABELS, REVIEW_STATES, type ReviewState } from './schema.js';
 import type { DeskSession } from './session.js';
 
 /** The filters as the form sent them, to fill the form in again and to keep them in links. */
-export type FilterValues = Pick<FilterQuery, 'from' | 'to' | 'q' | 'state'>;
+export type FilterValues = Pick<FilterQuery, 'from' | 'to' | 'q' | 'state' | 'bbox'>;
 
-function filterParams(values: FilterValues): Record<string, string | undefined> {
-  return { from: values.from, to: values.to, q: values.q, state: values.state };
+export function filterParams(values: FilterValues): Record<string, string | undefined> {
+  return { from: values.from, to: values.to, q: values.q, state: values.state, bbox: values.bbox };
 }
 
 export function dateTimeText(iso: string | null): string {
@@ -23,6 +25,10 @@ export function dateTimeText(iso: string | null): string {
 function coordinatesText(report: DeskReport): string {
   if (report.latitude === null || report.longitude === null) return 'no position';
   return `${String(report.latitude)}, ${String(report.longitude)}`;
+}
+
+function distanceText(metres: number): string {
+  return metres < 10 ? `${metres.toFixed(1)} m` : `${Math.round(metres)} m`;
 }
 
 function shorten(text: string, length: number): string {
@@ -65,6 +71,15 @@ function filterForm(action: string, values: FilterValues): Markup {
         ${option('', 'Any')}${REVIEW_STATES.map((state) => option(state, REVIEW_LABELS[state]))}
       </select>
     </div>
+    ${
+      values.bbox
+        ? html`<div>
+            <input type="hidden" name="bbox" value="${values.bbox}" />
+            <span>Within the map extent ${values.bbox.replaceAll(',', ', ')}</span>
+            <a href="${action}${queryString({ ...filterParams(values), bbox: undefined })}">Everywhere</a>
+          </div>`
+        : ''
+    }
     <div><button type="submit">Filter</button></div>
     <div><a href="${action}">Clear filters</a></div>
   </form>`;
@@ -125,8 +140,18 @@ export function listPage(options: {
   values: FilterValues;
   problems: readonly string[];
   result: ReportPage;
+  /** How many other reports lie near each report shown. */
+  nearbyCounts: ReadonlyMap<number, number>;
 }): string {
-  const { session, values, problems, result } = options;
+  const { session, values, problems, result, nearbyCounts } = options;
+  const nearbyMark = (id: number) => {
+    const count = nearbyCounts.get(id) ?? 0;
+    return count
+      ? html` <a class="nearby" href="/desk/reports/${id}#nearby" title="Other reports close to this one"
+          >nearby: ${count}</a
+        >`
+      : '';
+  };
   const keep = filterParams(values);
   const rows = result.reports.map(
     (report) =>
@@ -141,7 +166,7 @@ export function listPage(options: {
           />
         </td>
         ${thumbnailCell(report)}
-        <td><a href="/desk/reports/${report.id}">Report ${report.id}</a></td>
+        <td><a href="/desk/reports/${report.id}">Report ${report.id}</a>${nearbyMark(report.id)}</td>
         <td>${report.yourName || 'Unknown'}</td>
         <td>${dateTimeText(report.createdAt)}</td>
         <td>${coordinatesText(report)}</td>
@@ -220,8 +245,40 @@ export function reportPage(options: {
   report: DeskReport;
   reviewer: string | null;
   saved: boolean;
+  nearby: readonly NearbyReport[];
+  nearbyMetres: number;
 }): string {
-  const { session, report, reviewer, saved } = options;
+  const { session, report, reviewer, saved, nearby, nearbyMetres } = options;
+  const nearbyRows = nearby.map(
+    (other) =>
+      html`<tr>
+        <td><a href="/desk/reports/${other.id}">Report ${other.id}</a></td>
+        <td>${distanceText(other.distance)}</td>
+        <td>${dateTimeText(other.createdAt)}</td>
+        <td>${stateBadge(other.state)}</td>
+      </tr>`,
+  );
+  const nearbySection =
+    report.latitude === null || report.longitude === null
+      ? ''
+      : html`<h2 id="nearby">Nearby reports (within ${nearbyMetres} m)</h2>
+          ${
+            nearbyRows.length
+              ? html`<table>
+                  <thead>
+                    <tr>
+                      <th scope="col">Report</th>
+                      <th scope="col">Distance</th>
+                      <th scope="col">Submitted</th>
+                      <th scope="col">State</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    ${nearbyRows}
+                  </tbody>
+                </table>`
+              : html`<p>No other report lies within ${nearbyMetres} m of this one.</p>`
+          }`;
   const radios = REVIEW_STATES.map(
     (state) =>
       html`<div>
@@ -283,7 +340,7 @@ export function reportPage(options: {
         </p>
         <button type="submit">Save review</button>
       </form>
-      ${reviewed}
+      ${reviewed} ${nearbySection}
       <h2>Photos (${report.images.length})</h2>
       ${report.images.length ? html`<p><a class="button secondary" href="/desk/export/photos.zip?report=${report.id}" download>Download these photos (ZIP)</a></p>` : ''}
       <div class="photos">${photos.length ? photos : html`<p>This report has no photos.</p>`}</div>`,
@@ -294,15 +351,16 @@ export function mapPage(options: {
   session: DeskSession;
   values: FilterValues;
   problems: readonly string[];
-  svg: Markup;
+  map: DrawnMap;
   shown: number;
   withoutPosition: number;
   tiled: boolean;
 }): string {
-  const { session, values, problems, svg, shown, withoutPosition, tiled } = options;
+  const { session, values, problems, map, shown, withoutPosition, tiled } = options;
   const legend = REVIEW_STATES.map(
     (state) => html`<li><span class="dot dot-${state}" aria-hidden="true"></span>${REVIEW_LABELS[state]}</li>`,
   );
+  const query = queryString(filterParams(values));
   return page({
     title: 'Map',
     session,
@@ -311,15 +369,23 @@ export function mapPage(options: {
       ${filterForm('/desk/map', values)} ${problemList(problems)}
       <p>
         ${shown === 1 ? '1 report is shown' : `${shown} reports are shown`}${withoutPosition ? `; ${withoutPosition} without a position are not` : ''}.
-        Each point opens its report.
+        Each point opens its
+        report${map.clusters ? '; a ringed number is that many reports close together and opens their area' : ''}.
       </p>
       <ul class="legend" aria-label="Review states">
         ${legend}
       </ul>
-      <div class="map">${svg}</div>
+      <div class="map">${map.svg}</div>
       <p class="muted">
-        ${tiled ? 'Background tiles from the configured tile server (Web Mercator).' : 'Longitude and latitude in degrees; no background map.'}
-      </p>`,
+        ${tiled ? 'Background tiles from the configured tile server (Web Mercator), ' : 'Longitude and latitude in degrees, '}
+        coastlines and borders from Natural Earth.
+      </p>
+      <div class="actions" aria-label="Downloads of the reports shown">
+        <a class="button secondary" href="/desk/export/reports.csv${query}" download>Download CSV</a>
+        <a class="button secondary" href="/desk/export/reports.geojson${query}" download>Download GeoJSON</a>
+        <a class="button secondary" href="/desk/export/photos.zip${query}" download>Download their photos (ZIP)</a>
+        <a class="button secondary" href="/desk/reports${query}">List them</a>
+      </div>`,
   });
 }
 

@@ -2,6 +2,8 @@
 // the list, one report, and every filtered report in batches (for the map and the exports).
 import { sql, type Selectable } from 'kysely';
 import type { ImagesTable } from '../db/database.js';
+import type { Bounds } from './geography.js';
+import { nearbyReports, withinBounds } from './positions.js';
 import { REVIEW_LABELS, isReviewState, type DeskDb, type ReviewState } from './schema.js';
 
 export interface Filters {
@@ -12,6 +14,8 @@ export interface Filters {
   /** Text looked for in the comments and the recorder's name, without letter case. */
   q?: string;
   state?: ReviewState;
+  /** Only the reports within this extent (the map's). */
+  bbox?: Bounds;
 }
 
 export interface FilterQuery {
@@ -19,6 +23,8 @@ export interface FilterQuery {
   to?: string;
   q?: string;
   state?: string;
+  /** West, south, east, north in degrees. */
+  bbox?: string;
   page?: string;
 }
 
@@ -27,6 +33,7 @@ export const FILTER_QUERY_PROPERTIES = {
   to: { type: 'string', maxLength: 40 },
   q: { type: 'string', maxLength: 200 },
   state: { type: 'string', maxLength: 40 },
+  bbox: { type: 'string', maxLength: 200 },
   page: { type: 'string', maxLength: 12 },
 } as const;
 
@@ -74,7 +81,34 @@ export function parseFilters(query: FilterQuery): ParsedFilters {
     if (isReviewState(state)) filters.state = state;
     else problems.push(`The review state must be one of: ${Object.values(REVIEW_LABELS).join(', ')}.`);
   }
+  const bbox = query.bbox?.trim() ?? '';
+  if (bbox !== '') {
+    const box = parseBbox(bbox);
+    if (box) filters.bbox = box;
+    else
+      problems.push(
+        'The map extent must be west,south,east,north in degrees, such as 29.5,29.8,31.8,31.6, with west before east and south before north.',
+      );
+  }
   return { filters, problems };
+}
+
+const NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+function parseBbox(text: string): Bounds | null {
+  const parts = text.split(',').map((part) => part.trim());
+  if (parts.length !== 4 || !parts.every((part) => NUMBER.test(part))) return null;
+  const [west, south, east, north] = parts.map(Number) as [number, number, number, number];
+  const inRange = [west, east].every((x) => Math.abs(x) <= 180) && [south, north].every((y) => Math.abs(y) <= 90);
+  if (!inRange || west > east || south > north) return null;
+  return { west, south, east, north };
+}
+
+/** An extent as the address carries it, rounded outwards so the reports at its edges stay inside. */
+export function bboxText(bounds: Bounds): string {
+  const down = (value: number) => (Math.floor(value * 1e6) / 1e6).toString();
+  const up = (value: number) => (Math.ceil(value * 1e6) / 1e6).toString();
+  return [down(bounds.west), down(bounds.south), up(bounds.east), up(bounds.north)].join(',');
 }
 
 export function pageNumber(value: string | undefined): number {
@@ -116,6 +150,7 @@ function filtered(query: Joined, filters: Filters): Joined {
   }
   if (filters.state === 'new') out = out.where((eb) => eb.or([eb('rv.state', 'is', null), eb('rv.state', '=', 'new')]));
   else if (filters.state) out = out.where('rv.state', '=', filters.state);
+  if (filters.bbox) out = out.where(withinBounds('p', filters.bbox));
   return out;
 }
 
@@ -287,4 +322,75 @@ export async function* eachReport(db: DeskDb, filters: Filters, ids?: readonly n
 export function ownerText(report: Pick<DeskReport, 'ownerEmail' | 'ownerRole'>): string {
   if (report.ownerEmail === null) return 'deleted account';
   return report.ownerRole === 'public' ? `${report.ownerEmail} (shared guest account)` : report.ownerEmail;
+}
+
+export interface PositionedReport {
+  id: number;
+  latitude: number;
+  longitude: number;
+  state: ReviewState;
+  yourName: string | null;
+  accuracy: number | null;
+}
+
+/** Just what the map draws of every filtered report; the number of those without a position. */
+export async function mapReports(
+  db: DeskDb,
+  filters: Filters,
+): Promise<{ reports: PositionedReport[]; withoutPosition: number }> {
+  const rows = await filtered(reportsJoined(db), filters)
+    .select([
+      'r.id as id',
+      'p.latitude as latitude',
+      'p.longitude as longitude',
+      'p.accuracy as accuracy',
+      'rv.state as state',
+      'rc.your_name as yourName',
+    ])
+    .orderBy('r.id', 'desc')
+    .execute();
+  const reports: PositionedReport[] = [];
+  let withoutPosition = 0;
+  for (const row of rows) {
+    const latitude = coordinateNumber(coordinateOf(row.latitude));
+    const longitude = coordinateNumber(coordinateOf(row.longitude));
+    if (latitude === null || longitude === null) withoutPosition += 1;
+    else
+      reports.push({
+        id: row.id,
+        latitude,
+        longitude,
+        state: row.state ?? 'new',
+        yourName: row.yourName,
+        accuracy: row.accuracy === null ? null : Number(row.accuracy),
+      });
+  }
+  return { reports, withoutPosition };
+}
+
+const NEARBY_BATCH = 200;
+
+/** The reports with the ids of the other reports within `metres` of each, in batches. */
+export async function* withNearbyIds(
+  db: DeskDb,
+  reports: AsyncIterable<DeskReport>,
+  metres: number,
+): AsyncGenerator<DeskReport & { nearbyIds: number[] }> {
+  let batch: DeskReport[] = [];
+  const flush = async function* () {
+    const located = batch.flatMap((report) => {
+      const latitude = coordinateNumber(report.latitude);
+      const longitude = coordinateNumber(report.longitude);
+      return latitude === null || longitude === null ? [] : [{ id: report.id, latitude, longitude }];
+    });
+    const nearby = await nearbyReports(db, located, metres);
+    for (const report of batch)
+      yield { ...report, nearbyIds: (nearby.get(report.id) ?? []).map((other) => other.id).sort((a, b) => a - b) };
+    batch = [];
+  };
+  for await (const report of reports) {
+    batch.push(report);
+    if (batch.length >= NEARBY_BATCH) yield* flush();
+  }
+  yield* flush();
 }

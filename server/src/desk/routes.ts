@@ -11,22 +11,27 @@ import { now } from '../db/database.js';
 import { HttpError, notFound } from '../errors.js';
 import { csvLines, geoJsonText } from './exportFormats.js';
 import { DESK_CSS } from './layout.js';
-import { mapSvg, type MapPoint } from './map.js';
+import { queryString } from './html.js';
+import { drawMap, type MapPoint } from './map.js';
 import { migrateDesk } from './migrations.js';
-import { errorPage, listPage, mapPage, reportPage, signInPage, type FilterValues } from './pages.js';
+import { errorPage, filterParams, listPage, mapPage, reportPage, signInPage, type FilterValues } from './pages.js';
 import { photoEntries } from './photoArchive.js';
 import { uploadsReader } from './photos.js';
 import {
   FILTER_QUERY_PROPERTIES,
+  bboxText,
   coordinateNumber,
   eachReport,
   findReport,
   listReports,
+  mapReports,
   pageNumber,
   parseFilters,
+  withNearbyIds,
   type FilterQuery,
   type ParsedFilters,
 } from './query.js';
+import { nearbyReports, type Located } from './positions.js';
 import { REVIEW_LABELS, REVIEW_STATES, deskDb, type ReviewState } from './schema.js';
 import {
   SESSION_COOKIE,
@@ -71,7 +76,17 @@ function sendPage(reply: FastifyReply, status: number, body: string): FastifyRep
 }
 
 function filterValues(query: FilterQuery): FilterValues {
-  return { from: query.from, to: query.to, q: query.q, state: query.state };
+  return { from: query.from, to: query.to, q: query.q, state: query.state, bbox: query.bbox };
+}
+
+function located(report: {
+  id: number;
+  latitude: number | string | null;
+  longitude: number | string | null;
+}): Located[] {
+  const latitude = coordinateNumber(report.latitude);
+  const longitude = coordinateNumber(report.longitude);
+  return latitude === null || longitude === null ? [] : [{ id: report.id, latitude, longitude }];
 }
 
 function stamp(): string {
@@ -96,6 +111,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
   const db = deskDb(ctx.db);
   const { settings } = ctx;
   const tileTemplate = settings.mapTileUrl;
+  const nearbyMetres = settings.deskNearbyMeters;
   const policy = contentPolicy([tileTemplate, settings.s3?.publicUrl]);
   const photos = uploadsReader(ctx.photos);
   const origin = (request: FastifyRequest) => settings.publicUrl ?? `${request.protocol}://${request.host}`;
@@ -266,10 +282,17 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
   desk.get<{ Querystring: FilterQuery }>('/desk/reports', { schema: filterSchema }, async (request, reply) => {
     const { filters, problems } = parseFilters(request.query);
     const result = await listReports(db, filters, pageNumber(request.query.page));
+    const nearby = await nearbyReports(db, result.reports.flatMap(located), nearbyMetres);
     return sendPage(
       reply,
       200,
-      listPage({ session: request.deskSession as DeskSession, values: filterValues(request.query), problems, result }),
+      listPage({
+        session: request.deskSession as DeskSession,
+        values: filterValues(request.query),
+        problems,
+        result,
+        nearbyCounts: new Map([...nearby].map(([id, list]) => [id, list.length])),
+      }),
     );
   });
 
@@ -290,6 +313,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
         .select('u.email')
         .where('rv.report_id', '=', report.id)
         .executeTakeFirst();
+      const nearby = await nearbyReports(db, located(report), nearbyMetres);
       return sendPage(
         reply,
         200,
@@ -298,6 +322,8 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
           report,
           reviewer: reviewer?.email ?? null,
           saved: request.query.saved === '1',
+          nearby: nearby.get(report.id) ?? [],
+          nearbyMetres,
         }),
       );
     },
@@ -341,32 +367,30 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
 
   desk.get<{ Querystring: FilterQuery }>('/desk/map', { schema: filterSchema }, async (request, reply) => {
     const { filters, problems } = parseFilters(request.query);
-    const points: MapPoint[] = [];
-    let withoutPosition = 0;
-    for await (const report of eachReport(db, filters)) {
-      const latitude = coordinateNumber(report.latitude);
-      const longitude = coordinateNumber(report.longitude);
-      if (latitude === null || longitude === null) {
-        withoutPosition += 1;
-        continue;
-      }
-      const who = report.yourName ? `, ${report.yourName}` : '';
-      points.push({
-        id: report.id,
-        latitude,
-        longitude,
-        state: report.reviewState,
-        label: `Report ${report.id}${who} (${REVIEW_LABELS[report.reviewState]})`,
-      });
-    }
+    const { reports, withoutPosition } = await mapReports(db, filters);
+    const points: MapPoint[] = reports.map((report) => ({
+      id: report.id,
+      latitude: report.latitude,
+      longitude: report.longitude,
+      state: report.state,
+      accuracy: report.accuracy,
+      label: `Report ${report.id}${report.yourName ? `, ${report.yourName}` : ''} (${REVIEW_LABELS[report.state]})`,
+    }));
+    const values = filterValues(request.query);
+    const drawn = drawMap(points, {
+      tileTemplate,
+      extent: filters.bbox,
+      areaLink: (bounds, view) =>
+        `/desk/${view === 'map' ? 'map' : 'reports'}${queryString({ ...filterParams(values), bbox: bboxText(bounds) })}`,
+    });
     return sendPage(
       reply,
       200,
       mapPage({
         session: request.deskSession as DeskSession,
-        values: filterValues(request.query),
+        values,
         problems,
-        svg: mapSvg(points, tileTemplate),
+        map: drawn,
         shown: points.length,
         withoutPosition,
         tiled: tileTemplate !== undefined,
@@ -388,7 +412,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
       reply,
       'text/csv; charset=utf-8',
       `veltris-reports-${stamp()}.csv`,
-      csvLines(eachReport(db, exportable(request)), origin(request)),
+      csvLines(withNearbyIds(db, eachReport(db, exportable(request)), nearbyMetres), origin(request)),
     ),
   );
 
@@ -397,7 +421,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
       reply,
       'application/geo+json',
       `veltris-reports-${stamp()}.geojson`,
-      geoJsonText(eachReport(db, exportable(request)), origin(request)),
+      geoJsonText(withNearbyIds(db, eachReport(db, exportable(request)), nearbyMetres), origin(request)),
     ),
   );
 

@@ -15,7 +15,7 @@ import type {
   RouteOptions,
 } from 'fastify';
 import type { AppContext } from '../context.js';
-import { userOf } from '../auth/guard.js';
+import { identityOf, type Identity } from '../auth/guard.js';
 import type { RecordKind } from '../db/database.js';
 import { badRequest, conflict, payloadTooLarge, unprocessable } from '../errors.js';
 import { fingerprintOfUpload, hashPartsWhileRead, jsonFingerprint, PartsFingerprint } from './fingerprint.js';
@@ -59,6 +59,11 @@ function keyOf(request: FastifyRequest): string | undefined {
   return value;
 }
 
+// Guests share one account: each guest sign-in's keys are its own, as each user's are.
+function scopedKey(identity: Identity, key: string): string {
+  return identity.guestSession === null ? key : `${identity.guestSession} ${key}`;
+}
+
 function recordIdIn(reply: string): number | null {
   try {
     const id = (JSON.parse(reply) as { data?: { id?: unknown } }).data?.id;
@@ -92,13 +97,14 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext): void 
 
   const preHandler = (kind: RecordKind): preHandlerHookHandler =>
     async function idempotencyKey(request, reply) {
-      const key = keyOf(request);
-      if (key === undefined) return;
-      const user = userOf(request);
+      const sent = keyOf(request);
+      if (sent === undefined) return;
+      const identity = identityOf(request);
+      const key = scopedKey(identity, sent);
 
       if (kind !== 'other') {
         const fingerprint = jsonFingerprint(kind, request.body);
-        const found = await keys.claim(user.id, key, kind, fingerprint);
+        const found = await keys.claim(identity.userId, key, kind, fingerprint);
         if (found.outcome === 'busy') throw stillRunning();
         if (found.outcome === 'done') return replay(reply, found.stored, fingerprint);
         hold(request, reply, found.claim, () => fingerprint);
@@ -106,7 +112,7 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext): void 
       }
 
       // A photo upload's fingerprint is known only once its body has arrived.
-      const found = await keys.claim(user.id, key, kind, null);
+      const found = await keys.claim(identity.userId, key, kind, null);
       if (found.outcome === 'busy') throw stillRunning();
       if (found.outcome === 'done') {
         const fingerprint = await fingerprintOfUpload(request, kind, () =>

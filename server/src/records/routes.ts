@@ -3,12 +3,13 @@
 import { COMMENT_MAX_LENGTH, DATE_RECORDED_MAX_LENGTH, EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from '@veltris/constants';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { userOf } from '../auth/guard.js';
+import { identityOf, userOf } from '../auth/guard.js';
 import { isUniqueViolation, MAX_ROW_ID, now } from '../db/database.js';
 import { conflict, notFound } from '../errors.js';
 import { coordinate, object, recordId, recordIdOf, text } from '../validation.js';
-import { createListingAnswers } from './listingCache.js';
+import { acceptsGzip, createListingAnswers } from './listingCache.js';
 import { raiseListingVersion } from './listingVersion.js';
+import { ownerOf } from './owner.js';
 import { panelRecord, recorderRecord, reportRecords } from './present.js';
 
 interface PanelBody {
@@ -65,7 +66,7 @@ export function registerRecordRoutes(
       const panel = await db
         .insertInto('panels')
         .values({
-          owner_id: userOf(request).id,
+          ...ownerOf(identityOf(request)),
           latitude: JSON.stringify(data.latitude),
           longitude: JSON.stringify(data.longitude),
           additional_comments: data.additionalComments,
@@ -97,7 +98,7 @@ export function registerRecordRoutes(
       const recorder = await db
         .insertInto('recorders')
         .values({
-          owner_id: userOf(request).id,
+          ...ownerOf(identityOf(request)),
           your_name: data.yourName,
           email_address: data.emailAddress,
           date_recorded: data.dateRecorded,
@@ -116,7 +117,7 @@ export function registerRecordRoutes(
       schema: { body: object({ data: object({ panel: recordId, recorder: recordId, other: recordId }) }) },
     },
     async (request) => {
-      const user = userOf(request);
+      const identity = identityOf(request);
       const ids = {
         panel: recordIdOf(request.body.data.panel) ?? 0,
         recorder: recordIdOf(request.body.data.recorder) ?? 0,
@@ -127,12 +128,16 @@ export function registerRecordRoutes(
         for (const { member, table } of LINKED) {
           // No row has a larger id, and PostgreSQL refuses to compare one with its ids.
           if (ids[member] > MAX_ROW_ID) throw notFound(`${member} ${ids[member]} was not found`);
-          const own = await trx
+          let query = trx
             .selectFrom(table)
             .select('id')
             .where('id', '=', ids[member])
-            .where('owner_id', '=', user.id)
-            .executeTakeFirst();
+            .where('owner_id', '=', identity.userId)
+            .where('guest_session', identity.guestSession === null ? 'is' : '=', identity.guestSession);
+          // The other's row is locked as a thumbnail's finish locks it: of the two, the later
+          // sees the other's write and raises the listing version.
+          if (table === 'others' && ctx.dialect === 'postgres') query = query.forUpdate();
+          const own = await query.executeTakeFirst();
           if (!own) throw notFound(`${member} ${ids[member]} was not found`);
         }
         for (const { member, column } of LINKED) {
@@ -145,7 +150,7 @@ export function registerRecordRoutes(
           report = await trx
             .insertInto('reports')
             .values({
-              owner_id: user.id,
+              ...ownerOf(identity),
               panel_id: ids.panel,
               recorder_id: ids.recorder,
               other_id: ids.other,
@@ -158,7 +163,7 @@ export function registerRecordRoutes(
           if (isUniqueViolation(error)) throw conflict('One of these records already belongs to a report');
           throw error;
         }
-        await raiseListingVersion(trx, user.id);
+        await raiseListingVersion(trx, identity.userId);
         return report;
       });
       const [report] = await reportRecords(db, ctx.dialect, { reportId: created.id });
@@ -173,7 +178,11 @@ export function registerRecordRoutes(
       const user = userOf(request);
       // The guest account is shared: one guest must never see another's names or sites.
       if (user.role === 'public') return [];
-      return reply.type('application/json; charset=utf-8').send(await listings.body(user.id));
+      const listing = await listings.body(user.id);
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (listing.gzipped && acceptsGzip(request.headers['accept-encoding']))
+        return reply.header('content-encoding', 'gzip').send(listing.gzipped);
+      return reply.send(listing.body);
     },
   );
 }

@@ -11,9 +11,10 @@ import { pipeline } from 'node:stream/promises';
 import type { MultipartFile, MultipartValue } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { userOf } from '../auth/guard.js';
+import { identityOf } from '../auth/guard.js';
 import { now } from '../db/database.js';
 import { badRequest, payloadTooLarge, unsupportedMedia } from '../errors.js';
+import { ownerOf } from '../records/owner.js';
 import { detectImageType, SNIFF_BYTES, type ImageType } from './imageType.js';
 import { mediaRecord } from './present.js';
 import { randomFileStem, removeQuietly } from './storage.js';
@@ -154,7 +155,7 @@ export function registerUploadRoutes(
 
   app.post('/api/others', { preHandler: requireUser }, async (request) => {
     if (!request.isMultipart()) throw unsupportedMedia('Send the photos as multipart/form-data');
-    const user = userOf(request);
+    const identity = identityOf(request);
     const arrived = ctx.thumbnails.uploadArriving();
     const written: string[] = [];
     const stored: string[] = [];
@@ -197,7 +198,7 @@ export function registerUploadRoutes(
       const { other, images } = await db.transaction().execute(async (trx) => {
         const other = await trx
           .insertInto('others')
-          .values({ owner_id: user.id, comments, created_at: stamp })
+          .values({ ...ownerOf(identity), comments, created_at: stamp })
           .returningAll()
           .executeTakeFirstOrThrow();
         if (received.length === 0) return { other, images: [] };

@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import sharp from 'sharp';
-import type { Db } from '../db/database.js';
+import type { Db, Dialect } from '../db/database.js';
 import { raiseListingVersionOfImage } from '../records/listingVersion.js';
 import type { PhotoStore } from '../storage/photoStore.js';
 import { randomFileStem, removeQuietly } from './storage.js';
@@ -82,6 +82,7 @@ async function decode(source: string, format: 'jpeg' | 'png' | 'webp') {
 
 export function createThumbnailQueue(options: {
   db: Db;
+  dialect: Dialect;
   photos: PhotoStore;
   spoolDir: string;
   concurrency: number;
@@ -92,7 +93,7 @@ export function createThumbnailQueue(options: {
   holdMs: number;
   log: FastifyBaseLogger;
 }): ThumbnailQueue {
-  const { db, photos, spoolDir, leaseMs, maxAttempts, holdMs, log } = options;
+  const { db, dialect, photos, spoolDir, leaseMs, maxAttempts, holdMs, log } = options;
   const holder = `${process.pid}-${randomBytes(6).toString('hex')}`;
   const queue: number[] = [];
   /** When each queued picture was queued. */
@@ -138,7 +139,7 @@ export function createThumbnailQueue(options: {
         .where('id', '=', imageId)
         .where('thumb_holder', '=', holder)
         .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 1) await raiseListingVersionOfImage(trx, imageId);
+      if (Number(result.numUpdatedRows) === 1) await raiseListingVersionOfImage(trx, dialect, imageId);
     });
   }
 
@@ -206,7 +207,7 @@ export function createThumbnailQueue(options: {
           .executeTakeFirst();
         const changed = Number(result.numUpdatedRows) === 1;
         // The thumbnail now shows in its owner's report listing.
-        if (changed) await raiseListingVersionOfImage(trx, imageId);
+        if (changed) await raiseListingVersionOfImage(trx, dialect, imageId);
         return changed;
       });
       if (!stored) {

@@ -163,7 +163,12 @@ async function main(): Promise<number> {
   try {
     const photos = await makePhotos(PHOTOS, PHOTO_BYTES);
     // Always its own SQLite file: the run writes hundreds of reports.
-    server = await spawnServer(dataDir, { AUTH_RATE_LIMIT_MAX: '1000000', LOG_LEVEL: 'error' });
+    server = await spawnServer(dataDir, {
+      AUTH_RATE_LIMIT_MAX: '1000000',
+      AUTH_ADDRESS_LIMIT_MAX: '1000000',
+      GUEST_SIGN_IN_LIMIT_MAX: '1000000',
+      LOG_LEVEL: 'error',
+    });
     const pid = server.child.pid as number;
     console.log(
       `load test: ${PHONES} phones x ${SUBMISSIONS} submissions of ${PHOTOS} photos of ${PHOTO_BYTES / 1024} kB against ${server.url} (pid ${pid})`,

@@ -1,8 +1,17 @@
-/// <reference types="node" />
-// A small real HTTP server for the upload tests: it answers the four record requests the way the
-// backend does, records every request, and takes multipart bodies apart by hand, so the tests see
-// exactly the bytes a client sent.
+// A small real HTTP server on a free local port that stands in for the backend: it records every
+// request, takes multipart bodies apart by hand (so tests see exactly the bytes a client sent)
+// and answers as the test says; by default it accepts each request as a new record the way the
+// backend's record requests do. Also a switch to Node's own fetch (the test runtime's global
+// fetch is a stub).
+//
+// Point the app at it by mocking the settings' address with a getter (defined with
+// defineProperty: an object-literal getter next to a spread is read once by the compiled code):
+//   let mockBackendUrl = '';
+//   jest.mock('<path>/core/settings', () =>
+//     Object.defineProperty({ ...jest.requireActual('<path>/core/settings') }, 'veltrisURL', { get: () => mockBackendUrl }),
+//   );
 import http from 'node:http';
+import vm from 'node:vm';
 
 export interface ReceivedPart {
   name: string;
@@ -13,6 +22,9 @@ export interface ReceivedPart {
 
 export interface ReceivedRequest {
   method: string;
+  /** The path with its query. */
+  url: string;
+  /** The path without its query. */
   path: string;
   headers: http.IncomingHttpHeaders;
   body: Buffer;
@@ -24,18 +36,30 @@ export interface ReceivedRequest {
   createdId?: number;
 }
 
-/** Decides the status of a request; 200 (with a new record id) when it gives nothing. */
-export type Responder = (request: ReceivedRequest, sameKindBefore: number) => number | undefined;
+export interface Answer {
+  status: number;
+  body?: unknown;
+}
 
-export interface RecordingServer {
+/**
+ * Decides the reply to a request: an answer as given; a status alone gets the backend's record
+ * reply (a new id when it is a success); nothing gets 200 with a new record id.
+ */
+export type Handler = (
+  request: ReceivedRequest,
+  sameKindBefore: number,
+) => Answer | number | undefined | Promise<Answer | number | undefined>;
+
+export interface FakeBackend {
   url: string;
   requests: ReceivedRequest[];
   count(path: string): number;
   /** The requests to one path, in the order they arrived. */
   to(path: string): ReceivedRequest[];
-  /** Forgets the requests so far and answers everything with success again. */
+  /** Forgets the requests so far and accepts everything again. */
   reset(): void;
-  respond(responder: Responder): void;
+  /** Sets how the next requests are answered. */
+  answer(handler: Handler): void;
   /** Holds every reply until releaseReplies, so a test can look at a client while it waits. */
   holdReplies(): void;
   releaseReplies(): void;
@@ -74,22 +98,39 @@ export function parseMultipart(body: Buffer, contentType: string): ReceivedPart[
   }
 }
 
-export async function startRecordingServer(): Promise<RecordingServer> {
+const accept: Handler = () => undefined;
+
+export async function startFakeBackend(): Promise<FakeBackend> {
   const requests: ReceivedRequest[] = [];
-  let responder: Responder = () => undefined;
+  let handler: Handler = accept;
   let nextId = 1;
   let held: (() => void)[] = [];
   let holdFor = 0;
   let holding = false;
 
+  const reply = async (
+    received: ReceivedRequest,
+    sameKindBefore: number,
+  ): Promise<{ status: number; text: string }> => {
+    const decided = (await handler(received, sameKindBefore)) ?? 200;
+    if (typeof decided === 'object') {
+      return { status: decided.status, text: decided.body === undefined ? '' : JSON.stringify(decided.body) };
+    }
+    if (decided >= 300)
+      return { status: decided, text: JSON.stringify({ error: { status: decided, message: 'refused' } }) };
+    received.createdId = nextId++;
+    return { status: decided, text: JSON.stringify({ data: { id: received.createdId } }) };
+  };
+
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
+    req.on('end', async () => {
       const body = Buffer.concat(chunks);
       const contentType = req.headers['content-type'] ?? '';
-      const path = (req.url ?? '').split('?')[0];
-      const received: ReceivedRequest = { method: req.method ?? '', path, headers: req.headers, body };
+      const url = req.url ?? '';
+      const path = url.split('?')[0] ?? '';
+      const received: ReceivedRequest = { method: req.method ?? '', url, path, headers: req.headers, body };
       try {
         if (contentType.startsWith('application/json') && body.length > 0) received.json = JSON.parse(body.toString());
         if (contentType.startsWith('multipart/form-data')) received.parts = parseMultipart(body, contentType);
@@ -99,10 +140,8 @@ export async function startRecordingServer(): Promise<RecordingServer> {
       }
       const sameKindBefore = requests.filter((r) => r.path === path).length;
       requests.push(received);
-      const status = responder(received, sameKindBefore) ?? 200;
-      if (status < 300) received.createdId = nextId++;
-      const reply = status < 300 ? { data: { id: received.createdId } } : { error: { status, message: 'refused' } };
-      const send = () => res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(reply));
+      const { status, text } = await reply(received, sameKindBefore);
+      const send = () => res.writeHead(status, { 'Content-Type': 'application/json' }).end(text);
       if (holding) return void held.push(send);
       if (holdFor === 0) return send();
       held.push(send);
@@ -125,13 +164,13 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     to: (path) => requests.filter((r) => r.path === path),
     reset: () => {
       requests.length = 0;
-      responder = () => undefined;
+      handler = accept;
       holdFor = 0;
       holding = false;
       held = [];
     },
-    respond: (next) => {
-      responder = next;
+    answer: (next) => {
+      handler = next;
     },
     holdReplies: () => {
       holding = true;
@@ -148,4 +187,40 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/** Makes the global fetch Node's own; gives the function that puts the stub back. */
+export function switchToNodeFetch(): () => void {
+  // The descriptor, not the value: reading the stub's lazy getter loads modules that warn.
+  const stub = Object.getOwnPropertyDescriptor(globalThis, 'fetch');
+  Object.defineProperty(globalThis, 'fetch', {
+    value: vm.runInThisContext('fetch'),
+    configurable: true,
+    writable: true,
+  });
+  return () => {
+    if (stub) Object.defineProperty(globalThis, 'fetch', stub);
+  };
+}
+
+/**
+ * Gives the test file a fake backend: it starts, with fetch switched to Node's, before the file's
+ * tests and is closed after them; its recorded requests are cleared before each test, while the
+ * way it answers stays. `onStart` receives it, to keep it and point the settings' address at it.
+ */
+export function serveFakeBackend(onStart: (backend: FakeBackend) => void): void {
+  let backend: FakeBackend | undefined;
+  let restoreFetch: (() => void) | undefined;
+  beforeAll(async () => {
+    backend = await startFakeBackend();
+    restoreFetch = switchToNodeFetch();
+    onStart(backend);
+  });
+  afterAll(async () => {
+    restoreFetch?.();
+    await backend?.close();
+  });
+  beforeEach(() => {
+    if (backend) backend.requests.length = 0;
+  });
 }

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useImperativeHandle, useState, type Ref } from 'react';
 import { View, type ViewProps } from 'react-native';
 
-import { fakeFiles } from '../../../../core/testing/fakeExpoFileSystem';
+import { fakeFiles } from './memoryFileSystem';
 
 type Status = 'granted' | 'denied' | 'undetermined';
 

@@ -2,8 +2,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 
-import { AuthContext, type SignOutOptions } from '../../../core/AuthContext';
-import { AboutStack } from '../AboutStack';
+import { AuthContext, type SignOutOptions } from '../../core/AuthContext';
+import { AboutStack } from '../../screens/about/AboutStack';
 
 export type SignOutMock = jest.Mock<Promise<void>, [SignOutOptions?]>;
 

@@ -1,4 +1,3 @@
-/// <reference types="node" />
 // The web runtime with a browser's XMLHttpRequest: jsdom's, which sends real HTTP from Node, and
 // the FormData and Blob that it takes. Node has no XMLHttpRequest of its own, so the photo upload
 // goes through fetch in the plain web runtime and through this one here.

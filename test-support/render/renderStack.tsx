@@ -4,10 +4,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import PanelReview from '../review/PanelReview';
-import RecorderReview from '../review/RecorderReview';
-import Review from '../review/Review';
-import type { SubmissionStackParamList } from '../routes';
+import PanelReview from '../../screens/submission/review/PanelReview';
+import RecorderReview from '../../screens/submission/review/RecorderReview';
+import Review from '../../screens/submission/review/Review';
+import type { SubmissionStackParamList } from '../../screens/submission/routes';
 
 type RouteName = 'Recorder' | 'Review' | 'PanelReview' | 'RecorderReview';
 

@@ -1,5 +1,5 @@
 // Report objects in the form GET /api/reports gives them.
-import type { Media, Report } from '../../../core/types';
+import type { Media, Report } from '../../core/types';
 
 export function media(n: number, withThumbnail = true): Media {
   return {

@@ -1,5 +1,5 @@
 // An in-memory stand-in for idb-keyval's default store, which backs the device store on the web:
-//   jest.mock('idb-keyval', () => jest.requireActual('<path>/core/testing/memoryIdb'));
+//   jest.mock('idb-keyval', () => jest.requireActual('<path>/test-support/fakes/memoryIdb'));
 /** What the web's store holds now; tests read and clear it directly. */
 export const memoryIdb = new Map<string, unknown>();
 

@@ -4,11 +4,11 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 
-import { AuthContext, type SignOutOptions } from '../../../core/AuthContext';
-import type { Report } from '../../../core/types';
-import { HomeStack } from '../HomeStack';
-import HomeSubmissionView from '../HomeSubmissionView';
-import type { HomeStackParamList } from '../routes';
+import { AuthContext, type SignOutOptions } from '../../core/AuthContext';
+import type { Report } from '../../core/types';
+import { HomeStack } from '../../screens/home/HomeStack';
+import HomeSubmissionView from '../../screens/home/HomeSubmissionView';
+import type { HomeStackParamList } from '../../screens/home/routes';
 
 export type SignOutMock = jest.Mock<Promise<void>, [SignOutOptions?]>;
 

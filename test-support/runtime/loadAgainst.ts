@@ -1,9 +1,9 @@
 // The app's backend address is fixed when its settings module loads, so modules that send
 // requests are loaded only once the test server's address is known.
-import type * as Api from '../../../core/api';
-import type * as Store from '../../../core/store';
-import type * as Upload from '../pipeline/upload';
-import type * as RenderStack from './renderStack';
+import type * as Api from '../../core/api';
+import type * as Store from '../../core/store';
+import type * as Upload from '../../screens/submission/pipeline/upload';
+import type * as RenderStack from '../render/renderStack';
 
 export interface AppModules {
   api: typeof Api;
@@ -17,11 +17,11 @@ export function loadAgainst(server: { url: string }): AppModules {
   process.env.EXPO_PUBLIC_VELTRIS_URL = server.url;
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded after the address is set */
   return {
-    api: require('../../../core/api'),
-    store: require('../../../core/store'),
-    upload: require('../pipeline/upload'),
+    api: require('../../core/api'),
+    store: require('../../core/store'),
+    upload: require('../../screens/submission/pipeline/upload'),
     get screens() {
-      return require('./renderStack');
+      return require('../render/renderStack');
     },
   };
   /* eslint-enable @typescript-eslint/no-require-imports */

@@ -1,4 +1,3 @@
-/// <reference types="node" />
 // Stands in for expo-file-system's File in jest: local file URIs map onto files on this machine.
 import fs from 'node:fs';
 

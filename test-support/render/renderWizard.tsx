@@ -4,10 +4,10 @@ import { type InitialState } from '@react-navigation/native';
 import { render } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AlertHost } from '../../../../core/alert';
-import { TabTree } from '../../../../core/TabTree';
-import type { SubmissionStackParamList } from '../../routes';
-import { SubmissionStack } from '../../SubmissionStack';
+import { AlertHost } from '../../core/alert';
+import { TabTree } from '../../core/TabTree';
+import type { SubmissionStackParamList } from '../../screens/submission/routes';
+import { SubmissionStack } from '../../screens/submission/SubmissionStack';
 
 type Route = {
   [Name in keyof SubmissionStackParamList]: { name: Name; params?: SubmissionStackParamList[Name] };

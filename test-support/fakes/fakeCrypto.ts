@@ -1,4 +1,3 @@
-/// <reference types="node" />
 // Stands in for expo-crypto in jest with Node's secure random source.
 import crypto from 'node:crypto';
 

@@ -18,7 +18,7 @@ export type RuntimeName = 'web' | 'phone';
 
 function nodeWeb(): NodeWeb {
   const found = (globalThis as { __nodeWeb?: NodeWeb }).__nodeWeb;
-  if (!found) throw new Error('run this test in testing/nodeFetchEnvironment.ts');
+  if (!found) throw new Error('run this test in test-support/runtime/nodeFetchEnvironment.ts');
   return found;
 }
 

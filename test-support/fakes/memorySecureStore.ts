@@ -1,5 +1,5 @@
 // An in-memory stand-in for expo-secure-store, whose native module does not run under jest:
-//   jest.mock('expo-secure-store', () => jest.requireActual('<path>/core/testing/memorySecureStore'));
+//   jest.mock('expo-secure-store', () => jest.requireActual('<path>/test-support/fakes/memorySecureStore'));
 const secrets = new Map<string, string>();
 
 export async function getItemAsync(key: string): Promise<string | null> {

@@ -3,11 +3,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import type { Dispatcher } from '../../../core/AuthContext';
-import ForgotPassword from '../ForgotPassword';
-import Login from '../Login';
-import type { AccountStackParamList } from '../routes';
-import SignUp from '../SignUp';
+import type { Dispatcher } from '../../core/AuthContext';
+import ForgotPassword from '../../screens/account/ForgotPassword';
+import Login from '../../screens/account/Login';
+import type { AccountStackParamList } from '../../screens/account/routes';
+import SignUp from '../../screens/account/SignUp';
 
 const Stack = createNativeStackNavigator<AccountStackParamList>();
 

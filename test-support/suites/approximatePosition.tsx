@@ -3,9 +3,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, userEvent, within } from '@testing-library/react-native';
 
-import { en } from '../../../../core/texts';
-import { fakeLocation } from './fakeLocation';
-import { renderWizard } from './renderWizard';
+import { en } from '../../core/texts';
+import { fakeLocation } from '../fakes/fakeLocation';
+import { renderWizard } from '../render/renderWizard';
 
 export function describeApproximatePosition(): void {
   beforeEach(async () => {

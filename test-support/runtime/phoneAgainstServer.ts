@@ -1,15 +1,14 @@
-/// <reference types="node" />
 // The upload tests' ground: the app's modules in the phone runtime against a real recording server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { loadAgainst, type AppModules } from './loadAgainst';
-import { startRecordingServer, type RecordingServer } from './recordingServer';
+import { startFakeBackend, type FakeBackend } from '../backend/fakeBackend';
 import { useRuntime } from './runtimes';
 
 export interface PhoneAgainstServer {
-  server: RecordingServer;
+  server: FakeBackend;
   app: AppModules;
   /** A scratch folder for the photo files a test writes. */
   folder: string;
@@ -24,7 +23,7 @@ export function servePhoneAgainstServer(folderPrefix: string, onReady: (ground: 
   let ground: PhoneAgainstServer | undefined;
   let restoreRuntime: (() => void) | undefined;
   beforeAll(async () => {
-    const server = await startRecordingServer();
+    const server = await startFakeBackend();
     const app = loadAgainst(server);
     restoreRuntime = useRuntime('phone');
     ground = { server, app, folder: fs.mkdtempSync(path.join(os.tmpdir(), folderPrefix)) };
