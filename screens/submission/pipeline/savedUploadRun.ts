@@ -50,12 +50,13 @@ export function savedUploadRunState(): SavedUploadRunState {
 /** Starts a run unless one is going; the promise settles when the run (this one or the one going) ends. */
 export function startSavedUploadRun(): Promise<void> {
   if (running) return running;
-  update({ inProgress: true, sending: null, photoProgress: null, refused: [] });
+  update({ sending: null, photoProgress: null, refused: [] });
   let unsent = false;
   const run = async () => {
     try {
       await uploadSavedSubmissions({
-        setInProgress: () => undefined,
+        // Set together with the first submission's position, so no frame shows a run without one.
+        setInProgress: (inProgress) => inProgress && update({ inProgress }),
         onSubmissionUploaded: () => update({ uploaded: state.uploaded + 1 }),
         onSubmissionStarted: (position, count) => update({ sending: { position, count }, photoProgress: null }),
         onSubmissionFailed: () => {
