@@ -2,13 +2,11 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from '@veltris/constants';
-
 import type { FieldValue } from '../../../core/records';
 import { empty, RECORDER, trim } from '../../../core/store';
 import { styleSet } from '../../../core/styles';
 import { leftToRight, textFor } from '../../../core/texts';
-import { TextField } from '../../../core/ui/TextField';
+import { ContactInputs } from '../../../core/ui/ContactInputs';
 import { RecordEditorFrame, useRecordEditor } from './recordEditor';
 import { readRecorder } from '../pipeline/draft';
 import { shortEnglishDate } from '../pipeline/shortDate';
@@ -52,24 +50,7 @@ export default function RecorderReview() {
         {t('contactDetails')}
       </Text>
       <Text style={s.textGeneralInfo}>{t('contactDescription')}</Text>
-      <Text style={s.textSubHeader2}>{t('enterFullName')}</Text>
-      <TextField
-        isArabic={isArabic}
-        kind="name"
-        value={name}
-        onChangeText={setName}
-        placeholder={t('yourFirstAndLastName')}
-        maxLength={NAME_MAX_LENGTH}
-      />
-      <Text style={s.textSubHeader2}>{t('enterEmailAddress')}</Text>
-      <TextField
-        isArabic={isArabic}
-        kind="email"
-        value={email}
-        onChangeText={setEmail}
-        placeholder={t('emailAddressInputField')}
-        maxLength={EMAIL_MAX_LENGTH}
-      />
+      <ContactInputs isArabic={isArabic} name={name} email={email} onChangeName={setName} onChangeEmail={setEmail} />
       <Text
         style={s.textGeneralInfo}
       >{`${t('recordCategorisedFor')}\n${leftToRight(isArabic, shortEnglishDate(dateRecorded))}`}</Text>

@@ -4,15 +4,13 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from '@veltris/constants';
-
 import { getAllKeys, getUserToken, isSubmissionKey } from '../../../core/store';
 import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
 import { countText, fillText, leftToRight, textFor, type TextKey } from '../../../core/texts';
 import { buildRecorderRecord, readDraftAvailable, writeRecorder } from '../pipeline/draft';
 import ProgressBar from '../../../core/ui/ProgressBar';
 import { Button } from '../../../core/ui/Button';
-import { TextField } from '../../../core/ui/TextField';
+import { ContactInputs } from '../../../core/ui/ContactInputs';
 import { useLanguage } from '../../../core/ui/useLanguage';
 import type { SubmissionScreenProps } from '../routes';
 import { shortEnglishDate } from '../pipeline/shortDate';
@@ -117,23 +115,13 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
           {t('contactDetails')}
         </Text>
         <Text style={style.textGeneralInfo}>{`${t('contactDescription')}:`}</Text>
-        <Text style={style.textSubHeader2}>{`${t('enterFullName')}:`}</Text>
-        <TextField
+        <ContactInputs
           isArabic={isArabic}
-          kind="name"
-          value={name}
-          onChangeText={setName}
-          placeholder={t('yourFirstAndLastName')}
-          maxLength={NAME_MAX_LENGTH}
-        />
-        <Text style={style.textSubHeader2}>{`${t('enterEmailAddress')}:`}</Text>
-        <TextField
-          isArabic={isArabic}
-          kind="email"
-          value={email}
-          onChangeText={setEmail}
-          placeholder={t('emailAddressInputField')}
-          maxLength={EMAIL_MAX_LENGTH}
+          name={name}
+          email={email}
+          onChangeName={setName}
+          onChangeEmail={setEmail}
+          labelEnd=":"
         />
         <Text
           style={style.textGeneralInfo}
