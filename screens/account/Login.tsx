@@ -1,7 +1,7 @@
 // Sign-in screen: e-mail and password, the shared guest account, links to Sign Up and password
 // recovery, and the language toggle.
 import { useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, Text } from 'react-native';
+import { ActivityIndicator, Image, Pressable, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { IDENTIFIER_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/constants';
@@ -15,6 +15,7 @@ import { generalStyle, primaryColor, secondaryColor } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
 import { TextField } from '../../core/ui/TextField';
 import { useLanguage } from '../../core/ui/useLanguage';
+import { KeyboardScroll } from '../../core/ui/KeyboardScroll';
 import { accountStyles } from './accountStyles';
 import type { SigningInScreenProps } from './routes';
 
@@ -62,7 +63,7 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
 
   return (
     <SafeAreaView style={generalStyle.container}>
-      <ScrollView
+      <KeyboardScroll
         contentContainerStyle={accountStyles.content}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
@@ -150,7 +151,7 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
         >
           <Text style={accountStyles.linkText}>{t('continueAsGuest')}</Text>
         </Pressable>
-      </ScrollView>
+      </KeyboardScroll>
     </SafeAreaView>
   );
 }

@@ -1,7 +1,7 @@
 // Registration: full name, e-mail twice, password twice, checked in a fixed order; a new account
 // is signed in at once.
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, TextInput } from 'react-native';
+import { ActivityIndicator, Pressable, Text, TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ACCOUNT_EMAIL_MAX_LENGTH, FULL_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/constants';
@@ -15,6 +15,7 @@ import { setItem, USER_TOKEN } from '../../core/store';
 import { backButtonBackground, backButtonBorder, generalStyle, primaryColor } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
 import { useLanguage } from '../../core/ui/useLanguage';
+import { KeyboardScroll } from '../../core/ui/KeyboardScroll';
 import { accountStyles } from './accountStyles';
 import type { SigningInScreenProps } from './routes';
 import { NO_FLAGS, runSignUpChecks, type SignUpCheck, type SignUpFlags } from './signUpChecks';
@@ -100,7 +101,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
 
   return (
     <SafeAreaView style={generalStyle.container}>
-      <ScrollView
+      <KeyboardScroll
         contentContainerStyle={accountStyles.content}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
@@ -151,7 +152,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
         >
           <Text style={accountStyles.backButtonText}>{t('back')}</Text>
         </Pressable>
-      </ScrollView>
+      </KeyboardScroll>
     </SafeAreaView>
   );
 }

@@ -1,7 +1,7 @@
 // Step 1: the optional name and e-mail of the person recording the site, the date the record
 // carries, the way back to a complete draft, and the status of submissions saved for later.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getAllKeys, getUserToken, isSubmissionKey } from '../../../core/store';
@@ -12,6 +12,7 @@ import ProgressBar from '../../../core/ui/ProgressBar';
 import { Button } from '../../../core/ui/Button';
 import { ContactInputs } from '../../../core/ui/ContactInputs';
 import { useLanguage } from '../../../core/ui/useLanguage';
+import { KeyboardScroll } from '../../../core/ui/KeyboardScroll';
 import type { SubmissionScreenProps } from '../routes';
 import { shortEnglishDate } from '../pipeline/shortDate';
 import { startSavedUploadRun, useSavedUploadRun } from '../pipeline/savedUploadRun';
@@ -110,7 +111,7 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
   return (
     <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       {/* A tap outside the fields closes the keyboard. */}
-      <ScrollView contentContainerStyle={wizardStyles.scrollContent} keyboardShouldPersistTaps="handled">
+      <KeyboardScroll contentContainerStyle={wizardStyles.scrollContent} keyboardShouldPersistTaps="handled">
         <Text style={style.textHeader} accessibilityRole="header">
           {t('contactDetails')}
         </Text>
@@ -133,7 +134,7 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
           <Button label={t('next')} onPress={() => void onNext()} />
         </View>
         {status}
-      </ScrollView>
+      </KeyboardScroll>
     </SafeAreaView>
   );
 }
