@@ -171,7 +171,7 @@ export function registerRecordRoutes(
       const user = userOf(request);
       // The guest account is shared: one guest must never see another's names or sites.
       if (user.role === 'public') return [];
-      const listing = await listings.body(user.id);
+      const listing = await listings.body(user.id, request.listingVersion);
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
       if (listing.gzipped && acceptsGzip(request.headers['accept-encoding']))
         return reply.header('content-encoding', 'gzip').send(listing.gzipped);
