@@ -135,6 +135,7 @@ async function assemble(
     settings,
     db,
     dialect,
+    driver: opened.driver,
     sessions: sessionLookup(opened),
     tokens,
     mailer,

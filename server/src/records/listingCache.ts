@@ -4,8 +4,6 @@
 // Bounded by bytes; the least recently used go first.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { Db, Dialect } from '../db/database.js';
-import { reportListingJson } from './present.js';
 
 const gzip = promisify(zlib.gzip);
 
@@ -91,7 +89,10 @@ export interface ListingAnswers {
   body(userId: number, version: number): Promise<Listing>;
 }
 
-export function createListingAnswers(db: Db, dialect: Dialect, maxBytes: number): ListingAnswers {
+export function createListingAnswers(
+  listingJson: (userId: number) => Promise<string>,
+  maxBytes: number,
+): ListingAnswers {
   const cache = createListingCache(maxBytes);
   // Requests that miss together share one query and one serialisation.
   const making = new Map<string, Promise<Listing>>();
@@ -103,7 +104,7 @@ export function createListingAnswers(db: Db, dialect: Dialect, maxBytes: number)
       const key = `${userId}:${version}`;
       let made = making.get(key);
       if (!made) {
-        made = reportListingJson(db, dialect, userId).then((json) => ({ body: Buffer.from(json) }));
+        made = listingJson(userId).then((json) => ({ body: Buffer.from(json) }));
         making.set(key, made);
         made
           .then(

@@ -9,7 +9,7 @@ import { coordinate, object, recordId, recordIdOf, text } from '../validation.js
 import { acceptsGzip, createListingAnswers } from './listingCache.js';
 import { raiseListingVersion } from './listingVersion.js';
 import { ownerOf } from './owner.js';
-import { panelRecord, recorderRecord, reportRecords } from './present.js';
+import { panelRecord, recorderRecord, reportListingStatement, reportRecords } from './present.js';
 
 interface PanelBody {
   data: { additionalComments: string; latitude: number | string; longitude: number | string; accuracy?: number };
@@ -40,7 +40,7 @@ export function registerRecordRoutes(
   requireUser: (request: FastifyRequest) => Promise<void>,
 ): void {
   const { db } = ctx;
-  const listings = createListingAnswers(db, ctx.dialect, ctx.settings.listingCacheMb * 1024 * 1024);
+  const listings = createListingAnswers(reportListingStatement(ctx.driver), ctx.settings.listingCacheMb * 1024 * 1024);
 
   app.post<{ Body: PanelBody }>(
     '/api/panels',
