@@ -5,10 +5,13 @@ import { Platform } from 'react-native';
 
 jest.mock('expo-file-system', () => jest.requireActual('../test-support/fakes/memoryFileSystem'));
 
+import { quietExpectedLines } from '../test-support/console';
 import { fakeFiles } from '../test-support/fakes/memoryFileSystem';
 import { keepPhoto, pruneOrphanPhotos } from './photos';
 
 const platform = Platform as { OS: string };
+
+quietExpectedLines('log', ['error occurred in keepPhoto']);
 
 beforeEach(async () => {
   platform.OS = 'ios';
@@ -37,6 +40,7 @@ test('an accepted photo moves from the cache folder into the photo folder, and i
 
 test('a photo that cannot be moved keeps the location the camera gave it', async () => {
   await expect(keepPhoto('file:///cache/Camera/vanished.jpg')).resolves.toBe('file:///cache/Camera/vanished.jpg');
+  expect(console.log).toHaveBeenCalledWith('error occurred in keepPhoto', expect.any(Error));
 });
 
 test('on the web the data: URI is the photo and stays as it is', async () => {

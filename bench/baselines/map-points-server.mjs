@@ -1,23 +1,31 @@
 // Baseline of the desk map figure: plain node:http reading the same reports' positions and review
-// states from the same SQLite file with one prepared statement, and answering a page with the same
+// states from the same SQLite file (one prepared statement) or PostgreSQL database, and answering a page with the same
 // SVG points (a dot per report that links to it) on a plain longitude/latitude frame: no session,
 // no filters, no geography, no clusters. GET /nearby/ID answers the reports within 100 m of one
 // report the slow way, every position read and measured. Prints its port once it listens.
 import http from 'node:http';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
-const db = new Database(process.argv[2], { readonly: true, fileMustExist: true });
-const positions = db.prepare(
-  `SELECT r.id AS id, p.latitude AS latitude, p.longitude AS longitude, rv.state AS state
+const POSITIONS = `SELECT r.id AS id, p.latitude AS latitude, p.longitude AS longitude, rv.state AS state
    FROM reports r JOIN panels p ON p.id = r.panel_id LEFT JOIN report_reviews rv ON rv.report_id = r.id
-   ORDER BY r.id DESC`,
-);
+   ORDER BY r.id DESC`;
+const source = process.argv[2];
+let readPositions;
+if (source.startsWith('postgres://')) {
+  // The same database the server reads, through a pool as the server's.
+  const pool = new pg.Pool({ connectionString: source, max: 4 });
+  readPositions = async () => (await pool.query(POSITIONS)).rows;
+} else {
+  const statement = new Database(source, { readonly: true, fileMustExist: true }).prepare(POSITIONS);
+  readPositions = async () => statement.all();
+}
 const COLOURS = { new: '#0b63b3', approved: '#2e7d32', needs_attention: '#c77700', rejected: '#b00020' };
 const number = (stored) => Number(JSON.parse(stored));
 
-function mapPage() {
-  const rows = positions.all();
+async function mapPage() {
+  const rows = await readPositions();
   let west = 180;
   let east = -180;
   let south = 90;
@@ -40,8 +48,8 @@ function mapPage() {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Map</title></head><body><svg viewBox="0 0 ${width} ${height}" xmlns="http://www.w3.org/2000/svg">${parts.join('')}</svg></body></html>`;
 }
 
-function nearby(id) {
-  const rows = positions.all();
+async function nearby(id) {
+  const rows = await readPositions();
   const target = rows.find((row) => row.id === id);
   if (!target) return null;
   const radians = Math.PI / 180;
@@ -58,14 +66,15 @@ function nearby(id) {
     .map((row) => row.id);
 }
 
-const server = http.createServer((request, response) => {
+const server = http.createServer(async (request, response) => {
   if (request.url === '/desk/map') {
+    const page = await mapPage();
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(mapPage());
+    response.end(page);
     return;
   }
   const match = /^\/nearby\/(\d+)$/.exec(request.url ?? '');
-  const found = match ? nearby(Number(match[1])) : null;
+  const found = match ? await nearby(Number(match[1])) : null;
   response.writeHead(found ? 200 : 404, { 'content-type': 'application/json' });
   response.end(JSON.stringify(found ?? []));
 });

@@ -4,6 +4,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, type ImageURISource } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '../../../core/alert';
 import { appIcon } from '../../../core/pictures';
@@ -252,7 +253,7 @@ export default function Review() {
   const shown = photos.filter(hasPhoto);
 
   return (
-    <View style={generalStyle.container}>
+    <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       <View style={s.splitView}>
         <Text style={[s.textHeader, styles.flush]} accessibilityRole="header">
           {t('review')}
@@ -294,7 +295,7 @@ export default function Review() {
         </Button>
         <Button label={t('submit')} busy={!loaded || submitWanted} onPress={onSubmitPress} />
       </View>
-    </View>
+    </SafeAreaView>
   );
 }
 

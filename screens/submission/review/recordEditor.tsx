@@ -3,7 +3,8 @@
 // not show as they were, and returns to the review.
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Keyboard, ScrollView, TouchableWithoutFeedback, View } from 'react-native';
+import { Keyboard, ScrollView, TouchableWithoutFeedback } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { setItem } from '../../../core/store';
 import { generalStyle } from '../../../core/styles';
@@ -78,12 +79,12 @@ export function RecordEditorFrame({
 }) {
   return (
     <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
-      <View style={generalStyle.container}>
+      <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
         <ScrollView keyboardShouldPersistTaps="handled">
           {children}
           <Button label={saveLabel} onPress={onSave} />
         </ScrollView>
-      </View>
+      </SafeAreaView>
     </TouchableWithoutFeedback>
   );
 }
