@@ -77,7 +77,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   const opened = openDatabase(settings);
-  const { db, dialect } = opened;
+  const { db } = opened;
   let closed = false;
   const closeDatabase = async () => {
     if (closed) return;
