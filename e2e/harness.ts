@@ -66,6 +66,9 @@ export async function startServer(
     AUTH_RATE_LIMIT_MAX: '10000',
     AUTH_ADDRESS_LIMIT_MAX: '10000',
     GUEST_SIGN_IN_LIMIT_MAX: '10000',
+    UPLOAD_RATE_LIMIT_MAX: '100000',
+    UPLOAD_ADDRESS_LIMIT_MAX: '100000',
+    MIN_FREE_DISK_MB: '0',
     NODE_ENV: 'test',
     ...options.env,
   };
@@ -141,6 +144,18 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+const policyRefusals: string[] = [];
+
+/**
+ * Notes every load or script the page's Content-Security-Policy refuses: the suite runs under the
+ * server's policy, and a file whose phones met a refusal fails after its tests.
+ */
+export function watchPolicy(page: Page): void {
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) policyRefusals.push(message.text());
+  });
+}
+
 /** Before the file's tests: a server of the file's own and Chromium, given to `onStart`; both end after the tests. */
 export function serveToBrowser(onStart: (server: RunningServer, browser: Browser) => void): void {
   let server: RunningServer | undefined;
@@ -153,6 +168,8 @@ export function serveToBrowser(onStart: (server: RunningServer, browser: Browser
   after(async () => {
     await browser?.close();
     await server?.stop();
+    if (policyRefusals.length > 0)
+      throw new Error(`the page's Content-Security-Policy refused:\n${policyRefusals.join('\n')}`);
   });
 }
 
@@ -172,6 +189,7 @@ export async function newPhone(
   await keepScreenshots(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
+  watchPolicy(page);
   await page.goto('/');
   return { context, page };
 }

@@ -157,7 +157,7 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
         <PhotoViewer
           key={n}
           uri={pictureUrl(photoPath(other, n))}
-          visible={viewerOpen[n - 1]}
+          visible={viewerOpen[n - 1] === true}
           isArabic={isArabic}
           onClose={() => setViewer(n, false)}
         />

@@ -42,6 +42,13 @@ export interface Settings {
   authAddressLimitMax: number;
   /** Guest sign-ins per client address per window. */
   guestSignInLimitMax: number;
+  /** Record and photo requests per identity (an account, or one guest sign-in) per window. */
+  uploadRateLimitMax: number;
+  uploadRateLimitWindowMs: number;
+  /** Record and photo requests per client address per window. */
+  uploadAddressLimitMax: number;
+  /** Free space the data folder must keep, in MB: a photo upload is refused with 507 below it; 0 for no check. */
+  minFreeDiskMb: number;
   /** How long an Idempotency-Key and its reply are kept (longer while its records wait for their report). */
   idempotencyTtlDays: number;
   /** How long a query waits for a database that another connection has locked before it fails with 503. */
@@ -249,6 +256,10 @@ export function loadSettings(env: Env = process.env): Settings {
     authRateLimitWindowMs: integer(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1, 7 * 24 * 3_600_000),
     authAddressLimitMax: integer(env, 'AUTH_ADDRESS_LIMIT_MAX', 200, 1, 1_000_000_000),
     guestSignInLimitMax: integer(env, 'GUEST_SIGN_IN_LIMIT_MAX', 300, 1, 1_000_000_000),
+    uploadRateLimitMax: integer(env, 'UPLOAD_RATE_LIMIT_MAX', 200, 1, 1_000_000_000),
+    uploadRateLimitWindowMs: integer(env, 'UPLOAD_RATE_LIMIT_WINDOW_MS', 3_600_000, 1, 7 * 24 * 3_600_000),
+    uploadAddressLimitMax: integer(env, 'UPLOAD_ADDRESS_LIMIT_MAX', 2000, 1, 1_000_000_000),
+    minFreeDiskMb: integer(env, 'MIN_FREE_DISK_MB', 1024, 0, 1_000_000_000),
     idempotencyTtlDays: integer(env, 'IDEMPOTENCY_TTL_DAYS', 30, 1, 3650),
     dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 5000, 0, 600_000),
     // The app gives up on a photo upload after five minutes; a body still arriving then has no reader.

@@ -567,6 +567,10 @@ describe('uploads', () => {
     for (const data of [
       '{"comments": 5}',
       '{"comments": "a\\u0000b"}',
+      // The rules of every other text: no control characters, no half of a surrogate pair.
+      '{"comments": "a\\u0001b\\u001b[2J"}',
+      '{"comments": "del\\u007f"}',
+      '{"comments": "half \\ud800 a pair"}',
       '[1]',
       'null',
       `{"comments": "${'x'.repeat(10_001)}"}`,

@@ -11,7 +11,7 @@ import { buildRecorderRecord, readDraftAvailable, writeRecorder } from '../pipel
 import type { UploadFigure } from '../pipeline/progress';
 import ProgressBar from '../../../core/ui/ProgressBar';
 import { Button } from '../../../core/ui/Button';
-import { TextField } from '../../../core/ui/TextField';
+import { ContactInputs } from '../../../core/ui/ContactInputs';
 import { useLanguage } from '../../../core/ui/useLanguage';
 import type { SubmissionScreenProps } from '../routes';
 import { shortEnglishDate } from '../pipeline/shortDate';
@@ -115,21 +115,13 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
           {t('contactDetails')}
         </Text>
         <Text style={style.textGeneralInfo}>{`${t('contactDescription')}:`}</Text>
-        <Text style={style.textSubHeader2}>{`${t('enterFullName')}:`}</Text>
-        <TextField
+        <ContactInputs
           isArabic={isArabic}
-          kind="name"
-          value={name}
-          onChangeText={setName}
-          placeholder={t('yourFirstAndLastName')}
-        />
-        <Text style={style.textSubHeader2}>{`${t('enterEmailAddress')}:`}</Text>
-        <TextField
-          isArabic={isArabic}
-          kind="email"
-          value={email}
-          onChangeText={setEmail}
-          placeholder={t('emailAddressInputField')}
+          name={name}
+          email={email}
+          onChangeName={setName}
+          onChangeEmail={setEmail}
+          labelEnd=":"
         />
         <Text
           style={style.textGeneralInfo}

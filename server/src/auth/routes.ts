@@ -8,6 +8,7 @@ import { enforceLimits } from '../db/limits.js';
 import { badRequest, conflict, HttpError } from '../errors.js';
 import { USER_COLUMNS, userRecord } from '../users/present.js';
 import { email, object, password, text } from '../validation.js';
+import { isEmailForm } from './email.js';
 import { identifierKey } from './identifier.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import { resetMail } from './resetMail.js';
@@ -115,6 +116,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         .where((eb) => eb.or([eb('email_key', 'in', keys), eb('username_key', 'in', keys)]))
         .executeTakeFirst();
       if (taken) throw conflict('This e-mail address or user name is already taken');
+      // Someone else's address as one's name would take their sign-in and lock them out.
+      if (isEmailForm(username) && identifierKey(username) !== identifierKey(body.email)) {
+        throw badRequest('A user name in the form of an e-mail address must be your own e-mail address');
+      }
       const stamp = now();
       const passwordHash = await hashPassword(body.password);
       let user;
