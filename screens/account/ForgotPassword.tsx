@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ACCOUNT_EMAIL_MAX_LENGTH } from '@veltris/constants';
+
 import { failureMessage, forgotPassword } from '../../core/api';
 import { showAlert } from '../../core/alert';
 import { isEmailValidRegex } from '../../core/store';
@@ -71,6 +73,7 @@ export default function ForgotPassword({ navigation }: AccountScreenProps<'Forgo
           onChangeText={setEmail}
           autoCorrect={false}
           onSubmitEditing={onSend}
+          maxLength={ACCOUNT_EMAIL_MAX_LENGTH}
         />
         {invalidEmail ? (
           <Text style={[generalStyle.textWarning, accountStyles.red]}>{t('provideValidEmail')}</Text>

@@ -4,6 +4,8 @@ import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { IDENTIFIER_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/constants';
+
 import { failureMessage, login } from '../../core/api';
 import { restartInOtherLanguage } from '../../core/language';
 import { guestIdentifier, guestPassword } from '../../core/settings';
@@ -88,6 +90,7 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
           onChangeText={setEmail}
           autoCorrect={false}
           textContentType="username"
+          maxLength={IDENTIFIER_MAX_LENGTH}
         />
         {invalidEmail ? (
           <Text style={[generalStyle.textWarning, accountStyles.red]}>{t('validEmailAddressMessage')}</Text>
@@ -103,6 +106,7 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
           autoCorrect={false}
           autoComplete="current-password"
           textContentType="password"
+          maxLength={PASSWORD_MAX_LENGTH}
           onSubmitEditing={onLogin}
         />
         {loginFailed ? <Text style={generalStyle.textWarning}>{t('validLoginMessage')}</Text> : null}

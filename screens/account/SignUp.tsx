@@ -4,6 +4,8 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, Text, TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ACCOUNT_EMAIL_MAX_LENGTH, FULL_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/constants';
+
 import { failureMessage, register } from '../../core/api';
 import { showAlert } from '../../core/alert';
 import { useBackAction } from '../../core/backAction';
@@ -79,6 +81,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
     placeholder: string,
     value: string,
     onChange: (text: string) => void,
+    maxLength: number,
     options: { secret?: boolean; email?: boolean } = {},
   ) => (
     <TextInput
@@ -86,6 +89,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
       placeholder={placeholder}
       value={value}
       onChangeText={onChange}
+      maxLength={maxLength}
       selectionColor="green"
       secureTextEntry={options.secret}
       autoCapitalize={options.email || options.secret ? 'none' : 'words'}
@@ -106,15 +110,15 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
           {t('signUp')}
         </Text>
 
-        {field(t('fullName'), fullName, setFullName)}
+        {field(t('fullName'), fullName, setFullName, FULL_NAME_MAX_LENGTH)}
         {message('name')}
-        {field('Email', email, setEmail, { email: true })}
+        {field('Email', email, setEmail, ACCOUNT_EMAIL_MAX_LENGTH, { email: true })}
         {message('emailForm')}
-        {field(t('confirmEmail'), confirmEmail, setConfirmEmail, { email: true })}
+        {field(t('confirmEmail'), confirmEmail, setConfirmEmail, ACCOUNT_EMAIL_MAX_LENGTH, { email: true })}
         {message('emailMatch')}
-        {field(t('password'), password, setPassword, { secret: true })}
+        {field(t('password'), password, setPassword, PASSWORD_MAX_LENGTH, { secret: true })}
         {message('passwordLength')}
-        {field(t('confirmPassword'), confirmPassword, setConfirmPassword, { secret: true })}
+        {field(t('confirmPassword'), confirmPassword, setConfirmPassword, PASSWORD_MAX_LENGTH, { secret: true })}
         {message('passwordMatch')}
 
         <Text style={accountStyles.centredText}>{`${t('termsAndConditions')}:`}</Text>

@@ -126,6 +126,7 @@ async function assemble(
     photos,
     spoolDir,
     concurrency: settings.thumbnailConcurrency,
+    decodeMaxBytes: settings.imageDecodeMaxMb * 1024 * 1024,
     leaseMs: settings.thumbnailLeaseMs,
     maxAttempts: settings.thumbnailAttempts,
     holdMs: settings.thumbnailHoldMs,

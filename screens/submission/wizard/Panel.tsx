@@ -5,6 +5,8 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { COMMENT_MAX_LENGTH } from '@veltris/constants';
+
 import { useBackAction } from '../../../core/backAction';
 import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
 import { fillText, leftToRight, textFor, type TextKey } from '../../../core/texts';
@@ -165,6 +167,7 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
           onChangeText={setComment}
           placeholder={t('furtherSpecify')}
           accessibilityLabel={t('additionalComments')}
+          maxLength={COMMENT_MAX_LENGTH}
         />
         {status}
       </KeyboardScroll>
