@@ -29,6 +29,8 @@ export interface Settings {
   resetTokenTtlMinutes: number;
   uploadMaxFileMb: number;
   thumbnailConcurrency: number;
+  /** The most memory a picture may take decoded, in MB; a larger one is kept and served but gets no thumbnail. */
+  imageDecodeMaxMb: number;
   /** How long an instance's claim on a thumbnail lasts; an instance that died loses its claims after this. */
   thumbnailLeaseMs: number;
   /** Tries at a thumbnail that fail for a passing reason (full disk, busy database) before the picture is given up. */
@@ -249,6 +251,7 @@ export function loadSettings(env: Env = process.env): Settings {
     resetTokenTtlMinutes: integer(env, 'RESET_TOKEN_TTL_MINUTES', 60, 1, 7 * 24 * 60),
     uploadMaxFileMb: integer(env, 'UPLOAD_MAX_FILE_MB', 25, 1, 1024),
     thumbnailConcurrency: integer(env, 'THUMBNAIL_CONCURRENCY', 2, 1, 64),
+    imageDecodeMaxMb: integer(env, 'IMAGE_DECODE_MAX_MB', 256, 1, 65_536),
     thumbnailLeaseMs: integer(env, 'THUMBNAIL_LEASE_MS', 60_000, 200, 3_600_000),
     thumbnailAttempts: integer(env, 'THUMBNAIL_ATTEMPTS', 8, 1, 100),
     thumbnailHoldMs: integer(env, 'THUMBNAIL_HOLD_MS', 5000, 0, 600_000),
