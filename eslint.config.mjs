@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+import { importBoundaries } from './eslint-rules/importBoundaries.mjs';
+
 export default tseslint.config(
   {
     ignores: [
@@ -41,7 +43,18 @@ export default tseslint.config(
     },
   },
   {
-    files: ['scripts/**/*.mjs', 'e2e/**/*.mjs', 'bench/**/*.mjs', '.ci/**'],
+    // The shared constants are plain CommonJS, read by Metro, jest and Node's ESM alike.
+    files: ['packages/**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { exports: 'writable' } },
+  },
+  {
+    // The layout's import boundaries; e2e/, bench/ and scripts/ are harnesses that start the server.
+    files: ['index.ts', 'app/**', 'core/**', 'screens/**', 'test-support/**', 'server/**'],
+    plugins: { veltris: { rules: { 'import-boundaries': importBoundaries } } },
+    rules: { 'veltris/import-boundaries': 'error' },
+  },
+  {
+    files: ['scripts/**/*.mjs', 'e2e/**/*.mjs', 'bench/**/*.mjs', 'eslint-rules/**/*.mjs', '.ci/**'],
     languageOptions: {
       globals: {
         process: 'readonly',
@@ -52,6 +65,14 @@ export default tseslint.config(
         Buffer: 'readonly',
         fetch: 'readonly',
       },
+    },
+  },
+  {
+    // CommonJS, for app.config.js, which Expo loads with require.
+    files: ['scripts/**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { module: 'writable', require: 'readonly', console: 'readonly', URL: 'readonly' },
     },
   },
 );

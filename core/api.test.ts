@@ -71,7 +71,7 @@ afterEach(() => {
 
 function only(): Received {
   expect(received).toHaveLength(1);
-  return received[0];
+  return received[0]!;
 }
 
 describe('requests', () => {

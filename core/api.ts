@@ -7,7 +7,7 @@ import { veltrisURL } from './settings';
 import { getUserToken } from './store';
 import type { PanelRecord, RecorderRecord } from './records';
 import type { Report, UserRecord } from './types';
-import { sendXhr, xhrAvailable, XhrFailure, type UploadProgress } from './xhr';
+import { sendXhr, xhrAvailable, XhrFailure, type StallLimits, type UploadProgress } from './xhr';
 
 export type { UploadProgress };
 
@@ -57,8 +57,11 @@ export interface ReportLinks {
 }
 
 const JSON_TIMEOUT_MS = 30_000;
-// Photos are large and phones are often on slow connections.
-const UPLOAD_TIMEOUT_MS = 300_000;
+// Photos are large and rural uplinks slow: a photo upload may take as long as it keeps moving,
+// and fails only when no bytes have gone out for this long.
+export const UPLOAD_STALL_MS = 60_000;
+// Once the whole body is out, the server stores the photos before it answers.
+export const UPLOAD_REPLY_MS = 120_000;
 
 interface RequestSpec {
   method: 'GET' | 'POST' | 'DELETE';
@@ -68,8 +71,8 @@ interface RequestSpec {
   form?: FormData;
   headers?: HeaderMap;
   timeoutMs?: number;
-  /** Send through XMLHttpRequest where there is one, for its upload progress. */
-  upload?: boolean;
+  /** Send through XMLHttpRequest where there is one, for its upload progress and these limits. */
+  upload?: StallLimits;
   onProgress?: UploadProgress;
 }
 
@@ -111,6 +114,9 @@ interface Outgoing {
   timeoutMs: number;
 }
 
+/** A stalled upload names its limit, so the log tells a stall from a slow reply. */
+const stallMessage = (stallMs: number) => `no upload progress for ${stallMs}ms`;
+
 const timeoutMessage = (timeoutMs: number) => `timeout of ${timeoutMs}ms exceeded`;
 
 async function sendWithFetch(outgoing: Outgoing): Promise<RawReply> {
@@ -131,16 +137,23 @@ async function sendWithFetch(outgoing: Outgoing): Promise<RawReply> {
   }
 }
 
-async function sendWithXhr(outgoing: Outgoing, onUploadProgress: UploadProgress | undefined): Promise<RawReply> {
+async function sendWithXhr(
+  outgoing: Outgoing,
+  stall: StallLimits,
+  onUploadProgress: UploadProgress | undefined,
+): Promise<RawReply> {
+  const { timeoutMs: _wholeCall, ...request } = outgoing;
   try {
-    return await sendXhr({ ...outgoing, onUploadProgress });
+    return await sendXhr({ ...request, stall, onUploadProgress });
   } catch (cause) {
-    const timedOut = cause instanceof XhrFailure && cause.kind === 'timeout';
-    const aborted = cause instanceof XhrFailure && cause.kind === 'abort';
-    throw new NetworkError(
-      timedOut ? timeoutMessage(outgoing.timeoutMs) : aborted ? 'Request aborted' : 'Network Error',
-      { cause },
-    );
+    const kind = cause instanceof XhrFailure ? cause.kind : 'error';
+    const message = {
+      stall: stallMessage(stall.stallMs),
+      timeout: timeoutMessage(stall.replyMs),
+      abort: 'Request aborted',
+      error: 'Network Error',
+    }[kind];
+    throw new NetworkError(message, { cause });
   }
 }
 
@@ -164,11 +177,15 @@ async function request(spec: RequestSpec): Promise<Reply> {
     url: apiUrl(spec.path),
     headers,
     body,
-    timeoutMs: spec.timeoutMs ?? JSON_TIMEOUT_MS,
+    // Without XMLHttpRequest (Node, in tests) nothing tells how far an upload's body has come:
+    // it gets both limits as one for the whole request.
+    timeoutMs: spec.timeoutMs ?? (spec.upload ? spec.upload.stallMs + spec.upload.replyMs : JSON_TIMEOUT_MS),
   };
   // Only XMLHttpRequest reports upload progress; where it is missing (Node, in tests) fetch sends the same request.
   const raw =
-    spec.upload && xhrAvailable() ? await sendWithXhr(outgoing, spec.onProgress) : await sendWithFetch(outgoing);
+    spec.upload && xhrAvailable()
+      ? await sendWithXhr(outgoing, spec.upload, spec.onProgress)
+      : await sendWithFetch(outgoing);
   const parsed = parseText(raw.text);
   if (raw.status < 200 || raw.status >= 300) {
     throw new ApiError(raw.status, `Request failed with status code ${raw.status}`, parsed);
@@ -282,8 +299,7 @@ export async function postOther(form: FormData, options: UploadOptions = {}): Pr
       path: '/api/others',
       form,
       auth,
-      timeoutMs: UPLOAD_TIMEOUT_MS,
-      upload: true,
+      upload: { stallMs: UPLOAD_STALL_MS, replyMs: UPLOAD_REPLY_MS },
       onProgress,
     }),
   );

@@ -12,6 +12,17 @@ export async function openUrl(url: string): Promise<boolean> {
   }
 }
 
+/** Opens the app's page in the phone's settings, where a permission refused for good can be given. */
+export async function openAppSettings(): Promise<boolean> {
+  try {
+    await Linking.openSettings();
+    return true;
+  } catch (error) {
+    console.log('error occurred in openSettings', error);
+    return false;
+  }
+}
+
 export function mailtoUrl(address: string, subject: string): string {
   return `mailto:${encodeURIComponent(address).replace(/%40/g, '@')}?subject=${encodeURIComponent(subject)}`;
 }

@@ -1,4 +1,5 @@
 // Restarting the app, after a change of language.
+import { reloadAppAsync } from 'expo';
 import * as Updates from 'expo-updates';
 import { DevSettings, Platform } from 'react-native';
 
@@ -14,7 +15,12 @@ export async function restartApp(): Promise<void> {
   try {
     await Updates.reloadAsync();
   } catch (error) {
+    // No updates module, or updates disabled: DevSettings.reload() does nothing in a release build.
     console.log('error occurred in restartApp', error);
-    DevSettings.reload();
+    try {
+      await reloadAppAsync('language changed');
+    } catch (fallbackError) {
+      console.log('error occurred in reloadAppAsync', fallbackError);
+    }
   }
 }

@@ -7,7 +7,7 @@ const sharedEntries = Object.keys(englishEntries).filter((name) => name in arabi
 
 describe('style sets', () => {
   it.each(sharedEntries)('%s has the same properties in English and Arabic', (name) => {
-    expect(Object.keys(arabicEntries[name]).sort()).toEqual(Object.keys(englishEntries[name]).sort());
+    expect(Object.keys(arabicEntries[name]!).sort()).toEqual(Object.keys(englishEntries[name]!).sort());
   });
 
   it.each(['textHeader', 'textSubHeader', 'textSubHeader2', 'textGeneralInfo'] as const)(

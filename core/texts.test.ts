@@ -59,8 +59,8 @@ describe('text table', () => {
     ['en', 13],
     ['ar', 7],
   ] as const)('%s: %i instruction paragraphs and 15 FAQ pairs', (lang, paragraphCount) => {
-    const column: Record<string, string> = translations[lang];
-    const paragraphs = column.submissionInstructionDescription.split('\n\n');
+    const column: Partial<Record<string, string>> = translations[lang];
+    const paragraphs = (column.submissionInstructionDescription ?? '').split('\n\n');
     expect(paragraphs).toHaveLength(paragraphCount);
     expect(paragraphs.every((p) => p.trim() !== '' && !p.includes('\n'))).toBe(true);
 

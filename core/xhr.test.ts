@@ -1,6 +1,7 @@
 // The photo upload through a browser's XMLHttpRequest (jsdom's, which sends real HTTP from Node)
 // against a real HTTP server on a free local port: what arrives, the figures of its progress, and
-// the typed errors of a refusal, of no answer and of no answer in time.
+// the typed errors of a refusal and of no answer. jsdom tells of the body only once the answer
+// comes, so the limits that follow the body's bytes are tested in uploadLimits.test.ts.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -90,7 +91,7 @@ test('the body arrives whole with its headers, and the figures end at exactly it
     onProgress: (sent, total) => figures.push([sent, total]),
   });
   expect(id).toBe(13);
-  const [request] = received;
+  const request = received[0]!;
   expect(request.url).toBe('/api/others');
   expect(request.headers.authorization).toBe('Bearer web-jwt');
   expect(request.headers['idempotency-key']).toBe('key-1');
@@ -136,16 +137,4 @@ test('a connection that breaks before the answer is a network error with status 
     .catch((error: unknown) => error);
   expect(failure).toBeInstanceOf(api.NetworkError);
   expect(failure).toMatchObject({ status: 0, message: 'Network Error' });
-});
-
-test('an upload the server never answers ends after its five minutes as a network error that says so', async () => {
-  answer = () => 'never';
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'] });
-  const failure = api.postOther(photoForm([1000]), { token: 't' }).catch((error: unknown) => error);
-  // Real time for the request to reach the server; the clock of the timeout stands still meanwhile.
-  while (received.length === 0) await new Promise((resolve) => setImmediate(resolve));
-  jest.advanceTimersByTime(300_000);
-  const error = await failure;
-  expect(error).toBeInstanceOf(api.NetworkError);
-  expect(error).toMatchObject({ status: 0, message: 'timeout of 300000ms exceeded' });
 });

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -295,6 +296,59 @@ test('an administrator signs in, filters, opens a report, reviews it and exports
   await page.getByRole('heading', { name: 'Sign in to the research desk' }).waitFor();
   const refused = await context.request.get('/desk/export/reports.csv', { maxRedirects: 0 });
   assert.equal(refused.status(), 401);
+  await context.close();
+});
+
+test('the map draws the coastlines and borders of the countries the reports are in', async () => {
+  const email = `mapper-${Date.now()}@example.org`;
+  const register = await fetch(`${server.url}/api/auth/local/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: email, email, fullName: 'Map Recorder', password: 'field-pass-2' }),
+  });
+  const token = ((await register.json()) as { jwt: string }).jwt;
+  const photo = await sharp({ create: { width: 60, height: 40, channels: 3, background: { r: 90, g: 90, b: 90 } } })
+    .jpeg()
+    .toBuffer();
+  for (const [latitude, longitude] of [
+    ['48.8566', '2.3522'],
+    ['52.52', '13.405'],
+  ])
+    await submit(token, { comment: 'Dolmen survey', name: 'Map Recorder', latitude, longitude }, photo);
+
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 1100 } });
+  const page = await signIn(context);
+  await page.goto('/desk/map?q=dolmen');
+  await page.getByText('2 reports are shown').waitFor();
+  const map = page.locator('.map svg');
+  const box = await map.boundingBox();
+  assert.ok(box);
+  // Both countries are named inside the picture, and their outlines are drawn.
+  for (const country of ['France', 'Germany']) {
+    const label = await map.locator('text.country', { hasText: country }).boundingBox();
+    assert.ok(label, country);
+    assert.ok(label.x >= box.x && label.x + label.width <= box.x + box.width, `${country} lies inside the map`);
+  }
+  const border = await map.locator('path.border').boundingBox();
+  assert.ok(border && border.width > box.width / 2, 'borders cross the map');
+
+  const dir = process.env.E2E_SCREENSHOTS ?? fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-desk-map-'));
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'desk-map-two-countries.png');
+  await map.screenshot({ path: file });
+  console.log(`# map screenshot: ${file}`);
+  // The picture is mostly land in the land colour, with sea along the North Sea coast.
+  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let land = 0;
+  let sea = 0;
+  for (let i = 0; i < data.length; i += 3) {
+    const [r, g, b] = [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
+    if (Math.abs(r - 0xe4) < 6 && Math.abs(g - 0xe0) < 6 && Math.abs(b - 0xd3) < 6) land += 1;
+    if (Math.abs(r - 0xee) < 6 && Math.abs(g - 0xf4) < 6 && Math.abs(b - 0xf7) < 6) sea += 1;
+  }
+  const pixels = info.width * info.height;
+  assert.ok(land / pixels > 0.4, `land covers ${((100 * land) / pixels).toFixed(0)}%`);
+  assert.ok(sea / pixels > 0.02, `sea covers ${((100 * sea) / pixels).toFixed(0)}%`);
   await context.close();
 });
 

@@ -66,6 +66,9 @@ export async function startServer(
     AUTH_RATE_LIMIT_MAX: '10000',
     AUTH_ADDRESS_LIMIT_MAX: '10000',
     GUEST_SIGN_IN_LIMIT_MAX: '10000',
+    UPLOAD_RATE_LIMIT_MAX: '100000',
+    UPLOAD_ADDRESS_LIMIT_MAX: '100000',
+    MIN_FREE_DISK_MB: '0',
     NODE_ENV: 'test',
     ...options.env,
   };
@@ -141,6 +144,18 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+const policyRefusals: string[] = [];
+
+/**
+ * Notes every load or script the page's Content-Security-Policy refuses: the suite runs under the
+ * server's policy, and a file whose phones met a refusal fails after its tests.
+ */
+export function watchPolicy(page: Page): void {
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) policyRefusals.push(message.text());
+  });
+}
+
 /** Before the file's tests: a server of the file's own and Chromium, given to `onStart`; both end after the tests. */
 export function serveToBrowser(onStart: (server: RunningServer, browser: Browser) => void): void {
   let server: RunningServer | undefined;
@@ -153,6 +168,8 @@ export function serveToBrowser(onStart: (server: RunningServer, browser: Browser
   after(async () => {
     await browser?.close();
     await server?.stop();
+    if (policyRefusals.length > 0)
+      throw new Error(`the page's Content-Security-Policy refused:\n${policyRefusals.join('\n')}`);
   });
 }
 
@@ -172,6 +189,7 @@ export async function newPhone(
   await keepScreenshots(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
+  watchPolicy(page);
   await page.goto('/');
   return { context, page };
 }
@@ -256,11 +274,12 @@ export const DRAFT_RECORDER = {
 /**
  * Writes draft records into the app's store with photos made in the page, of the given sizes in
  * bytes: data: URIs of random bytes behind a JPEG start, as large as the camera's. An entry marked
- * `draft` becomes the draft; the others become saved submissions, each under its key.
+ * `draft` becomes the draft; the others become saved submissions, each under its key. An entry may
+ * bring its own recorder and panel records.
  */
 export async function placeInStore(
   page: Page,
-  entries: { key: string; photoSizes: number[]; draft: boolean }[],
+  entries: { key: string; photoSizes: number[]; draft: boolean; recorder?: object; panel?: object }[],
 ): Promise<void> {
   await page.evaluate(
     async ({ entries, panel, recorder }) => {
@@ -279,8 +298,8 @@ export async function placeInStore(
       for (const entry of entries) {
         const uris = await Promise.all(entry.photoSizes.map(photo));
         const records = {
-          panel: JSON.stringify(panel),
-          recorder: JSON.stringify(recorder),
+          panel: JSON.stringify(entry.panel ?? panel),
+          recorder: JSON.stringify(entry.recorder ?? recorder),
           other: JSON.stringify({ images: [uris[0] ?? null] }),
           images: JSON.stringify({ images: Array.from({ length: 10 }, (_, k) => uris[k + 1] ?? null) }),
         };

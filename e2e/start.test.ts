@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 
-import { button, serveToBrowser, signInAsGuest, visibleText, type RunningServer } from './harness';
+import { button, serveToBrowser, signInAsGuest, visibleText, watchPolicy, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -22,8 +22,39 @@ async function newContext(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, baseURL: server.url });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
+  watchPolicy(page);
   return { context, page };
 }
+
+test('another site cannot show the app or the terms in a frame', async () => {
+  const { context, page } = await newContext();
+  try {
+    const framed = await browser.newContext();
+    const other = await framed.newPage();
+    try {
+      for (const route of ['/', '/terms']) {
+        // A page of another origin (about:blank here) framing the server's page.
+        await other.setContent(`<iframe src="${server.url}${route}" width="400" height="400"></iframe>`);
+        await other.waitForTimeout(500);
+        // A refused frame shows the browser's error page, never the server's.
+        const frame = other.frames()[1];
+        assert.ok(frame, route);
+        assert.doesNotMatch(frame.url(), new RegExp(`^${server.url}`), route);
+        const title = await frame.evaluate(() => document.title).catch(() => '');
+        assert.doesNotMatch(title, /Veltris/, route);
+      }
+    } finally {
+      await framed.close();
+    }
+    // The app itself still runs under the same headers.
+    const reply = await page.goto('/');
+    assert.equal(reply?.headers()['x-frame-options'], 'DENY');
+    assert.match(reply?.headers()['content-security-policy'] ?? '', /frame-ancestors 'none'/);
+    await button(page, 'Continue as Guest').waitFor();
+  } finally {
+    await context.close();
+  }
+});
 
 test('Login starts without the signed-in screens, whose script arrives compressed while Login shows', async () => {
   const { context, page } = await newContext();

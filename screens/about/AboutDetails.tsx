@@ -1,6 +1,7 @@
 // The text about the project and the app.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ScrollView, Text, View } from 'react-native';
+import { ScrollView, Text } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { generalStyle, styleSet } from '../../core/styles';
 import { textFor } from '../../core/texts';
@@ -14,7 +15,7 @@ export default function AboutDetails({ navigation }: Props) {
   const [isArabic] = useLanguage();
   const language = styleSet(isArabic);
   return (
-    <View style={generalStyle.container}>
+    <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       <TitleRow
         title={textFor(isArabic, 'about')}
         titleStyle={language.textHeader}
@@ -25,6 +26,6 @@ export default function AboutDetails({ navigation }: Props) {
       <ScrollView>
         <Text style={language.textGeneralInfo}>{textFor(isArabic, 'aboutProjectDescription')}</Text>
       </ScrollView>
-    </View>
+    </SafeAreaView>
   );
 }

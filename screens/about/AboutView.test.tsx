@@ -171,7 +171,7 @@ describe('the menu', () => {
     const entries = ['About', 'Help', 'FAQs'].map((name) => screen.getByRole('button', { name }));
     expect(await screen.findAllByRole('button', { name: /^(About|Help|FAQs)$/ })).toEqual(entries);
 
-    await fireEvent.press(entries[1]);
+    await fireEvent.press(entries[1]!);
     expect(await screen.findByText('How the app works')).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     await fireEvent.press(screen.getByRole('button', { name: 'About' }));

@@ -3,6 +3,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '../../core/alert';
 import { useAuth } from '../../core/AuthContext';
@@ -67,49 +68,51 @@ export default function AboutView() {
   };
 
   return (
-    <ScrollView style={generalStyle.container} contentContainerStyle={styles.content}>
-      <Text style={[language.textSubHeader, styles.centred]} accessibilityRole="header">
-        {t('appName')}
-      </Text>
-      <View style={styles.menu}>
-        {MENU_ENTRIES.map((entry) => (
-          <Pressable
-            key={entry.id}
-            accessibilityRole="button"
-            onPress={() => navigation.navigate(entry.route)}
-            style={({ pressed }) => [language.listView, pressed && styles.pressed]}
-          >
-            <Text style={language.listViewText}>{t(entry.label)}</Text>
-          </Pressable>
-        ))}
-      </View>
+    <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text style={[language.textSubHeader, styles.centred]} accessibilityRole="header">
+          {t('appName')}
+        </Text>
+        <View style={styles.menu}>
+          {MENU_ENTRIES.map((entry) => (
+            <Pressable
+              key={entry.id}
+              accessibilityRole="button"
+              onPress={() => navigation.navigate(entry.route)}
+              style={({ pressed }) => [language.listView, pressed && styles.pressed]}
+            >
+              <Text style={language.listViewText}>{t(entry.label)}</Text>
+            </Pressable>
+          ))}
+        </View>
 
-      <Text style={[englishStyle.textSubHeader, styles.centred]}>{t('appLanguageText')}</Text>
-      <View style={styles.languageRow}>
-        <Text style={styles.languageLabel}>{ENGLISH_LABEL}</Text>
-        <Switch
-          accessibilityLabel={t('appLanguageText')}
-          value={isArabic === true}
-          onValueChange={() => void switchLanguage()}
-          trackColor={{ false: secondaryColor, true: primaryColor }}
-          thumbColor="#ffffff"
-          // react-native-web draws the thumb of a switch that is on in a teal of its own.
-          {...(Platform.OS === 'web' ? { activeThumbColor: '#ffffff' } : {})}
-        />
-        <Text style={styles.languageLabel}>{ARABIC_LABEL}</Text>
-      </View>
-      <Text style={[englishStyle.textGeneralInfo, styles.centred, styles.small]}>
-        {t('changingLanguageRequiresRestart')}
-      </Text>
+        <Text style={[englishStyle.textSubHeader, styles.centred]}>{t('appLanguageText')}</Text>
+        <View style={styles.languageRow}>
+          <Text style={styles.languageLabel}>{ENGLISH_LABEL}</Text>
+          <Switch
+            accessibilityLabel={t('appLanguageText')}
+            value={isArabic === true}
+            onValueChange={() => void switchLanguage()}
+            trackColor={{ false: secondaryColor, true: primaryColor }}
+            thumbColor="#ffffff"
+            // react-native-web draws the thumb of a switch that is on in a teal of its own.
+            {...(Platform.OS === 'web' ? { activeThumbColor: '#ffffff' } : {})}
+          />
+          <Text style={styles.languageLabel}>{ARABIC_LABEL}</Text>
+        </View>
+        <Text style={[englishStyle.textGeneralInfo, styles.centred, styles.small]}>
+          {t('changingLanguageRequiresRestart')}
+        </Text>
 
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => void pressAccountButton()}
-        style={({ pressed }) => [generalStyle.buttonSignUp, styles.accountButton, pressed && styles.buttonPressed]}
-      >
-        <Text style={generalStyle.textButton}>{role === PUBLIC_ROLE ? t('login') : t('signOut')}</Text>
-      </Pressable>
-    </ScrollView>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void pressAccountButton()}
+          style={({ pressed }) => [generalStyle.buttonSignUp, styles.accountButton, pressed && styles.buttonPressed]}
+        >
+          <Text style={generalStyle.textButton}>{role === PUBLIC_ROLE ? t('login') : t('signOut')}</Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
   );
 }
 

@@ -28,7 +28,7 @@ describe('FAQ', () => {
     const texts = (page?.queryAll((node) => node.type === 'Text') ?? []).map((node) => node.children.join(''));
     const expected = faqTopics.flatMap((topic) => [en[questionKey(topic)], en[answerKey(topic)]]);
     expect(faqTopics).toHaveLength(15);
-    expect(texts.slice(texts.indexOf(expected[0]))).toEqual(expected);
+    expect(texts.slice(texts.indexOf(expected[0]!))).toEqual(expected);
   });
 
   it('mirrors the title row and reads Arabic when the flag is on', async () => {

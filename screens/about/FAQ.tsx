@@ -2,6 +2,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Fragment } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { generalStyle, styleSet } from '../../core/styles';
 import { faqTopics, textFor, type FaqTopic, type TextKey } from '../../core/texts';
@@ -23,7 +24,7 @@ export default function FAQ({ navigation }: Props) {
   const [isArabic] = useLanguage();
   const language = styleSet(isArabic);
   return (
-    <View style={generalStyle.container}>
+    <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       <TitleRow
         title={textFor(isArabic, 'faqLong')}
         titleStyle={language.textSubHeader}
@@ -41,7 +42,7 @@ export default function FAQ({ navigation }: Props) {
         ))}
         <View style={styles.end} />
       </ScrollView>
-    </View>
+    </SafeAreaView>
   );
 }
 

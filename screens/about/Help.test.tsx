@@ -109,7 +109,7 @@ describe('account deletion', () => {
     await pressAlertButton('Delete');
 
     await waitFor(() => expect(signOut).toHaveBeenCalledWith());
-    const [request] = deletions();
+    const request = deletions()[0]!;
     expect(request.url).toBe('/api/users/17');
     expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(request.headers['content-type']).toBe('application/json');

@@ -2,6 +2,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '../../core/alert';
 import { useAuth } from '../../core/AuthContext';
@@ -49,7 +50,7 @@ export default function Help({ navigation }: Props) {
     ]);
 
   return (
-    <View style={generalStyle.container}>
+    <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       <TitleRow
         title={t('howTheAppWorks')}
         titleStyle={language.textHeader}
@@ -81,7 +82,7 @@ export default function Help({ navigation }: Props) {
         ) : null}
         <View style={styles.end} />
       </ScrollView>
-    </View>
+    </SafeAreaView>
   );
 }
 

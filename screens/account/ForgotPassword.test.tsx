@@ -69,7 +69,7 @@ test('a sent request shows the success alert, whose OK returns to Login', async 
   await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
   expect(screen.queryByText('Please provide a valid email address')).toBeNull();
 
-  const request = backend.requests[0];
+  const request = backend.requests[0]!;
   expect([request.method, request.url, request.headers['content-type'], request.json]).toEqual([
     'POST',
     '/api/auth/forgot-password',
@@ -83,7 +83,7 @@ test('a sent request shows the success alert, whose OK returns to Login', async 
   );
   expect(buttons.map((button) => button.text)).toEqual(['OK']);
 
-  await act(async () => buttons[0].onPress?.());
+  await act(async () => buttons[0]!.onPress?.());
   expect(await screen.findByRole('button', { name: 'Continue as Guest' })).toBeTruthy();
 });
 

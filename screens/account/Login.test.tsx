@@ -114,7 +114,7 @@ describe('Login', () => {
         token: `jwt-for-${GUEST.identifier}`,
       }),
     );
-    expect(backend.requests[1].json).toEqual(GUEST);
+    expect(backend.requests[1]!.json).toEqual(GUEST);
     expect(screen.getByText(EMAIL_MESSAGE)).toBeTruthy();
   });
 

@@ -135,10 +135,10 @@ test('Back asks first; Discard returns to Login and a new Sign Up starts empty',
   ]);
 
   // Cancel only closes the alert.
-  buttons[1].onPress?.();
+  buttons[1]!.onPress?.();
   expect(screen.getByPlaceholderText('Full Name').props.value).toBe('Sara Ali');
 
-  await act(async () => buttons[0].onPress?.());
+  await act(async () => buttons[0]!.onPress?.());
   await waitFor(() => expect(screen.queryByPlaceholderText('Full Name')).toBeNull());
   await fireEvent.press(screen.getByRole('button', { name: 'Sign Up' }));
   expect((await screen.findByPlaceholderText('Full Name')).props.value).toBe('');

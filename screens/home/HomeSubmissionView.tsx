@@ -5,6 +5,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackAction } from '../../core/backAction';
 import { getOther, getPanel, getRecorder, reportKey, setItem } from '../../core/store';
@@ -87,7 +88,7 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
   const photos = PHOTO_NUMBERS.filter((n) => photoPath(other, n).trim() !== '');
 
   return (
-    <View style={generalStyle.container}>
+    <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       <View style={english ? englishStyle.splitView : arabicStyle.splitViewRowReverse}>
         <Text
           style={[language.textHeader, styles.inRow]}
@@ -156,12 +157,12 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
         <PhotoViewer
           key={n}
           uri={pictureUrl(photoPath(other, n))}
-          visible={viewerOpen[n - 1]}
+          visible={viewerOpen[n - 1] === true}
           isArabic={isArabic}
           onClose={() => setViewer(n, false)}
         />
       ))}
-    </View>
+    </SafeAreaView>
   );
 }
 

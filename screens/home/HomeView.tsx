@@ -7,6 +7,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useState } from 'react';
 import { FlatList, Platform, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError, getMe, getReports as requestReports } from '../../core/api';
 import { useAuth } from '../../core/AuthContext';
@@ -110,7 +111,7 @@ export default function HomeView() {
   const status = statusLineText(isArabic, { reports, isConnected, role, loading });
 
   return (
-    <View style={generalStyle.container}>
+    <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       <Text style={language.textHeader} accessibilityRole="header">{`${textFor(isArabic, 'welcome')}${name}`}</Text>
       <View style={[styles.statusRow, isArabic === false ? styles.forward : styles.reverse]}>
         <Text style={[language.textSubHeader2, styles.statusText]}>{status}</Text>
@@ -138,7 +139,7 @@ export default function HomeView() {
           refreshControl={<RefreshControl refreshing={loading} onRefresh={refresh} />}
         />
       ) : null}
-    </View>
+    </SafeAreaView>
   );
 }
 

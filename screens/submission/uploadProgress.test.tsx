@@ -124,7 +124,7 @@ test('the live submit: an empty bar while the photos go, a full one with the kil
   expect(screen.queryByText(/ of .* [kM]B$/)).toBeNull();
 
   await passUntil('/api/reports', 1);
-  const size = server.to('/api/others')[0].body.length;
+  const size = server.to('/api/others')[0]!.body.length;
   expect(size).toBeGreaterThan(750_000);
   await waitFor(() => expect(bar()).toHaveAccessibilityValue({ min: 0, max: size, now: size }));
   // Below a megabyte the line counts kilobytes.
@@ -174,7 +174,7 @@ test('the saved uploads: which one goes, "1 of 2" then "2 of 2", a bar for its p
 
   // The first one's photos have gone when its report is sent.
   await passUntil('/api/reports', 1);
-  const first = server.to('/api/others')[0].body.length;
+  const first = server.to('/api/others')[0]!.body.length;
   await waitFor(() => expect(bar()).toHaveAccessibilityValue({ min: 0, max: first, now: first }));
 
   // The next one starts from an empty bar.
@@ -183,7 +183,7 @@ test('the saved uploads: which one goes, "1 of 2" then "2 of 2", a bar for its p
   expect(bar()).toHaveAccessibilityValue({ min: 0, now: undefined });
 
   await passUntil('/api/reports', 2);
-  const second = server.to('/api/others')[1].body.length;
+  const second = server.to('/api/others')[1]!.body.length;
   await waitFor(() => expect(bar()).toHaveAccessibilityValue({ min: 0, max: second, now: second }));
 
   server.releaseReplies();

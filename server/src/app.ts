@@ -19,6 +19,7 @@ import { installIdempotency } from './idempotency/hooks.js';
 import { createMailer } from './mail/mailer.js';
 import { registerRecordRoutes } from './records/routes.js';
 import { browserAddress, type Settings } from './settings.js';
+import { installUploadLimits } from './uploads/limits.js';
 import { registerUploadRoutes, uploadLimits } from './uploads/routes.js';
 import { openPhotoStore } from './storage/open.js';
 import { registerPhotoRoutes } from './uploads/serve.js';
@@ -27,6 +28,7 @@ import { createThumbnailQueue, type ThumbnailQueue } from './uploads/thumbnails.
 import { registerUserRoutes } from './users/routes.js';
 import { allowOrigin } from './web/cors.js';
 import { RESET_PAGE, RESET_PAGE_HEADERS, TERMS_PAGE } from './web/pages.js';
+import { appPageHeaders } from './web/policy.js';
 import { registerStatic } from './web/static.js';
 import { AJV_OPTIONS } from './validation.js';
 
@@ -100,7 +102,7 @@ async function assemble(
   dialect: Dialect,
   closeDatabase: () => Promise<void>,
 ): Promise<void> {
-  await migrateToLatest(db, dialect);
+  await migrateToLatest(db, dialect, (message) => app.log.warn(message));
   const tokens = await createTokenService({
     jwtSecret: settings.jwtSecret,
     dataDir: settings.dataDir,
@@ -118,9 +120,11 @@ async function assemble(
   });
   const thumbnails = createThumbnailQueue({
     db,
+    dialect,
     photos,
     spoolDir,
     concurrency: settings.thumbnailConcurrency,
+    decodeMaxBytes: settings.imageDecodeMaxMb * 1024 * 1024,
     leaseMs: settings.thumbnailLeaseMs,
     maxAttempts: settings.thumbnailAttempts,
     holdMs: settings.thumbnailHoldMs,
@@ -185,7 +189,9 @@ async function assemble(
   await app.register(fastifyMultipart, { limits: uploadLimits(settings.uploadMaxFileMb) });
 
   const requireUser = installAuthGuard(app, ctx);
-  // Before the record routes: it adds its checks to theirs as they are registered.
+  // Before the record routes: they add their checks to theirs as they are registered, the
+  // limits before the idempotency checks, so a refused request claims no key.
+  installUploadLimits(app, ctx);
   installIdempotency(app, ctx);
   registerAuthRoutes(app, ctx);
   registerUserRoutes(app, ctx, requireUser);
@@ -201,8 +207,9 @@ async function assemble(
   });
 
   const html = 'text/html; charset=utf-8';
+  const pageHeaders = appPageHeaders([settings.s3?.publicUrl]);
   app.get('/terms', async (_request, reply) =>
-    reply.type(html).header('cache-control', 'public, max-age=3600').send(TERMS_PAGE),
+    reply.type(html).header('cache-control', 'public, max-age=3600').headers(pageHeaders).send(TERMS_PAGE),
   );
   app.get(
     '/reset-password',
@@ -212,7 +219,7 @@ async function assemble(
 
   await registerDesk(app, ctx);
   registerPhotoRoutes(app, photos);
-  await registerStatic(app, { webDir: settings.webDir });
+  await registerStatic(app, { webDir: settings.webDir, pageHeaders });
 
   await app.ready();
 }

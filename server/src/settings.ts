@@ -29,6 +29,8 @@ export interface Settings {
   resetTokenTtlMinutes: number;
   uploadMaxFileMb: number;
   thumbnailConcurrency: number;
+  /** The most memory a picture may take decoded, in MB; a larger one is kept and served but gets no thumbnail. */
+  imageDecodeMaxMb: number;
   /** How long an instance's claim on a thumbnail lasts; an instance that died loses its claims after this. */
   thumbnailLeaseMs: number;
   /** Tries at a thumbnail that fail for a passing reason (full disk, busy database) before the picture is given up. */
@@ -42,6 +44,13 @@ export interface Settings {
   authAddressLimitMax: number;
   /** Guest sign-ins per client address per window. */
   guestSignInLimitMax: number;
+  /** Record and photo requests per identity (an account, or one guest sign-in) per window. */
+  uploadRateLimitMax: number;
+  uploadRateLimitWindowMs: number;
+  /** Record and photo requests per client address per window. */
+  uploadAddressLimitMax: number;
+  /** Free space the data folder must keep, in MB: a photo upload is refused with 507 below it; 0 for no check. */
+  minFreeDiskMb: number;
   /** How long an Idempotency-Key and its reply are kept (longer while its records wait for their report). */
   idempotencyTtlDays: number;
   /** How long a query waits for a database that another connection has locked before it fails with 503. */
@@ -242,6 +251,7 @@ export function loadSettings(env: Env = process.env): Settings {
     resetTokenTtlMinutes: integer(env, 'RESET_TOKEN_TTL_MINUTES', 60, 1, 7 * 24 * 60),
     uploadMaxFileMb: integer(env, 'UPLOAD_MAX_FILE_MB', 25, 1, 1024),
     thumbnailConcurrency: integer(env, 'THUMBNAIL_CONCURRENCY', 2, 1, 64),
+    imageDecodeMaxMb: integer(env, 'IMAGE_DECODE_MAX_MB', 256, 1, 65_536),
     thumbnailLeaseMs: integer(env, 'THUMBNAIL_LEASE_MS', 60_000, 200, 3_600_000),
     thumbnailAttempts: integer(env, 'THUMBNAIL_ATTEMPTS', 8, 1, 100),
     thumbnailHoldMs: integer(env, 'THUMBNAIL_HOLD_MS', 5000, 0, 600_000),
@@ -249,6 +259,10 @@ export function loadSettings(env: Env = process.env): Settings {
     authRateLimitWindowMs: integer(env, 'AUTH_RATE_LIMIT_WINDOW_MS', 60_000, 1, 7 * 24 * 3_600_000),
     authAddressLimitMax: integer(env, 'AUTH_ADDRESS_LIMIT_MAX', 200, 1, 1_000_000_000),
     guestSignInLimitMax: integer(env, 'GUEST_SIGN_IN_LIMIT_MAX', 300, 1, 1_000_000_000),
+    uploadRateLimitMax: integer(env, 'UPLOAD_RATE_LIMIT_MAX', 200, 1, 1_000_000_000),
+    uploadRateLimitWindowMs: integer(env, 'UPLOAD_RATE_LIMIT_WINDOW_MS', 3_600_000, 1, 7 * 24 * 3_600_000),
+    uploadAddressLimitMax: integer(env, 'UPLOAD_ADDRESS_LIMIT_MAX', 2000, 1, 1_000_000_000),
+    minFreeDiskMb: integer(env, 'MIN_FREE_DISK_MB', 1024, 0, 1_000_000_000),
     idempotencyTtlDays: integer(env, 'IDEMPOTENCY_TTL_DAYS', 30, 1, 3650),
     dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 5000, 0, 600_000),
     // The app gives up on a photo upload after five minutes; a body still arriving then has no reader.

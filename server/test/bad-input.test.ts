@@ -2,6 +2,7 @@
 // every body field with every kind of bad value, the upload's odd bodies; and what is stored
 // comes back byte for byte.
 import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT } from 'jose';
@@ -69,6 +70,11 @@ async function rowCounts(target: TestServer): Promise<Record<string, number>> {
 
 const b64 = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
 const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
+/** A token signed with the server's key by hand, for headers a JWT library refuses to sign. */
+const hs256 = (header: object, payload: object) => {
+  const signed = `${b64(header)}.${b64(payload)}`;
+  return `${signed}.${createHmac('sha256', JWT_SECRET).update(signed).digest('base64url')}`;
+};
 const key = (secret: string) => new TextEncoder().encode(secret);
 
 describe('requests that take a token', () => {
@@ -146,6 +152,30 @@ describe('requests that take a token', () => {
           .setExpirationTime(inAnHour())
           .sign(key(JWT_SECRET)),
       ],
+      [
+        'not valid before an hour from now',
+        await new SignJWT({})
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(sub)
+          .setNotBefore(inAnHour())
+          .setExpirationTime(inAnHour() + 3600)
+          .sign(key(JWT_SECRET)),
+      ],
+      [
+        'a critical header extension',
+        hs256(
+          { alg: 'HS256', crit: ['urn:example:must-know'], 'urn:example:must-know': true },
+          { sub, exp: inAnHour() },
+        ),
+      ],
+      [
+        "another user's id under this token's signature",
+        [user.jwt.split('.')[0], b64({ sub: String(deleted.id + 1), exp: inAnHour() }), user.jwt.split('.')[2]].join(
+          '.',
+        ),
+      ],
+      ['the signature with a byte more', `${user.jwt}AA`],
+      ['the signature as standard base64', user.jwt.replace(/[-_]/g, (c) => (c === '-' ? '+' : '/')) + '='],
       ["a deleted account's", deleted.jwt],
     ];
     const before = await rowCounts(server);
@@ -537,6 +567,10 @@ describe('uploads', () => {
     for (const data of [
       '{"comments": 5}',
       '{"comments": "a\\u0000b"}',
+      // The rules of every other text: no control characters, no half of a surrogate pair.
+      '{"comments": "a\\u0001b\\u001b[2J"}',
+      '{"comments": "del\\u007f"}',
+      '{"comments": "half \\ud800 a pair"}',
       '[1]',
       'null',
       `{"comments": "${'x'.repeat(10_001)}"}`,

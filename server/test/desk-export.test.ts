@@ -3,10 +3,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { zipStream, type ZipEntry } from '../src/desk/zip.js';
+import { SESSION_COOKIE } from '../src/desk/session.js';
 import { DeskClient, bruteForceNearby, createAdmin, signedIn, withDeskDb } from './desk-helpers.js';
 import {
   PANEL,
@@ -333,6 +335,36 @@ describe('GeoJSON', () => {
   test('an empty selection is still a valid collection', async () => {
     const reply = await client.get('/desk/export/reports.geojson?q=nothing+matches+this');
     assert.deepEqual(JSON.parse(reply.text), { type: 'FeatureCollection', features: [] });
+  });
+});
+
+describe('photo links', () => {
+  /** A GET with a Host header of the client's choosing, which fetch does not send. */
+  function getWithHost(route: string, host: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const request = http.request(`${server.url}${route}`, {
+        headers: { host, cookie: `${SESSION_COOKIE}=${client.cookie(SESSION_COOKIE) ?? ''}` },
+      });
+      request.on('response', (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve(text));
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  test("in CSV and GeoJSON come from the server's own address, whatever Host the request names", async () => {
+    const id = await seedReport({ photos: [await jpeg(20, 20)] });
+    const photo = (await storedReports([id]))[0]?.photos[0] ?? 'no photo';
+    assert.ok(photo?.startsWith(`${server.url}/uploads/`));
+    for (const file of ['reports.csv', 'reports.geojson']) {
+      const text = await getWithHost(`/desk/export/${file}`, 'attacker.example');
+      assert.ok(text.includes(photo), file);
+      assert.doesNotMatch(text, /attacker\.example/, file);
+    }
   });
 });
 

@@ -2,6 +2,8 @@
 // changed; every kind of change, through whichever instance, shows in the next listing.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { createListingCache } from '../src/records/listingCache.js';
 import {
@@ -132,26 +134,82 @@ describe('two instances on one database', () => {
   });
 });
 
+function getRaw(server: TestServer, token: string, acceptEncoding: string) {
+  return new Promise<{ encoding: string | undefined; vary: string | undefined; body: Buffer }>((resolve, reject) => {
+    http
+      .get(
+        `${server.url}/api/reports`,
+        { headers: { authorization: `Bearer ${token}`, 'accept-encoding': acceptEncoding } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              encoding: response.headers['content-encoding'],
+              vary: response.headers.vary,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        },
+      )
+      .on('error', reject);
+  });
+}
+
+describe('the listing in gzip', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close({ remove: true }));
+
+  test('is sent to clients that accept it, once made, and the same JSON otherwise', async () => {
+    const user = await createUser(server);
+    for (let n = 0; n < 3; n += 1) {
+      await createReport(server, user.jwt);
+    }
+    const plain = await getRaw(server, user.jwt, 'identity');
+    assert.equal(plain.encoding, undefined);
+    assert.equal(plain.vary, 'accept-encoding');
+    assert.equal(JSON.parse(plain.body.toString()).length, 3);
+
+    let zipped = await getRaw(server, user.jwt, 'gzip, deflate, br');
+    for (let tries = 0; zipped.encoding !== 'gzip' && tries < 100; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      zipped = await getRaw(server, user.jwt, 'gzip, deflate, br');
+    }
+    assert.equal(zipped.encoding, 'gzip');
+    assert.deepEqual(zlib.gunzipSync(zipped.body), plain.body);
+
+    for (const refusing of ['gzip;q=0', 'br', '*;q=0', 'identity, gzip;q=0.0']) {
+      const reply = await getRaw(server, user.jwt, refusing);
+      assert.equal(reply.encoding, undefined, refusing);
+      assert.deepEqual(reply.body, plain.body, refusing);
+    }
+    assert.equal((await getRaw(server, user.jwt, '*')).encoding, 'gzip');
+  });
+});
+
 describe('the kept listings', () => {
   test('answer only at their version, and the least recently used go once the bytes run over', () => {
     const cache = createListingCache(100);
-    const body = (size: number) => Buffer.alloc(size, 1);
+    const body = (size: number) => ({ body: Buffer.alloc(size, 1) });
     cache.set(1, 3, body(40));
     cache.set(2, 1, body(40));
-    assert.equal(cache.get(1, 3)?.length, 40);
+    assert.equal(cache.get(1, 3)?.body.length, 40);
     assert.equal(cache.get(1, 2), undefined);
     assert.equal(cache.get(1, 4), undefined);
 
     // Used last, user 1 stays; user 2 makes room for user 3.
     cache.set(3, 1, body(40));
     assert.equal(cache.get(2, 1), undefined);
-    assert.equal(cache.get(1, 3)?.length, 40);
+    assert.equal(cache.get(1, 3)?.body.length, 40);
     assert.equal(cache.bytes, 80);
 
     // A newer version replaces the older; an older one never replaces a newer.
     cache.set(1, 4, body(10));
     cache.set(1, 3, body(20));
-    assert.equal(cache.get(1, 4)?.length, 10);
+    assert.equal(cache.get(1, 4)?.body.length, 10);
     assert.equal(cache.get(1, 3), undefined);
     assert.equal(cache.bytes, 50);
 

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { api, createReport, createUser, guestToken, startServer, withDb, type TestServer } from './helpers.js';
+import {
+  api,
+  createRecorder,
+  createReport,
+  createUser,
+  guestToken,
+  RECORDER,
+  startServer,
+  withDb,
+  type TestServer,
+} from './helpers.js';
 
 let server: TestServer;
 
@@ -41,6 +51,41 @@ describe('account deletion', () => {
     const again = await createUser(server, { email: user.email });
     assert.notEqual(again.id, user.id);
     assert.deepEqual((await api(server, 'GET', '/api/reports', { token: again.jwt })).body, []);
+  });
+
+  test("leaves the reports anonymous: the contact name and address of the account's recorders are cleared", async () => {
+    const [leaving, staying] = [await createUser(server), await createUser(server)];
+    const report = await createReport(server, leaving.jwt);
+    const unlinked = await createRecorder(server, leaving.jwt);
+    const othersReport = await createReport(server, staying.jwt);
+    assert.equal((await deleteAccount(leaving.id, leaving.jwt)).status, 200);
+
+    const recorders = await withDb(server, (db) =>
+      db
+        .selectFrom('recorders')
+        .select(['id', 'your_name', 'email_address', 'date_recorded'])
+        .where('id', 'in', [report.body.data.recorder.id, unlinked, othersReport.body.data.recorder.id])
+        .orderBy('id')
+        .execute(),
+    );
+    assert.deepEqual(
+      recorders.map(({ your_name, email_address, date_recorded }) => ({ your_name, email_address, date_recorded })),
+      [
+        { your_name: '', email_address: '', date_recorded: RECORDER.dateRecorded },
+        { your_name: '', email_address: '', date_recorded: RECORDER.dateRecorded },
+        { your_name: RECORDER.yourName, email_address: RECORDER.emailAddress, date_recorded: RECORDER.dateRecorded },
+      ],
+    );
+    // What research needs stays: the position and the comment.
+    const panel = await withDb(server, (db) =>
+      db
+        .selectFrom('panels')
+        .select(['latitude', 'additional_comments'])
+        .where('id', '=', report.body.data.panel.id)
+        .executeTakeFirstOrThrow(),
+    );
+    assert.equal(JSON.parse(panel.latitude), report.body.data.panel.latitude);
+    assert.notEqual(panel.additional_comments, '');
   });
 
   test('refuses any other id with 403 and changes nothing', async () => {

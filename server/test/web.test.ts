@@ -80,6 +80,22 @@ describe('the web app and the pages', () => {
     assert.match(page, /«حول التطبيق» ثم «المساعدة»/);
   });
 
+  test('the app, its routes and /terms cannot be framed and run under a policy; the desk and reset page keep theirs', async () => {
+    for (const route of ['/', '/some/screen', '/index.html', '/terms']) {
+      const reply = await fetch(server.url + route);
+      assert.equal(reply.status, 200, route);
+      assert.equal(reply.headers.get('x-frame-options'), 'DENY', route);
+      const policy = reply.headers.get('content-security-policy') ?? '';
+      assert.match(policy, /frame-ancestors 'none'/, route);
+      assert.match(policy, /script-src 'self'(;|$)/, route);
+      assert.match(policy, /img-src 'self' data: blob:/, route);
+    }
+    for (const route of ['/reset-password', '/desk/sign-in']) {
+      const policy = (await fetch(server.url + route)).headers.get('content-security-policy') ?? '';
+      assert.match(policy, /default-src 'none'/, route);
+    }
+  });
+
   test('/reset-password is a form that is neither cached nor referred on', async () => {
     const reply = await fetch(`${server.url}/reset-password?token=abc`);
     assert.equal(reply.status, 200);

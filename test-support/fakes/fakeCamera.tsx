@@ -14,17 +14,23 @@ export const fakeCamera = {
   answer: 'granted' as Status,
   /** How many takes fail as "not ready" before one works, as a web camera before its first frame. */
   notReadyTakes: 0,
+  /** The code of those failures: the web's, or iOS's while its photo output is not ready. */
+  notReadyCode: 'ERR_CAMERA_NOT_READY' as 'ERR_CAMERA_NOT_READY' | 'ERR_CAMERA_OUTPUT_NOT_READY',
+  /** false once the user has refused for good: asking again then shows no prompt and changes nothing. */
+  canAskAgain: true,
   taken: [] as string[],
   reset() {
     this.status = 'granted';
     this.answer = 'granted';
     this.notReadyTakes = 0;
+    this.notReadyCode = 'ERR_CAMERA_NOT_READY';
+    this.canAskAgain = true;
     this.taken = [];
   },
 };
 
 function response(status: Status) {
-  return { status, granted: status === 'granted', canAskAgain: true, expires: 'never' as const };
+  return { status, granted: status === 'granted', canAskAgain: fakeCamera.canAskAgain, expires: 'never' as const };
 }
 
 export function useCameraPermissions() {
@@ -35,7 +41,7 @@ export function useCameraPermissions() {
     return answer;
   }, []);
   const request = useCallback(async () => {
-    fakeCamera.status = fakeCamera.answer;
+    if (fakeCamera.canAskAgain) fakeCamera.status = fakeCamera.answer;
     return get();
   }, [get]);
   useEffect(() => {
@@ -59,7 +65,7 @@ export function CameraView({
       async takePictureAsync() {
         if (fakeCamera.notReadyTakes > 0) {
           fakeCamera.notReadyTakes -= 1;
-          throw Object.assign(new Error('not ready yet'), { code: 'ERR_CAMERA_NOT_READY' });
+          throw Object.assign(new Error('not ready yet'), { code: fakeCamera.notReadyCode });
         }
         const uri = `file:///cache/Camera/picture-${fakeCamera.taken.length + 1}-${facing}.jpg`;
         fakeFiles.set(uri, `a picture taken facing ${facing}`);

@@ -4,8 +4,9 @@ import { Alert, type AlertButton } from 'react-native';
 
 /** The last alert shown, with its buttons. */
 export function lastAlert(): { title: string; message?: string; buttons: AlertButton[] } {
-  const calls = jest.mocked(Alert.alert).mock.calls;
-  const [title, message, buttons] = calls[calls.length - 1];
+  const last = jest.mocked(Alert.alert).mock.lastCall;
+  if (!last) throw new Error('no alert was shown');
+  const [title, message, buttons] = last;
   return { title, message, buttons: buttons ?? [] };
 }
 

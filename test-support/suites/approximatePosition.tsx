@@ -5,9 +5,13 @@ import { screen, userEvent, within } from '@testing-library/react-native';
 
 import { en } from '../../core/texts';
 import { fakeLocation } from '../fakes/fakeLocation';
+import { quietExpectedLines } from '../console';
 import { renderWizard } from '../render/renderWizard';
 
 export function describeApproximatePosition(): void {
+  // The review opened after step 4 finds no records of steps 1 and 2.
+  quietExpectedLines('log', ['error occurred in getRecorder', 'error occurred in getOther']);
+
   beforeEach(async () => {
     await AsyncStorage.clear();
     fakeLocation.reset();

@@ -16,7 +16,7 @@ import {
 const created = new Date('2026-12-22T19:43:47.120Z');
 const photo = (name: string) => `file:///document/photos/${name}.jpg`;
 const detail = (entries: Record<number, PhotoEntry>): PhotoEntry[] =>
-  Array.from({ length: 10 }, (_, index) => (index + 1 in entries ? entries[index + 1] : null));
+  Array.from({ length: 10 }, (_, index) => entries[index + 1] ?? null);
 
 describe('record shapes, as JSON text', () => {
   test.each([

@@ -51,7 +51,7 @@ afterAll(async () => {
 async function sendBody(photos: PhotoEntry[], rule: NamingRule, runtime: RuntimeName) {
   const { body, missing } = await buildPhotoBody(photos, rule, NUMBER);
   await api.postOther(body, { token: 'token-1' });
-  const received = server.requests[server.requests.length - 1];
+  const received = server.requests.at(-1)!;
   expect(received.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
   return { received, missing, runtime };
 }
@@ -101,10 +101,10 @@ describe.each<RuntimeName>(['web', 'phone'])('the photo upload body on the %s', 
       ['data', undefined],
     ]);
     files.forEach(([, position], i) => {
-      expect(parts[i].contentType).toMatch(/^multipart\/form-data\b/);
-      expect(parts[i].content.equals(position === null ? Buffer.alloc(0) : photoBytes(position))).toBe(true);
+      expect(parts[i]!.contentType).toMatch(/^multipart\/form-data\b/);
+      expect(parts[i]!.content.equals(position === null ? Buffer.alloc(0) : photoBytes(position))).toBe(true);
     });
-    expect(parts[parts.length - 1].content.toString()).toBe('{"":""}');
+    expect(parts[parts.length - 1]!.content.toString()).toBe('{"":""}');
   });
 
   test('a photo that cannot be read is left out and the next one takes its name', async () => {
@@ -113,7 +113,7 @@ describe.each<RuntimeName>(['web', 'phone'])('the photo upload body on the %s', 
     const { received, missing } = await sendBody(photos, 'saved', runtime);
     expect(missing).toEqual([2]);
     expect(received.parts?.map((p) => p.fileName)).toEqual([`landscape_${NUMBER}.jpg`, undefined]);
-    expect(received.parts?.[0].content.equals(photoBytes(5))).toBe(true);
+    expect(received.parts?.[0]?.content.equals(photoBytes(5))).toBe(true);
   });
 });
 

@@ -75,9 +75,9 @@ describe('the live submit', () => {
     );
 
     expect(reporter.calls).toEqual(['submitted true', 'uploading true', 'failure false', 'uploading false']);
-    const [panel] = server.to('/api/panels');
-    const [recorder] = server.to('/api/recorders');
-    const [other] = server.to('/api/others');
+    const panel = server.to('/api/panels')[0]!;
+    const recorder = server.to('/api/recorders')[0]!;
+    const other = server.to('/api/others')[0]!;
     expect(panel.json).toEqual({
       data: { additionalComments: 'Unknown Panel Name', latitude: 0, longitude: '31.2357' },
     });
@@ -99,7 +99,7 @@ describe('the live submit', () => {
       undefined,
     ]);
     // The report goes out only after all three records exist.
-    expect(server.requests[3].path).toBe('/api/reports');
+    expect(server.requests[3]!.path).toBe('/api/reports');
   });
 
   test.each([
@@ -120,7 +120,7 @@ describe('the live submit', () => {
 
   test('a draft without photos sends one empty "no_image_" part and the data part', async () => {
     await app.upload.submit(liveSubmission({ photos: [] }), recordingReporter());
-    const parts = server.to('/api/others')[0].parts ?? [];
+    const parts = server.to('/api/others')[0]!.parts ?? [];
     expect(parts.map((p) => [p.name, p.fileName?.replace(/\d+/, 'N'), p.content.length])).toEqual([
       ['files.images', 'no_image_N.jpg', 0],
       ['data', undefined, 7],
@@ -186,7 +186,7 @@ describe('the upload of saved submissions', () => {
     expect(await app.store.getItem(good)).toBeNull();
     expect(server.count('/api/panels')).toBe(1);
     // Without photos only the data part goes out.
-    expect(server.to('/api/others')[0].parts?.map((p) => p.name)).toEqual(['data']);
+    expect(server.to('/api/others')[0]!.parts?.map((p) => p.name)).toEqual(['data']);
   });
 
   test('sends the saved values as stored, names photos by the saved rule and leaves out a vanished file', async () => {
@@ -197,10 +197,10 @@ describe('the upload of saved submissions', () => {
     fs.rmSync(gone.slice('file://'.length));
     await app.upload.uploadSavedSubmissions(recordingReporter());
 
-    expect(server.to('/api/panels')[0].json).toEqual({ data: stored });
-    const parts = server.to('/api/others')[0].parts ?? [];
+    expect(server.to('/api/panels')[0]!.json).toEqual({ data: stored });
+    const parts = server.to('/api/others')[0]!.parts ?? [];
     expect(parts.map((p) => p.fileName?.replace(/\d+/, 'N'))).toEqual(['landscape_N.jpg', 'scenery_N.jpg', undefined]);
-    expect(parts[0].content.toString()).toContain('detail5');
+    expect(parts[0]!.content.toString()).toContain('detail5');
     expect(server.count('/api/reports')).toBe(1);
     expect(await savedKeys()).toEqual([]);
     expect(console.log).toHaveBeenCalledWith(expect.stringContaining('photo files missing'), '2');

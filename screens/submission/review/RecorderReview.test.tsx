@@ -44,7 +44,7 @@ test.each([
   expect(await storedRecorder()).toEqual({ yourName: stored[0], emailAddress: stored[1], dateRecorded: DATE });
   expect(Object.keys(await storedRecorder())).toEqual(['yourName', 'emailAddress', 'dateRecorded']);
   // The review shows the new name on return.
-  expect(await screen.findByText(stored[0])).toBeOnTheScreen();
+  expect(await screen.findByText(stored[0]!)).toBeOnTheScreen();
 });
 
 test('an editor that could not load its record writes nothing on Save and goes back', async () => {

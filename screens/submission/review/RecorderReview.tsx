@@ -6,7 +6,7 @@ import type { FieldValue } from '../../../core/records';
 import { empty, RECORDER, trim } from '../../../core/store';
 import { styleSet } from '../../../core/styles';
 import { leftToRight, textFor } from '../../../core/texts';
-import { TextField } from '../../../core/ui/TextField';
+import { ContactInputs } from '../../../core/ui/ContactInputs';
 import { RecordEditorFrame, useRecordEditor } from './recordEditor';
 import { readRecorder } from '../pipeline/draft';
 import { shortEnglishDate } from '../pipeline/shortDate';
@@ -50,22 +50,7 @@ export default function RecorderReview() {
         {t('contactDetails')}
       </Text>
       <Text style={s.textGeneralInfo}>{t('contactDescription')}</Text>
-      <Text style={s.textSubHeader2}>{t('enterFullName')}</Text>
-      <TextField
-        isArabic={isArabic}
-        kind="name"
-        value={name}
-        onChangeText={setName}
-        placeholder={t('yourFirstAndLastName')}
-      />
-      <Text style={s.textSubHeader2}>{t('enterEmailAddress')}</Text>
-      <TextField
-        isArabic={isArabic}
-        kind="email"
-        value={email}
-        onChangeText={setEmail}
-        placeholder={t('emailAddressInputField')}
-      />
+      <ContactInputs isArabic={isArabic} name={name} email={email} onChangeName={setName} onChangeEmail={setEmail} />
       <Text
         style={s.textGeneralInfo}
       >{`${t('recordCategorisedFor')}\n${leftToRight(isArabic, shortEnglishDate(dateRecorded))}`}</Text>

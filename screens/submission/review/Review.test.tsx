@@ -69,7 +69,7 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 
 /** The last alert's buttons as [text, style]; presses the one named, if any. */
 async function answerAlert(title: string, choose?: string) {
-  const alert = alerts[alerts.length - 1];
+  const alert = alerts.at(-1)!;
   expect(alert.title).toBe(title);
   const chosen = alert.buttons?.find((b) => b.text === choose);
   if (choose) await act(async () => chosen?.onPress?.());
@@ -217,7 +217,7 @@ test('Save to Storage saves the draft and closes it at once: slots gone, records
 
   const saved = (await app.store.getAllKeys()).filter(app.store.isSubmissionKey);
   expect(saved).toHaveLength(1);
-  expect(JSON.parse((await app.store.getItem(saved[0])) ?? '').panel).toBe(await app.store.getItem('panel'));
+  expect(JSON.parse((await app.store.getItem(saved[0]!)) ?? '').panel).toBe(await app.store.getItem('panel'));
   // Closed while the alert is still up, so an app closed now cannot offer the queued draft again.
   expect(await app.store.getItem('isDraftAvailable')).toBe('false');
   expect((await app.store.getAllKeys()).filter((k) => k.startsWith('tmp_camera_img'))).toEqual([]);
@@ -233,13 +233,13 @@ test('Save to Storage saves the draft and closes it at once: slots gone, records
 test('Edit opens the editors, and the review shows what they saved', async () => {
   await writeDraft({});
   await openReview();
-  await fireEvent.press(screen.getAllByRole('button', { name: 'Edit' })[0]);
+  await fireEvent.press(screen.getAllByRole('button', { name: 'Edit' })[0]!);
   await waitFor(() => expect(screen.getByPlaceholderText('Further specify here').props.value).toBe(''));
   await fireEvent.changeText(screen.getByPlaceholderText('Further specify here'), 'Engraved camels');
   await press('Save');
   expect(await screen.findByText('Engraved camels')).toBeOnTheScreen();
 
-  await fireEvent.press(screen.getAllByRole('button', { name: 'Edit' })[1]);
+  await fireEvent.press(screen.getAllByRole('button', { name: 'Edit' })[1]!);
   await waitFor(() =>
     expect(screen.getByPlaceholderText('Your First and Last name (optional)').props.value).toBe('Jane Doe'),
   );

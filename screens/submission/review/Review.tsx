@@ -4,6 +4,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, type ImageURISource } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '../../../core/alert';
 import { appIcon } from '../../../core/pictures';
@@ -19,6 +20,7 @@ import {
   readRecorder,
   removeWholeDraft,
 } from '../pipeline/draft';
+import { overLongFields, FIELD_LIMITS, type LimitedField } from '../pipeline/fieldLimits';
 import { progressLine, type UploadFigure } from '../pipeline/progress';
 import { Button } from '../../../core/ui/Button';
 import ProgressBar from '../../../core/ui/ProgressBar';
@@ -145,7 +147,23 @@ export default function Review() {
       { text: t('cancelButton'), style: 'destructive' },
     ]);
 
+  const fieldLabels: Record<LimitedField, string> = {
+    yourName: t('yourName'),
+    emailAddress: t('yourEmailAddress'),
+    additionalComments: t('additionalComments'),
+  };
+  const tooLong = overLongFields({ additionalComments: comments, yourName: name, emailAddress: email });
+  const tooLongText = (field: LimitedField) =>
+    fillText(t('fieldTooLong'), { field: fieldLabels[field], max: FIELD_LIMITS[field] });
+  // The backend would refuse the text: the user is told which field to shorten instead.
+  const refuseTooLong = () => {
+    if (tooLong.length === 0) return false;
+    showAlert(t('textTooLong'), `\n${tooLong.map(tooLongText).join('\n')}`);
+    return true;
+  };
+
   const onSubmitPress = () => {
+    if (loaded && refuseTooLong()) return;
     if (loaded) confirmSubmit();
     else setSubmitWanted(true);
   };
@@ -153,7 +171,7 @@ export default function Review() {
   useEffect(() => {
     if (!loaded || !submitWanted) return;
     setSubmitWanted(false);
-    confirmSubmit();
+    if (!refuseTooLong()) confirmSubmit();
     // confirmSubmit is this render's, with everything loaded; it need not be a dependency.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [loaded, submitWanted]);
@@ -166,7 +184,7 @@ export default function Review() {
 
   const saveForLater = async () => {
     // A second tap while the first save runs would save the draft twice.
-    if (saving.current) return;
+    if (saving.current || (loaded && refuseTooLong())) return;
     saving.current = true;
     try {
       await saveToStorage();
@@ -235,11 +253,14 @@ export default function Review() {
     );
   }
 
-  const row = (label: string, value: Value) => (
-    <View style={s.row}>
-      <Text style={[s.textSubHeader2, styles.flush]}>{label}</Text>
-      <Text style={[s.textGeneralInfo, styles.flush, styles.value]}>{value === null ? '' : String(value)}</Text>
-    </View>
+  const row = (label: string, value: Value, field?: LimitedField) => (
+    <>
+      <View style={s.row}>
+        <Text style={[s.textSubHeader2, styles.flush]}>{label}</Text>
+        <Text style={[s.textGeneralInfo, styles.flush, styles.value]}>{value === null ? '' : String(value)}</Text>
+      </View>
+      {field && tooLong.includes(field) ? <Text style={generalStyle.textWarning}>{tooLongText(field)}</Text> : null}
+    </>
   );
   const sectionHeader = (key: TextKey, onEdit: () => void) => (
     <View style={[s.splitView, styles.section]}>
@@ -252,7 +273,7 @@ export default function Review() {
   const shown = photos.filter(hasPhoto);
 
   return (
-    <View style={generalStyle.container}>
+    <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       <View style={s.splitView}>
         <Text style={[s.textHeader, styles.flush]} accessibilityRole="header">
           {t('review')}
@@ -280,10 +301,10 @@ export default function Review() {
         {sectionHeader('location', () => navigation.navigate('PanelReview'))}
         {row(`${t('latitude')}:`, leftToRight(isArabic, String(latitude ?? '')))}
         {row(`${t('longitude')}:`, leftToRight(isArabic, String(longitude ?? '')))}
-        {row(t('additionalComments'), comments)}
+        {row(t('additionalComments'), comments, 'additionalComments')}
         {sectionHeader('contactDetails', () => navigation.navigate('RecorderReview'))}
-        {row(`${t('yourName')}:`, name)}
-        {row(`${t('yourEmailAddress')}:`, leftToRight(isArabic, String(email ?? '')))}
+        {row(`${t('yourName')}:`, name, 'yourName')}
+        {row(`${t('yourEmailAddress')}:`, leftToRight(isArabic, String(email ?? '')), 'emailAddress')}
         {row(`${t('dateRecorded')}:`, leftToRight(isArabic, shortEnglishDate(dateRecorded)))}
         <View style={styles.endSpace} />
       </ScrollView>
@@ -299,7 +320,7 @@ export default function Review() {
         </Button>
         <Button style={styles.rowButton} label={t('submit')} busy={!loaded || submitWanted} onPress={onSubmitPress} />
       </View>
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -1,6 +1,7 @@
 // The camera screen, opened above step 3 for one slot: what it shows, and what it writes.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen, userEvent, within } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 jest.mock('expo-camera', () => jest.requireActual('../../../test-support/fakes/fakeCamera'));
 jest.mock('expo-location', () => jest.requireActual('../../../test-support/fakes/fakeLocation'));
@@ -8,6 +9,7 @@ jest.mock('expo-file-system', () => jest.requireActual('../../../test-support/fa
 
 import { fakeFiles, resetFakeFiles } from '../../../test-support/fakes/memoryFileSystem';
 import { fakeCamera } from '../../../test-support/fakes/fakeCamera';
+import { quietExpectedLines } from '../../../test-support/console';
 import { renderWizard } from '../../../test-support/render/renderWizard';
 
 const earlier = 'file:///document/photos/earlier.jpg';
@@ -16,6 +18,8 @@ const before: [string, string][] = [
   ['tmp_camera_img10', JSON.stringify(earlier)],
   ['recorder', '{"yourName":"Unknown","emailAddress":"Unknown","dateRecorded":"2026-12-22T10:00:00.000Z"}'],
 ];
+
+quietExpectedLines('log', ['error occurred in saving the photo']);
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -68,16 +72,39 @@ test('switching to the front camera, taking, discarding and taking again writes 
   expect(within(screen.getByTestId('photo-slot-9')).getByRole('button', { name: 'Image 9' })).toBeTruthy();
 });
 
-test('a camera that is not ready yet is asked again until it gives a picture', async () => {
-  fakeCamera.notReadyTakes = 2;
+test.each(['ERR_CAMERA_NOT_READY', 'ERR_CAMERA_OUTPUT_NOT_READY'] as const)(
+  'a camera that is not ready yet (%s) is asked again until it gives a picture',
+  async (code) => {
+    fakeCamera.notReadyTakes = 2;
+    fakeCamera.notReadyCode = code;
+    const user = userEvent.setup();
+    await openCameraFor(4);
+    await user.press(await screen.findByRole('button', { name: 'Take picture' }));
+    await user.press(await screen.findByRole('button', { name: 'Use picture' }));
+    await screen.findByText('(3 of 4)');
+    expect(await AsyncStorage.getItem('tmp_camera_img4')).toBe(
+      JSON.stringify('file:///document/photos/picture-1-back.jpg'),
+    );
+  },
+);
+
+test('a permission refused for good leads to the app settings, on the camera and on the photo steps', async () => {
+  fakeCamera.status = 'denied';
+  fakeCamera.canAskAgain = false;
   const user = userEvent.setup();
-  await openCameraFor(4);
-  await user.press(await screen.findByRole('button', { name: 'Take picture' }));
-  await user.press(await screen.findByRole('button', { name: 'Use picture' }));
-  await screen.findByText('(3 of 4)');
-  expect(await AsyncStorage.getItem('tmp_camera_img4')).toBe(
-    JSON.stringify('file:///document/photos/picture-1-back.jpg'),
-  );
+  await openCameraFor(3);
+  await user.press(await screen.findByRole('button', { name: 'Open settings' }));
+  expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+  expect(screen.queryByRole('button', { name: 'Grant permission' })).toBeNull();
+
+  await screen.unmount();
+  jest.mocked(Linking.openSettings).mockClear();
+  await renderWizard([{ name: 'Recorder' }, { name: 'Other' }]);
+  expect(
+    await screen.findByText("Camera access is turned off for Veltris. Please allow it in the phone's settings."),
+  ).toBeTruthy();
+  await user.press(screen.getByRole('button', { name: 'Open Settings' }));
+  expect(Linking.openSettings).toHaveBeenCalledTimes(1);
 });
 
 test('without the camera permission no live picture is shown and nothing is written, until it is granted', async () => {
@@ -108,6 +135,7 @@ test('a slot write that the store refuses keeps the photo display and does not g
 
   expect(await screen.findByTestId('captured-photo')).toBeTruthy();
   expect(await AsyncStorage.getItem('tmp_camera_img3')).toBe(JSON.stringify(earlier));
+  expect(console.log).toHaveBeenCalledWith('error occurred in saving the photo', new Error('store refused'));
 
   // Accepting again works, and writes the file's new location without moving it twice.
   await user.press(screen.getByRole('button', { name: 'Use picture' }));

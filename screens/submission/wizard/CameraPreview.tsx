@@ -3,19 +3,23 @@
 import { CameraView, useCameraPermissions, type CameraType } from 'expo-camera';
 import { useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackAction } from '../../../core/backAction';
+import { openAppSettings } from '../../../core/links';
 import { keepPhoto } from '../../../core/photos';
 import { generalStyle } from '../../../core/styles';
 import { writePhotoSlot } from '../pipeline/draft';
 import type { SubmissionScreenProps } from '../routes';
 
-// The web camera reports ready before its first frame has arrived.
 const NOT_READY_RETRIES = 20;
 const NOT_READY_PAUSE_MS = 150;
 
+// The web camera reports ready before its first frame; iOS's photo output can lag the preview.
+const NOT_READY_CODES: readonly unknown[] = ['ERR_CAMERA_NOT_READY', 'ERR_CAMERA_OUTPUT_NOT_READY'];
+
 function isNotReady(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ERR_CAMERA_NOT_READY';
+  return typeof error === 'object' && error !== null && NOT_READY_CODES.includes((error as { code?: unknown }).code);
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -48,7 +52,13 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
     return false;
   });
 
+  // Refused for good, the system shows no prompt any more: the app's settings are the way.
+  const refusedForGood = permission !== null && !permission.granted && !permission.canAskAgain;
   const onRequestPermission = () => {
+    if (refusedForGood) {
+      void openAppSettings();
+      return;
+    }
     requestPermission().catch((error: unknown) =>
       console.log('error occurred in requestCameraPermissionsAsync', error),
     );
@@ -88,23 +98,23 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
 
   if (permission?.granted !== true) {
     return (
-      <View style={[generalStyle.centeredView, styles.permission]}>
+      <SafeAreaView style={[generalStyle.centeredView, styles.permission]} edges={['top', 'left', 'right']}>
         <Text style={styles.permissionText}>We need access to your camera</Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Grant permission"
+          accessibilityLabel={refusedForGood ? 'Open settings' : 'Grant permission'}
           onPress={onRequestPermission}
           style={generalStyle.button}
         >
-          <Text style={generalStyle.textButton}>Grant permission</Text>
+          <Text style={generalStyle.textButton}>{refusedForGood ? 'Open settings' : 'Grant permission'}</Text>
         </Pressable>
-      </View>
+      </SafeAreaView>
     );
   }
 
   if (captured !== null) {
     return (
-      <View style={styles.frame}>
+      <SafeAreaView style={styles.frame} edges={['top', 'left', 'right']}>
         <Image
           source={{ uri: captured }}
           style={StyleSheet.absoluteFill}
@@ -116,12 +126,12 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
           <SymbolButton symbol="❌" label="Discard picture" onPress={() => setCaptured(null)} />
           <SymbolButton symbol="✅" label="Use picture" onPress={() => void onAccept()} />
         </View>
-      </View>
+      </SafeAreaView>
     );
   }
 
   return (
-    <View style={styles.frame}>
+    <SafeAreaView style={styles.frame} edges={['top', 'left', 'right']}>
       <CameraView ref={camera} style={StyleSheet.absoluteFill} facing={facing} mode="picture" />
       <View style={styles.controls}>
         <SymbolButton
@@ -131,7 +141,7 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
         />
         <SymbolButton symbol="📸" label="Take picture" onPress={() => void onTake()} />
       </View>
-    </View>
+    </SafeAreaView>
   );
 }
 

@@ -37,7 +37,7 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
   const [isArabic] = useLanguage('onFocus');
   // Entry k-1 is slot k: "" until read, null when the slot was absent at the last focus.
   const [photos, setPhotos] = useState<PhotoEntry[]>(NO_PHOTOS);
-  const { cameraAllowed, requestCamera } = useCameraAccess();
+  const { cameraAllowed, refusedForGood, requestCamera } = useCameraAccess();
   const [viewerSlot, setViewerSlot] = useState<number | null>(null);
   const instructions = useRef<InstructionsPanelHandle>(null);
   const leaving = useRef(false);
@@ -106,8 +106,9 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
               key={slot}
               isArabic={isArabic}
               label={`${textFor(isArabic, 'image')} ${slot}`}
-              photo={photos[slot - 1]}
+              photo={photos[slot - 1] ?? null}
               cameraAllowed={cameraAllowed}
+              refusedForGood={refusedForGood}
               asksPermission={slot === 1}
               photoOpensViewer={false}
               onRequestPermission={requestCamera}

@@ -25,7 +25,7 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
   const [isArabic] = useLanguage('onFocus');
   // "" until the slot has been read; null when the slot was absent at the last focus.
   const [photo, setPhoto] = useState<PhotoEntry>('');
-  const { cameraAllowed, requestCamera } = useCameraAccess();
+  const { cameraAllowed, refusedForGood, requestCamera } = useCameraAccess();
   const [viewerOpen, setViewerOpen] = useState(false);
   const instructions = useRef<InstructionsPanelHandle>(null);
   const leaving = useRef(false);
@@ -81,6 +81,7 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
             label={label}
             photo={photo}
             cameraAllowed={cameraAllowed}
+            refusedForGood={refusedForGood}
             asksPermission
             photoOpensViewer
             onRequestPermission={requestCamera}

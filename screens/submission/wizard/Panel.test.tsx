@@ -9,7 +9,17 @@ jest.mock('expo-file-system', () => jest.requireActual('../../../test-support/fa
 import { en } from '../../../core/texts';
 import { requestPosition } from './Panel';
 import { fakeLocation, PermissionStatus } from '../../../test-support/fakes/fakeLocation';
+import { quietExpectedLines } from '../../../test-support/console';
 import { renderWizard } from '../../../test-support/render/renderWizard';
+
+// The review opened after step 4 finds no records of steps 1 and 2 in these tests.
+quietExpectedLines('log', [
+  'error occurred in getRecorder',
+  'error occurred in getOther',
+  'Permission to access location was denied',
+  'error occurred in the location step',
+  'error occurred in writing panel',
+]);
 
 beforeEach(async () => {
   await AsyncStorage.clear();
@@ -74,9 +84,17 @@ test('another platform gives no position and asks for none', async () => {
 });
 
 test.each([
-  ['the permission is refused', () => (fakeLocation.answer = PermissionStatus.DENIED)],
-  ['the location service fails', () => (fakeLocation.position = new Error('no fix'))],
-])('when %s: the warning, "Unknown" coordinates, and no Back or Next', async (_case, arrange) => {
+  [
+    'the permission is refused',
+    () => (fakeLocation.answer = PermissionStatus.DENIED),
+    ['Permission to access location was denied'],
+  ],
+  [
+    'the location service fails',
+    () => (fakeLocation.position = new Error('no fix')),
+    ['error occurred in the location step', new Error('no fix')],
+  ],
+])('when %s: the warning, "Unknown" coordinates, and no Back or Next', async (_case, arrange, logged) => {
   arrange();
   await openStep4();
 
@@ -88,6 +106,7 @@ test.each([
   expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
   expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   expect(screen.getByText('(4 of 4)')).toBeTruthy();
+  expect(console.log).toHaveBeenCalledWith(...logged);
 });
 
 test('a position of exactly 0, 0 counts: Next writes the record with "0" and "No comments", then the flag, and opens the review', async () => {
@@ -131,4 +150,5 @@ test('when the flag cannot be written the step stays, with the new record kept',
   expect(screen.getByText('Latitude: 30.0444')).toBeTruthy();
   expect(screen.queryByText('Review')).toBeNull();
   expect(await AsyncStorage.getItem('isDraftAvailable')).toBeNull();
+  expect(console.log).toHaveBeenCalledWith('error occurred in writing panel', new Error('store refused'));
 });

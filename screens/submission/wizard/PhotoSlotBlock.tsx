@@ -14,6 +14,8 @@ interface Props {
   /** The slot's photo location; "" or null for none. */
   photo: string | null;
   cameraAllowed: boolean;
+  /** The permission was refused for good: the prompt leads to the app's settings. */
+  refusedForGood?: boolean;
   /** Whether this block asks for the camera permission while it is missing (else it shows nothing). */
   asksPermission: boolean;
   /** Whether a tap on the photo itself opens the viewer, as well as the expand icon. */
@@ -89,12 +91,12 @@ export function PhotoSlotBlock(props: Props) {
   if (!asksPermission) return <View style={styles.block} testID={testID} />;
 
   const style = styleSet(isArabic);
-  const grant = textFor(isArabic, 'grantCameraPermissionButton');
+  const grant = textFor(isArabic, props.refusedForGood ? 'openSettingsButton' : 'grantCameraPermissionButton');
   return (
     <View style={styles.block} testID={testID}>
       <View style={styles.space} />
       <Text style={[style.textGeneralInfo, styles.centred]}>
-        {textFor(isArabic, 'grantCameraPermissionDescription')}
+        {textFor(isArabic, props.refusedForGood ? 'cameraBlockedDescription' : 'grantCameraPermissionDescription')}
       </Text>
       <Pressable
         accessibilityRole="button"

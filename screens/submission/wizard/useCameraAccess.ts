@@ -1,10 +1,13 @@
 // The camera permission as the photo steps use it: read again on each focus, because it may have
-// been withdrawn in the settings meanwhile, and asked for from a slot's button.
+// been withdrawn in the settings meanwhile, and asked for from a slot's button. Once refused for
+// good the system shows no prompt any more, so the button opens the app's settings instead.
 import { useFocusEffect } from '@react-navigation/native';
 import { useCameraPermissions } from 'expo-camera';
 import { useCallback } from 'react';
 
-export function useCameraAccess(): { cameraAllowed: boolean; requestCamera: () => void } {
+import { openAppSettings } from '../../../core/links';
+
+export function useCameraAccess(): { cameraAllowed: boolean; refusedForGood: boolean; requestCamera: () => void } {
   const [permission, requestPermission, getPermission] = useCameraPermissions();
 
   useFocusEffect(
@@ -13,11 +16,16 @@ export function useCameraAccess(): { cameraAllowed: boolean; requestCamera: () =
     }, [getPermission]),
   );
 
+  const refusedForGood = permission !== null && !permission.granted && !permission.canAskAgain;
   const requestCamera = () => {
+    if (refusedForGood) {
+      void openAppSettings();
+      return;
+    }
     requestPermission().catch((error: unknown) =>
       console.log('error occurred in requestCameraPermissionsAsync', error),
     );
   };
 
-  return { cameraAllowed: permission?.granted === true, requestCamera };
+  return { cameraAllowed: permission?.granted === true, refusedForGood, requestCamera };
 }

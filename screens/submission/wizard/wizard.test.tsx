@@ -13,7 +13,16 @@ import { ar } from '../../../core/texts';
 import { shortEnglishDate } from '../pipeline/shortDate';
 import { fakeCamera } from '../../../test-support/fakes/fakeCamera';
 import { fakeLocation } from '../../../test-support/fakes/fakeLocation';
+import { quietExpectedLines } from '../../../test-support/console';
 import { renderWizard } from '../../../test-support/render/renderWizard';
+
+// A complete-draft flag without records, and saved submissions that cannot be sent, on purpose.
+quietExpectedLines('log', [
+  'error occurred in getPanel',
+  'error occurred in getRecorder',
+  'error occurred in getOther',
+  'error occurred in uploadSavedSubmissions',
+]);
 
 const alert = jest.spyOn(Alert, 'alert');
 
@@ -42,14 +51,14 @@ async function takePhoto(user: User, tile: string) {
 /** Answers the back confirmation with "Go Backwards", checking what it asks. */
 async function goBackConfirmed(user: User) {
   await press(user, 'Back');
-  const [title, message, buttons] = alert.mock.calls[alert.mock.calls.length - 1];
+  const [title, message, buttons] = alert.mock.lastCall!;
   expect(title).toBe('Going Backwards Wipes Currently Entered Data');
   expect(message).toBe('\nYou will have a chance to amend the submission at the finished version.');
   expect((buttons as AlertButton[]).map((button) => [button.text, button.style])).toEqual([
     ['Go Backwards', 'destructive'],
     ['Cancel', 'cancel'],
   ]);
-  await act(async () => (buttons as AlertButton[])[0].onPress?.());
+  await act(async () => (buttons as AlertButton[])[0]!.onPress?.());
 }
 
 async function stored(key: string) {
@@ -215,6 +224,10 @@ test('step 1 counts the saved submissions by their key prefix', async () => {
   await press(user, 'Upload Saved Submissions');
   await screen.findByText('You have 3 submissions pending to upload');
   expect(screen.queryByText('All Submissions Were Uploaded')).toBeNull();
+  const failures = jest
+    .mocked(console.log)
+    .mock.calls.filter(([line]) => line === 'error occurred in uploadSavedSubmissions');
+  expect(failures).toHaveLength(3);
 });
 
 test('step 1 with no saved submission says all were uploaded, and offers no See Draft for a flag "false"', async () => {

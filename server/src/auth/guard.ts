@@ -28,7 +28,7 @@ export function installAuthGuard(app: FastifyInstance, ctx: AppContext): (reques
   return async function requireUser(request) {
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match?.[1]) throw unauthorized();
-    const claims = await ctx.tokens.verify(match[1]);
+    const claims = ctx.tokens.verify(match[1]);
     if (claims === null) throw unauthorized();
     const user = await ctx.db
       .selectFrom('users')

@@ -1,4 +1,8 @@
-/** The form of an e-mail address or user name that sign-in compares: letter case does not count. */
+/**
+ * The form of an e-mail address or user name that sign-in and registration compare: Unicode NFC,
+ * then lower case, so two names that differ only by letter case or by how an accent is encoded
+ * are the same name.
+ */
 export function identifierKey(identifier: string): string {
-  return identifier.toLowerCase();
+  return identifier.normalize('NFC').toLowerCase();
 }

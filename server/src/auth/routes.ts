@@ -1,6 +1,13 @@
 // Sign-in, registration and password recovery. The identifier is the e-mail address or the user
 // name, compared without letter case.
 import { createHash, randomBytes } from 'node:crypto';
+import {
+  FULL_NAME_MAX_LENGTH,
+  IDENTIFIER_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  RESET_TOKEN_MAX_LENGTH,
+  USERNAME_MAX_LENGTH,
+} from '@veltris/constants';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { isUniqueViolation, now } from '../db/database.js';
@@ -8,13 +15,14 @@ import { enforceLimits } from '../db/limits.js';
 import { badRequest, conflict, HttpError } from '../errors.js';
 import { USER_COLUMNS, userRecord } from '../users/present.js';
 import { email, object, password, text } from '../validation.js';
+import { isEmailForm } from './email.js';
 import { identifierKey } from './identifier.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import { resetMail } from './resetMail.js';
 import { setPasswordEndingSignIns } from './signIns.js';
 import { newGuestSession } from './tokens.js';
 
-export const MIN_PASSWORD_LENGTH = 6;
+export const MIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
 
 export function hashResetToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -74,7 +82,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: LoginBody }>(
     '/api/auth/local',
-    { preHandler: signInLimits, schema: { body: object({ identifier: text(320, 1), password: password(1) }) } },
+    {
+      preHandler: signInLimits,
+      schema: { body: object({ identifier: text(IDENTIFIER_MAX_LENGTH, 1), password: password(1) }) },
+    },
     async (request) => {
       const key = identifierKey(request.body.identifier);
       const user = await db
@@ -98,10 +109,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     {
       ...limited,
       schema: {
-        body: object({ username: text(254, 1), fullName: text(200), email, password: password(MIN_PASSWORD_LENGTH) }, [
-          'email',
-          'password',
-        ]),
+        body: object(
+          {
+            username: text(USERNAME_MAX_LENGTH, 1),
+            fullName: text(FULL_NAME_MAX_LENGTH),
+            email,
+            password: password(MIN_PASSWORD_LENGTH),
+          },
+          ['email', 'password'],
+        ),
       },
     },
     async (request) => {
@@ -115,6 +131,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         .where((eb) => eb.or([eb('email_key', 'in', keys), eb('username_key', 'in', keys)]))
         .executeTakeFirst();
       if (taken) throw conflict('This e-mail address or user name is already taken');
+      // Someone else's address as one's name would take their sign-in and lock them out.
+      if (isEmailForm(username) && identifierKey(username) !== identifierKey(body.email)) {
+        throw badRequest('A user name in the form of an e-mail address must be your own e-mail address');
+      }
       const stamp = now();
       const passwordHash = await hashPassword(body.password);
       let user;
@@ -167,7 +187,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       ...limited,
       schema: {
         body: object(
-          { token: text(200, 1), password: password(MIN_PASSWORD_LENGTH), passwordConfirmation: password(0) },
+          {
+            token: text(RESET_TOKEN_MAX_LENGTH, 1),
+            password: password(MIN_PASSWORD_LENGTH),
+            passwordConfirmation: password(0),
+          },
           ['token', 'password'],
         ),
       },

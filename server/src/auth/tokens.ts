@@ -2,10 +2,10 @@
 // (a password reset raises it) and, for the shared guest account, the guest sign-in's own session.
 // The key comes from JWT_SECRET, or is generated once into the data folder (owner-only) so tokens
 // survive restarts. It is never logged.
-import { createHmac, randomBytes, webcrypto } from 'node:crypto';
+import { createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT } from 'jose';
 
 export const KEY_FILE_NAME = 'token-key';
 
@@ -35,7 +35,7 @@ export interface TokenClaims {
 export interface TokenService {
   issue(claims: TokenClaims): Promise<string>;
   /** What the token names, or null for a malformed, forged, expired or wrongly signed token. */
-  verify(token: string): Promise<TokenClaims | null>;
+  verify(token: string): TokenClaims | null;
   /** A digest of `text` keyed by the server's own key: equal texts give equal digests, and nobody else can make one. */
   digest(text: string): string;
 }
@@ -47,6 +47,44 @@ export function newGuestSession(): string {
 
 const GUEST_SESSION_FORM = /^[A-Za-z0-9_-]{22}$/;
 
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+
+function jsonPart(part: string): Record<string, unknown> | null {
+  if (!BASE64URL.test(part)) return null;
+  try {
+    const value = JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as unknown;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The claims of a compact HS256 JWS signed with the key, or null. Checked on every request, so it
+ * is synchronous (one HMAC, a constant-time compare); the checks are those of a JWT library's:
+ * HS256 only, no critical extensions, a JSON object payload, exp in the future, nbf passed.
+ */
+export function verifyHs256(token: string, key: KeyObject, nowSeconds: number): Record<string, unknown> | null {
+  const [headerPart, payloadPart, signaturePart, ...rest] = token.split('.');
+  if (headerPart === undefined || payloadPart === undefined || signaturePart === undefined || rest.length > 0)
+    return null;
+  if (!BASE64URL.test(signaturePart)) return null;
+  const header = jsonPart(headerPart);
+  if (!header || header.alg !== 'HS256' || header.crit !== undefined || header.b64 !== undefined) return null;
+  const expected = createHmac('sha256', key).update(`${headerPart}.${payloadPart}`).digest();
+  const signature = Buffer.from(signaturePart, 'base64url');
+  if (signature.length !== expected.length || !timingSafeEqual(signature, expected)) return null;
+  const payload = jsonPart(payloadPart);
+  if (!payload) return null;
+  const { exp, nbf, iat } = payload;
+  if (typeof exp !== 'number' || !Number.isFinite(exp) || exp <= nowSeconds) return null;
+  if (nbf !== undefined && (typeof nbf !== 'number' || nbf > nowSeconds)) return null;
+  if (iat !== undefined && typeof iat !== 'number') return null;
+  return payload;
+}
+
 export async function createTokenService(options: {
   jwtSecret: string | undefined;
   dataDir: string;
@@ -54,10 +92,8 @@ export async function createTokenService(options: {
 }): Promise<TokenService> {
   const raw =
     options.jwtSecret !== undefined ? Buffer.from(options.jwtSecret, 'utf8') : readOrCreateKeyFile(options.dataDir);
-  const key = await webcrypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, [
-    'sign',
-    'verify',
-  ]);
+  // A key object holds its own copy; the bytes read are wiped.
+  const key = createSecretKey(raw);
   // Its own key, derived from the token key, so a digest can never pass for a token's signature.
   const digestKey = createHmac('sha256', raw).update('veltris digest key').digest();
   raw.fill(0);
@@ -72,23 +108,17 @@ export async function createTokenService(options: {
         .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
         .sign(key);
     },
-    async verify(token) {
-      try {
-        const { payload } = await jwtVerify(token, key, {
-          algorithms: ['HS256'],
-          requiredClaims: ['sub', 'exp', 'tv'],
-        });
-        const id = Number(payload.sub);
-        if (!Number.isSafeInteger(id) || id <= 0 || String(id) !== payload.sub) return null;
-        const version = payload.tv;
-        if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) return null;
-        const guestSession = payload.gs ?? null;
-        if (guestSession !== null && (typeof guestSession !== 'string' || !GUEST_SESSION_FORM.test(guestSession)))
-          return null;
-        return { userId: id, version, guestSession };
-      } catch {
+    verify(token) {
+      const payload = verifyHs256(token, key, Math.floor(Date.now() / 1000));
+      if (!payload || typeof payload.sub !== 'string') return null;
+      const id = Number(payload.sub);
+      if (!Number.isSafeInteger(id) || id <= 0 || String(id) !== payload.sub) return null;
+      const version = payload.tv;
+      if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) return null;
+      const guestSession = payload.gs ?? null;
+      if (guestSession !== null && (typeof guestSession !== 'string' || !GUEST_SESSION_FORM.test(guestSession)))
         return null;
-      }
+      return { userId: id, version, guestSession };
     },
     digest(text) {
       return createHmac('sha256', digestKey).update(text, 'utf8').digest('base64url');

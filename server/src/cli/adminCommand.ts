@@ -148,7 +148,7 @@ export async function runAdminCommand(args: readonly string[], io: CommandIo): P
     const password = await readPassword(io, email);
     const opened = openDatabase(settings);
     db = opened.db;
-    await migrateToLatest(db, opened.dialect);
+    await migrateToLatest(db, opened.dialect, (message) => io.stderr.write(`${message}\n`));
     await migrateDesk(db);
     if (action === 'reset-password') {
       const id = await resetPassword(db, email, password);

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type LogEvent } from 'kysely';
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type Pg from 'pg';
 
 export type Role = 'authenticated' | 'public' | 'admin';
 export type ThumbnailState = 'pending' | 'ready' | 'failed';
@@ -165,6 +166,9 @@ export interface OpenDatabase {
 
 export const SQLITE_FILE_NAME = 'veltris.sqlite';
 
+// The PostgreSQL driver is loaded only when DATABASE_URL asks for it.
+const require = createRequire(import.meta.url);
+
 export function openDatabase(options: {
   dataDir: string;
   databaseUrl: string | undefined;
@@ -172,6 +176,7 @@ export function openDatabase(options: {
   log?: (event: LogEvent) => void;
 }): OpenDatabase {
   if (options.databaseUrl) {
+    const pg = require('pg') as typeof Pg;
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     // An idle connection that the server dropped (a restart, a failover) leaves the pool, and the
     // next query opens a new one; unheard, the pool's error event would end the process.

@@ -1,5 +1,6 @@
 // Schema migrations, in order. Kept in code so the compiled server needs no extra files.
-import { Migrator, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
+import { identifierKey } from '../auth/identifier.js';
 import type { Db, Dialect } from './database.js';
 
 // The one place where the two databases differ: an auto-incrementing key. SQLite's AUTOINCREMENT
@@ -10,7 +11,80 @@ function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: 
     : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
 }
 
-function migrations(dialect: Dialect): Record<string, Migration> {
+interface KeyRow {
+  id: number;
+  username: string;
+  email: string;
+  username_key: string;
+  email_key: string;
+}
+
+type KeyColumn = 'username_key' | 'email_key';
+
+/**
+ * Brings the stored sign-in keys to the current key form. Where two accounts would get one key in
+ * a column (which is unique), the account that already has it, or else the oldest, gets it and
+ * the others keep their old key: every account keeps working, and the caller hears of each clash.
+ */
+async function normaliseIdentifierKeys(db: Kysely<unknown>, note: (message: string) => void): Promise<void> {
+  const { rows } =
+    await sql<KeyRow>`select id, username, email, username_key, email_key from users order by id`.execute(db);
+  const wanted = new Map<number, Record<KeyColumn, string>>();
+  const clashing = new Set<number>();
+  for (const [column, source] of [
+    ['username_key', 'username'],
+    ['email_key', 'email'],
+  ] as const) {
+    const groups = new Map<string, KeyRow[]>();
+    for (const row of rows) {
+      const key = identifierKey(row[source]);
+      groups.set(key, [...(groups.get(key) ?? []), row]);
+    }
+    for (const [key, group] of groups) {
+      const winner = group.find((row) => row[column] === key) ?? (group[0] as KeyRow);
+      for (const row of group) {
+        const keys = wanted.get(row.id) ?? { username_key: row.username_key, email_key: row.email_key };
+        if (row === winner) keys[column] = key;
+        else clashing.add(row.id).add(winner.id);
+        wanted.set(row.id, keys);
+      }
+    }
+  }
+  // A user name that is another account's e-mail address: sign-in with it opens the older account.
+  const owners = new Map<string, number>();
+  for (const [id, keys] of wanted) {
+    for (const key of new Set([keys.username_key, keys.email_key])) {
+      const owner = owners.get(key);
+      if (owner !== undefined && owner !== id) clashing.add(owner).add(id);
+      else owners.set(key, id);
+    }
+  }
+  const changed = rows.filter((row) => {
+    const keys = wanted.get(row.id);
+    return keys && (keys.username_key !== row.username_key || keys.email_key !== row.email_key);
+  });
+  // Out of the way first, so no row takes a key another still holds for a moment.
+  for (const row of changed) {
+    const parked = `\u0001${row.id}`;
+    await sql`update users set username_key = ${`${parked}u`}, email_key = ${`${parked}e`} where id = ${row.id}`.execute(
+      db,
+    );
+  }
+  for (const row of changed) {
+    const keys = wanted.get(row.id) as Record<KeyColumn, string>;
+    await sql`update users set username_key = ${keys.username_key}, email_key = ${keys.email_key} where id = ${row.id}`.execute(
+      db,
+    );
+  }
+  if (clashing.size > 0) {
+    note(
+      `accounts ${[...clashing].sort((a, b) => a - b).join(', ')} share a user name or e-mail address once letter case ` +
+        'and Unicode normalisation are set aside; each keeps working, and signing in with the shared name opens the oldest',
+    );
+  }
+}
+
+function migrations(dialect: Dialect, note: (message: string) => void): Record<string, Migration> {
   return {
     '0001_initial': {
       async up(db: Kysely<unknown>) {
@@ -165,11 +239,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    // User names and e-mail addresses are compared in Unicode NFC as well as without letter case.
+    '0008_normalised_identifier_keys': {
+      up: (db: Kysely<unknown>) => normaliseIdentifierKeys(db, note),
+    },
   };
 }
 
-export async function migrateToLatest(db: Db, dialect: Dialect): Promise<void> {
-  const all = migrations(dialect);
+/** Migrates the database; `note` hears what a migration found that someone should know (once, when it runs). */
+export async function migrateToLatest(
+  db: Db,
+  dialect: Dialect,
+  note: (message: string) => void = () => undefined,
+): Promise<void> {
+  const all = migrations(dialect, note);
   const migrator = new Migrator({ db, provider: { getMigrations: async () => all } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

@@ -25,7 +25,7 @@ interface Part<G> {
 }
 
 /** Degrees between kept points at each level of detail; the last keeps every point. */
-const TOLERANCES = [0.3, 0.1, 0.03, 0.01, 0];
+const TOLERANCES = [1, 0.3, 0.1, 0.03, 0.01, 0];
 
 type Ring = [number, number][];
 
@@ -238,7 +238,19 @@ export function drawGeography(
     .map(({ geometry }) => path(geometry) ?? '')
     .join('');
   const least = width * height * LABEL_SHARE;
+  // Only the countries whose box covers most of the picture can cover most of it themselves.
+  const boxArea = (bounds: Bounds) => {
+    const west = bounds.west <= bounds.east ? Math.max(bounds.west, shown.west) : shown.west;
+    const east = bounds.west <= bounds.east ? Math.min(bounds.east, shown.east) : shown.east;
+    const [x0, y0] = projection([west, Math.min(bounds.north, shown.north)]) ?? [0, 0];
+    const [x1, y1] = projection([east, Math.max(bounds.south, shown.south)]) ?? [0, 0];
+    return Math.abs(x1 - x0) * Math.abs(y1 - y0);
+  };
   const labels = visible<Polygon | MultiPolygon, Country>(countries, rough)
+    .map((entry) => ({ ...entry, box: boxArea(entry.part.bounds) }))
+    .filter((entry) => entry.box >= least)
+    .sort((a, b) => b.box - a.box)
+    .slice(0, MAX_LABELS * 3)
     .map(({ part, geometry }) => ({ country: part, geometry, area: exact.area(geometry) }))
     .filter((entry) => entry.area >= least)
     .sort((a, b) => b.area - a.area)

@@ -114,7 +114,6 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
   const nearbyMetres = settings.deskNearbyMeters;
   const policy = contentPolicy([tileTemplate, settings.s3?.publicUrl]);
   const photos = uploadsReader(ctx.photos);
-  const origin = (request: FastifyRequest) => settings.publicUrl ?? `${request.protocol}://${request.host}`;
 
   desk.decorateRequest('deskSession', null);
   desk.addContentTypeParser(
@@ -412,7 +411,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
       reply,
       'text/csv; charset=utf-8',
       `veltris-reports-${stamp()}.csv`,
-      csvLines(withNearbyIds(db, eachReport(db, exportable(request)), nearbyMetres), origin(request)),
+      csvLines(withNearbyIds(db, eachReport(db, exportable(request)), nearbyMetres), ctx.publicUrl()),
     ),
   );
 
@@ -421,7 +420,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
       reply,
       'application/geo+json',
       `veltris-reports-${stamp()}.geojson`,
-      geoJsonText(withNearbyIds(db, eachReport(db, exportable(request)), nearbyMetres), origin(request)),
+      geoJsonText(withNearbyIds(db, eachReport(db, exportable(request)), nearbyMetres), ctx.publicUrl()),
     ),
   );
 

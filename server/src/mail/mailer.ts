@@ -3,7 +3,17 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import nodemailer from 'nodemailer';
+import { createRequire } from 'node:module';
+import type Nodemailer from 'nodemailer';
+import type StreamTransport from 'nodemailer/lib/stream-transport/index.js';
+
+// Loaded with the first mail: most starts send none.
+const require = createRequire(import.meta.url);
+let loaded: typeof Nodemailer | undefined;
+function nodemailer(): typeof Nodemailer {
+  loaded ??= require('nodemailer') as typeof Nodemailer;
+  return loaded;
+}
 
 export interface Mail {
   to: string;
@@ -18,19 +28,22 @@ export interface Mailer {
 }
 
 export function createMailer(options: { smtpUrl: string | undefined; from: string; outboxDir: string }): Mailer {
-  if (options.smtpUrl) {
-    const transport = nodemailer.createTransport(options.smtpUrl);
+  const { smtpUrl } = options;
+  if (smtpUrl) {
+    let transport: ReturnType<typeof Nodemailer.createTransport> | undefined;
     return {
       async send(mail) {
+        transport ??= nodemailer().createTransport(smtpUrl);
         await transport.sendMail({ from: options.from, ...mail });
       },
-      close: () => transport.close(),
+      close: () => transport?.close(),
     };
   }
 
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let transport: Nodemailer.Transporter<StreamTransport.SentMessageInfo> | undefined;
   return {
     async send(mail) {
+      transport ??= nodemailer().createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
       const info = await transport.sendMail({ from: options.from, ...mail });
       await fs.mkdir(options.outboxDir, { recursive: true, mode: 0o700 });
       // A sortable name: the outbox lists in the order the mails were sent.
@@ -41,6 +54,6 @@ export function createMailer(options: { smtpUrl: string | undefined; from: strin
       await fs.writeFile(partial, info.message as Buffer, { mode: 0o600 });
       await fs.rename(partial, path.join(options.outboxDir, name));
     },
-    close: () => transport.close(),
+    close: () => transport?.close(),
   };
 }

@@ -1,12 +1,13 @@
 // Panels, recorders and reports. Every record belongs to the user who created it; a report links
 // three records of its caller that no other report uses.
+import { COMMENT_MAX_LENGTH, DATE_RECORDED_MAX_LENGTH, EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from '@veltris/constants';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { identityOf, userOf } from '../auth/guard.js';
 import { isUniqueViolation, MAX_ROW_ID, now } from '../db/database.js';
 import { conflict, notFound } from '../errors.js';
 import { coordinate, object, recordId, recordIdOf, text } from '../validation.js';
-import { createListingAnswers } from './listingCache.js';
+import { acceptsGzip, createListingAnswers } from './listingCache.js';
 import { raiseListingVersion } from './listingVersion.js';
 import { ownerOf } from './owner.js';
 import { panelRecord, recorderRecord, reportRecords } from './present.js';
@@ -50,7 +51,7 @@ export function registerRecordRoutes(
         body: object({
           data: object(
             {
-              additionalComments: text(10_000),
+              additionalComments: text(COMMENT_MAX_LENGTH),
               latitude: coordinate(90),
               longitude: coordinate(180),
               accuracy: { type: 'number', minimum: 0, maximum: MAX_ACCURACY },
@@ -83,7 +84,13 @@ export function registerRecordRoutes(
     {
       preHandler: requireUser,
       schema: {
-        body: object({ data: object({ yourName: text(200), emailAddress: text(320), dateRecorded: text(64) }) }),
+        body: object({
+          data: object({
+            yourName: text(NAME_MAX_LENGTH),
+            emailAddress: text(EMAIL_MAX_LENGTH),
+            dateRecorded: text(DATE_RECORDED_MAX_LENGTH),
+          }),
+        }),
       },
     },
     async (request) => {
@@ -121,13 +128,16 @@ export function registerRecordRoutes(
         for (const { member, table } of LINKED) {
           // No row has a larger id, and PostgreSQL refuses to compare one with its ids.
           if (ids[member] > MAX_ROW_ID) throw notFound(`${member} ${ids[member]} was not found`);
-          const own = await trx
+          let query = trx
             .selectFrom(table)
             .select('id')
             .where('id', '=', ids[member])
             .where('owner_id', '=', identity.userId)
-            .where('guest_session', identity.guestSession === null ? 'is' : '=', identity.guestSession)
-            .executeTakeFirst();
+            .where('guest_session', identity.guestSession === null ? 'is' : '=', identity.guestSession);
+          // The other's row is locked as a thumbnail's finish locks it: of the two, the later
+          // sees the other's write and raises the listing version.
+          if (table === 'others' && ctx.dialect === 'postgres') query = query.forUpdate();
+          const own = await query.executeTakeFirst();
           if (!own) throw notFound(`${member} ${ids[member]} was not found`);
         }
         for (const { member, column } of LINKED) {
@@ -168,7 +178,11 @@ export function registerRecordRoutes(
       const user = userOf(request);
       // The guest account is shared: one guest must never see another's names or sites.
       if (user.role === 'public') return [];
-      return reply.type('application/json; charset=utf-8').send(await listings.body(user.id));
+      const listing = await listings.body(user.id);
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      if (listing.gzipped && acceptsGzip(request.headers['accept-encoding']))
+        return reply.header('content-encoding', 'gzip').send(listing.gzipped);
+      return reply.send(listing.body);
     },
   );
 }

@@ -4,14 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-} from '@aws-sdk/client-s3';
+import { createRequire } from 'node:module';
+import type * as S3 from '@aws-sdk/client-s3';
 import { randomFileStem, removeQuietly } from '../uploads/storage.js';
 import { assertKey, type PhotoStore } from './photoStore.js';
 
@@ -32,8 +26,13 @@ function isMissing(error: unknown): boolean {
   return failure?.name === 'NoSuchKey' || failure?.name === 'NotFound' || failure?.$metadata?.httpStatusCode === 404;
 }
 
+// The SDK takes a good share of the start and of memory: loaded only when a bucket is set.
+const require = createRequire(import.meta.url);
+
 export function createS3Store(options: S3StoreOptions): PhotoStore {
   const { bucket } = options;
+  const { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client } =
+    require('@aws-sdk/client-s3') as typeof S3;
   const client = new S3Client({
     endpoint: options.endpoint,
     region: options.region,

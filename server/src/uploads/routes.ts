@@ -16,6 +16,7 @@ import { now } from '../db/database.js';
 import { badRequest, payloadTooLarge, unsupportedMedia } from '../errors.js';
 import { ownerOf } from '../records/owner.js';
 import { detectImageType, SNIFF_BYTES, type ImageType } from './imageType.js';
+import { hasControlCharacter, hasLoneSurrogate } from '../validation.js';
 import { mediaRecord } from './present.js';
 import { randomFileStem, removeQuietly } from './storage.js';
 
@@ -99,6 +100,10 @@ function commentsOf(value: unknown): string | null {
   if (typeof comments !== 'string' || comments.length > MAX_COMMENTS_LENGTH)
     throw badRequest(`data.comments must be a text of at most ${MAX_COMMENTS_LENGTH} characters`);
   if (comments.includes('\u0000')) throw badRequest('data.comments must not contain a NUL character');
+  if (hasControlCharacter(comments) || hasLoneSurrogate(comments))
+    throw badRequest(
+      'data.comments must not contain control characters (other than tab and line breaks) or half of a surrogate pair',
+    );
   return comments;
 }
 

@@ -7,6 +7,9 @@
 // try that fails for a passing reason (a full disk, a busy database, an unreachable bucket) is
 // made again later, after a pause that doubles each time, and given up after a few tries.
 //
+// At most `concurrency` pictures are decoded at once, each within the decode bound, so the memory
+// all thumbnails take together is bounded too.
+//
 // Thumbnails wait while photo uploads are arriving at this instance (each picture a short while
 // at most), so they do not take the CPU and the file threads from the uploads.
 //
@@ -17,7 +20,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import sharp from 'sharp';
-import type { Db } from '../db/database.js';
+import type { Db, Dialect } from '../db/database.js';
 import { raiseListingVersionOfImage } from '../records/listingVersion.js';
 import type { PhotoStore } from '../storage/photoStore.js';
 import { randomFileStem, removeQuietly } from './storage.js';
@@ -63,17 +66,51 @@ class Undecodable extends Error {}
 const SYSTEM_FAILURE =
   /system error|no space left|disk quota|too many open files|input\/output error|cannot allocate memory|resource temporarily unavailable/i;
 
-/** Reads the picture and makes its thumbnail in memory (a few kB), so writing it fails with its own error. */
-async function decode(source: string, format: 'jpeg' | 'png' | 'webp') {
+// Bytes of one sample of each of libvips' pixel formats.
+const SAMPLE_BYTES: Record<string, number> = {
+  uchar: 1,
+  char: 1,
+  ushort: 2,
+  short: 2,
+  uint: 4,
+  int: 4,
+  float: 4,
+  complex: 8,
+  double: 8,
+  dpcomplex: 16,
+};
+
+/** The memory a whole decoded picture takes (an interlaced PNG is decoded whole), from its header alone. */
+export function decodedBytes(meta: sharp.Metadata): number {
+  const pixels = (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0);
+  return pixels * (meta.channels ?? 4) * (SAMPLE_BYTES[meta.depth ?? 'uchar'] ?? 8);
+}
+
+/**
+ * Reads the picture and makes its thumbnail in memory (a few kB), so writing it fails with its own
+ * error. The header is read first: a picture that would need more than `maxBytes` decoded (a small
+ * file can unpack to gigabytes) is never decoded.
+ */
+async function decode(source: string, format: 'jpeg' | 'png' | 'webp', maxBytes: number) {
   try {
     const meta = await sharp(source).metadata();
-    const { data, info } = await sharp(source, { failOn: 'error' })
+    const needed = decodedBytes(meta);
+    if (!(needed > 0) || needed > maxBytes) {
+      throw new Undecodable(`decoding would take ${Math.ceil(needed / 1_048_576)} MB, above the bound`);
+    }
+    const perPixel = needed / ((meta.width ?? 1) * (meta.pageHeight ?? meta.height ?? 1));
+    const { data, info } = await sharp(source, {
+      failOn: 'error',
+      // The decoder's own check, should the picture hold more than its header said.
+      limitInputPixels: Math.max(1, Math.floor(maxBytes / perPixel)),
+    })
       .rotate()
       .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
       .toFormat(format)
       .toBuffer({ resolveWithObject: true });
     return { meta, data, info };
   } catch (error) {
+    if (error instanceof Undecodable) throw error;
     const reason = error instanceof Error ? error.message : String(error);
     if ((error as { code?: unknown }).code !== undefined || SYSTEM_FAILURE.test(reason)) throw error;
     throw new Undecodable(reason);
@@ -82,9 +119,12 @@ async function decode(source: string, format: 'jpeg' | 'png' | 'webp') {
 
 export function createThumbnailQueue(options: {
   db: Db;
+  dialect: Dialect;
   photos: PhotoStore;
   spoolDir: string;
   concurrency: number;
+  /** The most memory one decoded picture may take; a larger one gets no thumbnail. */
+  decodeMaxBytes: number;
   leaseMs: number;
   /** Tries before a picture that keeps failing for passing reasons is given up. */
   maxAttempts: number;
@@ -92,7 +132,7 @@ export function createThumbnailQueue(options: {
   holdMs: number;
   log: FastifyBaseLogger;
 }): ThumbnailQueue {
-  const { db, photos, spoolDir, leaseMs, maxAttempts, holdMs, log } = options;
+  const { db, dialect, photos, spoolDir, leaseMs, maxAttempts, holdMs, log } = options;
   const holder = `${process.pid}-${randomBytes(6).toString('hex')}`;
   const queue: number[] = [];
   /** When each queued picture was queued. */
@@ -138,7 +178,7 @@ export function createThumbnailQueue(options: {
         .where('id', '=', imageId)
         .where('thumb_holder', '=', holder)
         .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 1) await raiseListingVersionOfImage(trx, imageId);
+      if (Number(result.numUpdatedRows) === 1) await raiseListingVersionOfImage(trx, dialect, imageId);
     });
   }
 
@@ -176,7 +216,9 @@ export function createThumbnailQueue(options: {
       attemptsBefore = image.thumb_attempts;
       const { extension, format, mime } = thumbnailFormat(image.mime);
       const thumbName = `${path.parse(image.file_name).name}_thumbnail.${extension}`;
-      const made = await photos.withLocalFile(image.file_name, spoolDir, (source) => decode(source, format));
+      const made = await photos.withLocalFile(image.file_name, spoolDir, (source) =>
+        decode(source, format, options.decodeMaxBytes),
+      );
       if (!made) throw new Undecodable('the photo is not in the store');
       partial = path.join(spoolDir, `${randomFileStem()}.${extension}`);
       await fs.promises.writeFile(partial, made.data, { flag: 'wx' });
@@ -206,7 +248,7 @@ export function createThumbnailQueue(options: {
           .executeTakeFirst();
         const changed = Number(result.numUpdatedRows) === 1;
         // The thumbnail now shows in its owner's report listing.
-        if (changed) await raiseListingVersionOfImage(trx, imageId);
+        if (changed) await raiseListingVersionOfImage(trx, dialect, imageId);
         return changed;
       });
       if (!stored) {

@@ -1,5 +1,5 @@
 // The signed-in user's own record, and deleting one's own account. A deleted account's reports
-// stay, without an owner.
+// stay, without an owner and without the contact details typed into them.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { userOf } from '../auth/guard.js';
@@ -42,6 +42,12 @@ export function registerUserRoutes(
       if (request.params.id !== String(user.id)) throw forbidden('You can delete only your own account');
       if (user.role === 'public') throw forbidden('The shared guest account cannot be deleted');
       await db.transaction().execute(async (trx) => {
+        // The submissions stay for research, anonymously: the contact details typed in go.
+        await trx
+          .updateTable('recorders')
+          .set({ your_name: '', email_address: '' })
+          .where('owner_id', '=', user.id)
+          .execute();
         for (const table of ['reports', 'panels', 'recorders', 'others'] as const) {
           await trx.updateTable(table).set({ owner_id: null }).where('owner_id', '=', user.id).execute();
         }

@@ -10,7 +10,10 @@ import { NOT_BUILT_PAGE } from './pages.js';
 // Paths that belong to the backend itself: an unknown one is a 404, never the web app.
 const RESERVED = [/^\/api(\/|$)/, /^\/uploads(\/|$)/, /^\/terms(\/|$)/, /^\/reset-password(\/|$)/, /^\/healthz(\/|$)/];
 
-export async function registerStatic(app: FastifyInstance, options: { webDir: string }): Promise<void> {
+export async function registerStatic(
+  app: FastifyInstance,
+  options: { webDir: string; pageHeaders: Record<string, string> },
+): Promise<void> {
   const webBuilt = fs.existsSync(options.webDir) && fs.statSync(options.webDir).isDirectory();
   if (webBuilt) {
     await app.register(fastifyStatic, {
@@ -32,12 +35,15 @@ export async function registerStatic(app: FastifyInstance, options: { webDir: st
         );
         // Caches on the way must keep each encoding apart.
         res.setHeader('vary', 'accept-encoding');
+        if (filePath.endsWith('.html'))
+          for (const [name, value] of Object.entries(options.pageHeaders)) res.setHeader(name, value);
       },
     });
   }
 
   const indexFile = path.join(options.webDir, 'index.html');
   const sendApp = (reply: FastifyReply) => {
+    reply.headers(options.pageHeaders);
     if (webBuilt && fs.existsSync(indexFile))
       return reply.header('cache-control', 'no-cache').sendFile('index.html', options.webDir);
     return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE);

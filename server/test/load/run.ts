@@ -167,6 +167,9 @@ async function main(): Promise<number> {
       AUTH_RATE_LIMIT_MAX: '1000000',
       AUTH_ADDRESS_LIMIT_MAX: '1000000',
       GUEST_SIGN_IN_LIMIT_MAX: '1000000',
+      UPLOAD_RATE_LIMIT_MAX: '1000000',
+      UPLOAD_ADDRESS_LIMIT_MAX: '1000000',
+      MIN_FREE_DISK_MB: '0',
       LOG_LEVEL: 'error',
     });
     const pid = server.child.pid as number;
