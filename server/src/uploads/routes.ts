@@ -18,7 +18,7 @@ import { ownerOf } from '../records/owner.js';
 import { detectImageType, SNIFF_BYTES, type ImageType } from './imageType.js';
 import { hasControlCharacter, hasLoneSurrogate } from '../validation.js';
 import { mediaRecord } from './present.js';
-import { randomFileStem, removeQuietly } from './storage.js';
+import { randomFileStem, removeQuietly } from '../storage/spool.js';
 
 export const PHOTO_FIELD = 'files.images';
 export const DATA_FIELD = 'data';
