@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { createRequire } from 'node:module';
 import type * as S3 from '@aws-sdk/client-s3';
 import { randomFileStem, removeQuietly } from '../uploads/storage.js';
-import { assertKey, type PhotoStore } from './photoStore.js';
+import { assertKey, STORED_NAME, type PhotoStore } from './photoStore.js';
 
 export interface S3StoreOptions {
   endpoint: string | undefined;
@@ -31,8 +31,15 @@ const require = createRequire(import.meta.url);
 
 export function createS3Store(options: S3StoreOptions): PhotoStore {
   const { bucket } = options;
-  const { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client } =
-    require('@aws-sdk/client-s3') as typeof S3;
+  const {
+    DeleteObjectCommand,
+    GetObjectCommand,
+    HeadBucketCommand,
+    HeadObjectCommand,
+    ListObjectsV2Command,
+    PutObjectCommand,
+    S3Client,
+  } = require('@aws-sdk/client-s3') as typeof S3;
   const client = new S3Client({
     endpoint: options.endpoint,
     region: options.region,
@@ -97,6 +104,18 @@ export function createS3Store(options: S3StoreOptions): PhotoStore {
         if (isMissing(error)) return false;
         throw error;
       }
+    },
+    async *list() {
+      let token: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, ContinuationToken: token }));
+        for (const object of page.Contents ?? []) {
+          // The bucket may hold other things: only names the server gives are its own.
+          if (object.Key && STORED_NAME.test(object.Key) && object.LastModified)
+            yield { key: object.Key, stored: object.LastModified };
+        }
+        token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (token);
     },
     async delete(key) {
       assertKey(key);
