@@ -62,4 +62,12 @@ export default tseslint.config(
       },
     },
   },
+  {
+    // CommonJS, for app.config.js, which Expo loads with require.
+    files: ['scripts/**/*.cjs'],
+    languageOptions: {
+      sourceType: 'commonjs',
+      globals: { module: 'writable', require: 'readonly', console: 'readonly', URL: 'readonly' },
+    },
+  },
 );

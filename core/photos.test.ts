@@ -7,7 +7,7 @@ jest.mock('expo-file-system', () => jest.requireActual('../test-support/fakes/me
 
 import { quietExpectedLines } from '../test-support/console';
 import { fakeFiles } from '../test-support/fakes/memoryFileSystem';
-import { keepPhoto, pruneOrphanPhotos } from './photos';
+import { currentPhotoUri, keepPhoto, pruneOrphanPhotos } from './photos';
 
 const platform = Platform as { OS: string };
 
@@ -97,4 +97,24 @@ test('on the web pruning does nothing', async () => {
   fakeFiles.set('file:///document/photos/orphan.jpg', 'orphan');
   await expect(pruneOrphanPhotos()).resolves.toBe(0);
   expect(fakeFiles.size).toBe(1);
+});
+
+describe('a stored location read after the container moved', () => {
+  const old = 'file:///var/mobile/Containers/Data/Application/OLD/Documents';
+  test.each([
+    ['a photo of the old photo folder, found in today’s', `${old}/photos/a1.jpg`, 'file:///document/photos/a1.jpg'],
+    ['a location that still exists, as it is', 'file:///document/photos/b2.jpg', 'file:///document/photos/b2.jpg'],
+    // Only the photo folder is looked in: a camera file left in the old cache is not some other photo.
+    [
+      'a file of another folder, as it is',
+      `${old}/../Library/Caches/Camera/a1.jpg`,
+      `${old}/../Library/Caches/Camera/a1.jpg`,
+    ],
+    ['a photo found nowhere, as it is', `${old}/photos/gone.jpg`, `${old}/photos/gone.jpg`],
+    ['a data: URI, as it is', 'data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,AAAA'],
+  ])('%s', (_what, stored, read) => {
+    fakeFiles.set('file:///document/photos/a1.jpg', 'a1');
+    fakeFiles.set('file:///document/photos/b2.jpg', 'b2');
+    expect(currentPhotoUri(stored)).toBe(read);
+  });
 });

@@ -49,6 +49,39 @@ export async function keepPhoto(uri: string): Promise<string> {
   }
 }
 
+/** The file name at the end of a location, and the name of the folder that holds it. */
+function lastTwoParts(uri: string): { folder: string; name: string } {
+  const parts = uri.split('/');
+  const decode = (part: string) => {
+    try {
+      return decodeURIComponent(part);
+    } catch {
+      return part;
+    }
+  };
+  return { folder: decode(parts.at(-2) ?? ''), name: decode(parts.at(-1) ?? '') };
+}
+
+/**
+ * A stored photo location as it can be read today. iOS gives the app's container a new path after
+ * an update or a restore, so a kept photo's absolute location may name a folder that is gone: a
+ * photo of the photo folder is then looked up by its file name in today's document folder. The
+ * stored value stays as it is; anything that cannot be found comes back unchanged.
+ */
+export function currentPhotoUri(stored: string): string {
+  if (Platform.OS === 'web' || !stored.startsWith('file:')) return stored;
+  try {
+    if (new File(stored).exists) return stored;
+    const { folder, name } = lastTwoParts(stored);
+    if (folder !== PHOTO_FOLDER || name === '') return stored;
+    const today = new File(photoFolder(), name);
+    return today.exists ? today.uri : stored;
+  } catch (error) {
+    console.log('error occurred in currentPhotoUri', error);
+    return stored;
+  }
+}
+
 /** Keys whose values may name a photo file: the slots, the draft records and saved submissions. */
 function mayNamePhotos(key: string): boolean {
   return (

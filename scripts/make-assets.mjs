@@ -10,6 +10,8 @@ const jobs = [
   ['icon.svg', 'adaptive-icon.png', 1024, 1024],
   ['icon.svg', 'favicon.png', 48, 48],
   ['splash.svg', 'splash.png', 1242, 2436],
+  // The mark alone, on a transparent ground: the native splash puts it on the app's background colour.
+  ['splash-icon.svg', 'splash-icon.png', 1024, 1024],
   ['landscape-upload.svg', 'landscape-upload.png', 512, 512],
 ];
 for (const [src, out, width, height] of jobs) {

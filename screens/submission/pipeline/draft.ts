@@ -14,6 +14,7 @@ import {
   empty,
   trim,
 } from '../../../core/store';
+import { currentPhotoUri } from '../../../core/photos';
 import {
   parsePanel,
   parsePhotoList,
@@ -126,7 +127,7 @@ export async function readPhotoSlot(slot: number): Promise<string | null> {
   if (text === null) return null;
   const parsed: unknown = JSON.parse(text);
   if (typeof parsed !== 'string') throw new Error(`photo slot ${slot} holds no photo location`);
-  return parsed;
+  return currentPhotoUri(parsed);
 }
 
 export async function writePhotoSlot(slot: number, uri: string): Promise<void> {
@@ -164,7 +165,9 @@ export function combinedPhotoList(other: unknown, images: unknown): PhotoEntry[]
 export async function readCombinedPhotoList(): Promise<PhotoEntry[]> {
   const other = await getItem(OTHER);
   const images = await getItem(IMAGES);
-  return combinedPhotoList(JSON.parse(other ?? 'null'), JSON.parse(images ?? 'null'));
+  return combinedPhotoList(JSON.parse(other ?? 'null'), JSON.parse(images ?? 'null')).map((entry) =>
+    hasPhoto(entry) ? currentPhotoUri(entry) : entry,
+  );
 }
 
 export function hasPhoto(entry: PhotoEntry | undefined): entry is string {

@@ -4,6 +4,7 @@
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
+import { currentPhotoUri } from '../../../core/photos';
 import type { PhotoEntry } from '../../../core/records';
 import { hasPhoto } from './draft';
 
@@ -107,8 +108,8 @@ export async function buildPhotoBody(
       const blob = await readWebPhoto(uri);
       if (blob) readable.push({ position, content: blob });
       else missing.push(position);
-    } else if (nativeFileExists(uri)) {
-      readable.push({ position, content: nativeFilePart(uri) });
+    } else if (nativeFileExists(currentPhotoUri(uri))) {
+      readable.push({ position, content: nativeFilePart(currentPhotoUri(uri)) });
     } else {
       missing.push(position);
     }
