@@ -43,6 +43,11 @@ export default tseslint.config(
     },
   },
   {
+    // The shared constants are plain CommonJS, read by Metro, jest and Node's ESM alike.
+    files: ['packages/**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { exports: 'writable' } },
+  },
+  {
     // The layout's import boundaries; e2e/, bench/ and scripts/ are harnesses that start the server.
     files: ['index.ts', 'app/**', 'core/**', 'screens/**', 'test-support/**', 'server/**'],
     plugins: { veltris: { rules: { 'import-boundaries': importBoundaries } } },

@@ -59,6 +59,8 @@ export const en = {
   // Placeholders in braces are filled with fillText.
   uploadProgressMegabytes: '{sent} of {total} MB',
   uploadProgressKilobytes: '{sent} of {total} kB',
+  textTooLong: 'Text Too Long',
+  fieldTooLong: '{field}: longer than {max} characters. Please shorten it with Edit.',
   savedSubmissionPosition: '{position} of {count}',
   allSubmissionsWereUploaded: 'All Submissions Were Uploaded',
   locationFailedToUpload: 'Location details failed to upload.',
@@ -282,6 +284,8 @@ export const ar: Record<TextKey, string> = {
   uploadingSubmission: 'جارٍ رفع مشاركتك.\n\nيرجى عدم إغلاق التطبيق، فهذا يستغرق بعض الوقت.',
   uploadProgressMegabytes: '{sent} من {total} ميغابايت',
   uploadProgressKilobytes: '{sent} من {total} كيلوبايت',
+  textTooLong: 'النص طويل جدًا',
+  fieldTooLong: '{field}: أطول من {max} حرفًا. يرجى اختصاره عبر زر التعديل.',
   savedSubmissionPosition: '{position} من {count}',
   allSubmissionsWereUploaded: 'تم رفع جميع المشاركات',
   locationFailedToUpload: 'تعذّر رفع بيانات الموقع.',

@@ -274,11 +274,12 @@ export const DRAFT_RECORDER = {
 /**
  * Writes draft records into the app's store with photos made in the page, of the given sizes in
  * bytes: data: URIs of random bytes behind a JPEG start, as large as the camera's. An entry marked
- * `draft` becomes the draft; the others become saved submissions, each under its key.
+ * `draft` becomes the draft; the others become saved submissions, each under its key. An entry may
+ * bring its own recorder and panel records.
  */
 export async function placeInStore(
   page: Page,
-  entries: { key: string; photoSizes: number[]; draft: boolean }[],
+  entries: { key: string; photoSizes: number[]; draft: boolean; recorder?: object; panel?: object }[],
 ): Promise<void> {
   await page.evaluate(
     async ({ entries, panel, recorder }) => {
@@ -297,8 +298,8 @@ export async function placeInStore(
       for (const entry of entries) {
         const uris = await Promise.all(entry.photoSizes.map(photo));
         const records = {
-          panel: JSON.stringify(panel),
-          recorder: JSON.stringify(recorder),
+          panel: JSON.stringify(entry.panel ?? panel),
+          recorder: JSON.stringify(entry.recorder ?? recorder),
           other: JSON.stringify({ images: [uris[0] ?? null] }),
           images: JSON.stringify({ images: Array.from({ length: 10 }, (_, k) => uris[k + 1] ?? null) }),
         };

@@ -21,6 +21,8 @@ function hashTree(hash, target) {
 export function buildServer({ quiet = false } = {}) {
   const hash = createHash('sha256');
   for (const entry of ['src', 'tsconfig.json', 'package.json']) hashTree(hash, path.join(serverDir, entry));
+  // The server is type-checked against the shared constants' declarations.
+  hashTree(hash, path.join(root, 'packages', 'constants'));
   const stamp = hash.digest('hex');
   if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return;
   if (!quiet) console.log('Building the server…');

@@ -1,7 +1,9 @@
 // Password recovery: asks the backend to mail a reset link. The reset happens outside the app.
 import { useState } from 'react';
-import { Pressable, ScrollView, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ACCOUNT_EMAIL_MAX_LENGTH } from '@veltris/constants';
 
 import { failureMessage, forgotPassword } from '../../core/api';
 import { showAlert } from '../../core/alert';
@@ -10,6 +12,7 @@ import { backButtonBackground, backButtonBorder, generalStyle, primaryColor } fr
 import { textFor, type TextKey } from '../../core/texts';
 import { TextField } from '../../core/ui/TextField';
 import { useLanguage } from '../../core/ui/useLanguage';
+import { KeyboardScroll } from '../../core/ui/KeyboardScroll';
 import { accountStyles } from './accountStyles';
 import type { AccountScreenProps } from './routes';
 
@@ -56,7 +59,7 @@ export default function ForgotPassword({ navigation }: AccountScreenProps<'Forgo
 
   return (
     <SafeAreaView style={generalStyle.container}>
-      <ScrollView
+      <KeyboardScroll
         contentContainerStyle={accountStyles.content}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
@@ -70,6 +73,7 @@ export default function ForgotPassword({ navigation }: AccountScreenProps<'Forgo
           onChangeText={setEmail}
           autoCorrect={false}
           onSubmitEditing={onSend}
+          maxLength={ACCOUNT_EMAIL_MAX_LENGTH}
         />
         {invalidEmail ? (
           <Text style={[generalStyle.textWarning, accountStyles.red]}>{t('provideValidEmail')}</Text>
@@ -92,7 +96,7 @@ export default function ForgotPassword({ navigation }: AccountScreenProps<'Forgo
         >
           <Text style={accountStyles.backButtonText}>{t('back')}</Text>
         </Pressable>
-      </ScrollView>
+      </KeyboardScroll>
     </SafeAreaView>
   );
 }

@@ -1,8 +1,10 @@
 // Sign-in screen: e-mail and password, the shared guest account, links to Sign Up and password
 // recovery, and the language toggle.
 import { useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, Text } from 'react-native';
+import { ActivityIndicator, Image, Pressable, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { IDENTIFIER_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/constants';
 
 import { failureMessage, login } from '../../core/api';
 import { restartInOtherLanguage } from '../../core/language';
@@ -13,6 +15,7 @@ import { generalStyle, primaryColor, secondaryColor } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
 import { TextField } from '../../core/ui/TextField';
 import { useLanguage } from '../../core/ui/useLanguage';
+import { KeyboardScroll } from '../../core/ui/KeyboardScroll';
 import { accountStyles } from './accountStyles';
 import type { SigningInScreenProps } from './routes';
 
@@ -60,7 +63,7 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
 
   return (
     <SafeAreaView style={generalStyle.container}>
-      <ScrollView
+      <KeyboardScroll
         contentContainerStyle={accountStyles.content}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
@@ -87,6 +90,7 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
           onChangeText={setEmail}
           autoCorrect={false}
           textContentType="username"
+          maxLength={IDENTIFIER_MAX_LENGTH}
         />
         {invalidEmail ? (
           <Text style={[generalStyle.textWarning, accountStyles.red]}>{t('validEmailAddressMessage')}</Text>
@@ -102,6 +106,7 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
           autoCorrect={false}
           autoComplete="current-password"
           textContentType="password"
+          maxLength={PASSWORD_MAX_LENGTH}
           onSubmitEditing={onLogin}
         />
         {loginFailed ? <Text style={generalStyle.textWarning}>{t('validLoginMessage')}</Text> : null}
@@ -146,7 +151,7 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
         >
           <Text style={accountStyles.linkText}>{t('continueAsGuest')}</Text>
         </Pressable>
-      </ScrollView>
+      </KeyboardScroll>
     </SafeAreaView>
   );
 }

@@ -1,8 +1,10 @@
 // Registration: full name, e-mail twice, password twice, checked in a fixed order; a new account
 // is signed in at once.
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, TextInput } from 'react-native';
+import { ActivityIndicator, Pressable, Text, TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { ACCOUNT_EMAIL_MAX_LENGTH, FULL_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/constants';
 
 import { failureMessage, register } from '../../core/api';
 import { showAlert } from '../../core/alert';
@@ -13,6 +15,7 @@ import { setItem, USER_TOKEN } from '../../core/store';
 import { backButtonBackground, backButtonBorder, generalStyle, primaryColor } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
 import { useLanguage } from '../../core/ui/useLanguage';
+import { KeyboardScroll } from '../../core/ui/KeyboardScroll';
 import { accountStyles } from './accountStyles';
 import type { SigningInScreenProps } from './routes';
 import { NO_FLAGS, runSignUpChecks, type SignUpCheck, type SignUpFlags } from './signUpChecks';
@@ -78,6 +81,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
     placeholder: string,
     value: string,
     onChange: (text: string) => void,
+    maxLength: number,
     options: { secret?: boolean; email?: boolean } = {},
   ) => (
     <TextInput
@@ -85,6 +89,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
       placeholder={placeholder}
       value={value}
       onChangeText={onChange}
+      maxLength={maxLength}
       selectionColor="green"
       secureTextEntry={options.secret}
       autoCapitalize={options.email || options.secret ? 'none' : 'words'}
@@ -96,7 +101,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
 
   return (
     <SafeAreaView style={generalStyle.container}>
-      <ScrollView
+      <KeyboardScroll
         contentContainerStyle={accountStyles.content}
         keyboardShouldPersistTaps="handled"
         keyboardDismissMode="on-drag"
@@ -105,15 +110,15 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
           {t('signUp')}
         </Text>
 
-        {field(t('fullName'), fullName, setFullName)}
+        {field(t('fullName'), fullName, setFullName, FULL_NAME_MAX_LENGTH)}
         {message('name')}
-        {field('Email', email, setEmail, { email: true })}
+        {field('Email', email, setEmail, ACCOUNT_EMAIL_MAX_LENGTH, { email: true })}
         {message('emailForm')}
-        {field(t('confirmEmail'), confirmEmail, setConfirmEmail, { email: true })}
+        {field(t('confirmEmail'), confirmEmail, setConfirmEmail, ACCOUNT_EMAIL_MAX_LENGTH, { email: true })}
         {message('emailMatch')}
-        {field(t('password'), password, setPassword, { secret: true })}
+        {field(t('password'), password, setPassword, PASSWORD_MAX_LENGTH, { secret: true })}
         {message('passwordLength')}
-        {field(t('confirmPassword'), confirmPassword, setConfirmPassword, { secret: true })}
+        {field(t('confirmPassword'), confirmPassword, setConfirmPassword, PASSWORD_MAX_LENGTH, { secret: true })}
         {message('passwordMatch')}
 
         <Text style={accountStyles.centredText}>{`${t('termsAndConditions')}:`}</Text>
@@ -147,7 +152,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
         >
           <Text style={accountStyles.backButtonText}>{t('back')}</Text>
         </Pressable>
-      </ScrollView>
+      </KeyboardScroll>
     </SafeAreaView>
   );
 }

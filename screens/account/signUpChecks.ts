@@ -1,5 +1,6 @@
 // The Sign Up form's checks, run in a fixed order: the first that fails shows its message and ends
 // the press; those before it clear theirs; those after it keep whatever they showed.
+import { PASSWORD_MIN_LENGTH } from '@veltris/constants';
 import { isEmailValidRegex } from '../../core/store';
 
 export interface SignUpForm {
@@ -22,8 +23,6 @@ export const NO_FLAGS: SignUpFlags = {
   passwordMatch: false,
 };
 
-const MIN_PASSWORD_LENGTH = 6;
-
 // The texts are checked as typed, untrimmed.
 const CHECKS: readonly [SignUpCheck, (form: SignUpForm) => boolean][] = [
   ['name', (form) => form.fullName !== ''],
@@ -31,7 +30,7 @@ const CHECKS: readonly [SignUpCheck, (form: SignUpForm) => boolean][] = [
   ['emailMatch', (form) => form.email === form.confirmEmail],
   [
     'passwordLength',
-    (form) => form.password.length >= MIN_PASSWORD_LENGTH && form.confirmPassword.length >= MIN_PASSWORD_LENGTH,
+    (form) => form.password.length >= PASSWORD_MIN_LENGTH && form.confirmPassword.length >= PASSWORD_MIN_LENGTH,
   ],
   ['passwordMatch', (form) => form.password === form.confirmPassword],
 ];

@@ -1,6 +1,7 @@
 // Schema building blocks shared by the routes, and the few checks plain JSON Schema cannot say.
 // Every string a route stores goes through `text`, which refuses what a database cannot keep as
 // sent (NUL, half a surrogate pair) and control characters other than tab and line breaks.
+import { ACCOUNT_EMAIL_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/constants';
 import type { FastifyServerOptions } from 'fastify';
 import { isEmailForm } from './auth/email.js';
 
@@ -93,8 +94,14 @@ export function text(maxLength: number, minLength = 0) {
 
 export const coordinate = (limit: number) => ({ coordinate: limit }) as const;
 export const recordId = { recordId: true } as const;
-export const email = { type: 'string', maxLength: 254, noNul: true, plainText: true, emailForm: true } as const;
-export const password = (minLength: number) => ({ type: 'string', minLength, maxLength: 1024 }) as const;
+export const email = {
+  type: 'string',
+  maxLength: ACCOUNT_EMAIL_MAX_LENGTH,
+  noNul: true,
+  plainText: true,
+  emailForm: true,
+} as const;
+export const password = (minLength: number) => ({ type: 'string', minLength, maxLength: PASSWORD_MAX_LENGTH }) as const;
 
 export function object(properties: Record<string, unknown>, required: string[] = Object.keys(properties)) {
   return { type: 'object', properties, required, additionalProperties: false } as const;

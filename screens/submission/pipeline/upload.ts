@@ -2,6 +2,7 @@
 import { getRandomBytes, randomUUID } from 'expo-crypto';
 
 import {
+  ApiError,
   postOther,
   postPanel,
   postRecorder,
@@ -64,6 +65,10 @@ export interface SavedUploadReporter {
   onSubmissionUploaded(): void;
   /** Called as each saved submission's upload begins: its place among the run's saved submissions, from 1, and their number. */
   onSubmissionStarted?(position: number, count: number): void;
+  /** Called for each saved submission that stays unsent after its try. */
+  onSubmissionFailed?(): void;
+  /** Called for each saved submission whose location or contact record the backend refused as stored. */
+  onSubmissionRefused?(step: RefusedStep): void;
   /** Bytes of the current submission's photo upload sent so far against its size, a few times a second at most. */
   onUploadProgress?(sent: number, total: number): void;
 }
@@ -218,6 +223,29 @@ export function idempotencyHeaders(key: string, kind: RecordKind): HeaderMap {
   return { 'Idempotency-Key': `${key.slice(SUBMISSION_PREFIX.length)}:${kind}` };
 }
 
+/** A step of a saved submission whose record the backend refused as sent; another run cannot help. */
+export type RefusedStep = 'panel' | 'recorder';
+
+class StepRefused extends Error {
+  constructor(
+    readonly step: RefusedStep,
+    readonly reason: ApiError,
+  ) {
+    super(`the backend refused the ${step} record: ${reason.message}`);
+    this.name = 'StepRefused';
+  }
+}
+
+/** The step's record id; a refusal of the record itself (400, such as a text too long) names the step. */
+async function refusedAs<T>(step: RefusedStep, request: Promise<T>): Promise<T> {
+  try {
+    return await request;
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 400) throw new StepRefused(step, error);
+    throw error;
+  }
+}
+
 /** Uploads one saved submission; true once its report was accepted and its entry removed. */
 async function uploadSavedSubmission(key: string, token: string | null, onProgress?: UploadProgress): Promise<boolean> {
   const text = await getItem(key);
@@ -230,17 +258,20 @@ async function uploadSavedSubmission(key: string, token: string | null, onProgre
   const photos = combinedPhotoList(JSON.parse(saved.other ?? 'null'), JSON.parse(saved.images ?? 'null'));
 
   // Saved values go out exactly as stored: no defaults on this way.
-  const panelId = await sendPanels(
-    {
-      additionalComments: panel.additionalComments,
-      latitude: panel.latitude,
-      longitude: panel.longitude,
-      ...accuracyMember(panel),
-    },
-    token,
-    idempotencyHeaders(key, 'panel'),
+  const panelId = await refusedAs(
+    'panel',
+    sendPanels(
+      {
+        additionalComments: panel.additionalComments,
+        latitude: panel.latitude,
+        longitude: panel.longitude,
+        ...accuracyMember(panel),
+      },
+      token,
+      idempotencyHeaders(key, 'panel'),
+    ),
   );
-  const recorderId = await sendRecorders(recorder, token, idempotencyHeaders(key, 'recorder'));
+  const recorderId = await refusedAs('recorder', sendRecorders(recorder, token, idempotencyHeaders(key, 'recorder')));
   const otherId = await sendOthers(photos, 'saved', token, onProgress, idempotencyHeaders(key, 'other'));
   await sendReport({ panel: panelId, recorder: recorderId, other: otherId }, token, idempotencyHeaders(key, 'report'));
   await removeItem(key);
@@ -256,6 +287,7 @@ export async function uploadSavedSubmissions(reporter: SavedUploadReporter): Pro
     keys = await getAllKeys();
   } catch (error) {
     console.log('error occurred in uploadSavedSubmissions', error);
+    reporter.onSubmissionFailed?.();
     return;
   }
   reporter.setInProgress(true);
@@ -269,6 +301,8 @@ export async function uploadSavedSubmissions(reporter: SavedUploadReporter): Pro
         if (await uploadSavedSubmission(key, token, progressOf(reporter))) reporter.onSubmissionUploaded();
       } catch (error) {
         console.log('error occurred in uploadSavedSubmissions', error);
+        reporter.onSubmissionFailed?.();
+        if (error instanceof StepRefused) reporter.onSubmissionRefused?.(error.step);
       }
     }
   } finally {

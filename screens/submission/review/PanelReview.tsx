@@ -2,6 +2,8 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
+import { COMMENT_MAX_LENGTH } from '@veltris/constants';
+
 import type { FieldValue } from '../../../core/records';
 import { PANEL, trim } from '../../../core/store';
 import { styleSet } from '../../../core/styles';
@@ -51,7 +53,13 @@ export default function PanelReview() {
       <Text style={s.textGeneralInfo}>{`${t('latitude')}: ${leftToRight(isArabic, String(latitude ?? ''))}`}</Text>
       <Text style={s.textGeneralInfo}>{`${t('longitude')}: ${leftToRight(isArabic, String(longitude ?? ''))}`}</Text>
       <Text style={s.textSubHeader2}>{`${t('additionalComments')}:`}</Text>
-      <TextField isArabic={isArabic} value={comment} onChangeText={setComment} placeholder={t('furtherSpecify')} />
+      <TextField
+        isArabic={isArabic}
+        value={comment}
+        onChangeText={setComment}
+        placeholder={t('furtherSpecify')}
+        maxLength={COMMENT_MAX_LENGTH}
+      />
     </RecordEditorFrame>
   );
 }

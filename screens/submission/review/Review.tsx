@@ -20,6 +20,7 @@ import {
   readRecorder,
   removeWholeDraft,
 } from '../pipeline/draft';
+import { overLongFields, FIELD_LIMITS, type LimitedField } from '../pipeline/fieldLimits';
 import { progressLine, type UploadFigure } from '../pipeline/progress';
 import { Button } from '../../../core/ui/Button';
 import ProgressBar from '../../../core/ui/ProgressBar';
@@ -146,7 +147,23 @@ export default function Review() {
       { text: t('cancelButton'), style: 'destructive' },
     ]);
 
+  const fieldLabels: Record<LimitedField, string> = {
+    yourName: t('yourName'),
+    emailAddress: t('yourEmailAddress'),
+    additionalComments: t('additionalComments'),
+  };
+  const tooLong = overLongFields({ additionalComments: comments, yourName: name, emailAddress: email });
+  const tooLongText = (field: LimitedField) =>
+    fillText(t('fieldTooLong'), { field: fieldLabels[field], max: FIELD_LIMITS[field] });
+  // The backend would refuse the text: the user is told which field to shorten instead.
+  const refuseTooLong = () => {
+    if (tooLong.length === 0) return false;
+    showAlert(t('textTooLong'), `\n${tooLong.map(tooLongText).join('\n')}`);
+    return true;
+  };
+
   const onSubmitPress = () => {
+    if (loaded && refuseTooLong()) return;
     if (loaded) confirmSubmit();
     else setSubmitWanted(true);
   };
@@ -154,7 +171,7 @@ export default function Review() {
   useEffect(() => {
     if (!loaded || !submitWanted) return;
     setSubmitWanted(false);
-    confirmSubmit();
+    if (!refuseTooLong()) confirmSubmit();
     // confirmSubmit is this render's, with everything loaded; it need not be a dependency.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [loaded, submitWanted]);
@@ -167,7 +184,7 @@ export default function Review() {
 
   const saveForLater = async () => {
     // A second tap while the first save runs would save the draft twice.
-    if (saving.current) return;
+    if (saving.current || (loaded && refuseTooLong())) return;
     saving.current = true;
     try {
       await saveToStorage();
@@ -236,11 +253,16 @@ export default function Review() {
     );
   }
 
-  const row = (label: string, value: Value) => (
-    <View style={s.row}>
-      <Text style={[s.textSubHeader2, styles.flush]}>{label}</Text>
-      <Text style={[s.textGeneralInfo, styles.flush]}>{value === null ? '' : String(value)}</Text>
-    </View>
+  const row = (label: string, value: Value, field?: LimitedField) => (
+    <>
+      <View style={s.row}>
+        <Text style={[s.textSubHeader2, styles.flush]}>{label}</Text>
+        <Text style={[s.textGeneralInfo, styles.flush]}>{value === null ? '' : String(value)}</Text>
+      </View>
+      {field && tooLong.includes(field) ? (
+        <Text style={[generalStyle.textWarning, styles.flush]}>{tooLongText(field)}</Text>
+      ) : null}
+    </>
   );
   const sectionHeader = (key: TextKey, onEdit: () => void) => (
     <View style={s.splitView}>
@@ -281,10 +303,10 @@ export default function Review() {
         {sectionHeader('location', () => navigation.navigate('PanelReview'))}
         {row(`${t('latitude')}:`, latitude)}
         {row(`${t('longitude')}:`, longitude)}
-        {row(t('additionalComments'), comments)}
+        {row(t('additionalComments'), comments, 'additionalComments')}
         {sectionHeader('contactDetails', () => navigation.navigate('RecorderReview'))}
-        {row(`${t('yourName')}:`, name)}
-        {row(`${t('yourEmailAddress')}:`, email)}
+        {row(`${t('yourName')}:`, name, 'yourName')}
+        {row(`${t('yourEmailAddress')}:`, email, 'emailAddress')}
         {row(`${t('dateRecorded')}:`, shortEnglishDate(dateRecorded))}
         <View style={styles.endSpace} />
       </ScrollView>

@@ -3,13 +3,14 @@
 // not show as they were, and returns to the review.
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Keyboard, ScrollView, TouchableWithoutFeedback } from 'react-native';
+import { Keyboard, TouchableWithoutFeedback } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { setItem } from '../../../core/store';
 import { generalStyle } from '../../../core/styles';
 import { Button } from '../../../core/ui/Button';
 import { useLanguage } from '../../../core/ui/useLanguage';
+import { KeyboardScroll } from '../../../core/ui/KeyboardScroll';
 
 interface RecordEditorOptions<R extends object> {
   /** The device store key of the record. */
@@ -80,10 +81,10 @@ export function RecordEditorFrame({
   return (
     <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
       <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
-        <ScrollView keyboardShouldPersistTaps="handled">
+        <KeyboardScroll keyboardShouldPersistTaps="handled">
           {children}
           <Button label={saveLabel} onPress={onSave} />
-        </ScrollView>
+        </KeyboardScroll>
       </SafeAreaView>
     </TouchableWithoutFeedback>
   );

@@ -2,14 +2,17 @@
 // through its own controls. Next writes "panel", marks the draft complete and opens the review.
 import * as Location from 'expo-location';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { COMMENT_MAX_LENGTH } from '@veltris/constants';
 
 import { useBackAction } from '../../../core/backAction';
 import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
 import { fillText, leftToRight, textFor, type TextKey } from '../../../core/texts';
 import { TextField } from '../../../core/ui/TextField';
 import { useLanguage } from '../../../core/ui/useLanguage';
+import { KeyboardScroll } from '../../../core/ui/KeyboardScroll';
 import { accuracyMetres, buildPanelRecord, completeDraft, coordinateText, UNKNOWN } from '../pipeline/draft';
 import type { SubmissionScreenProps } from '../routes';
 import { confirmGoBack } from './confirmGoBack';
@@ -143,7 +146,7 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
   return (
     <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       {/* A tap outside the comment field closes the keyboard. */}
-      <ScrollView
+      <KeyboardScroll
         style={wizardStyles.scroll}
         contentContainerStyle={wizardStyles.scrollContent}
         keyboardShouldPersistTaps="handled"
@@ -164,9 +167,10 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
           onChangeText={setComment}
           placeholder={t('furtherSpecify')}
           accessibilityLabel={t('additionalComments')}
+          maxLength={COMMENT_MAX_LENGTH}
         />
         {status}
-      </ScrollView>
+      </KeyboardScroll>
       <StepIndicator isArabic={isArabic} step="fourOfFour" />
     </SafeAreaView>
   );

@@ -1,21 +1,21 @@
 // Step 1: the optional name and e-mail of the person recording the site, the date the record
 // carries, the way back to a complete draft, and the status of submissions saved for later.
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getAllKeys, getUserToken, isSubmissionKey } from '../../../core/store';
 import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
 import { countText, fillText, leftToRight, textFor, type TextKey } from '../../../core/texts';
 import { buildRecorderRecord, readDraftAvailable, writeRecorder } from '../pipeline/draft';
-import type { UploadFigure } from '../pipeline/progress';
 import ProgressBar from '../../../core/ui/ProgressBar';
 import { Button } from '../../../core/ui/Button';
 import { ContactInputs } from '../../../core/ui/ContactInputs';
 import { useLanguage } from '../../../core/ui/useLanguage';
+import { KeyboardScroll } from '../../../core/ui/KeyboardScroll';
 import type { SubmissionScreenProps } from '../routes';
 import { shortEnglishDate } from '../pipeline/shortDate';
-import { uploadSavedSubmissions } from '../pipeline/upload';
+import { startSavedUploadRun, useSavedUploadRun } from '../pipeline/savedUploadRun';
 import { wizardStyles } from './wizardStyles';
 
 /** How many saved submissions wait in the store: the keys with their prefix, values unread. */
@@ -32,20 +32,27 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
   const [dateRecorded] = useState(() => new Date());
   const [draftAvailable, setDraftAvailable] = useState(false);
   const [pendingCount, setPendingCount] = useState(0);
-  const [inProgress, setInProgress] = useState(false);
-  // Which saved submission is being sent and how far its photos have come; shown only, never stored.
-  const [sending, setSending] = useState<{ position: number; count: number } | null>(null);
-  const [photoProgress, setPhotoProgress] = useState<UploadFigure | null>(null);
+  // The saved upload, whether a tap here or the app started it; shown only, never stored.
+  const { inProgress, sending, photoProgress, refused, uploaded } = useSavedUploadRun();
   const leaving = useRef(false);
 
   useEffect(() => {
     readDraftAvailable().then(setDraftAvailable, (error: unknown) =>
       console.log('error occurred in reading isDraftAvailable', error),
     );
-    countSavedSubmissions().then(setPendingCount, (error: unknown) =>
-      console.log('error occurred in counting saved submissions', error),
-    );
   }, []);
+
+  // Counted again as each saved submission goes up and when a run ends.
+  useEffect(() => {
+    let current = true;
+    countSavedSubmissions().then(
+      (count) => current && setPendingCount(count),
+      (error: unknown) => console.log('error occurred in counting saved submissions', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [uploaded, inProgress]);
 
   const onNext = async () => {
     if (leaving.current) return;
@@ -60,19 +67,7 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
     }
   };
 
-  const onUploadSaved = () => {
-    setSending(null);
-    setPhotoProgress(null);
-    void uploadSavedSubmissions({
-      setInProgress,
-      onSubmissionUploaded: () => setPendingCount((count) => Math.max(0, count - 1)),
-      onSubmissionStarted: (position, count) => {
-        setSending({ position, count });
-        setPhotoProgress(null);
-      },
-      onUploadProgress: (sent, total) => setPhotoProgress({ sent, total }),
-    });
-  };
+  const onUploadSaved = () => void startSavedUploadRun();
 
   const t = (key: TextKey) => textFor(isArabic, key);
   const style = styleSet(isArabic);
@@ -98,6 +93,12 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
         <Text style={[style.textGeneralInfo, wizardStyles.centredText]}>
           {countText(isArabic, 'submissionsPending', pendingCount)}
         </Text>
+        {/* The backend refused a record as stored, so every run will send it in vain. */}
+        {refused.map((step) => (
+          <Text key={step} style={[generalStyle.textWarning, wizardStyles.centredText]}>
+            {t(step === 'panel' ? 'locationFailedToUpload' : 'contactFailedToUpload')}
+          </Text>
+        ))}
         <Pressable accessibilityRole="button" accessibilityLabel={upload} onPress={onUploadSaved}>
           <Text style={generalStyle.textLink}>{upload}</Text>
         </Pressable>
@@ -110,7 +111,7 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
   return (
     <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       {/* A tap outside the fields closes the keyboard. */}
-      <ScrollView contentContainerStyle={wizardStyles.scrollContent} keyboardShouldPersistTaps="handled">
+      <KeyboardScroll contentContainerStyle={wizardStyles.scrollContent} keyboardShouldPersistTaps="handled">
         <Text style={style.textHeader} accessibilityRole="header">
           {t('contactDetails')}
         </Text>
@@ -133,7 +134,7 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
           <Button label={t('next')} onPress={() => void onNext()} />
         </View>
         {status}
-      </ScrollView>
+      </KeyboardScroll>
     </SafeAreaView>
   );
 }

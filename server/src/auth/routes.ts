@@ -1,6 +1,13 @@
 // Sign-in, registration and password recovery. The identifier is the e-mail address or the user
 // name, compared without letter case.
 import { createHash, randomBytes } from 'node:crypto';
+import {
+  FULL_NAME_MAX_LENGTH,
+  IDENTIFIER_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  RESET_TOKEN_MAX_LENGTH,
+  USERNAME_MAX_LENGTH,
+} from '@veltris/constants';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { isUniqueViolation, now } from '../db/database.js';
@@ -15,7 +22,7 @@ import { resetMail } from './resetMail.js';
 import { setPasswordEndingSignIns } from './signIns.js';
 import { newGuestSession } from './tokens.js';
 
-export const MIN_PASSWORD_LENGTH = 6;
+export const MIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
 
 export function hashResetToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -75,7 +82,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post<{ Body: LoginBody }>(
     '/api/auth/local',
-    { preHandler: signInLimits, schema: { body: object({ identifier: text(320, 1), password: password(1) }) } },
+    {
+      preHandler: signInLimits,
+      schema: { body: object({ identifier: text(IDENTIFIER_MAX_LENGTH, 1), password: password(1) }) },
+    },
     async (request) => {
       const key = identifierKey(request.body.identifier);
       const user = await db
@@ -99,10 +109,15 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     {
       ...limited,
       schema: {
-        body: object({ username: text(254, 1), fullName: text(200), email, password: password(MIN_PASSWORD_LENGTH) }, [
-          'email',
-          'password',
-        ]),
+        body: object(
+          {
+            username: text(USERNAME_MAX_LENGTH, 1),
+            fullName: text(FULL_NAME_MAX_LENGTH),
+            email,
+            password: password(MIN_PASSWORD_LENGTH),
+          },
+          ['email', 'password'],
+        ),
       },
     },
     async (request) => {
@@ -172,7 +187,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       ...limited,
       schema: {
         body: object(
-          { token: text(200, 1), password: password(MIN_PASSWORD_LENGTH), passwordConfirmation: password(0) },
+          {
+            token: text(RESET_TOKEN_MAX_LENGTH, 1),
+            password: password(MIN_PASSWORD_LENGTH),
+            passwordConfirmation: password(0),
+          },
           ['token', 'password'],
         ),
       },

@@ -1,5 +1,6 @@
 // Panels, recorders and reports. Every record belongs to the user who created it; a report links
 // three records of its caller that no other report uses.
+import { COMMENT_MAX_LENGTH, DATE_RECORDED_MAX_LENGTH, EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from '@veltris/constants';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { identityOf, userOf } from '../auth/guard.js';
@@ -50,7 +51,7 @@ export function registerRecordRoutes(
         body: object({
           data: object(
             {
-              additionalComments: text(10_000),
+              additionalComments: text(COMMENT_MAX_LENGTH),
               latitude: coordinate(90),
               longitude: coordinate(180),
               accuracy: { type: 'number', minimum: 0, maximum: MAX_ACCURACY },
@@ -83,7 +84,13 @@ export function registerRecordRoutes(
     {
       preHandler: requireUser,
       schema: {
-        body: object({ data: object({ yourName: text(200), emailAddress: text(320), dateRecorded: text(64) }) }),
+        body: object({
+          data: object({
+            yourName: text(NAME_MAX_LENGTH),
+            emailAddress: text(EMAIL_MAX_LENGTH),
+            dateRecorded: text(DATE_RECORDED_MAX_LENGTH),
+          }),
+        }),
       },
     },
     async (request) => {

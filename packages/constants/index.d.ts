@@ -1,0 +1,11 @@
+export declare const NAME_MAX_LENGTH: 200;
+export declare const EMAIL_MAX_LENGTH: 320;
+export declare const COMMENT_MAX_LENGTH: 10000;
+export declare const DATE_RECORDED_MAX_LENGTH: 64;
+export declare const IDENTIFIER_MAX_LENGTH: 320;
+export declare const ACCOUNT_EMAIL_MAX_LENGTH: 254;
+export declare const USERNAME_MAX_LENGTH: 254;
+export declare const FULL_NAME_MAX_LENGTH: 200;
+export declare const PASSWORD_MIN_LENGTH: 6;
+export declare const PASSWORD_MAX_LENGTH: 1024;
+export declare const RESET_TOKEN_MAX_LENGTH: 200;

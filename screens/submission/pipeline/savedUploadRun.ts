@@ -1,0 +1,90 @@
+// The one run of the saved upload at a time, and what the screens show of it. A run started by a
+// tap or by the app itself is the same run: a second start while one goes adds nothing, and a
+// screen created during a run shows it as the screen that started it would.
+import { useSyncExternalStore } from 'react';
+
+import type { UploadFigure } from './progress';
+import { uploadSavedSubmissions, type RefusedStep } from './upload';
+
+export interface SavedUploadRunState {
+  inProgress: boolean;
+  /** Which saved submission goes: its place from 1 among the run's, and their number. */
+  sending: { position: number; count: number } | null;
+  /** How far the current submission's photos have come. */
+  photoProgress: UploadFigure | null;
+  /** The steps the backend refused in the last run, each once, in the order met. */
+  refused: RefusedStep[];
+  /** Saved submissions sent since the app started; screens count again when it moves. */
+  uploaded: number;
+  /** When the last run ended with a submission still unsent (Date.now()), or null. */
+  failedAt: number | null;
+}
+
+const IDLE: SavedUploadRunState = {
+  inProgress: false,
+  sending: null,
+  photoProgress: null,
+  refused: [],
+  uploaded: 0,
+  failedAt: null,
+};
+
+let state = IDLE;
+let running: Promise<void> | null = null;
+const listeners = new Set<() => void>();
+
+function update(change: Partial<SavedUploadRunState>): void {
+  state = { ...state, ...change };
+  listeners.forEach((listener) => listener());
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function savedUploadRunState(): SavedUploadRunState {
+  return state;
+}
+
+/** Starts a run unless one is going; the promise settles when the run (this one or the one going) ends. */
+export function startSavedUploadRun(): Promise<void> {
+  if (running) return running;
+  update({ sending: null, photoProgress: null, refused: [] });
+  let unsent = false;
+  const run = async () => {
+    try {
+      await uploadSavedSubmissions({
+        // Set together with the first submission's position, so no frame shows a run without one.
+        setInProgress: (inProgress) => inProgress && update({ inProgress }),
+        onSubmissionUploaded: () => update({ uploaded: state.uploaded + 1 }),
+        onSubmissionStarted: (position, count) => update({ sending: { position, count }, photoProgress: null }),
+        onSubmissionFailed: () => {
+          unsent = true;
+        },
+        onSubmissionRefused: (step) => {
+          if (!state.refused.includes(step)) update({ refused: [...state.refused, step] });
+        },
+        onUploadProgress: (sent, total) => update({ photoProgress: { sent, total } }),
+      });
+    } catch (error) {
+      unsent = true;
+      console.log('error occurred in the saved upload run', error);
+    } finally {
+      running = null;
+      update({ inProgress: false, sending: null, photoProgress: null, failedAt: unsent ? Date.now() : null });
+    }
+  };
+  running = run();
+  return running;
+}
+
+export function useSavedUploadRun(): SavedUploadRunState {
+  return useSyncExternalStore(subscribe, savedUploadRunState, savedUploadRunState);
+}
+
+/** Back to no run and nothing seen; for tests, which load the module once for many phones. */
+export function resetSavedUploadRun(): void {
+  running = null;
+  state = IDLE;
+}
