@@ -8,10 +8,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
 import { seedGuest } from './auth/guest.js';
 import { installAuthGuard } from './auth/guard.js';
+import { sessionLookup } from './auth/session.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { createTokenService } from './auth/tokens.js';
 import { registerDesk } from './desk/routes.js';
-import { databaseAnswers, openDatabase, type Db, type Dialect } from './db/database.js';
+import { databaseAnswers, openDatabase, type OpenDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { databaseRateLimits } from './db/rateLimitStore.js';
 import { clientErrorHandler, installErrorHandling } from './errors.js';
@@ -24,9 +25,10 @@ import { installUploadLimits } from './uploads/limits.js';
 import { registerUploadRoutes, uploadLimits } from './uploads/routes.js';
 import { openPhotoStore } from './storage/open.js';
 import { registerPhotoRoutes } from './uploads/serve.js';
-import { prepareSpool } from './uploads/storage.js';
+import { prepareSpool } from './storage/spool.js';
 import { createThumbnailQueue, type ThumbnailQueue } from './uploads/thumbnails.js';
 import { registerUserRoutes } from './users/routes.js';
+import { installBodyIdleTimeout } from './web/bodyTimeout.js';
 import { allowOrigin } from './web/cors.js';
 import { RESET_PAGE, RESET_PAGE_HEADERS, TERMS_PAGE } from './web/pages.js';
 import { appPageHeaders } from './web/policy.js';
@@ -67,11 +69,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       },
     },
     bodyLimit: JSON_BODY_LIMIT,
-    // A body that stops arriving is cut off. Node checks its connections at the interval, and
-    // heeds the request timeout only when the headers' own is no longer than it.
-    requestTimeout: settings.requestTimeoutMs,
+    // A body is cut off when it stops arriving for REQUEST_TIMEOUT_MS (installBodyIdleTimeout), not
+    // when it takes longer: Node's request timeout would limit a whole slow upload. The headers
+    // keep a limit of their own, checked at the interval.
+    requestTimeout: 0,
     http: {
-      requestTimeout: settings.requestTimeoutMs,
+      requestTimeout: 0,
       headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))),
     },
@@ -80,7 +83,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     ajv: AJV_OPTIONS,
   });
 
-  const { db, dialect } = openDatabase(settings);
+  const opened = openDatabase(settings);
+  const { db } = opened;
   let closed = false;
   const closeDatabase = async () => {
     if (closed) return;
@@ -89,7 +93,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   };
 
   try {
-    await assemble(app, settings, db, dialect, closeDatabase);
+    await assemble(app, settings, opened, closeDatabase);
   } catch (error) {
     // A start that fails half-way leaves no open database behind.
     await closeDatabase();
@@ -101,10 +105,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 async function assemble(
   app: FastifyInstance,
   settings: Settings,
-  db: Db,
-  dialect: Dialect,
+  opened: OpenDatabase,
   closeDatabase: () => Promise<void>,
 ): Promise<void> {
+  const { db, dialect } = opened;
   await migrateToLatest(db, dialect, (message) => app.log.warn(message));
   const tokens = await createTokenService({
     jwtSecret: settings.jwtSecret,
@@ -139,6 +143,8 @@ async function assemble(
     settings,
     db,
     dialect,
+    driver: opened.driver,
+    sessions: sessionLookup(opened),
     tokens,
     mailer,
     photos,
@@ -168,6 +174,7 @@ async function assemble(
   });
 
   installErrorHandling(app);
+  installBodyIdleTimeout(app, settings.requestTimeoutMs);
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     // Answered before the body was read (a refused upload): drop the rest of it, so the client

@@ -135,3 +135,67 @@ export async function nearbyReports(
   }
   return found;
 }
+
+/**
+ * Every report's position, sorted by latitude: for the exports, which need the neighbours of every
+ * report they hold, one read of the positions answers them all (a query per report would not).
+ */
+export class PositionTable {
+  private constructor(
+    private readonly ids: Float64Array,
+    private readonly latitudes: Float64Array,
+    private readonly longitudes: Float64Array,
+  ) {}
+
+  static async read(db: DeskDb): Promise<PositionTable> {
+    const rows = await db
+      .selectFrom('panels as p')
+      .innerJoin('reports as r', 'r.panel_id', 'p.id')
+      .select([
+        'r.id as id',
+        coordinateSql('latitude', 'p').as('latitude'),
+        coordinateSql('longitude', 'p').as('longitude'),
+      ])
+      .execute();
+    const order = rows.map((_row, i) => i);
+    const latitudeOf = rows.map((row) => Number(row.latitude));
+    order.sort((a, b) => (latitudeOf[a] as number) - (latitudeOf[b] as number));
+    const ids = new Float64Array(rows.length);
+    const latitudes = new Float64Array(rows.length);
+    const longitudes = new Float64Array(rows.length);
+    order.forEach((from, to) => {
+      const row = rows[from] as (typeof rows)[number];
+      ids[to] = row.id;
+      latitudes[to] = latitudeOf[from] as number;
+      longitudes[to] = Number(row.longitude);
+    });
+    return new PositionTable(ids, latitudes, longitudes);
+  }
+
+  /** The first index at or above the latitude. */
+  private lowerBound(latitude: number): number {
+    let low = 0;
+    let high = this.latitudes.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((this.latitudes[middle] as number) < latitude) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  /** The ids of the other reports within `metres`, in id order: the same boxes and distance as the queries. */
+  nearbyIds(target: Located, metres: number): number[] {
+    const { south, north, lons } = searchBoxes(target.latitude, target.longitude, metres);
+    const out: number[] = [];
+    for (let i = this.lowerBound(south); i < this.latitudes.length; i += 1) {
+      const latitude = this.latitudes[i] as number;
+      if (latitude > north) break;
+      const longitude = this.longitudes[i] as number;
+      const id = this.ids[i] as number;
+      if (id === target.id || !lons.some(([west, east]) => longitude >= west && longitude <= east)) continue;
+      if (distanceMetres(target.latitude, target.longitude, latitude, longitude) <= metres) out.push(id);
+    }
+    return out.sort((a, b) => a - b);
+  }
+}

@@ -3,7 +3,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { ImagesTable } from '../db/database.js';
 import type { Bounds } from './geography.js';
-import { nearbyReports, withinBounds } from './positions.js';
+import { PositionTable, withinBounds } from './positions.js';
 import { REVIEW_LABELS, isReviewState, type DeskDb, type ReviewState } from './schema.js';
 
 export interface Filters {
@@ -368,29 +368,22 @@ export async function mapReports(
   return { reports, withoutPosition };
 }
 
-const NEARBY_BATCH = 200;
-
-/** The reports with the ids of the other reports within `metres` of each, in batches. */
+/** The reports with the ids of the other reports within `metres` of each. */
 export async function* withNearbyIds(
   db: DeskDb,
   reports: AsyncIterable<DeskReport>,
   metres: number,
 ): AsyncGenerator<DeskReport & { nearbyIds: number[] }> {
-  let batch: DeskReport[] = [];
-  const flush = async function* () {
-    const located = batch.flatMap((report) => {
-      const latitude = coordinateNumber(report.latitude);
-      const longitude = coordinateNumber(report.longitude);
-      return latitude === null || longitude === null ? [] : [{ id: report.id, latitude, longitude }];
-    });
-    const nearby = await nearbyReports(db, located, metres);
-    for (const report of batch)
-      yield { ...report, nearbyIds: (nearby.get(report.id) ?? []).map((other) => other.id).sort((a, b) => a - b) };
-    batch = [];
-  };
+  let table: PositionTable | undefined;
   for await (const report of reports) {
-    batch.push(report);
-    if (batch.length >= NEARBY_BATCH) yield* flush();
+    const latitude = coordinateNumber(report.latitude);
+    const longitude = coordinateNumber(report.longitude);
+    if (latitude === null || longitude === null) {
+      yield { ...report, nearbyIds: [] };
+      continue;
+    }
+    // Read once the first report with a position arrives, so an empty export reads nothing.
+    table ??= await PositionTable.read(db);
+    yield { ...report, nearbyIds: table.nearbyIds({ id: report.id, latitude, longitude }, metres) };
   }
-  yield* flush();
 }
