@@ -23,7 +23,7 @@ import sharp from 'sharp';
 import type { Db, Dialect } from '../db/database.js';
 import { raiseListingVersionOfImage } from '../records/listingVersion.js';
 import type { PhotoStore } from '../storage/photoStore.js';
-import { randomFileStem, removeQuietly } from './storage.js';
+import { randomFileStem, removeQuietly } from '../storage/spool.js';
 
 export const THUMBNAIL_SIZE = 245;
 
