@@ -24,7 +24,7 @@ import { installUploadLimits } from './uploads/limits.js';
 import { registerUploadRoutes, uploadLimits } from './uploads/routes.js';
 import { openPhotoStore } from './storage/open.js';
 import { registerPhotoRoutes } from './uploads/serve.js';
-import { prepareSpool } from './uploads/storage.js';
+import { prepareSpool } from './storage/spool.js';
 import { createThumbnailQueue, type ThumbnailQueue } from './uploads/thumbnails.js';
 import { registerUserRoutes } from './users/routes.js';
 import { installBodyIdleTimeout } from './web/bodyTimeout.js';

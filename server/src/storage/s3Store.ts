@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createRequire } from 'node:module';
 import type * as S3 from '@aws-sdk/client-s3';
-import { randomFileStem, removeQuietly } from '../uploads/storage.js';
+import { randomFileStem, removeQuietly } from './spool.js';
 import type { S3Settings } from '../settings.js';
 import { assertKey, type PhotoStore } from './photoStore.js';
 
