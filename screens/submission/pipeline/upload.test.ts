@@ -232,7 +232,7 @@ describe('the upload of saved submissions', () => {
     await app.upload.uploadSavedSubmissions(recordingReporter());
     const sent = server.to('/api/panels').map((r) => r.headers['idempotency-key']);
     expect(sent).toHaveLength(2);
-    expect(new Set(sent.map((key) => key?.replace(/:panel:[0-9a-f]{14}$/, '')))).toEqual(
+    expect(new Set(sent.map((key) => String(key).replace(/:panel:[0-9a-f]{14}$/, '')))).toEqual(
       new Set(keys.map((key) => key.slice('submission_'.length))),
     );
   });
