@@ -8,6 +8,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../core/alert';
 import { AuthContext } from '../core/AuthContext';
+import { TabTree } from '../core/TabTree';
+import { HomeStack } from '../screens/home/HomeStack';
+import { report } from '../test-support/render/homeFixtures';
 import { Tabs } from './Tabs';
 
 jest.mock('expo-camera', () => jest.requireActual('../test-support/fakes/fakeCamera'));
@@ -92,4 +95,33 @@ test('back on Home leaves the app rather than opening another tab', async () => 
   await pressBack();
   expect(exitApp).toHaveBeenCalledTimes(1);
   expect(screen.getByRole('tab', { name: /Home/, selected: true })).toBeTruthy();
+});
+
+test('back on a report first closes its open photo, then returns to the list', async () => {
+  const user = userEvent.setup();
+  await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <AuthContext.Provider value={{ signOut: async () => undefined }}>
+        <TabTree
+          shown
+          initialState={{
+            index: 1,
+            routes: [{ name: 'HomeView' }, { name: 'HomeSubmissionView', params: { item: report(3) } }],
+          }}
+        >
+          <HomeStack />
+        </TabTree>
+      </AuthContext.Provider>
+    </SafeAreaProvider>,
+  );
+  await user.press(await screen.findByRole('button', { name: 'Expand image 1' }));
+  expect(screen.getByRole('button', { name: 'Close image' })).toBeTruthy();
+
+  await pressBack();
+  expect(screen.queryByRole('button', { name: 'Close image' })).toBeNull();
+  expect(screen.getByRole('button', { name: 'Expand image 1' })).toBeTruthy();
+  await pressBack();
+  expect(screen.queryByRole('button', { name: 'Expand image 1' })).toBeNull();
+  expect(await screen.findByRole('header', { name: /Welcome/ })).toBeTruthy();
+  expect(exitApp).not.toHaveBeenCalled();
 });

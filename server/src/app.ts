@@ -8,10 +8,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
 import { seedGuest } from './auth/guest.js';
 import { installAuthGuard } from './auth/guard.js';
+import { sessionLookup } from './auth/session.js';
 import { registerAuthRoutes } from './auth/routes.js';
 import { createTokenService } from './auth/tokens.js';
 import { registerDesk } from './desk/routes.js';
-import { databaseAnswers, openDatabase, type Db, type Dialect } from './db/database.js';
+import { databaseAnswers, openDatabase, type OpenDatabase } from './db/database.js';
 import { migrateToLatest } from './db/migrations.js';
 import { databaseRateLimits } from './db/rateLimitStore.js';
 import { clientErrorHandler, installErrorHandling } from './errors.js';
@@ -77,7 +78,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     ajv: AJV_OPTIONS,
   });
 
-  const { db, dialect } = openDatabase(settings);
+  const opened = openDatabase(settings);
+  const { db } = opened;
   let closed = false;
   const closeDatabase = async () => {
     if (closed) return;
@@ -86,7 +88,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   };
 
   try {
-    await assemble(app, settings, db, dialect, closeDatabase);
+    await assemble(app, settings, opened, closeDatabase);
   } catch (error) {
     // A start that fails half-way leaves no open database behind.
     await closeDatabase();
@@ -98,10 +100,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 async function assemble(
   app: FastifyInstance,
   settings: Settings,
-  db: Db,
-  dialect: Dialect,
+  opened: OpenDatabase,
   closeDatabase: () => Promise<void>,
 ): Promise<void> {
+  const { db, dialect } = opened;
   await migrateToLatest(db, dialect, (message) => app.log.warn(message));
   const tokens = await createTokenService({
     jwtSecret: settings.jwtSecret,
@@ -136,6 +138,8 @@ async function assemble(
     settings,
     db,
     dialect,
+    driver: opened.driver,
+    sessions: sessionLookup(opened),
     tokens,
     mailer,
     photos,

@@ -1,5 +1,6 @@
 // What the route modules share: the settings, the database and the services built at start.
-import type { Db, Dialect } from './db/database.js';
+import type { Db, Dialect, OpenDatabase } from './db/database.js';
+import type { SessionLookup } from './auth/session.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
@@ -10,6 +11,10 @@ export interface AppContext {
   settings: Settings;
   db: Db;
   dialect: Dialect;
+  /** The driver beneath db, for the statements prepared once. */
+  driver: OpenDatabase['driver'];
+  /** The account and its listing version for a token, in one prepared statement. */
+  sessions: SessionLookup;
   tokens: TokenService;
   mailer: Mailer;
   /** Where finished photos and thumbnails are kept. */

@@ -1,6 +1,6 @@
 // Android's system back inside the Submission stack, through React Native's own BackHandler.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 import { Alert, BackHandler, DeviceEventEmitter, type AlertButton } from 'react-native';
 
 jest.mock('expo-camera', () => jest.requireActual('../../../test-support/fakes/fakeCamera'));
@@ -104,6 +104,19 @@ test('back on the camera goes back to its step without writing the picture taken
   await pressBack();
   expect(await screen.findByText('(2 of 4)')).toBeTruthy();
   expect(alert).not.toHaveBeenCalled();
+  expect(await AsyncStorage.getItem('tmp_camera_img0')).toBeNull();
+});
+
+test('back while an accepted picture is still being kept writes nothing once the camera has gone', async () => {
+  const user = userEvent.setup();
+  await renderWizard([R, O, { name: 'CameraPreview', params: { whichImage: { imageCount: 0 } } }]);
+  await user.press(await screen.findByRole('button', { name: 'Take picture' }));
+  const accept = await screen.findByRole('button', { name: 'Use picture' });
+  await act(async () => {
+    fireEvent.press(accept);
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+  expect(await screen.findByText('(2 of 4)')).toBeTruthy();
   expect(await AsyncStorage.getItem('tmp_camera_img0')).toBeNull();
 });
 

@@ -4,13 +4,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { unauthorized } from '../errors.js';
-import { USER_COLUMNS, type UserRow } from '../users/present.js';
+import type { UserRow } from '../users/present.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
     currentUser: UserRow | null;
     /** The guest sign-in behind a request of the shared guest account; null for every other account. */
     guestSession: string | null;
+    /** The user's report listing version, read with the account. */
+    listingVersion: number;
   }
 }
 
@@ -25,24 +27,22 @@ const BEARER = /^Bearer +([A-Za-z0-9_.-]{1,4096}) *$/i;
 export function installAuthGuard(app: FastifyInstance, ctx: AppContext): (request: FastifyRequest) => Promise<void> {
   app.decorateRequest('currentUser', null);
   app.decorateRequest('guestSession', null);
+  app.decorateRequest('listingVersion', 0);
   return async function requireUser(request) {
     const match = BEARER.exec(request.headers.authorization ?? '');
     if (!match?.[1]) throw unauthorized();
     const claims = ctx.tokens.verify(match[1]);
     if (claims === null) throw unauthorized();
-    const user = await ctx.db
-      .selectFrom('users')
-      .select(USER_COLUMNS)
-      .where('id', '=', claims.userId)
-      .where('token_version', '=', claims.version)
-      .executeTakeFirst();
-    if (!user)
+    const session = await ctx.sessions(claims.userId, claims.version);
+    if (!session)
       throw unauthorized(
         'This sign-in has ended (the account is gone or its password was reset); please sign in again',
       );
     // Guests share one account: a guest token without its own session could reach every guest's work.
+    const { user } = session;
     if ((user.role === 'public') !== (claims.guestSession !== null)) throw unauthorized();
     request.currentUser = user;
+    request.listingVersion = session.listingVersion;
     request.guestSession = claims.guestSession;
   };
 }

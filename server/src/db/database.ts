@@ -162,6 +162,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface OpenDatabase {
   db: Db;
   dialect: Dialect;
+  /** The driver beneath Kysely, for the few statements prepared once and run on every request. */
+  driver: { sqlite: SQLite.Database } | { postgres: Pg.Pool };
 }
 
 export const SQLITE_FILE_NAME = 'veltris.sqlite';
@@ -184,6 +186,7 @@ export function openDatabase(options: {
     return {
       db: new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }), log: options.log }),
       dialect: 'postgres',
+      driver: { postgres: pool },
     };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
@@ -196,6 +199,7 @@ export function openDatabase(options: {
   return {
     db: new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }), log: options.log }),
     dialect: 'sqlite',
+    driver: { sqlite: file },
   };
 }
 

@@ -4,9 +4,6 @@
 // Bounded by bytes; the least recently used go first.
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { Db, Dialect } from '../db/database.js';
-import { listingVersion } from './listingVersion.js';
-import { reportListingJson } from './present.js';
 
 const gzip = promisify(zlib.gzip);
 
@@ -88,23 +85,26 @@ export function createListingCache(maxBytes: number): ListingCache {
 
 /** GET /api/reports answers: the kept bytes while the user's version stands, else made afresh. */
 export interface ListingAnswers {
-  body(userId: number): Promise<Listing>;
+  /** The answer at `version`, read from the database before this call (with the account). */
+  body(userId: number, version: number): Promise<Listing>;
 }
 
-export function createListingAnswers(db: Db, dialect: Dialect, maxBytes: number): ListingAnswers {
+export function createListingAnswers(
+  listingJson: (userId: number) => Promise<string>,
+  maxBytes: number,
+): ListingAnswers {
   const cache = createListingCache(maxBytes);
   // Requests that miss together share one query and one serialisation.
   const making = new Map<string, Promise<Listing>>();
   return {
-    async body(userId) {
+    async body(userId, version) {
       // Read before the reports: an answer made afterwards holds at least this version's changes.
-      const version = await listingVersion(db, userId);
       const kept = cache.get(userId, version);
       if (kept) return kept;
       const key = `${userId}:${version}`;
       let made = making.get(key);
       if (!made) {
-        made = reportListingJson(db, dialect, userId).then((json) => ({ body: Buffer.from(json) }));
+        made = listingJson(userId).then((json) => ({ body: Buffer.from(json) }));
         making.set(key, made);
         made
           .then(

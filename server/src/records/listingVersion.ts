@@ -39,13 +39,3 @@ export async function raiseListingVersionOfImage(db: Db, dialect: Dialect, image
   const linked = await db.selectFrom('reports').select('id').where('other_id', '=', owner.id).executeTakeFirst();
   if (linked) await raiseListingVersion(db, owner.owner_id);
 }
-
-/** The user's listing version; 0 before the first change. */
-export async function listingVersion(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('listing_versions')
-    .select('version')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row ? Number(row.version) : 0;
-}

@@ -1,9 +1,17 @@
 // Report objects as GET /api/reports returns them: the panel, recorder and other nested, the
 // other with its pictures in upload order.
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
-import type { Db, Dialect, OthersTable, PanelsTable, RecordersTable, ReportsTable } from '../db/database.js';
+import type {
+  Db,
+  Dialect,
+  OpenDatabase,
+  OthersTable,
+  PanelsTable,
+  RecordersTable,
+  ReportsTable,
+} from '../db/database.js';
 import { MEDIA_COLUMNS, mediaRecord, UPLOADS_PREFIX, type MediaRow } from '../uploads/present.js';
 
 type PanelRow = Selectable<PanelsTable>;
@@ -131,87 +139,76 @@ export async function reportRecords(db: Db, dialect: Dialect, which: { ownerId: 
 }
 
 // The listing as one JSON text built by the database, in the shape reportRecords gives: no row is
-// parsed and serialised again in JavaScript. SQLite loses a value's JSON type when it leaves a
-// subquery, hence the json() around each nested one.
-const SQLITE_LISTING = (ownerId: number) => sql<{ body: string }>`
-  select coalesce(json_group_array(json(report) order by id desc), '[]') as body from (
-    select r.id as id, json_object(
-      'id', r.id, 'createdAt', r.created_at, 'updatedAt', r.updated_at,
-      'panel', case when p.id is null then null when p.accuracy is null then json_object(
-        'id', p.id, 'latitude', json(p.latitude), 'longitude', json(p.longitude),
-        'additionalComments', p.additional_comments, 'createdAt', p.created_at
-      ) else json_object(
-        'id', p.id, 'latitude', json(p.latitude), 'longitude', json(p.longitude),
-        'additionalComments', p.additional_comments, 'accuracy', p.accuracy, 'createdAt', p.created_at
-      ) end,
-      'recorder', case when c.id is null then null else json_object(
-        'id', c.id, 'yourName', c.your_name, 'emailAddress', c.email_address,
-        'dateRecorded', c.date_recorded, 'createdAt', c.created_at
-      ) end,
-      'other', case when o.id is null then null else json_object(
-        'id', o.id, 'comments', o.comments, 'createdAt', o.created_at,
-        'images', json((
-          select coalesce(json_group_array(json_object(
-            'id', i.id, 'name', i.name, 'url', ${UPLOADS_PREFIX} || i.file_name, 'mime', i.mime,
-            'size', i.size, 'width', i.width, 'height', i.height,
-            'formats', case when i.thumb_state = 'ready' and i.thumb_file_name is not null then json_object(
-              'thumbnail', json_object(
-                'url', ${UPLOADS_PREFIX} || i.thumb_file_name, 'width', i.thumb_width, 'height', i.thumb_height
-              )
-            ) else json_object() end
-          ) order by i.position), '[]')
-          from images i where i.other_id = o.id
-        ))
-      ) end
-    ) as report
-    from reports r
-    left join panels p on p.id = r.panel_id
-    left join recorders c on c.id = r.recorder_id
-    left join others o on o.id = r.other_id
-    where r.owner_id = ${ownerId}
+// parsed and serialised again in JavaScript. Each report's pictures are aggregated in the same
+// select that builds the report (a nested value keeps its JSON type only there), and the reports,
+// JSON texts already, are joined with commas. `$1` is the owner.
+const IMAGE_FIELDS = (object: string) => `
+  'id', i.id, 'name', i.name, 'url', '${UPLOADS_PREFIX}' || i.file_name, 'mime', i.mime,
+  'size', i.size, 'width', i.width, 'height', i.height,
+  'formats', case when i.thumb_state = 'ready' and i.thumb_file_name is not null then ${object}(
+    'thumbnail', ${object}('url', '${UPLOADS_PREFIX}' || i.thumb_file_name, 'width', i.thumb_width, 'height', i.thumb_height)
+  ) else ${object}() end`;
+
+const REPORT = (object: string, images: string, coordinate: (column: string) => string) => `${object}(
+  'id', r.id, 'createdAt', r.created_at, 'updatedAt', r.updated_at,
+  'panel', case when p.id is null then null when p.accuracy is null then ${object}(
+    'id', p.id, 'latitude', ${coordinate('p.latitude')}, 'longitude', ${coordinate('p.longitude')},
+    'additionalComments', p.additional_comments, 'createdAt', p.created_at
+  ) else ${object}(
+    'id', p.id, 'latitude', ${coordinate('p.latitude')}, 'longitude', ${coordinate('p.longitude')},
+    'additionalComments', p.additional_comments, 'accuracy', p.accuracy, 'createdAt', p.created_at
+  ) end,
+  'recorder', case when c.id is null then null else ${object}(
+    'id', c.id, 'yourName', c.your_name, 'emailAddress', c.email_address,
+    'dateRecorded', c.date_recorded, 'createdAt', c.created_at
+  ) end,
+  'other', case when o.id is null then null else ${object}(
+    'id', o.id, 'comments', o.comments, 'createdAt', o.created_at, 'images', ${images}
+  ) end
+)`;
+
+const JOINS = `
+  from reports r
+  left join panels p on p.id = r.panel_id
+  left join recorders c on c.id = r.recorder_id
+  left join others o on o.id = r.other_id
+  left join images i on i.other_id = o.id
+  where r.owner_id = $1`;
+
+export const SQLITE_LISTING = `
+  select '[' || coalesce(group_concat(report, ',' order by id desc), '') || ']' as body from (
+    select r.id as id, ${REPORT(
+      'json_object',
+      `json_group_array(json_object(${IMAGE_FIELDS('json_object')}) order by i.position) filter (where i.id is not null)`,
+      (column) => `json(${column})`,
+    )} as report
+    ${JOINS}
+    group by r.id
   )`;
 
-const POSTGRES_LISTING = (ownerId: number) => sql<{ body: string }>`
-  select coalesce(json_agg(report order by id desc), '[]'::json)::text as body from (
-    select r.id as id, json_build_object(
-      'id', r.id, 'createdAt', r.created_at, 'updatedAt', r.updated_at,
-      'panel', case when p.id is null then null when p.accuracy is null then json_build_object(
-        'id', p.id, 'latitude', p.latitude::json, 'longitude', p.longitude::json,
-        'additionalComments', p.additional_comments, 'createdAt', p.created_at
-      ) else json_build_object(
-        'id', p.id, 'latitude', p.latitude::json, 'longitude', p.longitude::json,
-        'additionalComments', p.additional_comments, 'accuracy', p.accuracy, 'createdAt', p.created_at
-      ) end,
-      'recorder', case when c.id is null then null else json_build_object(
-        'id', c.id, 'yourName', c.your_name, 'emailAddress', c.email_address,
-        'dateRecorded', c.date_recorded, 'createdAt', c.created_at
-      ) end,
-      'other', case when o.id is null then null else json_build_object(
-        'id', o.id, 'comments', o.comments, 'createdAt', o.created_at,
-        'images', (
-          select coalesce(json_agg(json_build_object(
-            'id', i.id, 'name', i.name, 'url', ${UPLOADS_PREFIX} || i.file_name, 'mime', i.mime,
-            'size', i.size, 'width', i.width, 'height', i.height,
-            'formats', case when i.thumb_state = 'ready' and i.thumb_file_name is not null then json_build_object(
-              'thumbnail', json_build_object(
-                'url', ${UPLOADS_PREFIX} || i.thumb_file_name, 'width', i.thumb_width, 'height', i.thumb_height
-              )
-            ) else json_build_object() end
-          ) order by i.position), '[]'::json)
-          from images i where i.other_id = o.id
-        )
-      ) end
-    ) as report
-    from reports r
-    left join panels p on p.id = r.panel_id
-    left join recorders c on c.id = r.recorder_id
-    left join others o on o.id = r.other_id
-    where r.owner_id = ${ownerId}
+export const POSTGRES_LISTING = `
+  select '[' || coalesce(string_agg(report::text, ',' order by id desc), '') || ']' as body from (
+    select r.id as id, ${REPORT(
+      'json_build_object',
+      `coalesce(json_agg(json_build_object(${IMAGE_FIELDS('json_build_object')}) order by i.position) filter (where i.id is not null), '[]'::json)`,
+      (column) => `${column}::json`,
+    )} as report
+    ${JOINS}
+    group by r.id, p.id, c.id, o.id
   ) listed`;
 
-/** GET /api/reports's answer for the user, as the JSON text the database built. */
-export async function reportListingJson(db: Db, dialect: Dialect, ownerId: number): Promise<string> {
-  const query = dialect === 'sqlite' ? SQLITE_LISTING(ownerId) : POSTGRES_LISTING(ownerId);
-  const { rows } = await query.execute(db);
-  return rows[0]?.body ?? '[]';
+/** GET /api/reports's answer for a user, as the JSON text the database built; prepared once. */
+export function reportListingStatement(driver: OpenDatabase['driver']): (ownerId: number) => Promise<string> {
+  if ('sqlite' in driver) {
+    const statement = driver.sqlite.prepare<[number], { body: string }>(SQLITE_LISTING.replace('$1', '?'));
+    return async (ownerId) => statement.get(ownerId)?.body ?? '[]';
+  }
+  return async (ownerId) => {
+    const result = await driver.postgres.query<{ body: string }>({
+      name: 'veltris-listing',
+      text: POSTGRES_LISTING,
+      values: [ownerId],
+    });
+    return result.rows[0]?.body ?? '[]';
+  };
 }

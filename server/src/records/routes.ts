@@ -10,7 +10,7 @@ import { coordinate, object, recordId, recordIdOf, text } from '../validation.js
 import { acceptsGzip, createListingAnswers } from './listingCache.js';
 import { raiseListingVersion } from './listingVersion.js';
 import { ownerOf } from './owner.js';
-import { panelRecord, recorderRecord, reportRecords } from './present.js';
+import { panelRecord, recorderRecord, reportListingStatement, reportRecords } from './present.js';
 
 interface PanelBody {
   data: { additionalComments: string; latitude: number | string; longitude: number | string; accuracy?: number };
@@ -41,7 +41,7 @@ export function registerRecordRoutes(
   requireUser: (request: FastifyRequest) => Promise<void>,
 ): void {
   const { db } = ctx;
-  const listings = createListingAnswers(db, ctx.dialect, ctx.settings.listingCacheMb * 1024 * 1024);
+  const listings = createListingAnswers(reportListingStatement(ctx.driver), ctx.settings.listingCacheMb * 1024 * 1024);
 
   app.post<{ Body: PanelBody }>(
     '/api/panels',
@@ -178,7 +178,7 @@ export function registerRecordRoutes(
       const user = userOf(request);
       // The guest account is shared: one guest must never see another's names or sites.
       if (user.role === 'public') return [];
-      const listing = await listings.body(user.id);
+      const listing = await listings.body(user.id, request.listingVersion);
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
       if (listing.gzipped && acceptsGzip(request.headers['accept-encoding']))
         return reply.header('content-encoding', 'gzip').send(listing.gzipped);

@@ -107,12 +107,17 @@ function commentsOf(value: unknown): string | null {
   return comments;
 }
 
+/**
+ * Checks a photo part's first bytes and starts writing it to the spool. Resolves once the write is
+ * under way, with the write's own promise: the part's last write and close go on while the next
+ * part arrives. Null for an empty part.
+ */
 async function receiveFile(
   part: MultipartFile,
   spoolDir: string,
   maxFileMb: number,
   written: string[],
-): Promise<Received | null> {
+): Promise<{ done: Promise<Received> } | null> {
   const label = labelOf(part.filename);
   // The first bytes decide; the rest goes straight from the parser to the file.
   const head = await readHead(part.file, SNIFF_BYTES);
@@ -130,16 +135,22 @@ async function receiveFile(
   const partial = path.join(spoolDir, stem);
   written.push(partial);
   const writer = fs.createWriteStream(partial, { flags: 'wx', highWaterMark: SPOOL_WRITE_BUFFER });
-  try {
-    writer.write(head);
-    await pipeline(part.file, writer);
-  } catch (error) {
-    // Let the file be closed (or opened late and closed) before the caller removes it.
-    if (!writer.closed) await once(writer, 'close').catch(() => undefined);
-    throw error;
-  }
-  if (part.file.truncated) throw payloadTooLarge(`Each photo may be at most ${maxFileMb} MB`);
-  return { label, stem, partial, type, size: writer.bytesWritten };
+  const done = (async () => {
+    try {
+      writer.write(head);
+      await pipeline(part.file, writer);
+    } catch (error) {
+      // Let the file be closed (or opened late and closed) before the caller removes it.
+      if (!writer.closed) await once(writer, 'close').catch(() => undefined);
+      throw error;
+    }
+    if (part.file.truncated) throw payloadTooLarge(`Each photo may be at most ${maxFileMb} MB`);
+    return { label, stem, partial, type, size: writer.bytesWritten };
+  })();
+  // Awaited with the others at the end; a failure before then must not go unheard.
+  done.catch(() => undefined);
+  // Wrapped: an async function handing back a bare promise would wait for it.
+  return { done };
 }
 
 // Errors of the multipart parser itself (a broken body) carry no status; file-system errors do
@@ -164,7 +175,8 @@ export function registerUploadRoutes(
     const arrived = ctx.thumbnails.uploadArriving();
     const written: string[] = [];
     const stored: string[] = [];
-    const received: Received[] = [];
+    const writing: Promise<Received>[] = [];
+    let received: Received[] = [];
     let comments: string | null = null;
     let sawData = false;
 
@@ -175,7 +187,7 @@ export function registerUploadRoutes(
             if (part.fieldname !== PHOTO_FIELD)
               throw badRequest(`Unexpected file part "${part.fieldname}"; photos go in "${PHOTO_FIELD}"`);
             const file = await receiveFile(part, spoolDir, settings.uploadMaxFileMb, written);
-            if (file) received.push(file);
+            if (file) writing.push(file.done);
           } else {
             const field = part as MultipartValue;
             if (field.fieldname !== DATA_FIELD) throw badRequest(`Unexpected part "${field.fieldname}"`);
@@ -185,8 +197,16 @@ export function registerUploadRoutes(
             comments = commentsOf(field.value);
           }
         }
+        received = await Promise.all(writing);
       } catch (error) {
-        throw asClientError(error);
+        // Every file is closed before the clean-up below removes it. A photo's own refusal (too
+        // large) says more than the parser's stopping after it.
+        const writes = await Promise.allSettled(writing);
+        const refused = writes.find(
+          (write): write is PromiseRejectedResult =>
+            write.status === 'rejected' && (write.reason as { statusCode?: unknown }).statusCode !== undefined,
+        );
+        throw asClientError(refused ? refused.reason : error);
       }
 
       // All at once; every put has settled before a failure removes what was stored.
