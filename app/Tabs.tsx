@@ -62,8 +62,9 @@ function AboutTab() {
 }
 
 // The bar's own height leaves a label 10 points under its icon, which cuts Arabic letters in half:
-// the bar is made tall enough for a label line with room for Arabic's descenders.
-const TAB_LABEL = { fontSize: 12, lineHeight: 18 } as const;
+// the bar is made tall enough for a label line with room for Arabic's descenders. At 11 points
+// "New Submission" fits a tab of a 320-point screen.
+const TAB_LABEL = { fontSize: 11, lineHeight: 18 } as const;
 const TAB_BAR_HEIGHT = 58;
 
 export function Tabs({ isArabic }: { isArabic: boolean | null }) {

@@ -37,9 +37,16 @@ export const Tabs = lazy(() =>
   ),
 );
 
-/** Fetches the signed-in frame ahead of a sign-in, so signing in does not wait for it. */
+/**
+ * Fetches the signed-in frame ahead of a sign-in, so signing in does not wait for it; once the
+ * browser is idle, so the fetch does not compete with the first screen's own work.
+ */
 export function preloadTabs(): void {
-  loadTabs().catch((error: unknown) => console.log('error occurred in preloading the tabs', error));
+  const load = () => {
+    loadTabs().catch((error: unknown) => console.log('error occurred in preloading the tabs', error));
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 3000 });
+  else setTimeout(load, 200);
 }
 
 const styles = StyleSheet.create({

@@ -39,6 +39,18 @@ export interface SavedSubmission extends Members {
   recorder: string | null;
   other: string | null;
   images: string | null;
+  /** Who made it (see Author); absent in submissions saved before authors were kept. */
+  author?: Author;
+}
+
+/** Who made unsent work: the account's user id as text, or "guest" for every guest of the phone. */
+export type Author = string;
+export const GUEST_AUTHOR: Author = 'guest';
+
+/** The draft's "draftMeta" record: its UUID, given when the draft starts, and its author. */
+export interface DraftMeta extends Members {
+  id: string;
+  author?: Author;
 }
 
 export function isRecordObject(value: unknown): value is Members {
@@ -107,5 +119,16 @@ export function parseSavedSubmission(value: unknown): SavedSubmission | undefine
     recorder: textOrNull(value.recorder),
     other: textOrNull(value.other),
     images: textOrNull(value.images),
+    ...authorMember(value),
   };
+}
+
+function authorMember(record: Members): { author?: Author } {
+  return typeof record.author === 'string' && record.author !== '' ? { author: record.author } : {};
+}
+
+/** Refuses a record without a UUID text, which no draft of this app writes. */
+export function parseDraftMeta(value: unknown): DraftMeta | undefined {
+  if (!isRecordObject(value) || typeof value.id !== 'string' || value.id === '') return undefined;
+  return { ...value, id: value.id, ...authorMember(value) };
 }

@@ -59,6 +59,18 @@ export const PHOTO_SLOT_KEYS: readonly string[] = Array.from({ length: PHOTO_SLO
 
 /** The draft's completion flag, "true" or "false". */
 export const IS_DRAFT_AVAILABLE = 'isDraftAvailable';
+/** JSON of the draft's UUID and author (DraftMeta); written when a draft starts. */
+export const DRAFT_META = 'draftMeta';
+/** Every key of one draft: what goes with it when it is parked for its author. */
+export const DRAFT_KEYS: readonly string[] = [...DRAFT_RECORD_KEYS, ...PHOTO_SLOT_KEYS, IS_DRAFT_AVAILABLE, DRAFT_META];
+
+/** The signed-in author of unsent work (Author), plain text; written at every sign-in. */
+export const AUTHOR = 'author';
+/** Prefix of another author's draft, put aside at a sign-in: the author, "_", the draft's UUID. JSON of its keys' texts. */
+export const PARKED_DRAFT_PREFIX = 'parkedDraft_';
+export function parkedDraftKey(author: string, draftId: string): string {
+  return `${PARKED_DRAFT_PREFIX}${author}_${draftId}`;
+}
 
 /** Prefix of a saved submission, followed by a version 4 UUID. */
 export const SUBMISSION_PREFIX = 'submission_';
@@ -73,13 +85,15 @@ export function isSubmissionKey(key: string): boolean {
   return key.startsWith(SUBMISSION_PREFIX);
 }
 
-/** Work the user has not sent yet: saved submissions, the draft records, photo slots and the draft flag. */
+/** Work the user has not sent yet: saved submissions, the draft records, photo slots, flag and meta, and parked drafts. */
 export function isUnsentWorkKey(key: string): boolean {
   return (
     isSubmissionKey(key) ||
     (DRAFT_RECORD_KEYS as readonly string[]).includes(key) ||
     PHOTO_SLOT_KEYS.includes(key) ||
-    key === IS_DRAFT_AVAILABLE
+    key === IS_DRAFT_AVAILABLE ||
+    key === DRAFT_META ||
+    key.startsWith(PARKED_DRAFT_PREFIX)
   );
 }
 

@@ -96,9 +96,9 @@ const splitView = {
   marginBottom: 4,
 } as const satisfies ViewStyle;
 
-// A label-and-value row.
+// A label-and-value row: label and value share the first line's baseline.
 const row = {
-  alignItems: 'center',
+  alignItems: 'baseline',
   flexWrap: 'wrap',
   columnGap: 6,
   marginHorizontal: screenMargin,

@@ -99,6 +99,9 @@ describe('Arabic terms', () => {
     ['comments are ملاحظات', /تعليق/],
     ['the FAQ is الأسئلة الشائعة', /الأكثر شيوعًا/],
     ['no slashed alternatives', /و\/أو/],
+    ['the app is فيلتريس', /Veltris/],
+    // A count beside a noun needs the form its number takes; a text around {count} lives in arabicCounts.
+    ['no noun agreeing with a placeholder number', /\}\s*(?:حرفًا|حرف|مشاركات|مشاركة|دقيقة|دقائق)/],
   ])('%s', (_rule, wrong) => {
     expect(arabic.filter(([, text]) => wrong.test(text)).map(([key]) => key)).toEqual([]);
   });

@@ -156,9 +156,10 @@ function assertDraftWhole(store: Store): void {
     } else if (key === 'other') assertPhotoEntries(parsed(store, key), 1, key);
     else if (key === 'images') assertPhotoEntries(parsed(store, key), 10, key);
     else if (key.startsWith('submission_')) {
-      const saved = parsed(store, key) as Record<string, string | null>;
-      assert.deepEqual(Object.keys(saved), ['panel', 'recorder', 'other', 'images']);
-      for (const member of Object.values(saved)) if (member !== null) JSON.parse(member);
+      const { author, ...records } = parsed(store, key) as Record<string, string | null>;
+      assert.deepEqual(Object.keys(records), ['panel', 'recorder', 'other', 'images']);
+      assert.equal(typeof author, 'string', `${key} names its author`);
+      for (const member of Object.values(records)) if (member !== null) JSON.parse(member);
     }
   }
 }

@@ -336,3 +336,24 @@ export async function newPhoneTakingFunctions(browser: Browser, server: RunningS
   await opened.page.evaluate(helper);
   return opened;
 }
+
+/** Each tab label's box against its text: a box shorter or narrower than the text cuts letters off. */
+export async function tabLabels(page: Page): Promise<{ text: string; box: number; line: number; cut: boolean }[]> {
+  return page.getByRole('tab').evaluateAll((tabs) =>
+    tabs.map((tab) => {
+      const label = tab.lastElementChild as HTMLElement;
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const box = label.getBoundingClientRect();
+      return {
+        text: label.textContent ?? '',
+        box: box.height,
+        line: range.getBoundingClientRect().height,
+        cut:
+          label.scrollHeight > label.clientHeight ||
+          label.scrollWidth > label.clientWidth ||
+          box.bottom > tab.getBoundingClientRect().bottom,
+      };
+    }),
+  );
+}

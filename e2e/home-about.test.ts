@@ -13,6 +13,7 @@ import {
   serveToBrowser,
   signInAsGuest,
   signUp,
+  tabLabels,
   visibleText,
   type RunningServer,
 } from './harness';
@@ -132,27 +133,6 @@ async function box(locator: Locator): Promise<{ x: number; y: number; width: num
 
 async function textAlign(locator: Locator): Promise<string> {
   return locator.evaluate((element) => getComputedStyle(element).textAlign);
-}
-
-/** Each tab label's box against its text: a box shorter or narrower than the text cuts letters off. */
-async function tabLabels(page: Page): Promise<{ text: string; box: number; line: number; cut: boolean }[]> {
-  return page.getByRole('tab').evaluateAll((tabs) =>
-    tabs.map((tab) => {
-      const label = tab.lastElementChild as HTMLElement;
-      const range = document.createRange();
-      range.selectNodeContents(label);
-      const box = label.getBoundingClientRect();
-      return {
-        text: label.textContent ?? '',
-        box: box.height,
-        line: range.getBoundingClientRect().height,
-        cut:
-          label.scrollHeight > label.clientHeight ||
-          label.scrollWidth > label.clientWidth ||
-          box.bottom > tab.getBoundingClientRect().bottom,
-      };
-    }),
-  );
 }
 
 /** Where each character of `part` stands on screen, in reading order, within the element's text. */

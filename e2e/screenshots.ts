@@ -39,9 +39,15 @@ declare global {
 
 // Runs in the page: names what is on screen and reports each new name once it has held for 300 ms.
 function watchScreens(): void {
-  const shown = (element: Element) =>
-    element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
-    element.getBoundingClientRect().width > 0;
+  // Shown means on top at its middle: screens of other tabs and under a modal stay in the page.
+  const shown = (element: Element) => {
+    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const rect = element.getBoundingClientRect();
+    const x = Math.min(Math.max(rect.x + rect.width / 2, 0), window.innerWidth - 1);
+    const y = Math.min(Math.max(rect.y + Math.min(rect.height / 2, 10), 0), window.innerHeight - 1);
+    const top = document.elementFromPoint(x, y);
+    return rect.width > 0 && top !== null && (element.contains(top) || top.contains(element));
+  };
   const texts = (selector: string, attribute?: string) =>
     [...document.querySelectorAll(selector)]
       .filter(shown)

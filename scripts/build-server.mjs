@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { root } from './build-web.mjs';
+import { buildIfChanged } from './freshness.mjs';
 
 const serverDir = path.join(root, 'server');
 const stampFile = path.join(serverDir, 'dist', '.build-stamp');
@@ -19,17 +20,22 @@ function hashTree(hash, target) {
 }
 
 export function buildServer({ quiet = false } = {}) {
-  const hash = createHash('sha256');
-  for (const entry of ['src', 'tsconfig.json', 'package.json']) hashTree(hash, path.join(serverDir, entry));
-  // The server is type-checked against the shared constants' declarations.
-  hashTree(hash, path.join(root, 'packages', 'constants'));
-  const stamp = hash.digest('hex');
-  if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return;
-  if (!quiet) console.log('Building the server…');
-  const result = spawnSync('npm', ['run', 'build', '--workspace', 'server'], {
-    cwd: root,
-    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+  const sources = ['src', 'tsconfig.json', 'package.json'].map((entry) => path.join(serverDir, entry));
+  buildIfChanged({
+    stampFile,
+    targets: sources,
+    hash: () => {
+      const hash = createHash('sha256');
+      for (const target of sources) hashTree(hash, target);
+      return hash.digest('hex');
+    },
+    build: () => {
+      if (!quiet) console.log('Building the server…');
+      const result = spawnSync('npm', ['run', 'build', '--workspace', 'server'], {
+        cwd: root,
+        stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+      });
+      if (result.status !== 0) throw new Error('The server build failed.');
+    },
   });
-  if (result.status !== 0) throw new Error('The server build failed.');
-  fs.writeFileSync(stampFile, stamp);
 }

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import { buildIfChanged } from './freshness.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // WEB_BUILD_DIR lets parallel test runs keep builds of their own.
@@ -93,22 +94,26 @@ export function compressWebBuild(dir = webDir) {
 
 export function buildWeb({ env = process.env, force = false, quiet = false, outDir = webDir } = {}) {
   const buildEnv = appBuildEnv(env);
-  const stamp = buildStamp(buildEnv);
-  const stampFile = path.join(outDir, '.build-stamp');
-  if (!force && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) {
-    if (!quiet) console.log('Web app is up to date.');
-    return;
-  }
-  if (!quiet) console.log('Building the web app…');
-  const childEnv = { ...process.env, ...buildEnv, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: root,
-    env: childEnv,
-    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+  const built = buildIfChanged({
+    stampFile: path.join(outDir, '.build-stamp'),
+    targets: SOURCES.map((entry) => path.join(root, entry)),
+    skip: SKIP,
+    settings: JSON.stringify(buildEnv),
+    force,
+    hash: () => buildStamp(buildEnv),
+    build: () => {
+      if (!quiet) console.log('Building the web app…');
+      const childEnv = { ...process.env, ...buildEnv, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', CI: '1' };
+      const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+        cwd: root,
+        env: childEnv,
+        stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+      });
+      if (result.status !== 0) throw new Error('The web build failed.');
+      compressWebBuild(outDir);
+    },
   });
-  if (result.status !== 0) throw new Error('The web build failed.');
-  compressWebBuild(outDir);
-  fs.writeFileSync(stampFile, stamp);
+  if (!built && !quiet) console.log('Web app is up to date.');
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {

@@ -9,15 +9,16 @@ const jobs = [
   ['icon.svg', 'icon.png', 1024, 1024],
   ['icon.svg', 'adaptive-icon.png', 1024, 1024],
   ['icon.svg', 'favicon.png', 48, 48],
-  ['splash.svg', 'splash.png', 1242, 2436],
+  // A palette of colours is plenty for the drawing and a fifth of the bytes: the web fetches it before the Login button.
+  ['splash.svg', 'splash.png', 1242, 2436, { palette: true, compressionLevel: 9, effort: 10 }],
   // The mark alone, on a transparent ground: the native splash puts it on the app's background colour.
   ['splash-icon.svg', 'splash-icon.png', 1024, 1024],
   ['landscape-upload.svg', 'landscape-upload.png', 512, 512],
 ];
-for (const [src, out, width, height] of jobs) {
+for (const [src, out, width, height, png = {}] of jobs) {
   await sharp(path.join(root, 'src', src), { density: 300 })
     .resize(width, height)
-    .png()
+    .png(png)
     .toFile(path.join(root, out));
   console.log(`assets/${out} ${width}x${height}`);
 }

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { IDENTIFIER_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/constants';
 
+import { authorOfSignIn, claimUnsentWork } from '../../core/authorship';
 import { failureMessage, login } from '../../core/api';
 import { restartInOtherLanguage } from '../../core/language';
 import { guestIdentifier, guestPassword } from '../../core/settings';
@@ -31,8 +32,10 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
 
   const signIn = async (identifier: string, secret: string) => {
     try {
-      const { jwt } = await login(identifier, secret);
+      const reply = await login(identifier, secret);
+      const { jwt } = reply;
       await setItem(USER_TOKEN, jwt);
+      await claimUnsentWork(authorOfSignIn(reply, identifier, identifier === guestIdentifier));
       dispatcher({ type: 'LOGIN', id: identifier, token: jwt });
     } catch (error) {
       // Never the password: only what went wrong.

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ACCOUNT_EMAIL_MAX_LENGTH, FULL_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/constants';
 
+import { authorOfSignIn, claimUnsentWork } from '../../core/authorship';
 import { failureMessage, register } from '../../core/api';
 import { showAlert } from '../../core/alert';
 import { useBackAction } from '../../core/backAction';
@@ -42,8 +43,10 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
 
   const registerAccount = async () => {
     try {
-      const { jwt } = await register(fullName, email, password);
+      const reply = await register(fullName, email, password);
+      const { jwt } = reply;
       await setItem(USER_TOKEN, jwt);
+      await claimUnsentWork(authorOfSignIn(reply, email, false));
       dispatcher({ type: 'REGISTER', id: email, token: jwt });
     } catch (error) {
       // A refusal only ends the busy state; the fields keep their texts.

@@ -147,7 +147,8 @@ const styles = StyleSheet.create({
   statusRow: { alignItems: 'center' },
   forward: { flexDirection: 'row' },
   reverse: { flexDirection: 'row-reverse' },
-  statusText: { alignSelf: 'center' },
+  // The text takes the row's free width, so the web's refresh button stands at the row's end.
+  statusText: { alignSelf: 'center', flex: 1 },
   refreshButton: { padding: 6, borderRadius: 18 },
   refreshPressed: { backgroundColor: '#e4ded6' },
   list: { flex: 1, backgroundColor: '#f2f2f2' },

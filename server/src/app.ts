@@ -18,15 +18,17 @@ import { databaseRateLimits } from './db/rateLimitStore.js';
 import { clientErrorHandler, installErrorHandling } from './errors.js';
 import { installIdempotency } from './idempotency/hooks.js';
 import { createMailer } from './mail/mailer.js';
+import { createOrphanSweeper, type OrphanSweeper } from './records/orphans.js';
 import { registerRecordRoutes } from './records/routes.js';
 import { browserAddress, type Settings } from './settings.js';
 import { installUploadLimits } from './uploads/limits.js';
 import { registerUploadRoutes, uploadLimits } from './uploads/routes.js';
 import { openPhotoStore } from './storage/open.js';
 import { registerPhotoRoutes } from './uploads/serve.js';
-import { prepareSpool } from './uploads/storage.js';
+import { prepareSpool } from './storage/spool.js';
 import { createThumbnailQueue, type ThumbnailQueue } from './uploads/thumbnails.js';
 import { registerUserRoutes } from './users/routes.js';
+import { installBodyIdleTimeout } from './web/bodyTimeout.js';
 import { allowOrigin } from './web/cors.js';
 import { RESET_PAGE, RESET_PAGE_HEADERS, TERMS_PAGE } from './web/pages.js';
 import { appPageHeaders } from './web/policy.js';
@@ -37,6 +39,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The thumbnail worker; tests wait on it. */
     thumbnails: ThumbnailQueue;
+    /** The removal of orphaned records and photos; tests wait on it and run it. */
+    orphans: OrphanSweeper;
   }
 }
 
@@ -65,11 +69,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       },
     },
     bodyLimit: JSON_BODY_LIMIT,
-    // A body that stops arriving is cut off. Node checks its connections at the interval, and
-    // heeds the request timeout only when the headers' own is no longer than it.
-    requestTimeout: settings.requestTimeoutMs,
+    // A body is cut off when it stops arriving for REQUEST_TIMEOUT_MS (installBodyIdleTimeout), not
+    // when it takes longer: Node's request timeout would limit a whole slow upload. The headers
+    // keep a limit of their own, checked at the interval.
+    requestTimeout: 0,
     http: {
-      requestTimeout: settings.requestTimeoutMs,
+      requestTimeout: 0,
       headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))),
     },
@@ -152,18 +157,24 @@ async function assemble(
     },
   };
   app.decorate('thumbnails', thumbnails);
+  const orphans = createOrphanSweeper({ db, photos, ttlDays: settings.idempotencyTtlDays, log: app.log });
+  app.decorate('orphans', orphans);
 
   app.addHook('onClose', async () => {
+    await orphans.stop();
     await thumbnails.stop();
     rateLimits.stop();
     mailer.close();
     await closeDatabase();
   });
   app.addHook('onReady', async () => {
+    // In the background: the start does not wait for a look through every stored photo.
+    orphans.start();
     await thumbnails.resume();
   });
 
   installErrorHandling(app);
+  installBodyIdleTimeout(app, settings.requestTimeoutMs);
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     // Answered before the body was read (a refused upload): drop the rest of it, so the client

@@ -85,6 +85,7 @@ export interface S3Settings {
   /** Both or neither; neither leaves the credentials to the SDK's usual sources. */
   accessKeyId: string | undefined;
   secretAccessKey: string | undefined;
+  /** Bucket in the path rather than the host name, as local servers (MinIO and the like) want it. */
   forcePathStyle: boolean;
   /** The bucket's public address; photo requests are redirected there when set, streamed otherwise. */
   publicUrl: string | undefined;

@@ -492,6 +492,31 @@ function stalledRequest(target: TestServer, path: string, headers: Record<string
   });
 }
 
+/** Sends the body in eight pieces with 400 ms between them; gives the answer. */
+function trickledRequest(target: TestServer, path: string, headers: Record<string, string>, body: Buffer) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const request = http.request(`${target.url}${path}`, {
+      method: 'POST',
+      headers: { ...headers, 'content-length': String(body.length) },
+    });
+    request.on('response', (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+    });
+    request.on('error', reject);
+    const size = Math.ceil(body.length / 8);
+    let piece = 0;
+    const next = () => {
+      request.write(body.subarray(piece * size, (piece + 1) * size));
+      piece += 1;
+      if (piece < 8) setTimeout(next, 400);
+      else request.end();
+    };
+    next();
+  });
+}
+
 describe('uploads', () => {
   test('a file name that climbs folders is a label only: the photo is stored under a random name', async () => {
     const before = filesIn(server, 'uploads');
@@ -518,6 +543,41 @@ describe('uploads', () => {
       added.every((name) => /^[0-9a-f]{32}(_thumbnail)?\.jpg$/.test(name)),
       added.join(', '),
     );
+  });
+
+  test('a body that keeps arriving is taken however long it takes in all', async () => {
+    const slow = await startServer({ REQUEST_TIMEOUT_MS: '1000' });
+    try {
+      const owner = await createUser(slow);
+      const form = new Request('http://localhost/', {
+        method: 'POST',
+        body: photoForm([{ name: 'landscape_1.jpg', content: await jpeg(200, 200) }]),
+      });
+      const upload = Buffer.from(await form.arrayBuffer());
+      const auth = { authorization: `Bearer ${owner.jwt}` };
+      // Eight pieces 400 ms apart: over three seconds in all, never a second without bytes.
+      const replies = await Promise.all([
+        trickledRequest(
+          slow,
+          '/api/others',
+          { ...auth, 'content-type': form.headers.get('content-type') as string },
+          upload,
+        ),
+        trickledRequest(
+          slow,
+          '/api/panels',
+          { ...auth, 'content-type': 'application/json' },
+          Buffer.from(JSON.stringify({ data: PANEL })),
+        ),
+      ]);
+      assert.deepEqual(
+        replies.map((reply) => reply.status),
+        [200, 200],
+        JSON.stringify(replies),
+      );
+    } finally {
+      await slow.close({ remove: true });
+    }
   });
 
   test('a body that never ends is cut off with a JSON 408, and leaves nothing behind', async () => {

@@ -16,7 +16,7 @@ import {
   type TestUser,
 } from './helpers.js';
 import { openDatabase } from '../src/db/database.js';
-import { reportRecords } from '../src/records/present.js';
+import { reportRecords } from '../src/records/queries.js';
 
 let server: TestServer;
 let alice: TestUser;

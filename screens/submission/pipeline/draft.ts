@@ -1,6 +1,7 @@
 // The draft that the wizard builds: its four records, the photo slots and the completion flag.
 // Screens share the draft only through the store, so every shape and store step lives here.
 import {
+  DRAFT_META,
   getItem,
   IMAGES,
   IS_DRAFT_AVAILABLE,
@@ -181,7 +182,7 @@ export function hasPhoto(entry: PhotoEntry | undefined): entry is string {
 /** Delete on Review, and New Submission after a successful upload. */
 export async function removeWholeDraft(): Promise<void> {
   await removeAllPhotoSlots();
-  for (const key of [PANEL, RECORDER, OTHER, IMAGES]) {
+  for (const key of [PANEL, RECORDER, OTHER, IMAGES, DRAFT_META]) {
     await removeItem(key);
   }
   await setItem(IS_DRAFT_AVAILABLE, 'false');
@@ -190,5 +191,7 @@ export async function removeWholeDraft(): Promise<void> {
 /** After a draft was saved for later: the slots go, the records stay for the next pass to replace. */
 export async function closeSavedDraft(): Promise<void> {
   await removeAllPhotoSlots();
+  // The next pass is a new draft with a UUID of its own.
+  await removeItem(DRAFT_META);
   await setItem(IS_DRAFT_AVAILABLE, 'false');
 }

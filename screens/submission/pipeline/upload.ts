@@ -1,6 +1,6 @@
 // The upload pipeline: the live submit, saving a draft for later, and the upload of saved submissions.
-import { getRandomBytes, randomUUID } from 'expo-crypto';
-
+import { belongsTo, currentAuthor, draftMeta, savedSubmissionAuthor } from '../../../core/authorship';
+import { uuidV4 } from '../../../core/uuid';
 import {
   ApiError,
   postOther,
@@ -178,36 +178,21 @@ export async function submit(submission: LiveSubmission, reporter: LiveSubmitRep
 
 // ---- Saved submissions -----------------------------------------------------------------------
 
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
+export { uuidV4 };
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-/** A version 4 UUID from the platform's secure random source. */
-export function uuidV4(): string {
-  try {
-    const uuid = randomUUID();
-    if (UUID_V4.test(uuid)) return uuid;
-  } catch {
-    // Browsers offer randomUUID only on secure pages; their random bytes work everywhere.
-  }
-  const bytes = getRandomBytes(16);
-  // The version and variant bits; the array holds 16 bytes, so both are there.
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const h = hex(bytes);
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-}
-
-/** Copies the four draft records into a new saved submission; gives its key. Store failures pass on. */
+/**
+ * Copies the four draft records into a saved submission under the draft's UUID, with the draft's
+ * author; gives its key. Store failures pass on.
+ */
 export async function saveToStorage(): Promise<string> {
   const panel = await getItem(PANEL);
   const recorder = await getItem(RECORDER);
   const other = await getItem(OTHER);
   const images = await getItem(IMAGES);
-  const saved: SavedSubmission = { panel, recorder, other, images };
-  const key = submissionKey(uuidV4());
+  const meta = await draftMeta();
+  const author = meta?.author ?? (await currentAuthor());
+  const saved: SavedSubmission = { panel, recorder, other, images, ...(author === null ? {} : { author }) };
+  const key = submissionKey(meta?.id ?? uuidV4());
   await setItem(key, JSON.stringify(saved));
   return key;
 }
@@ -278,13 +263,28 @@ async function uploadSavedSubmission(key: string, token: string | null, onProgre
   return true;
 }
 
-/** Uploads every saved submission, one after another; failed ones stay for the next run. */
+/** The keys of the signed-in author's saved submissions (and of those that name no author). */
+export async function ownSavedSubmissionKeys(): Promise<string[]> {
+  const author = await currentAuthor();
+  const own: string[] = [];
+  for (const key of (await getAllKeys()).filter(isSubmissionKey)) {
+    if (belongsTo(savedSubmissionAuthor(await getItem(key)), author)) own.push(key);
+  }
+  return own;
+}
+
+/** How many saved submissions of the signed-in author wait in the store. */
+export async function countSavedSubmissions(): Promise<number> {
+  return (await ownSavedSubmissionKeys()).length;
+}
+
+/** Uploads the signed-in author's saved submissions, one after another; failed ones stay for the next run. */
 export async function uploadSavedSubmissions(reporter: SavedUploadReporter): Promise<void> {
   let token: string | null;
   let keys: string[];
   try {
     token = await getUserToken();
-    keys = await getAllKeys();
+    keys = await ownSavedSubmissionKeys();
   } catch (error) {
     console.log('error occurred in uploadSavedSubmissions', error);
     reporter.onSubmissionFailed?.();

@@ -11,7 +11,7 @@ import { appIcon } from '../../../core/pictures';
 import type { FieldValue, PhotoEntry } from '../../../core/records';
 import { getUserToken } from '../../../core/store';
 import { generalStyle, primaryColor, secondaryColor, styleSet } from '../../../core/styles';
-import { fillText, textFor, type TextKey } from '../../../core/texts';
+import { fillText, leftToRight, textFor, type TextKey } from '../../../core/texts';
 import {
   closeSavedDraft,
   hasPhoto,
@@ -257,15 +257,13 @@ export default function Review() {
     <>
       <View style={s.row}>
         <Text style={[s.textSubHeader2, styles.flush]}>{label}</Text>
-        <Text style={[s.textGeneralInfo, styles.flush]}>{value === null ? '' : String(value)}</Text>
+        <Text style={[s.textGeneralInfo, styles.flush, styles.value]}>{value === null ? '' : String(value)}</Text>
       </View>
-      {field && tooLong.includes(field) ? (
-        <Text style={[generalStyle.textWarning, styles.flush]}>{tooLongText(field)}</Text>
-      ) : null}
+      {field && tooLong.includes(field) ? <Text style={generalStyle.textWarning}>{tooLongText(field)}</Text> : null}
     </>
   );
   const sectionHeader = (key: TextKey, onEdit: () => void) => (
-    <View style={s.splitView}>
+    <View style={[s.splitView, styles.section]}>
       <Text style={[s.textSubHeader, styles.flush]} accessibilityRole="header">
         {t(key)}
       </Text>
@@ -301,21 +299,26 @@ export default function Review() {
           <Text style={[s.textGeneralInfo, styles.centred]}>{t('noImageTaken')}</Text>
         )}
         {sectionHeader('location', () => navigation.navigate('PanelReview'))}
-        {row(`${t('latitude')}:`, latitude)}
-        {row(`${t('longitude')}:`, longitude)}
+        {row(`${t('latitude')}:`, leftToRight(isArabic, String(latitude ?? '')))}
+        {row(`${t('longitude')}:`, leftToRight(isArabic, String(longitude ?? '')))}
         {row(t('additionalComments'), comments, 'additionalComments')}
         {sectionHeader('contactDetails', () => navigation.navigate('RecorderReview'))}
         {row(`${t('yourName')}:`, name, 'yourName')}
-        {row(`${t('yourEmailAddress')}:`, email, 'emailAddress')}
-        {row(`${t('dateRecorded')}:`, shortEnglishDate(dateRecorded))}
+        {row(`${t('yourEmailAddress')}:`, leftToRight(isArabic, String(email ?? '')), 'emailAddress')}
+        {row(`${t('dateRecorded')}:`, leftToRight(isArabic, shortEnglishDate(dateRecorded)))}
         <View style={styles.endSpace} />
       </ScrollView>
       <Ionicons name="chevron-down" size={20} color="grey" style={styles.chevron} />
       <View style={generalStyle.buttonRow}>
-        <Button look="secondary" label={t('saveToStorage')} onPress={() => void saveForLater()}>
+        <Button
+          look="secondary"
+          style={styles.rowButton}
+          label={t('saveToStorage')}
+          onPress={() => void saveForLater()}
+        >
           <Text style={generalStyle.textButtonSmall}>{`(${t('uploadLater')})`}</Text>
         </Button>
-        <Button label={t('submit')} busy={!loaded || submitWanted} onPress={onSubmitPress} />
+        <Button style={styles.rowButton} label={t('submit')} busy={!loaded || submitWanted} onPress={onSubmitPress} />
       </View>
     </SafeAreaView>
   );
@@ -323,8 +326,14 @@ export default function Review() {
 
 const styles = StyleSheet.create({
   centred: { textAlign: 'center', alignSelf: 'center' },
-  // Texts inside a row or a title row take the row's spacing.
-  flush: { marginHorizontal: 0 },
+  // Texts inside a row or a title row take the row's spacing and alignment: a title stands centred
+  // on its button, a label on its value's baseline.
+  flush: { marginHorizontal: 0, marginTop: 0, marginBottom: 0, alignSelf: 'auto' },
+  section: { marginTop: 18, marginBottom: 6 },
+  // A value too long for the line (a pasted link, a long address) breaks inside the screen.
+  value: { flexShrink: 1, minWidth: 0 },
+  // The two buttons share the row's width in equal halves rather than run off a small phone's edge.
+  rowButton: { flex: 1, minWidth: 0, paddingHorizontal: 12 },
   small: { minWidth: 0, minHeight: 40, paddingVertical: 6, marginVertical: 0 },
   secondary: { backgroundColor: secondaryColor, borderColor: secondaryColor },
   chevron: { alignSelf: 'center' },

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getAllKeys, getUserToken, isSubmissionKey } from '../../../core/store';
+import { ensureDraftMeta } from '../../../core/authorship';
 import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
 import { countText, fillText, leftToRight, textFor, type TextKey } from '../../../core/texts';
 import { buildRecorderRecord, readDraftAvailable, writeRecorder } from '../pipeline/draft';
@@ -16,13 +16,8 @@ import { KeyboardScroll } from '../../../core/ui/KeyboardScroll';
 import type { SubmissionScreenProps } from '../routes';
 import { shortEnglishDate } from '../pipeline/shortDate';
 import { startSavedUploadRun, useSavedUploadRun } from '../pipeline/savedUploadRun';
+import { countSavedSubmissions } from '../pipeline/upload';
 import { wizardStyles } from './wizardStyles';
-
-/** How many saved submissions wait in the store: the keys with their prefix, values unread. */
-export async function countSavedSubmissions(): Promise<number> {
-  await getUserToken();
-  return (await getAllKeys()).filter(isSubmissionKey).length;
-}
 
 export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder'>) {
   const [isArabic] = useLanguage();
@@ -58,6 +53,8 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
     if (leaving.current) return;
     leaving.current = true;
     try {
+      // The draft gets its UUID and author as it starts.
+      await ensureDraftMeta();
       await writeRecorder(buildRecorderRecord(name, email, dateRecorded));
       navigation.navigate('Other');
     } catch (error) {

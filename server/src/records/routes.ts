@@ -10,7 +10,8 @@ import { coordinate, object, recordId, recordIdOf, text } from '../validation.js
 import { acceptsGzip, createListingAnswers } from './listingCache.js';
 import { raiseListingVersion } from './listingVersion.js';
 import { ownerOf } from './owner.js';
-import { panelRecord, recorderRecord, reportListingStatement, reportRecords } from './present.js';
+import { panelRecord, recorderRecord } from './present.js';
+import { reportListingStatement, reportRecords } from './queries.js';
 
 interface PanelBody {
   data: { additionalComments: string; latitude: number | string; longitude: number | string; accuracy?: number };

@@ -15,10 +15,11 @@ import { identityOf } from '../auth/guard.js';
 import { now } from '../db/database.js';
 import { badRequest, payloadTooLarge, unsupportedMedia } from '../errors.js';
 import { ownerOf } from '../records/owner.js';
+import { otherRecord } from '../records/present.js';
+import { pauseForTest } from '../testing/faults.js';
 import { detectImageType, SNIFF_BYTES, type ImageType } from './imageType.js';
 import { hasControlCharacter, hasLoneSurrogate } from '../validation.js';
-import { mediaRecord } from './present.js';
-import { randomFileStem, removeQuietly } from './storage.js';
+import { randomFileStem, removeQuietly } from '../storage/spool.js';
 
 export const PHOTO_FIELD = 'files.images';
 export const DATA_FIELD = 'data';
@@ -219,6 +220,7 @@ export function registerUploadRoutes(
       );
       const failed = puts.find((put) => put.status === 'rejected');
       if (failed) throw failed.reason;
+      await pauseForTest('after-photos-stored');
       const stamp = now();
       const { other, images } = await db.transaction().execute(async (trx) => {
         const other = await trx
@@ -250,7 +252,7 @@ export function registerUploadRoutes(
       stored.length = 0;
       ctx.thumbnails.enqueue(images.map((image) => image.id));
       return {
-        data: { id: other.id, comments: other.comments, createdAt: other.created_at, images: images.map(mediaRecord) },
+        data: otherRecord(other, images),
       };
     } catch (error) {
       await Promise.all([

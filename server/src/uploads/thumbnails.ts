@@ -19,11 +19,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import sharp from 'sharp';
+import { createRequire } from 'node:module';
+import type Sharp from 'sharp';
 import type { Db, Dialect } from '../db/database.js';
 import { raiseListingVersionOfImage } from '../records/listingVersion.js';
 import type { PhotoStore } from '../storage/photoStore.js';
-import { randomFileStem, removeQuietly } from './storage.js';
+import { randomFileStem, removeQuietly } from '../storage/spool.js';
 
 export const THUMBNAIL_SIZE = 245;
 
@@ -44,9 +45,19 @@ export interface ThumbnailQueue {
   stop(): Promise<void>;
 }
 
-// Each thumbnail runs on one thread and nothing is cached, so memory stays flat under load.
-sharp.cache(false);
-sharp.concurrency(1);
+// Loaded with the first thumbnail: the image library takes a good share of a start's time and of
+// an idle server's memory. Each thumbnail runs on one thread and nothing is cached, so memory
+// stays flat under load.
+const require = createRequire(import.meta.url);
+let loadedSharp: typeof Sharp | undefined;
+function sharp(): typeof Sharp {
+  if (!loadedSharp) {
+    loadedSharp = require('sharp') as typeof Sharp;
+    loadedSharp.cache(false);
+    loadedSharp.concurrency(1);
+  }
+  return loadedSharp;
+}
 
 // Pictures looked at per round of the search for unclaimed work.
 const SWEEP_BATCH = 200;
@@ -81,7 +92,7 @@ const SAMPLE_BYTES: Record<string, number> = {
 };
 
 /** The memory a whole decoded picture takes (an interlaced PNG is decoded whole), from its header alone. */
-export function decodedBytes(meta: sharp.Metadata): number {
+export function decodedBytes(meta: Sharp.Metadata): number {
   const pixels = (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0);
   return pixels * (meta.channels ?? 4) * (SAMPLE_BYTES[meta.depth ?? 'uchar'] ?? 8);
 }
@@ -93,13 +104,13 @@ export function decodedBytes(meta: sharp.Metadata): number {
  */
 async function decode(source: string, format: 'jpeg' | 'png' | 'webp', maxBytes: number) {
   try {
-    const meta = await sharp(source).metadata();
+    const meta = await sharp()(source).metadata();
     const needed = decodedBytes(meta);
     if (!(needed > 0) || needed > maxBytes) {
       throw new Undecodable(`decoding would take ${Math.ceil(needed / 1_048_576)} MB, above the bound`);
     }
     const perPixel = needed / ((meta.width ?? 1) * (meta.pageHeight ?? meta.height ?? 1));
-    const { data, info } = await sharp(source, {
+    const { data, info } = await sharp()(source, {
       failOn: 'error',
       // The decoder's own check, should the picture hold more than its header said.
       limitInputPixels: Math.max(1, Math.floor(maxBytes / perPixel)),

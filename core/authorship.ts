@@ -1,0 +1,146 @@
+// Who unsent work belongs to on a phone that several people share. Each sign-in names its author;
+// the draft and each saved submission carry theirs, and a draft of another author is put aside
+// under its own key until that author signs in again. Nothing of another author is deleted here.
+import type { AuthReply } from './api';
+import { GUEST_AUTHOR, isRecordObject, parseDraftMeta, parseSavedSubmission, type Author } from './records';
+import {
+  AUTHOR,
+  DRAFT_KEYS,
+  DRAFT_META,
+  getAllKeys,
+  getItem,
+  IS_DRAFT_AVAILABLE,
+  isSubmissionKey,
+  PARKED_DRAFT_PREFIX,
+  parkedDraftKey,
+  PHOTO_SLOT_KEYS,
+  removeItem,
+  setItem,
+} from './store';
+import { uuidV4 } from './uuid';
+
+/** The author a sign-in names: the account's id from the reply, or the phone's guests as one. */
+export function authorOfSignIn(reply: AuthReply, identifier: string, asGuest: boolean): Author {
+  if (asGuest) return GUEST_AUTHOR;
+  const id = reply.user?.id;
+  if (typeof id === 'number' || (typeof id === 'string' && id !== '')) return String(id);
+  // A backend that names no id: the identifier as typed still tells accounts apart.
+  return `identifier:${identifier.trim().toLowerCase()}`;
+}
+
+/** The signed-in author, or null before any sign-in of this build. */
+export async function currentAuthor(): Promise<Author | null> {
+  return getItem(AUTHOR);
+}
+
+/** Whether stored work belongs to the author: its own, or older work that names none. */
+export function belongsTo(workAuthor: Author | undefined, author: Author | null): boolean {
+  return workAuthor === undefined || author === null || workAuthor === author;
+}
+
+/** The saved submission's author as stored; undefined when it names none or is unreadable. */
+export function savedSubmissionAuthor(text: string | null): Author | undefined {
+  if (text === null) return undefined;
+  try {
+    return parseSavedSubmission(JSON.parse(text))?.author;
+  } catch {
+    return undefined;
+  }
+}
+
+async function readDraftMeta() {
+  const text = await getItem(DRAFT_META);
+  if (text === null) return undefined;
+  try {
+    return parseDraftMeta(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The draft's UUID and author, given now if the draft has none yet. */
+export async function ensureDraftMeta(): Promise<{ id: string; author?: Author }> {
+  const meta = await readDraftMeta();
+  if (meta) return meta;
+  const author = await currentAuthor();
+  const fresh = { id: uuidV4(), ...(author === null ? {} : { author }) };
+  await setItem(DRAFT_META, JSON.stringify(fresh));
+  return fresh;
+}
+
+/** The draft's UUID and author as stored, without giving one. */
+export async function draftMeta(): Promise<{ id: string; author?: Author } | undefined> {
+  return readDraftMeta();
+}
+
+/** Whether the store holds a draft someone could open again: a finished one or photos in its slots. */
+async function hasOpenDraft(keys: string[]): Promise<boolean> {
+  if (keys.some((key) => PHOTO_SLOT_KEYS.includes(key))) return true;
+  return (await getItem(IS_DRAFT_AVAILABLE)) === 'true';
+}
+
+async function parkDraft(author: Author, draftId: string, keys: string[]): Promise<void> {
+  const texts: Record<string, string> = {};
+  for (const key of DRAFT_KEYS) {
+    if (!keys.includes(key)) continue;
+    const text = await getItem(key);
+    if (text !== null) texts[key] = text;
+  }
+  // Written in full before anything of the draft goes.
+  await setItem(parkedDraftKey(author, draftId), JSON.stringify(texts));
+  for (const key of DRAFT_KEYS) if (keys.includes(key)) await removeItem(key);
+  await setItem(IS_DRAFT_AVAILABLE, 'false');
+}
+
+async function restoreDraft(author: Author, keys: string[]): Promise<void> {
+  const prefix = `${PARKED_DRAFT_PREFIX}${author}_`;
+  const parked = keys.find((key) => key.startsWith(prefix));
+  if (!parked) return;
+  const text = await getItem(parked);
+  const texts: unknown = text === null ? null : JSON.parse(text);
+  if (!isRecordObject(texts)) return;
+  // Leftover records of a closed draft are replaced; the parked key goes only once all is back.
+  for (const key of DRAFT_KEYS) if (keys.includes(key)) await removeItem(key);
+  for (const [key, value] of Object.entries(texts)) {
+    if (DRAFT_KEYS.includes(key) && typeof value === 'string') await setItem(key, value);
+  }
+  await removeItem(parked);
+}
+
+/**
+ * At a sign-in or registration: stores the author, gives work without an author to them, puts
+ * aside a draft of another author and brings back this author's own draft, if one was put aside.
+ */
+export async function signInAuthor(author: Author): Promise<void> {
+  await setItem(AUTHOR, author);
+  let keys = await getAllKeys();
+
+  for (const key of keys.filter(isSubmissionKey)) {
+    const text = await getItem(key);
+    if (text === null) continue;
+    const saved = parseSavedSubmission(JSON.parse(text));
+    if (saved && saved.author === undefined) await setItem(key, JSON.stringify({ ...saved, author }));
+  }
+
+  const meta = await readDraftMeta();
+  const open = await hasOpenDraft(keys);
+  if (meta?.author !== undefined && meta.author !== author) {
+    await parkDraft(meta.author, meta.id, keys);
+  } else if (open && meta?.author === undefined) {
+    await setItem(DRAFT_META, JSON.stringify({ id: meta?.id ?? uuidV4(), author }));
+    return;
+  } else if (open) {
+    return;
+  }
+  keys = await getAllKeys();
+  await restoreDraft(author, keys);
+}
+
+/** signInAuthor for the sign-in screens: a store failure is logged, and the sign-in goes on. */
+export async function claimUnsentWork(author: Author): Promise<void> {
+  try {
+    await signInAuthor(author);
+  } catch (error) {
+    console.log('error occurred in signInAuthor', error);
+  }
+}

@@ -1,0 +1,141 @@
+// Layout on a small phone (320 × 568) in both languages, measured in Chromium: the tab labels, the
+// review's rows, title rows and buttons, long unbroken text, and the place of Home's refresh button.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import {
+  button,
+  newPhone,
+  serveToBrowser,
+  signInAsGuest,
+  signUp,
+  tabLabels,
+  visibleText,
+  type RunningServer,
+} from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+serveToBrowser((started, launched) => {
+  server = started;
+  browser = launched;
+});
+
+const SMALL_PHONE = { width: 320, height: 568 };
+const LONG_EMAIL = 'maximiliana.theodora.featherstonehaugh@very-long-university-department.example.org';
+const LONG_LINK = 'https://maps.example.org/place/unbroken/link/withoutanyspacesatall?lat=30.0444&lon=31.2357';
+
+const languages = [
+  {
+    name: 'English',
+    words: { next: 'Next', location: 'Location', contact: 'Contact Details', edit: 'Edit' },
+    labels: { latitude: 'Latitude:', date: 'Date Recorded:' },
+    buttons: ['Save to Storage', 'Submit'],
+  },
+  {
+    name: 'Arabic',
+    words: { next: 'التالي', location: 'الموقع', contact: 'بيانات الاتصال', edit: 'تعديل' },
+    labels: { latitude: 'خط العرض:', date: 'تاريخ التوثيق:' },
+    buttons: ['الحفظ في الجهاز', 'إرسال'],
+  },
+] as const;
+
+async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const found = await locator.boundingBox();
+  assert.ok(found, 'element has no box');
+  return found;
+}
+
+/** The bottom of the first letter's box (past any direction mark): two texts of one size on one baseline share it. */
+async function firstLetterBottom(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    const text = element.firstChild as Text;
+    const start = (text.textContent ?? '').search(/[^\u2066-\u2069]/);
+    const range = document.createRange();
+    range.setStart(text, start);
+    range.setEnd(text, start + 1);
+    return range.getBoundingClientRect().bottom;
+  });
+}
+
+async function switchToArabic(page: Page): Promise<void> {
+  await button(page, 'عربي').click();
+  await button(page, 'English').waitFor();
+}
+
+for (const language of languages) {
+  test(`${language.name}: the tab labels and the review's rows, title rows and buttons fit a small phone`, async () => {
+    const { context, page } = await newPhone(browser, server);
+    await page.setViewportSize(SMALL_PHONE);
+    if (language.name === 'Arabic') {
+      await switchToArabic(page);
+      await button(page, 'المتابعة كضيف').click();
+      await visibleText(page, /^مرحبًا/).waitFor();
+    } else {
+      await signInAsGuest(page);
+    }
+    // Every tab label shows whole on the narrow screen.
+    const cut = (await tabLabels(page)).filter((label) => label.cut || label.box < label.line);
+    assert.deepEqual(cut, []);
+
+    await page.getByRole('tab').first().click();
+    // Without a name the step keeps neither name nor address.
+    const fields = page.locator('input').filter({ visible: true });
+    await fields.nth(0).fill('Maximiliana Featherstonehaugh');
+    await fields.nth(1).fill(LONG_EMAIL);
+    for (let step = 0; step < 3; step += 1) await button(page, language.words.next).click();
+    await page.locator('input').filter({ visible: true }).first().fill(LONG_LINK);
+    await button(page, language.words.next).click();
+
+    // A label and the value beside it share a baseline (a long value wraps onto a line of its own).
+    for (const label of Object.values(language.labels)) {
+      const labelText = visibleText(page, label);
+      const value = labelText.locator('xpath=following-sibling::*[1]');
+      const [labelBottom, valueBottom] = [await firstLetterBottom(labelText), await firstLetterBottom(value)];
+      assert.ok(Math.abs(labelBottom - valueBottom) < 1, `${label} ${labelBottom} and its value ${valueBottom}`);
+    }
+
+    // Each section's Edit button stands centred on the section's title.
+    for (const title of [language.words.location, language.words.contact]) {
+      const heading = page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
+      const edit = heading.locator('xpath=..').getByRole('button', { name: language.words.edit });
+      const [headingBox, editBox] = [await box(heading), await box(edit)];
+      const offset = headingBox.y + headingBox.height / 2 - (editBox.y + editBox.height / 2);
+      assert.ok(Math.abs(offset) < 1.5, `${title}: Edit ${offset} px off the title's middle`);
+    }
+
+    // Long unbroken text breaks inside the screen; both buttons stay on it.
+    for (const long of [LONG_EMAIL, LONG_LINK]) {
+      const value = page.getByText(long).filter({ visible: true });
+      const valueBox = await box(value);
+      assert.ok(valueBox.x >= 0 && valueBox.x + valueBox.width <= SMALL_PHONE.width, `${long} within the screen`);
+    }
+    for (const name of language.buttons) {
+      const buttonBox = await box(button(page, name));
+      assert.ok(buttonBox.x >= 0 && buttonBox.x + buttonBox.width <= SMALL_PHONE.width, `${name} within the screen`);
+    }
+    await context.close();
+  });
+}
+
+test("Home's refresh button stands at the end of the status row, in both languages", async () => {
+  const { context, page } = await newPhone(browser, server);
+  await signUp(page, 'Jane Doe', `jane-${Date.now()}@example.org`, 'rock-art-2024');
+
+  /** How far the button stands from the row's end: its right end in English, its left end in Arabic. */
+  const fromEnd = async (name: string, arabic: boolean) => {
+    const refresh = button(page, name);
+    await visibleText(page, arabic ? 'ليست لديك مشاركات سابقة' : 'You have no previous submissions').waitFor();
+    const [buttonBox, rowBox] = [await box(refresh), await box(refresh.locator('xpath=..'))];
+    return arabic ? buttonBox.x - rowBox.x : rowBox.x + rowBox.width - (buttonBox.x + buttonBox.width);
+  };
+  assert.ok(Math.abs(await fromEnd('Refresh submissions', false)) < 1);
+
+  await page.getByRole('tab', { name: /About/ }).click();
+  await page.getByRole('switch', { name: 'App Language' }).filter({ visible: true }).click();
+  assert.ok(Math.abs(await fromEnd('تحديث المشاركات', true)) < 1);
+  await context.close();
+});
