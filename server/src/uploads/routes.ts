@@ -170,7 +170,7 @@ export function registerUploadRoutes(
 ): void {
   const { db, photos, spoolDir, settings } = ctx;
 
-  app.post('/api/others', { preHandler: requireUser }, async (request) => {
+  app.post('/api/others', { config: { idempotency: 'other' }, preHandler: requireUser }, async (request) => {
     if (!request.isMultipart()) throw unsupportedMedia('Send the photos as multipart/form-data');
     const identity = identityOf(request);
     const arrived = ctx.thumbnails.uploadArriving();
