@@ -1,7 +1,7 @@
 // Unsent work on a shared phone: what a sign-in gives to its author, puts aside and brings back.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { signInAuthor } from './authorship';
+import { clearAllButOtherAuthorsWork, signInAuthor } from './authorship';
 import { getAllKeys, getItem, setItem } from './store';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/fakes/memorySecureStore'));
@@ -48,4 +48,18 @@ test("another author's draft is put aside whole and comes back at their next sig
   expect(JSON.parse((await getItem('recorder')) ?? '').yourName).toBe('Alice');
   expect(await getItem('isDraftAvailable')).toBe('true');
   expect(JSON.parse((await getItem('draftMeta')) ?? '')).toEqual({ id: 'd1', author: '17' });
+});
+
+test("signing out clears everything but other authors' unsent work", async () => {
+  await setItem('submission_0a1b2c3d-0000-4000-8000-000000000001', SAVED);
+  await storeDraft({ id: 'd1', author: '17' });
+  await signInAuthor('42');
+  await setItem(
+    'submission_0a1b2c3d-0000-4000-8000-000000000002',
+    JSON.stringify({ ...JSON.parse(SAVED), author: '42' }),
+  );
+  await setItem('userToken', 'token-of-42');
+  await clearAllButOtherAuthorsWork();
+  // The submission that named no author went to 42 at the sign-in.
+  expect((await getAllKeys()).sort()).toEqual(['parkedDraft_17_d1']);
 });
