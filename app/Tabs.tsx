@@ -12,6 +12,7 @@ import { TabTree } from '../core/TabTree';
 import { textFor } from '../core/texts';
 import { AboutStack } from '../screens/about/AboutStack';
 import { HomeStack } from '../screens/home/HomeStack';
+import { useAutomaticUpload } from '../screens/submission/pipeline/autoUpload';
 import { SubmissionStack } from '../screens/submission/SubmissionStack';
 
 export type TabParamList = {
@@ -69,6 +70,8 @@ const TAB_BAR_HEIGHT = 58;
 
 export function Tabs({ isArabic }: { isArabic: boolean | null }) {
   const insets = useSafeAreaInsets();
+  // The signed-in frame: saved submissions go up by themselves while the phone is online.
+  useAutomaticUpload(true);
   return (
     <Tab.Navigator
       initialRouteName="Home"

@@ -1,32 +1,21 @@
 // Shared pieces of the end-to-end tests: a real server on a free port with its own data folder,
 // and Chromium with a fake camera and a set position, driving the exported web app.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
+import { freePort, startServer as startProcess } from '../test-support/server/start';
 import { keepScreenshots, phoneViewport } from './screenshots';
+
+export { freePort };
 
 export const root = path.resolve(__dirname, '..');
 
 export const GUEST_IDENTIFIER = 'guest@veltris.app';
 export const DEFAULT_POSITION = { latitude: 30.0444, longitude: 31.2357, accuracy: 5 };
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export interface RunningServer {
   url: string;
@@ -72,49 +61,20 @@ export async function startServer(
     NODE_ENV: 'test',
     ...options.env,
   };
-  let child: ChildProcess | undefined;
-  let log = '';
-  const url = `http://127.0.0.1:${port}`;
-
-  const launch = async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-      cwd: path.join(root, 'server'),
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    const deadline = Date.now() + 30_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new Error(`server exited early:\n${log}`);
-      try {
-        const reply = await fetch(`${url}/healthz`);
-        if (reply.ok) return;
-      } catch {
-        // not listening yet
-      }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`server did not become healthy:\n${log}`);
-  };
-
-  const waitExit = (signal: NodeJS.Signals) =>
-    new Promise<void>((resolve) => {
-      if (!child || child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill(signal);
-    });
-
-  await launch();
+  let running = await startProcess({ env, port, timeoutMs: 30_000 });
+  let earlier = '';
   return {
-    url,
+    url: running.url,
     port,
     dataDir,
     env,
-    stop: () => waitExit('SIGTERM'),
-    kill: (signal = 'SIGKILL') => waitExit(signal),
-    restart: launch,
-    output: () => log,
+    stop: async () => void (await running.stop('SIGTERM')),
+    kill: async (signal = 'SIGKILL') => void (await running.stop(signal)),
+    async restart() {
+      earlier += running.output();
+      running = await startProcess({ env, port, timeoutMs: 30_000 });
+    },
+    output: () => earlier + running.output(),
   };
 }
 

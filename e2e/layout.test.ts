@@ -34,12 +34,14 @@ const languages = [
     words: { next: 'Next', location: 'Location', contact: 'Contact Details', edit: 'Edit' },
     labels: { latitude: 'Latitude:', date: 'Date Recorded:' },
     buttons: ['Save to Storage', 'Submit'],
+    steps: ['(2 of 4)', '(3 of 4)', '(4 of 4)'],
   },
   {
     name: 'Arabic',
     words: { next: 'التالي', location: 'الموقع', contact: 'بيانات الاتصال', edit: 'تعديل' },
     labels: { latitude: 'خط العرض:', date: 'تاريخ التوثيق:' },
     buttons: ['الحفظ في الجهاز', 'إرسال'],
+    steps: ['(2 من 4)', '(3 من 4)', '(4 من 4)'],
   },
 ] as const;
 
@@ -86,9 +88,13 @@ for (const language of languages) {
     const fields = page.locator('input').filter({ visible: true });
     await fields.nth(0).fill('Maximiliana Featherstonehaugh');
     await fields.nth(1).fill(LONG_EMAIL);
-    for (let step = 0; step < 3; step += 1) await button(page, language.words.next).click();
-    await page.locator('input').filter({ visible: true }).first().fill(LONG_LINK);
+    // Each step is awaited by its indicator, so Next is never pressed on the step that is leaving.
     await button(page, language.words.next).click();
+    for (const step of language.steps) {
+      await visibleText(page, step).waitFor();
+      if (step === language.steps[2]) await page.locator('input').filter({ visible: true }).first().fill(LONG_LINK);
+      await button(page, language.words.next).click();
+    }
 
     // A label and the value beside it share a baseline (a long value wraps onto a line of its own).
     for (const label of Object.values(language.labels)) {

@@ -1,7 +1,7 @@
 // E2E_SCREENSHOTS=dir keeps a picture of every screen a phone of the suite shows, so a reviewer can
 // look at each screen without walking the app by hand. A screen is told apart by its visible titles
-// (or, where it has none, its visible buttons) and by the alert over it; it is photographed once it
-// has stood still for a moment, and once more as the phone closes.
+// (or, where it has none, its visible buttons) and by the alert over it; it is photographed before
+// the test's first action on it, once it has stood still for a moment, and as the phone closes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach } from 'node:test';

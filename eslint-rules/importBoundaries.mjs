@@ -16,6 +16,8 @@ function refusal(file, target) {
   const serverSide = inside(file, 'server');
   if (inside(target, 'packages')) return 'import workspace packages by their package name';
   if (serverSide !== inside(target, 'server')) {
+    // The server's tests start its process as the other harnesses do.
+    if (inside(file, 'server/test') && inside(target, 'test-support/server')) return undefined;
     return SHARED;
   }
   if (serverSide) return undefined;

@@ -20,7 +20,11 @@ function hashTree(hash, target) {
 }
 
 export function buildServer({ quiet = false } = {}) {
-  const sources = ['src', 'tsconfig.json', 'package.json'].map((entry) => path.join(serverDir, entry));
+  // The server is type-checked against the shared constants' declarations.
+  const sources = [
+    ...['src', 'tsconfig.json', 'package.json'].map((entry) => path.join(serverDir, entry)),
+    path.join(root, 'packages', 'constants'),
+  ];
   buildIfChanged({
     stampFile,
     targets: sources,

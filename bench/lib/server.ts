@@ -1,11 +1,10 @@
 // The real backend for the figures, run as `npm start` runs it: the compiled server (built when
 // its sources changed) with production settings, and only the request limits raised so load runs
 // are never refused. The raised limits are listed in the figures' notes.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { freePort } from '../../e2e/harness';
+import { startServer } from '../../test-support/server/start';
 import { track, untrack } from './cleanup';
 
 export const root = path.resolve(__dirname, '..', '..');
@@ -64,14 +63,12 @@ export async function buildCompiledServer(): Promise<string> {
 
 export async function startBenchServer(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<BenchServer> {
   const main = await buildCompiledServer();
-  const port = await freePort();
   fs.mkdirSync(dataDir, { recursive: true });
-  const child: ChildProcess = spawn(process.execPath, [main], {
+  const running = await startServer({
+    compiledMain: main,
     cwd: root,
     env: {
       ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       WEB_DIR: path.join(root, 'web-build'),
       NODE_ENV: 'production',
@@ -80,36 +77,15 @@ export async function startBenchServer(dataDir: string, env: NodeJS.ProcessEnv =
       ...extraSettings(),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    pollMs: 50,
   });
-  let log = '';
-  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  const pid = child.pid ?? 0;
+  const pid = running.child.pid ?? 0;
   track(pid);
-  const url = `http://127.0.0.1:${port}`;
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      untrack(pid);
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${log}`);
-    if (Date.now() > deadline) {
-      await stop();
-      throw new Error(`server did not become healthy:\n${log}`);
-    }
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    await sleep(50);
-  }
-  return { url, port, pid, dataDir, stop, output: () => log };
+  const stop = async () => {
+    untrack(pid);
+    await running.stop('SIGTERM');
+  };
+  return { url: running.url, port: running.port, pid, dataDir, stop, output: running.output };
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

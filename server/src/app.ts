@@ -18,6 +18,7 @@ import { databaseRateLimits } from './db/rateLimitStore.js';
 import { clientErrorHandler, installErrorHandling } from './errors.js';
 import { installIdempotency } from './idempotency/hooks.js';
 import { createMailer } from './mail/mailer.js';
+import { createOrphanSweeper, type OrphanSweeper } from './records/orphans.js';
 import { registerRecordRoutes } from './records/routes.js';
 import { browserAddress, type Settings } from './settings.js';
 import { installUploadLimits } from './uploads/limits.js';
@@ -38,6 +39,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The thumbnail worker; tests wait on it. */
     thumbnails: ThumbnailQueue;
+    /** The removal of orphaned records and photos; tests wait on it and run it. */
+    orphans: OrphanSweeper;
   }
 }
 
@@ -154,14 +157,19 @@ async function assemble(
     },
   };
   app.decorate('thumbnails', thumbnails);
+  const orphans = createOrphanSweeper({ db, photos, ttlDays: settings.idempotencyTtlDays, log: app.log });
+  app.decorate('orphans', orphans);
 
   app.addHook('onClose', async () => {
+    await orphans.stop();
     await thumbnails.stop();
     rateLimits.stop();
     mailer.close();
     await closeDatabase();
   });
   app.addHook('onReady', async () => {
+    // In the background: the start does not wait for a look through every stored photo.
+    orphans.start();
     await thumbnails.resume();
   });
 

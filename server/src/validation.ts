@@ -106,3 +106,14 @@ export const password = (minLength: number) => ({ type: 'string', minLength, max
 export function object(properties: Record<string, unknown>, required: string[] = Object.keys(properties)) {
   return { type: 'object', properties, required, additionalProperties: false } as const;
 }
+
+// Form posts and query strings: members a schema does not name are let through, not refused, and a
+// field is kept as sent for its handler to tidy.
+export function form(properties: Record<string, unknown>, required: string[] = []) {
+  return { type: 'object', properties, required } as const;
+}
+
+export const field = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+/** A record id where it always arrives as text: a path or a query. */
+export const recordIdText = { type: 'string', pattern: RECORD_ID_TEXT.source } as const;

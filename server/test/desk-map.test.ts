@@ -121,6 +121,9 @@ describe('geography', () => {
       assert.match(page, /<image\s+href="https:\/\/tiles\.example\.org\/\d+\/\d+\/\d+\.png"/);
       assert.match(page, /<g class="geography over-tiles"/);
       assert.ok(page.indexOf('<image ') < page.indexOf('class="land"'), 'the tiles lie under the atlas');
+      // The whole world is never narrower than the picture, so no tile is laid twice.
+      const tiles = [...page.matchAll(/<image\s+href="([^"]+)"/g)].map((match) => match[1]);
+      assert.equal(new Set(tiles).size, tiles.length);
     } finally {
       await tiled.close({ remove: true });
     }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DeleteObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import S3rver from 's3rver';
 
 // The SDK warns once per process that its next versions want a later Node; the tests need not say so.
@@ -17,6 +17,7 @@ export interface TestBucket {
   /** Every key in the bucket, sorted. */
   keys(): Promise<string[]>;
   remove(key: string): Promise<void>;
+  put(key: string, body: Uint8Array): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -54,6 +55,9 @@ export async function startBucket(bucket = 'veltris-photos'): Promise<TestBucket
     },
     async remove(key) {
       await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
+    },
+    async put(key, body) {
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body }));
     },
     async stop() {
       client.destroy();

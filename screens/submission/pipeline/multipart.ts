@@ -30,6 +30,8 @@ export interface PhotoBody {
   body: FormData;
   /** Positions in the photo list whose file could not be read; those photos are left out. */
   missing: number[];
+  /** What the body carries, in order: each photo's location, or "" for the live submit's empty part. */
+  sent: string[];
 }
 
 // What a phone's FormData part must look like. The app's global fetch (expo/fetch) reads `bytes()`;
@@ -150,5 +152,6 @@ export async function buildPhotoBody(
   }
   body.append(DATA_FIELD, DATA_VALUE);
 
-  return { body, missing };
+  const sent = readable.map(({ position }) => photos[position] as string);
+  return { body, missing, sent: sent.length === 0 && rule === 'live' ? [''] : sent };
 }

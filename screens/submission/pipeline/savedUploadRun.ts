@@ -38,7 +38,7 @@ function update(change: Partial<SavedUploadRunState>): void {
   listeners.forEach((listener) => listener());
 }
 
-function subscribe(listener: () => void): () => void {
+export function subscribeSavedUploadRun(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
@@ -80,7 +80,7 @@ export function startSavedUploadRun(): Promise<void> {
 }
 
 export function useSavedUploadRun(): SavedUploadRunState {
-  return useSyncExternalStore(subscribe, savedUploadRunState, savedUploadRunState);
+  return useSyncExternalStore(subscribeSavedUploadRun, savedUploadRunState, savedUploadRunState);
 }
 
 /** Back to no run and nothing seen; for tests, which load the module once for many phones. */

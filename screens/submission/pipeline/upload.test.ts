@@ -91,13 +91,11 @@ describe('the live submit', () => {
       { data: { panel: panel.createdId, recorder: recorder.createdId, other: other.createdId } },
     ]);
     expect(server.requests.every((r) => r.headers.authorization === `Bearer ${TOKEN}`)).toBe(true);
-    // Submit Again makes fresh records: no request of the live submit carries a key.
-    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    // Each request names the draft's UUID, its step and what it sends.
+    const uuid = JSON.parse((await app.store.getItem('draftMeta')) ?? '').id as string;
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual(
+      ['panel', 'recorder', 'other', 'report'].map((step) => expect.stringMatching(`^${uuid}:${step}:[0-9a-f]{14}$`)),
+    );
     // The report goes out only after all three records exist.
     expect(server.requests[3]!.path).toBe('/api/reports');
   });
@@ -206,19 +204,26 @@ describe('the upload of saved submissions', () => {
     expect(console.log).toHaveBeenCalledWith(expect.stringContaining('photo files missing'), '2');
   });
 
-  test('a refused report leaves the entry for the next run, which sends all four again with the same keys', async () => {
+  test('a refused report leaves the entry for the next run, which sends the records with the same keys and names the report by the ids it links', async () => {
     const key = await saveDraft({ 0: photoFile('x0') });
     const uuid = key.slice('submission_'.length);
     server.answer((request) => (request.path === '/api/reports' ? 500 : undefined));
     await app.upload.uploadSavedSubmissions(recordingReporter());
     expect(await savedKeys()).toEqual([key]);
     const keysSent = () => server.requests.map((r) => [r.path, r.headers['idempotency-key']]);
-    const expected = ['panel', 'recorder', 'other', 'report'].map((kind) => [`/api/${kind}s`, `${uuid}:${kind}`]);
-    expect(keysSent()).toEqual(expected);
+    const expected = keysSent();
+    expect(expected).toEqual(
+      ['panel', 'recorder', 'other', 'report'].map((kind) => [
+        `/api/${kind}s`,
+        expect.stringMatching(`^${uuid}:${kind}:[0-9a-f]{14}$`),
+      ]),
+    );
 
     server.reset();
     await app.upload.uploadSavedSubmissions(recordingReporter());
-    expect(keysSent()).toEqual(expected);
+    // This stand-in server stores the records again under new ids, so the report links others.
+    expect(keysSent().slice(0, 3)).toEqual(expected.slice(0, 3));
+    expect(keysSent()[3]).not.toEqual(expected[3]);
     expect(await savedKeys()).toEqual([]);
   });
 
@@ -227,6 +232,8 @@ describe('the upload of saved submissions', () => {
     await app.upload.uploadSavedSubmissions(recordingReporter());
     const sent = server.to('/api/panels').map((r) => r.headers['idempotency-key']);
     expect(sent).toHaveLength(2);
-    expect(new Set(sent)).toEqual(new Set(keys.map((key) => `${key.slice('submission_'.length)}:panel`)));
+    expect(new Set(sent.map((key) => String(key).replace(/:panel:[0-9a-f]{14}$/, '')))).toEqual(
+      new Set(keys.map((key) => key.slice('submission_'.length))),
+    );
   });
 });

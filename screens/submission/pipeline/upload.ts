@@ -1,5 +1,5 @@
 // The upload pipeline: the live submit, saving a draft for later, and the upload of saved submissions.
-import { belongsTo, currentAuthor, draftMeta, savedSubmissionAuthor } from '../../../core/authorship';
+import { belongsTo, currentAuthor, draftMeta, ensureDraftMeta, savedSubmissionAuthor } from '../../../core/authorship';
 import { uuidV4 } from '../../../core/uuid';
 import {
   ApiError,
@@ -92,18 +92,21 @@ export function applyPanelDefaults(panel: PanelRecord): PanelRecord {
 // ---- Senders ---------------------------------------------------------------------------------
 
 /** POST /api/panels with the values as given (coordinates stored as texts go out as texts). */
-export async function sendPanels(panel: PanelRecord, token: string | null, headers?: HeaderMap): Promise<RecordId> {
+export async function sendPanels(panel: PanelRecord, token: string | null, uuid?: string): Promise<RecordId> {
   // The backend checks the members; the app sends what the draft holds.
-  return postPanel(panel, { token, headers });
+  return postPanel(panel, { token, headers: uuid ? idempotencyHeaders(uuid, 'panel', [panel]) : undefined });
 }
 
 export async function sendRecorders(
   recorder: RecorderRecord | undefined,
   token: string | null,
-  headers?: HeaderMap,
+  uuid?: string,
 ): Promise<RecordId> {
   if (recorder === undefined) throw new Error('no contact record to send');
-  return postRecorder(recorder, { token, headers });
+  return postRecorder(recorder, {
+    token,
+    headers: uuid ? idempotencyHeaders(uuid, 'recorder', [recorder]) : undefined,
+  });
 }
 
 /** Builds the photo body by the given naming rule and POSTs it to /api/others. */
@@ -112,9 +115,10 @@ export async function sendOthers(
   rule: NamingRule,
   token: string | null,
   onProgress?: UploadProgress,
-  headers?: HeaderMap,
+  uuid?: string,
 ): Promise<RecordId> {
-  const { body, missing } = await buildPhotoBody(photos, rule, pickUploadNumber());
+  const { body, missing, sent } = await buildPhotoBody(photos, rule, pickUploadNumber());
+  const headers = uuid ? idempotencyHeaders(uuid, 'other', sent) : undefined;
   if (missing.length > 0) {
     // The submission still goes out with the photos that remain.
     console.log('photo files missing, uploading without photos at positions', missing.join(', '));
@@ -136,9 +140,9 @@ function progressOf(reporter: { onUploadProgress?(sent: number, total: number): 
 export async function sendReport(
   ids: { panel: RecordId; recorder: RecordId; other: RecordId },
   token: string | null,
-  headers?: HeaderMap,
+  uuid?: string,
 ): Promise<void> {
-  await postReport(ids, { token, headers });
+  await postReport(ids, { token, headers: uuid ? idempotencyHeaders(uuid, 'report', [ids]) : undefined });
 }
 
 // ---- Live submit -----------------------------------------------------------------------------
@@ -148,10 +152,20 @@ export async function submit(submission: LiveSubmission, reporter: LiveSubmitRep
   reporter.setSubmitted(true);
   reporter.setUploading(true);
   const { token } = submission;
+  let uuid: string;
+  try {
+    // The draft's UUID names its requests, so a try whose reply was lost is answered, not stored again.
+    uuid = (await ensureDraftMeta()).id;
+  } catch (error) {
+    console.log('error occurred in ensureDraftMeta', error);
+    reporter.setFailure(true);
+    reporter.setUploading(false);
+    return;
+  }
   const [panel, recorder, other] = await Promise.allSettled([
-    sendPanels(applyPanelDefaults(submission.panel), token),
-    sendRecorders(submission.recorder, token),
-    sendOthers(submission.photos, 'live', token, progressOf(reporter)),
+    sendPanels(applyPanelDefaults(submission.panel), token, uuid),
+    sendRecorders(submission.recorder, token, uuid),
+    sendOthers(submission.photos, 'live', token, progressOf(reporter), uuid),
   ]);
   const names = ['sendPanels', 'sendRecorders', 'sendOthers'];
   let failed = false;
@@ -167,7 +181,7 @@ export async function submit(submission: LiveSubmission, reporter: LiveSubmitRep
     return;
   }
   try {
-    await sendReport({ panel: panel.value, recorder: recorder.value, other: other.value }, token);
+    await sendReport({ panel: panel.value, recorder: recorder.value, other: other.value }, token, uuid);
     reporter.setFailure(false);
   } catch (error) {
     console.log('error occurred in sendReport', error);
@@ -199,13 +213,55 @@ export async function saveToStorage(): Promise<string> {
 
 type RecordKind = 'panel' | 'recorder' | 'other' | 'report';
 
+/** JSON with the members of every object in name order, so equal records give equal texts. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    return `{${Object.keys(record)
+      .filter((name) => record[name] !== undefined)
+      .sort()
+      .map((name) => `${JSON.stringify(name)}:${canonical(record[name])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+// A photo's data: URI is the photo itself, megabytes long: its length, every 997th character and
+// its end tell two photos apart without reading it all.
+function sampled(text: string): string {
+  if (text.length <= 4096) return text;
+  let sample = `${text.length}:${text.slice(0, 256)}`;
+  for (let at = 256; at < text.length; at += 997) sample += text[at];
+  return sample + text.slice(-1024);
+}
+
+/** A short digest (13 hex digits, 53 bits) of the texts; tells bodies apart, guards nothing. */
+export function shortDigest(texts: readonly string[]): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (const text of texts) {
+    const part = `${sampled(text)}\u0000`;
+    for (let i = 0; i < part.length; i++) {
+      const code = part.charCodeAt(i);
+      h1 = Math.imul(h1 ^ code, 2654435761);
+      h2 = Math.imul(h2 ^ code, 1597334677);
+    }
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16).padStart(14, '0');
+}
+
 /**
- * The Idempotency-Key of one request of a saved submission: its UUID and the record kind. A run
- * that sends the submission again sends the same keys, so the backend answers the steps it has
- * already stored with their first replies instead of storing them twice.
+ * The Idempotency-Key of one request of a submission: its UUID, the step, and a digest of what the
+ * step sends (the record, the report's record ids, or the photo locations sent). The same body
+ * again is the same key, which the backend answers with its first reply instead of storing it
+ * twice; a changed body (a photo gone, an edited text, another record id) is a new request.
  */
-export function idempotencyHeaders(key: string, kind: RecordKind): HeaderMap {
-  return { 'Idempotency-Key': `${key.slice(SUBMISSION_PREFIX.length)}:${kind}` };
+export function idempotencyHeaders(uuid: string, kind: RecordKind, body: readonly unknown[]): HeaderMap {
+  const texts = body.map((part) => (typeof part === 'string' ? part : canonical(part)));
+  return { 'Idempotency-Key': `${uuid}:${kind}:${shortDigest(texts)}` };
 }
 
 /** A step of a saved submission whose record the backend refused as sent; another run cannot help. */
@@ -233,6 +289,7 @@ async function refusedAs<T>(step: RefusedStep, request: Promise<T>): Promise<T> 
 
 /** Uploads one saved submission; true once its report was accepted and its entry removed. */
 async function uploadSavedSubmission(key: string, token: string | null, onProgress?: UploadProgress): Promise<boolean> {
+  const uuid = key.slice(SUBMISSION_PREFIX.length);
   const text = await getItem(key);
   if (text === null) throw new Error('the saved submission is gone');
   const saved = parseSavedSubmission(JSON.parse(text));
@@ -253,12 +310,12 @@ async function uploadSavedSubmission(key: string, token: string | null, onProgre
         ...accuracyMember(panel),
       },
       token,
-      idempotencyHeaders(key, 'panel'),
+      uuid,
     ),
   );
-  const recorderId = await refusedAs('recorder', sendRecorders(recorder, token, idempotencyHeaders(key, 'recorder')));
-  const otherId = await sendOthers(photos, 'saved', token, onProgress, idempotencyHeaders(key, 'other'));
-  await sendReport({ panel: panelId, recorder: recorderId, other: otherId }, token, idempotencyHeaders(key, 'report'));
+  const recorderId = await refusedAs('recorder', sendRecorders(recorder, token, uuid));
+  const otherId = await sendOthers(photos, 'saved', token, onProgress, uuid);
+  await sendReport({ panel: panelId, recorder: recorderId, other: otherId }, token, uuid);
   await removeItem(key);
   return true;
 }

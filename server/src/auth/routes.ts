@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { isUniqueViolation, now } from '../db/database.js';
 import { enforceLimits } from '../db/limits.js';
-import { badRequest, conflict, HttpError } from '../errors.js';
+import { badRequest, conflict } from '../errors.js';
 import { USER_COLUMNS, userRecord } from '../users/present.js';
 import { email, object, password, text } from '../validation.js';
 import { isEmailForm } from './email.js';
@@ -20,6 +20,7 @@ import { identifierKey } from './identifier.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import { resetMail } from './resetMail.js';
 import { setPasswordEndingSignIns } from './signIns.js';
+import { authRateLimit } from './rateLimit.js';
 import { newGuestSession } from './tokens.js';
 
 export const MIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
@@ -52,13 +53,9 @@ interface ResetBody {
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx;
-  const rateLimit = {
-    max: settings.authRateLimitMax,
-    timeWindow: settings.authRateLimitWindowMs,
-    errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
-      new HttpError(429, 'TooManyRequestsError', `Too many attempts; try again in ${context.after}`),
+  const limited = {
+    config: { rateLimit: authRateLimit(settings, (after) => `Too many attempts; try again in ${after}`) },
   };
-  const limited = { config: { rateLimit } };
 
   const guestKey = identifierKey(settings.guestIdentifier);
   const windowMs = settings.authRateLimitWindowMs;

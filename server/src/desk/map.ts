@@ -166,8 +166,11 @@ export function tileAddress(template: string, zoom: number, x: number, y: number
 
 function tiledFrame(extent: Bounds, template: string): Frame {
   const height = 560;
-  let zoom = 0;
-  for (let z = 17; z >= 0; z -= 1) {
+  // Below this zoom the world is narrower than the picture and its tiles would repeat beside a
+  // single drawing of the points and the atlas.
+  const fewest = Math.ceil(Math.log2(WIDTH / TILE));
+  let zoom = fewest;
+  for (let z = 17; z >= fewest; z -= 1) {
     const [x0, y0] = mercator(extent.west, extent.north, z);
     const [x1, y1] = mercator(extent.east, extent.south, z);
     if (x1 - x0 <= WIDTH && y1 - y0 <= height) {

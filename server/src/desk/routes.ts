@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { AppContext } from '../context.js';
 import { identifierKey } from '../auth/identifier.js';
 import { checkPassword } from '../auth/passwords.js';
+import { authRateLimit } from '../auth/rateLimit.js';
 import { now } from '../db/database.js';
 import { HttpError, notFound } from '../errors.js';
 import { csvLines, geoJsonText } from './exportFormats.js';
@@ -43,9 +44,10 @@ import {
   randomToken,
   readCookies,
   sameToken,
+  sessionOf,
   setCookie,
-  type DeskSession,
 } from './session.js';
+import { field, form, recordIdText } from '../validation.js';
 import { zipStream } from './zip.js';
 
 declare module 'fastify' {
@@ -53,15 +55,12 @@ declare module 'fastify' {
     /** "open": no session needed; "download": refused with 401 (not sent to sign-in) without one. */
     deskAccess?: 'open' | 'download';
   }
-  interface FastifyRequest {
-    deskSession: DeskSession | null;
-  }
 }
 
 const HTML = 'text/html; charset=utf-8';
 const FORM_BODY_LIMIT = 64 * 1024;
 const MAX_SELECTED = 1000;
-const RECORD_ID = '^[1-9][0-9]{0,14}$';
+const CSRF_FIELD = field(100);
 
 /** Pictures come from here, the tile server, and the bucket that /uploads/ may redirect to. */
 function contentPolicy(imageSources: (string | undefined)[]): string {
@@ -218,28 +217,13 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
     return sendPage(reply, 200, signInPage({ formToken: formToken(request, reply) }));
   });
 
-  const rateLimit = {
-    max: settings.authRateLimitMax,
-    timeWindow: settings.authRateLimitWindowMs,
-    errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
-      new HttpError(429, 'TooManyRequestsError', `Too many sign-in attempts; try again in ${context.after}.`),
-  };
+  const rateLimit = authRateLimit(settings, (after) => `Too many sign-in attempts; try again in ${after}.`);
 
   desk.post<{ Body: { email: string; password: string; _csrf?: string } }>(
     '/desk/sign-in',
     {
       config: { deskAccess: 'open', rateLimit },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            email: { type: 'string', maxLength: 320 },
-            password: { type: 'string', maxLength: 1024 },
-            _csrf: { type: 'string', maxLength: 100 },
-          },
-          required: ['email', 'password'],
-        },
-      },
+      schema: { body: form({ email: field(320), password: field(1024), _csrf: CSRF_FIELD }, ['email', 'password']) },
     },
     async (request, reply) => {
       const { email, password, _csrf } = request.body;
@@ -263,20 +247,17 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  desk.post(
-    '/desk/sign-out',
-    { schema: { body: { type: 'object', properties: { _csrf: { type: 'string', maxLength: 100 } } } } },
-    async (request, reply) => {
-      const session = request.deskSession;
-      if (session) await closeSession(db, session.token);
-      setCookie(request, reply, SESSION_COOKIE, '', 0);
-      return reply.redirect('/desk/sign-in', 303);
-    },
-  );
+  desk.post('/desk/sign-out', { schema: { body: form({ _csrf: CSRF_FIELD }) } }, async (request, reply) => {
+    const session = request.deskSession;
+    if (session) await closeSession(db, session.token);
+    setCookie(request, reply, SESSION_COOKIE, '', 0);
+    return reply.redirect('/desk/sign-in', 303);
+  });
 
   // Pages ---------------------------------------------------------------------------------------
 
-  const filterSchema = { querystring: { type: 'object', properties: FILTER_QUERY_PROPERTIES } };
+  const filterSchema = { querystring: form(FILTER_QUERY_PROPERTIES) };
+  const reportParams = form({ id: recordIdText }, ['id']);
 
   desk.get<{ Querystring: FilterQuery }>('/desk/reports', { schema: filterSchema }, async (request, reply) => {
     const { filters, problems } = parseFilters(request.query);
@@ -286,7 +267,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
       reply,
       200,
       listPage({
-        session: request.deskSession as DeskSession,
+        session: sessionOf(request),
         values: filterValues(request.query),
         problems,
         result,
@@ -298,10 +279,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
   desk.get<{ Params: { id: string }; Querystring: { saved?: string } }>(
     '/desk/reports/:id',
     {
-      schema: {
-        params: { type: 'object', properties: { id: { type: 'string', pattern: RECORD_ID } }, required: ['id'] },
-        querystring: { type: 'object', properties: { saved: { type: 'string', maxLength: 10 } } },
-      },
+      schema: { params: reportParams, querystring: form({ saved: field(10) }) },
     },
     async (request, reply) => {
       const report = await findReport(db, Number(request.params.id));
@@ -317,7 +295,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
         reply,
         200,
         reportPage({
-          session: request.deskSession as DeskSession,
+          session: sessionOf(request),
           report,
           reviewer: reviewer?.email ?? null,
           saved: request.query.saved === '1',
@@ -332,16 +310,10 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
     '/desk/reports/:id/review',
     {
       schema: {
-        params: { type: 'object', properties: { id: { type: 'string', pattern: RECORD_ID } }, required: ['id'] },
-        body: {
-          type: 'object',
-          properties: {
-            state: { type: 'string', enum: [...REVIEW_STATES] },
-            note: { type: 'string', maxLength: 5000 },
-            _csrf: { type: 'string', maxLength: 100 },
-          },
-          required: ['state'],
-        },
+        params: reportParams,
+        body: form({ state: { type: 'string', enum: [...REVIEW_STATES] }, note: field(5000), _csrf: CSRF_FIELD }, [
+          'state',
+        ]),
       },
     },
     async (request, reply) => {
@@ -352,7 +324,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
         state: request.body.state,
         // A textarea sends CRLF line ends; keep one form.
         note: (request.body.note ?? '').replace(/\r\n?/g, '\n').replaceAll('\u0000', ''),
-        reviewer_id: (request.deskSession as DeskSession).admin.id,
+        reviewer_id: sessionOf(request).admin.id,
         updated_at: now(),
       };
       await db
@@ -386,7 +358,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
       reply,
       200,
       mapPage({
-        session: request.deskSession as DeskSession,
+        session: sessionOf(request),
         values,
         problems,
         map: drawn,
@@ -429,20 +401,14 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
     {
       config: { deskAccess: 'download' },
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            ...FILTER_QUERY_PROPERTIES,
-            // Sent by the list's selection form, whose boxes may all be unticked.
-            chosen: { type: 'string', maxLength: 1 },
-            report: {
-              anyOf: [
-                { type: 'string', pattern: RECORD_ID },
-                { type: 'array', items: { type: 'string', pattern: RECORD_ID }, maxItems: MAX_SELECTED },
-              ],
-            },
+        querystring: form({
+          ...FILTER_QUERY_PROPERTIES,
+          // Sent by the list's selection form, whose boxes may all be unticked.
+          chosen: field(1),
+          report: {
+            anyOf: [recordIdText, { type: 'array', items: recordIdText, maxItems: MAX_SELECTED }],
           },
-        },
+        }),
       },
     },
     async (request, reply) => {

@@ -24,6 +24,19 @@ export interface DeskSession {
   csrf: string;
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    deskSession: DeskSession | null;
+  }
+}
+
+/** The session of a request the desk's guard let through: only the open routes run without one. */
+export function sessionOf(request: FastifyRequest): DeskSession {
+  const session = request.deskSession;
+  if (!session) throw new Error('desk route reached without a session');
+  return session;
+}
+
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 export function randomToken(): string {

@@ -1,11 +1,11 @@
 // Idempotency-Key on the four record requests (POST /api/panels, /api/recorders, /api/others,
-// /api/reports). A saved submission sends one key per request; when a reply is lost and the app
-// sends the request again, the same user's same key answers the first reply again, marked
-// "Idempotent-Replayed: true", and nothing new is stored. The same key with another body is a 422.
-// A request whose key another request still holds waits for that one (up to a lease, about ten
-// seconds) and then answers as above, or with 409 if it is still running. Only successes are kept:
-// after a failure the key is free and the next try runs afresh. Requests without the header are
-// not touched.
+// /api/reports), each naming its record kind in its route config. A saved submission sends one
+// key per request; when a reply is lost and the app sends the request again, the same user's same
+// key answers the first reply again, marked "Idempotent-Replayed: true", and nothing new is
+// stored. The same key with another body is a 422. A request whose key another request still
+// holds waits for that one (up to a lease, about ten seconds) and then answers as above, or with
+// 409 if it is still running. Only successes are kept: after a failure the key is free and the
+// next try runs afresh. Requests without the header are not touched.
 import type {
   FastifyInstance,
   FastifyReply,
@@ -24,13 +24,6 @@ import { createKeyStore, type Claim, type KeyStore, type StoredReply } from './k
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 export const REPLAYED_HEADER = 'idempotent-replayed';
 
-const KINDS: Record<string, RecordKind> = {
-  '/api/panels': 'panel',
-  '/api/recorders': 'recorder',
-  '/api/others': 'other',
-  '/api/reports': 'report',
-};
-
 // Visible ASCII only: the key is compared byte for byte and never shown.
 const KEY_FORM = /^[!-~]{1,255}$/;
 const PRUNE_EVERY_MS = 3_600_000;
@@ -41,6 +34,10 @@ interface HeldKey {
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The record a POST route creates: an Idempotency-Key it is sent with is honoured. */
+    idempotency?: RecordKind;
+  }
   interface FastifyRequest {
     idempotency: HeldKey | null;
   }
@@ -155,8 +152,8 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext): void 
   };
 
   app.addHook('onRoute', (route: RouteOptions) => {
-    const kind = typeof route.url === 'string' ? KINDS[route.url] : undefined;
-    if (!kind || !asArray(route.method).includes('POST')) return;
+    const kind = route.config?.idempotency;
+    if (!kind) return;
     // After the route's own checks (the token), so the key is the caller's.
     route.preHandler = [...asArray(route.preHandler), preHandler(kind)];
     route.onSend = [...asArray(route.onSend), onSend];

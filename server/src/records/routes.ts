@@ -47,6 +47,7 @@ export function registerRecordRoutes(
   app.post<{ Body: PanelBody }>(
     '/api/panels',
     {
+      config: { idempotency: 'panel' },
       preHandler: requireUser,
       schema: {
         body: object({
@@ -83,6 +84,7 @@ export function registerRecordRoutes(
   app.post<{ Body: RecorderBody }>(
     '/api/recorders',
     {
+      config: { idempotency: 'recorder' },
       preHandler: requireUser,
       schema: {
         body: object({
@@ -114,6 +116,7 @@ export function registerRecordRoutes(
   app.post<{ Body: ReportBody }>(
     '/api/reports',
     {
+      config: { idempotency: 'report' },
       preHandler: requireUser,
       schema: { body: object({ data: object({ panel: recordId, recorder: recordId, other: recordId }) }) },
     },

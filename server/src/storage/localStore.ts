@@ -2,7 +2,7 @@
 // it, so a photo appears there whole or not at all.
 import fs from 'node:fs';
 import path from 'node:path';
-import { assertKey, type PhotoStore } from './photoStore.js';
+import { assertKey, STORED_NAME, type PhotoStore } from './photoStore.js';
 
 export function createLocalStore(folder: string): PhotoStore {
   fs.mkdirSync(folder, { recursive: true });
@@ -62,6 +62,14 @@ export function createLocalStore(folder: string): PhotoStore {
         return (await fs.promises.stat(locate(key))).isFile();
       } catch {
         return false;
+      }
+    },
+    async *list() {
+      const dir = await fs.promises.opendir(folder);
+      for await (const entry of dir) {
+        if (!entry.isFile() || !STORED_NAME.test(entry.name)) continue;
+        const stat = await fs.promises.stat(path.join(folder, entry.name)).catch(() => null);
+        if (stat) yield { key: entry.name, stored: stat.mtime };
       }
     },
     async delete(key) {

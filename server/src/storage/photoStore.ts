@@ -20,6 +20,8 @@ export interface PhotoStore {
   /** An address the client may load the photo from itself, or null when the server streams it. */
   redirectUrl(key: string): string | null;
   exists(key: string): Promise<boolean>;
+  /** Every key the server stored (names of its own form only), with when it was stored. */
+  list(): AsyncIterable<{ key: string; stored: Date }>;
   /** Removes the key; nothing stored under it is not an error. */
   delete(key: string): Promise<void>;
   /**
@@ -28,6 +30,9 @@ export interface PhotoStore {
    */
   withLocalFile<T>(key: string, spoolDir: string, work: (file: string) => Promise<T>): Promise<T | null>;
 }
+
+/** The names the server gives photos and thumbnails; nothing else in a store is ever listed as its own. */
+export const STORED_NAME = /^[0-9a-f]{32}(_thumbnail)?\.(jpg|png|webp|heic|heif)$/;
 
 // Keys are names the server made (32 hex digits, a suffix, an extension): nothing else is opened.
 const KEY = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,199}$/;

@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import type * as S3 from '@aws-sdk/client-s3';
 import { randomFileStem, removeQuietly } from './spool.js';
 import type { S3Settings } from '../settings.js';
-import { assertKey, type PhotoStore } from './photoStore.js';
+import { assertKey, STORED_NAME, type PhotoStore } from './photoStore.js';
 
 function isMissing(error: unknown): boolean {
   const failure = error as { name?: string; $metadata?: { httpStatusCode?: number } } | null;
@@ -20,8 +20,15 @@ const require = createRequire(import.meta.url);
 
 export function createS3Store(options: S3Settings): PhotoStore {
   const { bucket } = options;
-  const { DeleteObjectCommand, GetObjectCommand, HeadBucketCommand, HeadObjectCommand, PutObjectCommand, S3Client } =
-    require('@aws-sdk/client-s3') as typeof S3;
+  const {
+    DeleteObjectCommand,
+    GetObjectCommand,
+    HeadBucketCommand,
+    HeadObjectCommand,
+    ListObjectsV2Command,
+    PutObjectCommand,
+    S3Client,
+  } = require('@aws-sdk/client-s3') as typeof S3;
   const client = new S3Client({
     endpoint: options.endpoint,
     region: options.region,
@@ -86,6 +93,18 @@ export function createS3Store(options: S3Settings): PhotoStore {
         if (isMissing(error)) return false;
         throw error;
       }
+    },
+    async *list() {
+      let token: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket: bucket, ContinuationToken: token }));
+        for (const object of page.Contents ?? []) {
+          // The bucket may hold other things: only names the server gives are its own.
+          if (object.Key && STORED_NAME.test(object.Key) && object.LastModified)
+            yield { key: object.Key, stored: object.LastModified };
+        }
+        token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (token);
     },
     async delete(key) {
       assertKey(key);

@@ -16,6 +16,7 @@ import { now } from '../db/database.js';
 import { badRequest, payloadTooLarge, unsupportedMedia } from '../errors.js';
 import { ownerOf } from '../records/owner.js';
 import { otherRecord } from '../records/present.js';
+import { pauseForTest } from '../testing/faults.js';
 import { detectImageType, SNIFF_BYTES, type ImageType } from './imageType.js';
 import { hasControlCharacter, hasLoneSurrogate } from '../validation.js';
 import { randomFileStem, removeQuietly } from '../storage/spool.js';
@@ -169,7 +170,7 @@ export function registerUploadRoutes(
 ): void {
   const { db, photos, spoolDir, settings } = ctx;
 
-  app.post('/api/others', { preHandler: requireUser }, async (request) => {
+  app.post('/api/others', { config: { idempotency: 'other' }, preHandler: requireUser }, async (request) => {
     if (!request.isMultipart()) throw unsupportedMedia('Send the photos as multipart/form-data');
     const identity = identityOf(request);
     const arrived = ctx.thumbnails.uploadArriving();
@@ -219,6 +220,7 @@ export function registerUploadRoutes(
       );
       const failed = puts.find((put) => put.status === 'rejected');
       if (failed) throw failed.reason;
+      await pauseForTest('after-photos-stored');
       const stamp = now();
       const { other, images } = await db.transaction().execute(async (trx) => {
         const other = await trx

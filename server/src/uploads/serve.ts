@@ -4,11 +4,9 @@
 // so every answer may be cached for good.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody } from '../errors.js';
-import { contentTypeOf, type PhotoStore } from '../storage/photoStore.js';
+import { contentTypeOf, STORED_NAME, type PhotoStore } from '../storage/photoStore.js';
 import { UPLOADS_PREFIX } from './present.js';
 
-// Only names the server gives: a photo, or its thumbnail.
-const STORED_NAME = /^[0-9a-f]{32}(_thumbnail)?\.(jpg|png|webp|heic|heif)$/;
 const FOREVER = 'public, max-age=31536000, immutable';
 
 export function registerPhotoRoutes(app: FastifyInstance, photos: PhotoStore): void {

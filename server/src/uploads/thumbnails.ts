@@ -19,14 +19,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { createRequire } from 'node:module';
-import type Sharp from 'sharp';
 import type { Db, Dialect } from '../db/database.js';
 import { raiseListingVersionOfImage } from '../records/listingVersion.js';
 import type { PhotoStore } from '../storage/photoStore.js';
 import { randomFileStem, removeQuietly } from '../storage/spool.js';
-
-export const THUMBNAIL_SIZE = 245;
+import { thumbnailClaims } from './thumbnailClaims.js';
+import { decode, thumbnailFormat, Undecodable } from './thumbnailRender.js';
 
 export interface ThumbnailQueue {
   /** This instance's name in the claims it holds. */
@@ -45,88 +43,8 @@ export interface ThumbnailQueue {
   stop(): Promise<void>;
 }
 
-// Loaded with the first thumbnail: the image library takes a good share of a start's time and of
-// an idle server's memory. Each thumbnail runs on one thread and nothing is cached, so memory
-// stays flat under load.
-const require = createRequire(import.meta.url);
-let loadedSharp: typeof Sharp | undefined;
-function sharp(): typeof Sharp {
-  if (!loadedSharp) {
-    loadedSharp = require('sharp') as typeof Sharp;
-    loadedSharp.cache(false);
-    loadedSharp.concurrency(1);
-  }
-  return loadedSharp;
-}
-
 // Pictures looked at per round of the search for unclaimed work.
 const SWEEP_BATCH = 200;
-// The longest pause before the next try after a passing failure.
-const MAX_RETRY_PAUSE_MS = 3_600_000;
-
-function thumbnailFormat(mime: string): { extension: string; format: 'jpeg' | 'png' | 'webp'; mime: string } {
-  if (mime === 'image/png') return { extension: 'png', format: 'png', mime };
-  if (mime === 'image/webp') return { extension: 'webp', format: 'webp', mime };
-  return { extension: 'jpg', format: 'jpeg', mime: 'image/jpeg' };
-}
-
-/** The picture's bytes could not be made into a thumbnail: trying again will not help. */
-class Undecodable extends Error {}
-
-// sharp reports failures of the machine (rather than of the picture) in the system's own words.
-const SYSTEM_FAILURE =
-  /system error|no space left|disk quota|too many open files|input\/output error|cannot allocate memory|resource temporarily unavailable/i;
-
-// Bytes of one sample of each of libvips' pixel formats.
-const SAMPLE_BYTES: Record<string, number> = {
-  uchar: 1,
-  char: 1,
-  ushort: 2,
-  short: 2,
-  uint: 4,
-  int: 4,
-  float: 4,
-  complex: 8,
-  double: 8,
-  dpcomplex: 16,
-};
-
-/** The memory a whole decoded picture takes (an interlaced PNG is decoded whole), from its header alone. */
-export function decodedBytes(meta: Sharp.Metadata): number {
-  const pixels = (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0);
-  return pixels * (meta.channels ?? 4) * (SAMPLE_BYTES[meta.depth ?? 'uchar'] ?? 8);
-}
-
-/**
- * Reads the picture and makes its thumbnail in memory (a few kB), so writing it fails with its own
- * error. The header is read first: a picture that would need more than `maxBytes` decoded (a small
- * file can unpack to gigabytes) is never decoded.
- */
-async function decode(source: string, format: 'jpeg' | 'png' | 'webp', maxBytes: number) {
-  try {
-    const meta = await sharp()(source).metadata();
-    const needed = decodedBytes(meta);
-    if (!(needed > 0) || needed > maxBytes) {
-      throw new Undecodable(`decoding would take ${Math.ceil(needed / 1_048_576)} MB, above the bound`);
-    }
-    const perPixel = needed / ((meta.width ?? 1) * (meta.pageHeight ?? meta.height ?? 1));
-    const { data, info } = await sharp()(source, {
-      failOn: 'error',
-      // The decoder's own check, should the picture hold more than its header said.
-      limitInputPixels: Math.max(1, Math.floor(maxBytes / perPixel)),
-    })
-      .rotate()
-      .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
-      .toFormat(format)
-      .toBuffer({ resolveWithObject: true });
-    return { meta, data, info };
-  } catch (error) {
-    if (error instanceof Undecodable) throw error;
-    const reason = error instanceof Error ? error.message : String(error);
-    if ((error as { code?: unknown }).code !== undefined || SYSTEM_FAILURE.test(reason)) throw error;
-    throw new Undecodable(reason);
-  }
-}
 
 export function createThumbnailQueue(options: {
   db: Db;
@@ -155,67 +73,7 @@ export function createThumbnailQueue(options: {
   let sweepTimer: NodeJS.Timeout | undefined;
   let arriving = 0;
   let holdTimer: NodeJS.Timeout | undefined;
-
-  /** Takes (or renews) this instance's claim on a pending picture; false when another instance holds it. */
-  async function claim(imageId: number): Promise<boolean> {
-    const now = new Date();
-    const result = await db
-      .updateTable('images')
-      .set({ thumb_holder: holder, thumb_lease_until: new Date(now.getTime() + leaseMs).toISOString() })
-      .where('id', '=', imageId)
-      .where('thumb_state', '=', 'pending')
-      .where((eb) =>
-        eb.or([
-          eb('thumb_holder', '=', holder),
-          eb('thumb_lease_until', 'is', null),
-          eb('thumb_lease_until', '<', now.toISOString()),
-        ]),
-      )
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
-  }
-
-  /** Marks the picture as without a thumbnail for good. */
-  async function giveUp(imageId: number, attempts?: number): Promise<void> {
-    await db.transaction().execute(async (trx) => {
-      const result = await trx
-        .updateTable('images')
-        .set({
-          thumb_state: 'failed',
-          thumb_holder: null,
-          thumb_lease_until: null,
-          ...(attempts === undefined ? {} : { thumb_attempts: attempts }),
-        })
-        .where('id', '=', imageId)
-        .where('thumb_holder', '=', holder)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 1) await raiseListingVersionOfImage(trx, dialect, imageId);
-    });
-  }
-
-  /** A try failed for a passing reason: the picture is let go until a later try, or given up after the last. */
-  async function putOff(imageId: number, attemptsBefore: number, reason: string): Promise<void> {
-    const attempts = attemptsBefore + 1;
-    if (attempts >= maxAttempts) {
-      log.error({ imageId, reason, attempts }, 'thumbnail given up');
-      await giveUp(imageId, attempts);
-      return;
-    }
-    const pauseMs = Math.min(leaseMs * 2 ** (attempts - 1), MAX_RETRY_PAUSE_MS);
-    log.warn({ imageId, reason, attempts, pauseMs }, 'thumbnail put off');
-    // Nobody's claim until the pause is over: the search for work takes it up then.
-    await db
-      .updateTable('images')
-      .set({
-        thumb_attempts: attempts,
-        thumb_holder: null,
-        thumb_lease_until: new Date(Date.now() + pauseMs).toISOString(),
-      })
-      .where('id', '=', imageId)
-      .where('thumb_holder', '=', holder)
-      .where('thumb_state', '=', 'pending')
-      .execute();
-  }
+  const { claim, giveUp, putOff, unclaimed } = thumbnailClaims({ db, dialect, holder, leaseMs, maxAttempts, log });
 
   async function make(imageId: number): Promise<void> {
     if (!(await claim(imageId))) return;
@@ -346,16 +204,7 @@ export function createThumbnailQueue(options: {
       };
     },
     async resume() {
-      const stamp = new Date().toISOString();
-      const free = await db
-        .selectFrom('images')
-        .select('id')
-        .where('thumb_state', '=', 'pending')
-        .where((eb) => eb.or([eb('thumb_lease_until', 'is', null), eb('thumb_lease_until', '<', stamp)]))
-        .orderBy('id')
-        .limit(SWEEP_BATCH)
-        .execute();
-      thumbnails.enqueue(free.map((row) => row.id));
+      thumbnails.enqueue(await unclaimed(SWEEP_BATCH));
       if (!sweepTimer && !stopped) {
         sweepTimer = setInterval(
           () => {

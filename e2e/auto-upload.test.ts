@@ -1,0 +1,92 @@
+// Saved submissions go up by themselves once the phone is online again, in Chromium against the
+// real server: no tap, and a failing server is not tried again before the retry interval.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  alertButton,
+  button,
+  newPhoneTakingFunctions,
+  placeInStore,
+  readStore,
+  serveToBrowser,
+  signUp,
+  visibleText,
+  type RunningServer,
+} from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+serveToBrowser((started, launched) => {
+  server = started;
+  browser = launched;
+});
+
+/** Signed up, with a finished draft open on Review and the phone offline; saved for later there. */
+async function phoneWithSubmissionSavedOffline(): Promise<Page> {
+  const { page } = await newPhoneTakingFunctions(browser, server);
+  await signUp(page, 'Jane Doe', `jane.${Date.now()}.${Math.random()}@example.org`, 'secret-password');
+  await placeInStore(page, [{ key: 'draft', photoSizes: [60_000], draft: true }]);
+  await page.reload();
+  await page.getByRole('tab', { name: /New Submission/ }).click();
+  await button(page, 'See Draft').click();
+  await page.context().setOffline(true);
+  await button(page, 'Save to Storage').click();
+  await alertButton(page, 'New Submission').click();
+  await visibleText(page, 'You have 1 submissions pending to upload').waitFor();
+  return page;
+}
+
+async function reportCount(page: Page): Promise<number> {
+  const { userToken } = await readStore(page);
+  const reply = await fetch(`${server.url}/api/reports`, { headers: { Authorization: `Bearer ${userToken}` } });
+  return ((await reply.json()) as unknown[]).length;
+}
+
+test('a submission saved offline reaches the server once the network is back, without a tap', async () => {
+  const page = await phoneWithSubmissionSavedOffline();
+  try {
+    assert.equal(await reportCount(page), 0);
+    await page.context().setOffline(false);
+    await visibleText(page, 'All Submissions Were Uploaded').waitFor({ timeout: 60_000 });
+    assert.equal(await reportCount(page), 1);
+    assert.deepEqual(
+      Object.keys(await readStore(page)).filter((key) => key.startsWith('submission_')),
+      [],
+    );
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('a failing server is tried once when the network comes back, not again at once', async () => {
+  const page = await phoneWithSubmissionSavedOffline();
+  try {
+    let tries = 0;
+    await page.route('**/api/panels', (route) => {
+      tries += 1;
+      return route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"down"}' });
+    });
+    await page.context().setOffline(false);
+    await page.waitForEvent('console', (message) =>
+      message.text().startsWith('error occurred in uploadSavedSubmissions'),
+    );
+    await visibleText(page, 'You have 1 submissions pending to upload').waitFor();
+    // The network goes and comes back within the retry interval: no second run.
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await page.waitForTimeout(3_000);
+    assert.equal(tries, 1);
+    // A tap still starts a run at once.
+    await button(page, 'Upload Saved Submissions').click();
+    await page.waitForEvent('console', (message) =>
+      message.text().startsWith('error occurred in uploadSavedSubmissions'),
+    );
+    assert.equal(tries, 2);
+  } finally {
+    await page.context().close();
+  }
+});

@@ -1,0 +1,169 @@
+// Replies lost on the way back, in Chromium against the real server: the request was stored but
+// the phone never heard. Trying again must end with exactly one report, holding what was sent
+// last, whether a photo vanished in between (saved upload) or the draft was edited (live submit).
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  alertButton,
+  button,
+  field,
+  newPhoneTakingFunctions,
+  placeInStore,
+  readStore,
+  serveToBrowser,
+  signUp,
+  visibleText,
+  type RunningServer,
+} from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+serveToBrowser((started, launched) => {
+  server = started;
+  browser = launched;
+});
+
+interface StoredReport {
+  panel: { additionalComments: string };
+  other: { images: unknown[] };
+}
+
+async function reportsOf(page: Page): Promise<StoredReport[]> {
+  const { userToken } = await readStore(page);
+  const reply = await fetch(`${server.url}/api/reports`, { headers: { Authorization: `Bearer ${userToken}` } });
+  return (await reply.json()) as StoredReport[];
+}
+
+/** The next request to the path reaches the server, which stores it, but its reply never reaches the app. */
+async function loseNextReply(page: Page, path: string): Promise<void> {
+  let lost = false;
+  await page.route(`**${path}`, async (route) => {
+    if (lost || route.request().method() !== 'POST') return route.fallback();
+    lost = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+}
+
+async function phone(): Promise<Page> {
+  const { page } = await newPhoneTakingFunctions(browser, server);
+  await signUp(page, 'Jane Doe', `jane.${Date.now()}.${Math.random()}@example.org`, 'secret-password');
+  return page;
+}
+
+test('a saved upload whose photo reply was lost and one of whose photos then vanished goes up once with the rest', async () => {
+  const page = await phone();
+  try {
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20_000, 7)]);
+    let vanished = false;
+    // Photos at addresses of their own (on the app's own origin, which the page may fetch from), so that one of them can go away.
+    await page.route('**/e2e-photos/*', (route) =>
+      vanished && route.request().url().endsWith('/b.jpg')
+        ? route.fulfill({ status: 404 })
+        : route.fulfill({ status: 200, contentType: 'image/jpeg', body: jpeg }),
+    );
+    await page.evaluate(
+      (origin) =>
+        new Promise<void>((resolve, reject) => {
+          const saved = {
+            panel: JSON.stringify({ latitude: 30.0444, longitude: 31.2357, additionalComments: 'Two photos' }),
+            recorder: JSON.stringify({
+              yourName: 'Jane Doe',
+              emailAddress: '',
+              dateRecorded: '2024-05-01T10:00:00.000Z',
+            }),
+            other: JSON.stringify({ images: [`${origin}/e2e-photos/a.jpg`] }),
+            images: JSON.stringify({ images: [`${origin}/e2e-photos/b.jpg`, ...Array(9).fill(null)] }),
+          };
+          const open = indexedDB.open('keyval-store');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('keyval', 'readwrite');
+            tx.objectStore('keyval').put(JSON.stringify(saved), 'submission_0a1b2c3d-0000-4000-8000-00000000000a');
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      server.url,
+    );
+    await page.reload();
+    await page.getByRole('tab', { name: /New Submission/ }).click();
+    await loseNextReply(page, '/api/others');
+    await button(page, 'Upload Saved Submissions').click();
+    await visibleText(page, 'You have 1 submissions pending to upload').waitFor({ timeout: 60_000 });
+    assert.deepEqual(await reportsOf(page), []);
+
+    vanished = true;
+    await button(page, 'Upload Saved Submissions').click();
+    await visibleText(page, 'All Submissions Were Uploaded').waitFor({ timeout: 60_000 });
+    const reports = await reportsOf(page);
+    assert.equal(reports.length, 1);
+    assert.equal(reports[0].other.images.length, 1);
+  } finally {
+    await page.context().close();
+  }
+});
+
+for (const path of ['/api/panels', '/api/recorders', '/api/others', '/api/reports']) {
+  // A lost report reply means the report is stored: trying again unchanged must find it, not make another.
+  const edit = path !== '/api/reports';
+  test(`a live submit whose ${path} reply was lost, tried again${edit ? ' after an edit' : ''}, stores one report`, async () => {
+    const page = await phone();
+    try {
+      await placeInStore(page, [{ key: 'draft', photoSizes: [60_000, 40_000], draft: true }]);
+      await page.reload();
+      await page.getByRole('tab', { name: /New Submission/ }).click();
+      await button(page, 'See Draft').click();
+      await loseNextReply(page, path);
+      await button(page, 'Submit').click();
+      await alertButton(page, 'Submit').click();
+      await visibleText(page, 'Your submission was unsuccessful.').waitFor({ timeout: 60_000 });
+
+      let comment = 'Engraved ibex near the wadi';
+      if (edit) {
+        comment = 'Engraved ibex, edited';
+        await button(page, 'See Draft Again').click();
+        await page.getByRole('button', { name: 'Edit', exact: true }).filter({ visible: true }).nth(0).click();
+        await field(page, 'Further specify here').fill(comment);
+        await button(page, 'Save').click();
+        await visibleText(page, comment).waitFor();
+        await button(page, 'Submit').click();
+        await alertButton(page, 'Submit').click();
+      } else {
+        await button(page, 'Submit Again').click();
+      }
+      await visibleText(page, /Your submission was successfully recorded\./).waitFor({ timeout: 60_000 });
+      const reports = await reportsOf(page);
+      assert.equal(reports.length, 1);
+      assert.equal(reports[0].panel.additionalComments, comment);
+      assert.equal(reports[0].other.images.length, 2);
+    } finally {
+      await page.context().close();
+    }
+  });
+}
+
+test('a live submit whose report reply was lost, then saved for later, is not sent a second time from the queue', async () => {
+  const page = await phone();
+  try {
+    await placeInStore(page, [{ key: 'draft', photoSizes: [60_000], draft: true }]);
+    await page.reload();
+    await page.getByRole('tab', { name: /New Submission/ }).click();
+    await button(page, 'See Draft').click();
+    await loseNextReply(page, '/api/reports');
+    await button(page, 'Submit').click();
+    await alertButton(page, 'Submit').click();
+    await button(page, 'See Draft Again').click({ timeout: 60_000 });
+    await button(page, 'Save to Storage').click();
+    await alertButton(page, 'New Submission').click();
+    await button(page, 'Upload Saved Submissions').click();
+    await visibleText(page, 'All Submissions Were Uploaded').waitFor({ timeout: 60_000 });
+    assert.equal((await reportsOf(page)).length, 1);
+  } finally {
+    await page.context().close();
+  }
+});
