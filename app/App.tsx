@@ -9,7 +9,8 @@ import { AlertHost } from '../core/alert';
 import { AuthContext, type AuthContextValue, type SignOutOptions } from '../core/AuthContext';
 import { pruneOrphanPhotos } from '../core/photos';
 import { splash } from '../core/pictures';
-import { clearAll, clearAllExceptUnsentWork, getItem, USER_TOKEN } from '../core/store';
+import { clearAllButOtherAuthorsWork } from '../core/authorship';
+import { clearAllExceptUnsentWork, getItem, USER_TOKEN } from '../core/store';
 import { textFor } from '../core/texts';
 import { useLanguage } from '../core/ui/useLanguage';
 import { preloadTabs, Tabs } from './lazyTabs';
@@ -69,7 +70,8 @@ export default function App() {
       if (options?.keepUnsentWork) {
         await clearAllExceptUnsentWork();
       } else {
-        await clearAll();
+        // Another person's unsent work on a shared phone waits for their next sign-in.
+        await clearAllButOtherAuthorsWork();
       }
     } catch (error) {
       console.log('error occurred in signOut', error);

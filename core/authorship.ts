@@ -15,6 +15,7 @@ import {
   parkedDraftKey,
   PHOTO_SLOT_KEYS,
   removeItem,
+  removeItems,
   setItem,
 } from './store';
 import { uuidV4 } from './uuid';
@@ -143,4 +144,24 @@ export async function claimUnsentWork(author: Author): Promise<void> {
   } catch (error) {
     console.log('error occurred in signInAuthor', error);
   }
+}
+
+/**
+ * Everything the phone keeps goes (the token too) but the unsent work of other authors: their
+ * parked drafts and saved submissions stay for their next sign-in.
+ */
+export async function clearAllButOtherAuthorsWork(): Promise<void> {
+  const author = await currentAuthor();
+  const keys = await getAllKeys();
+  const others: string[] = [];
+  if (author !== null) {
+    for (const key of keys) {
+      if (key.startsWith(PARKED_DRAFT_PREFIX) && !key.startsWith(`${PARKED_DRAFT_PREFIX}${author}_`)) others.push(key);
+      else if (isSubmissionKey(key)) {
+        const workAuthor = savedSubmissionAuthor(await getItem(key));
+        if (workAuthor !== undefined && workAuthor !== author) others.push(key);
+      }
+    }
+  }
+  await removeItems(keys.filter((key) => !others.includes(key)));
 }

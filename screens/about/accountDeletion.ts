@@ -1,6 +1,7 @@
-// Deleting the user's own account on the backend, then everything the phone keeps.
+// Deleting the user's own account on the backend, then everything the phone keeps of it.
 import { deleteUser } from '../../core/api';
-import { clearAll, getUserId, getUserToken } from '../../core/store';
+import { clearAllButOtherAuthorsWork } from '../../core/authorship';
+import { getUserId, getUserToken } from '../../core/store';
 
 /** True when the account is gone and the store cleared; failures are logged and give false. */
 export async function deleteOwnAccount(): Promise<boolean> {
@@ -16,7 +17,7 @@ export async function deleteOwnAccount(): Promise<boolean> {
     // The Home list stores the id; without it there is no account to name.
     if (userId === null) throw new Error('no user id stored');
     await deleteUser(userId, { token });
-    await clearAll();
+    await clearAllButOtherAuthorsWork();
     return true;
   } catch (error) {
     console.log('Error deleting user:', error);

@@ -95,7 +95,8 @@ describe('getReports', () => {
       await renderHome();
       expect(await screen.findByText('You have no previous submissions')).toBeTruthy();
       expect(screen.queryByText(/^Submission /)).toBeNull();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Inside act: the list renders its next batch of cells on a timer meanwhile.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       process.off('unhandledRejection', unhandled);

@@ -7,7 +7,12 @@ import { useEffect } from 'react';
 import { AppState } from 'react-native';
 
 import { getUserToken } from '../../../core/store';
-import { savedUploadRunState, startSavedUploadRun, subscribeSavedUploadRun } from './savedUploadRun';
+import {
+  isSavedUploadRunning,
+  savedUploadRunState,
+  startSavedUploadRun,
+  subscribeSavedUploadRun,
+} from './savedUploadRun';
 import { countSavedSubmissions } from './upload';
 
 export const AUTO_UPLOAD_RETRY_MS = 60_000;
@@ -20,7 +25,7 @@ export function isOnline(state: Pick<NetInfoState, 'isConnected' | 'isInternetRe
 /** Starts a run if one is due now; true when it did. Store failures pass on. */
 export async function autoUploadIfDue(now = Date.now(), retryMs = AUTO_UPLOAD_RETRY_MS): Promise<boolean> {
   const run = savedUploadRunState();
-  if (run.inProgress) return false;
+  if (run.inProgress || isSavedUploadRunning()) return false;
   if (run.failedAt !== null && now - run.failedAt < retryMs) return false;
   if ((await getUserToken()) === null) return false;
   if ((await countSavedSubmissions()) === 0) return false;

@@ -43,6 +43,11 @@ export function subscribeSavedUploadRun(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** True from a start until the run has ended, before the run has shown itself too. */
+export function isSavedUploadRunning(): boolean {
+  return running !== null;
+}
+
 export function savedUploadRunState(): SavedUploadRunState {
   return state;
 }
