@@ -3,7 +3,8 @@
  * Three projects: the default preset for most tests, and the Android and iOS presets for files named
  * `*.android.test.ts(x)` and `*.ios.test.ts(x)` (platform files, Platform.OS and native module mocks of that phone).
  */
-const ignored = ['/node_modules/', '/server/', '/e2e/', '/web-build/', '/bench/'];
+// Anchored at the root: a checkout whose own path holds one of these names still finds its tests.
+const ignored = ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/', '<rootDir>/web-build/', '<rootDir>/bench/'];
 const platformTest = (platform) => `\\.${platform}\\.test\\.[jt]sx?$`;
 
 const shared = {

@@ -101,6 +101,14 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     ),
   );
 
+  // A first start makes the database and hashes the guest password; later ones find a digest of
+  // the password beside its hash and skip the hashing.
+  const first: number[] = [];
+  for (let run = 0; run < ctx.runs; run += 1) {
+    const fresh = figureDir(ctx, `start-first-${run}`);
+    first.push((await timeStart(subject, { ...serverEnv, DATA_DIR: fresh })).healthyMs);
+  }
+
   // npm start's own work before the server starts, when nothing changed.
   const webDir = await buildAppWeb(ctx);
   const upToDate = `import('./scripts/build-web.mjs').then((web) => { web.buildWeb({ quiet: true }); return import('./scripts/build-server.mjs'); }).then((server) => server.buildServer({ quiet: true }))`;
@@ -137,6 +145,21 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       },
       {
         figure: 7,
+        label: '  first start on an empty data folder (÷ a later start)',
+        measured: fmt.ms(median(first)),
+        baseline: fmt.ms(median(mine.map((entry) => entry.healthyMs))),
+        ratio: spread(
+          ratios(
+            first,
+            mine.slice(0, first.length).map((entry) => entry.healthyMs),
+          ),
+        ),
+        target: '',
+        status: 'info',
+        data: { firstMs: first },
+      },
+      {
+        figure: 7,
         label: "npm start's up-to-date check (÷ an empty node process)",
         measured: fmt.ms(median(checks)),
         baseline: fmt.ms(median(empty)),
@@ -147,6 +170,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       },
     ],
     notes: [
+      `The first start migrates a new database and hashes the guest password; every later start finds the password's keyed digest unchanged and skips the hash.`,
       `Each start on the same data folder, made by an earlier start (database migrated, guest account in place); SQLite, no mail server, photos on disk. Memory is VmRSS one second after the first answer. The up-to-date check runs the web and server build checks npm start runs first, with both builds current.`,
     ],
     seconds: (Date.now() - started) / 1000,

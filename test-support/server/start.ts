@@ -3,8 +3,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-export const repoRoot = path.resolve(__dirname, '..', '..');
+// From this file's address: tsx's ESM loader gives `__dirname` a data: URL, which resolved against
+// whatever folder the command ran in.
+export const repoRoot = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const serverDir = path.join(repoRoot, 'server');
 
 export async function freePort(): Promise<number> {
