@@ -109,9 +109,13 @@ test('a saved upload whose photo reply was lost and one of whose photos then van
   }
 });
 
-for (const path of ['/api/panels', '/api/recorders', '/api/others', '/api/reports']) {
+const LIVE_CASES = [
+  ...['/api/panels', '/api/recorders', '/api/others', '/api/reports'].map((path) => ({ path, edit: true })),
   // A lost report reply means the report is stored: trying again unchanged must find it, not make another.
-  const edit = path !== '/api/reports';
+  { path: '/api/reports', edit: false },
+];
+
+for (const { path, edit } of LIVE_CASES) {
   test(`a live submit whose ${path} reply was lost, tried again${edit ? ' after an edit' : ''}, stores one report`, async () => {
     const page = await phone();
     try {
