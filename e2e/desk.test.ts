@@ -313,7 +313,7 @@ test('the map draws the coastlines and borders of the countries the reports are 
   for (const [latitude, longitude] of [
     ['48.8566', '2.3522'],
     ['52.52', '13.405'],
-  ])
+  ] as const)
     await submit(token, { comment: 'Dolmen survey', name: 'Map Recorder', latitude, longitude }, photo);
 
   const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 1100 } });

@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
+import { must } from '../test-support/must';
 import {
   alertButton,
   button,
@@ -117,15 +118,16 @@ function assertStoreKept(before: Store, after: Store, when: string): void {
     assert.ok(key in after, `${when}: "${key}" is lost`);
     // Compared by hand: a failed deepEqual would print megabytes of photos.
     if (!HOME_CACHE.test(key))
-      assert.ok(after[key] === value, `${when}: "${key}" changed (${value.length} → ${after[key].length} characters)`);
+      assert.ok(after[key] === value, `${when}: "${key}" changed (${value.length} → ${after[key]?.length} characters)`);
   }
   const added = Object.keys(after).filter((key) => !(key in before) && !HOME_CACHE.test(key));
   assert.deepEqual(added, [], `${when}: keys appeared`);
 }
 
 function parsed(store: Store, key: string): unknown {
+  const text = must(store[key], `"${key}" in the store`);
   try {
-    return JSON.parse(store[key]);
+    return JSON.parse(text);
   } catch {
     assert.fail(`"${key}" holds no JSON text: it is half written`);
   }
@@ -146,7 +148,7 @@ function assertDraftWhole(store: Store): void {
   for (const key of Object.keys(store)) {
     if (/^tmp_camera_img\d+$/.test(key))
       assert.match(parsed(store, key) as string, /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/, key);
-    else if (key === 'isDraftAvailable') assert.match(store[key], /^(true|false)$/);
+    else if (key === 'isDraftAvailable') assert.match(must(store[key], key), /^(true|false)$/);
     else if (key === 'recorder')
       assert.deepEqual(Object.keys(parsed(store, key) as object), ['yourName', 'emailAddress', 'dateRecorded']);
     else if (key === 'panel') {
@@ -203,14 +205,12 @@ function bytesOf(uri: string): Buffer {
 async function assertOneReportWithPhotos(server: RunningServer, store: Store, photos: Buffer[]): Promise<void> {
   const reports = await reportsOf(server, store);
   assert.equal(reports.length, 1, 'exactly one report is stored');
-  const images = reports[0].other?.images ?? [];
+  const images = must(reports[0], 'the report').other?.images ?? [];
   assert.equal(images.length, photos.length);
   for (const [index, image] of images.entries()) {
     const stored = Buffer.from(await (await fetch(`${server.url}${image.url}`)).arrayBuffer());
-    assert.ok(
-      stored.equals(photos[index]),
-      `photo ${index} arrives unchanged (${stored.length} of ${photos[index].length} bytes)`,
-    );
+    const sent = must(photos[index], `photo ${index} as sent`);
+    assert.ok(stored.equals(sent), `photo ${index} arrives unchanged (${stored.length} of ${sent.length} bytes)`);
   }
 }
 
@@ -322,7 +322,7 @@ function uploadFailed(page: Page) {
 test('the server killed in the middle of a saved photo upload: the submission stays counted and goes up once on the next tap', async () => {
   await withPhone(async (server, page) => {
     const key = await placeSavedSubmissionWithBigPhotos(page, 4);
-    const saved = (await readStore(page))[key];
+    const saved = must((await readStore(page))[key], 'the saved submission');
     const { other, images } = JSON.parse(saved) as { other: string; images: string };
     const photos = [
       ...(JSON.parse(other) as { images: string[] }).images,
@@ -384,7 +384,9 @@ test('a live submit while the server is away: the failure view, the draft untouc
     await server.restart();
     await button(page, 'Submit Again').click();
     await visibleText(page, /^Your submission was successfully recorded\./).waitFor({ timeout: 60_000 });
-    const photos = ['tmp_camera_img0', 'tmp_camera_img2'].map((slot) => bytesOf(JSON.parse(before[slot]) as string));
+    const photos = ['tmp_camera_img0', 'tmp_camera_img2'].map((slot) =>
+      bytesOf(JSON.parse(must(before[slot], slot)) as string),
+    );
     await assertOneReportWithPhotos(server, before, photos);
   });
 });
@@ -457,7 +459,7 @@ test('a reload at every step of the wizard and during a saved upload loses no ke
     const store = await readStore(page);
     assert.deepEqual(savedKeys(store), []);
     const photos = ['tmp_camera_img0', 'tmp_camera_img1', 'tmp_camera_img4'].map((slot) =>
-      bytesOf(JSON.parse(draft[slot]) as string),
+      bytesOf(JSON.parse(must(draft[slot], slot)) as string),
     );
     await assertOneReportWithPhotos(server, store, photos);
   });

@@ -6,6 +6,7 @@ import { before, test } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 
+import { must } from '../test-support/must';
 import {
   button,
   newPhone,
@@ -83,8 +84,16 @@ async function submitReport(token: string, yourName: string): Promise<ReportRepl
     data: { yourName, emailAddress: 'jane@example.org', dateRecorded: '2024-05-01T10:00:00.000Z' },
   });
   const form = new FormData();
-  form.append('files.images', new Blob([new Uint8Array(photos[0])], { type: 'image/jpeg' }), 'landscape_1.jpg');
-  form.append('files.images', new Blob([new Uint8Array(photos[1])], { type: 'image/jpeg' }), 'image_1.jpg');
+  form.append(
+    'files.images',
+    new Blob([new Uint8Array(must(photos[0], 'the first photo'))], { type: 'image/jpeg' }),
+    'landscape_1.jpg',
+  );
+  form.append(
+    'files.images',
+    new Blob([new Uint8Array(must(photos[1], 'the second photo'))], { type: 'image/jpeg' }),
+    'image_1.jpg',
+  );
   form.append('data', JSON.stringify({}));
   const otherReply = await api('/api/others', token, { method: 'POST', body: form });
   assert.equal(otherReply.status, 200, await otherReply.clone().text());
@@ -158,7 +167,9 @@ test('a registered user sees the report with its photos, and full-screen viewers
   assert.equal(await visibleText(page, 'Welcome Jane').count(), 1);
 
   const report = await submitReport(await tokenOf(page), 'Jane Doe');
-  const [first, second] = report.other?.images ?? [];
+  const images = report.other?.images ?? [];
+  const first = must(images[0], "the report's first photo");
+  const second = must(images[1], "the report's second photo");
 
   // The web has no pull-to-refresh; its refresh button reloads the list.
   await button(page, 'Refresh submissions').click();

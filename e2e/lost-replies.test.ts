@@ -6,6 +6,7 @@ import { test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { must } from '../test-support/must';
 import {
   alertButton,
   button,
@@ -105,15 +106,19 @@ test('a saved upload whose photo reply was lost and one of whose photos then van
     await visibleText(page, 'All Submissions Were Uploaded').waitFor({ timeout: 60_000 });
     const reports = await reportsOf(page);
     assert.equal(reports.length, 1);
-    assert.equal(reports[0].other.images.length, 1);
+    assert.equal(must(reports[0], 'the report').other.images.length, 1);
   } finally {
     await page.context().close();
   }
 });
 
-for (const path of ['/api/panels', '/api/recorders', '/api/others', '/api/reports']) {
+const LIVE_CASES = [
+  ...['/api/panels', '/api/recorders', '/api/others', '/api/reports'].map((path) => ({ path, edit: true })),
   // A lost report reply means the report is stored: trying again unchanged must find it, not make another.
-  const edit = path !== '/api/reports';
+  { path: '/api/reports', edit: false },
+];
+
+for (const { path, edit } of LIVE_CASES) {
   test(`a live submit whose ${path} reply was lost, tried again${edit ? ' after an edit' : ''}, stores one report`, async () => {
     const page = await phone();
     try {
@@ -142,8 +147,9 @@ for (const path of ['/api/panels', '/api/recorders', '/api/others', '/api/report
       await visibleText(page, /Your submission was successfully recorded\./).waitFor({ timeout: 60_000 });
       const reports = await reportsOf(page);
       assert.equal(reports.length, 1);
-      assert.equal(reports[0].panel.additionalComments, comment);
-      assert.equal(reports[0].other.images.length, 2);
+      const report = must(reports[0], 'the report');
+      assert.equal(report.panel.additionalComments, comment);
+      assert.equal(report.other.images.length, 2);
     } finally {
       await page.context().close();
     }

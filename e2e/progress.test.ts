@@ -7,6 +7,7 @@ import { test } from 'node:test';
 
 import type { Browser, Page, Request } from 'playwright-core';
 
+import { must } from '../test-support/must';
 import {
   button,
   failAutomaticUpload,
@@ -103,7 +104,10 @@ function assertOneUpload(figures: Shown[], size: number, what: string): void {
   for (const figure of known)
     assert.equal(figure.max, size, `${what}: every figure counts against the body's ${size} bytes`);
   const sent = known.map((figure) => figure.now as number);
-  sent.slice(1).forEach((value, i) => assert.ok(value >= sent[i], `${what}: ${value} after ${sent[i]} goes back`));
+  sent.slice(1).forEach((value, i) => {
+    const previous = must(sent[i], `${what}: figure ${i}`);
+    assert.ok(value >= previous, `${what}: ${value} after ${previous} goes back`);
+  });
   assert.equal(sent[sent.length - 1], size, `${what}: the last figure is the whole body`);
 }
 
@@ -126,7 +130,7 @@ test('the live submit shows the photo upload rising to exactly its body size, wi
     await page.getByRole('alert').getByRole('button', { name: 'Submit', exact: true }).click();
     await visibleText(page, /Your submission was successfully recorded\./).waitFor({ timeout: 60_000 });
 
-    const [size] = await sizes();
+    const size = must((await sizes())[0], "the photo upload's body size");
     assert.ok(size > 3_900_000, `the body holds the photos (${size} bytes)`);
     const figures = await recorded(page);
     assertOneUpload(figures, size, 'live submit');
@@ -176,7 +180,7 @@ test('the saved uploads show which one goes, "1 of 3" to "3 of 3", each bar risi
       const position = `${index + 1} of 3`;
       const own = figures.filter((figure) => figure.position === position);
       // Each one starts from an empty bar.
-      assert.equal(own[0].now, null, `${position} starts empty`);
+      assert.equal(must(own[0], `${position}'s first figure`).now, null, `${position} starts empty`);
       assertOneUpload(own, size, position);
     });
 

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { must } from '../test-support/must';
 import {
   alertButton,
   button,
@@ -46,7 +47,8 @@ async function tapAtOnce(page: Page, names: string[]): Promise<void> {
       );
     let first = true;
     const look = () => {
-      const target = left.length > 0 ? find(left[0], !first) : undefined;
+      const next = left[0];
+      const target = next === undefined ? undefined : find(next, !first);
       if (!target) return;
       left.shift();
       first = false;
@@ -80,7 +82,7 @@ async function phoneWithLargeDraft(): Promise<{ page: Page; token: string; close
   await page.reload();
   await visibleText(page, /Welcome/).waitFor();
   await page.getByRole('tab', { name: /New Submission/ }).click();
-  const token = (await readStore(page)).userToken;
+  const token = must((await readStore(page)).userToken, 'the stored token');
   return { page, token, close: () => context.close() };
 }
 
@@ -99,7 +101,7 @@ test('Submit tapped the moment Review appears sends all eleven photos', async ()
     const reply = await fetch(`${server.url}/api/reports`, { headers: { Authorization: `Bearer ${token}` } });
     const reports = (await reply.json()) as { other: { images: unknown[] } }[];
     assert.equal(reports.length, 1);
-    assert.equal(reports[0].other.images.length, 11);
+    assert.equal(must(reports[0], 'the report').other.images.length, 11);
   } finally {
     await close();
   }
@@ -115,7 +117,8 @@ test('Save to Storage tapped the moment Review appears keeps all eleven photos',
     const store = await readStore(page);
     const saved = Object.keys(store).filter((key) => key.startsWith('submission_'));
     assert.equal(saved.length, 1);
-    const { other, images } = JSON.parse(store[saved[0]]) as Record<string, string>;
+    const key = must(saved[0], 'the saved submission');
+    const { other, images } = JSON.parse(must(store[key], key)) as { other: string; images: string };
     const uris = [
       ...(JSON.parse(other) as { images: unknown[] }).images,
       ...(JSON.parse(images) as { images: unknown[] }).images,

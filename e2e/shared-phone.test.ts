@@ -6,6 +6,7 @@ import { test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { must } from '../test-support/must';
 import {
   alertButton,
   button,
@@ -86,7 +87,7 @@ test("on a shared phone the next person gets none of the previous person's unsen
 
     // Bob signs up on the same phone.
     await signUp(page, 'Bob Bakr', `bob.${Date.now()}@example.org`, 'bob-password');
-    const bobToken = (await readStore(page)).userToken;
+    const bobToken = must((await readStore(page)).userToken, "Bob's token");
     await page.getByRole('tab', { name: /New Submission/ }).click();
     await visibleText(page, 'All Submissions Were Uploaded').waitFor();
     assert.equal(await button(page, 'See Draft').count(), 0);
@@ -117,7 +118,7 @@ test("on a shared phone the next person gets none of the previous person's unsen
     await visibleText(page, 'Drafted by Alice').waitFor();
     assert.equal(await page.getByTestId('review-photo').filter({ visible: true }).count(), 1);
 
-    const aliceToken = (await readStore(page)).userToken;
+    const aliceToken = must((await readStore(page)).userToken, "Alice's token");
     assert.deepEqual(
       (await reportsOf(aliceToken)).map((report) => report.recorder.yourName),
       ['Alice Saved'],

@@ -8,6 +8,7 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
+import { must } from '../test-support/must';
 import {
   alertButton,
   button,
@@ -69,7 +70,8 @@ async function submitAndWaitForSuccess(page: Page): Promise<void> {
 /** The bytes of the photos in the slots, in slot order, from their data: URIs. */
 function capturedPhotos(store: Record<string, string>, slots: number[]): Buffer[] {
   return slots.map((slot) => {
-    const uri = JSON.parse(store[`tmp_camera_img${slot}`]) as string;
+    const key = `tmp_camera_img${slot}`;
+    const uri = JSON.parse(must(store[key], key)) as string;
     assert.match(uri, /^data:image\/\w+;base64,/);
     return Buffer.from(uri.slice(uri.indexOf(',') + 1), 'base64');
   });
@@ -119,16 +121,19 @@ test('a registered user submits a site with photos and finds the report, photos 
     other: { images: { url: string }[] };
   }[];
   assert.equal(reports.length, 1);
-  assert.equal(reports[0].recorder.yourName, 'Jane Doe');
-  assert.equal(reports[0].panel.additionalComments, 'Engraved ibex near the wadi');
-  assert.equal(reports[0].panel.accuracy, 12.3);
+  const report = must(reports[0], 'the report');
+  assert.equal(report.recorder.yourName, 'Jane Doe');
+  assert.equal(report.panel.additionalComments, 'Engraved ibex near the wadi');
+  assert.equal(report.panel.accuracy, 12.3);
   const stored = await Promise.all(
-    reports[0].other.images.map(async (image) =>
+    report.other.images.map(async (image) =>
       Buffer.from(await (await fetch(`${server.url}${image.url}`)).arrayBuffer()),
     ),
   );
   assert.equal(stored.length, 3);
-  stored.forEach((bytes, index) => assert.ok(bytes.equals(captured[index]), `photo ${index} arrives unchanged`));
+  stored.forEach((bytes, index) =>
+    assert.ok(bytes.equals(must(captured[index], `photo ${index} as taken`)), `photo ${index} arrives unchanged`),
+  );
   const names = imagesOfLatestReport(server.dataDir).images.map((image) => image.name.replace(/\d+/, 'N'));
   assert.deepEqual(names, ['landscape_N.jpg', 'scenery_N.jpg', 'scenery_N.jpg']);
 
@@ -190,6 +195,7 @@ test('a submission saved for later stays counted while the server is away and go
     const { images } = imagesOfLatestReport(own.dataDir);
     assert.equal(images.length, 2);
     const [first, second] = images.map((image) => image.name);
+    assert.ok(first !== undefined && second !== undefined);
     assert.match(first, /^landscape_\d{1,10}\.jpg$/);
     assert.match(second, /^scenery_\d{1,10}\.jpg$/);
     assert.equal(first.slice('landscape_'.length), second.slice('scenery_'.length));

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
+import { must } from '../test-support/must';
 import {
   alertButton,
   button,
@@ -51,7 +52,8 @@ async function goBack(page: Page): Promise<void> {
 
 /** The photo location in a slot: on the web, a JPEG data: URI. */
 function slotPhoto(store: Record<string, string>, number: number): string {
-  const uri = JSON.parse(store[`tmp_camera_img${number}`]) as string;
+  const key = `tmp_camera_img${number}`;
+  const uri = JSON.parse(must(store[key], key)) as string;
   assert.match(uri, /^data:image\/jpeg;base64,/);
   return uri;
 }
@@ -147,7 +149,11 @@ test('a guest walks the four steps with photos in slots 0, 1 and 7, and finds th
 
     const store = await readStore(page);
     assert.equal(store.isDraftAvailable, 'true');
-    const recorder = JSON.parse(store.recorder) as Record<string, string>;
+    const recorder = JSON.parse(must(store.recorder, 'the stored recorder')) as {
+      yourName: string;
+      emailAddress: string;
+      dateRecorded: string;
+    };
     assert.deepEqual(Object.keys(recorder), ['yourName', 'emailAddress', 'dateRecorded']);
     assert.equal(recorder.yourName, 'Ann Lee');
     assert.equal(recorder.emailAddress, 'ann@example.org');

@@ -8,7 +8,11 @@ import {
   PANEL,
   RECORDER,
   api,
+  createOther,
+  createPanel,
+  createRecorder,
   createUser,
+  guestToken,
   jpeg,
   photoForm,
   startServer,
@@ -345,6 +349,104 @@ describe('Idempotency-Key', () => {
     const replies = await savedUpload(user.jwt, uuid);
     assert.equal(replies.report.status, 200);
     assert.deepEqual(await ownedRows(user), ONE_SUBMISSION);
+  });
+});
+
+describe('a report sent again under its submission with other records', () => {
+  type Ids = { panel: number; recorder: number; other: number };
+  const records = async (token: string, comment = PANEL.additionalComments): Promise<Ids> => ({
+    panel: await createPanel(server, token, { ...PANEL, additionalComments: comment }),
+    recorder: await createRecorder(server, token),
+    other: await createOther(server, token, savedPhotoParts(photos.slice(0, 1))),
+  });
+  const report = (token: string, key: string, ids: Ids) =>
+    api(server, 'POST', '/api/reports', { token, json: { data: ids }, headers: { 'idempotency-key': key } });
+  const linking = (ids: Ids) =>
+    withDb(server, (db) =>
+      db
+        .selectFrom('reports')
+        .select('id')
+        .where((eb) =>
+          eb.or([eb('panel_id', '=', ids.panel), eb('recorder_id', '=', ids.recorder), eb('other_id', '=', ids.other)]),
+        )
+        .execute(),
+    );
+
+  for (const changed of ['panel', 'all'] as const) {
+    test(`replaces the first report's links (${changed === 'all' ? 'all records new' : 'only the panel new'})`, async () => {
+      const user = await createUser(server);
+      const uuid = randomUUID();
+      const first = await records(user.jwt);
+      const stored = await report(user.jwt, `${uuid}:report:d1`, first);
+      assert.equal(stored.status, 200);
+      // The listing is read once, so a kept answer would show the first report's records.
+      assert.equal((await api(server, 'GET', '/api/reports', { token: user.jwt })).body[0].panel.id, first.panel);
+
+      const fresh = await records(user.jwt, 'Edited comment');
+      const second = changed === 'all' ? fresh : { ...first, panel: fresh.panel };
+      const again = await report(user.jwt, `${uuid}:report:d2`, second);
+      assert.equal(again.status, 200);
+      assert.equal(again.headers.get('idempotent-replayed'), null);
+      assert.equal(again.body.data.id, stored.body.data.id);
+      assert.deepEqual(
+        { panel: again.body.data.panel.id, recorder: again.body.data.recorder.id, other: again.body.data.other.id },
+        second,
+      );
+      assert.equal(again.body.data.other.images.length, 1);
+
+      const listing = (await api(server, 'GET', '/api/reports', { token: user.jwt })).body;
+      assert.equal(listing.length, 1);
+      assert.equal(listing[0].id, stored.body.data.id);
+      assert.equal(listing[0].panel.id, second.panel);
+      assert.equal(listing[0].panel.additionalComments, 'Edited comment');
+      assert.equal(listing[0].other.id, second.other);
+      assert.equal((await ownedRows(user)).reports, 1);
+      // The first panel is linked no more: the clean-up of unlinked records takes it later.
+      assert.deepEqual(await linking(changed === 'all' ? first : { panel: first.panel, recorder: 0, other: 0 }), []);
+    });
+  }
+
+  test('a report under another submission, or of another caller, is a report of its own', async () => {
+    const ann = await createUser(server);
+    const ben = await createUser(server);
+    const [guestA, guestB] = [await guestToken(server), await guestToken(server)];
+    const uuid = randomUUID();
+    assert.equal((await report(ann.jwt, `${uuid}:report:d1`, await records(ann.jwt))).status, 200);
+    assert.equal((await report(ann.jwt, `${randomUUID()}:report:d2`, await records(ann.jwt))).status, 200);
+    assert.equal((await ownedRows(ann)).reports, 2);
+
+    assert.equal((await report(ben.jwt, `${uuid}:report:d2`, await records(ben.jwt))).status, 200);
+    assert.equal((await ownedRows(ben)).reports, 1);
+    assert.equal((await ownedRows(ann)).reports, 2);
+
+    // Guests share one account; each guest sign-in is a caller of its own.
+    const byA = await records(guestA);
+    const byB = await records(guestB);
+    assert.equal((await report(guestA, `${uuid}:report:d1`, byA)).status, 200);
+    assert.equal((await report(guestB, `${uuid}:report:d2`, byB)).status, 200);
+    assert.equal((await linking(byA)).length, 1);
+    assert.equal((await linking(byB)).length, 1);
+  });
+
+  test("keeps the ownership checks: another's record is a 404, one another report links a 409", async () => {
+    const [user, other] = [await createUser(server), await createUser(server)];
+    const uuid = randomUUID();
+    const first = await records(user.jwt);
+    const stored = await report(user.jwt, `${uuid}:report:d1`, first);
+    const elsewhere = await records(user.jwt);
+    assert.equal((await report(user.jwt, `${randomUUID()}:report:d1`, elsewhere)).status, 200);
+    const fresh = await records(user.jwt);
+    const cases: [string, Ids, number][] = [
+      ["another user's panel", { ...fresh, panel: await createPanel(server, other.jwt) }, 404],
+      ['a panel of another report', { ...fresh, panel: elsewhere.panel }, 409],
+    ];
+    for (const [name, ids, status] of cases) {
+      const reply = await report(user.jwt, `${uuid}:report:${status}`, ids);
+      assert.equal(reply.status, status, name);
+    }
+    assert.deepEqual(await linking(first), [{ id: stored.body.data.id }]);
+    assert.equal((await report(user.jwt, `${uuid}:report:d3`, fresh)).body.data.id, stored.body.data.id);
+    assert.equal((await ownedRows(user)).reports, 2);
   });
 });
 

@@ -1,8 +1,7 @@
 // The frame of every desk page: skip link, navigation, the sign-out form, and the style sheet.
 // Pages carry no script and load nothing from elsewhere (a configured map background aside).
 import { html, type Interpolated, type Markup } from './html.js';
-import { STATE_COLOURS } from './map.js';
-import { REVIEW_STATES } from './schema.js';
+import { REVIEW_STATES, STATE_COLOURS } from './schema.js';
 import type { DeskSession } from './session.js';
 
 export const STYLE_PATH = '/desk/assets/desk.css';

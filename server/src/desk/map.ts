@@ -6,7 +6,7 @@ import { geoMercator, geoProjection, type GeoProjection } from 'd3-geo';
 import Supercluster from 'supercluster';
 import { drawGeography, geographyMarkup, type Bounds } from './geography.js';
 import { html, type Markup } from './html.js';
-import { REVIEW_LABELS, REVIEW_STATES, type ReviewState } from './schema.js';
+import { REVIEW_LABELS, REVIEW_STATES, STATE_COLOURS, type ReviewState } from './schema.js';
 
 export interface MapPoint {
   id: number;
@@ -18,13 +18,6 @@ export interface MapPoint {
   /** The position's accuracy radius in metres, when the phone gave one. */
   accuracy: number | null;
 }
-
-export const STATE_COLOURS: Record<ReviewState, string> = {
-  new: '#0b63b3',
-  approved: '#2e7d32',
-  needs_attention: '#c77700',
-  rejected: '#b00020',
-};
 
 interface Tile {
   href: string;

@@ -13,7 +13,7 @@ import { HttpError, notFound } from '../errors.js';
 import { csvLines, geoJsonText } from './exportFormats.js';
 import { DESK_CSS } from './layout.js';
 import { queryString } from './html.js';
-import { drawMap, type MapPoint } from './map.js';
+import type { MapPoint } from './map.js';
 import { migrateDesk } from './migrations.js';
 import { errorPage, filterParams, listPage, mapPage, reportPage, signInPage, type FilterValues } from './pages.js';
 import { photoEntries } from './photoArchive.js';
@@ -49,6 +49,10 @@ import {
 } from './session.js';
 import { field, form, recordIdText } from '../validation.js';
 import { zipStream } from './zip.js';
+
+// The map's geography and clustering libraries load with the first map, not with the server.
+let mapDrawing: Promise<typeof import('./map.js')> | undefined;
+const loadMapDrawing = () => (mapDrawing ??= import('./map.js'));
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -348,6 +352,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
       label: `Report ${report.id}${report.yourName ? `, ${report.yourName}` : ''} (${REVIEW_LABELS[report.state]})`,
     }));
     const values = filterValues(request.query);
+    const { drawMap } = await loadMapDrawing();
     const drawn = drawMap(points, {
       tileTemplate,
       extent: filters.bbox,

@@ -43,3 +43,11 @@ export function deskDb(db: Db) {
 }
 
 export type DeskDb = ReturnType<typeof deskDb>;
+
+/** Each review state's colour, for the map's points and the list's dots. */
+export const STATE_COLOURS: Record<ReviewState, string> = {
+  new: '#0b63b3',
+  approved: '#2e7d32',
+  needs_attention: '#c77700',
+  rejected: '#b00020',
+};

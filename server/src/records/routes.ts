@@ -127,7 +127,20 @@ export function registerRecordRoutes(
         recorder: recordIdOf(request.body.data.recorder) ?? 0,
         other: recordIdOf(request.body.data.other) ?? 0,
       };
+      const replaces = request.idempotency?.replaces ?? null;
       const created = await db.transaction().execute(async (trx) => {
+        // The report an earlier request of this submission stored, while it is still the caller's.
+        let earlier = null;
+        if (replaces !== null) {
+          let query = trx
+            .selectFrom('reports')
+            .select('id')
+            .where('id', '=', replaces)
+            .where('owner_id', '=', identity.userId)
+            .where('guest_session', identity.guestSession === null ? 'is' : '=', identity.guestSession);
+          if (ctx.dialect === 'postgres') query = query.forUpdate();
+          earlier = (await query.executeTakeFirst()) ?? null;
+        }
         // Unknown and someone else's look the same: neither tells whether the id exists.
         for (const { member, table } of LINKED) {
           // No row has a larger id, and PostgreSQL refuses to compare one with its ids.
@@ -145,24 +158,27 @@ export function registerRecordRoutes(
           if (!own) throw notFound(`${member} ${ids[member]} was not found`);
         }
         for (const { member, column } of LINKED) {
-          const used = await trx.selectFrom('reports').select('id').where(column, '=', ids[member]).executeTakeFirst();
-          if (used) throw conflict(`${member} ${ids[member]} already belongs to a report`);
+          let used = trx.selectFrom('reports').select('id').where(column, '=', ids[member]);
+          if (earlier) used = used.where('id', '!=', earlier.id);
+          if (await used.executeTakeFirst()) throw conflict(`${member} ${ids[member]} already belongs to a report`);
         }
         const stamp = now();
+        const links = { panel_id: ids.panel, recorder_id: ids.recorder, other_id: ids.other };
         let report;
         try {
-          report = await trx
-            .insertInto('reports')
-            .values({
-              ...ownerOf(identity),
-              panel_id: ids.panel,
-              recorder_id: ids.recorder,
-              other_id: ids.other,
-              created_at: stamp,
-              updated_at: stamp,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
+          // The records the earlier report linked are left unlinked, for the clean-up to remove.
+          report = earlier
+            ? await trx
+                .updateTable('reports')
+                .set({ ...links, updated_at: stamp })
+                .where('id', '=', earlier.id)
+                .returningAll()
+                .executeTakeFirstOrThrow()
+            : await trx
+                .insertInto('reports')
+                .values({ ...ownerOf(identity), ...links, created_at: stamp, updated_at: stamp })
+                .returningAll()
+                .executeTakeFirstOrThrow();
         } catch (error) {
           if (isUniqueViolation(error)) throw conflict('One of these records already belongs to a report');
           throw error;
