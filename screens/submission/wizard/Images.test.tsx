@@ -96,3 +96,55 @@ test('step 2: the permission prompt gives way to the tile; the photo opens the v
   expect(await screen.findByText(en.submissionInstruction)).toBeTruthy();
   expect(screen.getByText(en.submissionInstructionDescription)).toBeTruthy();
 });
+
+describe('Next pressed before the slots have been read waits for them, so no photo is written as missing', () => {
+  // Holds back the read of one slot until the test lets it through.
+  const holdSlot = (key: string) => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // The store's jest mock is itself a mock function: keep its own implementation to call and restore.
+    const getItem = AsyncStorage.getItem as jest.MockedFunction<typeof AsyncStorage.getItem>;
+    const read = getItem.getMockImplementation();
+    if (!read) throw new Error('the AsyncStorage mock has no getItem implementation');
+    getItem.mockImplementation(async (name, callback) => {
+      if (name === key) await gate;
+      return read(name, callback);
+    });
+    return {
+      release: () => release(),
+      restore: () => getItem.mockImplementation(read),
+    };
+  };
+  const stored = async (key: string) => JSON.parse((await AsyncStorage.getItem(key)) ?? 'null') as unknown;
+
+  test.each([
+    {
+      step: 'Images',
+      route: [{ name: 'Recorder' }, { name: 'Other' }, { name: 'Images' }] as const,
+      heldKey: 'tmp_camera_img8',
+      next: '(4 of 4)',
+      record: 'images',
+      expected: { images: [null, null, photo(3), null, null, null, null, photo(8), null, null] },
+    },
+    {
+      step: 'Other',
+      route: [{ name: 'Recorder' }, { name: 'Other' }] as const,
+      heldKey: 'tmp_camera_img0',
+      next: '(3 of 4)',
+      record: 'other',
+      expected: { images: [photo(0)] },
+    },
+  ])('$step', async ({ route, heldKey, next, record, expected }) => {
+    const held = holdSlot(heldKey);
+    try {
+      const user = userEvent.setup();
+      await renderWizard([...route]);
+      await user.press(screen.getByRole('button', { name: 'Next' }));
+      held.release();
+      await screen.findByText(next);
+      expect(await stored(record)).toEqual(expected);
+    } finally {
+      held.restore();
+    }
+  });
+});

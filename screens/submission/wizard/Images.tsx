@@ -37,13 +37,19 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
   const [isArabic] = useLanguage('onFocus');
   // Entry k-1 is slot k: "" until read, null when the slot was absent at the last focus.
   const [photos, setPhotos] = useState<PhotoEntry[]>(NO_PHOTOS);
+  // What the blocks show, kept beside the state so Next can write it once this focus's reads are done.
+  const shown = useRef<PhotoEntry[]>(NO_PHOTOS);
+  // Next waits for these reads: a slot not read yet would be written as having no photo.
+  const reading = useRef<Promise<void>>(Promise.resolve());
   const { cameraAllowed, refusedForGood, requestCamera } = useCameraAccess();
   const [viewerSlot, setViewerSlot] = useState<number | null>(null);
   const instructions = useRef<InstructionsPanelHandle>(null);
   const leaving = useRef(false);
 
-  const setPhoto = (slot: number, photo: PhotoEntry) =>
-    setPhotos((current) => current.map((entry, index) => (index === slot - 1 ? photo : entry)));
+  const setPhoto = (slot: number, photo: PhotoEntry) => {
+    shown.current = shown.current.map((entry, index) => (index === slot - 1 ? photo : entry));
+    setPhotos(shown.current);
+  };
 
   useFocusEffect(
     useCallback(() => {
@@ -60,7 +66,7 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
           }
         }
       };
-      void loadSlots();
+      reading.current = loadSlots();
     }, []),
   );
 
@@ -76,7 +82,8 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
     if (leaving.current) return;
     leaving.current = true;
     try {
-      await writeImages(buildImagesRecord(photos));
+      await reading.current;
+      await writeImages(buildImagesRecord(shown.current));
       navigation.navigate('Panel');
     } catch (error) {
       leaving.current = false;

@@ -25,6 +25,14 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
   const [isArabic] = useLanguage('onFocus');
   // "" until the slot has been read; null when the slot was absent at the last focus.
   const [photo, setPhoto] = useState<PhotoEntry>('');
+  // What the block shows, kept beside the state so Next can write it once this focus's read is done.
+  const shown = useRef<PhotoEntry>('');
+  // Next waits for this read: a slot not read yet would be written as having no photo.
+  const reading = useRef<Promise<void>>(Promise.resolve());
+  const showPhoto = (entry: PhotoEntry) => {
+    shown.current = entry;
+    setPhoto(entry);
+  };
   const { cameraAllowed, refusedForGood, requestCamera } = useCameraAccess();
   const [viewerOpen, setViewerOpen] = useState(false);
   const instructions = useRef<InstructionsPanelHandle>(null);
@@ -33,14 +41,14 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
   useFocusEffect(
     useCallback(() => {
       leaving.current = false;
-      readPhotoSlot(OVERVIEW_SLOT).then(setPhoto, (error: unknown) =>
+      reading.current = readPhotoSlot(OVERVIEW_SLOT).then(showPhoto, (error: unknown) =>
         console.log('error occurred in reading tmp_camera_img0', error),
       );
     }, []),
   );
 
   const onDelete = () => {
-    setPhoto('');
+    showPhoto('');
     setViewerOpen(false);
     removePhotoSlot(OVERVIEW_SLOT).catch((error: unknown) =>
       console.log('error occurred in removing tmp_camera_img0', error),
@@ -51,7 +59,8 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
     if (leaving.current) return;
     leaving.current = true;
     try {
-      await writeOther(buildOtherRecord(photo));
+      await reading.current;
+      await writeOther(buildOtherRecord(shown.current));
       navigation.navigate('Images');
     } catch (error) {
       leaving.current = false;
