@@ -1,5 +1,6 @@
-// Saved submissions go up by themselves once the phone is online again, in Chromium against the
-// real server: no tap, and a failing server is not tried again before the retry interval.
+// Saved submissions go up by themselves once the phone is online, in Chromium against the real
+// server: when the app opens online or the network comes back, with no tap, and a failing server
+// is not tried again before the retry interval.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -53,6 +54,31 @@ test('a submission saved offline reaches the server once the network is back, wi
     await page.context().setOffline(false);
     await visibleText(page, 'All Submissions Were Uploaded').waitFor({ timeout: 60_000 });
     assert.equal(await reportCount(page), 1);
+    assert.deepEqual(
+      Object.keys(await readStore(page)).filter((key) => key.startsWith('submission_')),
+      [],
+    );
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('a submission saved earlier goes up when the app opens online, without a tap', async () => {
+  const { page } = await newPhoneTakingFunctions(browser, server);
+  try {
+    await signUp(page, 'Jane Doe', `jane.${Date.now()}.${Math.random()}@example.org`, 'secret-password');
+    await placeInStore(page, [
+      { key: 'submission_0a1b2c3d-0000-4000-8000-0000000000a1', photoSizes: [60_000], draft: false },
+    ]);
+    assert.equal(await reportCount(page), 0);
+    await page.reload();
+    // Nothing is tapped: the app, opened online, sends it by itself.
+    for (const start = Date.now(); (await reportCount(page)) === 0; await page.waitForTimeout(200)) {
+      assert.ok(Date.now() - start < 60_000, 'the report reached the server within a minute');
+    }
+    assert.equal(await reportCount(page), 1);
+    await page.getByRole('tab', { name: /New Submission/ }).click();
+    await visibleText(page, 'All Submissions Were Uploaded').waitFor({ timeout: 60_000 });
     assert.deepEqual(
       Object.keys(await readStore(page)).filter((key) => key.startsWith('submission_')),
       [],

@@ -15,6 +15,7 @@ import {
   alertButton,
   button,
   DEFAULT_POSITION,
+  failAutomaticUpload,
   field,
   launchBrowser,
   newPhone,
@@ -334,7 +335,9 @@ test('the server killed in the middle of a saved photo upload: the submission st
     );
 
     // The contact step counts saved submissions when it is created: reload so it sees this one.
+    const automaticRunFailed = await failAutomaticUpload(page, 1);
     await page.reload();
+    await automaticRunFailed();
     await openWizard(page);
     await visibleText(page, 'You have 1 submissions pending to upload').waitFor();
 
@@ -444,8 +447,10 @@ test('a reload at every step of the wizard and during a saved upload loses no ke
     await button(page, 'Upload Saved Submissions').click();
     await held;
     await visibleText(page, /^Uploading your submission\./).waitFor();
+    const automaticRunFailed = await failAutomaticUpload(page, 1);
     const saved = await restartApp(page, 'during the upload of a saved submission', ['other', 'images']);
     assert.equal(savedKeys(saved).length, 1);
+    await automaticRunFailed();
     await page.unrouteAll({ behavior: 'ignoreErrors' });
 
     await openWizard(page);

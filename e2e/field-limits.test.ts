@@ -11,6 +11,7 @@ import {
   button,
   DRAFT_PANEL,
   DRAFT_RECORDER,
+  failAutomaticUpload,
   field,
   newPhoneTakingFunctions,
   placeInStore,
@@ -150,7 +151,9 @@ test('saved submissions the backend refuses for their length say which details f
         panel: { ...DRAFT_PANEL, additionalComments: 'C'.repeat(10_001) },
       },
     ]);
+    const automaticRunFailed = await failAutomaticUpload(page, 2);
     await page.reload();
+    await automaticRunFailed();
     await page.getByRole('tab', { name: /New Submission/ }).click();
     await visibleText(page, 'You have 2 submissions pending to upload').waitFor();
     await button(page, 'Upload Saved Submissions').click();

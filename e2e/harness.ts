@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core';
 
 import { freePort, startServer as startProcess } from '../test-support/server/start';
 import { keepScreenshots, phoneViewport } from './screenshots';
@@ -283,6 +283,29 @@ export async function placeInStore(
     },
     { entries, panel: DRAFT_PANEL, recorder: DRAFT_RECORDER },
   );
+}
+
+/**
+ * The app sends saved submissions by itself when it opens online. For a test that makes that run
+ * itself with a tap: the automatic run finds the backend away (each saved submission's first
+ * request fails), so all stay saved and the next automatic run waits out the retry interval.
+ * Call before the reload; await what it gives, after it, for the `count` failures, which lets
+ * requests through again.
+ */
+export async function failAutomaticUpload(page: Page, count: number): Promise<() => Promise<void>> {
+  let failed = 0;
+  let allFailed!: () => void;
+  const done = new Promise<void>((resolve) => (allFailed = resolve));
+  const refuse = async (route: Route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    await route.abort('connectionrefused');
+    if (++failed === count) allFailed();
+  };
+  await page.route('**/api/panels', refuse);
+  return async () => {
+    await done;
+    await page.unroute('**/api/panels', refuse);
+  };
 }
 
 /**

@@ -10,6 +10,7 @@ import { must } from '../test-support/must';
 import {
   alertButton,
   button,
+  failAutomaticUpload,
   field,
   newPhoneTakingFunctions,
   placeInStore,
@@ -91,7 +92,9 @@ test('a saved upload whose photo reply was lost and one of whose photos then van
         }),
       server.url,
     );
+    const automaticRunFailed = await failAutomaticUpload(page, 1);
     await page.reload();
+    await automaticRunFailed();
     await page.getByRole('tab', { name: /New Submission/ }).click();
     await loseNextReply(page, '/api/others');
     await button(page, 'Upload Saved Submissions').click();

@@ -10,6 +10,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { must } from '../test-support/must';
 import {
   button,
+  failAutomaticUpload,
   newPhoneTakingFunctions,
   placeInStore,
   serveToBrowser,
@@ -157,7 +158,9 @@ test('the saved uploads show which one goes, "1 of 3" to "3 of 3", each bar risi
       { key: 'submission_0a1b2c3d-0000-4000-8000-000000000002', photoSizes: [800_000, 700_000], draft: false },
       { key: 'submission_0a1b2c3d-0000-4000-8000-000000000003', photoSizes: [1_200_000], draft: false },
     ]);
+    const automaticRunFailed = await failAutomaticUpload(page, 3);
     await page.reload();
+    await automaticRunFailed();
     await visibleText(page, /Welcome/).waitFor();
     await page.getByRole('tab', { name: /New Submission/ }).click();
     await visibleText(page, 'You have 3 submissions pending to upload').waitFor();

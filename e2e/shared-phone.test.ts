@@ -111,8 +111,7 @@ test("on a shared phone the next person gets none of the previous person's unsen
     await button(page, 'Login').click();
     await visibleText(page, /Welcome/).waitFor();
     await page.getByRole('tab', { name: /New Submission/ }).click();
-    await visibleText(page, 'You have 1 submissions pending to upload').waitFor();
-    await button(page, 'Upload Saved Submissions').click();
+    // Signed in online, her saved submission goes up without a tap.
     await visibleText(page, 'All Submissions Were Uploaded').waitFor({ timeout: 60_000 });
     await button(page, 'See Draft').click();
     await visibleText(page, 'Alice Draft').waitFor();

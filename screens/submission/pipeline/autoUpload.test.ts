@@ -1,6 +1,15 @@
 /** @jest-environment ./test-support/runtime/nodeFetchEnvironment.ts */
 // When the app starts the saved upload by itself: someone signed in, saved submissions of theirs,
 // no run going, and after a run that left one unsent, not before the retry interval has passed.
+// The root's hook starts it at NetInfo's first report of a connection, as at a cold start online.
+import NetInfo, {
+  NetInfoStateType,
+  type NetInfoChangeHandler,
+  type NetInfoState,
+} from '@react-native-community/netinfo';
+import { act, renderHook } from '@testing-library/react-native';
+import { AppState } from 'react-native';
+
 import type * as AutoUpload from './autoUpload';
 import type * as SavedUploadRun from './savedUploadRun';
 import type { AppModules } from '../../../test-support/runtime/loadAgainst';
@@ -90,4 +99,108 @@ test('a start during a run joins it and sends nothing more', async () => {
   await first;
   expect(server.count('/api/panels')).toBe(1);
   expect(server.count('/api/reports')).toBe(1);
+});
+
+describe('the root starts a run at the first report of a connection', () => {
+  const ONLINE: NetInfoState = {
+    type: NetInfoStateType.other,
+    isConnected: true,
+    // What a freshly started app hears first: connected, reachability still being checked.
+    isInternetReachable: null,
+    details: { isConnectionExpensive: false },
+  };
+  const OFFLINE: NetInfoState = {
+    type: NetInfoStateType.none,
+    isConnected: false,
+    isInternetReachable: false,
+    details: null,
+  };
+  let report: NetInfoChangeHandler | null;
+  const stockCurrentState = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+
+  beforeEach(async () => {
+    report = null;
+    // As the real module: one listener per call, an unsubscribe back, the state delivered later.
+    jest.mocked(NetInfo.addEventListener).mockImplementation((listener) => {
+      report = listener;
+      return () => {
+        report = null;
+      };
+    });
+    // The preset's AppState has a function here; the real one holds the status.
+    Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true, writable: true });
+    await app.store.clearAll();
+    await app.store.setItem('author', '17');
+    await app.store.setItem('userToken', 'token-of-jane');
+  });
+
+  afterEach(() => {
+    if (stockCurrentState) Object.defineProperty(AppState, 'currentState', stockCurrentState);
+  });
+
+  async function coldStart(state: NetInfoState, retryMs?: number) {
+    const hook = await renderHook(() => auto.useAutomaticUpload(true, retryMs));
+    await act(async () => report?.(state));
+    return hook;
+  }
+
+  // The hook sets no React state, so the waits need no act().
+  const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  /** Long enough for a run the hook would start to have reached the server. */
+  const settle = () => pause(300);
+
+  /** Waits in real time for the run's requests, which go over real HTTP. */
+  async function until(check: () => boolean | Promise<boolean>, timeout = 5_000): Promise<void> {
+    for (const start = Date.now(); !(await check()); await pause(25)) {
+      if (Date.now() - start > timeout) throw new Error(`not reached within ${timeout} ms`);
+    }
+  }
+
+  test.each([
+    { case: 'with a saved submission, it goes up without a tap', saved: true, reports: 1 },
+    { case: 'with nothing saved, nothing is sent', saved: false, reports: 0 },
+  ])('opened online: $case', async ({ saved, reports }) => {
+    const key = saved ? await saveSubmission('17') : null;
+    const hook = await coldStart(ONLINE);
+    if (saved) await until(() => server.count('/api/reports') === 1);
+    await settle();
+    expect(server.count('/api/panels')).toBe(reports);
+    expect(server.count('/api/reports')).toBe(reports);
+    if (key) expect(await app.store.getItem(key)).toBeNull();
+    // Reachability confirmed afterwards is no second start.
+    await act(async () => report?.({ ...ONLINE, isInternetReachable: true }));
+    await settle();
+    expect(server.count('/api/panels')).toBe(reports);
+    await hook.unmount();
+  });
+
+  test('opened offline: nothing until the connection comes', async () => {
+    await saveSubmission('17');
+    const hook = await coldStart(OFFLINE);
+    await settle();
+    expect(server.count('/api/panels')).toBe(0);
+    await act(async () => report?.(ONLINE));
+    await until(() => server.count('/api/reports') === 1);
+    await hook.unmount();
+  });
+
+  test('a failed run at the start is not tried again before the interval, then once after it', async () => {
+    const key = await saveSubmission('17');
+    server.answer((request) => (request.path === '/api/panels' ? 503 : undefined));
+    const hook = await coldStart(ONLINE, 1_500);
+    await until(() => run.savedUploadRunState().failedAt !== null);
+    expect(server.count('/api/panels')).toBe(1);
+
+    server.answer(() => undefined);
+    // The connection drops and comes back within the interval: no second run.
+    await act(async () => report?.(OFFLINE));
+    await act(async () => report?.(ONLINE));
+    await settle();
+    expect(server.count('/api/panels')).toBe(1);
+
+    await until(() => server.count('/api/reports') === 1);
+    expect(server.count('/api/panels')).toBe(2);
+    await until(async () => (await app.store.getItem(key)) === null);
+    await hook.unmount();
+  });
 });

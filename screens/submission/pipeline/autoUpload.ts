@@ -1,7 +1,8 @@
 // Saved submissions go up by themselves once the phone is online: the same run as the button's,
-// started when the internet becomes reachable again or the app comes back to the foreground with
-// a connection, while someone is signed in and has saved submissions. After a run that left one
-// unsent, the next automatic run waits AUTO_UPLOAD_RETRY_MS.
+// started when the app starts or someone signs in online, when the internet becomes reachable
+// again, or when the app comes back to the foreground with a connection, while someone is signed
+// in and has saved submissions. After a run that left one unsent, the next automatic run waits
+// AUTO_UPLOAD_RETRY_MS.
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { useEffect } from 'react';
 import { AppState } from 'react-native';
@@ -47,12 +48,12 @@ export function useAutomaticUpload(signedIn: boolean, retryMs = AUTO_UPLOAD_RETR
         console.log('error occurred in the automatic upload', error),
       );
     };
-    // Called at once with the state as it is, and on every change; a run starts when the
-    // connection comes back, not at the first call, so an app opened online waits for a tap.
+    // Called with the state as it is, then on every change. The first report counts as the
+    // connection coming up, so an app opened (or a sign-in made) online sends without a tap.
     const stopNetwork = NetInfo.addEventListener((state) => {
       const was = online;
       online = isOnline(state);
-      if (online && was === false) tryNow();
+      if (online && was !== true) tryNow();
     });
     const stopAppState = AppState.addEventListener('change', (next) => {
       if (next !== 'active') return;
