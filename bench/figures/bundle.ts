@@ -3,11 +3,12 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 
+import { must } from '../../test-support/must';
 import { buildAppWeb, buildAppWebWithMaps, buildMinimalWeb, entryScripts, startScripts } from '../lib/builds';
 import type { BenchContext } from '../lib/context';
 import { check, fmt, type FigureResult } from '../lib/report';
 import { bytesByOwner } from '../lib/sourceMap';
-import { spread } from '../lib/stats';
+import { ratios, spread } from '../lib/stats';
 
 // The source-map comment at the end is left out, so a build with maps measures like one without.
 function bundleText(file: string): Buffer {
@@ -45,14 +46,14 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
   // Compressing is deterministic; the repeats only keep the row in the same shape as the others.
   const appSizes = [0, 1, 2].map(() => gzipSize(appFiles));
   const minimalSizes = [0, 1, 2].map(() => gzipSize(minimalFiles));
-  const ratio = spread(appSizes.map((size, index) => size / minimalSizes[index]));
+  const ratio = spread(ratios(appSizes, minimalSizes));
   const notes = [
     `Raw (minified) sizes: app ${fmt.kb(rawSize(appFiles))} (entry ${fmt.kb(rawSize(app.entry))}, tabs chunk ${fmt.kb(rawSize(app.tabs))}), minimal app ${fmt.kb(rawSize(minimalFiles))}; gzip at the default level, each file on its own. The login page fetches the entry and, once the browser is idle, the tabs chunk.`,
   ];
   if (ratio.median > 1.6) {
     const mapped = entryScripts(await buildAppWebWithMaps(ctx));
     notes.push(
-      `Target missed. Minified bytes beyond the minimal app, from the source maps: ${extraOverMinimal(mapped[0], minimalFiles[0]).join(', ')}.`,
+      `Target missed. Minified bytes beyond the minimal app, from the source maps: ${extraOverMinimal(must(mapped[0], 'the mapped entry script'), must(minimalFiles[0], "the minimal app's entry script")).join(', ')}.`,
     );
   }
   return {
@@ -62,8 +63,8 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       {
         figure: 4,
         label: 'Web entry scripts + tabs chunk, gzip',
-        measured: fmt.kb(appSizes[0]),
-        baseline: fmt.kb(minimalSizes[0]),
+        measured: fmt.kb(must(appSizes[0], "the app's size")),
+        baseline: fmt.kb(must(minimalSizes[0], "the minimal app's size")),
         ratio,
         target: '≤ 1.6',
         status: check(ratio.median, '<=', 1.6),

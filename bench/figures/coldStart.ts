@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { button, launchBrowser } from '../../e2e/harness';
+import { must } from '../../test-support/must';
 import { buildAppWeb, buildMinimalWeb } from '../lib/builds';
 import { figureDir, type BenchContext } from '../lib/context';
 import { check, fmt, type FigureResult } from '../lib/report';
@@ -139,15 +140,18 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     const app: Start[] = [];
     const minimal: Start[] = [];
     const empty: Start[] = [];
+    const emptySide = async () => void empty.push(await coldStart(browser, `${emptyServer.url}/`, APP_BUTTON));
     const sides: Array<() => Promise<void>> = [
       async () => void app.push(await coldStart(browser, `${appServer.url}/`, APP_BUTTON)),
       async () => void minimal.push(await coldStart(browser, `${minimalServer.url}/`, MINIMAL_BUTTON)),
-      async () => void empty.push(await coldStart(browser, `${emptyServer.url}/`, APP_BUTTON)),
+      emptySide,
     ];
-    await sides[2]();
+    await emptySide();
     empty.length = 0;
     for (let run = 0; run < runs; run += 1) {
-      for (let step = 0; step < sides.length; step += 1) await sides[(run + step) % sides.length]();
+      // Each run starts one side later, so no side always goes first.
+      const first = run % sides.length;
+      for (const side of [...sides.slice(first), ...sides.slice(0, first)]) await side();
     }
     const emptyRatio = spread(
       ratios(
@@ -167,15 +171,17 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       const shown = median(starts.map((s) => s.visibleMs));
       return `scripts in by ${fmt.ms(loaded)}, run by ${fmt.ms(ran)} (+${fmt.ms(ran - loaded)}), button ${fmt.ms(shown - ran)} later`;
     };
+    const firstApp = must(app[0], 'an app start');
+    const firstMinimal = must(minimal[0], 'a minimal app start');
     const notes = [
       `From navigation start to the button's first visible frame, timed in the page, a fresh context each run. App: ${stages(app)}; minimal app: ${stages(minimal)}.`,
-      `Start-up scripts on the wire: app ${fmt.kb(app[0].scriptBytes)} (${app[0].scripts.join(', ')}), minimal app ${fmt.kb(minimal[0].scriptBytes)}${
-        app[0].scriptBytes >= app[0].scriptDecodedBytes
+      `Start-up scripts on the wire: app ${fmt.kb(firstApp.scriptBytes)} (${firstApp.scripts.join(', ')}), minimal app ${fmt.kb(firstMinimal.scriptBytes)}${
+        firstApp.scriptBytes >= firstApp.scriptDecodedBytes
           ? '; the server sends them uncompressed (no gain over loopback, but a phone network would feel it)'
           : ''
       }.`,
     ];
-    const others = app[0].others.filter((entry) => entry.bytes > 0);
+    const others = firstApp.others.filter((entry) => entry.bytes > 0);
     notes.push(
       `Fetched by the app before its button showed, besides scripts: ${
         others.length === 0

@@ -88,7 +88,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       status: check(largeRatio.median, '<=', 3),
       data: { checkMs: large.check, loopMs: large.loop, smallCheckMs: small.check, smallLoopMs: small.loop },
     });
-    const growth = spread(largeRatios.map((value, index) => value / smallRatios[index]));
+    const growth = spread(ratios(largeRatios, smallRatios));
     const smallRatio = spread(smallRatios);
     rows.push({
       figure: 3,

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { must } from '../../test-support/must';
 import { postBody, postJson, recordId, register } from '../lib/api';
 import { startChildServer, type ChildServer } from '../lib/child';
 import { figureDir, type BenchContext } from '../lib/context';
@@ -86,22 +87,23 @@ async function loadRounds(
 ): Promise<LoadResult[][]> {
   const durationMs = ctx.quick ? 1500 : 3000;
   for (const url of urls) await load(url, headers, connections, 1000);
-  const results: LoadResult[][] = urls.map(() => []);
+  const rounds = urls.map((url) => ({ url, results: [] as LoadResult[] }));
   for (let run = 0; run < ctx.runs; run += 1) {
-    for (let step = 0; step < urls.length; step += 1) {
-      const index = (run + step) % urls.length;
-      results[index].push(await load(urls[index], headers, connections, durationMs));
-    }
+    // Each run starts one address later, so no address always goes first.
+    const first = run % rounds.length;
+    for (const round of [...rounds.slice(first), ...rounds.slice(0, first)])
+      round.results.push(await load(round.url, headers, connections, durationMs));
     await sleep(200);
   }
-  return results;
+  return rounds.map((round) => round.results);
 }
 
 /** The better constant route of each run: Fastify sending a Buffer or plain node:http. */
 function bestOf(fastify: LoadResult[], plain: LoadResult[]): LoadResult[] {
-  return fastify.map((result, index) =>
-    result.requestsPerSecond >= plain[index].requestsPerSecond ? result : plain[index],
-  );
+  return fastify.map((result, index) => {
+    const other = must(plain[index], `node:http run ${index}`);
+    return result.requestsPerSecond >= other.requestsPerSecond ? result : other;
+  });
 }
 
 async function compare(
@@ -115,12 +117,15 @@ async function compare(
 ): Promise<{ rows: Row[]; notes: string[]; missed: boolean }> {
   const subjectUrl = `${server.url}/api/reports`;
   const auth = { Authorization: `Bearer ${token}` };
-  const [subject, fastify, plain] = await loadRounds(
+  const rounds = await loadRounds(
     ctx,
     [subjectUrl, ...constants.map((constant) => `${constant.url}/api/reports`)],
     auth,
     CONNECTIONS,
   );
+  const subject = must(rounds[0], "the listing's runs");
+  const fastify = must(rounds[1], "the Fastify route's runs");
+  const plain = must(rounds[2], "the node:http route's runs");
   const baseline = bestOf(fastify, plain);
   const winners = baseline.map((result, index) => (result === fastify[index] ? 'Fastify' : 'node:http'));
   const rps = subject.map((result) => result.requestsPerSecond);
@@ -159,9 +164,10 @@ async function compare(
     data: { p99Ms: p99, baselineP99Ms: baseP99, p50Ms: subject.map((result) => result.p50Ms) },
   });
   // One request at a time: what a single answer costs, hit or miss.
-  const single = await loadRounds(ctx, [subjectUrl, `${constants[1].url}/api/reports`], auth, 1);
-  const singleMs = single[0].map((result) => result.p50Ms);
-  const baseSingleMs = single[1].map((result) => result.p50Ms);
+  const plainRoute = must(constants[1], 'the node:http route');
+  const [single, baseSingle] = await loadRounds(ctx, [subjectUrl, `${plainRoute.url}/api/reports`], auth, 1);
+  const singleMs = must(single, "the listing's runs").map((result) => result.p50Ms);
+  const baseSingleMs = must(baseSingle, "the node:http route's runs").map((result) => result.p50Ms);
   rows.push({
     figure: 2,
     label: `  one request at a time, ${database}, ${kind}, median (÷ node:http route)`,
@@ -276,7 +282,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
         await postgres.stop();
       }
     } catch (error) {
-      const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+      const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
       rows.push({ ...skippedRow(2, 'Report listing, PostgreSQL', reason, `≥ ${HIT_TARGET}`), status: 'error' });
     }
   }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 
 import { button, launchBrowser, newPhone, visibleText } from '../../e2e/harness';
+import { must } from '../../test-support/must';
 import { listReports, recordId, register } from '../lib/api';
 import { buildAppWeb } from '../lib/builds';
 import { figureDir, type BenchContext } from '../lib/context';
@@ -333,12 +334,12 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
         ['the report request', median(app.map((r) => r.reportMs))],
         ['showing the success view', median(app.map((r) => r.afterReportMs))],
       ];
-      const [name, ms] = named.sort((a, b) => b[1] - a[1])[0];
+      const [name, ms] = must(named.sort((a, b) => b[1] - a[1])[0], 'the slowest stage');
       notes.push(
         `Target missed. The slow stage is ${name} (${fmt.ms(ms)}); curl's whole submit takes ${fmt.ms(median(curlMs))}.`,
       );
       if (name.startsWith('reading')) {
-        const costs = await decodeCosts(browser, photoUris[0]);
+        const costs = await decodeCosts(browser, must(photoUris[0], 'a photo'));
         notes.push(
           `Turning one photo's data: URI into bytes in this Chromium: fetch(uri).blob() ${fmt.ms(costs.fetchMs)}, atob and a byte loop ${fmt.ms(costs.atobMs)}, Uint8Array.fromBase64 ${Number.isNaN(costs.fromBase64Ms) ? 'not available' : fmt.ms(costs.fromBase64Ms)} (×${PHOTO_COUNT} photos).`,
         );

@@ -17,12 +17,14 @@ import { median, ratios, spread } from '../lib/stats';
 const START_TARGET = 2;
 const MEMORY_TARGET = 1.5;
 
+type Command = [program: string, ...args: string[]];
+
 interface Start {
   healthyMs: number;
   idleBytes: number;
 }
 
-async function timeStart(command: string[], env: NodeJS.ProcessEnv): Promise<Start> {
+async function timeStart(command: Command, env: NodeJS.ProcessEnv): Promise<Start> {
   const port = await freePort();
   const start = process.hrtime.bigint();
   const child = spawn(command[0], command.slice(1), {
@@ -70,8 +72,8 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
   const main = await buildCompiledServer();
   const dataDir = figureDir(ctx, 'start-data');
   const serverEnv = { DATA_DIR: dataDir, NODE_ENV: 'production', LOG_LEVEL: 'warn', ...RAISED_LIMITS };
-  const subject = [process.execPath, main];
-  const baseline = [process.execPath, path.join(root, 'bench', 'baselines', 'fastify-minimal.mjs')];
+  const subject: Command = [process.execPath, main];
+  const baseline: Command = [process.execPath, path.join(root, 'bench', 'baselines', 'fastify-minimal.mjs')];
   // The first start makes the database and the guest account; later starts find them.
   await timeStart(subject, serverEnv);
   await timeStart(baseline, {});

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 
+import { must } from '../../test-support/must';
 import { postBody, recordId, register, reportPhotos, submitReport, uploadedPhotos, type RawReply } from '../lib/api';
 import { startChildServer } from '../lib/child';
 import { figureDir, type BenchContext } from '../lib/context';
@@ -96,15 +97,19 @@ async function uploadRound(
 }
 
 /** Runs each target in turn, the order rotating between runs so drift hits all alike. */
-async function paired(targets: Target[], runs: number, round: (target: Target) => Promise<Round>): Promise<Round[][]> {
-  const results: Round[][] = targets.map(() => []);
+async function paired(
+  targets: Target[],
+  runs: number,
+  round: (target: Target) => Promise<Round>,
+): Promise<(target: Target) => Round[]> {
+  const results = new Map(targets.map((target) => [target, [] as Round[]]));
+  const roundsOf = (target: Target) => must(results.get(target), `the rounds of ${target.name}`);
   for (let run = 0; run < runs; run += 1) {
-    for (let step = 0; step < targets.length; step += 1) {
-      const index = (run + step) % targets.length;
-      results[index].push(await round(targets[index]));
-    }
+    const first = run % targets.length;
+    for (const target of [...targets.slice(first), ...targets.slice(0, first)])
+      roundsOf(target).push(await round(target));
   }
-  return results;
+  return roundsOf;
 }
 
 const cpuPerMb = (rounds: Round[]) =>
@@ -179,12 +184,12 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     const cpu: Record<number, number> = {};
     for (const clients of [1, 4, 8]) {
       const runs = clients === 8 ? ctx.runs : Math.max(ctx.runs, ctx.quick ? 3 : 7);
-      const results = await paired(targets, runs, (target) =>
+      const roundsOf = await paired(targets, runs, (target) =>
         uploadRound(target, target.checked ? token : null, photos, clients),
       );
-      const [mine] = results;
-      const base = results[targets.indexOf(baseline)];
-      const nodeRounds = results[targets.indexOf(node)];
+      const mine = roundsOf(subject);
+      const base = roundsOf(baseline);
+      const nodeRounds = roundsOf(node);
       const seconds = (rounds: Round[]) => rounds.map((round) => round.seconds);
       const speed = (rounds: Round[]) => fmt.mbps(median(rounds.map((round) => round.bytes / round.seconds)));
       const ratio = spread(ratios(seconds(mine), seconds(base)));
@@ -214,7 +219,8 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       }
       if (limit && ratio.median > limit) missedWith.push(clients);
 
-      cpu[clients] = cpuPerMb(mine);
+      const clientsCpu = cpuPerMb(mine);
+      cpu[clients] = clientsCpu;
       const above = spread(mine.map((round) => round.peakBytes - idleBytes));
       const sinkAbove = median(nodeRounds.map((round) => round.peakBytes - sinkIdleBytes));
       rows.push({
@@ -234,15 +240,17 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       const sending = (rounds: Round[]) =>
         fmt.ms(median(rounds.flatMap((round) => round.replies.map((reply) => reply.sentMs))));
       notes.push(
-        `${who}: body sent in ${sending(mine)} (${baselineName} ${sending(base)}), answer ${after(mine)} after the last byte (${baselineName} ${after(base)}). CPU per MB received, all threads, from the first byte to the last answer: ${fmt.ms(cpu[clients])} against ${fmt.ms(cpuPerMb(base))} for ${baselineName}.`,
+        `${who}: body sent in ${sending(mine)} (${baselineName} ${sending(base)}), answer ${after(mine)} after the last byte (${baselineName} ${after(base)}). CPU per MB received, all threads, from the first byte to the last answer: ${fmt.ms(clientsCpu)} against ${fmt.ms(cpuPerMb(base))} for ${baselineName}.`,
       );
     }
-    const flat = cpu[8] / cpu[1];
+    const cpuOne = must(cpu[1], 'the CPU per MB with 1 client');
+    const cpuEight = must(cpu[8], 'the CPU per MB with 8 clients');
+    const flat = cpuEight / cpuOne;
     rows.push({
       figure: 1,
       label: '  CPU per MB received, 8 clients ÷ 1 client',
-      measured: `${fmt.ms(cpu[8])}/MB`,
-      baseline: `${fmt.ms(cpu[1])}/MB`,
+      measured: `${fmt.ms(cpuEight)}/MB`,
+      baseline: `${fmt.ms(cpuOne)}/MB`,
       ratio: { median: flat, min: flat, max: flat, runs: 1 },
       target: `≤ ${CPU_FLAT_TARGET}`,
       status: check(flat, '<=', CPU_FLAT_TARGET),
@@ -250,9 +258,11 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     });
 
     // The saved upload: the same body with an Idempotency-Key, whose request is fingerprinted.
-    const keyed = await paired([subject, baseline], Math.max(ctx.runs, ctx.quick ? 3 : 7), (target) =>
+    const keyedOf = await paired([subject, baseline], Math.max(ctx.runs, ctx.quick ? 3 : 7), (target) =>
       uploadRound(target, target.checked ? token : null, photos, 1, target.checked),
     );
+    const keyed = [keyedOf(subject), keyedOf(baseline)] as const;
+    const savedTarget = must(TIME_TARGETS[1], 'the 1-client time target');
     const keyedRatio = spread(
       ratios(
         keyed[0].map((round) => round.seconds),
@@ -265,8 +275,8 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       measured: fmt.mbps(median(keyed[0].map((round) => round.bytes / round.seconds))),
       baseline: fmt.mbps(median(keyed[1].map((round) => round.bytes / round.seconds))),
       ratio: keyedRatio,
-      target: `≤ ${TIME_TARGETS[1]}`,
-      status: check(keyedRatio.median, '<=', TIME_TARGETS[1]),
+      target: `≤ ${savedTarget}`,
+      status: check(keyedRatio.median, '<=', savedTarget),
       data: {
         seconds: keyed[0].map((round) => round.seconds),
         baselineSeconds: keyed[1].map((round) => round.seconds),

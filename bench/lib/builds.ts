@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { must } from '../../test-support/must';
 import type { BenchContext } from './context';
 
 export const root = path.resolve(__dirname, '..', '..');
@@ -95,7 +96,7 @@ export async function buildAppWebWithMaps(ctx: BenchContext): Promise<string> {
 /** The scripts that index.html loads at start: the main bundle. */
 export function entryScripts(webDir: string): string[] {
   const html = fs.readFileSync(path.join(webDir, 'index.html'), 'utf8');
-  const sources = [...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)].map((match) => match[1]);
+  const sources = [...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)].map((match) => must(match[1], 'a src'));
   if (sources.length === 0) throw new Error(`no script in ${webDir}/index.html`);
   return sources.map((source) => path.join(webDir, source.replace(/^\//, '')));
 }
@@ -109,7 +110,7 @@ export function startScripts(webDir: string): { entry: string[]; tabs: string[] 
   const tabs = new Set<string>();
   for (const file of entry) {
     for (const match of fs.readFileSync(file, 'utf8').matchAll(/"(\/[^"]*\/Tabs-[0-9a-f]+\.js)"/g))
-      tabs.add(path.join(webDir, match[1].replace(/^\//, '')));
+      tabs.add(path.join(webDir, must(match[1], 'a chunk path').replace(/^\//, '')));
   }
   return { entry, tabs: [...tabs] };
 }

@@ -54,9 +54,9 @@ function listeningInodes(port: number): Set<string> {
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     if (!fs.existsSync(table)) continue;
     for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
-      const fields = line.trim().split(/\s+/);
       // local_address is ADDR:PORT in hex; state 0A is LISTEN; the inode is the tenth field.
-      if (fields.length > 9 && fields[1].endsWith(`:${hexPort}`) && fields[3] === '0A') inodes.add(fields[9]);
+      const [, local, , state, , , , , , inode] = line.trim().split(/\s+/);
+      if (inode !== undefined && local?.endsWith(`:${hexPort}`) && state === '0A') inodes.add(inode);
     }
   }
   return inodes;
@@ -77,8 +77,8 @@ export function pidListeningOn(port: number): number {
     for (const fd of fds) {
       try {
         const link = fs.readlinkSync(`/proc/${entry}/fd/${fd}`);
-        const match = link.match(/^socket:\[(\d+)\]$/);
-        if (match && inodes.has(match[1])) return Number(entry);
+        const inode = link.match(/^socket:\[(\d+)\]$/)?.[1];
+        if (inode !== undefined && inodes.has(inode)) return Number(entry);
       } catch {
         // the descriptor closed meanwhile
       }

@@ -29,10 +29,10 @@ export interface Hotspots {
 
 function areaOf(url: string, functionName: string): string {
   if (!url) return functionName.startsWith('(') ? functionName : '(native)';
-  const packageMatch = url.match(/node_modules\/((?:@[^/]+\/)?[^/]+)/);
-  if (packageMatch) return packageMatch[1];
-  const sourceMatch = url.match(/\/server\/((?:src|dist)\/.*)$/);
-  if (sourceMatch) return `server/${sourceMatch[1]}`;
+  const packageName = url.match(/node_modules\/((?:@[^/]+\/)?[^/]+)/)?.[1];
+  if (packageName !== undefined) return packageName;
+  const sourceFile = url.match(/\/server\/((?:src|dist)\/.*)$/)?.[1];
+  if (sourceFile !== undefined) return `server/${sourceFile}`;
   if (url.startsWith('node:')) return url;
   return path.basename(url);
 }

@@ -79,11 +79,11 @@ export function renderTable(figures: FigureResult[]): string {
     ]),
   );
   const widths = header.map((title, column) =>
-    Math.max([...title].length, ...lines.map((line) => [...line[column]].length)),
+    Math.max([...title].length, ...lines.map((line) => [...(line[column] ?? '')].length)),
   );
   const render = (cells: string[]) =>
     cells
-      .map((cell, column) => pad(cell, widths[column]))
+      .map((cell, column) => pad(cell, widths[column] ?? 0))
       .join('  ')
       .trimEnd();
   return [render(header), widths.map((width) => '─'.repeat(width)).join('  '), ...lines.map(render)].join('\n');

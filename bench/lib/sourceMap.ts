@@ -2,6 +2,8 @@
 // its source map: each mapping segment's generated span is counted for the source it maps to.
 import fs from 'node:fs';
 
+import { must } from '../../test-support/must';
+
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DIGIT = new Map([...BASE64].map((char, index) => [char, index]));
 
@@ -26,10 +28,10 @@ function decodeSegment(segment: string): number[] {
 
 /** Where a source file belongs: its npm package, or the app folder it sits in. */
 export function ownerOf(source: string): string {
-  const packageMatch = source.match(/.*node_modules\/((?:@[^/]+\/)?[^/]+)/);
-  if (packageMatch) return packageMatch[1];
-  const parts = source.replace(/^(\.\.\/|\/)+/, '').split('/');
-  return parts.length > 1 ? `${parts[0]}/` : parts[0];
+  const packageName = source.match(/.*node_modules\/((?:@[^/]+\/)?[^/]+)/)?.[1];
+  if (packageName !== undefined) return packageName;
+  const [first = '', ...rest] = source.replace(/^(\.\.\/|\/)+/, '').split('/');
+  return rest.length > 0 ? `${first}/` : first;
 }
 
 /** Bytes of the generated file per owner, largest first. */
@@ -45,8 +47,9 @@ export function bytesByOwner(bundleFile: string, mapFile: string): Array<[string
     for (const segment of line.split(',')) {
       if (!segment) continue;
       const fields = decodeSegment(segment);
-      column += fields[0];
-      if (fields.length > 1) sourceIndex += fields[1];
+      column += must(fields[0], `a column in segment ${segment}`);
+      const sourceStep = fields[1];
+      if (sourceStep !== undefined) sourceIndex += sourceStep;
       if (previous) {
         const owner = ownerOf(map.sources[previous.source] ?? '?');
         totals.set(owner, (totals.get(owner) ?? 0) + column - previous.column);

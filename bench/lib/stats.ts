@@ -10,7 +10,9 @@ export interface Spread {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  // No values give NaN, as the arithmetic on missing ones always did.
+  const upper = sorted[middle] ?? NaN;
+  return sorted.length % 2 === 1 ? upper : ((sorted[middle - 1] ?? NaN) + upper) / 2;
 }
 
 export function spread(values: number[]): Spread {
@@ -22,12 +24,12 @@ export function spread(values: number[]): Spread {
 export function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(share * sorted.length) - 1));
-  return sorted[rank];
+  return sorted[rank] ?? NaN;
 }
 
 /** Per-run ratios of paired measurements: subject[i] / baseline[i]. */
 export function ratios(subject: number[], baseline: number[]): number[] {
-  return subject.map((value, index) => value / baseline[index]);
+  return subject.map((value, index) => value / (baseline[index] ?? NaN));
 }
 
 export function elapsedMs(start: bigint): number {
