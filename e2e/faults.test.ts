@@ -22,6 +22,7 @@ import {
   readStore,
   signUp,
   startServer,
+  takePhoto,
   visibleText,
   type RunningServer,
 } from './harness';
@@ -57,13 +58,6 @@ async function withPhone(run: (server: RunningServer, page: Page) => Promise<voi
 async function openWizard(page: Page): Promise<void> {
   await page.getByRole('tab', { name: /New Submission/ }).click();
   await visibleText(page, 'Contact Details').waitFor();
-}
-
-async function takePhoto(page: Page, tile: string): Promise<void> {
-  await button(page, tile).click();
-  await button(page, 'Take picture').click();
-  await button(page, 'Use picture').click();
-  await button(page, 'Next').waitFor();
 }
 
 /** The visible photo of a slot on step 2 or 3 (an empty slot shows its camera tile instead). */

@@ -17,6 +17,7 @@ import {
   placeInStore,
   serveToBrowser,
   signUp,
+  takePhoto,
   visibleText,
   type RunningServer,
 } from './harness';
@@ -39,13 +40,6 @@ async function limitsShown(page: Page): Promise<Record<string, number | null>> {
     }
     return limits;
   });
-}
-
-async function takePhoto(page: Page, tile: string): Promise<void> {
-  await button(page, tile).click();
-  await button(page, 'Take picture').click();
-  await button(page, 'Use picture').click();
-  await button(page, 'Next').waitFor();
 }
 
 test('no text field takes more than the backend keeps', async () => {

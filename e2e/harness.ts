@@ -169,6 +169,14 @@ export function visibleText(page: Page, text: string | RegExp): Locator {
     .first();
 }
 
+/** Takes a photo with the fake camera from the given tile and accepts it, back on the step. */
+export async function takePhoto(page: Page, tile: string): Promise<void> {
+  await button(page, tile).click();
+  await button(page, 'Take picture').click();
+  await button(page, 'Use picture').click();
+  await button(page, 'Next').waitFor();
+}
+
 /** The visible text field with exactly that placeholder. */
 export function field(page: Page, placeholder: string): Locator {
   return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first();

@@ -15,6 +15,7 @@ import {
   readStore,
   serveToBrowser,
   signUp,
+  takePhoto,
   visibleText,
   type RunningServer,
 } from './harness';
@@ -26,13 +27,6 @@ serveToBrowser((started, launched) => {
   server = started;
   browser = launched;
 });
-
-async function takePhoto(page: Page, tile: string): Promise<void> {
-  await button(page, tile).click();
-  await button(page, 'Take picture').click();
-  await button(page, 'Use picture').click();
-  await button(page, 'Next').waitFor();
-}
 
 /** From the first step to Review with an overview photo. */
 async function walkWizard(page: Page, name: string, comment: string): Promise<void> {

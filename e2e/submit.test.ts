@@ -20,6 +20,7 @@ import {
   signInAsGuest,
   signUp,
   startServer,
+  takePhoto,
   visibleText,
   type RunningServer,
 } from './harness';
@@ -31,13 +32,6 @@ serveToBrowser((started, launched) => {
   server = started;
   browser = launched;
 });
-
-async function takePhoto(page: Page, tile: string): Promise<void> {
-  await button(page, tile).click();
-  await button(page, 'Take picture').click();
-  await button(page, 'Use picture').click();
-  await button(page, 'Next').waitFor();
-}
 
 /** Walks the wizard from the first step to the review with the overview photo and the given detail photos. */
 async function walkWizard(page: Page, details: number[], name = 'Jane Doe'): Promise<void> {
