@@ -64,9 +64,20 @@ function lastLines(error: unknown): string {
   return output.trim().split('\n').slice(-3).join(' | ') || String(error);
 }
 
+// The cluster's folder must be reachable by "postgres": a private temp folder (TMPDIR=$(mktemp -d),
+// mode 0700 and root's) is not, so such a run keeps its cluster under /tmp instead.
+function clusterParent(): string {
+  try {
+    asPostgres('test', ['-x', os.tmpdir()]);
+    return os.tmpdir();
+  } catch {
+    return '/tmp';
+  }
+}
+
 export async function startCluster(): Promise<Cluster> {
   const bin = binDir() as string;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-pg-'));
+  const dir = fs.mkdtempSync(path.join(clusterParent(), 'veltris-pg-'));
   const uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).trim());
   const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
   fs.chownSync(dir, uid, gid);
