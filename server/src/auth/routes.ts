@@ -1,6 +1,6 @@
 // Sign-in, registration and password recovery. The identifier is the e-mail address or the user
 // name, compared without letter case.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   FULL_NAME_MAX_LENGTH,
   IDENTIFIER_MAX_LENGTH,
@@ -16,6 +16,7 @@ import { badRequest, conflict } from '../errors.js';
 import { USER_COLUMNS, userRecord } from '../users/present.js';
 import { email, object, password, text } from '../validation.js';
 import { isEmailForm } from './email.js';
+import { guestPasswordDigest } from './guest.js';
 import { identifierKey } from './identifier.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import { resetMail } from './resetMail.js';
@@ -27,6 +28,12 @@ export const MIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
 
 export function hashResetToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+function digestsEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 interface LoginBody {
@@ -87,11 +94,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const key = identifierKey(request.body.identifier);
       const user = await db
         .selectFrom('users')
-        .select([...USER_COLUMNS, 'password_hash', 'token_version'])
+        .select([...USER_COLUMNS, 'password_hash', 'token_version', 'guest_password_digest'])
         .where((eb) => eb.or([eb('email_key', '=', key), eb('username_key', '=', key)]))
         .orderBy('id')
         .executeTakeFirst();
-      if (!(await checkPassword(user?.password_hash, request.body.password)) || !user) {
+      // The guest password ships inside the app, so Argon2 protects nothing there: the keyed digest
+      // kept at start tells it at the cost of one HMAC, and a whole class signing in at once stays
+      // quick. A digest made under another key falls through to the hash.
+      const guestMatch =
+        user?.role === 'public' &&
+        user.guest_password_digest !== null &&
+        digestsEqual(user.guest_password_digest, guestPasswordDigest(ctx.tokens.digest, request.body.password));
+      if (!(guestMatch || (await checkPassword(user?.password_hash, request.body.password))) || !user) {
         throw badRequest('Invalid identifier or password');
       }
       // Each guest sign-in is someone of its own: what it makes is out of reach of every other guest.
