@@ -68,7 +68,10 @@ test('Forgot Password sends a recovery mail and says so', async () => {
   await fresh.page.getByPlaceholder('Email').filter({ visible: true }).fill(email);
   await button(fresh.page, 'Send Recovery Email').click();
   await visibleText(fresh.page, 'Recovery Email Sent').waitFor();
-  await visibleText(fresh.page, /If this is the email you signed up with, we sent an email to:\s+"lina\./).waitFor();
+  await visibleText(
+    fresh.page,
+    /If this is the email you signed up with, we sent an email to:\s+"\u2060lina\./,
+  ).waitFor();
   await visibleText(fresh.page, /Please don't forget to check your spam folder!/).waitFor();
 
   const mails = await waitFor(outboxMails, (found) => found.some((mail) => mail.includes(email)));
