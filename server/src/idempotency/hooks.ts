@@ -21,6 +21,7 @@ import { identityOf, type Identity } from '../auth/guard.js';
 import type { RecordKind } from '../db/database.js';
 import { badRequest, conflict, payloadTooLarge, unprocessable } from '../errors.js';
 import { fingerprintOfUpload, hashPartsWhileRead, jsonFingerprint, PartsFingerprint } from './fingerprint.js';
+import { idempotencyKeyPrefix, parseIdempotencyKey } from '@veltris/records';
 import { createKeyStore, type Claim, type KeyStore, type StoredReply } from './keys.js';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -36,8 +37,6 @@ interface HeldKey {
   /** The report that an earlier request of the same submission stored, which this one replaces. */
   replaces: number | null;
 }
-
-const REPORT_OF_SUBMISSION = /^([^:]+:report:)[^:]+$/;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -107,7 +106,8 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext): void 
 
       if (kind !== 'other') {
         const fingerprint = jsonFingerprint(kind, request.body);
-        const submission = kind === 'report' ? REPORT_OF_SUBMISSION.exec(sent)?.[1] : undefined;
+        const parts = kind === 'report' ? parseIdempotencyKey(sent) : null;
+        const submission = parts?.step === 'report' ? idempotencyKeyPrefix(parts.submission, 'report') : undefined;
         const replaces =
           submission === undefined
             ? null
