@@ -9,27 +9,23 @@ export type IdempotencyStep = (typeof IDEMPOTENCY_STEPS)[number];
 export interface IdempotencyKeyParts {
   submission: string;
   step: IdempotencyStep;
-  digest: string;
+  /** None in a key of a build that sent no digest ("<submission>:<step>"). */
+  digest: string | null;
 }
 
 const SEPARATOR = ':';
 
 export function buildIdempotencyKey({ submission, step, digest }: IdempotencyKeyParts): string {
-  return [submission, step, digest].join(SEPARATOR);
+  return (digest === null ? [submission, step] : [submission, step, digest]).join(SEPARATOR);
 }
 
 /** The key's parts, or null for a key of another form (the server honours those too, as opaque keys). */
 export function parseIdempotencyKey(key: string): IdempotencyKeyParts | null {
   const parts = key.split(SEPARATOR);
-  if (parts.length !== 3) return null;
-  const [submission, step, digest] = parts as [string, string, string];
+  if (parts.length !== 2 && parts.length !== 3) return null;
+  const [submission = '', step = '', digest = null] = parts;
   if (submission === '' || digest === '' || !(IDEMPOTENCY_STEPS as readonly string[]).includes(step)) return null;
   return { submission, step: step as IdempotencyStep, digest };
-}
-
-/** The start every key of the submission's step shares. */
-export function idempotencyKeyPrefix(submission: string, step: IdempotencyStep): string {
-  return `${submission}${SEPARATOR}${step}${SEPARATOR}`;
 }
 
 /** JSON with the members of every object in name order, so equal records give equal texts. */

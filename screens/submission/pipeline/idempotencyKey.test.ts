@@ -28,7 +28,11 @@ describe('the Idempotency-Key format', () => {
     expect(key({ latitude: 1, longitude: 2 })).not.toBe(key({ latitude: 1, longitude: 3 }));
   });
 
-  test.each(['locked:panel', `${UUID}:report`, `${UUID}:photo:abc`, `:report:abc`, `${UUID}:report:`, 'a:b:report:c'])(
+  test('a key without a digest, as earlier builds sent, still names its submission and step', () => {
+    expect(parseIdempotencyKey(`${UUID}:report`)).toEqual({ submission: UUID, step: 'report', digest: null });
+  });
+
+  test.each(['locked', 'locked:step', `${UUID}:photo:abc`, `:report:abc`, `${UUID}:report:`, 'a:b:report:c'])(
     'a key of another form (%s) is no submission key',
     (key) => expect(parseIdempotencyKey(key)).toBeNull(),
   );

@@ -100,6 +100,10 @@ export interface ReportsTable {
   panel_id: number;
   recorder_id: number;
   other_id: number;
+  /** The phone's UUID of the submission it was sent under; null when it came without one. */
+  submission: string | null;
+  /** 1 for the first report of its submission; a re-send after a review is the next version. */
+  submission_version: Generated<number>;
   created_at: string;
   updated_at: string;
 }
