@@ -10,7 +10,7 @@ import { authorOfSignIn, claimUnsentWork } from '../../core/authorship';
 import { failureMessage, register } from '../../core/api';
 import { showAlert } from '../../core/alert';
 import { useBackAction } from '../../core/backAction';
-import { openUrl } from '../../core/links';
+import { openUrl, termsPageUrl } from '../../core/links';
 import { termsUrl } from '../../core/settings';
 import { setItem, USER_TOKEN } from '../../core/store';
 import { backButtonBackground, backButtonBorder, generalStyle, primaryColor } from '../../core/styles';
@@ -128,7 +128,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t('readTheTermsAndConditionsHere')}
-          onPress={() => void openUrl(termsUrl)}
+          onPress={() => void openUrl(termsPageUrl(termsUrl, isArabic))}
         >
           <Text style={accountStyles.termsLink}>{t('readTheTermsAndConditionsHere')}</Text>
         </Pressable>

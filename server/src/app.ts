@@ -30,7 +30,7 @@ import { createThumbnailQueue, type ThumbnailQueue } from './uploads/thumbnails.
 import { registerUserRoutes } from './users/routes.js';
 import { installBodyIdleTimeout } from './web/bodyTimeout.js';
 import { allowOrigin } from './web/cors.js';
-import { RESET_PAGE, RESET_PAGE_HEADERS, TERMS_PAGE } from './web/pages.js';
+import { pageLanguage, RESET_PAGES, TERMS_PAGE } from './web/pages.js';
 import { appPageHeaders } from './web/policy.js';
 import { registerStatic } from './web/static.js';
 import { AJV_OPTIONS } from './validation.js';
@@ -228,8 +228,15 @@ async function assemble(
   );
   app.get(
     '/reset-password',
-    { schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } } },
-    async (_request, reply) => reply.type(html).headers(RESET_PAGE_HEADERS).send(RESET_PAGE),
+    {
+      schema: {
+        querystring: { type: 'object', properties: { token: { type: 'string' }, lang: { type: 'string' } } },
+      },
+    },
+    async (request, reply) => {
+      const shown = RESET_PAGES[pageLanguage((request.query as { lang?: string }).lang)];
+      return reply.type(html).headers(shown.headers).send(shown.html);
+    },
   );
 
   await registerDesk(app, ctx);
