@@ -26,6 +26,7 @@ import { registerUploadRoutes, uploadLimits } from './uploads/routes.js';
 import { openPhotoStore } from './storage/open.js';
 import { registerPhotoRoutes } from './uploads/serve.js';
 import { prepareSpool } from './storage/spool.js';
+import { createDecodeBudget } from './uploads/decodeBudget.js';
 import { createThumbnailQueue, type ThumbnailQueue } from './uploads/thumbnails.js';
 import { registerUserRoutes } from './users/routes.js';
 import { installBodyIdleTimeout } from './web/bodyTimeout.js';
@@ -132,6 +133,7 @@ async function assemble(
     spoolDir,
     concurrency: settings.thumbnailConcurrency,
     decodeMaxBytes: settings.imageDecodeMaxMb * 1024 * 1024,
+    budget: createDecodeBudget(settings.imageDecodeBudgetMb * 1024 * 1024),
     leaseMs: settings.thumbnailLeaseMs,
     maxAttempts: settings.thumbnailAttempts,
     holdMs: settings.thumbnailHoldMs,

@@ -29,8 +29,13 @@ export interface Settings {
   resetTokenTtlMinutes: number;
   uploadMaxFileMb: number;
   thumbnailConcurrency: number;
-  /** The most memory a picture may take decoded, in MB; a larger one is kept and served but gets no thumbnail. */
+  /**
+   * The most memory one picture may take while it is decoded for its thumbnail (by what its format
+   * really costs), in MB; a larger one is kept and served but gets no thumbnail.
+   */
   imageDecodeMaxMb: number;
+  /** The memory all thumbnails being made at once may take together, in MB; pictures wait for room. */
+  imageDecodeBudgetMb: number;
   /** How long an instance's claim on a thumbnail lasts; an instance that died loses its claims after this. */
   thumbnailLeaseMs: number;
   /** Tries at a thumbnail that fail for a passing reason (full disk, busy database) before the picture is given up. */
@@ -253,6 +258,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxFileMb: integer(env, 'UPLOAD_MAX_FILE_MB', 25, 1, 1024),
     thumbnailConcurrency: integer(env, 'THUMBNAIL_CONCURRENCY', 2, 1, 64),
     imageDecodeMaxMb: integer(env, 'IMAGE_DECODE_MAX_MB', 256, 1, 65_536),
+    imageDecodeBudgetMb: integer(env, 'IMAGE_DECODE_BUDGET_MB', 512, 16, 1_048_576),
     thumbnailLeaseMs: integer(env, 'THUMBNAIL_LEASE_MS', 60_000, 200, 3_600_000),
     thumbnailAttempts: integer(env, 'THUMBNAIL_ATTEMPTS', 8, 1, 100),
     thumbnailHoldMs: integer(env, 'THUMBNAIL_HOLD_MS', 5000, 0, 600_000),
