@@ -1,21 +1,14 @@
 // Sign-in, registration and password recovery. The identifier is the e-mail address or the user
 // name, compared without letter case.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import {
-  FULL_NAME_MAX_LENGTH,
-  IDENTIFIER_MAX_LENGTH,
-  PASSWORD_MIN_LENGTH,
-  RESET_TOKEN_MAX_LENGTH,
-  USERNAME_MAX_LENGTH,
-} from '@veltris/constants';
+import { RecoveryBody, ResetBody, SignInBody, SignUpBody, type Static } from '@veltris/records/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { isUniqueViolation, now } from '../db/database.js';
 import { enforceLimits } from '../db/limits.js';
 import { badRequest, conflict } from '../errors.js';
 import { USER_COLUMNS, userRecord } from '../users/present.js';
-import { email, object, password, text } from '../validation.js';
-import { isEmailForm } from './email.js';
+import { isEmailForm } from '@veltris/records';
 import { guestPasswordDigest } from './guest.js';
 import { identifierKey } from './identifier.js';
 import { checkPassword, hashPassword } from './passwords.js';
@@ -23,8 +16,6 @@ import { resetMail } from './resetMail.js';
 import { setPasswordEndingSignIns } from './signIns.js';
 import { authRateLimit } from './rateLimit.js';
 import { newGuestSession } from './tokens.js';
-
-export const MIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
 
 export function hashResetToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -36,27 +27,7 @@ function digestsEqual(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-interface LoginBody {
-  identifier: string;
-  password: string;
-}
-
-interface RegisterBody {
-  username?: string;
-  fullName?: string;
-  email: string;
-  password: string;
-}
-
-interface ForgotBody {
-  email: string;
-}
-
-interface ResetBody {
-  token: string;
-  password: string;
-  passwordConfirmation?: string;
-}
+type LoginBody = Static<typeof SignInBody>;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx;
@@ -88,7 +59,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/api/auth/local',
     {
       preHandler: signInLimits,
-      schema: { body: object({ identifier: text(IDENTIFIER_MAX_LENGTH, 1), password: password(1) }) },
+      schema: { body: SignInBody },
     },
     async (request) => {
       const key = identifierKey(request.body.identifier);
@@ -115,22 +86,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post<{ Body: Static<typeof SignUpBody> }>(
     '/api/auth/local/register',
-    {
-      ...limited,
-      schema: {
-        body: object(
-          {
-            username: text(USERNAME_MAX_LENGTH, 1),
-            fullName: text(FULL_NAME_MAX_LENGTH),
-            email,
-            password: password(MIN_PASSWORD_LENGTH),
-          },
-          ['email', 'password'],
-        ),
-      },
-    },
+    { ...limited, schema: { body: SignUpBody } },
     async (request) => {
       const body = request.body;
       const username = body.username ?? body.email;
@@ -174,9 +132,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.post<{ Body: ForgotBody }>(
+  app.post<{ Body: Static<typeof RecoveryBody> }>(
     '/api/auth/forgot-password',
-    { ...limited, schema: { body: object({ email }) } },
+    { ...limited, schema: { body: RecoveryBody } },
     async (request) => {
       const key = identifierKey(request.body.email);
       // The same answer whether or not an account exists, and the mail goes out after it.
@@ -192,21 +150,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.post<{ Body: ResetBody }>(
+  app.post<{ Body: Static<typeof ResetBody> }>(
     '/api/auth/reset-password',
-    {
-      ...limited,
-      schema: {
-        body: object(
-          {
-            token: text(RESET_TOKEN_MAX_LENGTH, 1),
-            password: password(MIN_PASSWORD_LENGTH),
-            passwordConfirmation: password(0),
-          },
-          ['token', 'password'],
-        ),
-      },
-    },
+    { ...limited, schema: { body: ResetBody } },
     async (request) => {
       const body = request.body;
       if (body.passwordConfirmation !== undefined && body.passwordConfirmation !== body.password) {
