@@ -159,7 +159,7 @@ export default function Review() {
   // The backend would refuse the text: the user is told which field to shorten instead.
   const refuseTooLong = () => {
     if (tooLong.length === 0) return false;
-    showAlert(t('textTooLong'), `\n${tooLong.map(tooLongText).join('\n')}`);
+    showAlert(t('textTooLong'), `\n${tooLong.map(tooLongText).join('\n')}`, [{ text: t('ok') }]);
     return true;
   };
 

@@ -243,6 +243,37 @@ function migrations(dialect: Dialect, note: (message: string) => void): Record<s
     '0008_normalised_identifier_keys': {
       up: (db: Kysely<unknown>) => normaliseIdentifierKeys(db, note),
     },
+    // A report knows the submission (the phone's UUID for it) it was sent under, and which version
+    // of that submission it is: a reviewed report is never changed, a re-send becomes a later version.
+    '0009_report_submissions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('reports').addColumn('submission', 'text').execute();
+        await db.schema
+          .alterTable('reports')
+          .addColumn('submission_version', 'integer', (col) => col.notNull().defaultTo(1))
+          .execute();
+        // One report per version of a submission and sender: two requests racing on it cannot both store one.
+        await sql`create unique index reports_submission
+          on reports (owner_id, coalesce(guest_session, ''), submission, submission_version)`.execute(db);
+        // The reports stored so far learn their submission from the key they were stored under.
+        const { rows } = await sql<{ idempotency_key: string; record_id: number }>`
+          select idempotency_key, record_id from idempotency_keys
+          where kind = 'report' and state = 'done' and record_id is not null order by id`.execute(db);
+        for (const row of rows) {
+          // "<uuid>:report" or "<uuid>:report:<digest>", after a guest sign-in's scope and a space.
+          const submission = /^([^:]+):report(:[^:]+)?$/.exec(
+            row.idempotency_key.slice(row.idempotency_key.indexOf(' ') + 1),
+          )?.[1];
+          if (submission === undefined) continue;
+          await sql`update reports set submission = ${submission}
+            where id = ${row.record_id} and submission is null
+            and not exists (select 1 from reports o where o.owner_id = reports.owner_id
+              and coalesce(o.guest_session, '') = coalesce(reports.guest_session, '') and o.submission = ${submission})`.execute(
+            db,
+          );
+        }
+      },
+    },
   };
 }
 
