@@ -31,6 +31,7 @@ import { createDecodeBudget } from './uploads/decodeBudget.js';
 import { createThumbnailQueue, type ThumbnailQueue } from './uploads/thumbnails.js';
 import { registerUserRoutes } from './users/routes.js';
 import { installBodyIdleTimeout } from './web/bodyTimeout.js';
+import { installMetrics } from './web/metrics.js';
 import { allowOrigin } from './web/cors.js';
 import { pageLanguage, RESET_PAGES, TERMS_PAGE } from './web/pages.js';
 import { appPageHeaders } from './web/policy.js';
@@ -178,6 +179,7 @@ async function assemble(
   });
 
   installErrorHandling(app);
+  installMetrics(app, ctx);
   installBodyIdleTimeout(app, settings.requestTimeoutMs);
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
