@@ -6,26 +6,15 @@ import { createHash } from 'node:crypto';
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
+import { canonicalJson } from '@veltris/records';
 import type { RecordKind } from '../db/database.js';
 
 function sha256(text: string | Buffer): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    return `{${Object.keys(record)
-      .sort()
-      .map((name) => `${JSON.stringify(name)}:${canonical(record[name])}`)
-      .join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
 export function jsonFingerprint(kind: RecordKind, body: unknown): string {
-  return sha256(`${kind}\n${canonical(body)}`);
+  return sha256(`${kind}\n${canonicalJson(body)}`);
 }
 
 /** The fingerprint of a multipart body, built part by part. */
@@ -35,7 +24,9 @@ export class PartsFingerprint {
   constructor(private readonly kind: RecordKind) {}
 
   field(name: string, value: unknown): void {
-    this.entries.push(`field ${JSON.stringify(name)} ${sha256(typeof value === 'string' ? value : canonical(value))}`);
+    this.entries.push(
+      `field ${JSON.stringify(name)} ${sha256(typeof value === 'string' ? value : canonicalJson(value))}`,
+    );
   }
 
   /** Reserves the file's place in the order; `set` fills in its content hash once it has streamed. */
