@@ -69,6 +69,19 @@ export function createS3Store(options: S3Settings): PhotoStore {
       );
       await removeQuietly(source);
     },
+    async putStream(key, body, { contentType, length }) {
+      assertKey(key);
+      await client.send(
+        new PutObjectCommand({
+          Bucket: bucket,
+          Key: key,
+          Body: body,
+          ContentLength: length,
+          ContentType: contentType,
+          CacheControl: 'public, max-age=31536000, immutable',
+        }),
+      );
+    },
     async get(key) {
       assertKey(key);
       try {
