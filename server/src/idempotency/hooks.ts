@@ -64,8 +64,7 @@ export function checkKey(value: string): string {
 }
 
 function keyOf(request: FastifyRequest): string | undefined {
-  if (request.routeOptions.config.idempotencyKeyInPath)
-    return checkKey((request.params as { key?: string }).key ?? '');
+  if (request.routeOptions.config.idempotencyKeyInPath) return checkKey((request.params as { key?: string }).key ?? '');
   const value = request.headers[IDEMPOTENCY_HEADER];
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || !KEY_FORM.test(value)) {
@@ -165,7 +164,9 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext): void 
     const held = request.idempotency;
     if (!held) return;
     request.idempotency = null;
-    await keys.release(held.claim).catch((error: unknown) => request.log.warn({ err: error }, 'could not release a key'));
+    await keys
+      .release(held.claim)
+      .catch((error: unknown) => request.log.warn({ err: error }, 'could not release a key'));
   });
 
   const onSend: onSendHookHandler = async function keepReply(request, reply, payload) {

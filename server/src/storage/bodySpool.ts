@@ -73,7 +73,9 @@ export function createLocalBodySpool(dataDir: string): BodySpool {
         start: offset,
         highWaterMark: LOCAL_WRITE_BUFFER,
       });
-      return Object.defineProperty(writer, 'held', { get: () => offset + writer.bytesWritten }) as unknown as BodyAppender;
+      return Object.defineProperty(writer, 'held', {
+        get: () => offset + writer.bytesWritten,
+      }) as unknown as BodyAppender;
     },
     read(id, start, end) {
       if (end <= start) return Readable.from([]);
@@ -118,9 +120,8 @@ interface Chunk {
  */
 export function createS3BodySpool(options: S3Settings, stagingDir: string, chunkBytes: number): BodySpool {
   const { bucket } = options;
-  const { DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } = require(
-    '@aws-sdk/client-s3',
-  ) as typeof S3;
+  const { DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } =
+    require('@aws-sdk/client-s3') as typeof S3;
   const client = new S3Client({
     endpoint: options.endpoint,
     region: options.region,
@@ -206,7 +207,9 @@ export function createS3BodySpool(options: S3Settings, stagingDir: string, chunk
         const current = staging;
         if (!current) return;
         staging = null;
-        await new Promise<void>((resolve, reject) => current.stream.end((error?: Error | null) => (error ? reject(error) : resolve())));
+        await new Promise<void>((resolve, reject) =>
+          current.stream.end((error?: Error | null) => (error ? reject(error) : resolve())),
+        );
         try {
           if (staged > 0) {
             await client.send(

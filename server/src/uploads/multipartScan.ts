@@ -193,7 +193,8 @@ export class MultipartScanner {
       if (colon <= 0) throw badRequest('The multipart body is malformed: a part header has no name');
       if (line.slice(0, colon).trim().toLowerCase() === 'content-disposition') disposition = line.slice(colon + 1);
     }
-    if (disposition === undefined) throw badRequest('The multipart body is malformed: a part has no Content-Disposition');
+    if (disposition === undefined)
+      throw badRequest('The multipart body is malformed: a part has no Content-Disposition');
     const { name, fileName } = parseDisposition(disposition);
     if (name === undefined) throw badRequest('The multipart body is malformed: a part has no name');
     if (this.parts.length >= this.limits.parts) throw payloadTooLarge('The body has too many parts');

@@ -80,8 +80,7 @@ export function createPartialStore(db: Db): PartialStore {
     return Number(taken.numUpdatedRows) === 1 ? holdOf(row.id, holder) : null;
   }
 
-  const current = (id: number) =>
-    db.selectFrom('partial_uploads').selectAll().where('id', '=', id).executeTakeFirst();
+  const current = (id: number) => db.selectFrom('partial_uploads').selectAll().where('id', '=', id).executeTakeFirst();
 
   return {
     async find(identity, key) {
@@ -142,7 +141,10 @@ export function createPartialStore(db: Db): PartialStore {
     async usage(identity) {
       let query = db
         .selectFrom('partial_uploads')
-        .select((eb) => [eb.fn.countAll<number | string>().as('count'), eb.fn.sum<number | string | null>('length').as('bytes')])
+        .select((eb) => [
+          eb.fn.countAll<number | string>().as('count'),
+          eb.fn.sum<number | string | null>('length').as('bytes'),
+        ])
         .where('user_id', '=', identity.userId)
         .where('expires_at', '>', iso(Date.now()));
       query =

@@ -160,7 +160,8 @@ export function registerResumeRoutes(
     }
   }
   let timer: NodeJS.Timeout | undefined;
-  const run = (atStart = false) => sweep(atStart).catch((error: unknown) => app.log.error({ err: error }, 'could not sweep partial uploads'));
+  const run = (atStart = false) =>
+    sweep(atStart).catch((error: unknown) => app.log.error({ err: error }, 'could not sweep partial uploads'));
   app.decorate('sweepPartialUploads', () => sweep());
   app.addHook('onReady', async () => {
     await run(true);
