@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Alert, Platform } from 'react-native';
 
-import { AlertHost, showAlert, showInAppAlert } from './alert';
+import { AlertHost, showAlert, showInAppAlert, type AlertButton } from './alert';
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -9,9 +9,9 @@ afterEach(() => {
 
 test('phones get the system alert with the buttons as given, closed only by a button', () => {
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  const buttons = [
-    { text: 'Discard', style: 'destructive' as const },
-    { text: 'Cancel', style: 'cancel' as const },
+  const buttons: [AlertButton, AlertButton] = [
+    { text: 'Discard', style: 'destructive' },
+    { text: 'Cancel', style: 'cancel' },
   ];
   showAlert('Discard Sign Up', '\nAll of your given details will be discarded', buttons);
   expect(alert).toHaveBeenCalledWith('Discard Sign Up', '\nAll of your given details will be discarded', buttons, {

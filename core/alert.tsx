@@ -53,9 +53,10 @@ function dismiss(id: number): void {
 
 /**
  * Shows a modal alert with its buttons in the given order. Only a button closes it, on every
- * platform: a double tap that opened it must not close it again with a tap beside it.
+ * platform: a double tap that opened it must not close it again with a tap beside it. The buttons
+ * are required: the platform's own default is an English "OK" in either language.
  */
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+export function showAlert(title: string, message: string | undefined, buttons: [AlertButton, ...AlertButton[]]): void {
   if (Platform.OS === 'web') {
     showInAppAlert(title, message, buttons);
   } else {

@@ -31,3 +31,8 @@ export function mailtoUrl(address: string, subject: string): string {
 export async function openMail(address: string, subject: string): Promise<boolean> {
   return openUrl(mailtoUrl(address, subject));
 }
+
+/** The terms page at its part in the app's language: the page holds both, the Arabic under "#ar". */
+export function termsPageUrl(termsUrl: string, isArabic: boolean | null): string {
+  return isArabic === true && !termsUrl.includes('#') ? `${termsUrl}#ar` : termsUrl;
+}

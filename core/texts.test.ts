@@ -90,7 +90,6 @@ describe('Arabic terms', () => {
   it.each<[string, RegExp]>([
     ['a submission is مشاركة, never سجل', /السجل|سجلات|هذا سجل/],
     ['to tap is اضغط', /انقر|النقر|بالنقر|المس /],
-    ['discarding is not ignoring (تجاهل)', /تجاهل/],
     ['rock art is on cliffs (الجروف), its figures are نقوش / رسوم', /منحدر|القطع|قطعة|اللوحات/],
     ['the overview photo is الصورة العامة', /المشهد|نظرة عامة/],
     ['the user takes (التقط) a photo, never uploads one (ارفع)', /ارفع/],
@@ -113,8 +112,57 @@ describe('Arabic terms', () => {
     expect(quoted.filter(([, name]) => !labels.has(name as string))).toEqual([]);
   });
 
-  it('has one word for back', () => {
-    expect(ar.goBackButton).toBe(ar.back);
+  // Wordings chosen so that two buttons of one alert never read alike, and the terms a reader expects.
+  it.each<[TextKey, string]>([
+    ['discard', 'تجاهل البيانات'],
+    ['discardSignUp', 'الخروج دون إنشاء حساب'],
+    ['goBackButton', 'نعم، ارجع'],
+    ['saveToStorage', 'حفظ في الجهاز'],
+    ['continueAsGuest', 'متابعة كضيف'],
+    ['unsuccessfulSubmission', 'تعذّر إرسال مشاركتك.'],
+    ['validLoginMessage', 'تأكد من صحة البريد الإلكتروني وكلمة المرور.'],
+    ['fieldTooLong', '{field}: النص أطول من المسموح به (الحد الأقصى: {max}). يرجى اختصاره بزر «تعديل».'],
+  ])('Arabic %s is exact', (key, text) => {
+    expect(ar[key]).toBe(text);
+  });
+
+  it('tells the two buttons of each two-way alert apart', () => {
+    expect(ar.discard).not.toBe(ar.cancelButton);
+    expect(ar.goBackButton).not.toBe(ar.cancelButton);
+  });
+
+  it.each<[string, RegExp, RegExp]>([
+    ['the FAQ calls boulders الصخور الكبيرة', /الجلاميد/, /الصخور الكبيرة/],
+    [
+      'the instructions name the position once per sentence',
+      /موقعك الجغرافي[^.]*موقعك الجغرافي/,
+      /بالوصول إليه عند الطلب/,
+    ],
+    ['name and e-mail are fields one may leave empty', /ويمكنك تركه\./, /حقلَي الاسم والبريد الإلكتروني فارغين/],
+  ])('%s', (_rule, wrong, right) => {
+    expect(arabic.filter(([, text]) => wrong.test(text)).map(([key]) => key)).toEqual([]);
+    expect(arabic.some(([, text]) => right.test(text))).toBe(true);
+  });
+});
+
+// The consent text, the FAQ and the terms page name the body that receives the photos one way.
+describe('the heritage body', () => {
+  const named = { en: /Ministry of Culture and Heritage/, ar: /وزارة الثقافة والتراث/ };
+  const others = {
+    en: /Heritage Commission|heritage authorit|ministry responsible/i,
+    ar: /هيئة التراث|جهات التراث|الوزارة المسؤولة/,
+  };
+
+  it.each(['en', 'ar'] as const)('%s: one name wherever the texts pass the photos on', (lang) => {
+    const column: Record<TextKey, string> = translations[lang];
+    for (const key of [
+      'submissionPolicyWarning',
+      'faqWhatAreMyPhotosUsedForA',
+      'faqWhatHappensAfterISubmitA',
+    ] as const) {
+      expect(column[key]).toMatch(named[lang]);
+    }
+    expect(keys.filter((key) => others[lang].test(column[key]))).toEqual([]);
   });
 });
 
@@ -132,6 +180,8 @@ describe('texts with placeholders', () => {
     [en.uploadProgressMegabytes, { sent: '12.4', total: '38.0' }, '12.4 of 38.0 MB'],
     [en.savedSubmissionPosition, { position: 2, count: 3 }, '2 of 3'],
     [ar.savedSubmissionPosition, { position: 2, count: 3 }, '2 من 3'],
+    // The sign stays before its number inside the Arabic line.
+    [ar.accuracyMeters, { meters: 12 }, 'دقة موقعك الجغرافي: \u2066±12\u2069 م'],
     // A name without a value stays, and names of the object's own machinery are not values.
     ['{position} of {count} {constructor}', { position: 1 }, '1 of {count} {constructor}'],
   ])('fillText(%j)', (text, values, filled) => {

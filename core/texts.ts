@@ -140,6 +140,8 @@ export const en = {
 
   // Home tab
   welcome: 'Welcome',
+  // Arabic greets the shared guest account without its English account name.
+  welcomeGuest: 'Welcome',
   overallSubmissions: 'Overall Submissions',
   noPreviousSubmissions: 'You have no previous submissions',
   notSignedInToSeeSubmissions: 'You are not signed in.',
@@ -202,7 +204,7 @@ export const en = {
     'Your images help researchers to study rock art, to build a catalogue of rock-art sites and to plan their preservation.',
   faqWhatHappensAfterISubmitQ: 'What happens after I submit something?',
   faqWhatHappensAfterISubmitA:
-    "Your images and their location are stored in a database that is open to research and to the country's heritage authorities. If you are signed in, you will find your submissions under Home.",
+    'Your images and their location are stored in a database that is open to research and to the Ministry of Culture and Heritage. If you are signed in, you will find your submissions under Home.',
   faqWhatShouldBeSeenQ: 'What should be seen in the photos?',
   faqWhatShouldBeSeenA:
     'First one landscape photo that gives an overview of the rock in its surroundings, then detail photos of the single pieces of rock art on it.',
@@ -224,7 +226,7 @@ export const en = {
     "Yes. The place where the photos were taken matters for the research, so the app needs your phone's position.",
   faqWhatAreMyPhotosUsedForQ: 'What are my photos used for?',
   faqWhatAreMyPhotosUsedForA:
-    'Your photos are used for research in the Rock Art Atlas project, led by Dr. Nadia Karim at Eastmoor University and funded by the Sahra Heritage Foundation. They are also passed on to the National Heritage Commission, which uses the material to plan the protection of rock art.',
+    'Your photos are used for research in the Rock Art Atlas project, led by Dr. Nadia Karim at Eastmoor University and funded by the Sahra Heritage Foundation. They are also passed on to the Ministry of Culture and Heritage, which uses the material to plan the protection of rock art.',
   faqCanOthersSeeMySubmissionsQ: 'Can others see my submissions?',
   faqCanOthersSeeMySubmissionsA: "No. Only you and the app's administrators can see your submissions.",
   faqCanIDeleteMySubmissionsQ: 'Can I delete my submissions or user account?',
@@ -241,12 +243,12 @@ export const ar: Record<TextKey, string> = {
   newSubmission: 'مشاركة جديدة',
   login: 'تسجيل الدخول',
   signUp: 'إنشاء حساب',
-  continueAsGuest: 'المتابعة كضيف',
+  continueAsGuest: 'متابعة كضيف',
   email: 'البريد الإلكتروني',
   password: 'كلمة المرور',
   forgotPassword: 'نسيت كلمة المرور؟',
   validEmailAddressMessage: 'يرجى إدخال عنوان بريد إلكتروني صالح.',
-  validLoginMessage: 'تأكد من إدخال البريد الإلكتروني وكلمة المرور الصحيحين.',
+  validLoginMessage: 'تأكد من صحة البريد الإلكتروني وكلمة المرور.',
   fullName: 'الاسم الكامل',
   fullNameErrorMessage: 'يرجى إدخال اسمك الكامل أعلاه.',
   confirmEmail: 'تأكيد البريد الإلكتروني',
@@ -257,8 +259,8 @@ export const ar: Record<TextKey, string> = {
   passwordMismatchErrorMessage: 'يرجى إدخال كلمة المرور نفسها مرتين.',
   termsAndConditions: 'بإنشائك حسابًا فإنك توافق على الشروط والأحكام',
   readTheTermsAndConditionsHere: 'اضغط هنا لقراءة الشروط والأحكام',
-  discard: 'تراجع',
-  discardSignUp: 'التراجع عن إنشاء الحساب',
+  discard: 'تجاهل البيانات',
+  discardSignUp: 'الخروج دون إنشاء حساب',
   discardSignUpMessage: '\nستُحذف جميع البيانات التي أدخلتها.',
   provideYourEmail: 'يرجى إدخال عنوان بريدك الإلكتروني',
   provideValidEmail: 'يرجى إدخال عنوان بريد إلكتروني صالح',
@@ -285,7 +287,7 @@ export const ar: Record<TextKey, string> = {
   uploadProgressMegabytes: '{sent} من {total} ميغابايت',
   uploadProgressKilobytes: '{sent} من {total} كيلوبايت',
   textTooLong: 'النص طويل جدًا',
-  fieldTooLong: '{field}: يتجاوز الحد الأقصى لعدد الأحرف ({max}). يرجى اختصاره بزر «تعديل».',
+  fieldTooLong: '{field}: النص أطول من المسموح به (الحد الأقصى: {max}). يرجى اختصاره بزر «تعديل».',
   savedSubmissionPosition: '{position} من {count}',
   allSubmissionsWereUploaded: 'تم رفع جميع المشاركات',
   locationFailedToUpload: 'تعذّر رفع بيانات الموقع.',
@@ -300,7 +302,7 @@ export const ar: Record<TextKey, string> = {
   submissionInstructionDescription: [
     'التقط صورة عامة واحدة للحجر الذي يحمل الفن الصخري تُظهره في محيطه الطبيعي، ثم التقط ما يصل إلى 10 صور تفصيلية لكل رسم أو نقش عليه.',
     'إذا لم تكفِ عشر صور، فأرسل هذه المشاركة أولًا، ثم ابدأ مشاركة جديدة من المكان نفسه بصورة عامة جديدة.',
-    'تُؤخذ الإحداثيات تلقائيًا من موقعك الجغرافي، لذا يرجى السماح بالوصول إلى موقعك الجغرافي عند طلب ذلك. واكتب ملاحظاتك حول المكان في خانة الملاحظات.',
+    'تُؤخذ الإحداثيات تلقائيًا من موقعك الجغرافي، لذا يرجى السماح للتطبيق بالوصول إليه عند الطلب. واكتب ملاحظاتك حول المكان في خانة الملاحظات.',
     'إذا رغبت في أن يُذكر اسمك في منشورات المشروع ومحاضراته فأدخل اسمك، وإذا سمحت لنا بالتواصل معك لطرح الأسئلة فأدخل عنوان بريدك الإلكتروني، أو اترك الحقلين فارغين إذا أردت ألا تُعرف هويتك.',
     'يمكنك مراجعة صورك في صفحة المراجعة قبل إرسالها، وإذا لم تتوفر تغطية للإنترنت فاحفظ المشاركة في الجهاز وأرسلها لاحقًا.',
     'لا تسجّل الخروج ولا تغلق التطبيق قبل إرسال مشاركتك، وإلا فقد تضيع صورك.',
@@ -322,7 +324,8 @@ export const ar: Record<TextKey, string> = {
   requestingLocation: 'جارٍ تحديد موقعك الجغرافي...',
   locationDenied:
     'يرجى تفعيل إذن الوصول إلى موقعك الجغرافي من الإعدادات ثم إعادة تشغيل التطبيق.\n\nهذه الخطوة ضرورية، إذ لن نتمكن من تحديد مكان الفن الصخري دون موقعك الجغرافي.',
-  accuracyMeters: 'دقة موقعك الجغرافي: ±{meters} م',
+  // The sign and the number in a left-to-right isolate: bare, the line would draw "12±".
+  accuracyMeters: 'دقة موقعك الجغرافي: \u2066±{meters}\u2069 م',
   preciseLocationNeeded:
     'لا يشارك هاتفك إلا موقعك الجغرافي التقريبي. يرجى السماح لتطبيق فيلتريس بتحديد موقعك الجغرافي الدقيق من إعدادات الهاتف، حتى يمكن العثور على المكان مرة أخرى.',
   twoOfFour: '(2 من 4)',
@@ -330,7 +333,7 @@ export const ar: Record<TextKey, string> = {
   fourOfFour: '(4 من 4)',
   goingBackWipesData: 'الرجوع يمحو البيانات المدخلة حاليًا',
   chanceToAmend: '\nستتمكن من تعديل المشاركة في صفحة المراجعة قبل إرسالها.',
-  goBackButton: 'رجوع',
+  goBackButton: 'نعم، ارجع',
   next: 'التالي',
   save: 'حفظ',
 
@@ -343,20 +346,21 @@ export const ar: Record<TextKey, string> = {
   yourName: 'اسمك',
   yourEmailAddress: 'عنوان بريدك الإلكتروني',
   dateRecorded: 'تاريخ التوثيق',
-  saveToStorage: 'الحفظ في الجهاز',
+  saveToStorage: 'حفظ في الجهاز',
   uploadLater: 'للرفع لاحقًا',
   submit: 'إرسال',
   confirmSubmission: 'تأكيد الإرسال',
   submissionPolicyWarning:
     'برفعي هذه الصور، أوافق على أن يستخدمها مشغّلو تطبيق فيلتريس ويعيدوا استخدامها مجانًا ودون ذكر اسمي في أعمال البحث العلمي والعلاقات العامة، وعلى أن تُحال إلى وزارة الثقافة والتراث لاستخدامات أخرى.',
   submissionRecordedSuccessfully: 'تم إرسال مشاركتك بنجاح.',
-  unsuccessfulSubmission: 'لم ينجح إرسال مشاركتك.',
+  unsuccessfulSubmission: 'تعذّر إرسال مشاركتك.',
   submitAgain: 'إعادة الإرسال',
   goToSubmissionDraft: 'عرض المسودة مجددًا',
   savedToStorage: 'تم الحفظ في الجهاز',
   youWillBeAbleToSubmitLater: 'ستتمكن من إرسالها لاحقًا.',
 
   welcome: 'مرحبًا',
+  welcomeGuest: 'مرحبًا بك',
   overallSubmissions: 'إجمالي المشاركات',
   noPreviousSubmissions: 'ليست لديك مشاركات سابقة',
   notSignedInToSeeSubmissions: 'لم تسجّل الدخول بحسابك.',
@@ -402,7 +406,7 @@ export const ar: Record<TextKey, string> = {
 
   faqWhatIsRockArtQ: 'ما الفن الصخري؟',
   faqWhatIsRockArtA:
-    'الفن الصخري نقوش ورسوم صنعها الإنسان على أسطح الصخور، كالجروف والجلاميد وجدران الكهوف. ومعظم النقوش والرسوم في بلدنا نُقرت أو حُفرت في الحجر بأحجار أصلب منه، ورُسم بعضها بأصباغ طبيعية.',
+    'الفن الصخري نقوش ورسوم صنعها الإنسان على أسطح الصخور، كالجروف والصخور الكبيرة وجدران الكهوف. ومعظم النقوش والرسوم في بلدنا نُقرت أو حُفرت في الحجر بأحجار أصلب منه، ورُسم بعضها بأصباغ طبيعية.',
   faqWhatIsVeltrisAppQ: 'ما الغاية من تطبيق فيلتريس؟',
   faqWhatIsVeltrisAppA:
     'الفن الصخري جزء من التراث الثقافي لبلدنا. ويتيح تطبيق فيلتريس لعامة الناس المساهمة في توثيقه، ليصبح متاحًا للبحث العلمي ومحفوظًا على نحو أفضل للأجيال القادمة.',
@@ -414,7 +418,7 @@ export const ar: Record<TextKey, string> = {
     'تساعد صورك الباحثين في دراسة الفن الصخري، وفي إعداد فهرس بالأماكن التي يوجد فيها، وفي التخطيط للحفاظ عليه.',
   faqWhatHappensAfterISubmitQ: 'ماذا يحدث بعد أن أرسل مشاركة؟',
   faqWhatHappensAfterISubmitA:
-    'تُحفظ صورك ومكان التقاطها في قاعدة بيانات متاحة للبحث العلمي ولجهات التراث المختصة في البلاد. وإذا كنت قد سجّلت الدخول بحسابك، فستجد مشاركاتك في «الرئيسية».',
+    'تُحفظ صورك ومكان التقاطها في قاعدة بيانات متاحة للبحث العلمي ولوزارة الثقافة والتراث. وإذا كنت قد سجّلت الدخول بحسابك، فستجد مشاركاتك في «الرئيسية».',
   faqWhatShouldBeSeenQ: 'ما الذي ينبغي أن يظهر في الصور؟',
   faqWhatShouldBeSeenA:
     'أولًا الصورة العامة: صورة واحدة تُظهر الصخرة في محيطها، ثم الصور التفصيلية لكل رسم أو نقش عليها.',
@@ -427,14 +431,14 @@ export const ar: Record<TextKey, string> = {
     'تضيع الصور التي لم تُرسل عند تسجيل الخروج أو عند إيقاف تشغيل الهاتف. لذا يرجى إرسالها قبل إغلاق التطبيق.',
   faqWhatIsMyNameEmailUsedForQ: 'فيمَ يُستخدم اسمي وبريدي الإلكتروني؟',
   faqWhatIsMyNameEmailUsedForA:
-    'يتيح لنا اسمك أن ننسب إليك مساهمتك في المحاضرات والمنشورات، ويتيح لنا بريدك الإلكتروني أن نطرح عليك أسئلة حول مشاركتك. وكلاهما اختياري ويمكنك تركه.',
+    'يتيح لنا اسمك أن ننسب إليك مساهمتك في المحاضرات والمنشورات، ويتيح لنا بريدك الإلكتروني أن نطرح عليك أسئلة حول مشاركتك. وكلاهما اختياري، ويمكنك عدم ذكرهما.',
   faqCanIAlsoUseTheAppAnonymouslyQ: 'هل يمكنني استخدام التطبيق دون الكشف عن هويتي؟',
-  faqCanIAlsoUseTheAppAnonymouslyA: 'نعم، يمكنك ترك اسمك وبريدك الإلكتروني فارغين.',
+  faqCanIAlsoUseTheAppAnonymouslyA: 'نعم، يمكنك ترك حقلَي الاسم والبريد الإلكتروني فارغين.',
   faqDoIHaveToShareMyLocationQ: 'هل يجب أن أشارك موقعي الجغرافي لاستخدام التطبيق؟',
   faqDoIHaveToShareMyLocationA: 'نعم. فمكان التقاط الصور مهم للبحث، ولذلك يحتاج التطبيق إلى موقعك الجغرافي.',
   faqWhatAreMyPhotosUsedForQ: 'فيمَ تُستخدم صوري؟',
   faqWhatAreMyPhotosUsedForA:
-    'تُستخدم صورك في البحث العلمي ضمن مشروع أطلس الفن الصخري، الذي تقوده الدكتورة نادية كريم في جامعة إيستمور وتموّله مؤسسة صحراء للتراث. كما تُحال إلى هيئة التراث الوطنية التي تستخدم هذه المواد في التخطيط لحماية الفن الصخري.',
+    'تُستخدم صورك في البحث العلمي ضمن مشروع أطلس الفن الصخري، الذي تقوده الدكتورة نادية كريم في جامعة إيستمور وتموّله مؤسسة صحراء للتراث. كما تُحال إلى وزارة الثقافة والتراث التي تستخدم هذه المواد في التخطيط لحماية الفن الصخري.',
   faqCanOthersSeeMySubmissionsQ: 'هل يستطيع الآخرون رؤية مشاركاتي؟',
   faqCanOthersSeeMySubmissionsA: 'لا. لا يرى مشاركاتك إلا أنت ومسؤولو التطبيق.',
   faqCanIDeleteMySubmissionsQ: 'هل يمكنني حذف مشاركاتي أو حسابي؟',
@@ -502,6 +506,14 @@ export function textFor(isArabic: boolean | null | undefined, key: TextKey): str
  */
 export function leftToRight(isArabic: boolean | null | undefined, text: string): string {
   return isArabic === true && text !== '' ? `\u2066${text}\u2069` : text;
+}
+
+/**
+ * A token such as a stored date kept on one line: a word joiner after each hyphen and slash, where
+ * line breakers would otherwise break it ("2024-05-" at a line's end, "01T10:00…" on the next).
+ */
+export function unbroken(text: string): string {
+  return text.replace(/[-/]/g, '$&\u2060');
 }
 
 /** The text with each "{name}" replaced by its value; names without a value stay as they are. */

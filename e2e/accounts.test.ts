@@ -68,27 +68,35 @@ test('Forgot Password sends a recovery mail and says so', async () => {
   await fresh.page.getByPlaceholder('Email').filter({ visible: true }).fill(email);
   await button(fresh.page, 'Send Recovery Email').click();
   await visibleText(fresh.page, 'Recovery Email Sent').waitFor();
-  await visibleText(fresh.page, /If this is the email you signed up with, we sent an email to:\s+"lina\./).waitFor();
+  await visibleText(
+    fresh.page,
+    /If this is the email you signed up with, we sent an email to:\s+"\u2060lina\./,
+  ).waitFor();
   await visibleText(fresh.page, /Please don't forget to check your spam folder!/).waitFor();
 
   const mails = await waitFor(outboxMails, (found) => found.some((mail) => mail.includes(email)));
   const mail = mails.find((text) => text.includes(email));
   assert.ok(mail, 'a mail to the address is in the outbox');
-  const link = /(http:\/\/\S+\/reset-password\?token=[\w-]+)/.exec(mail.replace(/=\r?\n/g, '').replace(/=3D/g, '='));
-  assert.ok(link, 'the mail holds a reset link');
+  const decoded = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const links = [...decoded.matchAll(/(http:\/\/\S+\/reset-password\?token=[\w-]+(?:&lang=ar)?)/g)].map((m) => m[1]);
+  const [english, arabic] = [links.find((l) => !l?.endsWith('&lang=ar')), links.find((l) => l?.endsWith('&lang=ar'))];
+  assert.ok(english && arabic, 'the mail holds a reset link for each language');
 
   await button(fresh.page, 'OK').click();
   await button(fresh.page, 'Continue as Guest').waitFor();
 
-  // The page the link opens: each language in a block of its own, the Arabic one right to left.
+  // The Arabic part's link opens the page in Arabic, right to left, with its title and language.
   const reset = await fresh.context.newPage();
-  await reset.goto(link[1] as string);
+  await reset.goto(arabic);
+  assert.equal(await reset.title(), 'فيلتريس: اختر كلمة مرور جديدة');
+  const root = await reset.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
+  assert.deepEqual(root, ['ar', 'rtl']);
   await reset.locator('#password').fill('red-ochre');
   await reset.locator('#confirm').fill('red-ochre!');
   await reset.getByRole('button').click();
-  const arabic = reset.locator('#message-ar');
-  await arabic.filter({ hasText: 'يرجى إدخال كلمة المرور نفسها مرتين.' }).waitFor();
-  const layout = await arabic.evaluate((element) => {
+  const message = reset.locator('#message');
+  await message.filter({ hasText: 'يرجى إدخال كلمة المرور نفسها مرتين.' }).waitFor();
+  const layout = await message.evaluate((element) => {
     const text = element.firstChild as Text;
     // The first letter's and the last character's places on the line.
     const [first, last] = [0, text.length - 1].map((offset) => {
@@ -97,15 +105,19 @@ test('Forgot Password sends a recovery mail and says so', async () => {
       range.setEnd(text, offset + 1);
       return range.getBoundingClientRect().x;
     });
-    return { lang: element.getAttribute('lang'), direction: getComputedStyle(element).direction, first, last };
+    return { direction: getComputedStyle(element).direction, first, last };
   });
-  assert.deepEqual([layout.lang, layout.direction], ['ar', 'rtl']);
+  assert.equal(layout.direction, 'rtl');
   assert.ok((layout.last ?? 0) < (layout.first ?? 0), 'the full stop ends the Arabic line, at its left');
-  assert.equal(await reset.locator('#message-en').textContent(), 'Please enter the same password twice.');
 
+  // The English link: the same form in English; either link changes the password.
+  await reset.goto(english);
+  assert.equal(await reset.title(), 'Veltris: choose a new password');
+  assert.equal(await reset.evaluate(() => document.documentElement.lang), 'en');
+  await reset.locator('#password').fill('red-ochre');
   await reset.locator('#confirm').fill('red-ochre');
   await reset.getByRole('button').click();
-  await reset.locator('#message-en').filter({ hasText: 'Your password has been changed.' }).waitFor();
+  await reset.locator('#message').filter({ hasText: 'Your password has been changed.' }).waitFor();
   await fresh.context.close();
 });
 
@@ -121,7 +133,7 @@ test('the language toggle restarts the app in Arabic, laid out right to left, an
   assert.equal(await email.evaluate((element) => getComputedStyle(element).textAlign), 'right');
 
   // Signed in, the Home title stands at the right edge.
-  await button(page, 'المتابعة كضيف').click();
+  await button(page, 'متابعة كضيف').click();
   const greeting = visibleText(page, /^مرحبًا/);
   await greeting.waitFor();
   assert.equal(await greeting.evaluate((element) => getComputedStyle(element).textAlign), 'right');

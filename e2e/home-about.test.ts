@@ -363,8 +363,11 @@ test('after switching to Arabic, Home and About are laid out right to left', asy
   assert.ok((await box(title)).x > (await box(button(page, 'رجوع'))).x, 'the title stands right of Back');
   assert.equal(await textAlign(visibleText(page, 'المُرسِل: Jane Doe')), 'right');
   // The stored date, unformatted, reads left to right on its line like the text it is.
-  const date = '2024-05-01T10:00:00.000Z';
-  const places = await characterPlaces(visibleText(page, /^تاريخ التوثيق: /), date);
+  // Word joiners after its hyphens keep it whole on a narrow screen.
+  const date = '2024-\u206005-\u206001T10:00:00.000Z';
+  const places = (await characterPlaces(visibleText(page, /^تاريخ التوثيق: /), date)).filter(
+    (_, index) => date[index] !== '\u2060',
+  );
   assert.equal(new Set(places.map((place) => place.y)).size, 1, 'the date stands on one line');
   assert.ok(
     places.every((place, index) => index === 0 || place.x > (places[index - 1]?.x ?? 0)),

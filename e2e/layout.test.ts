@@ -40,7 +40,7 @@ const languages = [
     name: 'Arabic',
     words: { next: 'التالي', location: 'الموقع', contact: 'بيانات الاتصال', edit: 'تعديل' },
     labels: { latitude: 'خط العرض:', date: 'تاريخ التوثيق:' },
-    buttons: ['الحفظ في الجهاز', 'إرسال'],
+    buttons: ['حفظ في الجهاز', 'إرسال'],
     steps: ['(2 من 4)', '(3 من 4)', '(4 من 4)'],
   },
 ] as const;
@@ -74,7 +74,7 @@ for (const language of languages) {
     await page.setViewportSize(SMALL_PHONE);
     if (language.name === 'Arabic') {
       await switchToArabic(page);
-      await button(page, 'المتابعة كضيف').click();
+      await button(page, 'متابعة كضيف').click();
       await visibleText(page, /^مرحبًا/).waitFor();
     } else {
       await signInAsGuest(page);

@@ -79,7 +79,7 @@ test('a sent request shows the success alert, whose OK returns to Login', async 
   const [title, message, buttons] = lastAlert();
   expect(title).toBe('Recovery Email Sent');
   expect(message).toBe(
-    'If this is the email you signed up with, we sent an email to:\n\n"sara@example.com"\n\nPlease don\'t forget to check your spam folder!',
+    'If this is the email you signed up with, we sent an email to:\n\n"\u2060sara@example.com\u2060"\n\nPlease don\'t forget to check your spam folder!',
   );
   expect(buttons.map((button) => button.text)).toEqual(['OK']);
 
@@ -96,7 +96,7 @@ test('a refusal shows the failure alert naming the failure; OK leaves the typed 
   const [title, message, buttons] = lastAlert();
   expect(title).toBe('Recovery Email Not Sent');
   expect(message).toBe(
-    '\nWe were unable to send a recovery email to :\n\n"sara@example.com"\n\n' +
+    '\nWe were unable to send a recovery email to :\n\n"\u2060sara@example.com\u2060"\n\n' +
       'Please make sure you have internet connection and entered a valid email address\n\n' +
       'Request failed with status code 500',
   );
@@ -134,5 +134,7 @@ test('in Arabic the alert is in Arabic and the field is right-aligned', async ()
   await fireEvent.press(screen.getByRole('button', { name: ar.sendRecoveryEmail }));
   await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
   expect(lastAlert()[0]).toBe(ar.recoveryEmailSent);
-  expect(lastAlert()[1]).toBe(`${ar.recoveryEmailSentToAddress}:\n\n"sara@example.com"\n\n${ar.checkSpamFolder}`);
+  expect(lastAlert()[1]).toBe(
+    `${ar.recoveryEmailSentToAddress}:\n\n"\u2060sara@example.com\u2060"\n\n${ar.checkSpamFolder}`,
+  );
 });

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ACCOUNT_EMAIL_MAX_LENGTH } from '@veltris/constants';
+import { ACCOUNT_EMAIL_MAX_LENGTH } from '@veltris/records';
 
 import { failureMessage, forgotPassword } from '../../core/api';
 import { showAlert } from '../../core/alert';
@@ -18,12 +18,20 @@ import type { AccountScreenProps } from './routes';
 
 type Lookup = (key: TextKey) => string;
 
+/**
+ * The address in double quotes, each quote held to it by a word joiner: a long address that fills
+ * its line then takes its quotes along instead of leaving one alone on the next line.
+ */
+export function quotedAddress(email: string): string {
+  return `"\u2060${email}\u2060"`;
+}
+
 export function recoverySentMessage(t: Lookup, email: string): string {
-  return `${t('recoveryEmailSentToAddress')}:\n\n"${email}"\n\n${t('checkSpamFolder')}`;
+  return `${t('recoveryEmailSentToAddress')}:\n\n${quotedAddress(email)}\n\n${t('checkSpamFolder')}`;
 }
 
 export function recoveryNotSentMessage(t: Lookup, email: string, failure: string): string {
-  return `\n${t('recoveryEmailNotSentToAddress')} :\n\n"${email}"\n\n${t('recoveryEmailNotSentMessage')}\n\n${failure}`;
+  return `\n${t('recoveryEmailNotSentToAddress')} :\n\n${quotedAddress(email)}\n\n${t('recoveryEmailNotSentMessage')}\n\n${failure}`;
 }
 
 export default function ForgotPassword({ navigation }: AccountScreenProps<'ForgotPassword'>) {

@@ -161,3 +161,12 @@ test('in Arabic the texts change but the fields stay left-aligned and the e-mail
   expect(email).not.toHaveStyle({ textAlign: 'right' });
   expect(screen.getByPlaceholderText(ar.fullName)).toBeTruthy();
 });
+
+test('in Arabic the terms link opens the Arabic part of the terms page', async () => {
+  const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  await AsyncStorage.setItem('isArabicAsync', 'true');
+  await render(<AccountScreens dispatcher={dispatcher} />);
+  await fireEvent.press(await screen.findByRole('button', { name: ar.signUp }));
+  await fireEvent.press(await screen.findByRole('button', { name: ar.readTheTermsAndConditionsHere }));
+  expect(open).toHaveBeenCalledWith(`${termsUrl}#ar`);
+});

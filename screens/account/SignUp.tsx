@@ -4,13 +4,13 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, Text, TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ACCOUNT_EMAIL_MAX_LENGTH, FULL_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/constants';
+import { ACCOUNT_EMAIL_MAX_LENGTH, FULL_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/records';
 
 import { authorOfSignIn, claimUnsentWork } from '../../core/authorship';
 import { failureMessage, register } from '../../core/api';
 import { showAlert } from '../../core/alert';
 import { useBackAction } from '../../core/backAction';
-import { openUrl } from '../../core/links';
+import { openUrl, termsPageUrl } from '../../core/links';
 import { termsUrl } from '../../core/settings';
 import { setItem, USER_TOKEN } from '../../core/store';
 import { backButtonBackground, backButtonBorder, generalStyle, primaryColor } from '../../core/styles';
@@ -128,7 +128,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t('readTheTermsAndConditionsHere')}
-          onPress={() => void openUrl(termsUrl)}
+          onPress={() => void openUrl(termsPageUrl(termsUrl, isArabic))}
         >
           <Text style={accountStyles.termsLink}>{t('readTheTermsAndConditionsHere')}</Text>
         </Pressable>

@@ -35,7 +35,7 @@ describe('the detail view', () => {
     expect(await screen.findByText('Submitted By Jane Doe')).toBeTruthy();
     expect(screen.getByText('Submission 3')).toBeTruthy();
     expect(screen.getByText('Email: jane@example.org')).toBeTruthy();
-    expect(screen.getByText('Date Recorded: 2024-05-01T10:00:00.000Z')).toBeTruthy();
+    expect(screen.getByText('Date Recorded: 2024-\u206005-\u206001T10:00:00.000Z')).toBeTruthy();
     expect(screen.getByText('Near the wadi')).toBeTruthy();
     expect(screen.getByText('Latitude: 30.0444')).toBeTruthy();
     expect(screen.getByText('Longitude: 31.2357')).toBeTruthy();
@@ -99,7 +99,7 @@ describe('the detail view', () => {
   it('keeps the stored date and the coordinates left to right inside an Arabic line', async () => {
     await AsyncStorage.setItem('isArabicAsync', 'true');
     await renderDetail(report(9, { panel: { latitude: -33.8688, longitude: 151.2093, additionalComments: 'x' } }));
-    expect(await screen.findByText('تاريخ التوثيق: \u20662024-05-01T10:00:00.000Z\u2069')).toBeTruthy();
+    expect(await screen.findByText('تاريخ التوثيق: \u20662024-\u206005-\u206001T10:00:00.000Z\u2069')).toBeTruthy();
     expect(screen.getByText('خط العرض: \u2066-33.8688\u2069')).toBeTruthy();
     expect(screen.getByText('خط الطول: \u2066151.2093\u2069')).toBeTruthy();
   });

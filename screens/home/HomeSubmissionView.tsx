@@ -10,7 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useBackAction } from '../../core/backAction';
 import { getOther, getPanel, getRecorder, reportKey, setItem } from '../../core/store';
 import { arabicStyle, englishStyle, generalStyle, primaryColor, styleSet } from '../../core/styles';
-import { leftToRight, textFor } from '../../core/texts';
+import { leftToRight, textFor, unbroken } from '../../core/texts';
 import { PhotoViewer } from '../../core/ui/PhotoViewer';
 import type { FieldValue, PanelRecord, RecorderRecord } from '../../core/records';
 import type { OtherFields } from '../../core/types';
@@ -112,7 +112,7 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
           >{`${t('email')}: ${orFallback(recorder.emailAddress, t('unknown'))}`}</Text>
           <Text
             style={language.textSubHeader2}
-          >{`${t('dateRecorded')}: ${leftToRight(isArabic, asText(recorder.dateRecorded))}`}</Text>
+          >{`${t('dateRecorded')}: ${leftToRight(isArabic, unbroken(asText(recorder.dateRecorded)))}`}</Text>
 
           {/* The comments block keeps the English alignment in both languages. */}
           <Text style={[englishStyle.textSubHeader2, styles.blockTitle]}>{t('additionalComments')}</Text>

@@ -20,7 +20,7 @@ import { useLanguage } from '../../core/ui/useLanguage';
 import { ReportRow } from './ReportRow';
 import { displayName } from './reportFields';
 import type { HomeStackParamList } from './routes';
-import { statusLineText } from './statusLine';
+import { greetingText, statusLineText } from './statusLine';
 
 type Navigation = NativeStackNavigationProp<HomeStackParamList, 'HomeView'>;
 
@@ -112,7 +112,9 @@ export default function HomeView() {
 
   return (
     <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
-      <Text style={language.textHeader} accessibilityRole="header">{`${textFor(isArabic, 'welcome')}${name}`}</Text>
+      <Text style={language.textHeader} accessibilityRole="header">
+        {greetingText(isArabic, role, name)}
+      </Text>
       <View style={[styles.statusRow, isArabic === false ? styles.forward : styles.reverse]}>
         <Text style={[language.textSubHeader2, styles.statusText]}>{status}</Text>
         {/* The web draws no pull-to-refresh; this button offers the same reload there. */}

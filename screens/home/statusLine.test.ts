@@ -1,5 +1,5 @@
 import type { Report } from '../../core/types';
-import { statusLine, statusLineText, type StatusInputs } from './statusLine';
+import { greetingText, statusLine, statusLineText, type StatusInputs } from './statusLine';
 
 const two: Report[] = [{ id: 1 }, { id: 2 }];
 
@@ -26,5 +26,20 @@ describe('the Home status line', () => {
     const inputs: StatusInputs = { reports: two, isConnected: true, role: 'authenticated', loading: false };
     expect(statusLine(inputs)).toEqual({ key: 'overallSubmissions', count: 2 });
     expect(statusLineText(true, inputs)).toBe('إجمالي المشاركات: 2');
+  });
+});
+
+describe('the Home greeting', () => {
+  // (language, role, display name) → header. The guest account's name is English: Arabic greets without it.
+  it.each<[boolean | null, string, string, string]>([
+    [false, 'authenticated', ' Jane', 'Welcome Jane'],
+    [false, 'public', ' Guest', 'Welcome Guest'],
+    [false, '', ' ', 'Welcome '],
+    [null, '', ' Jane', 'Welcome Jane'],
+    [true, 'authenticated', ' Jane', 'مرحبًا Jane'],
+    [true, 'public', ' Guest', 'مرحبًا بك'],
+    [true, '', ' Guest', 'مرحبًا'],
+  ])('Arabic %s, role "%s", name "%s": %s', (isArabic, role, name, text) => {
+    expect(greetingText(isArabic, role, name)).toBe(text);
   });
 });

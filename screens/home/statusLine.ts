@@ -28,3 +28,13 @@ export function statusLineText(isArabic: boolean | null, inputs: StatusInputs): 
     ? `${textFor(isArabic, line.key)}: ${line.count}`
     : textFor(isArabic, line.key);
 }
+
+/**
+ * The header: "Welcome" and the display name as one text. In Arabic the guest account's name is
+ * English, so the guest is greeted without it, and no name shows before the role is known.
+ */
+export function greetingText(isArabic: boolean | null, role: string, name: string): string {
+  if (isArabic !== true) return `${textFor(isArabic, 'welcome')}${name}`;
+  if (role === PUBLIC_ROLE) return textFor(isArabic, 'welcomeGuest');
+  return role === '' ? textFor(isArabic, 'welcome') : `${textFor(isArabic, 'welcome')}${name}`;
+}

@@ -9,6 +9,7 @@ import { seedGuest } from './auth/guest.js';
 import { installAuthGuard } from './auth/guard.js';
 import { sessionLookup } from './auth/session.js';
 import { registerAuthRoutes } from './auth/routes.js';
+import { setPasswordThreads } from './auth/passwords.js';
 import { createTokenService } from './auth/tokens.js';
 import { registerDesk } from './desk/routes.js';
 import { databaseAnswers, openDatabase, type OpenDatabase } from './db/database.js';
@@ -26,11 +27,13 @@ import { registerUploadRoutes } from './uploads/routes.js';
 import { openBodySpool, openPhotoStore } from './storage/open.js';
 import { registerPhotoRoutes } from './uploads/serve.js';
 import { prepareSpool } from './storage/spool.js';
+import { createDecodeBudget } from './uploads/decodeBudget.js';
 import { createThumbnailQueue, type ThumbnailQueue } from './uploads/thumbnails.js';
 import { registerUserRoutes } from './users/routes.js';
-import { installBodyIdleTimeout } from './web/bodyTimeout.js';
+import { installBodyLimits } from './web/bodyTimeout.js';
+import { capConnections } from './web/connections.js';
 import { allowOrigin } from './web/cors.js';
-import { RESET_PAGE, RESET_PAGE_HEADERS, TERMS_PAGE } from './web/pages.js';
+import { pageLanguage, RESET_PAGES, TERMS_PAGE } from './web/pages.js';
 import { appPageHeaders } from './web/policy.js';
 import { registerStatic } from './web/static.js';
 import { AJV_OPTIONS } from './validation.js';
@@ -73,15 +76,23 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     // when it takes longer: Node's request timeout would limit a whole slow upload. The headers
     // keep a limit of their own, checked at the interval.
     requestTimeout: 0,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: {
       requestTimeout: 0,
-      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
-      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))),
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(50, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)),
+      ),
     },
     clientErrorHandler,
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: AJV_OPTIONS,
   });
+
+  capConnections(app.server, settings);
+  // Far more than any client of ours sends; Node's own limit is 2000.
+  app.server.maxHeadersCount = 100;
 
   const opened = openDatabase(settings);
   const { db } = opened;
@@ -109,6 +120,7 @@ async function assemble(
   closeDatabase: () => Promise<void>,
 ): Promise<void> {
   const { db, dialect } = opened;
+  setPasswordThreads(settings.passwordThreads);
   await migrateToLatest(db, dialect, (message) => app.log.warn(message));
   const tokens = await createTokenService({
     jwtSecret: settings.jwtSecret,
@@ -133,6 +145,7 @@ async function assemble(
     spoolDir,
     concurrency: settings.thumbnailConcurrency,
     decodeMaxBytes: settings.imageDecodeMaxMb * 1024 * 1024,
+    budget: createDecodeBudget(settings.imageDecodeBudgetMb * 1024 * 1024),
     leaseMs: settings.thumbnailLeaseMs,
     maxAttempts: settings.thumbnailAttempts,
     holdMs: settings.thumbnailHoldMs,
@@ -176,7 +189,11 @@ async function assemble(
   });
 
   installErrorHandling(app);
-  installBodyIdleTimeout(app, settings.requestTimeoutMs);
+  installBodyLimits(app, {
+    idleMs: settings.requestTimeoutMs,
+    minBytesPerSecond: settings.bodyMinBytesPerSecond,
+    graceMs: settings.bodyRateGraceMs,
+  });
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     // Answered before the body was read (a refused upload): drop the rest of it, so the client
@@ -229,8 +246,15 @@ async function assemble(
   );
   app.get(
     '/reset-password',
-    { schema: { querystring: { type: 'object', properties: { token: { type: 'string' } } } } },
-    async (_request, reply) => reply.type(html).headers(RESET_PAGE_HEADERS).send(RESET_PAGE),
+    {
+      schema: {
+        querystring: { type: 'object', properties: { token: { type: 'string' }, lang: { type: 'string' } } },
+      },
+    },
+    async (request, reply) => {
+      const shown = RESET_PAGES[pageLanguage((request.query as { lang?: string }).lang)];
+      return reply.type(html).headers(shown.headers).send(shown.html);
+    },
   );
 
   await registerDesk(app, ctx);

@@ -1,5 +1,7 @@
 // Every setting of the backend, read once from the environment. Each has a default, so a fresh
 // checkout runs with none set; a value that cannot be used stops the start with a clear message.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,6 +12,8 @@ export interface Settings {
   port: number;
   /** Address to listen on. */
   host: string;
+  /** Connections the kernel holds waiting to be accepted (a burst of phones opening theirs at once). */
+  listenBacklog: number;
   /** Absolute path of the folder for the database file, uploads, outgoing mail and the token key. */
   dataDir: string;
   /** postgres://… to use Postgres; undefined for the SQLite file in dataDir. */
@@ -28,9 +32,21 @@ export interface Settings {
   /** How long a password-reset link works. */
   resetTokenTtlMinutes: number;
   uploadMaxFileMb: number;
+  /** Thumbnails made at once, each on one thread of the image library. */
   thumbnailConcurrency: number;
-  /** The most memory a picture may take decoded, in MB; a larger one is kept and served but gets no thumbnail. */
+  /** Worker threads that hash and check passwords, apart from the threads that read and write files. */
+  passwordThreads: number;
+  /** Connections to PostgreSQL this instance opens at most. */
+  dbPoolMax: number;
+  /** Sockets to the S3 server this instance opens at most. */
+  s3MaxSockets: number;
+  /**
+   * The most memory one picture may take while it is decoded for its thumbnail (by what its format
+   * really costs), in MB; a larger one is kept and served but gets no thumbnail.
+   */
   imageDecodeMaxMb: number;
+  /** The memory all thumbnails being made at once may take together, in MB; pictures wait for room. */
+  imageDecodeBudgetMb: number;
   /** How long an instance's claim on a thumbnail lasts; an instance that died loses its claims after this. */
   thumbnailLeaseMs: number;
   /** Tries at a thumbnail that fail for a passing reason (full disk, busy database) before the picture is given up. */
@@ -62,8 +78,24 @@ export interface Settings {
   uploadSpoolChunkMb: number;
   /** How long a query waits for a database that another connection has locked before it fails with 503. */
   dbBusyTimeoutMs: number;
-  /** How long a request may take to arrive in full; a client still sending after that is cut off with 408. */
+  /** How long a request body may bring no byte at all before it is cut off with 408. */
   requestTimeoutMs: number;
+  /** After BODY_RATE_GRACE_MS, the least a request body must bring per second (averaged over that time). */
+  bodyMinBytesPerSecond: number;
+  bodyRateGraceMs: number;
+  /** How long a request's headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** How long an idle connection is kept open for the client's next request. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once, all told; keep it well under the open-file limit. */
+  maxConnections: number;
+  /** Connections open at once from one client address. */
+  connectionsPerAddressMax: number;
+  /**
+   * Peers whose connections are not counted per address (a proxy on this host carries everyone's),
+   * as proxy addresses and ranges; proxies that TRUST_PROXY believes are not counted either.
+   */
+  connectionsUncounted: string[];
   /** Memory for the report listings kept ready to send, in MB; 0 makes every listing afresh. */
   listingCacheMb: number;
   /** Absolute path of the exported web app. */
@@ -100,6 +132,38 @@ export interface S3Settings {
 
 /** The repository's root folder; the same from src/ (tsx) and dist/ (compiled). */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/**
+ * Half the open files the process may have (the rest are photos on their way, the database and
+ * the photo store's sockets), at most 10000; 4096 where the limit cannot be read.
+ */
+export function defaultMaxConnections(): number {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    if (soft !== undefined) return Math.max(64, Math.min(10_000, Math.floor(Number(soft) / 2)));
+  } catch {
+    // not Linux
+  }
+  return 4096;
+}
+
+/** Cores this machine gives the process. */
+export const CORES = os.availableParallelism();
+
+/** Half the cores make thumbnails unless told: the other half keep taking uploads. */
+export function defaultThumbnailConcurrency(cores: number = CORES): number {
+  return Math.max(2, Math.min(16, Math.floor(cores / 2)));
+}
+
+/**
+ * libuv's thread pool: files, the image library and DNS share it. Each thumbnail holds a thread
+ * for as long as it takes, so the pool is sized to leave the four the files need by default.
+ */
+export function threadPoolSize(env: Env = process.env): number {
+  const concurrency = Number(text(env, 'THUMBNAIL_CONCURRENCY') ?? defaultThumbnailConcurrency());
+  return Math.min(1024, 4 + (Number.isInteger(concurrency) && concurrency > 0 ? concurrency : 0));
+}
 
 export const DEFAULT_GUEST_IDENTIFIER = 'guest@veltris.app';
 export const DEFAULT_GUEST_PASSWORD = 'Vx7qR2mK9pL4tN8wZ3cF6hJ1sD5gB0aY';
@@ -161,6 +225,19 @@ function tileTemplate(env: Env, name: string): string | undefined {
 // A proxy address or range: an IPv4 or IPv6 address, with or without a /prefix length.
 const PROXY_ENTRY = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
 
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Addresses and ranges separated by commas, or "none". */
+function addressList(env: Env, name: string, fallback: string): string[] {
+  const raw = text(env, name) ?? fallback;
+  if (raw.toLowerCase() === 'none') return [];
+  const entries = raw.split(',').map((entry) => entry.trim());
+  if (entries.some((entry) => !NAMED_RANGES.includes(entry) && !PROXY_ENTRY.test(entry))) {
+    throw new SettingsError(`${name} must be "none" or addresses and ranges separated by commas; got "${raw}"`);
+  }
+  return entries;
+}
+
 function trustedProxies(env: Env): false | number | string {
   const raw = text(env, 'TRUST_PROXY');
   if (raw === undefined) return false;
@@ -177,8 +254,7 @@ function trustedProxies(env: Env): false | number | string {
     return hops;
   }
   const entries = raw.split(',').map((entry) => entry.trim());
-  const named = ['loopback', 'linklocal', 'uniquelocal'];
-  if (entries.some((entry) => !named.includes(entry) && !PROXY_ENTRY.test(entry))) {
+  if (entries.some((entry) => !NAMED_RANGES.includes(entry) && !PROXY_ENTRY.test(entry))) {
     throw new SettingsError(
       `TRUST_PROXY must be true, false, a number of proxies, or proxy addresses separated by commas; got "${raw}"`,
     );
@@ -223,6 +299,8 @@ function s3Settings(env: Env): S3Settings | undefined {
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
+  // Linux caps it at net.core.somaxconn (4096 on current kernels).
+  const listenBacklog = integer(env, 'LISTEN_BACKLOG', 4096, 1, 65535);
 
   const databaseUrl = text(env, 'DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
@@ -247,6 +325,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port,
     host,
+    listenBacklog,
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl,
     jwtSecret,
@@ -258,8 +337,14 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Veltris <no-reply@veltris.app>',
     resetTokenTtlMinutes: integer(env, 'RESET_TOKEN_TTL_MINUTES', 60, 1, 7 * 24 * 60),
     uploadMaxFileMb: integer(env, 'UPLOAD_MAX_FILE_MB', 25, 1, 1024),
-    thumbnailConcurrency: integer(env, 'THUMBNAIL_CONCURRENCY', 2, 1, 64),
+    thumbnailConcurrency: integer(env, 'THUMBNAIL_CONCURRENCY', defaultThumbnailConcurrency(), 1, 64),
+    passwordThreads: integer(env, 'PASSWORD_THREADS', Math.max(2, Math.min(16, Math.floor(CORES / 2))), 1, 64),
+    // A thousand phones at once want more than pg's 10; PostgreSQL allows 100 by default, for
+    // every instance together.
+    dbPoolMax: integer(env, 'DB_POOL_MAX', 20, 1, 1000),
+    s3MaxSockets: integer(env, 'S3_MAX_SOCKETS', 256, 1, 10_000),
     imageDecodeMaxMb: integer(env, 'IMAGE_DECODE_MAX_MB', 256, 1, 65_536),
+    imageDecodeBudgetMb: integer(env, 'IMAGE_DECODE_BUDGET_MB', 512, 16, 1_048_576),
     thumbnailLeaseMs: integer(env, 'THUMBNAIL_LEASE_MS', 60_000, 200, 3_600_000),
     thumbnailAttempts: integer(env, 'THUMBNAIL_ATTEMPTS', 8, 1, 100),
     thumbnailHoldMs: integer(env, 'THUMBNAIL_HOLD_MS', 5000, 0, 600_000),
@@ -279,6 +364,14 @@ export function loadSettings(env: Env = process.env): Settings {
     dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 5000, 0, 600_000),
     // The app gives up on a photo upload after five minutes; a body still arriving then has no reader.
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 300_000, 100, 3_600_000),
+    // An eighth of a 256 kbit/s uplink, the slowest phone a 90 MB upload is made for.
+    bodyMinBytesPerSecond: integer(env, 'BODY_MIN_BYTES_PER_SECOND', 4096, 0, 1_000_000_000),
+    bodyRateGraceMs: integer(env, 'BODY_RATE_GRACE_MS', 20_000, 100, 3_600_000),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 20_000, 100, 600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 16, 10_000_000),
+    connectionsPerAddressMax: integer(env, 'CONNECTIONS_PER_ADDRESS_MAX', 512, 1, 10_000_000),
+    connectionsUncounted: addressList(env, 'CONNECTIONS_UNCOUNTED', 'loopback'),
     listingCacheMb: integer(env, 'LISTING_CACHE_MB', 32, 0, 65_536),
     webDir: path.resolve(repoRoot, text(env, 'WEB_DIR') ?? 'web-build'),
     corsOrigin,

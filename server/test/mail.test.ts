@@ -28,21 +28,30 @@ describe('the time a reset link lasts', () => {
       const mail = resetMail('http://localhost/reset-password?token=abc', minutes);
       assert.ok(mail.html.includes(`افتح هذا الرابط ${ar}:`), 'the Arabic part says it');
       assert.ok(mail.text.includes(`open this link ${en}:`), 'the plain text says it');
+      assert.ok(mail.text.includes(`افتح هذا الرابط ${ar}:`), 'the plain text says it in Arabic too');
     });
   }
 });
 
-test('the reset mail: a subject in both languages, a plain-text part in ASCII with the link on a line of its own', () => {
-  const link = 'https://veltris.example/reset-password?token=a-b_c&x=1';
+test('the reset mail: a subject in both languages, each part in both with a link per language on a line of its own', () => {
+  const link = 'https://veltris.example/reset-password?token=a-b_c';
   const mail = resetMail(link, 60);
   assert.equal(mail.subject, RESET_SUBJECT);
   assert.match(mail.subject, /Reset your Veltris password/);
   assert.match(mail.subject, /فيلتريس/);
-  assert.match(mail.text, /^[\x20-\x7e\n]*$/);
-  assert.ok(mail.text.split('\n').includes(link));
+  const lines = mail.text.split('\n');
+  assert.ok(lines.includes(link));
+  assert.ok(lines.includes(`${link}&lang=ar`));
+  for (const part of [mail.text, mail.html.replace(/\s*\n\s*/g, ' ')]) {
+    assert.match(part, /To choose a new password, open this link within 60 minutes:/);
+    assert.match(part, /لاختيار كلمة مرور جديدة، افتح هذا الرابط خلال 60 دقيقة:/);
+    assert.match(part, /وستبقى كلمة مرورك دون تغيير\./);
+    assert.match(part, /The Veltris team/);
+    assert.match(part, /فريق فيلتريس/);
+  }
   // The address stands left to right in the Arabic block, so its punctuation stays in place.
   assert.match(
     mail.html,
-    /<p dir="ltr"[^>]*><a href="https:\/\/veltris\.example\/reset-password\?token=a-b_c&#38;x=1">/,
+    /<p dir="ltr"[^>]*><a href="https:\/\/veltris\.example\/reset-password\?token=a-b_c&#38;lang=ar">/,
   );
 });

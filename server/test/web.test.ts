@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -74,8 +75,11 @@ describe('the web app and the pages', () => {
     assert.match(reply.headers.get('content-type') ?? '', /text\/html/);
     const page = await reply.text();
     assert.match(page, /free of charge/);
-    assert.match(page, /ministry/);
-    assert.match(page, /lang="ar" dir="rtl"/);
+    // The Arabic app opens /terms#ar, at the Arabic part.
+    assert.match(page, /<section id="ar" lang="ar" dir="rtl">/);
+    // One name for the body the photos are passed on to, the one the app's texts use.
+    assert.match(page, /Ministry of Culture and Heritage/);
+    assert.match(page, /وزارة الثقافة والتراث/);
     // The Arabic names the app's menu entries as the app labels them.
     assert.match(page, /«حول التطبيق» ثم «المساعدة»/);
   });
@@ -104,6 +108,27 @@ describe('the web app and the pages', () => {
     const page = await reply.text();
     assert.match(page, /\/api\/auth\/reset-password/);
     assert.doesNotMatch(page, /abc/);
+  });
+
+  test("/reset-password's title, lang and dir follow the language it shows", async () => {
+    const cases = [
+      ['?token=abc', 'en', 'ltr', 'Veltris: choose a new password', 'Change password'],
+      ['?token=abc&lang=ar', 'ar', 'rtl', 'فيلتريس: اختر كلمة مرور جديدة', 'تغيير كلمة المرور'],
+      ['?token=abc&lang=xx', 'en', 'ltr', 'Veltris: choose a new password', 'Change password'],
+    ] as const;
+    for (const [query, lang, dir, title, button] of cases) {
+      const reply = await fetch(`${server.url}/reset-password${query}`);
+      const page = await reply.text();
+      assert.match(page, new RegExp(`<html lang="${lang}" dir="${dir}">`), query);
+      assert.ok(page.includes(`<title>${title}</title>`), query);
+      assert.ok(page.includes(button), query);
+      // The other language is not on the page.
+      assert.equal(/[\u0600-\u06FF]/.test(page), lang === 'ar', query);
+      // The page's script runs under the hash its own policy names.
+      const script = /<script>([\s\S]*)<\/script>/.exec(page)?.[1] ?? '';
+      const hash = createHash('sha256').update(script).digest('base64');
+      assert.ok(reply.headers.get('content-security-policy')?.includes(`'sha256-${hash}'`), query);
+    }
   });
 });
 

@@ -248,3 +248,15 @@ test('Edit opens the editors, and the review shows what they saved', async () =>
   expect(await screen.findByText('Name not given')).toBeOnTheScreen();
   expect(screen.getByText('Email not given')).toBeOnTheScreen();
 });
+
+test('in Arabic, the too-long alert names the field and closes with the Arabic OK', async () => {
+  await writeDraft({}, { latitude: '30.0444', longitude: '31.2357', additionalComments: 'C'.repeat(10_001) });
+  await app.store.setItem('isArabicAsync', 'true');
+  await openReview();
+  await press('إرسال');
+  const alert = await answerAlert('النص طويل جدًا');
+  expect(alert.message).toBe(
+    '\nملاحظات إضافية: النص أطول من المسموح به (الحد الأقصى: 10000). يرجى اختصاره بزر «تعديل».',
+  );
+  expect(alert.buttons?.map((b) => [b.text, b.style])).toEqual([['حسنًا', undefined]]);
+});

@@ -243,8 +243,39 @@ function migrations(dialect: Dialect, note: (message: string) => void): Record<s
     '0008_normalised_identifier_keys': {
       up: (db: Kysely<unknown>) => normaliseIdentifierKeys(db, note),
     },
+    // A report knows the submission (the phone's UUID for it) it was sent under, and which version
+    // of that submission it is: a reviewed report is never changed, a re-send becomes a later version.
+    '0009_report_submissions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('reports').addColumn('submission', 'text').execute();
+        await db.schema
+          .alterTable('reports')
+          .addColumn('submission_version', 'integer', (col) => col.notNull().defaultTo(1))
+          .execute();
+        // One report per version of a submission and sender: two requests racing on it cannot both store one.
+        await sql`create unique index reports_submission
+          on reports (owner_id, coalesce(guest_session, ''), submission, submission_version)`.execute(db);
+        // The reports stored so far learn their submission from the key they were stored under.
+        const { rows } = await sql<{ idempotency_key: string; record_id: number }>`
+          select idempotency_key, record_id from idempotency_keys
+          where kind = 'report' and state = 'done' and record_id is not null order by id`.execute(db);
+        for (const row of rows) {
+          // "<uuid>:report" or "<uuid>:report:<digest>", after a guest sign-in's scope and a space.
+          const submission = /^([^:]+):report(:[^:]+)?$/.exec(
+            row.idempotency_key.slice(row.idempotency_key.indexOf(' ') + 1),
+          )?.[1];
+          if (submission === undefined) continue;
+          await sql`update reports set submission = ${submission}
+            where id = ${row.record_id} and submission is null
+            and not exists (select 1 from reports o where o.owner_id = reports.owner_id
+              and coalesce(o.guest_session, '') = coalesce(reports.guest_session, '') and o.submission = ${submission})`.execute(
+            db,
+          );
+        }
+      },
+    },
     // Photo upload bodies still arriving, which a client may resume where its link dropped.
-    '0009_partial_uploads': {
+    '0010_partial_uploads': {
       async up(db: Kysely<unknown>) {
         await withId(db.schema.createTable('partial_uploads'), dialect)
           .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
@@ -273,7 +304,7 @@ export async function migrateToLatest(
   note: (message: string) => void = () => undefined,
 ): Promise<void> {
   const all = migrations(dialect, note);
-  // Branches of work add migrations side by side; each runs once whatever order they landed in.
+  // A migration left out earlier (its record removed to run it again) still runs after later ones.
   const migrator = new Migrator({ db, provider: { getMigrations: async () => all }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

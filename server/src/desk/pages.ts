@@ -152,6 +152,12 @@ export function listPage(options: {
         >`
       : '';
   };
+  const versionMark = (report: DeskReport) =>
+    report.earlierVersionId === null
+      ? ''
+      : html` <span class="version" title="Sent again by the phone after the earlier version was reviewed"
+          >later version of report ${report.earlierVersionId}</span
+        >`;
   const keep = filterParams(values);
   const rows = result.reports.map(
     (report) =>
@@ -166,7 +172,9 @@ export function listPage(options: {
           />
         </td>
         ${thumbnailCell(report)}
-        <td><a href="/desk/reports/${report.id}">Report ${report.id}</a>${nearbyMark(report.id)}</td>
+        <td>
+          <a href="/desk/reports/${report.id}">Report ${report.id}</a>${versionMark(report)}${nearbyMark(report.id)}
+        </td>
         <td>${report.yourName || 'Unknown'}</td>
         <td>${dateTimeText(report.createdAt)}</td>
         <td>${coordinatesText(report)}</td>
@@ -247,8 +255,31 @@ export function reportPage(options: {
   saved: boolean;
   nearby: readonly NearbyReport[];
   nearbyMetres: number;
+  /** Every version of the report's submission, oldest first. */
+  versions: readonly { id: number; version: number; state: ReviewState }[];
 }): string {
-  const { session, report, reviewer, saved, nearby, nearbyMetres } = options;
+  const { session, report, reviewer, saved, nearby, nearbyMetres, versions } = options;
+  const versionsSection =
+    versions.length < 2
+      ? ''
+      : html`<h2 id="versions">Versions of this submission</h2>
+          <p class="muted">
+            The phone sent this submission again after a version of it was reviewed; a reviewed version is never
+            changed.
+          </p>
+          <ul>
+            ${versions.map(
+              (version) =>
+                html`<li>
+                  ${
+                    version.id === report.id
+                      ? html`Report ${version.id} (version ${version.version}, this one)`
+                      : html`<a href="/desk/reports/${version.id}">Report ${version.id}</a> (version ${version.version})`
+                  }
+                  ${stateBadge(version.state)}
+                </li>`,
+            )}
+          </ul>`;
   const nearbyRows = nearby.map(
     (other) =>
       html`<tr>
@@ -340,7 +371,7 @@ export function reportPage(options: {
         </p>
         <button type="submit">Save review</button>
       </form>
-      ${reviewed} ${nearbySection}
+      ${reviewed} ${versionsSection} ${nearbySection}
       <h2>Photos (${report.images.length})</h2>
       ${report.images.length ? html`<p><a class="button secondary" href="/desk/export/photos.zip?report=${report.id}" download>Download these photos (ZIP)</a></p>` : ''}
       <div class="photos">${photos.length ? photos : html`<p>This report has no photos.</p>`}</div>`,

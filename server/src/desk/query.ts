@@ -173,6 +173,7 @@ const COLUMNS = [
   'rv.state as reviewState',
   'rv.note as reviewNote',
   'rv.updated_at as reviewedAt',
+  'r.submission_version as version',
 ] as const;
 
 export type ImageRow = Selectable<ImagesTable>;
@@ -197,6 +198,10 @@ export interface DeskReport {
   reviewState: ReviewState;
   reviewNote: string;
   reviewedAt: string | null;
+  /** Which version of its submission this report is: 1 for the first. */
+  version: number;
+  /** The report this one is the next version of; null for a first version. */
+  earlierVersionId: number | null;
   images: ImageRow[];
 }
 
@@ -219,6 +224,7 @@ type Row = {
   reviewState: ReviewState | null;
   reviewNote: string | null;
   reviewedAt: string | null;
+  version: number;
 };
 
 function coordinateOf(stored: string | null): number | string | null {
@@ -238,6 +244,45 @@ export function coordinateNumber(value: number | string | null): number | null {
   return Number.isFinite(number) ? number : null;
 }
 
+/** For each of these reports, the report it is the next version of (same sender and submission). */
+async function earlierVersions(db: DeskDb, ids: number[]): Promise<Map<number, number>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('reports as r')
+    .innerJoin('reports as e', (join) =>
+      join
+        .onRef('e.owner_id', '=', 'r.owner_id')
+        .onRef('e.submission', '=', 'r.submission')
+        .on(sql<boolean>`coalesce(e.guest_session, '') = coalesce(r.guest_session, '')`)
+        .on(sql<boolean>`e.submission_version = r.submission_version - 1`),
+    )
+    .select(['r.id as id', 'e.id as earlier'])
+    .where('r.id', 'in', ids)
+    .execute();
+  return new Map(rows.map((row) => [row.id, row.earlier]));
+}
+
+/** Every version of the report's submission, oldest first; just the report itself when it has no other. */
+export async function submissionVersions(
+  db: DeskDb,
+  reportId: number,
+): Promise<{ id: number; version: number; state: ReviewState }[]> {
+  const rows = await db
+    .selectFrom('reports as r')
+    .innerJoin('reports as v', (join) =>
+      join
+        .onRef('v.owner_id', '=', 'r.owner_id')
+        .onRef('v.submission', '=', 'r.submission')
+        .on(sql<boolean>`coalesce(v.guest_session, '') = coalesce(r.guest_session, '')`),
+    )
+    .leftJoin('report_reviews as rv', 'rv.report_id', 'v.id')
+    .select(['v.id as id', 'v.submission_version as version', 'rv.state as state'])
+    .where('r.id', '=', reportId)
+    .orderBy('v.submission_version')
+    .execute();
+  return rows.map((row) => ({ id: row.id, version: row.version, state: row.state ?? 'new' }));
+}
+
 async function withImages(db: DeskDb, rows: Row[]): Promise<DeskReport[]> {
   const otherIds = rows.map((row) => row.otherId).filter((id): id is number => id !== null);
   const images = otherIds.length
@@ -255,8 +300,13 @@ async function withImages(db: DeskDb, rows: Row[]): Promise<DeskReport[]> {
     list.push(image);
     byOther.set(image.other_id, list);
   }
+  const earlier = await earlierVersions(
+    db,
+    rows.filter((row) => row.version > 1).map((row) => row.id),
+  );
   return rows.map(({ otherId, ...row }) => ({
     ...row,
+    earlierVersionId: earlier.get(row.id) ?? null,
     latitude: coordinateOf(row.latitude),
     longitude: coordinateOf(row.longitude),
     reviewState: row.reviewState ?? 'new',

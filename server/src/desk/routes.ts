@@ -31,6 +31,7 @@ import {
   withNearbyIds,
   type FilterQuery,
   type ParsedFilters,
+  submissionVersions,
 } from './query.js';
 import { nearbyReports, type Located } from './positions.js';
 import { REVIEW_LABELS, REVIEW_STATES, deskDb, type ReviewState } from './schema.js';
@@ -305,6 +306,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
           saved: request.query.saved === '1',
           nearby: nearby.get(report.id) ?? [],
           nearbyMetres,
+          versions: await submissionVersions(db, report.id),
         }),
       );
     },

@@ -5,9 +5,9 @@
 // stored. The same key with another body is a 422. A request whose key another request still
 // holds waits for that one (up to a lease, about ten seconds) and then answers as above, or with
 // 409 if it is still running. Only successes are kept: after a failure the key is free and the
-// next try runs afresh. Requests without the header are not touched. A report whose key reads
-// "<submission>:report:<digest>" while an earlier report of the same submission was stored under
-// another digest (the draft was edited after a lost reply) replaces that report's records.
+// next try runs afresh. Requests without the header are not touched. A report's key names its
+// submission ("<submission>:report:<digest>"), which decides, whatever the key's age, whether the
+// submission's report exists already (records/versions.ts).
 import type {
   FastifyInstance,
   FastifyReply,
@@ -22,6 +22,7 @@ import type { RecordKind } from '../db/database.js';
 import { badRequest, conflict, unprocessable } from '../errors.js';
 import { declaredUploadLength } from '../uploads/headers.js';
 import { fingerprintOfUpload, jsonFingerprint, resumableFingerprint } from './fingerprint.js';
+import { parseIdempotencyKey } from '@veltris/records';
 import { createKeyStore, type Claim, type KeyStore, type StoredReply } from './keys.js';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -35,11 +36,9 @@ interface HeldKey {
   claim: Claim;
   /** A photo upload's is set by the route once its body has arrived. */
   fingerprint: () => string;
-  /** The report that an earlier request of the same submission stored, which this one replaces. */
-  replaces: number | null;
+  /** A report's submission: the phone's UUID for it, from "<uuid>:report" or "<uuid>:report:<digest>". */
+  submission: string | null;
 }
-
-const REPORT_OF_SUBMISSION = /^([^:]+:report:)[^:]+$/;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -118,15 +117,12 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext): void 
 
       if (kind !== 'other') {
         const fingerprint = jsonFingerprint(kind, request.body);
-        const submission = kind === 'report' ? REPORT_OF_SUBMISSION.exec(sent)?.[1] : undefined;
-        const replaces =
-          submission === undefined
-            ? null
-            : await keys.earlierRecord(identity.userId, kind, scopedKey(identity, submission));
+        const parts = kind === 'report' ? parseIdempotencyKey(sent) : null;
+        const submission = parts?.step === 'report' ? parts.submission : null;
         const found = await keys.claim(identity.userId, key, kind, fingerprint);
         if (found.outcome === 'busy') throw stillRunning();
         if (found.outcome === 'done') return replay(reply, found.stored, fingerprint);
-        hold(request, reply, found.claim, () => fingerprint, replaces);
+        hold(request, reply, found.claim, () => fingerprint, submission);
         return;
       }
 
@@ -138,9 +134,9 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext): void 
         if (request.routeOptions.config.idempotencyKeyInPath)
           return replay(reply, found.stored, found.stored.fingerprint ?? '');
         const length = declaredUploadLength(request);
-        const fingerprint =
-          length !== undefined ? resumableFingerprint(length) : await fingerprintOfUpload(request, ctx.settings);
-        return replay(reply, found.stored, fingerprint);
+        if (length !== undefined) return replay(reply, found.stored, resumableFingerprint(length));
+        const { fingerprint, wholeBytes } = await fingerprintOfUpload(request, ctx.settings);
+        return replay(reply, found.stored, found.stored.fingerprint === wholeBytes ? wholeBytes : fingerprint);
       }
       hold(request, reply, found.claim, () => {
         throw new Error('the photo upload set no fingerprint');
@@ -152,9 +148,9 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext): void 
     reply: FastifyReply,
     claim: Claim,
     fingerprint: () => string,
-    replaces: number | null = null,
+    submission: string | null = null,
   ): void {
-    request.idempotency = { claim, fingerprint, replaces };
+    request.idempotency = { claim, fingerprint, submission };
     // Should no reply be sent at all, the lease runs out and the key becomes free by itself.
     reply.raw.once('close', () => claim.stopRenewing());
   }

@@ -5,7 +5,6 @@
 // next request with that key takes the claim over.
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { sql } from 'kysely';
 import type { Db, RecordKind } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
 
@@ -42,8 +41,6 @@ export interface KeyStore {
   release(claim: Claim): Promise<void>;
   /** The reply kept for a finished key, or null. */
   stored(userId: number, key: string): Promise<StoredReply | null>;
-  /** The record of the newest stored success among the user's keys of this kind that start with `prefix`. */
-  earlierRecord(userId: number, kind: RecordKind, prefix: string): Promise<number | null>;
   /** Removes keys older than the time to keep them, but none whose records still wait for their report. */
   prune(ttlDays: number): Promise<number>;
 }
@@ -172,22 +169,6 @@ export function createKeyStore(db: Db, log: FastifyBaseLogger): KeyStore {
         .executeTakeFirst();
       if (!row || row.status === null || row.reply === null) return null;
       return { fingerprint: row.fingerprint, status: row.status, reply: row.reply };
-    },
-
-    async earlierRecord(userId, kind, prefix) {
-      const row = await db
-        .selectFrom('idempotency_keys')
-        .select('record_id')
-        .where('user_id', '=', userId)
-        .where('kind', '=', kind)
-        .where('state', '=', 'done')
-        .where('record_id', 'is not', null)
-        // Not LIKE: a key may hold its wildcards.
-        .where(sql<string>`substr(idempotency_key, 1, ${sql.lit(prefix.length)})`, '=', prefix)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      return row?.record_id ?? null;
     },
 
     async prune(ttlDays) {

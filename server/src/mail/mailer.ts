@@ -15,6 +15,10 @@ function nodemailer(): typeof Nodemailer {
   return loaded;
 }
 
+// Quoted-printable whatever the share of Arabic: the links stay legible in the raw mail, where a
+// mostly-Arabic part would otherwise go out as base64.
+const TEXT_ENCODING = 'quoted-printable';
+
 export interface Mail {
   to: string;
   subject: string;
@@ -34,7 +38,7 @@ export function createMailer(options: { smtpUrl: string | undefined; from: strin
     return {
       async send(mail) {
         transport ??= nodemailer().createTransport(smtpUrl);
-        await transport.sendMail({ from: options.from, ...mail });
+        await transport.sendMail({ from: options.from, textEncoding: TEXT_ENCODING, ...mail });
       },
       close: () => transport?.close(),
     };
@@ -44,7 +48,7 @@ export function createMailer(options: { smtpUrl: string | undefined; from: strin
   return {
     async send(mail) {
       transport ??= nodemailer().createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
-      const info = await transport.sendMail({ from: options.from, ...mail });
+      const info = await transport.sendMail({ from: options.from, textEncoding: TEXT_ENCODING, ...mail });
       await fs.mkdir(options.outboxDir, { recursive: true, mode: 0o700 });
       // A sortable name: the outbox lists in the order the mails were sent.
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;

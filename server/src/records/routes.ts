@@ -1,40 +1,52 @@
 // Panels, recorders and reports. Every record belongs to the user who created it; a report links
 // three records of its caller that no other report uses.
-import { COMMENT_MAX_LENGTH, DATE_RECORDED_MAX_LENGTH, EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from '@veltris/constants';
+import { PanelBody, RecorderBody, ReportBody, type Static } from '@veltris/records/schemas';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { identityOf, userOf } from '../auth/guard.js';
-import { isUniqueViolation, MAX_ROW_ID, now } from '../db/database.js';
+import { identityOf, userOf, type Identity } from '../auth/guard.js';
+import { isUniqueViolation, MAX_ROW_ID, now, type Db, type Dialect } from '../db/database.js';
 import { conflict, notFound } from '../errors.js';
-import { coordinate, object, recordId, recordIdOf, text } from '../validation.js';
+import { recordIdOf } from '../validation.js';
 import { acceptsGzip, createListingAnswers } from './listingCache.js';
 import { raiseListingVersion } from './listingVersion.js';
 import { ownerOf } from './owner.js';
 import { panelRecord, recorderRecord } from './present.js';
 import { reportListingStatement, reportRecords } from './queries.js';
-
-interface PanelBody {
-  data: { additionalComments: string; latitude: number | string; longitude: number | string; accuracy?: number };
-}
-
-// Metres; a fix worse than this is no position worth keeping.
-const MAX_ACCURACY = 100_000;
-
-interface RecorderBody {
-  data: { yourName: string; emailAddress: string; dateRecorded: string };
-}
-
-type RecordId = number | string;
-
-interface ReportBody {
-  data: { panel: RecordId; recorder: RecordId; other: RecordId };
-}
+import { copyRecord, isReviewed, latestOfSubmission, sameContent, type ReportLinks } from './versions.js';
+import { copyOther } from '../uploads/copy.js';
 
 const LINKED = [
   { member: 'panel', table: 'panels', column: 'panel_id' },
   { member: 'recorder', table: 'recorders', column: 'recorder_id' },
   { member: 'other', table: 'others', column: 'other_id' },
 ] as const;
+
+const sameLinks = (a: ReportLinks, b: ReportLinks) =>
+  a.panel === b.panel && a.recorder === b.recorder && a.other === b.other;
+
+/** Each linked record is the caller's; unknown and someone else's look the same, a 404. */
+async function checkOwned(
+  db: Db,
+  dialect: Dialect,
+  identity: Identity,
+  ids: ReportLinks,
+  lock: boolean,
+): Promise<void> {
+  for (const { member, table } of LINKED) {
+    // No row has a larger id, and PostgreSQL refuses to compare one with its ids.
+    if (ids[member] > MAX_ROW_ID) throw notFound(`${member} ${ids[member]} was not found`);
+    let query = db
+      .selectFrom(table)
+      .select('id')
+      .where('id', '=', ids[member])
+      .where('owner_id', '=', identity.userId)
+      .where('guest_session', identity.guestSession === null ? 'is' : '=', identity.guestSession);
+    // The other's row is locked as a thumbnail's finish locks it: of the two, the later sees the
+    // other's write and raises the listing version.
+    if (lock && table === 'others' && dialect === 'postgres') query = query.forUpdate();
+    if (!(await query.executeTakeFirst())) throw notFound(`${member} ${ids[member]} was not found`);
+  }
+}
 
 export function registerRecordRoutes(
   app: FastifyInstance,
@@ -44,25 +56,9 @@ export function registerRecordRoutes(
   const { db } = ctx;
   const listings = createListingAnswers(reportListingStatement(ctx.driver), ctx.settings.listingCacheMb * 1024 * 1024);
 
-  app.post<{ Body: PanelBody }>(
+  app.post<{ Body: Static<typeof PanelBody> }>(
     '/api/panels',
-    {
-      config: { idempotency: 'panel' },
-      preHandler: requireUser,
-      schema: {
-        body: object({
-          data: object(
-            {
-              additionalComments: text(COMMENT_MAX_LENGTH),
-              latitude: coordinate(90),
-              longitude: coordinate(180),
-              accuracy: { type: 'number', minimum: 0, maximum: MAX_ACCURACY },
-            },
-            ['additionalComments', 'latitude', 'longitude'],
-          ),
-        }),
-      },
-    },
+    { config: { idempotency: 'panel' }, preHandler: requireUser, schema: { body: PanelBody } },
     async (request) => {
       const { data } = request.body;
       const panel = await db
@@ -81,21 +77,9 @@ export function registerRecordRoutes(
     },
   );
 
-  app.post<{ Body: RecorderBody }>(
+  app.post<{ Body: Static<typeof RecorderBody> }>(
     '/api/recorders',
-    {
-      config: { idempotency: 'recorder' },
-      preHandler: requireUser,
-      schema: {
-        body: object({
-          data: object({
-            yourName: text(NAME_MAX_LENGTH),
-            emailAddress: text(EMAIL_MAX_LENGTH),
-            dateRecorded: text(DATE_RECORDED_MAX_LENGTH),
-          }),
-        }),
-      },
-    },
+    { config: { idempotency: 'recorder' }, preHandler: requireUser, schema: { body: RecorderBody } },
     async (request) => {
       const { data } = request.body;
       const recorder = await db
@@ -113,81 +97,78 @@ export function registerRecordRoutes(
     },
   );
 
-  app.post<{ Body: ReportBody }>(
+  app.post<{ Body: Static<typeof ReportBody> }>(
     '/api/reports',
-    {
-      config: { idempotency: 'report' },
-      preHandler: requireUser,
-      schema: { body: object({ data: object({ panel: recordId, recorder: recordId, other: recordId }) }) },
-    },
+    { config: { idempotency: 'report' }, preHandler: requireUser, schema: { body: ReportBody } },
     async (request) => {
       const identity = identityOf(request);
-      const ids = {
+      const ids: ReportLinks = {
         panel: recordIdOf(request.body.data.panel) ?? 0,
         recorder: recordIdOf(request.body.data.recorder) ?? 0,
         other: recordIdOf(request.body.data.other) ?? 0,
       };
-      const replaces = request.idempotency?.replaces ?? null;
-      const created = await db.transaction().execute(async (trx) => {
-        // The report an earlier request of this submission stored, while it is still the caller's.
-        let earlier = null;
-        if (replaces !== null) {
-          let query = trx
-            .selectFrom('reports')
-            .select('id')
-            .where('id', '=', replaces)
-            .where('owner_id', '=', identity.userId)
-            .where('guest_session', identity.guestSession === null ? 'is' : '=', identity.guestSession);
-          if (ctx.dialect === 'postgres') query = query.forUpdate();
-          earlier = (await query.executeTakeFirst()) ?? null;
+      const submission = request.idempotency?.submission ?? null;
+      const answer = async (id: number) => ({ data: (await reportRecords(db, ctx.dialect, { reportId: id }))[0] });
+
+      // A reviewed report stays as it was reviewed: what is sent again with other records becomes
+      // the next version, and records it shares with the reviewed one are copied first (outside
+      // the transaction: copying photos takes a while).
+      if (submission !== null) {
+        const latest = await latestOfSubmission(db, ctx.dialect, identity, submission, false);
+        if (latest && (await isReviewed(db, latest.id))) {
+          await checkOwned(db, ctx.dialect, identity, ids, false);
+          if (sameLinks(latest.links, ids) || (await sameContent(db, latest.links, ids))) return answer(latest.id);
+          if (ids.panel === latest.links.panel) ids.panel = await copyRecord(db, identity, 'panel', ids.panel);
+          if (ids.recorder === latest.links.recorder)
+            ids.recorder = await copyRecord(db, identity, 'recorder', ids.recorder);
+          if (ids.other === latest.links.other) ids.other = await copyOther(ctx, identity, ids.other);
         }
-        // Unknown and someone else's look the same: neither tells whether the id exists.
-        for (const { member, table } of LINKED) {
-          // No row has a larger id, and PostgreSQL refuses to compare one with its ids.
-          if (ids[member] > MAX_ROW_ID) throw notFound(`${member} ${ids[member]} was not found`);
-          let query = trx
-            .selectFrom(table)
-            .select('id')
-            .where('id', '=', ids[member])
-            .where('owner_id', '=', identity.userId)
-            .where('guest_session', identity.guestSession === null ? 'is' : '=', identity.guestSession);
-          // The other's row is locked as a thumbnail's finish locks it: of the two, the later
-          // sees the other's write and raises the listing version.
-          if (table === 'others' && ctx.dialect === 'postgres') query = query.forUpdate();
-          const own = await query.executeTakeFirst();
-          if (!own) throw notFound(`${member} ${ids[member]} was not found`);
-        }
+      }
+
+      const stored = await db.transaction().execute(async (trx) => {
+        const latest =
+          submission === null ? null : await latestOfSubmission(trx, ctx.dialect, identity, submission, true);
+        await checkOwned(trx, ctx.dialect, identity, ids, true);
+        if (latest && sameLinks(latest.links, ids)) return latest.id;
+        // The latest report of the submission, while nobody has reviewed it, is re-pointed.
+        const replaced = latest && !(await isReviewed(trx, latest.id)) ? latest : null;
         for (const { member, column } of LINKED) {
           let used = trx.selectFrom('reports').select('id').where(column, '=', ids[member]);
-          if (earlier) used = used.where('id', '!=', earlier.id);
+          if (replaced) used = used.where('id', '!=', replaced.id);
           if (await used.executeTakeFirst()) throw conflict(`${member} ${ids[member]} already belongs to a report`);
         }
         const stamp = now();
         const links = { panel_id: ids.panel, recorder_id: ids.recorder, other_id: ids.other };
         let report;
         try {
-          // The records the earlier report linked are left unlinked, for the clean-up to remove.
-          report = earlier
+          // The records the replaced report linked are left unlinked, for the clean-up to remove.
+          report = replaced
             ? await trx
                 .updateTable('reports')
                 .set({ ...links, updated_at: stamp })
-                .where('id', '=', earlier.id)
-                .returningAll()
+                .where('id', '=', replaced.id)
+                .returning('id')
                 .executeTakeFirstOrThrow()
             : await trx
                 .insertInto('reports')
-                .values({ ...ownerOf(identity), ...links, created_at: stamp, updated_at: stamp })
-                .returningAll()
+                .values({
+                  ...ownerOf(identity),
+                  ...links,
+                  submission,
+                  submission_version: latest ? latest.version + 1 : 1,
+                  created_at: stamp,
+                  updated_at: stamp,
+                })
+                .returning('id')
                 .executeTakeFirstOrThrow();
         } catch (error) {
           if (isUniqueViolation(error)) throw conflict('One of these records already belongs to a report');
           throw error;
         }
         await raiseListingVersion(trx, identity.userId);
-        return report;
+        return report.id;
       });
-      const [report] = await reportRecords(db, ctx.dialect, { reportId: created.id });
-      return { data: report };
+      return answer(stored);
     },
   );
 

@@ -35,11 +35,11 @@ export function createLocalStore(folder: string, spoolDir: string): PhotoStore {
         await fs.promises.rm(source, { force: true });
       }
     },
-    async putStream(key, body, options) {
+    async putStream(key, open, options) {
       locate(key);
       const staged = path.join(spoolDir, `${randomFileStem()}.partial`);
       try {
-        await pipeline(body, fs.createWriteStream(staged, { flags: 'wx', highWaterMark: 1024 * 1024 }));
+        await pipeline(open(), fs.createWriteStream(staged, { flags: 'wx', highWaterMark: 1024 * 1024 }));
         const { size } = await fs.promises.stat(staged);
         if (size !== options.length) throw new Error(`a photo came out ${size} bytes long, not ${options.length}`);
         await this.put(key, staged, options);

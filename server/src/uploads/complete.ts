@@ -109,7 +109,7 @@ export async function completeBody(
     const puts = await Promise.allSettled(
       named.map((photo) => {
         stored.push(photo.key);
-        return photos.putStream(photo.key, bodies.read(body.id, photo.start, photo.end), {
+        return photos.putStream(photo.key, () => bodies.read(body.id, photo.start, photo.end), {
           contentType: photo.type.mime,
           length: photo.end - photo.start,
         });

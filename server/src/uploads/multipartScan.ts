@@ -3,6 +3,7 @@
 // bytes that tell a picture's type and the value of each text part. Nothing else of a photo is
 // kept or copied. The same scanner can be fed a spooled prefix again, so a body that arrives in
 // several requests is read as one.
+import { createHash, type Hash } from 'node:crypto';
 import { badRequest, payloadTooLarge } from '../errors.js';
 
 export interface ScannedPart {
@@ -18,7 +19,12 @@ export interface ScannedPart {
   tail: Buffer;
   /** A text part's value; undefined for a file part. */
   value: string | undefined;
+  /** A closed file part's length and the SHA-256 of its first SAMPLE_BYTES (the idempotency fingerprint's). */
+  sample: string | undefined;
 }
+
+/** The head of each photo the fingerprint hashes: it tells another photo under a reused key. */
+export const SAMPLE_BYTES = 64 * 1024;
 
 export interface ScanLimits {
   files: number;
@@ -77,6 +83,8 @@ export class MultipartScanner {
   private current: ScannedPart | null = null;
   private valueChunks: Buffer[] = [];
   private valueLength = 0;
+  private sampleHash: Hash | null = null;
+  private sampled = 0;
   private files = 0;
   private fields = 0;
   private scanned = 0;
@@ -84,6 +92,8 @@ export class MultipartScanner {
   constructor(
     boundary: string,
     private readonly limits: ScanLimits,
+    /** Hears every file part's content as it passes (a repeat's fingerprint over every byte). */
+    private readonly onContent?: (part: ScannedPart, bytes: Buffer) => void,
   ) {
     this.delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
     // The first delimiter may open the body without a line break before it.
@@ -213,7 +223,10 @@ export class MultipartScanner {
       head: Buffer.alloc(0),
       tail: Buffer.alloc(0),
       value: undefined,
+      sample: undefined,
     };
+    this.sampleHash = fileName === undefined ? null : createHash('sha256');
+    this.sampled = 0;
     this.parts.push(part);
     this.current = part;
     this.valueChunks = [];
@@ -228,6 +241,12 @@ export class MultipartScanner {
         throw payloadTooLarge(`Each photo may be at most ${Math.round(this.limits.fileSize / 1024 / 1024)} MB`);
       if (part.head.length < HEAD_BYTES)
         part.head = Buffer.concat([part.head, bytes.subarray(0, HEAD_BYTES - part.head.length)]);
+      if (this.sampled < SAMPLE_BYTES) {
+        const take = bytes.subarray(0, SAMPLE_BYTES - this.sampled);
+        this.sampleHash?.update(take);
+        this.sampled += take.length;
+      }
+      this.onContent?.(part, bytes);
       part.tail =
         bytes.length >= TAIL_BYTES
           ? Buffer.from(bytes.subarray(bytes.length - TAIL_BYTES))
@@ -242,6 +261,7 @@ export class MultipartScanner {
   private closePart(part: ScannedPart, end: number): void {
     part.end = end;
     if (part.fileName === undefined) part.value = Buffer.concat(this.valueChunks, this.valueLength).toString('utf8');
+    else part.sample = `${end - part.start} ${this.sampleHash?.digest('hex') ?? ''}`;
     this.current = null;
   }
 }
