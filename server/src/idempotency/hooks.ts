@@ -17,7 +17,7 @@ import type {
   RouteOptions,
 } from 'fastify';
 import type { AppContext } from '../context.js';
-import { identityOf, type Identity } from '../auth/guard.js';
+import { identityOf, type Identity } from '../users/caller.js';
 import type { RecordKind } from '../db/database.js';
 import { badRequest, conflict, payloadTooLarge, unprocessable } from '../errors.js';
 import { fingerprintOfUpload, hashPartsWhileRead, jsonFingerprint, PartsFingerprint } from './fingerprint.js';
