@@ -37,6 +37,7 @@ const SERVER_ROOMS = [
   'app',
   'cli',
   'main',
+  'start',
 ];
 const SERVER_SOURCE = 'server/src/';
 
@@ -55,7 +56,8 @@ function serverRefusal(file, target) {
   const toRank = SERVER_ROOMS.indexOf(to);
   if (fromRank < 0) return `server/src/${from} is no room of the server's layers; add it to SERVER_ROOMS`;
   if (toRank < 0) return `server/src/${to} is no room of the server's layers; add it to SERVER_ROOMS`;
-  if (toRank > fromRank) return `the server's ${from} is below ${to} and does not import it; move the shared piece down`;
+  if (toRank > fromRank)
+    return `the server's ${from} is below ${to} and does not import it; move the shared piece down`;
   return undefined;
 }
 

@@ -31,11 +31,19 @@ const allowed = [
 const refused = [
   // The server's rooms: upward, across a pair the wrong way, a type-only import, a room not written down.
   ['server/src/db/migrations.ts', "import { identifierKey } from '../auth/identifier.js';", 'db is below auth'],
-  ['server/src/uploads/routes.ts', "import { reportRecords } from '../records/queries.js';", 'uploads is below records'],
+  [
+    'server/src/uploads/routes.ts',
+    "import { reportRecords } from '../records/queries.js';",
+    'uploads is below records',
+  ],
   ['server/src/users/routes.ts', "import { installAuthGuard } from '../auth/guard.js';", 'users is below auth'],
   ['server/src/context.ts', "import type { TokenService } from './auth/tokens.js';", 'context is below auth'],
   ['server/src/auth/signIns.ts', "import { deskDb } from '../desk/schema.js';", 'auth is below desk'],
-  ['server/src/errors.ts', "import type { Settings } from './settings.js';\nimport { x } from './web/pages.js';", 'errors is below web'],
+  [
+    'server/src/errors.ts',
+    "import type { Settings } from './settings.js';\nimport { x } from './web/pages.js';",
+    'errors is below web',
+  ],
   ['server/src/billing/invoices.ts', "import type { Db } from '../db/database.js';", 'billing is no room'],
   // The app and the server meet over HTTP and the shared package only.
   ['server/src/app.ts', "import { getItem } from '../../core/store';", 'share no code'],
@@ -45,7 +53,11 @@ const refused = [
   // Inside the app.
   ['core/store.ts', "import { Review } from '../screens/submission/review/Review';", 'imports none of them'],
   ['screens/account/Login.tsx', "import { HomeView } from '../home/HomeView';", 'another subsystem'],
-  ['screens/submission/wizard/Panel.tsx', "import { PanelReview } from '../review/PanelReview';", 'share only pipeline'],
+  [
+    'screens/submission/wizard/Panel.tsx',
+    "import { PanelReview } from '../review/PanelReview';",
+    'share only pipeline',
+  ],
   ['screens/submission/review/Review.tsx', "jest.mock('../wizard/Images');", 'share only pipeline'],
   ['core/api.ts', "import { fakeBackend } from '../test-support/backend/fakeBackend';", 'for tests only'],
   ['core/store.ts', "import { App } from '../app/App';", 'only the entry'],

@@ -10,6 +10,7 @@ import { seedGuest } from './auth/guest.js';
 import { installAuthGuard } from './auth/guard.js';
 import { sessionLookup } from './auth/session.js';
 import { registerAuthRoutes } from './auth/routes.js';
+import { setPasswordThreads } from './auth/passwords.js';
 import { createTokenService } from './auth/tokens.js';
 import { registerDesk } from './desk/routes.js';
 import { databaseAnswers, openDatabase, type OpenDatabase } from './db/database.js';
@@ -110,6 +111,7 @@ async function assemble(
   closeDatabase: () => Promise<void>,
 ): Promise<void> {
   const { db, dialect } = opened;
+  setPasswordThreads(settings.passwordThreads);
   await migrateToLatest(db, dialect, (message) => app.log.warn(message));
   const tokens = await createTokenService({
     jwtSecret: settings.jwtSecret,

@@ -1,6 +1,6 @@
 // Sign-in, registration and password recovery. The identifier is the e-mail address or the user
 // name, compared without letter case.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { RecoveryBody, ResetBody, SignInBody, SignUpBody, type Static } from '@veltris/records/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
@@ -13,11 +13,18 @@ import { findPasswordReset, insertPasswordReset, removePasswordResets } from '..
 import { insertUser } from '../users/queries.js';
 import { isEmailForm } from '@veltris/records';
 import { identifierKey } from '../db/identifierKey.js';
+import { guestPasswordDigest } from './guest.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import { resetMail } from './resetMail.js';
 import { setPasswordEndingSignIns } from './signIns.js';
 import { authRateLimit } from './rateLimit.js';
 import { newGuestSession } from './tokens.js';
+
+function digestsEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
 
 type LoginBody = Static<typeof SignInBody>;
 
@@ -57,11 +64,18 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const key = identifierKey(request.body.identifier);
       const user = await db
         .selectFrom('users')
-        .select([...USER_COLUMNS, 'password_hash', 'token_version'])
+        .select([...USER_COLUMNS, 'password_hash', 'token_version', 'guest_password_digest'])
         .where((eb) => eb.or([eb('email_key', '=', key), eb('username_key', '=', key)]))
         .orderBy('id')
         .executeTakeFirst();
-      if (!(await checkPassword(user?.password_hash, request.body.password)) || !user) {
+      // The guest password ships inside the app, so Argon2 protects nothing there: the keyed digest
+      // kept at start tells it at the cost of one HMAC, and a whole class signing in at once stays
+      // quick. A digest made under another key falls through to the hash.
+      const guestMatch =
+        user?.role === 'public' &&
+        user.guest_password_digest !== null &&
+        digestsEqual(user.guest_password_digest, guestPasswordDigest(ctx.tokens.digest, request.body.password));
+      if (!(guestMatch || (await checkPassword(user?.password_hash, request.body.password))) || !user) {
         throw badRequest('Invalid identifier or password');
       }
       // Each guest sign-in is someone of its own: what it makes is out of reach of every other guest.
