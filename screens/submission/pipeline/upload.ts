@@ -3,6 +3,7 @@ import { belongsTo, currentAuthor, draftMeta, ensureDraftMeta, savedSubmissionAu
 import { uuidV4 } from '../../../core/uuid';
 import {
   ApiError,
+  isTokenRefused,
   postOther,
   postPanel,
   postRecorder,
@@ -302,6 +303,11 @@ export async function uploadSavedSubmissions(reporter: SavedUploadReporter): Pro
   try {
     for (const key of keys) {
       if (!isSubmissionKey(key)) continue;
+      if (token !== null && isTokenRefused(token)) {
+        // Every later request would be refused too; the rest waits for the next sign-in.
+        reporter.onSubmissionFailed?.();
+        break;
+      }
       reporter.onSubmissionStarted?.(++position, count);
       try {
         if (await uploadSavedSubmission(key, token, progressOf(reporter))) reporter.onSubmissionUploaded();

@@ -119,10 +119,10 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext): void 
       const found = await keys.claim(identity.userId, key, kind, null);
       if (found.outcome === 'busy') throw stillRunning();
       if (found.outcome === 'done') {
-        const fingerprint = await fingerprintOfUpload(request, kind, () =>
+        const { fingerprint, wholeBytes } = await fingerprintOfUpload(request, kind, () =>
           payloadTooLarge(`Each photo may be at most ${ctx.settings.uploadMaxFileMb} MB`),
         );
-        return replay(reply, found.stored, fingerprint);
+        return replay(reply, found.stored, found.stored.fingerprint === wholeBytes ? wholeBytes : fingerprint);
       }
       const print = new PartsFingerprint(kind);
       hashPartsWhileRead(request, print);
