@@ -62,6 +62,8 @@ export interface ThumbnailQueue {
   resume(): Promise<void>;
   /** Resolves once nothing is queued or running. */
   whenIdle(): Promise<void>;
+  /** Pictures waiting and being made now, and how long the longest waiting one has waited. */
+  stats(): { queued: number; running: number; oldestWaitMs: number };
   /** Takes no more work and waits for the thumbnails being made. */
   stop(): Promise<void>;
 }

@@ -211,6 +211,15 @@ export function createThumbnailQueue(options: {
         sweepTimer.unref();
       }
     },
+    stats() {
+      const first = queue[0];
+      const since = first === undefined ? undefined : queued.get(first);
+      return {
+        queued: queue.length,
+        running: runningIds.size,
+        oldestWaitMs: since === undefined ? 0 : Date.now() - since,
+      };
+    },
     whenIdle() {
       return new Promise<void>((resolve) => {
         idleWaiters.push(resolve);
