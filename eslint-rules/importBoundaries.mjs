@@ -17,19 +17,21 @@ const SERVER_ROOMS = [
   'errors',
   'validation',
   'testing',
-  // Storage of every kind: the database and its tables, the photo store, the mailer.
+  // Storage of every kind: the database and its tables, the photo store, the mailer; and the
+  // photo upload's body as it comes over the wire (multipart scanning, its limits and headers).
   'db',
   'storage',
   'mail',
+  'uploadBody',
   // What the route modules are given: the settings, the database and the services built at start.
   'context',
-  // The domain rooms, each using those before it: who the caller is, how they sign in, their
-  // photos, their records, and the replies kept for their retries.
+  // The domain rooms, each using those before it: who the caller is, how they sign in, the
+  // replies kept for their retries, their photos and their records.
   'users',
   'auth',
+  'idempotency',
   'uploads',
   'records',
-  'idempotency',
   // The research desk and the web pages on top of the API.
   'desk',
   'web',

@@ -3,6 +3,7 @@
 import type { Db, Dialect, OpenDatabase } from './db/database.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
+import type { BodySpool } from './storage/bodySpool.js';
 import type { PhotoStore } from './storage/photoStore.js';
 import type { UserRow } from './db/userRow.js';
 
@@ -18,6 +19,8 @@ export interface AppContext {
   mailer: Mailer;
   /** Where finished photos and thumbnails are kept. */
   photos: PhotoStore;
+  /** Photo upload bodies as they arrive, kept where the photos live so a resume finds them. */
+  bodies: BodySpool;
   /** Where photos wait while they arrive or are worked on; never served. */
   spoolDir: string;
   thumbnails: ThumbnailQueue;
