@@ -11,6 +11,7 @@ export default tseslint.config(
       'web-build/',
       'dist/',
       'server/dist/',
+      'packages/*/dist/',
       'data/',
       '.expo/',
       'coverage/',

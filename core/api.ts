@@ -81,9 +81,16 @@ export function apiUrl(path: string): string {
   return `${veltrisURL}${path}`;
 }
 
-async function bearer(auth: AuthOptions): Promise<HeaderMap> {
-  const token = auth.token !== undefined ? auth.token : await getUserToken();
-  return token ? { Authorization: `Bearer ${token}` } : {};
+async function tokenOf(auth: AuthOptions): Promise<string | null> {
+  return auth.token !== undefined ? auth.token : await getUserToken();
+}
+
+// Tokens the backend answered with 401 in this run of the app, so no automatic work sends them again.
+const refusedTokens = new Set<string>();
+
+/** Whether the backend has refused this token (401) since the app started. */
+export function isTokenRefused(token: string): boolean {
+  return refusedTokens.has(token);
 }
 
 function parseText(text: string): unknown {
@@ -170,7 +177,9 @@ async function request(spec: RequestSpec): Promise<Reply> {
     body = spec.form;
   }
   Object.assign(headers, spec.headers);
-  if (spec.auth) Object.assign(headers, await bearer(spec.auth), spec.auth.headers);
+  const token = spec.auth ? await tokenOf(spec.auth) : null;
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (spec.auth) Object.assign(headers, spec.auth.headers);
 
   const outgoing: Outgoing = {
     method: spec.method,
@@ -187,6 +196,7 @@ async function request(spec: RequestSpec): Promise<Reply> {
       ? await sendWithXhr(outgoing, spec.upload, spec.onProgress)
       : await sendWithFetch(outgoing);
   const parsed = parseText(raw.text);
+  if (raw.status === 401 && token) refusedTokens.add(token);
   if (raw.status < 200 || raw.status >= 300) {
     throw new ApiError(raw.status, `Request failed with status code ${raw.status}`, parsed);
   }

@@ -6,7 +6,7 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const SUBSYSTEMS = ['account', 'about', 'home', 'submission'];
 const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
 
-const SHARED = 'the app and the server share no code but the workspace package @veltris/constants';
+const SHARED = 'the app and the server share no code but the workspace package @veltris/records';
 
 const inside = (file, folder) => file === folder || file.startsWith(`${folder}/`);
 

@@ -23,12 +23,13 @@ const SOURCES = [
   'app.json',
   'package.json',
   'package-lock.json',
+  'packages',
   'babel.config.js',
   'metro.config.js',
   'tsconfig.json',
   'scripts/build-web.mjs',
 ];
-const SKIP = /(\.test\.tsx?$|__tests__|__mocks__)/;
+const SKIP = /(\.test\.tsx?$|__tests__|__mocks__|node_modules)/;
 
 /** The app's build-time settings, derived from the same variables the server reads where they overlap. */
 export function appBuildEnv(env = process.env) {

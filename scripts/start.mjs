@@ -18,7 +18,7 @@ const env = {
   WEB_DIR: process.env.WEB_DIR ?? webDir,
   NODE_ENV: process.env.NODE_ENV ?? 'production',
 };
-const server = spawn(process.execPath, [path.join(root, 'server', 'dist', 'main.js')], { env, stdio: 'inherit' });
+const server = spawn(process.execPath, [path.join(root, 'server', 'dist', 'start.cjs')], { env, stdio: 'inherit' });
 
 // Ctrl-C reaches the whole process group; the server closes itself, and we follow it.
 for (const signal of ['SIGINT', 'SIGTERM']) {

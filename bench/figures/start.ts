@@ -1,4 +1,4 @@
-// Figure 7: the server's start, from spawning `node server/dist/main.js` (as npm start runs it, on
+// Figure 7: the server's start, from spawning `node server/dist/start.cjs` (as npm start runs it, on
 // a data folder made by an earlier start) until it answers /healthz, and its resident memory once
 // idle, against the smallest Fastify server. Also the time npm start spends deciding that nothing
 // needs rebuilding, against an empty node process.

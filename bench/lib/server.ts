@@ -8,7 +8,7 @@ import { startServer } from '../../test-support/server/start';
 import { track, untrack } from './cleanup';
 
 export const root = path.resolve(__dirname, '..', '..');
-const serverMain = path.join(root, 'server', 'dist', 'main.js');
+const serverMain = path.join(root, 'server', 'dist', 'start.cjs');
 
 /** Request limits lifted for the load, with the values; everything else is the production default. */
 export const RAISED_LIMITS: Record<string, string> = {

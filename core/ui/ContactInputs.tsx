@@ -1,6 +1,6 @@
 // The name and e-mail inputs of the contact details, each under its label; step 1 and the
 // contact editor both show them.
-import { EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from '@veltris/constants';
+import { EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from '@veltris/records';
 import { Text } from 'react-native';
 
 import { styleSet } from '../styles';

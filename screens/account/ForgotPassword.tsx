@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ACCOUNT_EMAIL_MAX_LENGTH } from '@veltris/constants';
+import { ACCOUNT_EMAIL_MAX_LENGTH } from '@veltris/records';
 
 import { failureMessage, forgotPassword } from '../../core/api';
 import { showAlert } from '../../core/alert';

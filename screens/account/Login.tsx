@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Image, Pressable, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { IDENTIFIER_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/constants';
+import { IDENTIFIER_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/records';
 
 import { authorOfSignIn, claimUnsentWork } from '../../core/authorship';
 import { failureMessage, login } from '../../core/api';

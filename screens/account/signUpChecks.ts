@@ -1,6 +1,6 @@
 // The Sign Up form's checks, run in a fixed order: the first that fails shows its message and ends
 // the press; those before it clear theirs; those after it keep whatever they showed.
-import { PASSWORD_MIN_LENGTH } from '@veltris/constants';
+import { PASSWORD_MIN_LENGTH } from '@veltris/records';
 import { isEmailValidRegex } from '../../core/store';
 
 export interface SignUpForm {

@@ -10,6 +10,7 @@ import { seedGuest } from './auth/guest.js';
 import { installAuthGuard } from './auth/guard.js';
 import { sessionLookup } from './auth/session.js';
 import { registerAuthRoutes } from './auth/routes.js';
+import { setPasswordThreads } from './auth/passwords.js';
 import { createTokenService } from './auth/tokens.js';
 import { registerDesk } from './desk/routes.js';
 import { databaseAnswers, openDatabase, type OpenDatabase } from './db/database.js';
@@ -26,6 +27,7 @@ import { registerUploadRoutes, uploadLimits } from './uploads/routes.js';
 import { openPhotoStore } from './storage/open.js';
 import { registerPhotoRoutes } from './uploads/serve.js';
 import { prepareSpool } from './storage/spool.js';
+import { createDecodeBudget } from './uploads/decodeBudget.js';
 import { createThumbnailQueue, type ThumbnailQueue } from './uploads/thumbnails.js';
 import { registerUserRoutes } from './users/routes.js';
 import { installBodyIdleTimeout } from './web/bodyTimeout.js';
@@ -109,6 +111,7 @@ async function assemble(
   closeDatabase: () => Promise<void>,
 ): Promise<void> {
   const { db, dialect } = opened;
+  setPasswordThreads(settings.passwordThreads);
   await migrateToLatest(db, dialect, (message) => app.log.warn(message));
   const tokens = await createTokenService({
     jwtSecret: settings.jwtSecret,
@@ -132,6 +135,7 @@ async function assemble(
     spoolDir,
     concurrency: settings.thumbnailConcurrency,
     decodeMaxBytes: settings.imageDecodeMaxMb * 1024 * 1024,
+    budget: createDecodeBudget(settings.imageDecodeBudgetMb * 1024 * 1024),
     leaseMs: settings.thumbnailLeaseMs,
     maxAttempts: settings.thumbnailAttempts,
     holdMs: settings.thumbnailHoldMs,

@@ -7,7 +7,7 @@ import { browserAddress, loadSettings } from './settings.js';
 async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp(settings);
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
 
   let stopping = false;
   const stop = () => {

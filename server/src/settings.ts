@@ -1,5 +1,6 @@
 // Every setting of the backend, read once from the environment. Each has a default, so a fresh
 // checkout runs with none set; a value that cannot be used stops the start with a clear message.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,6 +11,8 @@ export interface Settings {
   port: number;
   /** Address to listen on. */
   host: string;
+  /** Connections the kernel holds waiting to be accepted (a burst of phones opening theirs at once). */
+  listenBacklog: number;
   /** Absolute path of the folder for the database file, uploads, outgoing mail and the token key. */
   dataDir: string;
   /** postgres://… to use Postgres; undefined for the SQLite file in dataDir. */
@@ -28,9 +31,21 @@ export interface Settings {
   /** How long a password-reset link works. */
   resetTokenTtlMinutes: number;
   uploadMaxFileMb: number;
+  /** Thumbnails made at once, each on one thread of the image library. */
   thumbnailConcurrency: number;
-  /** The most memory a picture may take decoded, in MB; a larger one is kept and served but gets no thumbnail. */
+  /** Worker threads that hash and check passwords, apart from the threads that read and write files. */
+  passwordThreads: number;
+  /** Connections to PostgreSQL this instance opens at most. */
+  dbPoolMax: number;
+  /** Sockets to the S3 server this instance opens at most. */
+  s3MaxSockets: number;
+  /**
+   * The most memory one picture may take while it is decoded for its thumbnail (by what its format
+   * really costs), in MB; a larger one is kept and served but gets no thumbnail.
+   */
   imageDecodeMaxMb: number;
+  /** The memory all thumbnails being made at once may take together, in MB; pictures wait for room. */
+  imageDecodeBudgetMb: number;
   /** How long an instance's claim on a thumbnail lasts; an instance that died loses its claims after this. */
   thumbnailLeaseMs: number;
   /** Tries at a thumbnail that fail for a passing reason (full disk, busy database) before the picture is given up. */
@@ -93,6 +108,23 @@ export interface S3Settings {
 
 /** The repository's root folder; the same from src/ (tsx) and dist/ (compiled). */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Cores this machine gives the process. */
+export const CORES = os.availableParallelism();
+
+/** Half the cores make thumbnails unless told: the other half keep taking uploads. */
+export function defaultThumbnailConcurrency(cores: number = CORES): number {
+  return Math.max(2, Math.min(16, Math.floor(cores / 2)));
+}
+
+/**
+ * libuv's thread pool: files, the image library and DNS share it. Each thumbnail holds a thread
+ * for as long as it takes, so the pool is sized to leave the four the files need by default.
+ */
+export function threadPoolSize(env: Env = process.env): number {
+  const concurrency = Number(text(env, 'THUMBNAIL_CONCURRENCY') ?? defaultThumbnailConcurrency());
+  return Math.min(1024, 4 + (Number.isInteger(concurrency) && concurrency > 0 ? concurrency : 0));
+}
 
 export const DEFAULT_GUEST_IDENTIFIER = 'guest@veltris.app';
 export const DEFAULT_GUEST_PASSWORD = 'Vx7qR2mK9pL4tN8wZ3cF6hJ1sD5gB0aY';
@@ -216,6 +248,8 @@ function s3Settings(env: Env): S3Settings | undefined {
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = integer(env, 'PORT', 8080, 0, 65535);
+  // Linux caps it at net.core.somaxconn (4096 on current kernels).
+  const listenBacklog = integer(env, 'LISTEN_BACKLOG', 4096, 1, 65535);
 
   const databaseUrl = text(env, 'DATABASE_URL');
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
@@ -240,6 +274,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port,
     host,
+    listenBacklog,
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl,
     jwtSecret,
@@ -251,8 +286,14 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Veltris <no-reply@veltris.app>',
     resetTokenTtlMinutes: integer(env, 'RESET_TOKEN_TTL_MINUTES', 60, 1, 7 * 24 * 60),
     uploadMaxFileMb: integer(env, 'UPLOAD_MAX_FILE_MB', 25, 1, 1024),
-    thumbnailConcurrency: integer(env, 'THUMBNAIL_CONCURRENCY', 2, 1, 64),
+    thumbnailConcurrency: integer(env, 'THUMBNAIL_CONCURRENCY', defaultThumbnailConcurrency(), 1, 64),
+    passwordThreads: integer(env, 'PASSWORD_THREADS', Math.max(2, Math.min(16, Math.floor(CORES / 2))), 1, 64),
+    // A thousand phones at once want more than pg's 10; PostgreSQL allows 100 by default, for
+    // every instance together.
+    dbPoolMax: integer(env, 'DB_POOL_MAX', 20, 1, 1000),
+    s3MaxSockets: integer(env, 'S3_MAX_SOCKETS', 256, 1, 10_000),
     imageDecodeMaxMb: integer(env, 'IMAGE_DECODE_MAX_MB', 256, 1, 65_536),
+    imageDecodeBudgetMb: integer(env, 'IMAGE_DECODE_BUDGET_MB', 512, 16, 1_048_576),
     thumbnailLeaseMs: integer(env, 'THUMBNAIL_LEASE_MS', 60_000, 200, 3_600_000),
     thumbnailAttempts: integer(env, 'THUMBNAIL_ATTEMPTS', 8, 1, 100),
     thumbnailHoldMs: integer(env, 'THUMBNAIL_HOLD_MS', 5000, 0, 600_000),

@@ -1,9 +1,8 @@
 // Schema building blocks shared by the routes, and the few checks plain JSON Schema cannot say.
-// Every string a route stores goes through `text`, which refuses what a database cannot keep as
+// Every string a route stores goes through `text` (from the shared records), which refuses what a database cannot keep as
 // sent (NUL, half a surrogate pair) and control characters other than tab and line breaks.
-import { ACCOUNT_EMAIL_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/constants';
+import { isEmailForm } from '@veltris/records';
 import type { FastifyServerOptions } from 'fastify';
-import { isEmailForm } from './auth/email.js';
 
 type AjvOptions = NonNullable<FastifyServerOptions['ajv']>;
 type AjvPlugin = Extract<NonNullable<AjvOptions['plugins']>[number], (...args: never[]) => unknown>;
@@ -88,20 +87,8 @@ export const AJV_OPTIONS: AjvOptions = {
   plugins: [schemaKeywords],
 };
 
-export function text(maxLength: number, minLength = 0) {
-  return { type: 'string', minLength, maxLength, noNul: true, plainText: true } as const;
-}
-
-export const coordinate = (limit: number) => ({ coordinate: limit }) as const;
-export const recordId = { recordId: true } as const;
-export const email = {
-  type: 'string',
-  maxLength: ACCOUNT_EMAIL_MAX_LENGTH,
-  noNul: true,
-  plainText: true,
-  emailForm: true,
-} as const;
-export const password = (minLength: number) => ({ type: 'string', minLength, maxLength: PASSWORD_MAX_LENGTH }) as const;
+// The records' texts and the keywords above are declared with the records themselves.
+export { text } from '@veltris/records/schemas';
 
 export function object(properties: Record<string, unknown>, required: string[] = Object.keys(properties)) {
   return { type: 'object', properties, required, additionalProperties: false } as const;

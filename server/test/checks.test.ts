@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { isEmailForm } from '../src/auth/email.js';
-import { loadSettings, repoRoot } from '../src/settings.js';
+import { defaultThumbnailConcurrency, loadSettings, repoRoot } from '../src/settings.js';
 import { detectImageType } from '../src/uploads/imageType.js';
 
 // The form the app checks, for comparison on short inputs only: on long ones it backtracks for ever.
@@ -86,7 +86,7 @@ describe('settings', () => {
         settings.uploadMaxFileMb,
         settings.thumbnailConcurrency,
       ],
-      [8080, '127.0.0.1', path.resolve('data'), path.join(repoRoot, 'web-build'), 25, 2],
+      [8080, '127.0.0.1', path.resolve('data'), path.join(repoRoot, 'web-build'), 25, defaultThumbnailConcurrency()],
     );
     assert.deepEqual(
       [

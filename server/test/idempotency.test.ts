@@ -1,7 +1,7 @@
 // Idempotency-Key on the four record requests, replaying the app's saved upload: panel, recorder,
 // photos, report, one after another, each with "<uuid>:<kind>".
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -23,6 +23,7 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.js';
+import { PartsFingerprint } from '../src/idempotency/fingerprint.js';
 
 let server: TestServer;
 let photos: Uint8Array[];
@@ -155,6 +156,26 @@ describe('a saved submission sent again', () => {
     const second = await savedUpload(user.jwt, uuid);
     assert.equal(second.report.status, 200);
     assert.equal(second.other.headers.get('idempotent-replayed'), null);
+    assert.deepEqual(await ownedRows(user), ONE_SUBMISSION);
+  });
+  test('after the photos reply was lost under a key stored with a hash of every byte: replayed', async () => {
+    const user = await createUser(server);
+    const uuid = randomUUID();
+    const first = await savedUpload(user.jwt, uuid, { loseReplyOf: 'other' });
+    // The fingerprint as stored before only the photos' heads were hashed.
+    const whole = new PartsFingerprint('other');
+    for (const photo of photos) whole.file('files.images')(createHash('sha256').update(photo).digest('hex'));
+    whole.field('data', '{"":""}');
+    await withDb(server, (db) =>
+      db
+        .updateTable('idempotency_keys')
+        .set({ fingerprint: whole.digest() })
+        .where('idempotency_key', '=', `${uuid}:other`)
+        .execute(),
+    );
+    const second = await savedUpload(user.jwt, uuid);
+    assert.equal(second.other.headers.get('idempotent-replayed'), 'true');
+    assert.deepEqual(second.other.body, first.other.body);
     assert.deepEqual(await ownedRows(user), ONE_SUBMISSION);
   });
 });

@@ -1,7 +1,13 @@
 // The photo store on an S3-compatible server: s3rver on loopback stands in for the bucket.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
+import { createS3Store } from '../src/storage/s3Store.js';
 import {
   api,
   createReport,
@@ -31,6 +37,35 @@ after(async () => {
 });
 
 const stem = (url: string) => url.slice('/uploads/'.length);
+
+/** A loopback proxy in front of the bucket that resets the connection of the first `breaks` uploads (PUTs). */
+async function breakingProxy(target: string, breaks: number) {
+  const { hostname, port } = new URL(target);
+  let broken = 0;
+  const proxy = net.createServer((client) => {
+    const upstream = net.connect(Number(port), hostname);
+    client.on('data', (chunk: Buffer) => {
+      if (broken < breaks && chunk.subarray(0, 4).toString() === 'PUT ') {
+        broken += 1;
+        client.resetAndDestroy();
+        upstream.destroy();
+        return;
+      }
+      upstream.write(chunk);
+    });
+    upstream.pipe(client);
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+    client.on('close', () => upstream.destroy());
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const address = proxy.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    broken: () => broken,
+    close: () => new Promise<void>((resolve) => proxy.close(() => resolve())),
+  };
+}
 
 describe('photos in an S3-compatible bucket', () => {
   test('an upload and its thumbnails go to the bucket, and their paths stream them from it', async () => {
@@ -107,6 +142,37 @@ describe('photos in an S3-compatible bucket', () => {
       await redirecting.app.thumbnails.whenIdle();
     } finally {
       await redirecting.close({ remove: true });
+    }
+  });
+
+  test('a put whose connection is reset is sent again from the file and stored whole', async () => {
+    const proxy = await breakingProxy(bucket.endpoint, 2);
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-s3-put-'));
+    try {
+      const store = createS3Store({
+        endpoint: proxy.url,
+        bucket: bucket.bucket,
+        region: 'us-east-1',
+        accessKeyId: bucket.env.S3_ACCESS_KEY_ID,
+        secretAccessKey: bucket.env.S3_SECRET_ACCESS_KEY,
+        forcePathStyle: true,
+        publicUrl: undefined,
+      });
+      const content = randomBytes(512 * 1024);
+      const source = path.join(folder, 'photo.jpg');
+      fs.writeFileSync(source, content);
+      const key = `${randomBytes(16).toString('hex')}.jpg`;
+      await store.put(key, source, { contentType: 'image/jpeg', length: content.length });
+      assert.equal(proxy.broken(), 2);
+      const stored = await store.get(key);
+      assert.ok(stored);
+      const chunks: Buffer[] = [];
+      for await (const chunk of stored.body) chunks.push(chunk as Buffer);
+      assert.ok(Buffer.concat(chunks).equals(content));
+      await store.delete(key);
+    } finally {
+      await proxy.close();
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 

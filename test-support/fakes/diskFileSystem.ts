@@ -40,6 +40,11 @@ export class File {
   async bytes(): Promise<Uint8Array> {
     return new Uint8Array(await fs.promises.readFile(pathOf(this.uri)));
   }
+  /** As the native module: fails when there is no such file. */
+  delete(): void {
+    if (!this.exists) throw new Error(`no file ${this.uri}`);
+    fs.unlinkSync(pathOf(this.uri));
+  }
 }
 
 export class Directory {
@@ -49,6 +54,11 @@ export class Directory {
   }
   get exists(): boolean {
     return fs.existsSync(pathOf(this.uri)) && fs.statSync(pathOf(this.uri)).isDirectory();
+  }
+  list(): (Directory | File)[] {
+    return fs
+      .readdirSync(pathOf(this.uri), { withFileTypes: true })
+      .map((entry) => (entry.isDirectory() ? new Directory(this, entry.name) : new File(this, entry.name)));
   }
 }
 

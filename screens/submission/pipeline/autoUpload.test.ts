@@ -138,10 +138,35 @@ describe('the root starts a run at the first report of a connection', () => {
     if (stockCurrentState) Object.defineProperty(AppState, 'currentState', stockCurrentState);
   });
 
-  async function coldStart(state: NetInfoState, retryMs?: number) {
-    const hook = await renderHook(() => auto.useAutomaticUpload(true, retryMs));
+  async function coldStart(state: NetInfoState, retryMs?: number, clock?: AutoUpload.RetryClock) {
+    const hook = await renderHook(() => auto.useAutomaticUpload(true, retryMs, clock));
     await act(async () => report?.(state));
     return hook;
+  }
+
+  /** The retry timers of the hook, fired by the test at the time it sets. */
+  function manualClock() {
+    let timers: { run: () => void; ms: number }[] = [];
+    const clock: { now: number; pending(): number[]; fire(): void; retry: AutoUpload.RetryClock } = {
+      now: Date.now(),
+      pending: () => timers.map((timer) => timer.ms),
+      fire() {
+        const due = timers;
+        timers = [];
+        due.forEach((timer) => timer.run());
+      },
+      retry: {
+        now: () => clock.now,
+        setTimer(run: () => void, ms: number) {
+          const timer = { run, ms };
+          timers.push(timer);
+          return () => {
+            timers = timers.filter((entry) => entry !== timer);
+          };
+        },
+      },
+    };
+    return clock;
   }
 
   // The hook sets no React state, so the waits need no act().
@@ -184,23 +209,63 @@ describe('the root starts a run at the first report of a connection', () => {
     await hook.unmount();
   });
 
-  test('a failed run at the start is not tried again before the interval, then once after it', async () => {
+  test('a failed run at the start is not tried again before the interval; a timer that fires early waits for the rest', async () => {
     const key = await saveSubmission('17');
     server.answer((request) => (request.path === '/api/panels' ? 503 : undefined));
-    const hook = await coldStart(ONLINE, 1_500);
+    const clock = manualClock();
+    const hook = await coldStart(ONLINE, 1_500, clock.retry);
     await until(() => run.savedUploadRunState().failedAt !== null);
+    const failedAt = run.savedUploadRunState().failedAt as number;
     expect(server.count('/api/panels')).toBe(1);
+    expect(clock.pending()).toEqual([1_500]);
 
     server.answer(() => undefined);
     // The connection drops and comes back within the interval: no second run.
+    clock.now = failedAt + 1_000;
     await act(async () => report?.(OFFLINE));
     await act(async () => report?.(ONLINE));
     await settle();
     expect(server.count('/api/panels')).toBe(1);
 
+    // Timers may fire a little early (seen: 1499 ms of 1500): the rest of the interval is waited for.
+    clock.now = failedAt + 1_499;
+    clock.fire();
+    await settle();
+    expect(server.count('/api/panels')).toBe(1);
+    expect(clock.pending()).toEqual([1]);
+
+    clock.now = failedAt + 1_500;
+    clock.fire();
     await until(() => server.count('/api/reports') === 1);
     expect(server.count('/api/panels')).toBe(2);
     await until(async () => (await app.store.getItem(key)) === null);
+    expect(clock.pending()).toEqual([]);
     await hook.unmount();
+  });
+
+  test('a run that met a refused token does not hold back the next sign-in, and a refused token starts no run', async () => {
+    server.answer((request) => (request.headers.authorization === 'Bearer dead-token' ? 401 : undefined));
+    await app.store.setItem('userToken', 'dead-token');
+    const first = await saveSubmission('17');
+    // The token is refused at start: the automatic run goes first and fails with it.
+    const start = await coldStart(ONLINE, 60_000);
+    await until(() => run.savedUploadRunState().failedAt !== null);
+    expect(server.count('/api/panels')).toBe(1);
+    // Home signs the user out; they sign straight back in and get a new token.
+    await start.unmount();
+    await app.store.setItem('userToken', 'token-of-jane');
+    const signIn = await coldStart(ONLINE, 60_000);
+    await until(() => server.count('/api/reports') === 1);
+    expect(await app.store.getItem(first)).toBeNull();
+    await signIn.unmount();
+
+    // A token the backend has refused once is not sent again by an automatic run.
+    await app.store.setItem('userToken', 'dead-token');
+    await saveSubmission('17');
+    run.resetSavedUploadRun();
+    const again = await coldStart(ONLINE, 60_000);
+    await settle();
+    expect(server.count('/api/panels')).toBe(2);
+    await again.unmount();
   });
 });

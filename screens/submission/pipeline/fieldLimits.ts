@@ -1,5 +1,5 @@
 // The report's texts that the backend keeps only up to a length, checked before they are sent.
-import { COMMENT_MAX_LENGTH, EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from '@veltris/constants';
+import { COMMENT_MAX_LENGTH, EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from '@veltris/records';
 
 export type LimitedField = 'yourName' | 'emailAddress' | 'additionalComments';
 

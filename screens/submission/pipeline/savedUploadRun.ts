@@ -3,6 +3,7 @@
 // screen created during a run shows it as the screen that started it would.
 import { useSyncExternalStore } from 'react';
 
+import { getUserToken } from '../../../core/store';
 import type { UploadFigure } from './progress';
 import { uploadSavedSubmissions, type RefusedStep } from './upload';
 
@@ -31,6 +32,8 @@ const IDLE: SavedUploadRunState = {
 
 let state = IDLE;
 let running: Promise<void> | null = null;
+// The sign-in token of the run that set failedAt: the retry interval holds for that sign-in only.
+let failedToken: string | null = null;
 const listeners = new Set<() => void>();
 
 function update(change: Partial<SavedUploadRunState>): void {
@@ -52,13 +55,20 @@ export function savedUploadRunState(): SavedUploadRunState {
   return state;
 }
 
+/** Whether the last run that left a submission unsent ran with this sign-in token. */
+export function lastFailureWasWith(token: string): boolean {
+  return state.failedAt !== null && failedToken === token;
+}
+
 /** Starts a run unless one is going; the promise settles when the run (this one or the one going) ends. */
 export function startSavedUploadRun(): Promise<void> {
   if (running) return running;
   update({ sending: null, photoProgress: null, refused: [] });
   let unsent = false;
+  let token: string | null = null;
   const run = async () => {
     try {
+      token = await getUserToken().catch(() => null);
       await uploadSavedSubmissions({
         // Set together with the first submission's position, so no frame shows a run without one.
         setInProgress: (inProgress) => inProgress && update({ inProgress }),
@@ -77,6 +87,7 @@ export function startSavedUploadRun(): Promise<void> {
       console.log('error occurred in the saved upload run', error);
     } finally {
       running = null;
+      failedToken = unsent ? token : null;
       update({ inProgress: false, sending: null, photoProgress: null, failedAt: unsent ? Date.now() : null });
     }
   };
@@ -91,5 +102,6 @@ export function useSavedUploadRun(): SavedUploadRunState {
 /** Back to no run and nothing seen; for tests, which load the module once for many phones. */
 export function resetSavedUploadRun(): void {
   running = null;
+  failedToken = null;
   state = IDLE;
 }

@@ -204,6 +204,17 @@ describe('the upload of saved submissions', () => {
     expect(console.log).toHaveBeenCalledWith(expect.stringContaining('photo files missing'), '2');
   });
 
+  test('a record carrying a member a later build added goes up without it, and the entry is removed', async () => {
+    await writeDraft({}, { ...PANEL, altitude: 412 });
+    await app.store.setItem('recorder', JSON.stringify({ ...RECORDER, phoneModel: 'Pixel 9' }));
+    await app.upload.saveToStorage();
+    await app.upload.uploadSavedSubmissions(recordingReporter());
+
+    expect(server.to('/api/panels')[0]!.json).toEqual({ data: PANEL });
+    expect(server.to('/api/recorders')[0]!.json).toEqual({ data: RECORDER });
+    expect(await savedKeys()).toEqual([]);
+  });
+
   test('a refused report leaves the entry for the next run, which sends the records with the same keys and names the report by the ids it links', async () => {
     const key = await saveDraft({ 0: photoFile('x0') });
     const uuid = key.slice('submission_'.length);

@@ -3,6 +3,7 @@ import { belongsTo, currentAuthor, draftMeta, ensureDraftMeta, savedSubmissionAu
 import { uuidV4 } from '../../../core/uuid';
 import {
   ApiError,
+  isTokenRefused,
   postOther,
   postPanel,
   postRecorder,
@@ -36,6 +37,14 @@ import {
   type RecorderRecord,
   type SavedSubmission,
 } from '../../../core/records';
+import {
+  bodyDigest,
+  buildIdempotencyKey,
+  keepPanel,
+  keepRecorder,
+  keepReport,
+  type IdempotencyStep,
+} from '@veltris/records';
 import { combinedPhotoList } from './draft';
 import { buildPhotoBody, pickUploadNumber, type NamingRule } from './multipart';
 import { throttleProgress } from './progress';
@@ -91,9 +100,12 @@ export function applyPanelDefaults(panel: PanelRecord): PanelRecord {
 
 // ---- Senders ---------------------------------------------------------------------------------
 
-/** POST /api/panels with the values as given (coordinates stored as texts go out as texts). */
-export async function sendPanels(panel: PanelRecord, token: string | null, uuid?: string): Promise<RecordId> {
-  // The backend checks the members; the app sends what the draft holds.
+/**
+ * POST /api/panels with the values as given (coordinates stored as texts go out as texts), and
+ * only the members the backend takes: one a later build added stays on the phone.
+ */
+export async function sendPanels(record: PanelRecord, token: string | null, uuid?: string): Promise<RecordId> {
+  const panel = keepPanel(record);
   return postPanel(panel, { token, headers: uuid ? idempotencyHeaders(uuid, 'panel', [panel]) : undefined });
 }
 
@@ -103,10 +115,8 @@ export async function sendRecorders(
   uuid?: string,
 ): Promise<RecordId> {
   if (recorder === undefined) throw new Error('no contact record to send');
-  return postRecorder(recorder, {
-    token,
-    headers: uuid ? idempotencyHeaders(uuid, 'recorder', [recorder]) : undefined,
-  });
+  const body = keepRecorder(recorder);
+  return postRecorder(body, { token, headers: uuid ? idempotencyHeaders(uuid, 'recorder', [body]) : undefined });
 }
 
 /** Builds the photo body by the given naming rule and POSTs it to /api/others. */
@@ -142,7 +152,8 @@ export async function sendReport(
   token: string | null,
   uuid?: string,
 ): Promise<void> {
-  await postReport(ids, { token, headers: uuid ? idempotencyHeaders(uuid, 'report', [ids]) : undefined });
+  const links = keepReport(ids);
+  await postReport(links, { token, headers: uuid ? idempotencyHeaders(uuid, 'report', [links]) : undefined });
 }
 
 // ---- Live submit -----------------------------------------------------------------------------
@@ -211,57 +222,9 @@ export async function saveToStorage(): Promise<string> {
   return key;
 }
 
-type RecordKind = 'panel' | 'recorder' | 'other' | 'report';
-
-/** JSON with the members of every object in name order, so equal records give equal texts. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    return `{${Object.keys(record)
-      .filter((name) => record[name] !== undefined)
-      .sort()
-      .map((name) => `${JSON.stringify(name)}:${canonical(record[name])}`)
-      .join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
-// A photo's data: URI is the photo itself, megabytes long: its length, every 997th character and
-// its end tell two photos apart without reading it all.
-function sampled(text: string): string {
-  if (text.length <= 4096) return text;
-  let sample = `${text.length}:${text.slice(0, 256)}`;
-  for (let at = 256; at < text.length; at += 997) sample += text[at];
-  return sample + text.slice(-1024);
-}
-
-/** A short digest (13 hex digits, 53 bits) of the texts; tells bodies apart, guards nothing. */
-export function shortDigest(texts: readonly string[]): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (const text of texts) {
-    const part = `${sampled(text)}\u0000`;
-    for (let i = 0; i < part.length; i++) {
-      const code = part.charCodeAt(i);
-      h1 = Math.imul(h1 ^ code, 2654435761);
-      h2 = Math.imul(h2 ^ code, 1597334677);
-    }
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(16).padStart(14, '0');
-}
-
-/**
- * The Idempotency-Key of one request of a submission: its UUID, the step, and a digest of what the
- * step sends (the record, the report's record ids, or the photo locations sent). The same body
- * again is the same key, which the backend answers with its first reply instead of storing it
- * twice; a changed body (a photo gone, an edited text, another record id) is a new request.
- */
-export function idempotencyHeaders(uuid: string, kind: RecordKind, body: readonly unknown[]): HeaderMap {
-  const texts = body.map((part) => (typeof part === 'string' ? part : canonical(part)));
-  return { 'Idempotency-Key': `${uuid}:${kind}:${shortDigest(texts)}` };
+/** The Idempotency-Key header of one step of the submission, digesting what the step sends. */
+export function idempotencyHeaders(uuid: string, step: IdempotencyStep, body: readonly unknown[]): HeaderMap {
+  return { 'Idempotency-Key': buildIdempotencyKey({ submission: uuid, step, digest: bodyDigest(body) }) };
 }
 
 /** A step of a saved submission whose record the backend refused as sent; another run cannot help. */
@@ -300,19 +263,7 @@ async function uploadSavedSubmission(key: string, token: string | null, onProgre
   const photos = combinedPhotoList(JSON.parse(saved.other ?? 'null'), JSON.parse(saved.images ?? 'null'));
 
   // Saved values go out exactly as stored: no defaults on this way.
-  const panelId = await refusedAs(
-    'panel',
-    sendPanels(
-      {
-        additionalComments: panel.additionalComments,
-        latitude: panel.latitude,
-        longitude: panel.longitude,
-        ...accuracyMember(panel),
-      },
-      token,
-      uuid,
-    ),
-  );
+  const panelId = await refusedAs('panel', sendPanels(panel, token, uuid));
   const recorderId = await refusedAs('recorder', sendRecorders(recorder, token, uuid));
   const otherId = await sendOthers(photos, 'saved', token, onProgress, uuid);
   await sendReport({ panel: panelId, recorder: recorderId, other: otherId }, token, uuid);
@@ -353,6 +304,11 @@ export async function uploadSavedSubmissions(reporter: SavedUploadReporter): Pro
   try {
     for (const key of keys) {
       if (!isSubmissionKey(key)) continue;
+      if (token !== null && isTokenRefused(token)) {
+        // Every later request would be refused too; the rest waits for the next sign-in.
+        reporter.onSubmissionFailed?.();
+        break;
+      }
       reporter.onSubmissionStarted?.(++position, count);
       try {
         if (await uploadSavedSubmission(key, token, progressOf(reporter))) reporter.onSubmissionUploaded();

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { COMMENT_MAX_LENGTH } from '@veltris/constants';
+import { COMMENT_MAX_LENGTH } from '@veltris/records';
 
 import type { FieldValue } from '../../../core/records';
 import { PANEL, trim } from '../../../core/store';

@@ -7,6 +7,7 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View, type Imag
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '../../../core/alert';
+import { useBackAction } from '../../../core/backAction';
 import { appIcon } from '../../../core/pictures';
 import type { FieldValue, PhotoEntry } from '../../../core/records';
 import { getUserToken } from '../../../core/store';
@@ -176,6 +177,22 @@ export default function Review() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [loaded, submitWanted]);
 
+  const seeDraftAgain = () => {
+    setSubmitted(false);
+    setFailure(null);
+  };
+
+  // Android's back: a pop would leave the draft complete behind a submission that is being stored
+  // or was stored, to be sent twice. While uploading it does nothing; on the outcome views it does
+  // what the view's own button does.
+  useBackAction(() => {
+    if (!submitted) return false;
+    if (uploading) return true;
+    if (failure) seeDraftAgain();
+    else void deleteSubmission();
+    return true;
+  });
+
   const confirmDelete = () =>
     showAlert(t('deleteSubmission'), t('deleteSubmissionDescription'), [
       { text: t('delete'), style: 'destructive', onPress: () => void deleteSubmission() },
@@ -233,15 +250,7 @@ export default function Review() {
               startSubmit();
             }}
           />
-          <Button
-            look="wide"
-            style={styles.secondary}
-            label={t('goToSubmissionDraft')}
-            onPress={() => {
-              setSubmitted(false);
-              setFailure(null);
-            }}
-          />
+          <Button look="wide" style={styles.secondary} label={t('goToSubmissionDraft')} onPress={seeDraftAgain} />
         </View>
       );
     }

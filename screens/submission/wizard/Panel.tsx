@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { COMMENT_MAX_LENGTH } from '@veltris/constants';
+import { COMMENT_MAX_LENGTH } from '@veltris/records';
 
 import { useBackAction } from '../../../core/backAction';
 import { generalStyle, primaryColor, styleSet } from '../../../core/styles';

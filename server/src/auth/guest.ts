@@ -8,13 +8,18 @@ import { isUniqueViolation, now } from '../db/database.js';
 import { identifierKey } from './identifier.js';
 import { checkPassword, hashPassword } from './passwords.js';
 
+/** The keyed digest of a guest password, as kept beside the guest account's hash. */
+export function guestPasswordDigest(digest: (text: string) => string, password: string): string {
+  return digest(`guest password\u0000${password}`);
+}
+
 export async function seedGuest(
   db: Db,
   identifier: string,
   password: string,
   digest: (text: string) => string,
 ): Promise<number> {
-  const passwordDigest = digest(`guest password\u0000${password}`);
+  const passwordDigest = guestPasswordDigest(digest, password);
   try {
     return await putGuest(db, identifier, password, passwordDigest);
   } catch (error) {

@@ -1,21 +1,15 @@
 // Sign-in, registration and password recovery. The identifier is the e-mail address or the user
 // name, compared without letter case.
-import { createHash, randomBytes } from 'node:crypto';
-import {
-  FULL_NAME_MAX_LENGTH,
-  IDENTIFIER_MAX_LENGTH,
-  PASSWORD_MIN_LENGTH,
-  RESET_TOKEN_MAX_LENGTH,
-  USERNAME_MAX_LENGTH,
-} from '@veltris/constants';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { RecoveryBody, ResetBody, SignInBody, SignUpBody, type Static } from '@veltris/records/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { isUniqueViolation, now } from '../db/database.js';
 import { enforceLimits } from '../db/limits.js';
 import { badRequest, conflict } from '../errors.js';
 import { USER_COLUMNS, userRecord } from '../users/present.js';
-import { email, object, password, text } from '../validation.js';
-import { isEmailForm } from './email.js';
+import { isEmailForm } from '@veltris/records';
+import { guestPasswordDigest } from './guest.js';
 import { identifierKey } from './identifier.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import { resetMail } from './resetMail.js';
@@ -23,33 +17,17 @@ import { setPasswordEndingSignIns } from './signIns.js';
 import { authRateLimit } from './rateLimit.js';
 import { newGuestSession } from './tokens.js';
 
-export const MIN_PASSWORD_LENGTH = PASSWORD_MIN_LENGTH;
-
 export function hashResetToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-interface LoginBody {
-  identifier: string;
-  password: string;
+function digestsEqual(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
 }
 
-interface RegisterBody {
-  username?: string;
-  fullName?: string;
-  email: string;
-  password: string;
-}
-
-interface ForgotBody {
-  email: string;
-}
-
-interface ResetBody {
-  token: string;
-  password: string;
-  passwordConfirmation?: string;
-}
+type LoginBody = Static<typeof SignInBody>;
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, settings } = ctx;
@@ -81,17 +59,24 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/api/auth/local',
     {
       preHandler: signInLimits,
-      schema: { body: object({ identifier: text(IDENTIFIER_MAX_LENGTH, 1), password: password(1) }) },
+      schema: { body: SignInBody },
     },
     async (request) => {
       const key = identifierKey(request.body.identifier);
       const user = await db
         .selectFrom('users')
-        .select([...USER_COLUMNS, 'password_hash', 'token_version'])
+        .select([...USER_COLUMNS, 'password_hash', 'token_version', 'guest_password_digest'])
         .where((eb) => eb.or([eb('email_key', '=', key), eb('username_key', '=', key)]))
         .orderBy('id')
         .executeTakeFirst();
-      if (!(await checkPassword(user?.password_hash, request.body.password)) || !user) {
+      // The guest password ships inside the app, so Argon2 protects nothing there: the keyed digest
+      // kept at start tells it at the cost of one HMAC, and a whole class signing in at once stays
+      // quick. A digest made under another key falls through to the hash.
+      const guestMatch =
+        user?.role === 'public' &&
+        user.guest_password_digest !== null &&
+        digestsEqual(user.guest_password_digest, guestPasswordDigest(ctx.tokens.digest, request.body.password));
+      if (!(guestMatch || (await checkPassword(user?.password_hash, request.body.password))) || !user) {
         throw badRequest('Invalid identifier or password');
       }
       // Each guest sign-in is someone of its own: what it makes is out of reach of every other guest.
@@ -101,22 +86,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.post<{ Body: RegisterBody }>(
+  app.post<{ Body: Static<typeof SignUpBody> }>(
     '/api/auth/local/register',
-    {
-      ...limited,
-      schema: {
-        body: object(
-          {
-            username: text(USERNAME_MAX_LENGTH, 1),
-            fullName: text(FULL_NAME_MAX_LENGTH),
-            email,
-            password: password(MIN_PASSWORD_LENGTH),
-          },
-          ['email', 'password'],
-        ),
-      },
-    },
+    { ...limited, schema: { body: SignUpBody } },
     async (request) => {
       const body = request.body;
       const username = body.username ?? body.email;
@@ -160,9 +132,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.post<{ Body: ForgotBody }>(
+  app.post<{ Body: Static<typeof RecoveryBody> }>(
     '/api/auth/forgot-password',
-    { ...limited, schema: { body: object({ email }) } },
+    { ...limited, schema: { body: RecoveryBody } },
     async (request) => {
       const key = identifierKey(request.body.email);
       // The same answer whether or not an account exists, and the mail goes out after it.
@@ -178,21 +150,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.post<{ Body: ResetBody }>(
+  app.post<{ Body: Static<typeof ResetBody> }>(
     '/api/auth/reset-password',
-    {
-      ...limited,
-      schema: {
-        body: object(
-          {
-            token: text(RESET_TOKEN_MAX_LENGTH, 1),
-            password: password(MIN_PASSWORD_LENGTH),
-            passwordConfirmation: password(0),
-          },
-          ['token', 'password'],
-        ),
-      },
-    },
+    { ...limited, schema: { body: ResetBody } },
     async (request) => {
       const body = request.body;
       if (body.passwordConfirmation !== undefined && body.passwordConfirmation !== body.password) {

@@ -4,10 +4,10 @@
 // line of standard input otherwise (for scripts). Uses the same settings as the server
 // (DATA_DIR or DATABASE_URL), so it works against the database the server uses.
 import type { Readable, Writable } from 'node:stream';
-import { isEmailForm } from '../auth/email.js';
+import { isEmailForm } from '@veltris/records';
 import { identifierKey } from '../auth/identifier.js';
 import { hashPassword } from '../auth/passwords.js';
-import { MIN_PASSWORD_LENGTH } from '../auth/routes.js';
+import { PASSWORD_MIN_LENGTH } from '@veltris/records';
 import { setPasswordEndingSignIns } from '../auth/signIns.js';
 import { now, openDatabase, type Db } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
@@ -30,8 +30,8 @@ export interface CommandIo {
 /** Adds an administrator; refuses an address or name that any account already uses. */
 export async function createAdmin(db: Db, email: string, password: string): Promise<number> {
   if (!isEmailForm(email)) throw new AdminError(`"${email}" is not a well-formed e-mail address`);
-  if (password.length < MIN_PASSWORD_LENGTH)
-    throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (password.length < PASSWORD_MIN_LENGTH)
+    throw new AdminError(`The password must have at least ${PASSWORD_MIN_LENGTH} characters`);
   const key = identifierKey(email);
   const taken = await db
     .selectFrom('users')
@@ -65,8 +65,8 @@ export async function createAdmin(db: Db, email: string, password: string): Prom
 
 /** Sets the password of the account with this e-mail address and ends its sign-ins. */
 export async function resetPassword(db: Db, email: string, password: string): Promise<number> {
-  if (password.length < MIN_PASSWORD_LENGTH)
-    throw new AdminError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  if (password.length < PASSWORD_MIN_LENGTH)
+    throw new AdminError(`The password must have at least ${PASSWORD_MIN_LENGTH} characters`);
   const user = await db
     .selectFrom('users')
     .select(['id', 'role'])

@@ -3,7 +3,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type LogEvent } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Generated,
+  type LogEvent,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import { createRequire } from 'node:module';
 import type Pg from 'pg';
 
@@ -175,15 +184,51 @@ export const SQLITE_FILE_NAME = 'veltris.sqlite';
 // The PostgreSQL driver is loaded only when DATABASE_URL asks for it.
 const require = createRequire(import.meta.url);
 
+// Statements kept prepared, by their SQL. The queries are a fixed set (a list of ids gives one text
+// per length), so this holds them all; the oldest go first should something make more.
+const STATEMENTS_KEPT = 1000;
+
+/**
+ * The SQLite file as Kysely sees it, with each statement prepared once: preparing anew on every
+ * query took a tenth of the main thread under load. A statement still being read (a streamed
+ * query) is not shared; that query gets one of its own.
+ */
+function preparedOnce(file: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string): SqliteStatement {
+      const statement = kept.get(text);
+      if (statement && !statement.busy) {
+        // Last used goes last, so the first in the map is the longest unused.
+        kept.delete(text);
+        kept.set(text, statement);
+        return statement;
+      }
+      const fresh = file.prepare(text);
+      if (!statement) {
+        kept.set(text, fresh);
+        if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string);
+      }
+      return fresh;
+    },
+  };
+}
+
 export function openDatabase(options: {
   dataDir: string;
   databaseUrl: string | undefined;
   dbBusyTimeoutMs?: number;
+  /** Connections to PostgreSQL at most. */
+  dbPoolMax?: number;
   log?: (event: LogEvent) => void;
 }): OpenDatabase {
   if (options.databaseUrl) {
     const pg = require('pg') as typeof Pg;
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.dbPoolMax ?? 20 });
     // An idle connection that the server dropped (a restart, a failover) leaves the pool, and the
     // next query opens a new one; unheard, the pool's error event would end the process.
     pool.on('error', () => undefined);
@@ -201,7 +246,7 @@ export function openDatabase(options: {
   // Another connection's write lock (a backup, a shell) is waited for this long, then the query fails.
   file.pragma(`busy_timeout = ${Math.trunc(options.dbBusyTimeoutMs ?? 5000)}`);
   return {
-    db: new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: file }), log: options.log }),
+    db: new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: preparedOnce(file) }), log: options.log }),
     dialect: 'sqlite',
     driver: { sqlite: file },
   };

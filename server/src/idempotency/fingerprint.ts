@@ -1,31 +1,23 @@
 // What makes two requests "the same" for an Idempotency-Key: a SHA-256 over the record kind and
-// the body. JSON bodies are hashed in a fixed member order. A photo upload is hashed as it streams:
+// the body. JSON bodies are hashed in a fixed member order. A photo upload is taken as it streams:
 // each part's name and content in order, but not the file names, which the app draws anew on
-// every run.
+// every run. Of a photo only its length and its first 64 KiB are hashed: the app's key already
+// carries a digest of the photos it sends, so the bytes only have to tell another photo under a
+// reused key, which its length and head (the camera's header with the time taken, the first
+// scans) do; hashing every byte took a seventh of the main thread under load.
 import { createHash } from 'node:crypto';
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
+import { canonicalJson } from '@veltris/records';
 import type { RecordKind } from '../db/database.js';
 
 function sha256(text: string | Buffer): string {
   return createHash('sha256').update(text).digest('hex');
 }
 
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    return `{${Object.keys(record)
-      .sort()
-      .map((name) => `${JSON.stringify(name)}:${canonical(record[name])}`)
-      .join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
-
 export function jsonFingerprint(kind: RecordKind, body: unknown): string {
-  return sha256(`${kind}\n${canonical(body)}`);
+  return sha256(`${kind}\n${canonicalJson(body)}`);
 }
 
 /** The fingerprint of a multipart body, built part by part. */
@@ -35,7 +27,9 @@ export class PartsFingerprint {
   constructor(private readonly kind: RecordKind) {}
 
   field(name: string, value: unknown): void {
-    this.entries.push(`field ${JSON.stringify(name)} ${sha256(typeof value === 'string' ? value : canonical(value))}`);
+    this.entries.push(
+      `field ${JSON.stringify(name)} ${sha256(typeof value === 'string' ? value : canonicalJson(value))}`,
+    );
   }
 
   /** Reserves the file's place in the order; `set` fills in its content hash once it has streamed. */
@@ -51,9 +45,27 @@ export class PartsFingerprint {
   }
 }
 
-/** Passes a file part's bytes on unchanged and hashes them on the way. */
-class HashingTap extends Transform {
+// The head of each photo that is hashed.
+const SAMPLE_BYTES = 64 * 1024;
+
+/** A photo's length and a hash of its head, fed chunk by chunk. */
+class FileSample {
   private readonly hash = createHash('sha256');
+  private length = 0;
+
+  update(chunk: Buffer): void {
+    if (this.length < SAMPLE_BYTES) this.hash.update(chunk.subarray(0, SAMPLE_BYTES - this.length));
+    this.length += chunk.length;
+  }
+
+  digest(): string {
+    return `${this.length} ${this.hash.digest('hex')}`;
+  }
+}
+
+/** Passes a file part's bytes on unchanged and samples them on the way. */
+class HashingTap extends Transform {
+  private readonly sample = new FileSample();
 
   constructor(
     private readonly source: MultipartFile['file'],
@@ -72,12 +84,12 @@ class HashingTap extends Transform {
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.hash.update(chunk);
+    this.sample.update(chunk);
     callback(null, chunk);
   }
 
   override _flush(callback: TransformCallback): void {
-    this.done(this.hash.digest('hex'));
+    this.done(this.sample.digest());
     callback();
   }
 }
@@ -108,22 +120,33 @@ export function hashPartsWhileRead(request: FastifyRequest, print: PartsFingerpr
   request.parts = (options) => hashedParts(original(options), print);
 }
 
-/** Reads the whole multipart body only to hash it: for a repeated key, nothing is stored. */
+/**
+ * Reads the whole multipart body only to fingerprint it: for a repeated key, nothing is stored.
+ * Gives the fingerprint and the one made over every byte, which keys stored before the sampled
+ * form carry (a repeated key is rare, so its whole hash costs little).
+ */
 export async function fingerprintOfUpload(
   request: FastifyRequest,
   kind: RecordKind,
   tooLarge: () => Error,
-): Promise<string> {
+): Promise<{ fingerprint: string; wholeBytes: string }> {
   const print = new PartsFingerprint(kind);
+  const whole = new PartsFingerprint(kind);
   for await (const part of request.parts()) {
     if (part.type === 'file') {
+      const sample = new FileSample();
       const hash = createHash('sha256');
-      for await (const chunk of part.file) hash.update(chunk as Buffer);
+      for await (const chunk of part.file) {
+        sample.update(chunk as Buffer);
+        hash.update(chunk as Buffer);
+      }
       if (part.file.truncated) throw tooLarge();
-      print.file(part.fieldname)(hash.digest('hex'));
+      print.file(part.fieldname)(sample.digest());
+      whole.file(part.fieldname)(hash.digest('hex'));
     } else {
       print.field(part.fieldname, part.value);
+      whole.field(part.fieldname, part.value);
     }
   }
-  return print.digest();
+  return { fingerprint: print.digest(), wholeBytes: whole.digest() };
 }

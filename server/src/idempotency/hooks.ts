@@ -21,6 +21,7 @@ import { identityOf, type Identity } from '../auth/guard.js';
 import type { RecordKind } from '../db/database.js';
 import { badRequest, conflict, payloadTooLarge, unprocessable } from '../errors.js';
 import { fingerprintOfUpload, hashPartsWhileRead, jsonFingerprint, PartsFingerprint } from './fingerprint.js';
+import { parseIdempotencyKey } from '@veltris/records';
 import { createKeyStore, type Claim, type KeyStore, type StoredReply } from './keys.js';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -36,8 +37,6 @@ interface HeldKey {
   /** A report's submission: the phone's UUID for it, from "<uuid>:report" or "<uuid>:report:<digest>". */
   submission: string | null;
 }
-
-const REPORT_OF_SUBMISSION = /^([^:]+):report(:[^:]+)?$/;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -107,7 +106,8 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext): void 
 
       if (kind !== 'other') {
         const fingerprint = jsonFingerprint(kind, request.body);
-        const submission = (kind === 'report' && REPORT_OF_SUBMISSION.exec(sent)?.[1]) || null;
+        const parts = kind === 'report' ? parseIdempotencyKey(sent) : null;
+        const submission = parts?.step === 'report' ? parts.submission : null;
         const found = await keys.claim(identity.userId, key, kind, fingerprint);
         if (found.outcome === 'busy') throw stillRunning();
         if (found.outcome === 'done') return replay(reply, found.stored, fingerprint);
@@ -119,10 +119,10 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext): void 
       const found = await keys.claim(identity.userId, key, kind, null);
       if (found.outcome === 'busy') throw stillRunning();
       if (found.outcome === 'done') {
-        const fingerprint = await fingerprintOfUpload(request, kind, () =>
+        const { fingerprint, wholeBytes } = await fingerprintOfUpload(request, kind, () =>
           payloadTooLarge(`Each photo may be at most ${ctx.settings.uploadMaxFileMb} MB`),
         );
-        return replay(reply, found.stored, fingerprint);
+        return replay(reply, found.stored, found.stored.fingerprint === wholeBytes ? wholeBytes : fingerprint);
       }
       const print = new PartsFingerprint(kind);
       hashPartsWhileRead(request, print);

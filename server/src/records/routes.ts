@@ -1,12 +1,12 @@
 // Panels, recorders and reports. Every record belongs to the user who created it; a report links
 // three records of its caller that no other report uses.
-import { COMMENT_MAX_LENGTH, DATE_RECORDED_MAX_LENGTH, EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from '@veltris/constants';
+import { PanelBody, RecorderBody, ReportBody, type Static } from '@veltris/records/schemas';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { identityOf, userOf, type Identity } from '../auth/guard.js';
 import { isUniqueViolation, MAX_ROW_ID, now, type Db, type Dialect } from '../db/database.js';
 import { conflict, notFound } from '../errors.js';
-import { coordinate, object, recordId, recordIdOf, text } from '../validation.js';
+import { recordIdOf } from '../validation.js';
 import { acceptsGzip, createListingAnswers } from './listingCache.js';
 import { raiseListingVersion } from './listingVersion.js';
 import { ownerOf } from './owner.js';
@@ -14,23 +14,6 @@ import { panelRecord, recorderRecord } from './present.js';
 import { reportListingStatement, reportRecords } from './queries.js';
 import { copyRecord, isReviewed, latestOfSubmission, sameContent, type ReportLinks } from './versions.js';
 import { copyOther } from '../uploads/copy.js';
-
-interface PanelBody {
-  data: { additionalComments: string; latitude: number | string; longitude: number | string; accuracy?: number };
-}
-
-// Metres; a fix worse than this is no position worth keeping.
-const MAX_ACCURACY = 100_000;
-
-interface RecorderBody {
-  data: { yourName: string; emailAddress: string; dateRecorded: string };
-}
-
-type RecordId = number | string;
-
-interface ReportBody {
-  data: { panel: RecordId; recorder: RecordId; other: RecordId };
-}
 
 const LINKED = [
   { member: 'panel', table: 'panels', column: 'panel_id' },
@@ -73,25 +56,9 @@ export function registerRecordRoutes(
   const { db } = ctx;
   const listings = createListingAnswers(reportListingStatement(ctx.driver), ctx.settings.listingCacheMb * 1024 * 1024);
 
-  app.post<{ Body: PanelBody }>(
+  app.post<{ Body: Static<typeof PanelBody> }>(
     '/api/panels',
-    {
-      config: { idempotency: 'panel' },
-      preHandler: requireUser,
-      schema: {
-        body: object({
-          data: object(
-            {
-              additionalComments: text(COMMENT_MAX_LENGTH),
-              latitude: coordinate(90),
-              longitude: coordinate(180),
-              accuracy: { type: 'number', minimum: 0, maximum: MAX_ACCURACY },
-            },
-            ['additionalComments', 'latitude', 'longitude'],
-          ),
-        }),
-      },
-    },
+    { config: { idempotency: 'panel' }, preHandler: requireUser, schema: { body: PanelBody } },
     async (request) => {
       const { data } = request.body;
       const panel = await db
@@ -110,21 +77,9 @@ export function registerRecordRoutes(
     },
   );
 
-  app.post<{ Body: RecorderBody }>(
+  app.post<{ Body: Static<typeof RecorderBody> }>(
     '/api/recorders',
-    {
-      config: { idempotency: 'recorder' },
-      preHandler: requireUser,
-      schema: {
-        body: object({
-          data: object({
-            yourName: text(NAME_MAX_LENGTH),
-            emailAddress: text(EMAIL_MAX_LENGTH),
-            dateRecorded: text(DATE_RECORDED_MAX_LENGTH),
-          }),
-        }),
-      },
-    },
+    { config: { idempotency: 'recorder' }, preHandler: requireUser, schema: { body: RecorderBody } },
     async (request) => {
       const { data } = request.body;
       const recorder = await db
@@ -142,13 +97,9 @@ export function registerRecordRoutes(
     },
   );
 
-  app.post<{ Body: ReportBody }>(
+  app.post<{ Body: Static<typeof ReportBody> }>(
     '/api/reports',
-    {
-      config: { idempotency: 'report' },
-      preHandler: requireUser,
-      schema: { body: object({ data: object({ panel: recordId, recorder: recordId, other: recordId }) }) },
-    },
+    { config: { idempotency: 'report' }, preHandler: requireUser, schema: { body: ReportBody } },
     async (request) => {
       const identity = identityOf(request);
       const ids: ReportLinks = {

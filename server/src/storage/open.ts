@@ -7,7 +7,7 @@ import { createS3Store } from './s3Store.js';
 
 export const UPLOADS_FOLDER = 'uploads';
 
-export function openPhotoStore(settings: Pick<Settings, 'dataDir' | 's3'>): PhotoStore {
-  if (settings.s3) return createS3Store(settings.s3);
+export function openPhotoStore(settings: Pick<Settings, 'dataDir' | 's3'> & { s3MaxSockets?: number }): PhotoStore {
+  if (settings.s3) return createS3Store(settings.s3, settings.s3MaxSockets);
   return createLocalStore(path.join(settings.dataDir, UPLOADS_FOLDER));
 }

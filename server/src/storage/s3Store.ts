@@ -1,5 +1,7 @@
 // Photos in an S3-compatible bucket. A put streams the spooled file with its length, so no photo
-// is ever held in memory whole; a thumbnail's source is copied to the spool folder for sharp.
+// is ever held in memory whole, and a put that fails on the way (a reset socket, a busy server)
+// is sent again from the file, which the SDK cannot do with a stream it has read. A thumbnail's
+// source is copied to the spool folder for sharp.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -18,7 +20,17 @@ function isMissing(error: unknown): boolean {
 // The SDK takes a good share of the start and of memory: loaded only when a bucket is set.
 const require = createRequire(import.meta.url);
 
-export function createS3Store(options: S3Settings): PhotoStore {
+// Tries at one put, with a pause that doubles in between.
+const PUT_ATTEMPTS = 4;
+const PUT_FIRST_PAUSE_MS = 100;
+
+/** A failure of the way or of the server, which a second try may not meet; a refusal is final. */
+function worthRetrying(error: unknown): boolean {
+  const status = (error as { $metadata?: { httpStatusCode?: number } } | null)?.$metadata?.httpStatusCode;
+  return status === undefined || status >= 500 || status === 408 || status === 429;
+}
+
+export function createS3Store(options: S3Settings, maxSockets = 256): PhotoStore {
   const { bucket } = options;
   const {
     DeleteObjectCommand,
@@ -29,7 +41,7 @@ export function createS3Store(options: S3Settings): PhotoStore {
     PutObjectCommand,
     S3Client,
   } = require('@aws-sdk/client-s3') as typeof S3;
-  const client = new S3Client({
+  const config = {
     endpoint: options.endpoint,
     region: options.region,
     forcePathStyle: options.forcePathStyle,
@@ -40,7 +52,15 @@ export function createS3Store(options: S3Settings): PhotoStore {
     // Older S3-compatible servers refuse the checksum trailers the SDK adds by default.
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
-  });
+    // The SDK's 50 sockets queue a burst of uploads behind each other.
+    requestHandler: {
+      httpAgent: { keepAlive: true, maxSockets },
+      httpsAgent: { keepAlive: true, maxSockets },
+    },
+  } as const;
+  const client = new S3Client(config);
+  // Puts are tried again here, each time from the file; the SDK's own tries would resend a spent stream.
+  const putClient = new S3Client({ ...config, maxAttempts: 1 });
 
   const store: PhotoStore = {
     kind: 's3',
@@ -56,17 +76,26 @@ export function createS3Store(options: S3Settings): PhotoStore {
     },
     async put(key, source, { contentType, length }) {
       assertKey(key);
-      await client.send(
-        new PutObjectCommand({
-          Bucket: bucket,
-          Key: key,
-          Body: fs.createReadStream(source),
-          ContentLength: length,
-          ContentType: contentType,
-          // Names are never reused, so a copy of the object never goes stale.
-          CacheControl: 'public, max-age=31536000, immutable',
-        }),
-      );
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await putClient.send(
+            new PutObjectCommand({
+              Bucket: bucket,
+              Key: key,
+              Body: fs.createReadStream(source),
+              ContentLength: length,
+              ContentType: contentType,
+              // Names are never reused, so a copy of the object never goes stale.
+              CacheControl: 'public, max-age=31536000, immutable',
+            }),
+          );
+          break;
+        } catch (error) {
+          if (attempt >= PUT_ATTEMPTS || !worthRetrying(error)) throw error;
+          const pause = PUT_FIRST_PAUSE_MS * 2 ** (attempt - 1);
+          await new Promise((resolve) => setTimeout(resolve, pause / 2 + Math.random() * pause));
+        }
+      }
       await removeQuietly(source);
     },
     async get(key) {

@@ -52,29 +52,77 @@ export function decodedBytes(meta: Sharp.Metadata): number {
   return pixels * (meta.channels ?? 4) * (SAMPLE_BYTES[meta.depth ?? 'uchar'] ?? 8);
 }
 
+// Colour components a JPEG codes per pixel, by its chroma subsampling.
+const JPEG_COMPONENTS: Record<string, number> = { '4:4:4': 3, '4:2:2': 2, '4:4:0': 2, '4:2:0': 1.5, '4:4:4:4': 4 };
+
+// What a decode holds besides the picture: the library's buffers for one thread.
+const DECODE_OVERHEAD = 8 * 1024 * 1024;
+
+/**
+ * The memory making the thumbnail takes, by what each decoder holds (measured with sharp 0.34 on
+ * 9400 px and 6000 px pictures, then rounded up): a baseline JPEG and a WebP are shrunk while
+ * they load; a progressive JPEG keeps every DCT coefficient (2 bytes a component) until its last
+ * scan; an interlaced PNG is decoded whole; a HEIF's decoder holds its planes several times over
+ * (about 6 times width × height × channels for AV1).
+ */
+export function decodeCost(meta: Sharp.Metadata): number {
+  const whole = decodedBytes(meta);
+  const pixels = (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0);
+  let cost: number;
+  switch (meta.format) {
+    case 'jpeg':
+      cost = meta.isProgressive
+        ? pixels * (JPEG_COMPONENTS[meta.chromaSubsampling ?? ''] ?? meta.channels ?? 4) * 2 * 1.15 + whole / 8
+        : whole / 8;
+      break;
+    case 'png':
+      cost = whole * (meta.isProgressive ? 1.35 : 0.4);
+      break;
+    case 'webp':
+      cost = whole * 0.5;
+      break;
+    case 'heif':
+      cost = whole * 7;
+      break;
+    default:
+      cost = whole * 1.5;
+  }
+  return Math.ceil(cost) + DECODE_OVERHEAD;
+}
+
+/** Admits a decode of `bytes` against the server's decode budget; the function ends the admission. */
+export type Admit = (bytes: number) => Promise<() => void>;
+
 /**
  * Reads the picture and makes its thumbnail in memory (a few kB), so writing it fails with its own
- * error. The header is read first: a picture that would need more than `maxBytes` decoded (a small
- * file can unpack to gigabytes) is never decoded.
+ * error. The header is read first: a picture whose decode would cost more than `maxBytes` (a small
+ * file can unpack to gigabytes) is never decoded, and the others wait until the server's decode
+ * budget has room for them.
  */
-export async function decode(source: string, format: 'jpeg' | 'png' | 'webp', maxBytes: number) {
+export async function decode(source: string, format: 'jpeg' | 'png' | 'webp', maxBytes: number, admit: Admit) {
   try {
     const meta = await sharp()(source).metadata();
     const needed = decodedBytes(meta);
-    if (!(needed > 0) || needed > maxBytes) {
-      throw new Undecodable(`decoding would take ${Math.ceil(needed / 1_048_576)} MB, above the bound`);
+    const cost = decodeCost(meta);
+    if (!(needed > 0) || cost > maxBytes) {
+      throw new Undecodable(`decoding would take ${Math.ceil(cost / 1_048_576)} MB, above the bound`);
     }
     const perPixel = needed / ((meta.width ?? 1) * (meta.pageHeight ?? meta.height ?? 1));
-    const { data, info } = await sharp()(source, {
-      failOn: 'error',
-      // The decoder's own check, should the picture hold more than its header said.
-      limitInputPixels: Math.max(1, Math.floor(maxBytes / perPixel)),
-    })
-      .rotate()
-      .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
-      .toFormat(format)
-      .toBuffer({ resolveWithObject: true });
-    return { meta, data, info };
+    const release = await admit(cost);
+    try {
+      const { data, info } = await sharp()(source, {
+        failOn: 'error',
+        // The decoder's own check, should the picture hold more than its header said.
+        limitInputPixels: Math.max(1, Math.floor(maxBytes / perPixel)),
+      })
+        .rotate()
+        .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
+        .toFormat(format)
+        .toBuffer({ resolveWithObject: true });
+      return { meta, data, info };
+    } finally {
+      release();
+    }
   } catch (error) {
     if (error instanceof Undecodable) throw error;
     const reason = error instanceof Error ? error.message : String(error);

@@ -7,8 +7,9 @@
 // try that fails for a passing reason (a full disk, a busy database, an unreachable bucket) is
 // made again later, after a pause that doubles each time, and given up after a few tries.
 //
-// At most `concurrency` pictures are decoded at once, each within the decode bound, so the memory
-// all thumbnails take together is bounded too.
+// At most `concurrency` pictures are decoded at once, each within the decode bound, and all of
+// them together within the server's decode budget, whatever the concurrency: each picture is
+// admitted against the budget by what its format really costs to decode.
 //
 // Thumbnails wait while photo uploads are arriving at this instance (each picture a short while
 // at most), so they do not take the CPU and the file threads from the uploads.
@@ -23,6 +24,7 @@ import type { Db, Dialect } from '../db/database.js';
 import { raiseListingVersionOfImage } from '../records/listingVersion.js';
 import type { PhotoStore } from '../storage/photoStore.js';
 import { randomFileStem, removeQuietly } from '../storage/spool.js';
+import type { DecodeBudget } from './decodeBudget.js';
 import { thumbnailClaims } from './thumbnailClaims.js';
 import { decode, thumbnailFormat, Undecodable } from './thumbnailRender.js';
 
@@ -52,8 +54,10 @@ export function createThumbnailQueue(options: {
   photos: PhotoStore;
   spoolDir: string;
   concurrency: number;
-  /** The most memory one decoded picture may take; a larger one gets no thumbnail. */
+  /** The most memory one picture may take while decoded; a larger one gets no thumbnail. */
   decodeMaxBytes: number;
+  /** The memory all decodes together may take. */
+  budget: DecodeBudget;
   leaseMs: number;
   /** Tries before a picture that keeps failing for passing reasons is given up. */
   maxAttempts: number;
@@ -86,7 +90,7 @@ export function createThumbnailQueue(options: {
       const { extension, format, mime } = thumbnailFormat(image.mime);
       const thumbName = `${path.parse(image.file_name).name}_thumbnail.${extension}`;
       const made = await photos.withLocalFile(image.file_name, spoolDir, (source) =>
-        decode(source, format, options.decodeMaxBytes),
+        decode(source, format, Math.min(options.decodeMaxBytes, options.budget.totalBytes), options.budget.admit),
       );
       if (!made) throw new Undecodable('the photo is not in the store');
       partial = path.join(spoolDir, `${randomFileStem()}.${extension}`);

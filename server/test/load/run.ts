@@ -1,21 +1,75 @@
-// The load test (`npm run test:load`): one server in a process of its own on loopback, 50 phones
-// at once, each registering, signing in, sending 5 whole submissions (panel, recorder, 11 photos
-// of 100 kB, report) and listing its reports. It passes when no request failed and every report
-// is stored exactly once with all its photos, as the API and the database both show; it prints
-// requests per second, p50 and p99 latency and the server's peak memory. The data folder goes
-// afterwards. LOAD_PHONES and LOAD_SUBMISSIONS change the size of the run.
+// The load test (`npm run test:load`): the compiled server, as `npm start` runs it, in a process of
+// its own on loopback, and simulated phones sending whole submissions at once: guests and
+// registered users, camera-sized photos, the app's Idempotency-Key on every request, tries again
+// as the app makes them. With more phones than the small round, a small round runs first on the
+// same server, so the figures of the large one read as ratios within one run on a shared machine.
+// It passes when no request failed for good, no first try failed to connect, and every
+// acknowledged report is stored and listed exactly once with all its photos, as the API and the
+// database both show; it prints per-request percentiles, photo throughput, the thumbnails' lag
+// and the server's peak memory. The data folder goes afterwards. Options: see --help.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { openDatabase } from '../../src/db/database.js';
-import { spawnServer, type SpawnedServer } from '../spawned.js';
+import { DEFAULT_GUEST_IDENTIFIER, DEFAULT_GUEST_PASSWORD } from '../../src/settings.js';
+import { repoRoot, startServer, type ServerProcess } from '../../../test-support/server/start.js';
 import { makePhotos, percentile, runPhones, type PhoneResult, type Timing } from './phones.js';
 
-const PHONES = Number(process.env.LOAD_PHONES ?? 50);
-const SUBMISSIONS = Number(process.env.LOAD_SUBMISSIONS ?? 5);
+const HELP = `npm run test:load -- [options]
+  --phones N        phones at once in the main round (50)
+  --submissions N   whole submissions each phone sends, alternating saved upload and live submit (2)
+  --photo-mb N      size of each of the 11 photos in MB, 0.1 and up (1)
+  --guests F        share of the phones that sign in as the guest, 0 to 1 (0.5)
+  --small N         phones of the small round run first when --phones is larger (50)
+  --env NAME=VALUE  an extra server setting, repeatable
+LOAD_PHONES and LOAD_SUBMISSIONS still set the first two.`;
+
+const { values: args } = parseArgs({
+  options: {
+    phones: { type: 'string', default: process.env.LOAD_PHONES ?? '50' },
+    submissions: { type: 'string', default: process.env.LOAD_SUBMISSIONS ?? '2' },
+    'photo-mb': { type: 'string', default: '1' },
+    guests: { type: 'string', default: '0.5' },
+    small: { type: 'string', default: '50' },
+    env: { type: 'string', multiple: true, default: [] },
+    help: { type: 'boolean', default: false },
+  },
+});
+if (args.help) {
+  console.log(HELP);
+  process.exit(0);
+}
+
+function numberArg(name: string, raw: string, min: number, max: number): number {
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || value > max) {
+    console.error(`--${name} must be a number from ${min} to ${max}, got "${raw}"\n\n${HELP}`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const PHONES = Math.round(numberArg('phones', args.phones, 1, 100_000));
+const SUBMISSIONS = Math.round(numberArg('submissions', args.submissions, 1, 1000));
+const PHOTO_BYTES = Math.round(numberArg('photo-mb', args['photo-mb'], 0.1, 25) * 1024 * 1024);
+const GUEST_SHARE = numberArg('guests', args.guests, 0, 1);
+const SMALL = Math.round(numberArg('small', args.small, 1, 100_000));
 const PHOTOS = 11;
-const PHOTO_BYTES = 100 * 1024;
-const THUMBNAILS_WITHIN_MS = 120_000;
+// Thumbnails may take as long again as the uploads did, and at least this long.
+const THUMBNAILS_AT_LEAST_MS = 60_000;
+
+const extraEnv = Object.fromEntries(
+  args.env.map((entry) => {
+    const at = entry.indexOf('=');
+    if (at < 1) {
+      console.error(`--env takes NAME=VALUE, got "${entry}"`);
+      process.exit(2);
+    }
+    return [entry.slice(0, at), entry.slice(at + 1)];
+  }),
+);
 
 /** Resident memory of a process from /proc, in bytes; null where there is no /proc. */
 function residentBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
@@ -45,36 +99,81 @@ function sampleMemory(pid: number) {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const KINDS = ['register', 'sign-in', 'guest', 'panel', 'recorder', 'other', 'report', 'list'];
 
-function figures(timings: Timing[], wallMs: number): string[] {
-  const lines: string[] = [];
-  const all = timings.map((t) => t.ms).sort((a, b) => a - b);
+/** Failures that never reached the server: the connection was refused, reset or timed out. */
+const CONNECT_FAILURE =
+  /ECONNREFUSED|ECONNRESET|ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_SOCKET|EPIPE|other side closed/i;
+
+interface Round {
+  name: string;
+  phones: number;
+  result: { phones: PhoneResult[]; timings: Timing[]; ms: number };
+}
+
+function sortedMs(timings: Timing[], kind?: string): number[] {
+  return timings
+    .filter((t) => t.ok && (kind === undefined || t.kind === kind))
+    .map((t) => t.ms)
+    .sort((a, b) => a - b);
+}
+
+function figures(round: Round): string[] {
+  const { timings, ms: wallMs } = round.result;
+  const lines: string[] = [`round "${round.name}": ${round.phones} phones`];
+  const all = sortedMs(timings);
   lines.push(
-    `requests: ${timings.length} in ${(wallMs / 1000).toFixed(1)} s, ${(timings.length / (wallMs / 1000)).toFixed(1)} per second`,
+    `  requests: ${timings.length} tries in ${(wallMs / 1000).toFixed(1)} s, ${(timings.length / (wallMs / 1000)).toFixed(1)} per second`,
+  );
+  const firstFailed = timings.filter((t) => t.attempt === 1 && !t.ok);
+  const connect = firstFailed.filter((t) => typeof t.outcome === 'string' && CONNECT_FAILURE.test(t.outcome));
+  lines.push(
+    `  first tries failed: ${firstFailed.length} (${connect.length} to connect); tries again: ${timings.filter((t) => t.attempt > 1).length}; failed for good: ${timings.filter((t) => t.gaveUp).length}`,
   );
   lines.push(
-    `latency, all requests: p50 ${ms(percentile(all, 50))}, p99 ${ms(percentile(all, 99))}, max ${ms(all[all.length - 1] ?? 0)}`,
+    `  latency of successful tries: p50 ${ms(percentile(all, 50))}, p99 ${ms(percentile(all, 99))}, max ${ms(all[all.length - 1] ?? 0)}`,
   );
-  for (const kind of ['register', 'sign-in', 'panel', 'recorder', 'other', 'report', 'list']) {
-    const of = timings
-      .filter((t) => t.kind === kind)
-      .map((t) => t.ms)
-      .sort((a, b) => a - b);
+  for (const kind of KINDS) {
+    const of = sortedMs(timings, kind);
     if (of.length > 0)
       lines.push(
-        `  ${kind.padEnd(9)} ${String(of.length).padStart(5)} requests  p50 ${ms(percentile(of, 50)).padStart(9)}  p99 ${ms(percentile(of, 99)).padStart(9)}`,
+        `    ${kind.padEnd(9)} ${String(of.length).padStart(6)}  p50 ${ms(percentile(of, 50)).padStart(10)}  p99 ${ms(percentile(of, 99)).padStart(10)}`,
       );
   }
+  const photos = round.result.phones.reduce((sum, phone) => sum + phone.reportIds.length, 0) * PHOTOS;
+  lines.push(
+    `  photos: ${photos} (${mb(photos * PHOTO_BYTES)}), ${mb((photos * PHOTO_BYTES) / (wallMs / 1000))} per second`,
+  );
   return lines;
 }
 
-/** What the API showed: each phone's reports, each exactly once, each with all its photos. */
+function failures(round: Round): string[] {
+  const problems: string[] = [];
+  const gaveUp = round.result.timings.filter((t) => t.gaveUp);
+  problems.push(...gaveUp.slice(0, 10).map((t) => `${round.name}: failed for good: ${t.kind} -> ${t.outcome}`));
+  if (gaveUp.length > 10) problems.push(`${round.name}: ... and ${gaveUp.length - 10} more failed for good`);
+  const connect = round.result.timings.filter(
+    (t) => t.attempt === 1 && !t.ok && typeof t.outcome === 'string' && CONNECT_FAILURE.test(t.outcome),
+  );
+  if (connect.length > 0)
+    problems.push(`${round.name}: ${connect.length} first tries failed to connect (${connect[0]?.outcome})`);
+  return problems;
+}
+
+/**
+ * What the API showed: each phone's reports, each exactly once, each with all its photos. A guest
+ * lists nothing (the account is shared); the database check covers its reports.
+ */
 function checkListings(phones: PhoneResult[]): string[] {
   const problems: string[] = [];
   for (const phone of phones) {
-    const listed = phone.listed.map((report) => report.id).sort((a, b) => a - b);
     const sent = [...phone.reportIds].sort((a, b) => a - b);
     if (sent.length !== SUBMISSIONS) problems.push(`${phone.email}: ${sent.length} of ${SUBMISSIONS} reports accepted`);
+    if (phone.guest) {
+      if (phone.listed.length > 0) problems.push(`${phone.email}: a guest lists ${phone.listed.length} reports`);
+      continue;
+    }
+    const listed = phone.listed.map((report) => report.id).sort((a, b) => a - b);
     if (JSON.stringify(listed) !== JSON.stringify(sent))
       problems.push(`${phone.email}: lists reports ${listed.join(',')} but sent ${sent.join(',')}`);
     const short = phone.listed.filter((report) => report.images !== PHOTOS);
@@ -88,6 +187,7 @@ function checkListings(phones: PhoneResult[]): string[] {
 async function checkDatabase(
   dataDir: string,
   uploadsDir: string,
+  phones: number,
 ): Promise<{ problems: string[]; thumbnailsPending: number }> {
   const { db } = openDatabase({ dataDir, databaseUrl: undefined });
   const problems: string[] = [];
@@ -101,7 +201,7 @@ async function checkDatabase(
             .executeTakeFirstOrThrow()
         ).n,
       );
-    const expected = PHONES * SUBMISSIONS;
+    const expected = phones * SUBMISSIONS;
     for (const table of ['panels', 'recorders', 'others', 'reports'] as const) {
       const n = await count(table);
       if (n !== expected) problems.push(`${table}: ${n} rows, expected ${expected}`);
@@ -125,8 +225,7 @@ async function checkDatabase(
           .executeTakeFirstOrThrow()
       ).n,
     );
-    const savedUploads = PHONES * Math.ceil(SUBMISSIONS / 2);
-    if (keys !== savedUploads * 4) problems.push(`idempotency keys: ${keys} stored, expected ${savedUploads * 4}`);
+    if (keys !== expected * 4) problems.push(`idempotency keys: ${keys} stored, expected ${expected * 4}`);
     const files = await db.selectFrom('images').select(['file_name', 'size']).execute();
     const wrong = files.filter((file) => {
       try {
@@ -151,46 +250,88 @@ async function checkDatabase(
   }
 }
 
-async function thumbnailsDone(phone: PhoneResult, base: string): Promise<boolean> {
-  const reply = await fetch(`${base}/api/reports`, { headers: { authorization: `Bearer ${phone.token}` } });
-  const reports = (await reply.json()) as { other: { images: { formats: { thumbnail?: unknown } }[] } }[];
-  return reports.every((report) => report.other.images.every((image) => image.formats.thumbnail !== undefined));
+/** Photos still waiting for their thumbnail, read from the server's database beside it (WAL lets both in). */
+async function thumbnailsPending(dataDir: string): Promise<number> {
+  const { db } = openDatabase({ dataDir, databaseUrl: undefined });
+  try {
+    const row = await db
+      .selectFrom('images')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('thumb_state', '=', 'pending')
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function compiledServer(): Promise<string> {
+  // The build script is plain JavaScript, loaded by address.
+  const script = pathToFileURL(path.join(repoRoot, 'scripts', 'build-server.mjs')).href;
+  const { buildServer } = (await import(script)) as { buildServer(options: { quiet?: boolean }): void };
+  buildServer({ quiet: true });
+  return path.join(repoRoot, 'server', 'dist', 'start.cjs');
 }
 
 async function main(): Promise<number> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-load-'));
-  let server: SpawnedServer | undefined;
+  let server: ServerProcess | undefined;
   try {
-    const photos = await makePhotos(PHOTOS, PHOTO_BYTES);
+    const [photos, compiledMain] = await Promise.all([makePhotos(PHOTOS, PHOTO_BYTES), compiledServer()]);
     // Always its own SQLite file: the run writes hundreds of reports.
-    server = await spawnServer(dataDir, {
-      AUTH_RATE_LIMIT_MAX: '1000000',
-      AUTH_ADDRESS_LIMIT_MAX: '1000000',
-      GUEST_SIGN_IN_LIMIT_MAX: '1000000',
-      UPLOAD_RATE_LIMIT_MAX: '1000000',
-      UPLOAD_ADDRESS_LIMIT_MAX: '1000000',
-      MIN_FREE_DISK_MB: '0',
-      LOG_LEVEL: 'error',
+    server = await startServer({
+      compiledMain,
+      env: {
+        PATH: process.env.PATH,
+        DATA_DIR: dataDir,
+        NODE_ENV: 'production',
+        AUTH_RATE_LIMIT_MAX: '1000000',
+        AUTH_ADDRESS_LIMIT_MAX: '1000000',
+        GUEST_SIGN_IN_LIMIT_MAX: '1000000',
+        UPLOAD_RATE_LIMIT_MAX: '1000000',
+        UPLOAD_ADDRESS_LIMIT_MAX: '1000000',
+        MIN_FREE_DISK_MB: '0',
+        LOG_LEVEL: 'error',
+        ...extraEnv,
+      },
     });
+    const url = server.url;
     const pid = server.child.pid as number;
+    const sizes = PHONES > SMALL ? [SMALL, PHONES] : [PHONES];
     console.log(
-      `load test: ${PHONES} phones x ${SUBMISSIONS} submissions of ${PHOTOS} photos of ${PHOTO_BYTES / 1024} kB against ${server.url} (pid ${pid})`,
+      `load test: ${sizes.join(' then ')} phones (${Math.round(GUEST_SHARE * 100)} % guests) x ${SUBMISSIONS} submissions of ${PHOTOS} photos of ${mb(PHOTO_BYTES)} against ${url} (pid ${pid})`,
     );
 
     const memory = sampleMemory(pid);
-    const run = await runPhones({ urls: [server.url], phones: PHONES, submissionsPerPhone: SUBMISSIONS, photos });
+    const rounds: Round[] = [];
+    for (const [i, phones] of sizes.entries()) {
+      const name = i === 0 && sizes.length > 1 ? 'small' : 'main';
+      const result = await runPhones({
+        urls: [url],
+        phones,
+        submissionsPerPhone: SUBMISSIONS,
+        photos,
+        guests: Math.round(phones * GUEST_SHARE),
+        guest: { identifier: DEFAULT_GUEST_IDENTIFIER, password: DEFAULT_GUEST_PASSWORD },
+        round: name,
+      });
+      rounds.push({ name, phones, result });
+    }
     const peakDuringLoad = memory.stop();
-
-    const failed = run.timings.filter((t) => !t.ok);
-    const listingProblems = checkListings(run.phones);
+    const uploadsMs = rounds.reduce((sum, round) => sum + round.result.ms, 0);
+    const allPhones = rounds.flatMap((round) => round.result.phones);
+    const listingProblems = checkListings(allPhones);
 
     // The thumbnails are made after the replies; let them finish before the database is read.
     const thumbsStarted = performance.now();
-    const signedIn = run.phones.filter((phone) => phone.token);
     const thumbsMemory = sampleMemory(pid);
-    while (performance.now() - thumbsStarted < THUMBNAILS_WITHIN_MS) {
-      const done = await Promise.all(signedIn.map((phone) => thumbnailsDone(phone, (server as SpawnedServer).url)));
-      if (done.every(Boolean)) break;
+    const thumbsLimitMs = Math.max(THUMBNAILS_AT_LEAST_MS, uploadsMs);
+    let thumbsDone = false;
+    while (performance.now() - thumbsStarted < thumbsLimitMs) {
+      if ((await thumbnailsPending(dataDir)) === 0) {
+        thumbsDone = true;
+        break;
+      }
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
     const thumbsMs = performance.now() - thumbsStarted;
@@ -198,23 +339,29 @@ async function main(): Promise<number> {
 
     const exitCode = await server.stop('SIGTERM');
     server = undefined;
-    const database = await checkDatabase(dataDir, path.join(dataDir, 'uploads'));
+    const database = await checkDatabase(dataDir, path.join(dataDir, 'uploads'), allPhones.length);
 
-    console.log(figures(run.timings, run.ms).join('\n'));
-    const uploaded = PHONES * SUBMISSIONS * PHOTOS * PHOTO_BYTES;
-    console.log(
-      `photos: ${PHONES * SUBMISSIONS * PHOTOS} (${mb(uploaded)}), ${mb(uploaded / (run.ms / 1000))} per second`,
-    );
+    for (const round of rounds) console.log(figures(round).join('\n'));
+    if (rounds.length > 1) {
+      const p99 = (round: Round) => percentile(sortedMs(round.result.timings, 'other'), 99);
+      const [small, main] = rounds as [Round, Round];
+      console.log(
+        `photo request p99: ${ms(p99(main))} at ${main.phones} phones, ${ms(p99(small))} at ${small.phones}: ${(p99(main) / p99(small)).toFixed(2)}x`,
+      );
+    }
     console.log(
       `server memory: ${mb(memory.start)} at start, peak ${mb(peakDuringLoad)} under load, ${mb(peakWithThumbnails)} with the thumbnails`,
     );
-    console.log(`thumbnails: all made ${(thumbsMs / 1000).toFixed(1)} s after the last reply`);
+    console.log(
+      `thumbnails: all made ${(thumbsMs / 1000).toFixed(1)} s after the last reply; the uploads took ${(uploadsMs / 1000).toFixed(1)} s (${(thumbsMs / uploadsMs).toFixed(2)}x)`,
+    );
 
     const problems = [
-      ...failed.slice(0, 10).map((t) => `failed request: ${t.kind} -> ${t.outcome}`),
-      ...(failed.length > 10 ? [`... and ${failed.length - 10} more failed requests`] : []),
-      ...listingProblems,
+      ...rounds.flatMap(failures),
+      ...listingProblems.slice(0, 20),
+      ...(listingProblems.length > 20 ? [`... and ${listingProblems.length - 20} more listing problems`] : []),
       ...database.problems,
+      ...(thumbsDone ? [] : [`thumbnails not all made within ${(thumbsLimitMs / 1000).toFixed(0)} s`]),
       ...(database.thumbnailsPending > 0 ? [`${database.thumbnailsPending} photos without a thumbnail`] : []),
       ...(exitCode === 0 ? [] : [`the server stopped with exit code ${exitCode}`]),
     ];
@@ -223,7 +370,7 @@ async function main(): Promise<number> {
       return 1;
     }
     console.log(
-      `load test passed: ${failed.length} failed requests, ${PHONES * SUBMISSIONS} reports each stored once with all ${PHOTOS} photos`,
+      `load test passed: nothing failed for good, ${allPhones.length * SUBMISSIONS} reports each stored and listed once with all ${PHOTOS} photos`,
     );
     return 0;
   } finally {

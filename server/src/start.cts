@@ -1,0 +1,7 @@
+// The compiled server's entry (`node server/dist/start.cjs`). libuv reads UV_THREADPOOL_SIZE once,
+// when its pool first runs, and loading ES modules already runs it: this CommonJS file sets the
+// size before anything else loads, then starts the server.
+import { threadPoolSize } from './settings.js';
+
+process.env.UV_THREADPOOL_SIZE ??= String(threadPoolSize());
+void import('./main.js');
