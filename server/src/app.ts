@@ -30,7 +30,8 @@ import { prepareSpool } from './storage/spool.js';
 import { createDecodeBudget } from './uploads/decodeBudget.js';
 import { createThumbnailQueue, type ThumbnailQueue } from './uploads/thumbnails.js';
 import { registerUserRoutes } from './users/routes.js';
-import { installBodyIdleTimeout } from './web/bodyTimeout.js';
+import { installBodyLimits } from './web/bodyTimeout.js';
+import { capConnections } from './web/connections.js';
 import { allowOrigin } from './web/cors.js';
 import { pageLanguage, RESET_PAGES, TERMS_PAGE } from './web/pages.js';
 import { appPageHeaders } from './web/policy.js';
@@ -75,15 +76,23 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     // when it takes longer: Node's request timeout would limit a whole slow upload. The headers
     // keep a limit of their own, checked at the interval.
     requestTimeout: 0,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: {
       requestTimeout: 0,
-      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
-      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))),
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(50, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)),
+      ),
     },
     clientErrorHandler,
     trustProxy: trustProxyOption(settings.trustProxy),
     ajv: AJV_OPTIONS,
   });
+
+  capConnections(app.server, settings);
+  // Far more than any client of ours sends; Node's own limit is 2000.
+  app.server.maxHeadersCount = 100;
 
   const opened = openDatabase(settings);
   const { db } = opened;
@@ -178,7 +187,11 @@ async function assemble(
   });
 
   installErrorHandling(app);
-  installBodyIdleTimeout(app, settings.requestTimeoutMs);
+  installBodyLimits(app, {
+    idleMs: settings.requestTimeoutMs,
+    minBytesPerSecond: settings.bodyMinBytesPerSecond,
+    graceMs: settings.bodyRateGraceMs,
+  });
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     // Answered before the body was read (a refused upload): drop the rest of it, so the client

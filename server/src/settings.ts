@@ -1,5 +1,6 @@
 // Every setting of the backend, read once from the environment. Each has a default, so a fresh
 // checkout runs with none set; a value that cannot be used stops the start with a clear message.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,8 +71,24 @@ export interface Settings {
   idempotencyTtlDays: number;
   /** How long a query waits for a database that another connection has locked before it fails with 503. */
   dbBusyTimeoutMs: number;
-  /** How long a request may take to arrive in full; a client still sending after that is cut off with 408. */
+  /** How long a request body may bring no byte at all before it is cut off with 408. */
   requestTimeoutMs: number;
+  /** After BODY_RATE_GRACE_MS, the least a request body must bring per second (averaged over that time). */
+  bodyMinBytesPerSecond: number;
+  bodyRateGraceMs: number;
+  /** How long a request's headers may take to arrive. */
+  headersTimeoutMs: number;
+  /** How long an idle connection is kept open for the client's next request. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once, all told; keep it well under the open-file limit. */
+  maxConnections: number;
+  /** Connections open at once from one client address. */
+  connectionsPerAddressMax: number;
+  /**
+   * Peers whose connections are not counted per address (a proxy on this host carries everyone's),
+   * as proxy addresses and ranges; proxies that TRUST_PROXY believes are not counted either.
+   */
+  connectionsUncounted: string[];
   /** Memory for the report listings kept ready to send, in MB; 0 makes every listing afresh. */
   listingCacheMb: number;
   /** Absolute path of the exported web app. */
@@ -108,6 +125,21 @@ export interface S3Settings {
 
 /** The repository's root folder; the same from src/ (tsx) and dist/ (compiled). */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/**
+ * Half the open files the process may have (the rest are photos on their way, the database and
+ * the photo store's sockets), at most 10000; 4096 where the limit cannot be read.
+ */
+export function defaultMaxConnections(): number {
+  try {
+    const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    if (soft !== undefined) return Math.max(64, Math.min(10_000, Math.floor(Number(soft) / 2)));
+  } catch {
+    // not Linux
+  }
+  return 4096;
+}
 
 /** Cores this machine gives the process. */
 export const CORES = os.availableParallelism();
@@ -186,6 +218,19 @@ function tileTemplate(env: Env, name: string): string | undefined {
 // A proxy address or range: an IPv4 or IPv6 address, with or without a /prefix length.
 const PROXY_ENTRY = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
 
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Addresses and ranges separated by commas, or "none". */
+function addressList(env: Env, name: string, fallback: string): string[] {
+  const raw = text(env, name) ?? fallback;
+  if (raw.toLowerCase() === 'none') return [];
+  const entries = raw.split(',').map((entry) => entry.trim());
+  if (entries.some((entry) => !NAMED_RANGES.includes(entry) && !PROXY_ENTRY.test(entry))) {
+    throw new SettingsError(`${name} must be "none" or addresses and ranges separated by commas; got "${raw}"`);
+  }
+  return entries;
+}
+
 function trustedProxies(env: Env): false | number | string {
   const raw = text(env, 'TRUST_PROXY');
   if (raw === undefined) return false;
@@ -202,8 +247,7 @@ function trustedProxies(env: Env): false | number | string {
     return hops;
   }
   const entries = raw.split(',').map((entry) => entry.trim());
-  const named = ['loopback', 'linklocal', 'uniquelocal'];
-  if (entries.some((entry) => !named.includes(entry) && !PROXY_ENTRY.test(entry))) {
+  if (entries.some((entry) => !NAMED_RANGES.includes(entry) && !PROXY_ENTRY.test(entry))) {
     throw new SettingsError(
       `TRUST_PROXY must be true, false, a number of proxies, or proxy addresses separated by commas; got "${raw}"`,
     );
@@ -309,6 +353,14 @@ export function loadSettings(env: Env = process.env): Settings {
     dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 5000, 0, 600_000),
     // The app gives up on a photo upload after five minutes; a body still arriving then has no reader.
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 300_000, 100, 3_600_000),
+    // An eighth of a 256 kbit/s uplink, the slowest phone a 90 MB upload is made for.
+    bodyMinBytesPerSecond: integer(env, 'BODY_MIN_BYTES_PER_SECOND', 4096, 0, 1_000_000_000),
+    bodyRateGraceMs: integer(env, 'BODY_RATE_GRACE_MS', 20_000, 100, 3_600_000),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 20_000, 100, 600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 72_000, 100, 3_600_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', defaultMaxConnections(), 16, 10_000_000),
+    connectionsPerAddressMax: integer(env, 'CONNECTIONS_PER_ADDRESS_MAX', 512, 1, 10_000_000),
+    connectionsUncounted: addressList(env, 'CONNECTIONS_UNCOUNTED', 'loopback'),
     listingCacheMb: integer(env, 'LISTING_CACHE_MB', 32, 0, 65_536),
     webDir: path.resolve(repoRoot, text(env, 'WEB_DIR') ?? 'web-build'),
     corsOrigin,

@@ -1,5 +1,5 @@
 // The upload pipeline: the live submit, saving a draft for later, and the upload of saved submissions.
-import { belongsTo, currentAuthor, draftMeta, ensureDraftMeta, savedSubmissionAuthor } from '../../../core/authorship';
+import { currentAuthor, draftMeta, ensureDraftMeta } from '../../../core/authorship';
 import { uuidV4 } from '../../../core/uuid';
 import {
   ApiError,
@@ -13,15 +13,15 @@ import {
   type UploadProgress,
 } from '../../../core/api';
 import {
-  getAllKeys,
+  endUploadedSubmission,
   getItem,
   getUserToken,
   IMAGES,
   isSubmissionKey,
   OTHER,
+  ownKeysOf,
   PANEL,
   RECORDER,
-  removeItem,
   setItem,
   SUBMISSION_PREFIX,
   submissionKey,
@@ -267,18 +267,13 @@ async function uploadSavedSubmission(key: string, token: string | null, onProgre
   const recorderId = await refusedAs('recorder', sendRecorders(recorder, token, uuid));
   const otherId = await sendOthers(photos, 'saved', token, onProgress, uuid);
   await sendReport({ panel: panelId, recorder: recorderId, other: otherId }, token, uuid);
-  await removeItem(key);
+  await endUploadedSubmission(uuid);
   return true;
 }
 
 /** The keys of the signed-in author's saved submissions (and of those that name no author). */
 export async function ownSavedSubmissionKeys(): Promise<string[]> {
-  const author = await currentAuthor();
-  const own: string[] = [];
-  for (const key of (await getAllKeys()).filter(isSubmissionKey)) {
-    if (belongsTo(savedSubmissionAuthor(await getItem(key)), author)) own.push(key);
-  }
-  return own;
+  return ownKeysOf('savedSubmission');
 }
 
 /** How many saved submissions of the signed-in author wait in the store. */

@@ -284,7 +284,8 @@ export async function migrateToLatest(
   note: (message: string) => void = () => undefined,
 ): Promise<void> {
   const all = migrations(dialect, note);
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => all } });
+  // A migration left out earlier (its record removed to run it again) still runs after later ones.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => all }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error');
