@@ -84,6 +84,7 @@ const languages = [
       aboutEntry: /^About/,
       discardTitle: 'Discard Sign Up',
       cancel: 'Cancel',
+      tabs: ['New Submission', 'Home', 'About'],
     },
   },
   {
@@ -110,6 +111,7 @@ const languages = [
       aboutEntry: /^حول/,
       discardTitle: 'الخروج دون إنشاء حساب',
       cancel: 'إلغاء',
+      tabs: ['مشاركة جديدة', 'الرئيسية', 'حول التطبيق'],
     },
   },
 ] as const;
@@ -150,6 +152,11 @@ for (const language of languages) {
     await button(page, t.guest).click();
     await visibleText(page, t.welcome).waitFor();
     findings.push(...(await scan(page, 'Home (guest)')));
+    // Each tab is named by its title alone, in the app's language (no English "tab, 1 of 3").
+    const tabNames = await page
+      .getByRole('tab')
+      .evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('aria-label')));
+    assert.deepEqual(tabNames, t.tabs);
 
     await page.getByRole('tab', { name: t.newSubmission }).click();
     await button(page, t.next).waitFor();
