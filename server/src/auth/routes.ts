@@ -8,6 +8,7 @@ import { isUniqueViolation, now } from '../db/database.js';
 import { enforceLimits } from '../db/limits.js';
 import { badRequest, conflict } from '../errors.js';
 import { USER_COLUMNS, userRecord } from '../users/present.js';
+import { hasDeceptiveCharacter } from '../validation.js';
 import { isEmailForm } from '@veltris/records';
 import { guestPasswordDigest } from './guest.js';
 import { identifierKey } from './identifier.js';
@@ -92,6 +93,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const body = request.body;
       const username = body.username ?? body.email;
+      for (const [member, value] of [
+        ['username', body.username],
+        ['fullName', body.fullName],
+      ] as const) {
+        if (value !== undefined && hasDeceptiveCharacter(value))
+          throw badRequest(`${member} must not contain direction overrides or invisible characters`);
+      }
       const keys = [...new Set([identifierKey(body.email), identifierKey(username)])];
       // A name may not equal anyone's e-mail address either, or one identifier could sign in to two accounts.
       const taken = await db
@@ -100,8 +108,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         .where((eb) => eb.or([eb('email_key', 'in', keys), eb('username_key', 'in', keys)]))
         .executeTakeFirst();
       if (taken) throw conflict('This e-mail address or user name is already taken');
-      // Someone else's address as one's name would take their sign-in and lock them out.
-      if (isEmailForm(username) && identifierKey(username) !== identifierKey(body.email)) {
+      // Someone else's address as one's name would take their sign-in and lock them out; checked
+      // in the form names are compared in (a Kelvin sign is a k there).
+      if (isEmailForm(identifierKey(username)) && identifierKey(username) !== identifierKey(body.email)) {
         throw badRequest('A user name in the form of an e-mail address must be your own e-mail address');
       }
       const stamp = now();
