@@ -9,8 +9,7 @@ import { AlertHost } from '../core/alert';
 import { AuthContext, type AuthContextValue, type SignOutOptions } from '../core/AuthContext';
 import { pruneOrphanPhotos } from '../core/photos';
 import { splash } from '../core/pictures';
-import { clearAllButOtherAuthorsWork } from '../core/authorship';
-import { clearAllExceptUnsentWork, getItem, USER_TOKEN } from '../core/store';
+import { clearStoreFor, getItem, USER_TOKEN } from '../core/store';
 import { textFor } from '../core/texts';
 import { useLanguage } from '../core/ui/useLanguage';
 import { preloadTabs, Tabs } from './lazyTabs';
@@ -67,12 +66,8 @@ export default function App() {
 
   const signOut = useCallback(async (options?: SignOutOptions) => {
     try {
-      if (options?.keepUnsentWork) {
-        await clearAllExceptUnsentWork();
-      } else {
-        // Another person's unsent work on a shared phone waits for their next sign-in.
-        await clearAllButOtherAuthorsWork();
-      }
+      // A refused token keeps the user's unsent work; another person's always waits for their next sign-in.
+      await clearStoreFor(options?.keepUnsentWork ? 'refusedToken' : 'signOut');
     } catch (error) {
       console.log('error occurred in signOut', error);
     }

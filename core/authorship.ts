@@ -2,21 +2,23 @@
 // the draft and each saved submission carry theirs, and a draft of another author is put aside
 // under its own key until that author signs in again. Nothing of another author is deleted here.
 import type { AuthReply } from './api';
-import { GUEST_AUTHOR, isRecordObject, parseDraftMeta, parseSavedSubmission, type Author } from './records';
+import { GUEST_AUTHOR, parseDraftMeta, parseParkedDraft, parseSavedSubmission, type Author } from './records';
 import {
   AUTHOR,
+  clearStoreFor,
+  currentAuthor,
   DRAFT_KEYS,
   DRAFT_META,
   getAllKeys,
   getItem,
   IS_DRAFT_AVAILABLE,
   isSubmissionKey,
-  PARKED_DRAFT_PREFIX,
+  kindNameOf,
   parkedDraftKey,
   PHOTO_SLOT_KEYS,
   removeItem,
-  removeItems,
   setItem,
+  STORED_KINDS,
 } from './store';
 import { uuidV4 } from './uuid';
 
@@ -29,25 +31,7 @@ export function authorOfSignIn(reply: AuthReply, identifier: string, asGuest: bo
   return `identifier:${identifier.trim().toLowerCase()}`;
 }
 
-/** The signed-in author, or null before any sign-in of this build. */
-export async function currentAuthor(): Promise<Author | null> {
-  return getItem(AUTHOR);
-}
-
-/** Whether stored work belongs to the author: its own, or older work that names none. */
-export function belongsTo(workAuthor: Author | undefined, author: Author | null): boolean {
-  return workAuthor === undefined || author === null || workAuthor === author;
-}
-
-/** The saved submission's author as stored; undefined when it names none or is unreadable. */
-export function savedSubmissionAuthor(text: string | null): Author | undefined {
-  if (text === null) return undefined;
-  try {
-    return parseSavedSubmission(JSON.parse(text))?.author;
-  } catch {
-    return undefined;
-  }
-}
+export { currentAuthor };
 
 async function readDraftMeta() {
   const text = await getItem(DRAFT_META);
@@ -94,16 +78,17 @@ async function parkDraft(author: Author, draftId: string, keys: string[]): Promi
 }
 
 async function restoreDraft(author: Author, keys: string[]): Promise<void> {
-  const prefix = `${PARKED_DRAFT_PREFIX}${author}_`;
-  const parked = keys.find((key) => key.startsWith(prefix));
+  const parked = keys.find(
+    (key) => kindNameOf(key) === 'parkedDraft' && STORED_KINDS.parkedDraft.authorOf(key) === author,
+  );
   if (!parked) return;
   const text = await getItem(parked);
-  const texts: unknown = text === null ? null : JSON.parse(text);
-  if (!isRecordObject(texts)) return;
+  const texts = text === null ? undefined : parseParkedDraft(JSON.parse(text));
+  if (!texts) return;
   // Leftover records of a closed draft are replaced; the parked key goes only once all is back.
   for (const key of DRAFT_KEYS) if (keys.includes(key)) await removeItem(key);
   for (const [key, value] of Object.entries(texts)) {
-    if (DRAFT_KEYS.includes(key) && typeof value === 'string') await setItem(key, value);
+    if (DRAFT_KEYS.includes(key)) await setItem(key, value);
   }
   await removeItem(parked);
 }
@@ -150,18 +135,6 @@ export async function claimUnsentWork(author: Author): Promise<void> {
  * Everything the phone keeps goes (the token too) but the unsent work of other authors: their
  * parked drafts and saved submissions stay for their next sign-in.
  */
-export async function clearAllButOtherAuthorsWork(): Promise<void> {
-  const author = await currentAuthor();
-  const keys = await getAllKeys();
-  const others: string[] = [];
-  if (author !== null) {
-    for (const key of keys) {
-      if (key.startsWith(PARKED_DRAFT_PREFIX) && !key.startsWith(`${PARKED_DRAFT_PREFIX}${author}_`)) others.push(key);
-      else if (isSubmissionKey(key)) {
-        const workAuthor = savedSubmissionAuthor(await getItem(key));
-        if (workAuthor !== undefined && workAuthor !== author) others.push(key);
-      }
-    }
-  }
-  await removeItems(keys.filter((key) => !others.includes(key)));
+export async function clearAllButOtherAuthorsWork(ending: 'signOut' | 'deletion' = 'signOut'): Promise<void> {
+  await clearStoreFor(ending);
 }

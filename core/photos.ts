@@ -5,7 +5,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { Platform } from 'react-native';
 
-import { DRAFT_RECORD_KEYS, getAllKeys, getItem, isSubmissionKey, PHOTO_SLOT_KEYS } from './store';
+import { fileNamingTexts } from './store';
 
 const PHOTO_FOLDER = 'photos';
 
@@ -82,33 +82,20 @@ export function currentPhotoUri(stored: string): string {
   }
 }
 
-/** Keys whose values may name a photo file: the slots, the draft records and saved submissions. */
-function mayNamePhotos(key: string): boolean {
-  return (
-    PHOTO_SLOT_KEYS.includes(key) || (DRAFT_RECORD_KEYS as readonly string[]).includes(key) || isSubmissionKey(key)
-  );
-}
-
 function isNamed(name: string, texts: readonly string[]): boolean {
   const encoded = encodeURIComponent(name);
   return texts.some((text) => text.includes(name) || text.includes(encoded));
 }
 
 /**
- * Phones only: deletes the files in the photo folder that no photo slot, draft record or saved
- * submission names any more (replaced, deleted, drafts removed or uploaded). Gives the number
- * deleted. A failed store read stops it before anything is deleted.
+ * Phones only: deletes the files in the folder that no stored value that may name a file names
+ * any more (replaced, deleted, drafts removed or uploaded), whoever's value it is: a parked draft
+ * or another author's saved submission keeps its photos. Gives the number deleted. A failed store
+ * read stops it before anything is deleted.
  */
-export async function pruneOrphanPhotos(): Promise<number> {
-  if (Platform.OS === 'web') return 0;
-  const folder = photoFolder();
-  if (!folder.exists) return 0;
-
-  const texts: string[] = [];
-  for (const key of (await getAllKeys()).filter(mayNamePhotos)) {
-    const text = await getItem(key);
-    if (text !== null) texts.push(text);
-  }
+export async function pruneOrphanFiles(folder: Directory): Promise<number> {
+  if (Platform.OS === 'web' || !folder.exists) return 0;
+  const texts = await fileNamingTexts();
 
   let deleted = 0;
   for (const entry of folder.list()) {
@@ -121,4 +108,10 @@ export async function pruneOrphanPhotos(): Promise<number> {
     }
   }
   return deleted;
+}
+
+/** pruneOrphanFiles for the photo folder, run at every start. */
+export async function pruneOrphanPhotos(): Promise<number> {
+  if (Platform.OS === 'web') return 0;
+  return pruneOrphanFiles(photoFolder());
 }

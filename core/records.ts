@@ -132,3 +132,46 @@ export function parseDraftMeta(value: unknown): DraftMeta | undefined {
   if (!isRecordObject(value) || typeof value.id !== 'string' || value.id === '') return undefined;
   return { ...value, id: value.id, ...authorMember(value) };
 }
+
+/** A draft put aside for its author at another author's sign-in: the draft keys' texts by key. */
+export type ParkedDraft = Record<string, string>;
+
+/** Keeps the members that hold text; refuses a value that is not an object. */
+export function parseParkedDraft(value: unknown): ParkedDraft | undefined {
+  if (!isRecordObject(value)) return undefined;
+  const texts: ParkedDraft = {};
+  for (const [key, text] of Object.entries(value)) if (typeof text === 'string') texts[key] = text;
+  return texts;
+}
+
+/**
+ * The composed body of a submission's photo upload, kept while the upload may go on after a drop:
+ * the body file (in the cache folder) and what names it to the backend.
+ */
+export interface UploadBody extends Members {
+  /** The body file's location. */
+  file?: string;
+  /** The Idempotency-Key the body was sent with. */
+  key?: string;
+  /** The body's length in bytes. */
+  length?: number;
+  boundary?: string;
+  uploadNumber?: number;
+  /** Whose submission it is; absent means the signed-in author's. */
+  author?: Author;
+}
+
+export function parseUploadBody(value: unknown): UploadBody | undefined {
+  if (!isRecordObject(value)) return undefined;
+  const text = (member: unknown) => (typeof member === 'string' ? member : undefined);
+  const count = (member: unknown) => (typeof member === 'number' && Number.isFinite(member) ? member : undefined);
+  return {
+    ...value,
+    file: text(value.file),
+    key: text(value.key),
+    length: count(value.length),
+    boundary: text(value.boundary),
+    uploadNumber: count(value.uploadNumber),
+    ...authorMember(value),
+  };
+}

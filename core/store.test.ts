@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 
 import {
   clearAll,
-  clearAllExceptUnsentWork,
+  clearStoreFor,
   empty,
   getAllKeys,
   getIsArabicAsync,
@@ -386,9 +386,11 @@ describe('clearing all but unsent work', () => {
   ];
 
   test('keeps exactly the saved submissions, the draft records, the photo slots and the draft flag', async () => {
-    for (const key of [...unsent, ...rest]) await setItem(key, `"${key}"`);
+    for (const key of [...unsent, ...rest.slice(0, -2)]) await setItem(key, `"${key}"`);
+    // Keys no kind declares, as another build may have left them: they cannot be written, and they go.
+    for (const key of rest.slice(-2)) await AsyncStorage.setItem(key, `"${key}"`);
     await setItem('userToken', 'jwt-1');
-    await clearAllExceptUnsentWork();
+    await clearStoreFor('refusedToken');
     expect(Object.keys(await storeContents()).sort()).toEqual([...unsent].sort());
     expect(secureContents()).toEqual({});
   });

@@ -11,91 +11,29 @@ import {
   type PanelRecord,
   type RecorderRecord,
 } from './records';
+import {
+  AUTHOR,
+  fixedKeysEndedBy,
+  IS_ARABIC,
+  isOthersWork,
+  kindOf,
+  mayNameFiles,
+  REPORTS,
+  STORED_KINDS,
+  submissionKeysEndedBy,
+  USER_ID,
+  USER_TOKEN,
+  type Ending,
+  type KindName,
+} from './storedKinds';
 import type { OtherFields } from './types';
 
 export { isEmailValidRegex };
 
-// ---- Key table -------------------------------------------------------------------------------
+// ---- Key table ------------------------------------------------------------------------------
+// Declared once, with whose each kind is and what ends it, in storedKinds.
 
-/** The sign-in token, plain text. On phones it is kept in secure storage (see secureToken). */
-export const USER_TOKEN = 'userToken';
-/** The language flag: "true" for Arabic, "false" for English. */
-export const IS_ARABIC = 'isArabicAsync';
-/** JSON text of the user's id from GET /api/users/me. */
-export const USER_ID = 'userId';
-/** The display name that the Home list keeps. */
-export const USER_NAME = 'userName';
-/** The user's role type, plain text. */
-export const USER_ROLE = 'userRole';
-/** JSON text of the last report list received. */
-export const REPORTS = 'reports';
-/** Prefix of one opened report, followed by its id. */
-export const REPORT_ID_PREFIX = 'reportId:';
-
-/** Draft contact details. */
-export const RECORDER = 'recorder';
-/** Draft overview photo record. */
-export const OTHER = 'other';
-/** Draft detail photos record. */
-export const IMAGES = 'images';
-/** Draft location and comments. */
-export const PANEL = 'panel';
-/** The four draft records, in the order of the wizard's steps. */
-export const DRAFT_RECORD_KEYS = [RECORDER, OTHER, IMAGES, PANEL] as const;
-
-/** Prefix of the photo slots 0 (overview) to 10 (detail photos). */
-export const PHOTO_SLOT_PREFIX = 'tmp_camera_img';
-export const PHOTO_SLOT_COUNT = 11;
-export function photoSlotKey(slot: number): string {
-  if (!Number.isInteger(slot) || slot < 0 || slot >= PHOTO_SLOT_COUNT) {
-    throw new RangeError(`no photo slot ${slot}`);
-  }
-  return `${PHOTO_SLOT_PREFIX}${slot}`;
-}
-/** "tmp_camera_img0" to "tmp_camera_img10". */
-export const PHOTO_SLOT_KEYS: readonly string[] = Array.from({ length: PHOTO_SLOT_COUNT }, (_, slot) =>
-  photoSlotKey(slot),
-);
-
-/** The draft's completion flag, "true" or "false". */
-export const IS_DRAFT_AVAILABLE = 'isDraftAvailable';
-/** JSON of the draft's UUID and author (DraftMeta); written when a draft starts. */
-export const DRAFT_META = 'draftMeta';
-/** Every key of one draft: what goes with it when it is parked for its author. */
-export const DRAFT_KEYS: readonly string[] = [...DRAFT_RECORD_KEYS, ...PHOTO_SLOT_KEYS, IS_DRAFT_AVAILABLE, DRAFT_META];
-
-/** The signed-in author of unsent work (Author), plain text; written at every sign-in. */
-export const AUTHOR = 'author';
-/** Prefix of another author's draft, put aside at a sign-in: the author, "_", the draft's UUID. JSON of its keys' texts. */
-export const PARKED_DRAFT_PREFIX = 'parkedDraft_';
-export function parkedDraftKey(author: string, draftId: string): string {
-  return `${PARKED_DRAFT_PREFIX}${author}_${draftId}`;
-}
-
-/** Prefix of a saved submission, followed by a version 4 UUID. */
-export const SUBMISSION_PREFIX = 'submission_';
-
-export function reportKey(id: number | string): string {
-  return `${REPORT_ID_PREFIX}${id}`;
-}
-export function submissionKey(uuid: string): string {
-  return `${SUBMISSION_PREFIX}${uuid}`;
-}
-export function isSubmissionKey(key: string): boolean {
-  return key.startsWith(SUBMISSION_PREFIX);
-}
-
-/** Work the user has not sent yet: saved submissions, the draft records, photo slots, flag and meta, and parked drafts. */
-export function isUnsentWorkKey(key: string): boolean {
-  return (
-    isSubmissionKey(key) ||
-    (DRAFT_RECORD_KEYS as readonly string[]).includes(key) ||
-    PHOTO_SLOT_KEYS.includes(key) ||
-    key === IS_DRAFT_AVAILABLE ||
-    key === DRAFT_META ||
-    key.startsWith(PARKED_DRAFT_PREFIX)
-  );
-}
+export * from './storedKinds';
 
 // ---- Store operations ------------------------------------------------------------------------
 // "userToken" is routed to the secret store, so callers read, write and remove it like any key.
@@ -105,6 +43,8 @@ export async function getItem(key: string): Promise<string | null> {
 }
 
 export async function setItem(key: string, value: string): Promise<void> {
+  // Only what the table declares is written, so clearing and pruning know every key there is.
+  if (kindOf(key) === undefined) throw new Error(`no stored kind declares the key ${key}`);
   return key === USER_TOKEN ? secretStore().set(key, value) : deviceStore().setItem(key, value);
 }
 
@@ -137,10 +77,84 @@ export async function clearAll(): Promise<void> {
   if (failed) throw failed.reason;
 }
 
-/** Removes every key except the user's unsent work (see isUnsentWorkKey). */
-export async function clearAllExceptUnsentWork(): Promise<void> {
-  const keys = await getAllKeys();
-  await removeItems(keys.filter((key) => !isUnsentWorkKey(key)));
+// ---- What the table derives -----------------------------------------------------------------
+
+/** The signed-in author, or null before any sign-in of this build. */
+export async function currentAuthor(): Promise<string | null> {
+  return getItem(AUTHOR);
+}
+
+/**
+ * Removes what the ending ends of the signed-in author and of nobody; another author's work stays.
+ * With no author known, only work that names none is the user's, so a second clearing (sign-out
+ * after a deletion) removes nothing of anyone else. Keys this build does not declare go too.
+ */
+export async function clearStoreFor(ending: Extract<Ending, 'signOut' | 'deletion' | 'refusedToken'>): Promise<void> {
+  const author = await currentAuthor();
+  const remove: string[] = [];
+  for (const key of await getAllKeys()) {
+    const kind = kindOf(key);
+    if (kind && !kind.endedBy.includes(ending)) continue;
+    if (kind?.owner === 'namedAuthor' && isOthersWork(key, await getItem(key), author)) continue;
+    remove.push(key);
+  }
+  await removeItems(remove);
+}
+
+/** Whether the signed-in author has work on the phone that is not sent yet (another author's does not count). */
+export async function hasOwnUnsentWork(): Promise<boolean> {
+  const author = await currentAuthor();
+  for (const key of await getAllKeys()) {
+    const kind = kindOf(key);
+    if (!kind?.isUnsentWork) continue;
+    const text = await getItem(key);
+    if (text === null || isOthersWork(key, text, author)) continue;
+    if (kind.isUnsentWork(text)) return true;
+  }
+  return false;
+}
+
+/** The keys of a kind that belong to the signed-in author (or name no author), in store order. */
+export async function ownKeysOf(name: KindName): Promise<string[]> {
+  const kind = STORED_KINDS[name];
+  const author = await currentAuthor();
+  const own: string[] = [];
+  for (const key of await getAllKeys()) {
+    if (kindOf(key) !== kind) continue;
+    if (kind.owner === 'namedAuthor' && isOthersWork(key, await getItem(key), author)) continue;
+    own.push(key);
+  }
+  return own;
+}
+
+/** The texts of every stored value that may name a file, whoever it belongs to. */
+export async function fileNamingTexts(): Promise<string[]> {
+  const texts: string[] = [];
+  for (const key of (await getAllKeys()).filter(mayNameFiles)) {
+    const text = await getItem(key);
+    if (text !== null) texts.push(text);
+  }
+  return texts;
+}
+
+/**
+ * The draft endings, one key after another in the table's order (photo slots ascending, then the
+ * records, then the flag), stopping at the first failure. With the draft's UUID, what belongs to
+ * that submission and ends with it goes too.
+ */
+export async function endDraft(ending: 'wholeDraftRemoval' | 'closingSavedDraft', draftId?: string): Promise<void> {
+  const flags: { key: string; endValue: string }[] = [];
+  for (const { key, endValue } of fixedKeysEndedBy(ending)) {
+    if (endValue === undefined) await removeItem(key);
+    else flags.push({ key, endValue });
+  }
+  if (draftId !== undefined) for (const key of submissionKeysEndedBy(ending, draftId)) await removeItem(key);
+  for (const { key, endValue } of flags) await setItem(key, endValue);
+}
+
+/** After a submission's report was accepted: its saved entry and whatever else ends with its upload. */
+export async function endUploadedSubmission(uuid: string): Promise<void> {
+  for (const key of submissionKeysEndedBy('upload', uuid)) await removeItem(key);
 }
 
 // ---- Text helpers ----------------------------------------------------------------------------

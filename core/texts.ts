@@ -137,6 +137,16 @@ export const en = {
   goToSubmissionDraft: 'See Draft Again',
   savedToStorage: 'Saved to Storage',
   youWillBeAbleToSubmitLater: 'You will be able to submit it later.',
+  // A photo file gone from the phone before the live submit sends, and after a saved upload.
+  missingPhotos: 'Photos missing',
+  missingPhotosDescription:
+    'Some photos can no longer be found on this phone ({photos}). Send the submission without them, or go back to the draft?',
+  sendWithoutThem: 'Send without them',
+  backToDraft: 'Back to the draft',
+  photosLeftOut: 'Some photos of a saved submission could not be found and were sent without them ({photos}).',
+  // One photo by its place in the submission (the overview photo is 1), and between two of them.
+  photoNumber: 'photo {number}',
+  listSeparator: ', ',
 
   // Home tab
   welcome: 'Welcome',
@@ -358,6 +368,14 @@ export const ar: Record<TextKey, string> = {
   goToSubmissionDraft: 'عرض المسودة مجددًا',
   savedToStorage: 'تم الحفظ في الجهاز',
   youWillBeAbleToSubmitLater: 'ستتمكن من إرسالها لاحقًا.',
+  missingPhotos: 'صور مفقودة',
+  missingPhotosDescription:
+    'تعذّر العثور على بعض الصور على هذا الجهاز ({photos}). هل تريد الإرسال بدونها أم الرجوع إلى المسودة؟',
+  sendWithoutThem: 'إرسال بدونها',
+  backToDraft: 'الرجوع إلى المسودة',
+  photosLeftOut: 'تعذّر العثور على بعض صور مشاركة محفوظة فأُرسلت بدونها ({photos})',
+  photoNumber: 'الصورة {number}',
+  listSeparator: '، ',
 
   welcome: 'مرحبًا',
   welcomeGuest: 'مرحبًا بك',
@@ -521,4 +539,11 @@ export function fillText(text: string, values: Record<string, string | number>):
   return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
     Object.hasOwn(values, name) ? String(values[name]) : whole,
   );
+}
+
+/** Photos named by their place in the submission's photo list (0 is the overview photo, named 1). */
+export function photoListText(isArabic: boolean | null | undefined, positions: readonly number[]): string {
+  return positions
+    .map((position) => fillText(textFor(isArabic, 'photoNumber'), { number: position + 1 }))
+    .join(textFor(isArabic, 'listSeparator'));
 }

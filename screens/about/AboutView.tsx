@@ -8,12 +8,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { showAlert } from '../../core/alert';
 import { useAuth } from '../../core/AuthContext';
 import { restartInOtherLanguage } from '../../core/language';
+import { hasOwnUnsentWork } from '../../core/store';
 import { englishStyle, generalStyle, primaryColor, secondaryColor, styleSet } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
 import { fetchRole, PUBLIC_ROLE } from '../../core/userRole';
 import { useLanguage } from '../../core/ui/useLanguage';
 import type { AboutStackParamList } from './routes';
-import { hasUnsentWork } from './unsentWork';
 
 type Navigation = NativeStackNavigationProp<AboutStackParamList, 'AboutView'>;
 
@@ -57,6 +57,14 @@ export default function AboutView() {
       { text: t('signOut'), style: 'destructive', onPress: () => void signOut() },
       { text: t('cancelButton'), style: 'cancel' },
     ]);
+
+  // Only the signed-in person's own work: another author's stays on the phone at a sign-out.
+  const hasUnsentWork = () =>
+    hasOwnUnsentWork().catch((error: unknown) => {
+      // When the store cannot tell, ask rather than lose the work.
+      console.log('error occurred in hasUnsentWork', error);
+      return true;
+    });
 
   const pressAccountButton = async () => {
     // A guest, or a user whose role request failed, may still have work on the phone: ask first.

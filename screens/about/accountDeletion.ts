@@ -1,7 +1,6 @@
 // Deleting the user's own account on the backend, then everything the phone keeps of it.
 import { deleteUser } from '../../core/api';
-import { clearAllButOtherAuthorsWork } from '../../core/authorship';
-import { getUserId, getUserToken } from '../../core/store';
+import { clearStoreFor, getUserId, getUserToken } from '../../core/store';
 
 /** True when the account is gone and the store cleared; failures are logged and give false. */
 export async function deleteOwnAccount(): Promise<boolean> {
@@ -17,7 +16,7 @@ export async function deleteOwnAccount(): Promise<boolean> {
     // The Home list stores the id; without it there is no account to name.
     if (userId === null) throw new Error('no user id stored');
     await deleteUser(userId, { token });
-    await clearAllButOtherAuthorsWork();
+    await clearStoreFor('deletion');
     return true;
   } catch (error) {
     console.log('Error deleting user:', error);

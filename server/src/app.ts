@@ -32,6 +32,7 @@ import { createThumbnailQueue, type ThumbnailQueue } from './uploads/thumbnails.
 import { registerUserRoutes } from './users/routes.js';
 import { installBodyLimits } from './web/bodyTimeout.js';
 import { capConnections } from './web/connections.js';
+import { installMetrics } from './web/metrics.js';
 import { allowOrigin } from './web/cors.js';
 import { pageLanguage, RESET_PAGES, TERMS_PAGE } from './web/pages.js';
 import { appPageHeaders } from './web/policy.js';
@@ -187,6 +188,7 @@ async function assemble(
   });
 
   installErrorHandling(app);
+  installMetrics(app, ctx);
   installBodyLimits(app, {
     idleMs: settings.requestTimeoutMs,
     minBytesPerSecond: settings.bodyMinBytesPerSecond,

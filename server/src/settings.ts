@@ -40,6 +40,10 @@ export interface Settings {
   dbPoolMax: number;
   /** Sockets to the S3 server this instance opens at most. */
   s3MaxSockets: number;
+  /** Bearer token that /metrics asks for; undefined for no /metrics on the server's port. */
+  metricsToken: string | undefined;
+  /** A port of its own for /metrics, on HOST; undefined for none. */
+  metricsPort: number | undefined;
   /**
    * The most memory one picture may take while it is decoded for its thumbnail (by what its format
    * really costs), in MB; a larger one is kept and served but gets no thumbnail.
@@ -317,6 +321,11 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const corsOrigin = httpUrl(env, 'CORS_ORIGIN');
 
+  const metricsToken = text(env, 'METRICS_TOKEN');
+  if (metricsToken !== undefined && metricsToken.length < 16) {
+    throw new SettingsError('METRICS_TOKEN must be at least 16 characters long');
+  }
+
   return {
     port,
     host,
@@ -338,6 +347,8 @@ export function loadSettings(env: Env = process.env): Settings {
     // every instance together.
     dbPoolMax: integer(env, 'DB_POOL_MAX', 20, 1, 1000),
     s3MaxSockets: integer(env, 'S3_MAX_SOCKETS', 256, 1, 10_000),
+    metricsToken,
+    metricsPort: text(env, 'METRICS_PORT') === undefined ? undefined : integer(env, 'METRICS_PORT', 0, 0, 65535),
     imageDecodeMaxMb: integer(env, 'IMAGE_DECODE_MAX_MB', 256, 1, 65_536),
     imageDecodeBudgetMb: integer(env, 'IMAGE_DECODE_BUDGET_MB', 512, 16, 1_048_576),
     thumbnailLeaseMs: integer(env, 'THUMBNAIL_LEASE_MS', 60_000, 200, 3_600_000),

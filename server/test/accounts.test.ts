@@ -208,18 +208,23 @@ describe('password recovery', () => {
     return match[1] as string;
   }
 
-  /** The mail's Subject header, its encoded words decoded (nodemailer writes them in base64). */
+  /** The mail's Subject header, its encoded words decoded (base64 or quoted-printable, as the mailer chose). */
   function subjectOf(mail: string): string {
     const header = /^Subject: (.*(?:\r?\n[ \t].*)*)/m.exec(mail.split(/\r?\n\r?\n/)[0] ?? '');
     assert.ok(header, 'the mail has a subject');
     const words = (header[1] as string).trim().split(/\s+/);
-    return words
-      .map((word) => {
-        const encoded = /^=\?UTF-8\?B\?([^?]*)\?=$/i.exec(word);
-        assert.ok(encoded, `an encoded word: ${word}`);
-        return Buffer.from(encoded[1] as string, 'base64').toString('utf8');
-      })
-      .join('');
+    const bytes = words.map((word) => {
+      const encoded = /^=\?UTF-8\?([BQ])\?([^?]*)\?=$/i.exec(word);
+      assert.ok(encoded, `an encoded word: ${word}`);
+      const body = encoded[2] as string;
+      if ((encoded[1] as string).toUpperCase() === 'B') return Buffer.from(body, 'base64');
+      const qp = body
+        .replace(/_/g, ' ')
+        .replace(/=([0-9A-F]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+      return Buffer.from(qp, 'latin1');
+    });
+    // An encoded word may end inside a character, so the bytes are joined before decoding.
+    return Buffer.concat(bytes).toString('utf8');
   }
 
   test('mails a one-time link that sets a new password; unknown and guest addresses get no mail', async () => {

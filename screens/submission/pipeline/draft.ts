@@ -1,13 +1,13 @@
 // The draft that the wizard builds: its four records, the photo slots and the completion flag.
 // Screens share the draft only through the store, so every shape and store step lives here.
+import { draftMeta } from '../../../core/authorship';
 import {
-  DRAFT_META,
+  endDraft,
   getItem,
   IMAGES,
   IS_DRAFT_AVAILABLE,
   OTHER,
   PANEL,
-  PHOTO_SLOT_COUNT,
   photoSlotKey,
   RECORDER,
   removeItem,
@@ -139,13 +139,6 @@ export async function removePhotoSlot(slot: number): Promise<void> {
   await removeItem(photoSlotKey(slot));
 }
 
-/** Removes slots 0 to 10 one after another, in ascending order; stops at the first failure. */
-async function removeAllPhotoSlots(): Promise<void> {
-  for (let slot = 0; slot < PHOTO_SLOT_COUNT; slot += 1) {
-    await removePhotoSlot(slot);
-  }
-}
-
 // ---- Combined photo list ----------------------------------------------------------------------
 
 function imagesOf(record: unknown, name: string): PhotoEntry[] {
@@ -179,19 +172,16 @@ export function hasPhoto(entry: PhotoEntry | undefined): entry is string {
 // Each step waits for the one before and a failure stops there. Resetting the stack to a new
 // Recorder is the caller's last step.
 
-/** Delete on Review, and New Submission after a successful upload. */
+/** Delete on Review, and New Submission after a successful upload: the draft and all that goes with it. */
 export async function removeWholeDraft(): Promise<void> {
-  await removeAllPhotoSlots();
-  for (const key of [PANEL, RECORDER, OTHER, IMAGES, DRAFT_META]) {
-    await removeItem(key);
-  }
-  await setItem(IS_DRAFT_AVAILABLE, 'false');
+  const meta = await draftMeta().catch(() => undefined);
+  await endDraft('wholeDraftRemoval', meta?.id);
 }
 
-/** After a draft was saved for later: the slots go, the records stay for the next pass to replace. */
+/**
+ * After a draft was saved for later: the slots go, the records stay for the next pass to replace,
+ * and the next pass is a new draft with a UUID of its own.
+ */
 export async function closeSavedDraft(): Promise<void> {
-  await removeAllPhotoSlots();
-  // The next pass is a new draft with a UUID of its own.
-  await removeItem(DRAFT_META);
-  await setItem(IS_DRAFT_AVAILABLE, 'false');
+  await endDraft('closingSavedDraft');
 }

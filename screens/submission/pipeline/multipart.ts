@@ -91,6 +91,24 @@ function nativeFilePart(uri: string): NativePart {
   return nativePart({ uri, name: '', type: PART_CONTENT_TYPE }, () => new File(uri).bytes());
 }
 
+/** Positions in the photo list whose photo can no longer be read; the upload would leave them out. */
+export async function findMissingPhotos(
+  photos: readonly PhotoEntry[],
+  platform: UploadPlatform = currentPlatform(),
+): Promise<number[]> {
+  const missing: number[] = [];
+  for (let position = 0; position < photos.length; position++) {
+    const uri = photos[position];
+    if (!hasPhoto(uri)) continue;
+    const found =
+      platform === 'web'
+        ? uri.startsWith('data:') || (await readWebPhoto(uri)) !== null
+        : nativeFileExists(currentPhotoUri(uri));
+    if (!found) missing.push(position);
+  }
+  return missing;
+}
+
 /**
  * Builds the upload body for the photo list. Photos whose file has vanished are left out and
  * listed in `missing`, so the rest of the submission still reaches the backend.

@@ -15,6 +15,8 @@ export interface SavedUploadRunState {
   photoProgress: UploadFigure | null;
   /** The steps the backend refused in the last run, each once, in the order met. */
   refused: RefusedStep[];
+  /** For each submission of the last run sent without photos whose files were gone: their positions. */
+  photosLeftOut: number[][];
   /** Saved submissions sent since the app started; screens count again when it moves. */
   uploaded: number;
   /** When the last run ended with a submission still unsent (Date.now()), or null. */
@@ -26,6 +28,7 @@ const IDLE: SavedUploadRunState = {
   sending: null,
   photoProgress: null,
   refused: [],
+  photosLeftOut: [],
   uploaded: 0,
   failedAt: null,
 };
@@ -63,7 +66,7 @@ export function lastFailureWasWith(token: string): boolean {
 /** Starts a run unless one is going; the promise settles when the run (this one or the one going) ends. */
 export function startSavedUploadRun(): Promise<void> {
   if (running) return running;
-  update({ sending: null, photoProgress: null, refused: [] });
+  update({ sending: null, photoProgress: null, refused: [], photosLeftOut: [] });
   let unsent = false;
   let token: string | null = null;
   const run = async () => {
@@ -81,6 +84,7 @@ export function startSavedUploadRun(): Promise<void> {
           if (!state.refused.includes(step)) update({ refused: [...state.refused, step] });
         },
         onUploadProgress: (sent, total) => update({ photoProgress: { sent, total } }),
+        onPhotosLeftOut: (positions) => update({ photosLeftOut: [...state.photosLeftOut, positions] }),
       });
     } catch (error) {
       unsent = true;

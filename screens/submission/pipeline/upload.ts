@@ -1,5 +1,5 @@
 // The upload pipeline: the live submit, saving a draft for later, and the upload of saved submissions.
-import { belongsTo, currentAuthor, draftMeta, ensureDraftMeta, savedSubmissionAuthor } from '../../../core/authorship';
+import { currentAuthor, draftMeta, ensureDraftMeta } from '../../../core/authorship';
 import { uuidV4 } from '../../../core/uuid';
 import {
   ApiError,
@@ -13,15 +13,15 @@ import {
   type UploadProgress,
 } from '../../../core/api';
 import {
-  getAllKeys,
+  endUploadedSubmission,
   getItem,
   getUserToken,
   IMAGES,
   isSubmissionKey,
   OTHER,
+  ownKeysOf,
   PANEL,
   RECORDER,
-  removeItem,
   setItem,
   SUBMISSION_PREFIX,
   submissionKey,
@@ -80,6 +80,8 @@ export interface SavedUploadReporter {
   onSubmissionRefused?(step: RefusedStep): void;
   /** Bytes of the current submission's photo upload sent so far against its size, a few times a second at most. */
   onUploadProgress?(sent: number, total: number): void;
+  /** Called for a saved submission that was uploaded without some of its photos, whose files were gone: their positions in its photo list. */
+  onPhotosLeftOut?(positions: number[]): void;
 }
 
 export const UNKNOWN_PANEL_NAME = 'Unknown Panel Name';
@@ -126,8 +128,10 @@ export async function sendOthers(
   token: string | null,
   onProgress?: UploadProgress,
   uuid?: string,
+  onMissing?: (positions: number[]) => void,
 ): Promise<RecordId> {
   const { body, missing, sent } = await buildPhotoBody(photos, rule, pickUploadNumber());
+  if (missing.length > 0) onMissing?.(missing);
   const headers = uuid ? idempotencyHeaders(uuid, 'other', sent) : undefined;
   if (missing.length > 0) {
     // The submission still goes out with the photos that remain.
@@ -251,7 +255,12 @@ async function refusedAs<T>(step: RefusedStep, request: Promise<T>): Promise<T> 
 }
 
 /** Uploads one saved submission; true once its report was accepted and its entry removed. */
-async function uploadSavedSubmission(key: string, token: string | null, onProgress?: UploadProgress): Promise<boolean> {
+async function uploadSavedSubmission(
+  key: string,
+  token: string | null,
+  onProgress?: UploadProgress,
+  onPhotosLeftOut?: (positions: number[]) => void,
+): Promise<boolean> {
   const uuid = key.slice(SUBMISSION_PREFIX.length);
   const text = await getItem(key);
   if (text === null) throw new Error('the saved submission is gone');
@@ -265,20 +274,18 @@ async function uploadSavedSubmission(key: string, token: string | null, onProgre
   // Saved values go out exactly as stored: no defaults on this way.
   const panelId = await refusedAs('panel', sendPanels(panel, token, uuid));
   const recorderId = await refusedAs('recorder', sendRecorders(recorder, token, uuid));
-  const otherId = await sendOthers(photos, 'saved', token, onProgress, uuid);
+  let leftOut: number[] = [];
+  const otherId = await sendOthers(photos, 'saved', token, onProgress, uuid, (missing) => (leftOut = missing));
   await sendReport({ panel: panelId, recorder: recorderId, other: otherId }, token, uuid);
-  await removeItem(key);
+  await endUploadedSubmission(uuid);
+  // Told only once the submission is stored: sent without them, not failed.
+  if (leftOut.length > 0) onPhotosLeftOut?.(leftOut);
   return true;
 }
 
 /** The keys of the signed-in author's saved submissions (and of those that name no author). */
 export async function ownSavedSubmissionKeys(): Promise<string[]> {
-  const author = await currentAuthor();
-  const own: string[] = [];
-  for (const key of (await getAllKeys()).filter(isSubmissionKey)) {
-    if (belongsTo(savedSubmissionAuthor(await getItem(key)), author)) own.push(key);
-  }
-  return own;
+  return ownKeysOf('savedSubmission');
 }
 
 /** How many saved submissions of the signed-in author wait in the store. */
@@ -311,7 +318,8 @@ export async function uploadSavedSubmissions(reporter: SavedUploadReporter): Pro
       }
       reporter.onSubmissionStarted?.(++position, count);
       try {
-        if (await uploadSavedSubmission(key, token, progressOf(reporter))) reporter.onSubmissionUploaded();
+        const leftOut = (positions: number[]) => reporter.onPhotosLeftOut?.(positions);
+        if (await uploadSavedSubmission(key, token, progressOf(reporter), leftOut)) reporter.onSubmissionUploaded();
       } catch (error) {
         console.log('error occurred in uploadSavedSubmissions', error);
         reporter.onSubmissionFailed?.();

@@ -12,7 +12,7 @@ import { appIcon } from '../../../core/pictures';
 import type { FieldValue, PhotoEntry } from '../../../core/records';
 import { getUserToken } from '../../../core/store';
 import { generalStyle, primaryColor, secondaryColor, styleSet } from '../../../core/styles';
-import { fillText, leftToRight, textFor, type TextKey } from '../../../core/texts';
+import { fillText, leftToRight, photoListText, textFor, type TextKey } from '../../../core/texts';
 import {
   closeSavedDraft,
   hasPhoto,
@@ -22,6 +22,7 @@ import {
   removeWholeDraft,
 } from '../pipeline/draft';
 import { overLongFields, FIELD_LIMITS, type LimitedField } from '../pipeline/fieldLimits';
+import { findMissingPhotos } from '../pipeline/multipart';
 import { progressLine, type UploadFigure } from '../pipeline/progress';
 import { Button } from '../../../core/ui/Button';
 import ProgressBar from '../../../core/ui/ProgressBar';
@@ -142,9 +143,31 @@ export default function Review() {
     );
   };
 
+  // A photo whose file is gone would be left out: the user chooses, nothing goes without a word.
+  const submitUnlessPhotosMissing = async () => {
+    let missing: number[] = [];
+    try {
+      missing = await findMissingPhotos(photos);
+    } catch (error) {
+      console.log('error occurred in findMissingPhotos', error);
+    }
+    if (missing.length === 0) {
+      startSubmit();
+      return;
+    }
+    showAlert(
+      t('missingPhotos'),
+      fillText(t('missingPhotosDescription'), { photos: photoListText(isArabic, missing) }),
+      [
+        { text: t('sendWithoutThem'), onPress: startSubmit },
+        { text: t('backToDraft'), style: 'cancel' },
+      ],
+    );
+  };
+
   const confirmSubmit = () =>
     showAlert(t('confirmSubmission'), `\n${t('submissionPolicyWarning')}`, [
-      { text: t('submit'), style: 'cancel', onPress: startSubmit },
+      { text: t('submit'), style: 'cancel', onPress: () => void submitUnlessPhotosMissing() },
       { text: t('cancelButton'), style: 'destructive' },
     ]);
 

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ensureDraftMeta } from '../../../core/authorship';
 import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
-import { countText, fillText, leftToRight, textFor, type TextKey } from '../../../core/texts';
+import { countText, fillText, leftToRight, photoListText, textFor, type TextKey } from '../../../core/texts';
 import { buildRecorderRecord, readDraftAvailable, writeRecorder } from '../pipeline/draft';
 import ProgressBar from '../../../core/ui/ProgressBar';
 import { Button } from '../../../core/ui/Button';
@@ -28,7 +28,7 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
   const [draftAvailable, setDraftAvailable] = useState(false);
   const [pendingCount, setPendingCount] = useState(0);
   // The saved upload, whether a tap here or the app started it; shown only, never stored.
-  const { inProgress, sending, photoProgress, refused, uploaded } = useSavedUploadRun();
+  const { inProgress, sending, photoProgress, refused, photosLeftOut, uploaded } = useSavedUploadRun();
   const leaving = useRef(false);
 
   useEffect(() => {
@@ -131,6 +131,14 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
           <Button label={t('next')} onPress={() => void onNext()} />
         </View>
         {status}
+        {/* Sent, but without photos whose files had gone from the phone. */}
+        {inProgress
+          ? null
+          : photosLeftOut.map((positions, index) => (
+              <Text key={index} style={[generalStyle.textWarning, wizardStyles.centredText]}>
+                {fillText(t('photosLeftOut'), { photos: photoListText(isArabic, positions) })}
+              </Text>
+            ))}
       </KeyboardScroll>
     </SafeAreaView>
   );

@@ -29,6 +29,8 @@ export interface PhotoStore {
    * or a copy in `spoolDir` that is removed afterwards); null when nothing is stored under `key`.
    */
   withLocalFile<T>(key: string, spoolDir: string, work: (file: string) => Promise<T>): Promise<T | null>;
+  /** Connections to the store in use and requests waiting for one (a bucket's sockets); none for the folder. */
+  sockets?(): { inUse: number; waiting: number };
 }
 
 /** The names the server gives photos and thumbnails; nothing else in a store is ever listed as its own. */

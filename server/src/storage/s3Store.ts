@@ -3,6 +3,8 @@
 // is sent again from the file, which the SDK cannot do with a stream it has read. A thumbnail's
 // source is copied to the spool folder for sharp.
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -41,7 +43,13 @@ export function createS3Store(options: S3Settings, maxSockets = 256): PhotoStore
     PutObjectCommand,
     S3Client,
   } = require('@aws-sdk/client-s3') as typeof S3;
-  const config = {
+  const agents = {
+    http: new http.Agent({ keepAlive: true, maxSockets }),
+    https: new https.Agent({ keepAlive: true, maxSockets }),
+  };
+  const count = (sockets: NodeJS.ReadOnlyDict<unknown[]>) =>
+    Object.values(sockets).reduce((sum, list) => sum + (list?.length ?? 0), 0);
+  const config: S3.S3ClientConfig = {
     endpoint: options.endpoint,
     region: options.region,
     forcePathStyle: options.forcePathStyle,
@@ -53,11 +61,8 @@ export function createS3Store(options: S3Settings, maxSockets = 256): PhotoStore
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     // The SDK's 50 sockets queue a burst of uploads behind each other.
-    requestHandler: {
-      httpAgent: { keepAlive: true, maxSockets },
-      httpsAgent: { keepAlive: true, maxSockets },
-    },
-  } as const;
+    requestHandler: { httpAgent: agents.http, httpsAgent: agents.https },
+  };
   const client = new S3Client(config);
   // Puts are tried again here, each time from the file; the SDK's own tries would resend a spent stream.
   const putClient = new S3Client({ ...config, maxAttempts: 1 });
@@ -138,6 +143,12 @@ export function createS3Store(options: S3Settings, maxSockets = 256): PhotoStore
     async delete(key) {
       assertKey(key);
       await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
+    },
+    sockets() {
+      return {
+        inUse: count(agents.http.sockets) + count(agents.https.sockets),
+        waiting: count(agents.http.requests) + count(agents.https.requests),
+      };
     },
     async withLocalFile(key, spoolDir, work) {
       const object = await store.get(key);

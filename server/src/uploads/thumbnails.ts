@@ -41,6 +41,8 @@ export interface ThumbnailQueue {
   resume(): Promise<void>;
   /** Resolves once nothing is queued or running. */
   whenIdle(): Promise<void>;
+  /** Pictures waiting and being made now, and how long the longest waiting one has waited. */
+  stats(): { queued: number; running: number; oldestWaitMs: number };
   /** Takes no more work and waits for the thumbnails being made. */
   stop(): Promise<void>;
 }
@@ -226,6 +228,15 @@ export function createThumbnailQueue(options: {
         );
         sweepTimer.unref();
       }
+    },
+    stats() {
+      const first = queue[0];
+      const since = first === undefined ? undefined : queued.get(first);
+      return {
+        queued: queue.length,
+        running: runningIds.size,
+        oldestWaitMs: since === undefined ? 0 : Date.now() - since,
+      };
     },
     whenIdle() {
       return new Promise<void>((resolve) => {

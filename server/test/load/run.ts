@@ -101,6 +101,61 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const KINDS = ['register', 'sign-in', 'guest', 'panel', 'recorder', 'other', 'report', 'list'];
 
+const METRICS_TOKEN = 'load-test-metrics-token';
+const ROUTES: Record<string, string> = {
+  register: 'POST /api/auth/local/register',
+  'sign-in': 'POST /api/auth/local',
+  panel: 'POST /api/panels',
+  recorder: 'POST /api/recorders',
+  other: 'POST /api/others',
+  report: 'POST /api/reports',
+  list: 'GET /api/reports',
+};
+
+/** The server's request-duration histogram: per "METHOD route", the count at or under each bucket bound. */
+type Histograms = Map<string, Map<number, number>>;
+
+async function scrapeDurations(url: string): Promise<Histograms> {
+  const reply = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+  if (!reply.ok) throw new Error(`/metrics answered ${reply.status}`);
+  const histograms: Histograms = new Map();
+  const line = /^veltris_http_request_duration_seconds_bucket\{(.*)\} (\S+)$/;
+  for (const text of (await reply.text()).split('\n')) {
+    const match = line.exec(text);
+    if (!match) continue;
+    const labels = Object.fromEntries(
+      [...(match[1] as string).matchAll(/(\w+)="([^"]*)"/g)].map((label) => [label[1], label[2]]),
+    );
+    const name = `${labels.method} ${labels.route}`;
+    const le = labels.le === '+Inf' ? Infinity : Number(labels.le);
+    const buckets = histograms.get(name) ?? new Map<number, number>();
+    buckets.set(le, (buckets.get(le) ?? 0) + Number(match[2]));
+    histograms.set(name, buckets);
+  }
+  return histograms;
+}
+
+/** The q-quantile (0..1) of what was timed between two scrapes, by linear interpolation in its bucket. */
+function serverQuantile(before: Histograms, after: Histograms, name: string, q: number): number | undefined {
+  const now = after.get(name);
+  if (!now) return undefined;
+  const bounds = [...now.keys()].sort((a, b) => a - b);
+  const counts = bounds.map((le) => (now.get(le) ?? 0) - (before.get(name)?.get(le) ?? 0));
+  const total = counts[counts.length - 1] ?? 0;
+  if (total === 0) return undefined;
+  const rank = q * total;
+  for (let i = 0; i < bounds.length; i++) {
+    if ((counts[i] as number) < rank) continue;
+    const upper = bounds[i] as number;
+    const lower = i === 0 ? 0 : (bounds[i - 1] as number);
+    if (upper === Infinity) return lower * 1000;
+    const below = i === 0 ? 0 : (counts[i - 1] as number);
+    const inBucket = (counts[i] as number) - below;
+    return (lower + (upper - lower) * (inBucket === 0 ? 1 : (rank - below) / inBucket)) * 1000;
+  }
+  return undefined;
+}
+
 /** Failures that never reached the server: the connection was refused, reset or timed out. */
 const CONNECT_FAILURE =
   /ECONNREFUSED|ECONNRESET|ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_SOCKET|EPIPE|other side closed/i;
@@ -109,6 +164,13 @@ interface Round {
   name: string;
   phones: number;
   result: { phones: PhoneResult[]; timings: Timing[]; ms: number };
+  /** The server's histograms before and after the round. */
+  server: { before: Histograms; after: Histograms };
+}
+
+function serverP(round: Round, kind: string, q: number): number | undefined {
+  const name = ROUTES[kind];
+  return name === undefined ? undefined : serverQuantile(round.server.before, round.server.after, name, q);
 }
 
 function sortedMs(timings: Timing[], kind?: string): number[] {
@@ -133,11 +195,16 @@ function figures(round: Round): string[] {
   lines.push(
     `  latency of successful tries: p50 ${ms(percentile(all, 50))}, p99 ${ms(percentile(all, 99))}, max ${ms(all[all.length - 1] ?? 0)}`,
   );
+  lines.push('    request     tries   phones: p50         p99    server: p50         p99');
   for (const kind of KINDS) {
     const of = sortedMs(timings, kind);
+    const server = (q: number) => {
+      const value = kind === 'guest' ? undefined : serverP(round, kind, q);
+      return value === undefined ? '' : ms(value);
+    };
     if (of.length > 0)
       lines.push(
-        `    ${kind.padEnd(9)} ${String(of.length).padStart(6)}  p50 ${ms(percentile(of, 50)).padStart(10)}  p99 ${ms(percentile(of, 99)).padStart(10)}`,
+        `    ${kind.padEnd(9)} ${String(of.length).padStart(6)}  ${ms(percentile(of, 50)).padStart(12)} ${ms(percentile(of, 99)).padStart(11)}  ${server(0.5).padStart(12)} ${server(0.99).padStart(11)}`,
       );
   }
   const photos = round.result.phones.reduce((sum, phone) => sum + phone.reportIds.length, 0) * PHOTOS;
@@ -292,6 +359,7 @@ async function main(): Promise<number> {
         UPLOAD_ADDRESS_LIMIT_MAX: '1000000',
         MIN_FREE_DISK_MB: '0',
         LOG_LEVEL: 'error',
+        METRICS_TOKEN,
         ...extraEnv,
       },
     });
@@ -306,6 +374,7 @@ async function main(): Promise<number> {
     const rounds: Round[] = [];
     for (const [i, phones] of sizes.entries()) {
       const name = i === 0 && sizes.length > 1 ? 'small' : 'main';
+      const before = await scrapeDurations(url);
       const result = await runPhones({
         urls: [url],
         phones,
@@ -315,7 +384,7 @@ async function main(): Promise<number> {
         guest: { identifier: DEFAULT_GUEST_IDENTIFIER, password: DEFAULT_GUEST_PASSWORD },
         round: name,
       });
-      rounds.push({ name, phones, result });
+      rounds.push({ name, phones, result, server: { before, after: await scrapeDurations(url) } });
     }
     const peakDuringLoad = memory.stop();
     const uploadsMs = rounds.reduce((sum, round) => sum + round.result.ms, 0);
@@ -343,10 +412,11 @@ async function main(): Promise<number> {
 
     for (const round of rounds) console.log(figures(round).join('\n'));
     if (rounds.length > 1) {
-      const p99 = (round: Round) => percentile(sortedMs(round.result.timings, 'other'), 99);
       const [small, main] = rounds as [Round, Round];
+      const p99 = (round: Round) => percentile(sortedMs(round.result.timings, 'other'), 99);
+      const server = (round: Round) => serverP(round, 'other', 0.99) ?? NaN;
       console.log(
-        `photo request p99: ${ms(p99(main))} at ${main.phones} phones, ${ms(p99(small))} at ${small.phones}: ${(p99(main) / p99(small)).toFixed(2)}x`,
+        `photo request p99 at ${main.phones} phones ÷ at ${small.phones}: ${(server(main) / server(small)).toFixed(2)}x on the server (${ms(server(main))} ÷ ${ms(server(small))}), ${(p99(main) / p99(small)).toFixed(2)}x on the phones`,
       );
     }
     console.log(
