@@ -12,7 +12,7 @@ import { showAlert } from '../../core/alert';
 import { useBackAction } from '../../core/backAction';
 import { openUrl, termsPageUrl } from '../../core/links';
 import { termsUrl } from '../../core/settings';
-import { setItem, USER_TOKEN } from '../../core/store';
+import { setUserToken } from '../../core/store';
 import { backButtonBackground, backButtonBorder, generalStyle, primaryColor } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
 import { useLanguage } from '../../core/ui/useLanguage';
@@ -45,7 +45,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
     try {
       const reply = await register(fullName, email, password);
       const { jwt } = reply;
-      await setItem(USER_TOKEN, jwt);
+      await setUserToken(jwt);
       await claimUnsentWork(authorOfSignIn(reply, email, false));
       dispatcher({ type: 'REGISTER', id: email, token: jwt });
     } catch (error) {

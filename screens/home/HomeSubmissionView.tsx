@@ -8,7 +8,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackAction } from '../../core/backAction';
-import { getOther, getPanel, getRecorder, reportKey, setItem } from '../../core/store';
+import { getOther, getPanel, getRecorder, setOpenedReport } from '../../core/store';
 import { arabicStyle, englishStyle, generalStyle, primaryColor, styleSet } from '../../core/styles';
 import { leftToRight, textFor, unbroken } from '../../core/texts';
 import { PhotoViewer } from '../../core/ui/PhotoViewer';
@@ -61,10 +61,10 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
 
   // Once per opening: the view does not reload on focus.
   useEffect(() => {
-    const key = reportKey(item.id);
     const loadItems = async () => {
+      let key: string;
       try {
-        await setItem(key, JSON.stringify(item));
+        key = await setOpenedReport(item.id, item);
       } catch (error) {
         console.log('error occurred in saving the report', error);
         return;

@@ -2,7 +2,6 @@
 // services, the API under /api, the health check, the backend's own pages and the static files.
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.js';
@@ -23,8 +22,9 @@ import { createOrphanSweeper, type OrphanSweeper } from './records/orphans.js';
 import { registerRecordRoutes } from './records/routes.js';
 import { browserAddress, type Settings } from './settings.js';
 import { installUploadLimits } from './uploads/limits.js';
-import { registerUploadRoutes, uploadLimits } from './uploads/routes.js';
-import { openPhotoStore } from './storage/open.js';
+import { createPartialStore } from './uploads/partials.js';
+import { registerUploadRoutes } from './uploads/routes.js';
+import { openBodySpool, openPhotoStore } from './storage/open.js';
 import { registerPhotoRoutes } from './uploads/serve.js';
 import { prepareSpool } from './storage/spool.js';
 import { createDecodeBudget } from './uploads/decodeBudget.js';
@@ -130,9 +130,10 @@ async function assemble(
   });
   await seedGuest(db, settings.guestIdentifier, settings.guestPassword, tokens.digest);
 
-  const photos = openPhotoStore(settings);
-  await photos.check();
   const spoolDir = prepareSpool(settings.dataDir);
+  const photos = openPhotoStore(settings, spoolDir);
+  await photos.check();
+  const bodies = openBodySpool(settings, spoolDir);
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
@@ -162,6 +163,7 @@ async function assemble(
     tokens,
     mailer,
     photos,
+    bodies,
     spoolDir,
     thumbnails,
     publicUrl() {
@@ -220,7 +222,6 @@ async function assemble(
 
   // Counted in the database, so the limits hold across every instance that shares it.
   await app.register(fastifyRateLimit, { global: false, store: rateLimits.Store });
-  await app.register(fastifyMultipart, { limits: uploadLimits(settings.uploadMaxFileMb) });
 
   const requireUser = installAuthGuard(app, ctx);
   // Before the record routes: they add their checks to theirs as they are registered, the
@@ -230,7 +231,7 @@ async function assemble(
   registerAuthRoutes(app, ctx);
   registerUserRoutes(app, ctx, requireUser);
   registerRecordRoutes(app, ctx, requireUser);
-  registerUploadRoutes(app, ctx, requireUser);
+  registerUploadRoutes(app, ctx, requireUser, createPartialStore(db));
 
   app.get('/healthz', async (_request, reply) => {
     if (await databaseAnswers(db)) return { status: 'ok' };

@@ -4,6 +4,7 @@ import type { SessionLookup } from './auth/session.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
+import type { BodySpool } from './storage/bodySpool.js';
 import type { PhotoStore } from './storage/photoStore.js';
 import type { ThumbnailQueue } from './uploads/thumbnails.js';
 
@@ -19,6 +20,8 @@ export interface AppContext {
   mailer: Mailer;
   /** Where finished photos and thumbnails are kept. */
   photos: PhotoStore;
+  /** Photo upload bodies as they arrive, kept where the photos live so a resume finds them. */
+  bodies: BodySpool;
   /** Where photos wait while they arrive or are worked on; never served. */
   spoolDir: string;
   thumbnails: ThumbnailQueue;

@@ -73,6 +73,13 @@ export interface Settings {
   minFreeDiskMb: number;
   /** How long an Idempotency-Key and its reply are kept (longer while its records wait for their report). */
   idempotencyTtlDays: number;
+  /** How long a photo upload body that stopped arriving is kept for its sender to resume, in hours. */
+  uploadResumeHours: number;
+  /** Unfinished upload bodies one identity may have at once, and their declared bytes in all (MB). */
+  uploadPartialMax: number;
+  uploadPartialMaxMb: number;
+  /** With S3 storage, the size of the objects an arriving body is kept in (MB). */
+  uploadSpoolChunkMb: number;
   /** How long a query waits for a database that another connection has locked before it fails with 503. */
   dbBusyTimeoutMs: number;
   /** How long a request body may bring no byte at all before it is cut off with 408. */
@@ -363,6 +370,10 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadAddressLimitMax: integer(env, 'UPLOAD_ADDRESS_LIMIT_MAX', 2000, 1, 1_000_000_000),
     minFreeDiskMb: integer(env, 'MIN_FREE_DISK_MB', 1024, 0, 1_000_000_000),
     idempotencyTtlDays: integer(env, 'IDEMPOTENCY_TTL_DAYS', 30, 1, 3650),
+    uploadResumeHours: integer(env, 'UPLOAD_RESUME_HOURS', 24, 1, 24 * 30),
+    uploadPartialMax: integer(env, 'UPLOAD_PARTIAL_MAX', 4, 1, 1000),
+    uploadPartialMaxMb: integer(env, 'UPLOAD_PARTIAL_MAX_MB', 600, 1, 1_000_000),
+    uploadSpoolChunkMb: integer(env, 'UPLOAD_SPOOL_CHUNK_MB', 8, 1, 1024),
     dbBusyTimeoutMs: integer(env, 'DB_BUSY_TIMEOUT_MS', 5000, 0, 600_000),
     // The app gives up on a photo upload after five minutes; a body still arriving then has no reader.
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 300_000, 100, 3_600_000),

@@ -113,8 +113,8 @@ function heldUpload(
 }
 
 const sizeOf = (dir: string) =>
-  filesIn({ dataDir: dir } as TestServer, 'incoming').reduce(
-    (sum, name) => sum + fs.statSync(path.join(dir, 'incoming', name)).size,
+  filesIn({ dataDir: dir } as TestServer, 'partial').reduce(
+    (sum, name) => sum + fs.statSync(path.join(dir, 'partial', name)).size,
     0,
   );
 
@@ -149,17 +149,16 @@ describe('the server killed in the middle of a photo upload', { skip }, () => {
 
       const held = heldUpload(running.url, user.jwt, upload, upload.body.length - 1_000_000, key('other'));
       // The first photo is whole and the second one is arriving.
-      await waitFor(
-        () => filesIn(target, 'incoming').length === 2 && sizeOf(dir) > 1_000_000,
-        'the second photo to be arriving',
-      );
+      await waitFor(() => sizeOf(dir) > 1_000_000, 'the second photo to be arriving');
       assert.equal(await running.stop('SIGKILL'), null);
       assert.equal(await held.reply, 'cut off');
-      assert.equal(filesIn(target, 'incoming').length, 2, 'the kill left the partial files behind');
+      assert.equal(filesIn(target, 'partial').length, 1, 'the kill left the partial body behind');
 
+      // Sent without Upload-Length, it cannot be resumed: the start lets it go.
       running = await spawnServer(dir);
       const again = { url: running.url, dataDir: dir } as TestServer;
       assert.deepEqual(filesIn(again, 'incoming'), []);
+      assert.deepEqual(filesIn(again, 'partial'), []);
       assert.deepEqual(filesIn(again, 'uploads'), []);
       assert.equal(countRows(again, 'others'), 0);
       assert.equal(countRows(again, 'images'), 0);

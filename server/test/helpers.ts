@@ -292,8 +292,11 @@ export async function uploadInFlight(server: TestServer, token: string): Promise
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="files.images"; filename="landscape_1.jpg"\r\n\r\n`,
   );
-  // Arriving photos are spooled under bare random names (thumbnails being made have an extension).
-  const spooled = () => filesIn(server, 'incoming').filter((name) => /^[0-9a-f]{32}$/.test(name)).length;
+  // Arriving bodies are spooled under bare random names (in partial/, or staged in incoming/ on
+  // their way to a bucket; thumbnails being made have an extension).
+  const spooled = () =>
+    [...filesIn(server, 'partial'), ...filesIn(server, 'incoming')].filter((name) => /^[0-9a-f]{32}$/.test(name))
+      .length;
   const before = spooled();
   const request = http.request(`${server.url}/api/others`, {
     method: 'POST',

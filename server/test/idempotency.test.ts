@@ -23,7 +23,6 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.js';
-import { PartsFingerprint } from '../src/idempotency/fingerprint.js';
 
 let server: TestServer;
 let photos: Uint8Array[];
@@ -163,9 +162,12 @@ describe('a saved submission sent again', () => {
     const uuid = randomUUID();
     const first = await savedUpload(user.jwt, uuid, { loseReplyOf: 'other' });
     // The fingerprint as stored before only the photos' heads were hashed.
-    const whole = new PartsFingerprint('other');
-    for (const photo of photos) whole.file('files.images')(createHash('sha256').update(photo).digest('hex'));
-    whole.field('data', '{"":""}');
+    const sha256 = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
+    const entries = [
+      ...photos.map((photo) => `file "files.images" ${sha256(photo)}`),
+      `field "data" ${sha256('{"":""}')}`,
+    ];
+    const whole = { digest: () => sha256(`other\n${entries.join('\n')}`) };
     await withDb(server, (db) =>
       db
         .updateTable('idempotency_keys')

@@ -45,6 +45,7 @@ const WEBP = () =>
 async function noFilesLeft(before: { uploads: string[] }): Promise<void> {
   await server.app.thumbnails.whenIdle();
   assert.deepEqual(filesIn(server, 'incoming'), []);
+  assert.deepEqual(filesIn(server, 'partial'), []);
   assert.deepEqual(filesIn(server, 'uploads'), before.uploads);
 }
 
@@ -225,9 +226,9 @@ describe('photo upload', () => {
     request.on('error', () => undefined);
     request.write(Buffer.concat([head, photo]));
     // The file is being written: now the client goes away.
-    await waitFor(() => filesIn(server, 'incoming').length > 0, 'the upload to start');
+    await waitFor(() => filesIn(server, 'partial').length > 0, 'the upload to start');
     request.destroy();
-    await waitFor(() => filesIn(server, 'incoming').length === 0, 'the partial file to be removed');
+    await waitFor(() => filesIn(server, 'partial').length === 0, 'the partial file to be removed');
     await noFilesLeft(before);
     assert.equal(await otherCount(), count);
   });

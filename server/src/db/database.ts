@@ -140,6 +140,28 @@ export interface IdempotencyKeysTable {
   created_at: string;
 }
 
+/**
+ * A photo upload body that has not arrived whole yet, under its sender's Idempotency-Key: its
+ * declared length, where its bytes are spooled, and who is appending to it (a short lease).
+ */
+export interface PartialUploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  guest_session: string | null;
+  /** The Idempotency-Key as the idempotency store keeps it (a guest's prefixed by the guest sign-in). */
+  upload_key: string;
+  body_id: string;
+  /** The POST's multipart content type, whose boundary the resumed bytes continue. */
+  content_type: string;
+  length: number;
+  /** The sha-256 the POST's Repr-Digest declared for the whole body (base64), checked once it is in. */
+  sha256: string | null;
+  holder: string | null;
+  lease_until: string | null;
+  created_at: string;
+  expires_at: string;
+}
+
 /** One rate-limit counter: a route and client, its requests so far, and when its window ends. */
 export interface RateLimitsTable {
   counter_key: string;
@@ -162,6 +184,7 @@ export interface DatabaseSchema {
   images: ImagesTable;
   reports: ReportsTable;
   idempotency_keys: IdempotencyKeysTable;
+  partial_uploads: PartialUploadsTable;
   rate_limits: RateLimitsTable;
   listing_versions: ListingVersionsTable;
 }

@@ -274,6 +274,26 @@ function migrations(dialect: Dialect, note: (message: string) => void): Record<s
         }
       },
     },
+    // Photo upload bodies still arriving, which a client may resume where its link dropped.
+    '0010_partial_uploads': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('partial_uploads'), dialect)
+          .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('guest_session', 'text')
+          .addColumn('upload_key', 'text', (col) => col.notNull())
+          .addColumn('body_id', 'text', (col) => col.notNull().unique())
+          .addColumn('content_type', 'text', (col) => col.notNull())
+          .addColumn('length', 'integer', (col) => col.notNull())
+          .addColumn('sha256', 'text')
+          .addColumn('holder', 'text')
+          .addColumn('lease_until', 'text')
+          .addColumn('created_at', 'text', (col) => col.notNull())
+          .addColumn('expires_at', 'text', (col) => col.notNull())
+          .addUniqueConstraint('partial_uploads_user_key', ['user_id', 'upload_key'])
+          .execute();
+        await db.schema.createIndex('partial_uploads_expires_at').on('partial_uploads').column('expires_at').execute();
+      },
+    },
   };
 }
 

@@ -19,8 +19,9 @@ import type {
 import type { AppContext } from '../context.js';
 import { identityOf, type Identity } from '../auth/guard.js';
 import type { RecordKind } from '../db/database.js';
-import { badRequest, conflict, payloadTooLarge, unprocessable } from '../errors.js';
-import { fingerprintOfUpload, hashPartsWhileRead, jsonFingerprint, PartsFingerprint } from './fingerprint.js';
+import { badRequest, conflict, unprocessable } from '../errors.js';
+import { declaredUploadLength } from '../uploads/headers.js';
+import { fingerprintOfUpload, jsonFingerprint, resumableFingerprint } from './fingerprint.js';
 import { parseIdempotencyKey } from '@veltris/records';
 import { createKeyStore, type Claim, type KeyStore, type StoredReply } from './keys.js';
 
@@ -33,7 +34,8 @@ const PRUNE_EVERY_MS = 3_600_000;
 
 interface HeldKey {
   claim: Claim;
-  fingerprint(): string;
+  /** A photo upload's is set by the route once its body has arrived. */
+  fingerprint: () => string;
   /** A report's submission: the phone's UUID for it, from "<uuid>:report" or "<uuid>:report:<digest>". */
   submission: string | null;
 }
@@ -42,6 +44,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The record a POST route creates: an Idempotency-Key it is sent with is honoured. */
     idempotency?: RecordKind;
+    /** The key is the route's `key` parameter (an upload's resource) rather than the header. */
+    idempotencyKeyInPath?: boolean;
   }
   interface FastifyRequest {
     idempotency: HeldKey | null;
@@ -49,10 +53,17 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The stored keys; tests prune on demand. */
     idempotencyKeys: KeyStore;
+    releaseIdempotency(request: FastifyRequest): Promise<void>;
   }
 }
 
+export function checkKey(value: string): string {
+  if (!KEY_FORM.test(value)) throw badRequest('The Idempotency-Key must be 1 to 255 visible ASCII characters');
+  return value;
+}
+
 function keyOf(request: FastifyRequest): string | undefined {
+  if (request.routeOptions.config.idempotencyKeyInPath) return checkKey((request.params as { key?: string }).key ?? '');
   const value = request.headers[IDEMPOTENCY_HEADER];
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || !KEY_FORM.test(value)) {
@@ -62,7 +73,7 @@ function keyOf(request: FastifyRequest): string | undefined {
 }
 
 // Guests share one account: each guest sign-in's keys are its own, as each user's are.
-function scopedKey(identity: Identity, key: string): string {
+export function scopedKey(identity: Identity, key: string): string {
   return identity.guestSession === null ? key : `${identity.guestSession} ${key}`;
 }
 
@@ -115,18 +126,21 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext): void 
         return;
       }
 
-      // A photo upload's fingerprint is known only once its body has arrived.
+      // A photo upload's fingerprint is known only once its body has arrived, or from its
+      // declared length when it can be resumed; a resume (the key in the path) names its upload.
       const found = await keys.claim(identity.userId, key, kind, null);
       if (found.outcome === 'busy') throw stillRunning();
       if (found.outcome === 'done') {
-        const { fingerprint, wholeBytes } = await fingerprintOfUpload(request, kind, () =>
-          payloadTooLarge(`Each photo may be at most ${ctx.settings.uploadMaxFileMb} MB`),
-        );
+        if (request.routeOptions.config.idempotencyKeyInPath)
+          return replay(reply, found.stored, found.stored.fingerprint ?? '');
+        const length = declaredUploadLength(request);
+        if (length !== undefined) return replay(reply, found.stored, resumableFingerprint(length));
+        const { fingerprint, wholeBytes } = await fingerprintOfUpload(request, ctx.settings);
         return replay(reply, found.stored, found.stored.fingerprint === wholeBytes ? wholeBytes : fingerprint);
       }
-      const print = new PartsFingerprint(kind);
-      hashPartsWhileRead(request, print);
-      hold(request, reply, found.claim, () => print.digest());
+      hold(request, reply, found.claim, () => {
+        throw new Error('the photo upload set no fingerprint');
+      });
     };
 
   function hold(
@@ -140,6 +154,16 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext): void 
     // Should no reply be sent at all, the lease runs out and the key becomes free by itself.
     reply.raw.once('close', () => claim.stopRenewing());
   }
+
+  /** Lets go of the request's key at once (a body cut short), so its resume can claim it. */
+  app.decorate('releaseIdempotency', async (request: FastifyRequest) => {
+    const held = request.idempotency;
+    if (!held) return;
+    request.idempotency = null;
+    await keys
+      .release(held.claim)
+      .catch((error: unknown) => request.log.warn({ err: error }, 'could not release a key'));
+  });
 
   const onSend: onSendHookHandler = async function keepReply(request, reply, payload) {
     const held = request.idempotency;

@@ -39,6 +39,8 @@ export interface KeyStore {
     result: { fingerprint: string; status: number; reply: string; recordId: number | null },
   ): Promise<void>;
   release(claim: Claim): Promise<void>;
+  /** The reply kept for a finished key, or null. */
+  stored(userId: number, key: string): Promise<StoredReply | null>;
   /** Removes keys older than the time to keep them, but none whose records still wait for their report. */
   prune(ttlDays: number): Promise<number>;
 }
@@ -155,6 +157,18 @@ export function createKeyStore(db: Db, log: FastifyBaseLogger): KeyStore {
         .where('holder', '=', claim.holder)
         .where('state', '=', 'pending')
         .execute();
+    },
+
+    async stored(userId, key) {
+      const row = await db
+        .selectFrom('idempotency_keys')
+        .select(['fingerprint', 'status', 'reply'])
+        .where('user_id', '=', userId)
+        .where('idempotency_key', '=', key)
+        .where('state', '=', 'done')
+        .executeTakeFirst();
+      if (!row || row.status === null || row.reply === null) return null;
+      return { fingerprint: row.fingerprint, status: row.status, reply: row.reply };
     },
 
     async prune(ttlDays) {

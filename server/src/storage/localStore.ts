@@ -2,9 +2,11 @@
 // it, so a photo appears there whole or not at all.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { randomFileStem, removeQuietly } from './spool.js';
 import { assertKey, STORED_NAME, type PhotoStore } from './photoStore.js';
 
-export function createLocalStore(folder: string): PhotoStore {
+export function createLocalStore(folder: string, spoolDir: string): PhotoStore {
   fs.mkdirSync(folder, { recursive: true });
   const locate = (key: string) => {
     assertKey(key);
@@ -31,6 +33,18 @@ export function createLocalStore(folder: string): PhotoStore {
           await fs.promises.rm(partial, { force: true });
         }
         await fs.promises.rm(source, { force: true });
+      }
+    },
+    async putStream(key, open, options) {
+      locate(key);
+      const staged = path.join(spoolDir, `${randomFileStem()}.partial`);
+      try {
+        await pipeline(open(), fs.createWriteStream(staged, { flags: 'wx', highWaterMark: 1024 * 1024 }));
+        const { size } = await fs.promises.stat(staged);
+        if (size !== options.length) throw new Error(`a photo came out ${size} bytes long, not ${options.length}`);
+        await this.put(key, staged, options);
+      } finally {
+        await removeQuietly(staged);
       }
     },
     async get(key) {

@@ -15,6 +15,11 @@ export interface PhotoStore {
   check(): Promise<void>;
   /** Stores the local file `source` (`length` bytes) under `key`; the source file is gone afterwards. */
   put(key: string, source: string, options: { contentType: string; length: number }): Promise<void>;
+  /**
+   * Stores the `length` bytes that `open` streams under `key` (opened again for another try);
+   * nothing is stored when the stream fails.
+   */
+  putStream(key: string, open: () => Readable, options: { contentType: string; length: number }): Promise<void>;
   /** The stored bytes as a stream, or null when nothing is stored under `key`. */
   get(key: string): Promise<StoredPhoto | null>;
   /** An address the client may load the photo from itself, or null when the server streams it. */

@@ -103,6 +103,28 @@ export function createS3Store(options: S3Settings, maxSockets = 256): PhotoStore
       }
       await removeQuietly(source);
     },
+    async putStream(key, open, { contentType, length }) {
+      assertKey(key);
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await putClient.send(
+            new PutObjectCommand({
+              Bucket: bucket,
+              Key: key,
+              Body: open(),
+              ContentLength: length,
+              ContentType: contentType,
+              CacheControl: 'public, max-age=31536000, immutable',
+            }),
+          );
+          return;
+        } catch (error) {
+          if (attempt >= PUT_ATTEMPTS || !worthRetrying(error)) throw error;
+          const pause = PUT_FIRST_PAUSE_MS * 2 ** (attempt - 1);
+          await new Promise((resolve) => setTimeout(resolve, pause / 2 + Math.random() * pause));
+        }
+      }
+    },
     async get(key) {
       assertKey(key);
       try {

@@ -10,6 +10,8 @@ import { HttpError } from '../errors.js';
 
 const LIMITED_ROUTES = new Set(['/api/panels', '/api/recorders', '/api/others', '/api/reports']);
 const PHOTO_ROUTE = '/api/others';
+// A resumed photo upload counts as one more request and needs the same room.
+const RESUME_ROUTE = '/api/uploads/:key';
 
 function asArray<T>(value: T | T[] | undefined): T[] {
   if (value === undefined) return [];
@@ -44,10 +46,11 @@ export function installUploadLimits(app: FastifyInstance, ctx: AppContext): void
   }
 
   app.addHook('onRoute', (route: RouteOptions) => {
-    if (typeof route.url !== 'string' || !LIMITED_ROUTES.has(route.url) || !asArray(route.method).includes('POST'))
-      return;
+    if (typeof route.url !== 'string') return;
+    const resume = route.url === RESUME_ROUTE && asArray(route.method).includes('PATCH');
+    if (!resume && (!LIMITED_ROUTES.has(route.url) || !asArray(route.method).includes('POST'))) return;
     // After the token check, which tells whose request it is.
-    const checks = route.url === PHOTO_ROUTE ? [countRequest, checkFreeSpace] : [countRequest];
+    const checks = route.url === PHOTO_ROUTE || resume ? [countRequest, checkFreeSpace] : [countRequest];
     route.preHandler = [...asArray(route.preHandler), ...checks];
   });
 }

@@ -1,0 +1,51 @@
+// Writes a request's bytes to the spool in arrival order while the scanner finds the parts. A
+// request cut short (the link dropped, the body stopped arriving) is not an error here: what
+// reached the server is in the spool, and the caller decides whether it is kept for a resume. A
+// refusal found in the bytes stops the writing, and the rest of the request is left to be drained
+// so the client still gets the answer.
+import { once } from 'node:events';
+import type { IncomingMessage } from 'node:http';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { BodyAppender } from '../storage/bodySpool.js';
+import type { MultipartScanner } from './multipartScan.js';
+
+class CutShort extends Error {}
+
+export async function receiveInto(
+  raw: IncomingMessage,
+  appender: BodyAppender,
+  scanner: MultipartScanner,
+  options: { maxBytes: number; tooLong: () => Error; check: () => void },
+): Promise<'ended' | 'cut'> {
+  const scan = new Transform({
+    highWaterMark: 1024 * 1024,
+    transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+      try {
+        if (scanner.length + chunk.length > options.maxBytes) throw options.tooLong();
+        scanner.feed(chunk);
+        options.check();
+        callback(null, chunk);
+      } catch (error) {
+        callback(error as Error);
+      }
+    },
+  });
+  const cut = () => {
+    if (!raw.complete) scan.destroy(new CutShort('the request was cut short'));
+  };
+  raw.on('aborted', cut).on('close', cut).on('error', cut);
+  raw.pipe(scan);
+  try {
+    await pipeline(scan, appender);
+    return 'ended';
+  } catch (error) {
+    // What the spool does with the bytes it had (keep them, or let go of a file) is done first.
+    if (!appender.closed) await once(appender, 'close').catch(() => undefined);
+    if (error instanceof CutShort) return 'cut';
+    throw error;
+  } finally {
+    raw.unpipe(scan);
+    raw.off('aborted', cut).off('close', cut).off('error', cut);
+  }
+}
