@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { startServer } from '../../test-support/server/start';
 import { track, untrack } from './cleanup';
+import { benchPort } from './ports';
 
 export const root = path.resolve(__dirname, '..', '..');
 const serverMain = path.join(root, 'server', 'dist', 'start.cjs');
@@ -66,6 +67,7 @@ export async function startBenchServer(dataDir: string, env: NodeJS.ProcessEnv =
   fs.mkdirSync(dataDir, { recursive: true });
   const running = await startServer({
     compiledMain: main,
+    port: await benchPort(),
     cwd: root,
     env: {
       ...process.env,

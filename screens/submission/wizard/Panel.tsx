@@ -117,7 +117,7 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
     status = (
       <View style={generalStyle.centeredView}>
         <Text style={[style.textGeneralInfo, wizardStyles.centredText]}>{t('requestingLocation')}</Text>
-        <ActivityIndicator size="small" color={primaryColor} />
+        <ActivityIndicator size="small" color={primaryColor} aria-hidden />
       </View>
     );
   } else if (located) {
