@@ -11,6 +11,7 @@ import { USER_COLUMNS } from '../db/userRow.js';
 import { userRecord } from '../users/present.js';
 import { findPasswordReset, insertPasswordReset, removePasswordResets } from '../users/passwordResets.js';
 import { insertUser } from '../users/queries.js';
+import { hasDeceptiveCharacter } from '../validation.js';
 import { isEmailForm } from '@veltris/records';
 import { identifierKey } from '../db/identifierKey.js';
 import { guestPasswordDigest } from './guest.js';
@@ -91,6 +92,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request) => {
       const body = request.body;
       const username = body.username ?? body.email;
+      for (const [member, value] of [
+        ['username', body.username],
+        ['fullName', body.fullName],
+      ] as const) {
+        if (value !== undefined && hasDeceptiveCharacter(value))
+          throw badRequest(`${member} must not contain direction overrides or invisible characters`);
+      }
       const keys = [...new Set([identifierKey(body.email), identifierKey(username)])];
       // A name may not equal anyone's e-mail address either, or one identifier could sign in to two accounts.
       const taken = await db
@@ -99,8 +107,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         .where((eb) => eb.or([eb('email_key', 'in', keys), eb('username_key', 'in', keys)]))
         .executeTakeFirst();
       if (taken) throw conflict('This e-mail address or user name is already taken');
-      // Someone else's address as one's name would take their sign-in and lock them out.
-      if (isEmailForm(username) && identifierKey(username) !== identifierKey(body.email)) {
+      // Someone else's address as one's name would take their sign-in and lock them out; checked
+      // in the form names are compared in (a Kelvin sign is a k there).
+      if (isEmailForm(identifierKey(username)) && identifierKey(username) !== identifierKey(body.email)) {
         throw badRequest('A user name in the form of an e-mail address must be your own e-mail address');
       }
       const passwordHash = await hashPassword(body.password);
