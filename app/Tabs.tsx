@@ -3,9 +3,10 @@
 // The system back belongs to the shown tab's tree alone (TabTree); the tabs keep no history of
 // their own, so back on a tab's first screen leaves the app.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
+import { View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TabTree } from '../core/TabTree';
@@ -68,6 +69,15 @@ function AboutTab() {
 const TAB_LABEL = { fontSize: 11, lineHeight: 18 } as const;
 const TAB_BAR_HEIGHT = 58;
 
+// The bar is the page's navigation for a screen reader.
+function TabBar(props: BottomTabBarProps) {
+  return (
+    <View role="navigation">
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
+
 export function Tabs({ isArabic }: { isArabic: boolean | null }) {
   const insets = useSafeAreaInsets();
   // The signed-in frame: saved submissions go up by themselves while the phone is online.
@@ -76,6 +86,7 @@ export function Tabs({ isArabic }: { isArabic: boolean | null }) {
     <Tab.Navigator
       initialRouteName="Home"
       backBehavior="none"
+      tabBar={TabBar}
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarLabelStyle: TAB_LABEL,
@@ -92,9 +103,24 @@ export function Tabs({ isArabic }: { isArabic: boolean | null }) {
         ),
       })}
     >
-      <Tab.Screen name="Submission" component={SubmissionTab} options={{ title: textFor(isArabic, 'newSubmission') }} />
-      <Tab.Screen name="Home" component={HomeTab} options={{ title: textFor(isArabic, 'home') }} />
-      <Tab.Screen name="About" component={AboutTab} options={{ title: textFor(isArabic, 'about') }} />
+      <Tab.Screen
+        name="Submission"
+        component={SubmissionTab}
+        options={{
+          title: textFor(isArabic, 'newSubmission'),
+          tabBarAccessibilityLabel: textFor(isArabic, 'newSubmission'),
+        }}
+      />
+      <Tab.Screen
+        name="Home"
+        component={HomeTab}
+        options={{ title: textFor(isArabic, 'home'), tabBarAccessibilityLabel: textFor(isArabic, 'home') }}
+      />
+      <Tab.Screen
+        name="About"
+        component={AboutTab}
+        options={{ title: textFor(isArabic, 'about'), tabBarAccessibilityLabel: textFor(isArabic, 'about') }}
+      />
     </Tab.Navigator>
   );
 }

@@ -162,8 +162,14 @@ export const en = {
   unknown: 'Unknown',
   notAvailable: 'Not Available',
   refreshSubmissions: 'Refresh submissions',
-  expandImage: 'Expand image',
-  closeImage: 'Close image',
+  // Names of the photo controls for a screen reader: each says which photo it acts on.
+  expandImage: 'Expand {image}',
+  closeImage: 'Close {image}',
+  deleteImage: 'Delete {image}',
+  numberedImage: 'image {number}',
+  overviewImage: 'overview image',
+  loadingImage: 'Loading {image}',
+  loading: 'Loading...',
 
   // About tab
   appLanguageText: 'App Language',
@@ -389,8 +395,13 @@ export const ar: Record<TextKey, string> = {
   unknown: 'غير معروف',
   notAvailable: 'غير متوفر',
   refreshSubmissions: 'تحديث المشاركات',
-  expandImage: 'تكبير الصورة',
-  closeImage: 'إغلاق الصورة',
+  expandImage: 'تكبير {image}',
+  closeImage: 'إغلاق {image}',
+  deleteImage: 'حذف {image}',
+  numberedImage: 'الصورة {number}',
+  overviewImage: 'الصورة العامة',
+  loadingImage: 'جارٍ تحميل {image}',
+  loading: 'جارٍ التحميل...',
 
   appLanguageText: 'لغة التطبيق',
   changingLanguageRequiresRestart: 'سيؤدي تغيير اللغة إلى إعادة تشغيل التطبيق ومحو أي مشاركات غير محفوظة.',
@@ -532,6 +543,22 @@ export function leftToRight(isArabic: boolean | null | undefined, text: string):
  */
 export function unbroken(text: string): string {
   return text.replace(/[-/]/g, '$&\u2060');
+}
+
+/** A photo as a screen reader names it: the overview, or the photo of that number. */
+export function imageName(isArabic: boolean | null | undefined, image: number | 'overview'): string {
+  return image === 'overview'
+    ? textFor(isArabic, 'overviewImage')
+    : fillText(textFor(isArabic, 'numberedImage'), { number: image });
+}
+
+/** The name of a control that acts on one photo: "Delete image 3", "Close overview image". */
+export function imageControl(
+  isArabic: boolean | null | undefined,
+  action: 'expandImage' | 'closeImage' | 'deleteImage' | 'loadingImage',
+  image: number | 'overview',
+): string {
+  return fillText(textFor(isArabic, action), { image: imageName(isArabic, image) });
 }
 
 /** The text with each "{name}" replaced by its value; names without a value stay as they are. */

@@ -118,6 +118,8 @@ export interface Settings {
   mapTileUrl: string | undefined;
   /** How close, in metres, two reports are to be listed as nearby each other on the desk. */
   deskNearbyMeters: number;
+  /** The most ids of nearby reports each report lists in the exports; their number has a column of its own. */
+  deskNearbyIdsMax: number;
 }
 
 export interface S3Settings {
@@ -392,6 +394,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mapTileUrl: tileTemplate(env, 'MAP_TILE_URL'),
     // Bounded so the nearby search stays a small box around each report.
     deskNearbyMeters: integer(env, 'DESK_NEARBY_METERS', 100, 1, 100_000),
+    deskNearbyIdsMax: integer(env, 'DESK_NEARBY_IDS_MAX', 50, 0, 100_000),
   };
 }
 

@@ -68,7 +68,7 @@ test('switching to the front camera, taking, discarding and taking again writes 
   expect(await everything()).toEqual({ ...Object.fromEntries(before), tmp_camera_img10: JSON.stringify(kept) });
   expect(fakeFiles.has(kept)).toBe(true);
   expect(fakeFiles.has('file:///cache/Camera/picture-2-front.jpg')).toBe(false);
-  expect(within(screen.getByTestId('photo-slot-10')).getByRole('button', { name: 'Delete' })).toBeTruthy();
+  expect(within(screen.getByTestId('photo-slot-10')).getByRole('button', { name: 'Delete image 10' })).toBeTruthy();
   expect(within(screen.getByTestId('photo-slot-9')).getByRole('button', { name: 'Image 9' })).toBeTruthy();
 });
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { AppContext } from '../context.js';
-import { identityOf } from '../auth/guard.js';
+import { identityOf } from '../users/caller.js';
 import { enforceLimits } from '../db/limits.js';
 import { HttpError } from '../errors.js';
 
