@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
-import { MultipartScanner, type ScanLimits } from '../src/uploads/multipartScan.js';
+import { MultipartScanner, type ScanLimits } from '../src/uploadBody/multipartScan.js';
 
 const LIMITS: ScanLimits = { files: 11, fileSize: 1 << 24, fields: 4, fieldSize: 1 << 16, parts: 20, headerPairs: 10 };
 const BOUNDARY = '----veltrisBoundary7MA4YWxkTrZu0gW';
