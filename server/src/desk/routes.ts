@@ -5,7 +5,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { identifierKey } from '../auth/identifier.js';
+import { identifierKey } from '../db/identifierKey.js';
 import { checkPassword } from '../auth/passwords.js';
 import { authRateLimit } from '../auth/rateLimit.js';
 import { now } from '../db/database.js';

@@ -6,11 +6,11 @@
 import fs from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { AppContext } from '../context.js';
-import { identityOf } from '../auth/guard.js';
+import { identityOf } from '../users/caller.js';
 import { chargeLimits } from '../db/limits.js';
 import { HttpError } from '../errors.js';
-import { maxBodyBytes } from './bodyLimits.js';
-import { contentLengthOf, declaredUploadLength } from './headers.js';
+import { maxBodyBytes } from '../uploadBody/bodyLimits.js';
+import { contentLengthOf, declaredUploadLength } from '../uploadBody/headers.js';
 
 const MB = 1024 * 1024;
 
