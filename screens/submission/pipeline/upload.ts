@@ -27,7 +27,6 @@ import {
   submissionKey,
 } from '../../../core/store';
 import {
-  accuracyMember,
   parsePanel,
   parseRecorder,
   parseSavedSubmission,
@@ -93,10 +92,10 @@ function blank(value: FieldValue): boolean {
 /** The live submit's panel defaults; the Review shows the same values. */
 export function applyPanelDefaults(panel: PanelRecord): PanelRecord {
   return {
+    ...panel,
     additionalComments: blank(panel.additionalComments) ? UNKNOWN_PANEL_NAME : panel.additionalComments,
     latitude: blank(panel.latitude) ? 0 : panel.latitude,
     longitude: blank(panel.longitude) ? 0 : panel.longitude,
-    ...accuracyMember(panel),
   };
 }
 

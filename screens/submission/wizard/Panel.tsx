@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { COMMENT_MAX_LENGTH } from '@veltris/records';
+import { PANEL_DEFINITION } from '@veltris/records';
 
 import { useBackAction } from '../../../core/backAction';
 import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
@@ -167,7 +167,7 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
           onChangeText={setComment}
           placeholder={t('furtherSpecify')}
           accessibilityLabel={t('additionalComments')}
-          maxLength={COMMENT_MAX_LENGTH}
+          maxLength={PANEL_DEFINITION.additionalComments.maxLength}
         />
         {status}
       </KeyboardScroll>

@@ -6,6 +6,7 @@ import { createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObje
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT } from 'jose';
+import type { TokenService } from '../context.js';
 
 export const KEY_FILE_NAME = 'token-key';
 
@@ -22,22 +23,6 @@ function readOrCreateKeyFile(dataDir: string): Buffer {
   if (key.length < 32)
     throw new Error(`the token key file ${file} is damaged; remove it to make a new one (every sign-in ends)`);
   return Buffer.from(key, 'utf8');
-}
-
-export interface TokenClaims {
-  userId: number;
-  /** The account's token version when the token was issued. */
-  version: number;
-  /** The guest sign-in's own identity; null for every other account. */
-  guestSession: string | null;
-}
-
-export interface TokenService {
-  issue(claims: TokenClaims): Promise<string>;
-  /** What the token names, or null for a malformed, forged, expired or wrongly signed token. */
-  verify(token: string): TokenClaims | null;
-  /** A digest of `text` keyed by the server's own key: equal texts give equal digests, and nobody else can make one. */
-  digest(text: string): string;
 }
 
 /** 128 random bits naming one guest sign-in. */

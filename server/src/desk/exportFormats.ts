@@ -1,33 +1,38 @@
 // The filtered reports as CSV and as GeoJSON, written a report at a time. Both carry the same
 // members under the same names; photos are absolute addresses, so the files work away from the desk.
 import { UPLOADS_PREFIX } from '../uploads/present.js';
+import { neutralised } from '../validation.js';
 import { coordinateNumber, ownerText, type DeskReport } from './query.js';
 
 export function photoAddresses(report: DeskReport, origin: string): string[] {
   return report.images.map((image) => `${origin}${UPLOADS_PREFIX}${image.file_name}`);
 }
 
-/** A report as exported: with the ids of the reports near it. */
-export type ExportedReport = DeskReport & { nearbyIds: number[] };
+/** A report as exported: with the ids of the reports near it (the first few) and their number. */
+export type ExportedReport = DeskReport & { nearbyIds: number[]; nearbyCount: number };
+
+// What people wrote is shown with its direction overrides and invisible characters as codes.
+const shown = (value: string | null) => (value === null ? null : neutralised(value));
 
 function members(report: ExportedReport, origin: string) {
   return {
     id: report.id,
     createdAt: report.createdAt,
     reviewState: report.reviewState,
-    reviewNote: report.reviewNote,
+    reviewNote: shown(report.reviewNote),
     reviewedAt: report.reviewedAt,
-    owner: ownerText(report),
-    yourName: report.yourName,
-    emailAddress: report.emailAddress,
-    dateRecorded: report.dateRecorded,
+    owner: neutralised(ownerText(report)),
+    yourName: shown(report.yourName),
+    emailAddress: shown(report.emailAddress),
+    dateRecorded: shown(report.dateRecorded),
     latitude: report.latitude,
     longitude: report.longitude,
     accuracy_m: report.accuracy,
-    additionalComments: report.additionalComments,
-    comments: report.comments,
+    additionalComments: shown(report.additionalComments),
+    comments: shown(report.comments),
     photos: photoAddresses(report, origin),
     nearby_ids: report.nearbyIds,
+    nearby_count: report.nearbyCount,
   };
 }
 
@@ -48,6 +53,7 @@ export const CSV_COLUMNS = [
   'comments',
   'photos',
   'nearby_ids',
+  'nearby_count',
 ] as const;
 
 const PLAIN_NUMBER = /^-?\d+(\.\d+)?([eE][+-]?\d+)?$/;

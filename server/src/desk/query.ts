@@ -418,22 +418,28 @@ export async function mapReports(
   return { reports, withoutPosition };
 }
 
-/** The reports with the ids of the other reports within `metres` of each. */
+/**
+ * The reports with the ids of the other reports within `metres` of each, at most `maxIds` of them
+ * (the first by id: a site with thousands of reports would make each list thousands long), and
+ * how many there are.
+ */
 export async function* withNearbyIds(
   db: DeskDb,
   reports: AsyncIterable<DeskReport>,
   metres: number,
-): AsyncGenerator<DeskReport & { nearbyIds: number[] }> {
+  maxIds: number,
+): AsyncGenerator<DeskReport & { nearbyIds: number[]; nearbyCount: number }> {
   let table: PositionTable | undefined;
   for await (const report of reports) {
     const latitude = coordinateNumber(report.latitude);
     const longitude = coordinateNumber(report.longitude);
     if (latitude === null || longitude === null) {
-      yield { ...report, nearbyIds: [] };
+      yield { ...report, nearbyIds: [], nearbyCount: 0 };
       continue;
     }
     // Read once the first report with a position arrives, so an empty export reads nothing.
     table ??= await PositionTable.read(db);
-    yield { ...report, nearbyIds: table.nearbyIds({ id: report.id, latitude, longitude }, metres) };
+    const nearby = table.nearbyIds({ id: report.id, latitude, longitude }, metres);
+    yield { ...report, nearbyIds: nearby.slice(0, maxIds), nearbyCount: nearby.length };
   }
 }

@@ -1,12 +1,10 @@
 // Report objects as GET /api/reports returns them: the panel, recorder and other nested, the
 // other with its pictures in upload order.
 import type { Selectable } from 'kysely';
-import type { OthersTable, PanelsTable, RecordersTable, ReportsTable } from '../db/database.js';
-import { mediaRecord, type MediaRow } from '../uploads/present.js';
+import type { PanelsTable, RecordersTable, ReportsTable } from '../db/database.js';
 
 type PanelRow = Selectable<PanelsTable>;
 type RecorderRow = Selectable<RecordersTable>;
-type OtherRow = Selectable<OthersTable>;
 export type ReportRow = Selectable<ReportsTable>;
 
 export function panelRecord(panel: PanelRow) {
@@ -30,8 +28,4 @@ export function recorderRecord(recorder: RecorderRow) {
     dateRecorded: recorder.date_recorded,
     createdAt: recorder.created_at,
   };
-}
-
-export function otherRecord(other: OtherRow, images: MediaRow[]) {
-  return { id: other.id, comments: other.comments, createdAt: other.created_at, images: images.map(mediaRecord) };
 }

@@ -3,13 +3,12 @@
 import { PanelBody, RecorderBody, ReportBody, type Static } from '@veltris/records/schemas';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { identityOf, userOf, type Identity } from '../auth/guard.js';
+import { identityOf, ownerOf, userOf, type Identity } from '../users/caller.js';
 import { isUniqueViolation, MAX_ROW_ID, now, type Db, type Dialect } from '../db/database.js';
 import { conflict, notFound } from '../errors.js';
 import { recordIdOf } from '../validation.js';
 import { acceptsGzip, createListingAnswers } from './listingCache.js';
-import { raiseListingVersion } from './listingVersion.js';
-import { ownerOf } from './owner.js';
+import { raiseListingVersion } from '../users/listingVersion.js';
 import { panelRecord, recorderRecord } from './present.js';
 import { reportListingStatement, reportRecords } from './queries.js';
 import { copyRecord, isReviewed, latestOfSubmission, sameContent, type ReportLinks } from './versions.js';

@@ -4,10 +4,9 @@
 // those it shares with the reviewed one). A re-send of what the latest report already holds, after
 // its keys have expired, answers that report.
 import { sql } from 'kysely';
-import type { Identity } from '../auth/guard.js';
+import { ownerOf, type Identity } from '../users/caller.js';
 import type { Db, Dialect } from '../db/database.js';
 import { now } from '../db/database.js';
-import { ownerOf } from './owner.js';
 
 export interface ReportLinks {
   panel: number;
