@@ -357,6 +357,8 @@ async function main(): Promise<number> {
         GUEST_SIGN_IN_LIMIT_MAX: '1000000',
         UPLOAD_RATE_LIMIT_MAX: '1000000',
         UPLOAD_ADDRESS_LIMIT_MAX: '1000000',
+        UPLOAD_BYTES_MAX_MB: '100000000',
+        UPLOAD_ADDRESS_BYTES_MAX_MB: '100000000',
         MIN_FREE_DISK_MB: '0',
         LOG_LEVEL: 'error',
         METRICS_TOKEN,
