@@ -23,8 +23,10 @@ serveToBrowser((started, launched) => {
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
-// The colours the app is built around, as axe reports them (lower-case #rrggbb).
-const NAMED_COLOURS = new Set(['#b2884d', '#9e928a', '#eceff3', '#848b91', '#915501', '#808080']);
+// The colours the app is built around, as axe reports them (lower-case #rrggbb); the inactive tab
+// tint ("gray") only in the tab bar.
+const NAMED_COLOURS = new Set(['#b2884d', '#9e928a', '#eceff3', '#848b91', '#915501']);
+const TAB_TINT = '#808080';
 
 interface Finding {
   screen: string;
@@ -37,18 +39,25 @@ interface Finding {
 async function scan(page: Page, screen: string): Promise<Finding[]> {
   // Injected through the debugging protocol: the page's own policy allows no inline script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const results = await page.evaluate(
-    () =>
-      (window as unknown as { axe: { run: (options: object) => Promise<AxeResults> } }).axe.run({
-        resultTypes: ['violations'],
-      }) as Promise<AxeResults>,
-  );
+  const results = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (options: object) => Promise<AxeResults> } }).axe;
+    const found = await axe.run({ resultTypes: ['violations'] });
+    // Marks each finding inside the tab bar, where the inactive tint is the design's.
+    for (const rule of found.violations)
+      for (const node of rule.nodes) {
+        const element = document.querySelector(String(node.target[0]));
+        (node as { inTabBar?: boolean }).inTabBar = element?.closest('[role="tab"]') != null;
+      }
+    return found;
+  });
   return results.violations.flatMap((rule: Result) =>
     rule.nodes
       .filter((node) => {
         if (rule.id !== 'color-contrast') return true;
         const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
-        return !(NAMED_COLOURS.has(data?.fgColor ?? '') || NAMED_COLOURS.has(data?.bgColor ?? ''));
+        const colours = [data?.fgColor ?? '', data?.bgColor ?? ''];
+        const tabTint = (node as { inTabBar?: boolean }).inTabBar === true && colours.includes(TAB_TINT);
+        return !(tabTint || colours.some((colour) => NAMED_COLOURS.has(colour)));
       })
       .map((node) => ({
         screen,

@@ -131,7 +131,7 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
           style={[generalStyle.button, { backgroundColor: primaryColor, borderColor: primaryColor }]}
         >
           {busy ? (
-            <ActivityIndicator size="small" color="#fff" testID="login-busy" />
+            <ActivityIndicator size="small" color="#fff" testID="login-busy" aria-hidden />
           ) : (
             <Text style={generalStyle.textButton}>{t('login')}</Text>
           )}

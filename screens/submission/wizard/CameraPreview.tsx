@@ -148,7 +148,10 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
 function SymbolButton({ symbol, label, onPress }: { symbol: string; label: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.symbolButton}>
-      <Text style={styles.symbol}>{symbol}</Text>
+      {/* An icon in a round button of fixed size, named by its label: it keeps its size. */}
+      <Text style={styles.symbol} allowFontScaling={false}>
+        {symbol}
+      </Text>
     </Pressable>
   );
 }
