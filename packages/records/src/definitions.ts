@@ -87,6 +87,9 @@ export const REPORT_DEFINITION = {
 export const SIGN_IN_DEFINITION = {
   identifier: { kind: 'text', minLength: 1, maxLength: IDENTIFIER_MAX_LENGTH },
   password: { kind: 'password', minLength: 1, maxLength: PASSWORD_MAX_LENGTH },
+  // A guest phone's own secret (at least 128 random bits, base64url), made once and kept: each of
+  // its guest sign-ins is then the same guest, who owns what the phone sent before.
+  device: { kind: 'text', minLength: 22, maxLength: 128, optional: true },
 } as const satisfies Definition;
 
 /** POST /api/auth/local/register. */
