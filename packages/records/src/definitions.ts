@@ -42,6 +42,10 @@ export type FieldSpec = MemberSpec & {
   column: string;
   /** The desk's label. */
   label: string;
+  /** A radius in metres, which the desk shows as "±value m". */
+  radius?: true;
+  /** The column of the desk's CSV and GeoJSON exports, where it is not the member's name. */
+  exportName?: string;
 };
 
 export type Definition = { readonly [member: string]: MemberSpec };
@@ -60,6 +64,8 @@ export const PANEL_DEFINITION = {
     optional: true,
     column: 'accuracy',
     label: 'Accuracy',
+    radius: true,
+    exportName: 'accuracy_m',
   },
 } as const satisfies RecordDefinition;
 
@@ -81,6 +87,9 @@ export const REPORT_DEFINITION = {
 export const SIGN_IN_DEFINITION = {
   identifier: { kind: 'text', minLength: 1, maxLength: IDENTIFIER_MAX_LENGTH },
   password: { kind: 'password', minLength: 1, maxLength: PASSWORD_MAX_LENGTH },
+  // A guest phone's own secret (at least 128 random bits, base64url), made once and kept: each of
+  // its guest sign-ins is then the same guest, who owns what the phone sent before.
+  device: { kind: 'text', minLength: 22, maxLength: 128, optional: true },
 } as const satisfies Definition;
 
 /** POST /api/auth/local/register. */

@@ -19,7 +19,9 @@ import { checkPassword, hashPassword } from './passwords.js';
 import { resetMail } from './resetMail.js';
 import { setPasswordEndingSignIns } from './signIns.js';
 import { authRateLimit } from './rateLimit.js';
-import { newGuestSession } from './tokens.js';
+import { deviceGuestSession, newGuestSession } from './tokens.js';
+
+const DEVICE_FORM = /^[A-Za-z0-9_-]{22,128}$/;
 
 function digestsEqual(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -79,8 +81,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (!(guestMatch || (await checkPassword(user?.password_hash, request.body.password))) || !user) {
         throw badRequest('Invalid identifier or password');
       }
-      // Each guest sign-in is someone of its own: what it makes is out of reach of every other guest.
-      const guestSession = user.role === 'public' ? newGuestSession() : null;
+      // Each guest is someone of its own: what it makes is out of reach of every other guest. A phone
+      // that names its own secret is the same guest at each sign-in, so its saved submission sent
+      // again after a new sign-in finds the report it made (the secret is never stored, only its
+      // keyed digest is the guest's name); without one, each sign-in is a guest of its own.
+      const { device } = request.body;
+      if (device !== undefined && !DEVICE_FORM.test(device))
+        throw badRequest('device must be 22 to 128 letters, digits, "-" and "_"');
+      const guestSession =
+        user.role !== 'public'
+          ? null
+          : device === undefined
+            ? newGuestSession()
+            : deviceGuestSession(ctx.tokens.digest, device);
       const jwt = await ctx.tokens.issue({ userId: user.id, version: user.token_version, guestSession });
       return { jwt, user: userRecord(user) };
     },

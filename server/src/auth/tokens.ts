@@ -30,6 +30,11 @@ export function newGuestSession(): string {
   return randomBytes(16).toString('base64url');
 }
 
+/** The guest of a phone that keeps its own secret: the same at every sign-in, and no one can make it without the secret. */
+export function deviceGuestSession(digest: (text: string) => string, device: string): string {
+  return digest(`guest device\u0000${device}`).slice(0, 22);
+}
+
 const GUEST_SESSION_FORM = /^[A-Za-z0-9_-]{22}$/;
 
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
