@@ -237,7 +237,7 @@ describe('the upload of saved submissions', () => {
     expect(server.requests.find((r) => r.method === 'HEAD')?.path).toBe(
       `/api/uploads/${encodeURIComponent(expected[2]?.[1] as string)}`,
     );
-    const posts = () => keysSent().filter(([path]) => !path?.startsWith('/api/uploads/'));
+    const posts = () => keysSent().filter(([path]) => !String(path).startsWith('/api/uploads/'));
     // This stand-in server stores the records again under new ids, so the report links others.
     expect(posts().slice(0, 2)).toEqual(expected.slice(0, 2));
     expect(posts()[posts().length - 1]?.[0]).toBe('/api/reports');
