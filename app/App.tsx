@@ -2,18 +2,19 @@
 // then the signed-out stack or the tabs, and gives every screen `signOut` through AuthContext.
 import { NavigationContainer } from '@react-navigation/native';
 import { Suspense, useCallback, useEffect, useMemo, useReducer } from 'react';
-import { I18nManager, Image, Platform, useWindowDimensions } from 'react-native';
+import { I18nManager, Image, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../core/alert';
 import { AuthContext, type AuthContextValue, type SignOutOptions } from '../core/AuthContext';
-import { pruneOrphanPhotos } from '../core/photos';
+import { prunePhotosInBackground } from '../core/photos';
 import { splash } from '../core/pictures';
 import { clearStoreFor, getItem, USER_TOKEN } from '../core/store';
 import { textFor } from '../core/texts';
 import { useLanguage } from '../core/ui/useLanguage';
 import { preloadTabs, Tabs } from './lazyTabs';
 import { initialSignInState, loginReducer } from './loginReducer';
+import { usePageLanguage } from './pageLanguage';
 import { SignedOutStack } from './SignedOutStack';
 import { IosStatusBar } from './statusBar';
 
@@ -37,10 +38,11 @@ function Splash() {
 export default function App() {
   const [state, dispatcher] = useReducer(loginReducer, initialSignInState);
   const [isArabic] = useLanguage();
+  usePageLanguage(isArabic);
 
   useEffect(() => {
     // Photo files that no slot, draft or saved submission names any more (phones only).
-    pruneOrphanPhotos().catch((error: unknown) => console.log('error occurred in pruneOrphanPhotos', error));
+    prunePhotosInBackground();
 
     // Right after the first frame, so the splash shows while the token is read.
     const timer = setTimeout(() => {
@@ -91,7 +93,9 @@ export default function App() {
   } else {
     frame = (
       <NavigationContainer key="signed-out" documentTitle={pageTitle}>
-        <SignedOutStack dispatcher={dispatcher} />
+        <View role="main" style={styles.main}>
+          <SignedOutStack dispatcher={dispatcher} />
+        </View>
       </NavigationContainer>
     );
   }
@@ -106,3 +110,5 @@ export default function App() {
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({ main: { flex: 1 } });

@@ -115,10 +115,10 @@ test('back on a report first closes its open photo, then returns to the list', a
     </SafeAreaProvider>,
   );
   await user.press(await screen.findByRole('button', { name: 'Expand image 1' }));
-  expect(screen.getByRole('button', { name: 'Close image' })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Close image 1' })).toBeTruthy();
 
   await pressBack();
-  expect(screen.queryByRole('button', { name: 'Close image' })).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Close image 1' })).toBeNull();
   expect(screen.getByRole('button', { name: 'Expand image 1' })).toBeTruthy();
   await pressBack();
   expect(screen.queryByRole('button', { name: 'Expand image 1' })).toBeNull();

@@ -59,7 +59,7 @@ async function signedInBeside42(author: string, own: [string, string][]) {
     ...own,
   ]);
   await render(<App />);
-  await fireEvent.press(await screen.findByRole('button', { name: /^About, tab/ }));
+  await fireEvent.press(await screen.findByRole('button', { name: 'About' }));
 }
 
 test("deleting one's account removes one's own work and keeps another author's", async () => {

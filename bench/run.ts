@@ -1,6 +1,7 @@
 // npm run bench: measures the app and the backend against baselines taken in the same run, prints
 // one table and writes bench/results.json. Arguments pick figures by number or name
 // (npm run bench -- 3 bundle); --quick runs fewer and shorter rounds for trying the suite out.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,7 +47,11 @@ async function main(): Promise<number> {
 
   const startedAt = new Date();
   const tmpDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-bench-'));
-  const cacheDir = path.join(os.tmpdir(), 'veltris-bench-cache');
+  // A cache per work tree: a bench of another checkout beside this one builds into its own.
+  const cacheDir = path.join(
+    os.tmpdir(),
+    `veltris-bench-cache-${createHash('sha256').update(root).digest('hex').slice(0, 12)}`,
+  );
   fs.mkdirSync(cacheDir, { recursive: true });
   const ctx: BenchContext = {
     tmpDir,

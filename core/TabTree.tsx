@@ -11,6 +11,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import { useRef, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { BackScope } from './backAction';
 
@@ -33,10 +34,15 @@ export function TabTree({
       <LinkingContext.Provider value={NO_LINKING}>
         <BaseNavigationContainer ref={tree} theme={DefaultTheme} initialState={initialState}>
           <BackScope active={shown} navigation={tree}>
-            {children}
+            {/* The tab's screens are the page's main content for a screen reader. */}
+            <View role="main" style={styles.main}>
+              {children}
+            </View>
           </BackScope>
         </BaseNavigationContainer>
       </LinkingContext.Provider>
     </NavigationIndependentTree>
   );
 }
+
+const styles = StyleSheet.create({ main: { flex: 1 } });

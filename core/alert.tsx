@@ -82,7 +82,14 @@ export function AlertHost() {
   const ignore = () => undefined;
 
   return (
-    <Modal transparent visible animationType="none" onRequestClose={ignore} testID="alert-modal">
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={ignore}
+      testID="alert-modal"
+      accessibilityLabel={current.title}
+    >
       <View style={styles.backdrop}>
         {/* Takes the taps outside the box, so they reach nothing behind it and close nothing. */}
         <Pressable
@@ -92,7 +99,8 @@ export function AlertHost() {
           accessible={false}
           importantForAccessibility="no"
         />
-        <View style={styles.box} accessibilityRole="alert" aria-modal>
+        {/* The modal itself is the page's dialog (aria-modal); the box inside is its alert. */}
+        <View style={styles.box} accessibilityRole="alert">
           <Text style={styles.title}>{current.title}</Text>
           {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
           <View style={[styles.buttons, stacked ? styles.buttonsStacked : styles.buttonsInRow]}>

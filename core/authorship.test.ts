@@ -63,3 +63,14 @@ test("signing out clears everything but other authors' unsent work", async () =>
   // The submission that named no author went to 42 at the sign-in.
   expect((await getAllKeys()).sort()).toEqual(['parkedDraft_17_d1']);
 });
+
+test('an author whose name holds "_" gets back their own parked draft, not that of a longer name', async () => {
+  // Authors without an id are named by their identifier, which may hold "_".
+  await storeDraft({ id: 'd1', author: 'identifier:a_b@example.org' });
+  await signInAuthor('identifier:a');
+  expect(await draftKeys()).toEqual(['parkedDraft_identifier:a_b@example.org_d1']);
+  await signInAuthor('guest');
+  expect(await draftKeys()).toEqual(['parkedDraft_identifier:a_b@example.org_d1']);
+  await signInAuthor('identifier:a_b@example.org');
+  expect(JSON.parse((await getItem('recorder')) ?? '').yourName).toBe('Alice');
+});

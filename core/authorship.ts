@@ -14,8 +14,8 @@ import {
   IS_DRAFT_AVAILABLE,
   isSubmissionKey,
   kindNameOf,
+  kindOf,
   parkedDraftKey,
-  PHOTO_SLOT_KEYS,
   removeItem,
   setItem,
   STORED_KINDS,
@@ -60,8 +60,14 @@ export async function draftMeta(): Promise<{ id: string; author?: Author } | und
 
 /** Whether the store holds a draft someone could open again: a finished one or photos in its slots. */
 async function hasOpenDraft(keys: string[]): Promise<boolean> {
-  if (keys.some((key) => PHOTO_SLOT_KEYS.includes(key))) return true;
-  return (await getItem(IS_DRAFT_AVAILABLE)) === 'true';
+  // The draft's keys that the table counts as unsent work (photo slots, the completion flag).
+  for (const key of keys.filter((candidate) => DRAFT_KEYS.includes(candidate))) {
+    const isUnsentWork = kindOf(key)?.isUnsentWork;
+    if (!isUnsentWork) continue;
+    const text = await getItem(key);
+    if (text !== null && isUnsentWork(text)) return true;
+  }
+  return false;
 }
 
 async function parkDraft(author: Author, draftId: string, keys: string[]): Promise<void> {

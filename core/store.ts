@@ -19,9 +19,12 @@ import {
   kindOf,
   mayNameFiles,
   REPORTS,
+  reportKey,
   STORED_KINDS,
   submissionKeysEndedBy,
   USER_ID,
+  USER_NAME,
+  USER_ROLE,
   USER_TOKEN,
   type Ending,
   type KindName,
@@ -186,6 +189,11 @@ export async function getUserToken(): Promise<string | null> {
   return getItem(USER_TOKEN);
 }
 
+/** Keeps a sign-in's token (in secure storage on phones). */
+export async function setUserToken(token: string): Promise<void> {
+  await setItem(USER_TOKEN, token);
+}
+
 /** The stored user id text, not parsed. */
 export async function getUserId(): Promise<string | null> {
   return getItem(USER_ID);
@@ -198,6 +206,28 @@ export async function getReportsAsync(): Promise<string | null> {
 
 export async function setReportsAsync(reports: readonly unknown[]): Promise<void> {
   await setItem(REPORTS, JSON.stringify(reports));
+}
+
+// The session's values, written in the layouts the table declares, so no screen writes raw text.
+
+/** The user's id as JSON text (the DELETE of an account names it as stored). */
+export async function setUserId(id: unknown): Promise<void> {
+  await setItem(USER_ID, JSON.stringify(id));
+}
+
+export async function setUserName(name: string): Promise<void> {
+  await setItem(USER_NAME, name);
+}
+
+export async function setUserRole(role: string): Promise<void> {
+  await setItem(USER_ROLE, role);
+}
+
+/** Keeps an opened report under its id; gives the key its record readers take. */
+export async function setOpenedReport(id: number | string, report: unknown): Promise<string> {
+  const key = reportKey(id);
+  await setItem(key, JSON.stringify(report));
+  return key;
 }
 
 // ---- Record readers --------------------------------------------------------------------------

@@ -104,6 +104,8 @@ export const en = {
   locationDenied:
     "Please enable location permissions in the Settings and restart the app.\n\nThis step is necessary, as we won't be able to identify the panels without your geo-location.",
   accuracyMeters: 'Accuracy: ±{meters} m',
+  noPositionYet:
+    'No position has come from your phone yet. Please wait outdoors with a clear view of the sky, or go back and try again later.',
   preciseLocationNeeded:
     "Your phone shares only an approximate position. Please allow precise location for Veltris in the phone's settings, so the site can be found again.",
   twoOfFour: '(2 of 4)',
@@ -163,8 +165,14 @@ export const en = {
   unknown: 'Unknown',
   notAvailable: 'Not Available',
   refreshSubmissions: 'Refresh submissions',
-  expandImage: 'Expand image',
-  closeImage: 'Close image',
+  // Names of the photo controls for a screen reader: each says which photo it acts on.
+  expandImage: 'Expand {image}',
+  closeImage: 'Close {image}',
+  deleteImage: 'Delete {image}',
+  numberedImage: 'image {number}',
+  overviewImage: 'overview image',
+  loadingImage: 'Loading {image}',
+  loading: 'Loading...',
 
   // About tab
   appLanguageText: 'App Language',
@@ -338,6 +346,7 @@ export const ar: Record<TextKey, string> = {
     'يرجى تفعيل إذن الوصول إلى موقعك الجغرافي من الإعدادات ثم إعادة تشغيل التطبيق.\n\nهذه الخطوة ضرورية، إذ لن نتمكن من تحديد مكان الفن الصخري دون موقعك الجغرافي.',
   // The sign and the number in a left-to-right isolate: bare, the line would draw "12±".
   accuracyMeters: 'دقة موقعك الجغرافي: \u2066±{meters}\u2069 م',
+  noPositionYet: 'لم يصل موقعك الجغرافي من هاتفك بعد. يرجى الانتظار في مكان مكشوف للسماء، أو الرجوع والمحاولة لاحقًا.',
   preciseLocationNeeded:
     'لا يشارك هاتفك إلا موقعك الجغرافي التقريبي. يرجى السماح لتطبيق فيلتريس بتحديد موقعك الجغرافي الدقيق من إعدادات الهاتف، حتى يمكن العثور على المكان مرة أخرى.',
   twoOfFour: '(2 من 4)',
@@ -391,8 +400,13 @@ export const ar: Record<TextKey, string> = {
   unknown: 'غير معروف',
   notAvailable: 'غير متوفر',
   refreshSubmissions: 'تحديث المشاركات',
-  expandImage: 'تكبير الصورة',
-  closeImage: 'إغلاق الصورة',
+  expandImage: 'تكبير {image}',
+  closeImage: 'إغلاق {image}',
+  deleteImage: 'حذف {image}',
+  numberedImage: 'الصورة {number}',
+  overviewImage: 'الصورة العامة',
+  loadingImage: 'جارٍ تحميل {image}',
+  loading: 'جارٍ التحميل...',
 
   appLanguageText: 'لغة التطبيق',
   changingLanguageRequiresRestart: 'سيؤدي تغيير اللغة إلى إعادة تشغيل التطبيق ومحو أي مشاركات غير محفوظة.',
@@ -534,6 +548,22 @@ export function leftToRight(isArabic: boolean | null | undefined, text: string):
  */
 export function unbroken(text: string): string {
   return text.replace(/[-/]/g, '$&\u2060');
+}
+
+/** A photo as a screen reader names it: the overview, or the photo of that number. */
+export function imageName(isArabic: boolean | null | undefined, image: number | 'overview'): string {
+  return image === 'overview'
+    ? textFor(isArabic, 'overviewImage')
+    : fillText(textFor(isArabic, 'numberedImage'), { number: image });
+}
+
+/** The name of a control that acts on one photo: "Delete image 3", "Close overview image". */
+export function imageControl(
+  isArabic: boolean | null | undefined,
+  action: 'expandImage' | 'closeImage' | 'deleteImage' | 'loadingImage',
+  image: number | 'overview',
+): string {
+  return fillText(textFor(isArabic, action), { image: imageName(isArabic, image) });
 }
 
 /** The text with each "{name}" replaced by its value; names without a value stay as they are. */

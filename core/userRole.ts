@@ -1,7 +1,7 @@
 // The user's role type as the backend tells it: Home shows the list only to registered users, and
 // the About menu and Help offer less to the shared guest account.
 import { getMyRole } from './api';
-import { getUserToken, setItem, USER_ROLE } from './store';
+import { getUserToken, setUserRole } from './store';
 
 /** The role type of the shared guest account. */
 export const PUBLIC_ROLE = 'public';
@@ -9,7 +9,7 @@ export const PUBLIC_ROLE = 'public';
 async function askRole(readToken: () => Promise<string | null>): Promise<string> {
   try {
     const role = await getMyRole({ token: await readToken() });
-    setItem(USER_ROLE, role).catch((error: unknown) => console.log('error occurred in getUserRole\n', error));
+    setUserRole(role).catch((error: unknown) => console.log('error occurred in getUserRole\n', error));
     return role;
   } catch (error) {
     console.log('error occurred in getUserRole\n', error);

@@ -65,7 +65,7 @@ async function photoShown(page: Page, slot: number): Promise<void> {
   await page
     .getByTestId(`photo-slot-${slot}`)
     .filter({ visible: true })
-    .getByRole('button', { name: 'Delete', exact: true })
+    .getByRole('button', { name: slot === 0 ? 'Delete overview image' : `Delete image ${slot}`, exact: true })
     .waitFor();
 }
 

@@ -205,16 +205,16 @@ test('a registered user sees the report with its photos, and full-screen viewers
 
   // Each expand control opens the viewer of its own photo, which closes with its control or Escape.
   await button(page, 'Expand image 2').click();
-  await button(page, 'Close image').waitFor();
+  await button(page, 'Close image 2').waitFor();
   await pictureDrawn(page, second.url, '[aria-modal="true"]');
-  await button(page, 'Close image').click();
-  await button(page, 'Close image').waitFor({ state: 'hidden' });
+  await button(page, 'Close image 2').click();
+  await button(page, 'Close image 2').waitFor({ state: 'hidden' });
   await button(page, 'Expand image 1').click();
   await pictureDrawn(page, first.url, '[aria-modal="true"]');
   // Escape reaches the viewer once it has finished opening and become the active dialog.
   await page.getByRole('dialog').waitFor();
   await page.keyboard.press('Escape');
-  await button(page, 'Close image').waitFor({ state: 'hidden' });
+  await button(page, 'Close image 1').waitFor({ state: 'hidden' });
 
   // Coming back from a report reloads the list; switching tabs does not.
   const reloaded = () => page.waitForResponse((response) => new URL(response.url()).pathname === '/api/reports');

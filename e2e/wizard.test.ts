@@ -82,11 +82,11 @@ test('a guest walks the four steps with photos in slots 0, 1 and 7, and finds th
     await visibleText(page, 'Landscape Image').waitFor();
     await visibleText(page, '(2 of 4)').waitFor();
     await takePhoto(page, 'Overview');
-    await slot(page, 0).getByRole('button', { name: 'Delete', exact: true }).waitFor();
+    await slot(page, 0).getByRole('button', { name: 'Delete overview image', exact: true }).waitFor();
 
-    await button(page, 'Expand image').click();
+    await button(page, 'Expand overview image').click();
     await page.getByTestId('photo-viewer').filter({ visible: true }).waitFor();
-    await button(page, 'Close image').click();
+    await button(page, 'Close overview image').click();
     await page.getByTestId('photo-viewer').filter({ visible: true }).waitFor({ state: 'detached' });
 
     const panel = page.getByTestId('instructions-panel');
@@ -118,9 +118,9 @@ test('a guest walks the four steps with photos in slots 0, 1 and 7, and finds th
     await visibleText(page, 'Upload detailed images of the rock art').waitFor();
     await visibleText(page, '(3 of 4)').waitFor();
     await takePhoto(page, 'Image 7');
-    await slot(page, 7).getByRole('button', { name: 'Delete', exact: true }).waitFor();
+    await slot(page, 7).getByRole('button', { name: 'Delete image 7', exact: true }).waitFor();
     await takePhoto(page, 'Image 1');
-    await slot(page, 1).getByRole('button', { name: 'Delete', exact: true }).waitFor();
+    await slot(page, 1).getByRole('button', { name: 'Delete image 1', exact: true }).waitFor();
     for (const empty of [2, 3, 4, 5, 6, 8, 9, 10])
       await slot(page, empty)
         .getByRole('button', { name: `Image ${empty}`, exact: true })
@@ -129,11 +129,11 @@ test('a guest walks the four steps with photos in slots 0, 1 and 7, and finds th
     // Back to step 2 and forward again: every photo is still there.
     await goBack(page);
     await visibleText(page, '(2 of 4)').waitFor();
-    await slot(page, 0).getByRole('button', { name: 'Delete', exact: true }).waitFor();
+    await slot(page, 0).getByRole('button', { name: 'Delete overview image', exact: true }).waitFor();
     await button(page, 'Next').click();
     await visibleText(page, '(3 of 4)').waitFor();
-    await slot(page, 1).getByRole('button', { name: 'Delete', exact: true }).waitFor();
-    await slot(page, 7).getByRole('button', { name: 'Delete', exact: true }).waitFor();
+    await slot(page, 1).getByRole('button', { name: 'Delete image 1', exact: true }).waitFor();
+    await slot(page, 7).getByRole('button', { name: 'Delete image 7', exact: true }).waitFor();
     await button(page, 'Next').click();
 
     // Step 4, with the browser's position.
@@ -181,12 +181,12 @@ test('a guest walks the four steps with photos in slots 0, 1 and 7, and finds th
     await page.getByRole('tab', { name: /New Submission/ }).click();
     await button(page, 'See Draft').waitFor();
     await button(page, 'Next').click();
-    await slot(page, 0).getByRole('button', { name: 'Delete', exact: true }).waitFor();
+    await slot(page, 0).getByRole('button', { name: 'Delete overview image', exact: true }).waitFor();
     await button(page, 'Next').click();
     await visibleText(page, '(3 of 4)').waitFor();
-    await slot(page, 1).getByRole('button', { name: 'Delete', exact: true }).waitFor();
-    await slot(page, 7).getByRole('button', { name: 'Delete', exact: true }).waitFor();
-    assert.equal(await slot(page, 2).getByRole('button', { name: 'Delete', exact: true }).count(), 0);
+    await slot(page, 1).getByRole('button', { name: 'Delete image 1', exact: true }).waitFor();
+    await slot(page, 7).getByRole('button', { name: 'Delete image 7', exact: true }).waitFor();
+    assert.equal(await slot(page, 2).getByRole('button', { name: 'Delete image 2', exact: true }).count(), 0);
     const again = await readStore(page);
     assert.equal(again.tmp_camera_img0, store.tmp_camera_img0);
     assert.equal(again.tmp_camera_img7, store.tmp_camera_img7);

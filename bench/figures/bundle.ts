@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { must } from '../../test-support/must';
 import { buildAppWeb, buildAppWebWithMaps, buildMinimalWeb, entryScripts, startScripts } from '../lib/builds';
 import type { BenchContext } from '../lib/context';
-import { check, fmt, type FigureResult } from '../lib/report';
+import { judge, fmt, type FigureResult } from '../lib/report';
 import { bytesByOwner } from '../lib/sourceMap';
 import { ratios, spread } from '../lib/stats';
 
@@ -67,7 +67,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
         baseline: fmt.kb(must(minimalSizes[0], "the minimal app's size")),
         ratio,
         target: '≤ 1.6',
-        status: check(ratio.median, '<=', 1.6),
+        status: judge(ratio, '<=', 1.6),
         data: {
           appGzipBytes: appSizes[0],
           entryGzipBytes: gzipSize(app.entry),

@@ -11,7 +11,7 @@ import { button, launchBrowser } from '../../e2e/harness';
 import { must } from '../../test-support/must';
 import { buildAppWeb, buildMinimalWeb } from '../lib/builds';
 import { figureDir, type BenchContext } from '../lib/context';
-import { check, fmt, type FigureResult } from '../lib/report';
+import { judge, fmt, type FigureResult } from '../lib/report';
 import { startBenchServer, type BenchServer } from '../lib/server';
 import { median, ratios, spread } from '../lib/stats';
 
@@ -206,7 +206,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
           baseline: fmt.ms(median(minimal.map((start) => start.visibleMs))),
           ratio,
           target: '≤ 1.5',
-          status: check(ratio.median, '<=', 1.5),
+          status: judge(ratio, '<=', 1.5),
           data: { app, minimal },
         },
         {

@@ -15,7 +15,7 @@ import { register } from '../lib/api';
 import { startChildServer } from '../lib/child';
 import { figureDir, type BenchContext } from '../lib/context';
 import { postgresMissing, startPostgres } from '../lib/postgres';
-import { check, fmt, skippedRow, type FigureResult, type Row } from '../lib/report';
+import { both, check, judge, fmt, skippedRow, type FigureResult, type Row } from '../lib/report';
 import { raisedLimitsNote, root, startBenchServer, type BenchServer } from '../lib/server';
 import { median, ratios, spread } from '../lib/stats';
 
@@ -322,10 +322,7 @@ async function measure(
       baseline: `${fmt.ms(median(base))} (same points, no geography)`,
       ratio,
       target: `< ${MAP_TARGET_MS} ms; ratio ≤ ${MAP_RATIO}`,
-      status:
-        check(median(subject), '<=', MAP_TARGET_MS) === 'pass' && check(ratio.median, '<=', MAP_RATIO) === 'pass'
-          ? 'pass'
-          : 'miss',
+      status: both(judge(spread(subject), '<=', MAP_TARGET_MS), judge(ratio, '<=', MAP_RATIO)),
       data: { subjectMs: subject, baselineMs: base, ...drawn, pageBytes: first.text.length },
     });
     rows.push({

@@ -2,7 +2,7 @@
 // character of the same text once. Both are timed in this process, interleaved run by run.
 import { isEmailValidRegex } from '../../core/email';
 import type { BenchContext } from '../lib/context';
-import { check, fmt, type FigureResult, type Row } from '../lib/report';
+import { judge, fmt, type FigureResult, type Row } from '../lib/report';
 import { ratios, spread } from '../lib/stats';
 
 const SMALL = 64 * 1024;
@@ -85,7 +85,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       baseline: fmt.ms(spread(large.loop).median),
       ratio: largeRatio,
       target: '≤ 3',
-      status: check(largeRatio.median, '<=', 3),
+      status: judge(largeRatio, '<=', 3),
       data: { checkMs: large.check, loopMs: large.loop, smallCheckMs: small.check, smallLoopMs: small.loop },
     });
     const growth = spread(ratios(largeRatios, smallRatios));

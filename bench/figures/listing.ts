@@ -15,7 +15,7 @@ import { smallPhoto } from '../lib/photos';
 import { postgresMissing, startPostgres } from '../lib/postgres';
 import { waitForIdle } from '../lib/proc';
 import { describeHotspots, profileServer } from '../lib/profile';
-import { check, fmt, skippedRow, type FigureResult, type Row } from '../lib/report';
+import { check, judge, fmt, skippedRow, type FigureResult, type Row } from '../lib/report';
 import { raisedLimitsNote, sleep, startBenchServer, type BenchServer } from '../lib/server';
 import { median, ratios, spread } from '../lib/stats';
 
@@ -143,7 +143,7 @@ async function compare(
     baseline: `${fmt.rps(median(baseRps))} (Buffer route)`,
     ratio,
     target: kind === 'hit' ? `≥ ${HIT_TARGET}` : '',
-    status: kind === 'hit' ? check(ratio.median, '>=', HIT_TARGET) : 'info',
+    status: kind === 'hit' ? judge(ratio, '>=', HIT_TARGET) : 'info',
     data: {
       bodyBytes,
       requestsPerSecond: rps,

@@ -15,7 +15,7 @@ import { buildAppWeb } from '../lib/builds';
 import { figureDir, type BenchContext } from '../lib/context';
 import { DATA_VALUE, PART_CONTENT_TYPE, PHOTO_FIELD, photoFileNames, uploadNumber } from '../lib/multipart';
 import { photoFiles } from '../lib/photos';
-import { check, fmt, skippedRow, type FigureResult } from '../lib/report';
+import { judge, fmt, skippedRow, type FigureResult } from '../lib/report';
 import { waitForIdle } from '../lib/proc';
 import { raisedLimitsNote, startBenchServer, type BenchServer } from '../lib/server';
 import { median, ratios, spread } from '../lib/stats';
@@ -356,7 +356,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
           baseline: `${fmt.ms(median(curlMs))} (curl)`,
           ratio,
           target: '≤ 1.5',
-          status: check(ratio.median, '<=', 1.5),
+          status: judge(ratio, '<=', 1.5),
           data: { app, curlMs },
         },
       ],

@@ -5,12 +5,12 @@
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { freePort } from '../../e2e/harness';
+import { benchPort } from '../lib/ports';
 import { buildAppWeb } from '../lib/builds';
 import { track, untrack } from '../lib/cleanup';
 import { figureDir, type BenchContext } from '../lib/context';
 import { statusBytes } from '../lib/proc';
-import { check, fmt, type FigureResult } from '../lib/report';
+import { judge, fmt, type FigureResult } from '../lib/report';
 import { buildCompiledServer, RAISED_LIMITS, root, sleep } from '../lib/server';
 import { median, ratios, spread } from '../lib/stats';
 
@@ -25,7 +25,7 @@ interface Start {
 }
 
 async function timeStart(command: Command, env: NodeJS.ProcessEnv): Promise<Start> {
-  const port = await freePort();
+  const port = await benchPort();
   const start = process.hrtime.bigint();
   const child = spawn(command[0], command.slice(1), {
     cwd: root,
@@ -132,7 +132,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
         baseline: `${fmt.ms(median(base.map((entry) => entry.healthyMs)))} (minimal Fastify)`,
         ratio: startRatio,
         target: `≤ ${START_TARGET}`,
-        status: checkRatio(startRatio.median, START_TARGET),
+        status: judge(startRatio, '<=', START_TARGET),
         data: { healthyMs: mine.map((entry) => entry.healthyMs), baselineMs: base.map((entry) => entry.healthyMs) },
       },
       {
@@ -142,7 +142,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
         baseline: `${fmt.mb(median(base.map((entry) => entry.idleBytes)))} (minimal Fastify)`,
         ratio: memoryRatio,
         target: `≤ ${MEMORY_TARGET}`,
-        status: checkRatio(memoryRatio.median, MEMORY_TARGET),
+        status: judge(memoryRatio, '<=', MEMORY_TARGET),
         data: { idleBytes: mine.map((entry) => entry.idleBytes), baselineBytes: base.map((entry) => entry.idleBytes) },
       },
       {
@@ -177,8 +177,4 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     ],
     seconds: (Date.now() - started) / 1000,
   };
-}
-
-function checkRatio(value: number, limit: number) {
-  return check(value, '<=', limit);
 }

@@ -16,7 +16,7 @@ import { nginxBinary, startNginx, type Nginx } from '../lib/nginx';
 import { photoFiles } from '../lib/photos';
 import { cpuTicks, peakDuring, statusBytes, TICKS_PER_SECOND, waitForIdle } from '../lib/proc';
 import { describeHotspots, profileServer } from '../lib/profile';
-import { check, fmt, type FigureResult, type Row } from '../lib/report';
+import { check, judge, fmt, type FigureResult, type Row } from '../lib/report';
 import { raisedLimitsNote, sleep, startBenchServer } from '../lib/server';
 import { median, ratios, spread } from '../lib/stats';
 
@@ -182,6 +182,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     const sinkIdleBytes = statusBytes(sink.pid, 'VmRSS');
 
     const cpu: Record<number, number> = {};
+    const cpuRuns: Record<number, number[]> = {};
     for (const clients of [1, 4, 8]) {
       const runs = clients === 8 ? ctx.runs : Math.max(ctx.runs, ctx.quick ? 3 : 7);
       const roundsOf = await paired(targets, runs, (target) =>
@@ -202,7 +203,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
         baseline: speed(base),
         ratio,
         target: limit ? `≤ ${limit}` : '',
-        status: limit ? check(ratio.median, '<=', limit) : 'info',
+        status: limit ? judge(ratio, '<=', limit) : 'info',
         data: { bodyBytes, seconds: seconds(mine), baselineSeconds: seconds(base), baseline: baselineName },
       });
       if (nginxTarget) {
@@ -217,10 +218,11 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
           data: { baselineSeconds: seconds(nodeRounds) },
         });
       }
-      if (limit && ratio.median > limit) missedWith.push(clients);
+      if (limit && judge(ratio, '<=', limit) !== 'pass') missedWith.push(clients);
 
       const clientsCpu = cpuPerMb(mine);
       cpu[clients] = clientsCpu;
+      cpuRuns[clients] = mine.map((round) => cpuPerMb([round]));
       const above = spread(mine.map((round) => round.peakBytes - idleBytes));
       const sinkAbove = median(nodeRounds.map((round) => round.peakBytes - sinkIdleBytes));
       rows.push({
@@ -245,16 +247,20 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     }
     const cpuOne = must(cpu[1], 'the CPU per MB with 1 client');
     const cpuEight = must(cpu[8], 'the CPU per MB with 8 clients');
-    const flat = cpuEight / cpuOne;
+    // Runs paired by their order: the n-th run at 8 clients against the n-th at 1.
+    const eightRuns = must(cpuRuns[8], 'the CPU per MB runs with 8 clients');
+    const flat = spread(
+      ratios(eightRuns, must(cpuRuns[1], 'the CPU per MB runs with 1 client')).slice(0, eightRuns.length),
+    );
     rows.push({
       figure: 1,
       label: '  CPU per MB received, 8 clients ÷ 1 client',
       measured: `${fmt.ms(cpuEight)}/MB`,
       baseline: `${fmt.ms(cpuOne)}/MB`,
-      ratio: { median: flat, min: flat, max: flat, runs: 1 },
+      ratio: flat,
       target: `≤ ${CPU_FLAT_TARGET}`,
-      status: check(flat, '<=', CPU_FLAT_TARGET),
-      data: { cpuMsPerMb: cpu },
+      status: judge(flat, '<=', CPU_FLAT_TARGET),
+      data: { cpuMsPerMb: cpu, cpuMsPerMbRuns: cpuRuns },
     });
 
     // The saved upload: the same body with an Idempotency-Key, whose request is fingerprinted.
@@ -276,7 +282,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
       baseline: fmt.mbps(median(keyed[1].map((round) => round.bytes / round.seconds))),
       ratio: keyedRatio,
       target: `≤ ${savedTarget}`,
-      status: check(keyedRatio.median, '<=', savedTarget),
+      status: judge(keyedRatio, '<=', savedTarget),
       data: {
         seconds: keyed[0].map((round) => round.seconds),
         baselineSeconds: keyed[1].map((round) => round.seconds),

@@ -5,7 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { freePort } from '../../e2e/harness';
+import { benchPort } from './ports';
 import { track, untrack } from './cleanup';
 import { sleep } from './server';
 
@@ -65,8 +65,8 @@ export async function startNginx(dir: string): Promise<Nginx> {
   const binary = nginxBinary();
   if (!binary) throw new Error('nginx is not installed');
   fs.mkdirSync(path.join(dir, 'bodies'), { recursive: true });
-  const port = await freePort();
-  const answerPort = await freePort();
+  const port = await benchPort();
+  const answerPort = await benchPort();
   const file = path.join(dir, 'nginx.conf');
   fs.writeFileSync(file, config(dir, port, answerPort));
   const test = spawnSync(binary, ['-t', '-p', dir, '-c', file], { encoding: 'utf8' });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort } from '../../e2e/harness';
+import { benchPort } from './ports';
 import { track, untrack } from './cleanup';
 import { sleep } from './server';
 
@@ -65,7 +65,7 @@ export async function startPostgres(): Promise<Postgres> {
     const output = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
     throw new Error(`initdb failed: ${output.trim().split('\n').slice(-2).join(' ')}`);
   }
-  const port = await freePort();
+  const port = await benchPort();
   // Durability is not what is measured; the listing only reads.
   const child: ChildProcess = spawn(
     findBinary('postgres')!,

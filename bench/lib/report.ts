@@ -4,7 +4,8 @@ import os from 'node:os';
 
 import type { Spread } from './stats';
 
-export type Status = 'pass' | 'miss' | 'info' | 'skipped' | 'error';
+/** 'unsure': the runs fell on both sides of the target, so the median alone cannot tell. */
+export type Status = 'pass' | 'miss' | 'unsure' | 'info' | 'skipped' | 'error';
 
 export interface Row {
   figure: number;
@@ -31,6 +32,24 @@ export interface FigureResult {
 
 export function check(value: number, op: '>=' | '<=', limit: number): Status {
   return (op === '>=' ? value >= limit : value <= limit) ? 'pass' : 'miss';
+}
+
+/**
+ * A figure of several runs against its target: pass only when every run meets it, miss when none
+ * does, and unsure when the runs straddle it, however good the median looks (a noisy machine).
+ */
+export function judge(runs: Spread, op: '>=' | '<=', limit: number): Status {
+  const best = op === '>=' ? runs.max : runs.min;
+  const worst = op === '>=' ? runs.min : runs.max;
+  if (check(worst, op, limit) === 'pass') return 'pass';
+  if (check(best, op, limit) === 'miss') return 'miss';
+  return 'unsure';
+}
+
+/** Two targets of one row: a miss of either is a miss, pass needs both. */
+export function both(first: Status, second: Status): Status {
+  if (first === 'miss' || second === 'miss') return 'miss';
+  return first === 'pass' && second === 'pass' ? 'pass' : 'unsure';
 }
 
 export function skippedRow(figure: number, label: string, reason: string, target = ''): Row {

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { startServer } from '../../test-support/server/start';
 import { track, untrack } from './cleanup';
+import { benchPort } from './ports';
 
 export const root = path.resolve(__dirname, '..', '..');
 const serverMain = path.join(root, 'server', 'dist', 'start.cjs');
@@ -17,6 +18,8 @@ export const RAISED_LIMITS: Record<string, string> = {
   GUEST_SIGN_IN_LIMIT_MAX: '1000000000',
   UPLOAD_RATE_LIMIT_MAX: '1000000000',
   UPLOAD_ADDRESS_LIMIT_MAX: '1000000000',
+  UPLOAD_BYTES_MAX_MB: '1000000000',
+  UPLOAD_ADDRESS_BYTES_MAX_MB: '1000000000',
   MIN_FREE_DISK_MB: '0',
 };
 
@@ -66,6 +69,7 @@ export async function startBenchServer(dataDir: string, env: NodeJS.ProcessEnv =
   fs.mkdirSync(dataDir, { recursive: true });
   const running = await startServer({
     compiledMain: main,
+    port: await benchPort(),
     cwd: root,
     env: {
       ...process.env,

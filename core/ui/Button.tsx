@@ -39,7 +39,7 @@ export function Button({ label, onPress, look = 'primary', style, children, test
     >
       {busy ? (
         <View style={styles.busy}>
-          <ActivityIndicator size="small" color="white" />
+          <ActivityIndicator size="small" color="white" aria-hidden />
           {text}
         </View>
       ) : (

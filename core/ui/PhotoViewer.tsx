@@ -3,17 +3,19 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Image, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { textFor } from '../texts';
+import { imageControl, imageName } from '../texts';
 
 interface Props {
   isArabic: boolean | null;
   /** A local file or a backend address; "" shows the frame without a picture. */
   uri: string;
   visible: boolean;
+  /** Which photo it shows, for the names a screen reader gives the viewer and its close control. */
+  image: number | 'overview';
   onClose: () => void;
 }
 
-export function PhotoViewer({ isArabic, uri, visible, onClose }: Props) {
+export function PhotoViewer({ isArabic, uri, visible, image, onClose }: Props) {
   return (
     <Modal
       visible={visible}
@@ -21,23 +23,32 @@ export function PhotoViewer({ isArabic, uri, visible, onClose }: Props) {
       animationType="fade"
       onRequestClose={onClose}
       supportedOrientations={['portrait', 'landscape']}
+      accessibilityLabel={imageName(isArabic, image)}
     >
       <View style={styles.frame} testID="photo-viewer">
         {/* Behind the picture: shows while a photo from the backend is still arriving. */}
-        <ActivityIndicator color="white" size="large" style={styles.busy} />
+        <ActivityIndicator
+          color="white"
+          size="large"
+          style={styles.busy}
+          accessibilityLabel={imageControl(isArabic, 'loadingImage', image)}
+        />
         {uri !== '' ? (
           <Image
             source={{ uri }}
             style={styles.photo}
             resizeMode="contain"
+            // Decoded at the screen's size on Android, not at the photo's 12 MP.
+            resizeMethod="resize"
             accessible
             accessibilityRole="image"
+            accessibilityLabel={imageName(isArabic, image)}
             accessibilityIgnoresInvertColors
           />
         ) : null}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={textFor(isArabic, 'closeImage')}
+          accessibilityLabel={imageControl(isArabic, 'closeImage', image)}
           onPress={onClose}
           hitSlop={12}
           style={styles.close}

@@ -23,7 +23,8 @@ export default function AboutDetails({ navigation }: Props) {
         onBack={() => navigation.goBack()}
       />
       {/* Scrolls only where the text is longer than a small phone's screen. */}
-      <ScrollView>
+      {/* Text alone: focusable, so a keyboard can scroll it on the web. */}
+      <ScrollView focusable>
         <Text style={language.textGeneralInfo}>{textFor(isArabic, 'aboutProjectDescription')}</Text>
       </ScrollView>
     </SafeAreaView>

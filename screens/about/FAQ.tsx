@@ -31,7 +31,8 @@ export default function FAQ({ navigation }: Props) {
         isArabic={isArabic}
         onBack={() => navigation.goBack()}
       />
-      <ScrollView>
+      {/* Text alone: focusable, so a keyboard can scroll it on the web. */}
+      <ScrollView focusable>
         {faqTopics.map((topic) => (
           <Fragment key={topic}>
             <Text style={language.textSubHeader} accessibilityRole="header">

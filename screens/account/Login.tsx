@@ -11,7 +11,7 @@ import { failureMessage, login } from '../../core/api';
 import { restartInOtherLanguage } from '../../core/language';
 import { guestIdentifier, guestPassword } from '../../core/settings';
 import { appIcon } from '../../core/pictures';
-import { isEmailValidRegex, setItem, trim, USER_TOKEN } from '../../core/store';
+import { isEmailValidRegex, setUserToken, trim } from '../../core/store';
 import { generalStyle, primaryColor, secondaryColor } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
 import { TextField } from '../../core/ui/TextField';
@@ -34,7 +34,7 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
     try {
       const reply = await login(identifier, secret);
       const { jwt } = reply;
-      await setItem(USER_TOKEN, jwt);
+      await setUserToken(jwt);
       await claimUnsentWork(authorOfSignIn(reply, identifier, identifier === guestIdentifier));
       dispatcher({ type: 'LOGIN', id: identifier, token: jwt });
     } catch (error) {
@@ -131,7 +131,7 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
           style={[generalStyle.button, { backgroundColor: primaryColor, borderColor: primaryColor }]}
         >
           {busy ? (
-            <ActivityIndicator size="small" color="#fff" testID="login-busy" />
+            <ActivityIndicator size="small" color="#fff" testID="login-busy" aria-hidden />
           ) : (
             <Text style={generalStyle.textButton}>{t('login')}</Text>
           )}

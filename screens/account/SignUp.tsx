@@ -12,10 +12,11 @@ import { showAlert } from '../../core/alert';
 import { useBackAction } from '../../core/backAction';
 import { openUrl, termsPageUrl } from '../../core/links';
 import { termsUrl } from '../../core/settings';
-import { setItem, USER_TOKEN } from '../../core/store';
-import { backButtonBackground, backButtonBorder, generalStyle, primaryColor } from '../../core/styles';
+import { setUserToken } from '../../core/store';
+import { backButtonBackground, backButtonBorder, generalStyle, mutedInk, primaryColor } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
 import { useLanguage } from '../../core/ui/useLanguage';
+import { emailFieldProps } from '../../core/ui/TextField';
 import { KeyboardScroll } from '../../core/ui/KeyboardScroll';
 import { accountStyles } from './accountStyles';
 import type { SigningInScreenProps } from './routes';
@@ -45,7 +46,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
     try {
       const reply = await register(fullName, email, password);
       const { jwt } = reply;
-      await setItem(USER_TOKEN, jwt);
+      await setUserToken(jwt);
       await claimUnsentWork(authorOfSignIn(reply, email, false));
       dispatcher({ type: 'REGISTER', id: email, token: jwt });
     } catch (error) {
@@ -94,11 +95,12 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
       onChangeText={onChange}
       maxLength={maxLength}
       selectionColor="green"
+      placeholderTextColor={mutedInk}
       secureTextEntry={options.secret}
       autoCapitalize={options.email || options.secret ? 'none' : 'words'}
       autoCorrect={false}
-      keyboardType={options.email ? 'email-address' : 'default'}
-      autoComplete={options.secret ? 'new-password' : options.email ? 'email' : 'name'}
+      autoComplete={options.secret ? 'new-password' : 'name'}
+      {...(options.email ? emailFieldProps : {})}
     />
   );
 
@@ -141,7 +143,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
           style={[generalStyle.button, { backgroundColor: primaryColor, borderColor: primaryColor, marginTop: 20 }]}
         >
           {busy ? (
-            <ActivityIndicator size="small" color="#fff" testID="sign-up-busy" />
+            <ActivityIndicator size="small" color="#fff" testID="sign-up-busy" aria-hidden />
           ) : (
             <Text style={generalStyle.textButton}>{t('signUp')}</Text>
           )}

@@ -67,16 +67,16 @@ describe('the detail view', () => {
     const expands = await screen.findAllByRole('button', { name: /^Expand image \d+$/ });
     expect(expands).toHaveLength(11);
     expect(pictureUris(screen.root)).toEqual(elevenPhotos.slice(0, 11).map((photo) => photo.url));
-    expect(screen.queryByRole('button', { name: 'Close image' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Close image/ })).toBeNull();
 
     for (const n of [1, 7, 11]) {
       await fireEvent.press(screen.getByRole('button', { name: `Expand image ${n}` }));
-      const close = screen.getByRole('button', { name: 'Close image' });
+      const close = screen.getByRole('button', { name: `Close image ${n}` });
       // The open viewer shows only its own photo.
       const viewer = close.parent;
       expect(pictureUris(viewer)).toEqual([`/uploads/photo-${n}.jpg`]);
       await fireEvent.press(close);
-      expect(screen.queryByRole('button', { name: 'Close image' })).toBeNull();
+      expect(screen.queryByRole('button', { name: `Close image ${n}` })).toBeNull();
     }
   });
 

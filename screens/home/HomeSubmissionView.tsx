@@ -8,9 +8,9 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackAction } from '../../core/backAction';
-import { getOther, getPanel, getRecorder, reportKey, setItem } from '../../core/store';
+import { getOther, getPanel, getRecorder, setOpenedReport } from '../../core/store';
 import { arabicStyle, englishStyle, generalStyle, primaryColor, styleSet } from '../../core/styles';
-import { leftToRight, textFor, unbroken } from '../../core/texts';
+import { imageControl, leftToRight, textFor, unbroken } from '../../core/texts';
 import { PhotoViewer } from '../../core/ui/PhotoViewer';
 import type { FieldValue, PanelRecord, RecorderRecord } from '../../core/records';
 import type { OtherFields } from '../../core/types';
@@ -61,10 +61,10 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
 
   // Once per opening: the view does not reload on focus.
   useEffect(() => {
-    const key = reportKey(item.id);
     const loadItems = async () => {
+      let key: string;
       try {
-        await setItem(key, JSON.stringify(item));
+        key = await setOpenedReport(item.id, item);
       } catch (error) {
         console.log('error occurred in saving the report', error);
         return;
@@ -139,7 +139,7 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
               />
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={`${t('expandImage')} ${n}`}
+                accessibilityLabel={imageControl(isArabic, 'expandImage', n)}
                 onPress={() => setViewer(n, true)}
                 hitSlop={10}
                 style={styles.expand}
@@ -151,7 +151,7 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
           <View style={styles.spacer} />
         </ScrollView>
       ) : (
-        <ActivityIndicator color={primaryColor} style={styles.busy} />
+        <ActivityIndicator color={primaryColor} style={styles.busy} accessibilityLabel={t('loading')} />
       )}
       {photos.map((n) => (
         <PhotoViewer
@@ -159,6 +159,7 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
           uri={pictureUrl(photoPath(other, n))}
           visible={viewerOpen[n - 1] === true}
           isArabic={isArabic}
+          image={n}
           onClose={() => setViewer(n, false)}
         />
       ))}

@@ -11,7 +11,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ApiError, getMe, getReports as requestReports } from '../../core/api';
 import { useAuth } from '../../core/AuthContext';
-import { getReportsAsync, getUserToken, setItem, setReportsAsync, USER_ID, USER_NAME } from '../../core/store';
+import { getReportsAsync, getUserToken, setReportsAsync, setUserId, setUserName } from '../../core/store';
 import { generalStyle, primaryColor, styleSet } from '../../core/styles';
 import { textFor } from '../../core/texts';
 import type { Report } from '../../core/types';
@@ -89,8 +89,8 @@ export default function HomeView() {
     }
     const shown = displayName(user.fullName);
     setName(shown);
-    await setItem(USER_NAME, shown);
-    await setItem(USER_ID, JSON.stringify(user.id));
+    await setUserName(shown);
+    await setUserId(user.id);
   }, [getReports, getUserRole, signOut]);
 
   useFocusEffect(

@@ -94,9 +94,14 @@ export function installErrorHandling(app: FastifyInstance): void {
       const message = describeIssue(error.validationContext, error.validation[0] as ValidationIssue);
       return reply.code(400).send(errorBody(400, 'ValidationError', message));
     }
-    const resource = resourceFailure(error);
+    // The disk's or the database's condition, or a refusal of ours (a nearly full disk's 507): an
+    // operator should hear of it, but it is no fault of the server's code.
+    const resource = resourceFailure(error) ?? (error instanceof HttpError && error.statusCode >= 500 ? error : null);
     if (resource) {
-      request.log.error({ err: error }, 'request failed for lack of a resource');
+      request.log.warn(
+        { status: resource.statusCode, reason: error.code ?? error.message },
+        'request refused for lack of a resource',
+      );
       if (resource.statusCode === 503) reply.header('retry-after', '1');
       return reply.code(resource.statusCode).send(errorBody(resource.statusCode, resource.name, resource.message));
     }

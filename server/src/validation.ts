@@ -29,6 +29,21 @@ export function recordIdOf(value: unknown): number | null {
   return null;
 }
 
+// Direction overrides and isolates, the zero-width space and the zero-width no-break space: they
+// make a text read as another (a name shown backwards) or two names look alike. The joiners
+// (U+200C, U+200D) are not among them: Arabic and Persian script need them.
+const DECEPTIVE = /[\u202A-\u202E\u2066-\u2069\u200B\uFEFF]/;
+const DECEPTIVE_ALL = new RegExp(DECEPTIVE.source, 'g');
+
+export function hasDeceptiveCharacter(value: string): boolean {
+  return DECEPTIVE.test(value);
+}
+
+/** The text with each such character shown as its code ("[U+202E]"), so it changes nothing around it. */
+export function neutralised(value: string): string {
+  return value.replace(DECEPTIVE_ALL, (c) => `[U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase()}]`);
+}
+
 /** A control character other than NUL (checked on its own), tab, line feed and carriage return. */
 export function hasControlCharacter(value: string): boolean {
   for (let i = 0; i < value.length; i++) {

@@ -212,6 +212,7 @@ describe('CSV', () => {
         comments: row.comments ?? '',
         photos: row.photos.join(' '),
         nearby_ids: (nearby.get(row.id) ?? []).join(' '),
+        nearby_count: String((nearby.get(row.id) ?? []).length),
       })),
     );
     assert.equal(records[2]?.photos.split(' ').length, 2);
@@ -255,6 +256,70 @@ describe('CSV', () => {
     const bad = await client.get('/desk/export/reports.csv?from=2025-13-01');
     assert.equal(bad.status, 400);
     assert.match(bad.text, /The &quot;from&quot; date must be a date/);
+  });
+});
+
+describe('stored names and recorder fields', () => {
+  test('show direction overrides and invisible characters as their codes on the desk and in the exports', async () => {
+    const id = await seedReport({ comment: 'Override check \u2066here\u2069', name: 'Ann\u202Egpj.exe\u200B' });
+    const shownName = 'Ann[U+202E]gpj.exe[U+200B]';
+    const shownComment = 'Override check [U+2066]here[U+2069]';
+    const deceptive = /[\u202A-\u202E\u2066-\u2069\u200B]/;
+    for (const route of [`/desk/reports/${id}`, '/desk/reports?q=override+check']) {
+      const page = await client.get(route);
+      assert.ok(page.text.includes(shownName), route);
+      assert.doesNotMatch(page.text, deceptive, route);
+    }
+    const [record] = await csvRecords('?q=override+check');
+    assert.equal(record?.yourName, shownName);
+    assert.equal(record?.additionalComments, shownComment);
+    const geo = await client.get('/desk/export/reports.geojson?q=override+check');
+    assert.doesNotMatch(geo.text, deceptive);
+    const [feature] = JSON.parse(geo.text).features;
+    assert.equal(feature.properties.yourName, shownName);
+    // Stored as sent: a saved submission is never refused for them, and nothing is lost.
+    const stored = await withDeskDb(server, (db) =>
+      db.selectFrom('recorders').select('your_name').where('your_name', 'like', 'Ann%gpj%').executeTakeFirst(),
+    );
+    assert.equal(stored?.your_name, 'Ann\u202Egpj.exe\u200B');
+  });
+});
+
+describe('nearby reports in the exports', () => {
+  test('are listed up to DESK_NEARBY_IDS_MAX, with their number in a last column', async () => {
+    const own = await startServer({ DESK_NEARBY_IDS_MAX: '3' });
+    try {
+      const user = await createUser(own);
+      const ids: number[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        const [panel, recorder, other] = [
+          await createPanel(own, user.jwt),
+          await createRecorder(own, user.jwt),
+          await createOther(own, user.jwt),
+        ];
+        const reply = await api(own, 'POST', '/api/reports', {
+          token: user.jwt,
+          json: { data: { panel, recorder, other } },
+        });
+        ids.push(reply.body.data.id);
+      }
+      const desk = await signedIn(own, await createAdmin(own));
+      const csv = await desk.get('/desk/export/reports.csv');
+      const [header = [], ...rows] = parseCsv(csv.text.slice(1));
+      assert.deepEqual(header.slice(-2), ['nearby_ids', 'nearby_count']);
+      for (const row of rows) {
+        const record = Object.fromEntries(header.map((name, i) => [name, row[i] ?? '']));
+        assert.equal(record.nearby_ids?.split(' ').length, 3);
+        assert.equal(record.nearby_count, '4');
+      }
+      const geo = JSON.parse((await desk.get('/desk/export/reports.geojson')).text);
+      for (const feature of geo.features) {
+        assert.equal(feature.properties.nearby_ids.length, 3);
+        assert.equal(feature.properties.nearby_count, 4);
+      }
+    } finally {
+      await own.close({ remove: true });
+    }
   });
 });
 

@@ -34,6 +34,47 @@ describe('a user name', () => {
     assert.equal((await register(server, mixed.toUpperCase(), mixed)).status, 200);
   });
 
+  test('in e-mail form is checked as it is compared: a Kelvin sign is a k', async () => {
+    const victim = uniqueEmail('kate');
+    const squat = await register(server, `\u212A${victim.slice(1)}`, uniqueEmail('squatter'));
+    assert.equal(squat.status, 400);
+    assert.match(squat.body.error.message, /own e-mail address/);
+    assert.equal((await register(server, victim, victim)).status, 200);
+    assert.equal((await signIn(server, victim)).body.user.email, victim);
+  });
+
+  test('and a full name may not hold direction overrides or invisible characters', async () => {
+    for (const mark of [
+      '\u202A',
+      '\u202B',
+      '\u202C',
+      '\u202D',
+      '\u202E',
+      '\u2066',
+      '\u2067',
+      '\u2068',
+      '\u2069',
+      '\u200B',
+      '\uFEFF',
+    ]) {
+      const code = `U+${mark.codePointAt(0)?.toString(16).toUpperCase()}`;
+      const byName = await register(server, `ann${mark}gpj.exe`, uniqueEmail());
+      assert.equal(byName.status, 400, code);
+      assert.match(byName.body.error.message, /direction|invisible/, code);
+      const email = uniqueEmail();
+      const byFullName = await api(server, 'POST', '/api/auth/local/register', {
+        json: { username: email, email, fullName: `Ann${mark} Lee`, password: 'secret-1' },
+      });
+      assert.equal(byFullName.status, 400, code);
+    }
+    // Joiners belong to Arabic and Persian script: a name keeps them.
+    const email = uniqueEmail();
+    const joined = await api(server, 'POST', '/api/auth/local/register', {
+      json: { username: email, email, fullName: 'می\u200Cخواهم', password: 'secret-1' },
+    });
+    assert.equal(joined.status, 200);
+  });
+
   test('is the same name whichever way its accents are encoded', async () => {
     const decomposed = `Zoe\u0301 ${process.pid}`;
     const composed = decomposed.normalize('NFC');

@@ -207,6 +207,18 @@ describe('a web build with compressed copies beside its files', () => {
     }
   });
 
+  test('the page keeps its policy and frame refusal whichever copy of it is sent', async () => {
+    for (const route of ['/', '/index.html', '/some/screen']) {
+      for (const accepted of ['br', 'gzip', undefined]) {
+        const what = `${route} with ${accepted ?? 'no Accept-Encoding'}`;
+        const reply = await getEncoded(site, route, accepted);
+        assert.equal(reply.status, 200, what);
+        assert.equal(reply.headers['x-frame-options'], 'DENY', what);
+        assert.match(String(reply.headers['content-security-policy']), /frame-ancestors 'none'/, what);
+      }
+    }
+  });
+
   test('keeps encodings apart for caches, and sends a file without copies as it is', async () => {
     const bundleReply = await getEncoded(site, bundlePath, 'br');
     assert.match(String(bundleReply.headers.vary), /accept-encoding/i);

@@ -58,9 +58,9 @@ export function savedUploadRunState(): SavedUploadRunState {
   return state;
 }
 
-/** Whether the last run that left a submission unsent ran with this sign-in token. */
+/** Whether the last run that left a submission unsent ran with this sign-in token (or with one it could not read). */
 export function lastFailureWasWith(token: string): boolean {
-  return state.failedAt !== null && failedToken === token;
+  return state.failedAt !== null && (failedToken === null || failedToken === token);
 }
 
 /** Starts a run unless one is going; the promise settles when the run (this one or the one going) ends. */

@@ -263,7 +263,7 @@ export default function Review() {
       const line = progress && progress.total > 0 ? progressLine(progress.sent, progress.total) : null;
       return (
         <View style={[generalStyle.container, generalStyle.centeredView]}>
-          <ActivityIndicator size="large" color={primaryColor} />
+          <ActivityIndicator size="large" color={primaryColor} aria-hidden />
           <Text style={[s.textGeneralInfo, styles.centred]}>{UPLOADING_TEXT}</Text>
           {/* Empty until the photos start going; full while the report that follows is sent. */}
           <ProgressBar value={progress?.sent ?? 0} max={progress?.total ?? 0} testID="upload-progress" />

@@ -33,20 +33,20 @@ test('step 3 shows ten blocks in slot order; Delete brings the tile back and Nex
   const user = userEvent.setup();
   await renderWizard([{ name: 'Recorder' }, { name: 'Other' }, { name: 'Images' }]);
 
-  await block(8).findByRole('button', { name: 'Delete' });
-  expect(block(3).getByRole('button', { name: 'Delete' })).toBeTruthy();
+  await block(8).findByRole('button', { name: 'Delete image 8' });
+  expect(block(3).getByRole('button', { name: 'Delete image 3' })).toBeTruthy();
   expect(tiles()).toEqual(['Image 1', 'Image 2', 'Image 4', 'Image 5', 'Image 6', 'Image 7', 'Image 9', 'Image 10']);
   expect(allowRTL).toHaveBeenCalledWith(false);
   expect(allowRTL).not.toHaveBeenCalledWith(true);
 
   // The expand icon opens the viewer of that slot only; its close control closes it.
-  await user.press(block(8).getByRole('button', { name: en.expandImage }));
+  await user.press(block(8).getByRole('button', { name: 'Expand image 8' }));
   const viewer = await screen.findByTestId('photo-viewer');
   expect(within(viewer).getByRole('image').props.source).toEqual({ uri: photo(8) });
-  await user.press(within(viewer).getByRole('button', { name: en.closeImage }));
+  await user.press(within(viewer).getByRole('button', { name: 'Close image 8' }));
   await waitFor(() => expect(screen.queryByTestId('photo-viewer')).toBeNull());
 
-  await user.press(block(3).getByRole('button', { name: 'Delete' }));
+  await user.press(block(3).getByRole('button', { name: 'Delete image 3' }));
   await block(3).findByRole('button', { name: 'Image 3' });
   await waitFor(async () => expect(await AsyncStorage.getItem('tmp_camera_img3')).toBeNull());
   expect(await AsyncStorage.getItem('tmp_camera_img8')).toBe(JSON.stringify(photo(8)));
@@ -63,7 +63,7 @@ test('without the camera permission only block 1 asks for it; once granted, ever
   const user = userEvent.setup();
   await renderWizard([{ name: 'Recorder' }, { name: 'Other' }, { name: 'Images' }]);
 
-  await block(8).findByRole('button', { name: 'Delete' });
+  await block(8).findByRole('button', { name: 'Delete image 8' });
   expect(block(1).getByText(en.grantCameraPermissionDescription)).toBeTruthy();
   expect(screen.getAllByRole('button', { name: en.grantCameraPermissionButton })).toHaveLength(1);
   expect(tiles()).toEqual([]);
@@ -86,9 +86,9 @@ test('step 2: the permission prompt gives way to the tile; the photo opens the v
   await user.press(await screen.findByRole('button', { name: 'Use picture' }));
 
   // A tap on the preview itself opens the viewer on this step.
-  await user.press(await screen.findByRole('imagebutton', { name: 'Overview' }));
+  await user.press((await screen.findAllByRole('button', { name: 'Expand overview image' }))[0]!);
   expect(await screen.findByTestId('photo-viewer')).toBeTruthy();
-  await user.press(screen.getByRole('button', { name: en.closeImage }));
+  await user.press(screen.getByRole('button', { name: 'Close overview image' }));
   await waitFor(() => expect(screen.queryByTestId('photo-viewer')).toBeNull());
 
   expect(screen.queryByText(en.submissionInstruction)).toBeNull();

@@ -113,6 +113,7 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
               key={slot}
               isArabic={isArabic}
               label={`${textFor(isArabic, 'image')} ${slot}`}
+              image={slot}
               photo={photos[slot - 1] ?? null}
               cameraAllowed={cameraAllowed}
               refusedForGood={refusedForGood}
@@ -138,6 +139,7 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
         isArabic={isArabic}
         uri={viewed ?? ''}
         visible={viewerSlot !== null && !!viewed}
+        image={viewerSlot ?? 1}
         onClose={() => setViewerSlot(null)}
       />
       <InstructionsPanel isArabic={isArabic} ref={instructions} />

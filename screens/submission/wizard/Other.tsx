@@ -88,6 +88,7 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
           <PhotoSlotBlock
             isArabic={isArabic}
             label={label}
+            image="overview"
             photo={photo}
             cameraAllowed={cameraAllowed}
             refusedForGood={refusedForGood}
@@ -112,6 +113,7 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
         isArabic={isArabic}
         uri={photo ?? ''}
         visible={viewerOpen && !!photo}
+        image="overview"
         onClose={() => setViewerOpen(false)}
       />
       <InstructionsPanel isArabic={isArabic} ref={instructions} />

@@ -5,12 +5,14 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { landscapeUpload } from '../../../core/pictures';
 import { englishStyle, generalStyle, styleSet } from '../../../core/styles';
-import { textFor } from '../../../core/texts';
+import { imageControl, textFor } from '../../../core/texts';
 
 interface Props {
   isArabic: boolean | null;
   /** "Overview", or "Image k". */
   label: string;
+  /** The photo the slot holds, for the names of its controls. */
+  image: number | 'overview';
   /** The slot's photo location; "" or null for none. */
   photo: string | null;
   cameraAllowed: boolean;
@@ -27,8 +29,19 @@ interface Props {
   testID?: string;
 }
 
+const DELETE_WORD = 'Delete';
+
+/**
+ * The delete control's name: which photo it deletes, in the app's language. Someone who speaks to
+ * the phone says the word they see, so in Arabic the name starts with the English word shown.
+ */
+function deleteName(isArabic: boolean | null, image: number | 'overview'): string {
+  const name = imageControl(isArabic, 'deleteImage', image);
+  return isArabic === true ? `${DELETE_WORD}: ${name}` : name;
+}
+
 export function PhotoSlotBlock(props: Props) {
-  const { isArabic, label, photo, cameraAllowed, asksPermission, photoOpensViewer, testID } = props;
+  const { isArabic, label, image, photo, cameraAllowed, asksPermission, photoOpensViewer, testID } = props;
 
   if (photo !== null && photo !== '') {
     const preview = (
@@ -37,26 +50,33 @@ export function PhotoSlotBlock(props: Props) {
     return (
       <View style={styles.block} testID={testID}>
         {photoOpensViewer ? (
-          <Pressable onPress={props.onView} accessibilityRole="imagebutton" accessibilityLabel={label}>
+          <Pressable
+            onPress={props.onView}
+            accessibilityRole="button"
+            accessibilityLabel={imageControl(isArabic, 'expandImage', image)}
+          >
             {preview}
           </Pressable>
         ) : (
-          <View accessibilityLabel={label}>{preview}</View>
+          <View accessible accessibilityRole="image" accessibilityLabel={label}>
+            {preview}
+          </View>
         )}
-        {/* The word under the symbol is fixed English in both languages. */}
+        {/* The word under the symbol is fixed English in both languages; the name a screen reader
+            gives it says which photo it deletes, in the app's language. */}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Delete"
+          accessibilityLabel={deleteName(isArabic, image)}
           onPress={props.onDelete}
           hitSlop={8}
           style={styles.delete}
         >
           <Text style={styles.deleteSymbol}>❌</Text>
-          <Text style={styles.deleteWord}>Delete</Text>
+          <Text style={styles.deleteWord}>{DELETE_WORD}</Text>
         </Pressable>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={textFor(isArabic, 'expandImage')}
+          accessibilityLabel={imageControl(isArabic, 'expandImage', image)}
           onPress={props.onView}
           hitSlop={8}
           style={styles.expand}

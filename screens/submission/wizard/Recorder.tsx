@@ -73,7 +73,7 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
   if (inProgress) {
     status = (
       <View style={generalStyle.centeredView}>
-        <ActivityIndicator size="small" color={primaryColor} />
+        <ActivityIndicator size="small" color={primaryColor} aria-hidden />
         <Text style={[style.textGeneralInfo, wizardStyles.centredText]}>{t('uploadingSubmission')}</Text>
         {sending ? (
           <Text style={[style.textGeneralInfo, wizardStyles.centredText]}>

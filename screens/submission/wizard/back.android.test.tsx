@@ -79,7 +79,7 @@ test('back first closes an open photo, then the instructions panel, and only the
   const user = userEvent.setup();
   await renderWizard([R, O]);
 
-  await user.press(await screen.findByRole('imagebutton', { name: 'Overview' }));
+  await user.press((await screen.findAllByRole('button', { name: 'Expand overview image' }))[0]!);
   expect(screen.getByTestId('photo-viewer')).toBeTruthy();
   await pressBack();
   expect(screen.queryByTestId('photo-viewer')).toBeNull();

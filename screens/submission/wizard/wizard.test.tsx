@@ -88,7 +88,7 @@ test('a full pass with an overview photo and detail photos in slots 1 and 7, goi
   // Step 2: the overview photo lands in slot 0, moved out of the cache folder.
   expect(screen.getByText('(2 of 4)')).toBeTruthy();
   await takePhoto(user, 'Overview');
-  await slotBlock(0).findByRole('button', { name: 'Delete' });
+  await slotBlock(0).findByRole('button', { name: 'Delete overview image' });
   const overview = 'file:///document/photos/picture-1-back.jpg';
   expect(await stored('tmp_camera_img0')).toBe(JSON.stringify(overview));
   expect(fakeFiles.has(overview)).toBe(true);
@@ -97,9 +97,9 @@ test('a full pass with an overview photo and detail photos in slots 1 and 7, goi
   // Step 3: slot 7 first, then slot 1.
   await screen.findByText('(3 of 4)');
   await takePhoto(user, 'Image 7');
-  await slotBlock(7).findByRole('button', { name: 'Delete' });
+  await slotBlock(7).findByRole('button', { name: 'Delete image 7' });
   await takePhoto(user, 'Image 1');
-  await slotBlock(1).findByRole('button', { name: 'Delete' });
+  await slotBlock(1).findByRole('button', { name: 'Delete image 1' });
   expect(screen.getAllByRole('button', { name: /^Image \d+$/ }).map((tile) => tile.props.accessibilityLabel)).toEqual([
     'Image 2',
     'Image 3',
@@ -114,11 +114,11 @@ test('a full pass with an overview photo and detail photos in slots 1 and 7, goi
   // Back to step 2 and forward again: the photos are still there.
   await goBackConfirmed(user);
   await screen.findByText('(2 of 4)');
-  await slotBlock(0).findByRole('button', { name: 'Delete' });
+  await slotBlock(0).findByRole('button', { name: 'Delete overview image' });
   await press(user, 'Next');
   await screen.findByText('(3 of 4)');
-  await slotBlock(7).findByRole('button', { name: 'Delete' });
-  await slotBlock(1).findByRole('button', { name: 'Delete' });
+  await slotBlock(7).findByRole('button', { name: 'Delete image 7' });
+  await slotBlock(1).findByRole('button', { name: 'Delete image 1' });
   await press(user, 'Next');
 
   // Step 4
@@ -164,7 +164,7 @@ test('a pass without photos: Delete then Next writes "", Next with the slot abse
   });
 
   await takePhoto(user, 'Overview');
-  await press(user, 'Delete');
+  await press(user, 'Delete overview image');
   await screen.findByRole('button', { name: 'Overview' });
   await press(user, 'Next');
   await screen.findByText('(3 of 4)');

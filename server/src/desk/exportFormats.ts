@@ -1,37 +1,31 @@
 // The filtered reports as CSV and as GeoJSON, written a report at a time. Both carry the same
 // members under the same names; photos are absolute addresses, so the files work away from the desk.
+import { membersOf, PANEL_DEFINITION, RECORDER_DEFINITION, type RecordDefinition } from '@veltris/records';
 import { UPLOADS_PREFIX } from '../uploads/present.js';
+import { neutralised } from '../validation.js';
 import { coordinateNumber, ownerText, type DeskReport } from './query.js';
 
 export function photoAddresses(report: DeskReport, origin: string): string[] {
   return report.images.map((image) => `${origin}${UPLOADS_PREFIX}${image.file_name}`);
 }
 
-/** A report as exported: with the ids of the reports near it. */
-export type ExportedReport = DeskReport & { nearbyIds: number[] };
+/** A report as exported: with the ids of the reports near it (the first few) and their number. */
+export type ExportedReport = DeskReport & { nearbyIds: number[]; nearbyCount: number };
 
-function members(report: ExportedReport, origin: string) {
-  return {
-    id: report.id,
-    createdAt: report.createdAt,
-    reviewState: report.reviewState,
-    reviewNote: report.reviewNote,
-    reviewedAt: report.reviewedAt,
-    owner: ownerText(report),
-    yourName: report.yourName,
-    emailAddress: report.emailAddress,
-    dateRecorded: report.dateRecorded,
-    latitude: report.latitude,
-    longitude: report.longitude,
-    accuracy_m: report.accuracy,
-    additionalComments: report.additionalComments,
-    comments: report.comments,
-    photos: photoAddresses(report, origin),
-    nearby_ids: report.nearbyIds,
-  };
-}
+// What people wrote is shown with its direction overrides and invisible characters as codes.
+const shown = (value: string | null) => (value === null ? null : neutralised(value));
 
-export const CSV_COLUMNS = [
+/** The records' members as exported: the recorder's, then the panel's, each under its export column. */
+const RECORD_EXPORTS = [RECORDER_DEFINITION, PANEL_DEFINITION].flatMap((definition: RecordDefinition) =>
+  membersOf(definition).map((member) => {
+    const spec = definition[member]!;
+    return { member, kind: spec.kind, column: spec.exportName ?? member };
+  }),
+);
+
+// The columns in the order stored exports and users' spreadsheets rely on; a member added to a
+// record later comes after them.
+const KNOWN_COLUMNS = [
   'id',
   'createdAt',
   'reviewState',
@@ -48,7 +42,33 @@ export const CSV_COLUMNS = [
   'comments',
   'photos',
   'nearby_ids',
-] as const;
+  'nearby_count',
+];
+
+export const CSV_COLUMNS: readonly string[] = [
+  ...KNOWN_COLUMNS,
+  ...RECORD_EXPORTS.map(({ column }) => column).filter((column) => !KNOWN_COLUMNS.includes(column)),
+];
+
+function members(report: ExportedReport, origin: string): Record<string, unknown> {
+  const values: Record<string, unknown> = {
+    id: report.id,
+    createdAt: report.createdAt,
+    reviewState: report.reviewState,
+    reviewNote: shown(report.reviewNote),
+    reviewedAt: report.reviewedAt,
+    owner: neutralised(ownerText(report)),
+    comments: shown(report.comments),
+    photos: photoAddresses(report, origin),
+    nearby_ids: report.nearbyIds,
+    nearby_count: report.nearbyCount,
+  };
+  for (const { member, kind, column } of RECORD_EXPORTS) {
+    const value = (report as unknown as Record<string, unknown>)[member] ?? null;
+    values[column] = kind === 'text' ? shown(value as string | null) : value;
+  }
+  return Object.fromEntries(CSV_COLUMNS.map((column) => [column, values[column]]));
+}
 
 const PLAIN_NUMBER = /^-?\d+(\.\d+)?([eE][+-]?\d+)?$/;
 const FORMULA_START = /^[=+\-@\t\r]/;

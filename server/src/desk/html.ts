@@ -1,5 +1,9 @@
 // HTML built from template literals where every interpolated value is escaped unless it is
-// already markup made by `html` itself. Nothing outside input reaches a page unescaped.
+// already markup made by `html` itself. Nothing outside input reaches a page unescaped, and its
+// direction overrides and invisible characters are shown as their codes, so a name cannot read
+// backwards or spill its direction over the page around it.
+
+import { neutralised } from '../validation.js';
 
 export class Markup {
   constructor(readonly text: string) {}
@@ -20,7 +24,7 @@ function render(value: Interpolated): string {
   if (value instanceof Markup) return value.text;
   if (Array.isArray(value)) return value.map(render).join('');
   if (value === null || value === undefined || value === false) return '';
-  return escapeHtml(String(value));
+  return escapeHtml(neutralised(String(value)));
 }
 
 export function html(strings: TemplateStringsArray, ...values: Interpolated[]): Markup {

@@ -5,7 +5,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { identifierKey } from '../auth/identifier.js';
+import { identifierKey } from '../db/identifierKey.js';
 import { checkPassword } from '../auth/passwords.js';
 import { authRateLimit } from '../auth/rateLimit.js';
 import { now } from '../db/database.js';
@@ -390,7 +390,10 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
       reply,
       'text/csv; charset=utf-8',
       `veltris-reports-${stamp()}.csv`,
-      csvLines(withNearbyIds(db, eachReport(db, exportable(request)), nearbyMetres), ctx.publicUrl()),
+      csvLines(
+        withNearbyIds(db, eachReport(db, exportable(request)), nearbyMetres, settings.deskNearbyIdsMax),
+        ctx.publicUrl(),
+      ),
     ),
   );
 
@@ -399,7 +402,10 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
       reply,
       'application/geo+json',
       `veltris-reports-${stamp()}.geojson`,
-      geoJsonText(withNearbyIds(db, eachReport(db, exportable(request)), nearbyMetres), ctx.publicUrl()),
+      geoJsonText(
+        withNearbyIds(db, eachReport(db, exportable(request)), nearbyMetres, settings.deskNearbyIdsMax),
+        ctx.publicUrl(),
+      ),
     ),
   );
 

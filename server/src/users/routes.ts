@@ -2,9 +2,10 @@
 // stay, without an owner and without the contact details typed into them.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { userOf } from '../auth/guard.js';
+import { userOf } from './caller.js';
 import { forbidden } from '../errors.js';
-import { raiseListingVersion } from '../records/listingVersion.js';
+import { raiseListingVersion } from './listingVersion.js';
+import { removePasswordResets } from './passwordResets.js';
 import { object, text } from '../validation.js';
 import { roleRecord, userRecord } from './present.js';
 
@@ -51,7 +52,7 @@ export function registerUserRoutes(
         for (const table of ['reports', 'panels', 'recorders', 'others'] as const) {
           await trx.updateTable(table).set({ owner_id: null }).where('owner_id', '=', user.id).execute();
         }
-        await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
+        await removePasswordResets(trx, user.id);
         await trx.deleteFrom('users').where('id', '=', user.id).execute();
         await raiseListingVersion(trx, user.id);
       });

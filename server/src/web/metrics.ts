@@ -6,7 +6,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { createRequire } from 'node:module';
+import type * as Prometheus from 'prom-client';
 import type { AppContext } from '../context.js';
 import { unauthorized } from '../errors.js';
 
@@ -20,9 +21,13 @@ function tokenMatches(header: string | undefined, token: string): boolean {
   return sent.length === expected.length && timingSafeEqual(sent, expected);
 }
 
+// Loaded only when a setting asks for the metrics: a start without them pays nothing.
+const require = createRequire(import.meta.url);
+
 export function installMetrics(app: FastifyInstance, ctx: AppContext): void {
   const { metricsToken, metricsPort } = ctx.settings;
   if (metricsToken === undefined && metricsPort === undefined) return;
+  const { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } = require('prom-client') as typeof Prometheus;
 
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'veltris_' });

@@ -35,7 +35,8 @@ export async function registerStatic(
         );
         // Caches on the way must keep each encoding apart.
         res.setHeader('vary', 'accept-encoding');
-        if (filePath.endsWith('.html'))
+        // By the page, not the file sent: a compressed copy of a page is that page.
+        if (/\.html(\.br|\.gz)?$/.test(filePath))
           for (const [name, value] of Object.entries(options.pageHeaders)) res.setHeader(name, value);
       },
     });
