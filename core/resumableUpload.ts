@@ -102,6 +102,9 @@ export async function sendResumable(body: ComposedBody, options: ResumableOption
   let lastMoved = now();
   let resuming = false;
   let drops = 0;
+  // Until a byte of the body is known to have moved, a HEAD that gets no answer either means the
+  // server is out of reach: the upload fails at once, as any request would.
+  let anyMoved = false;
   const setResuming = (value: boolean) => {
     if (resuming === value) return;
     resuming = value;
@@ -110,6 +113,7 @@ export async function sendResumable(body: ComposedBody, options: ResumableOption
   const moved = (at: number) => {
     lastMoved = now();
     drops = 0;
+    anyMoved = true;
     if (at > shown) {
       shown = Math.min(at, body.length);
       options.onProgress?.(shown, body.length);
@@ -124,6 +128,8 @@ export async function sendResumable(body: ComposedBody, options: ResumableOption
       drops += 1;
       try {
         const held = await headUpload(body.key, options.token);
+        // The server answers: a drop from now on is resumed within the stall limit.
+        anyMoved = true;
         if (held === null) return { method: 'POST', offset: 0 };
         const offset = held.complete ? body.length : held.offset;
         // What the server holds is shown at once; it is not bytes moving now.
@@ -133,7 +139,7 @@ export async function sendResumable(body: ComposedBody, options: ResumableOption
         }
         return { method: 'PATCH', offset };
       } catch (error) {
-        if (!(error instanceof NetworkError) || now() - lastMoved >= stall.stallMs) throw error;
+        if (!(error instanceof NetworkError) || !anyMoved || now() - lastMoved >= stall.stallMs) throw error;
       }
     }
   };

@@ -114,7 +114,10 @@ function assertStoreKept(before: Store, after: Store, when: string): void {
     if (!HOME_CACHE.test(key))
       assert.ok(after[key] === value, `${when}: "${key}" changed (${value.length} → ${after[key]?.length} characters)`);
   }
-  const added = Object.keys(after).filter((key) => !(key in before) && !HOME_CACHE.test(key));
+  // The photo body is kept (its key, length, boundary and number) from its first try on.
+  const added = Object.keys(after).filter(
+    (key) => !(key in before) && !HOME_CACHE.test(key) && !key.startsWith('uploadBody_'),
+  );
   assert.deepEqual(added, [], `${when}: keys appeared`);
 }
 
