@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../core/alert';
 import { AuthContext, type AuthContextValue, type SignOutOptions } from '../core/AuthContext';
-import { pruneOrphanPhotos } from '../core/photos';
+import { prunePhotosInBackground } from '../core/photos';
 import { splash } from '../core/pictures';
 import { clearStoreFor, getItem, USER_TOKEN } from '../core/store';
 import { textFor } from '../core/texts';
@@ -42,7 +42,7 @@ export default function App() {
 
   useEffect(() => {
     // Photo files that no slot, draft or saved submission names any more (phones only).
-    pruneOrphanPhotos().catch((error: unknown) => console.log('error occurred in pruneOrphanPhotos', error));
+    prunePhotosInBackground();
 
     // Right after the first frame, so the splash shows while the token is read.
     const timer = setTimeout(() => {

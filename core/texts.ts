@@ -103,6 +103,8 @@ export const en = {
   locationDenied:
     "Please enable location permissions in the Settings and restart the app.\n\nThis step is necessary, as we won't be able to identify the panels without your geo-location.",
   accuracyMeters: 'Accuracy: ±{meters} m',
+  noPositionYet:
+    'No position has come from your phone yet. Please wait outdoors with a clear view of the sky, or go back and try again later.',
   preciseLocationNeeded:
     "Your phone shares only an approximate position. Please allow precise location for Veltris in the phone's settings, so the site can be found again.",
   twoOfFour: '(2 of 4)',
@@ -342,6 +344,7 @@ export const ar: Record<TextKey, string> = {
     'يرجى تفعيل إذن الوصول إلى موقعك الجغرافي من الإعدادات ثم إعادة تشغيل التطبيق.\n\nهذه الخطوة ضرورية، إذ لن نتمكن من تحديد مكان الفن الصخري دون موقعك الجغرافي.',
   // The sign and the number in a left-to-right isolate: bare, the line would draw "12±".
   accuracyMeters: 'دقة موقعك الجغرافي: \u2066±{meters}\u2069 م',
+  noPositionYet: 'لم يصل موقعك الجغرافي من هاتفك بعد. يرجى الانتظار في مكان مكشوف للسماء، أو الرجوع والمحاولة لاحقًا.',
   preciseLocationNeeded:
     'لا يشارك هاتفك إلا موقعك الجغرافي التقريبي. يرجى السماح لتطبيق فيلتريس بتحديد موقعك الجغرافي الدقيق من إعدادات الهاتف، حتى يمكن العثور على المكان مرة أخرى.',
   twoOfFour: '(2 من 4)',

@@ -42,6 +42,10 @@ export type FieldSpec = MemberSpec & {
   column: string;
   /** The desk's label. */
   label: string;
+  /** A radius in metres, which the desk shows as "±value m". */
+  radius?: true;
+  /** The column of the desk's CSV and GeoJSON exports, where it is not the member's name. */
+  exportName?: string;
 };
 
 export type Definition = { readonly [member: string]: MemberSpec };
@@ -60,6 +64,8 @@ export const PANEL_DEFINITION = {
     optional: true,
     column: 'accuracy',
     label: 'Accuracy',
+    radius: true,
+    exportName: 'accuracy_m',
   },
 } as const satisfies RecordDefinition;
 

@@ -1,13 +1,13 @@
 // The camera: takes a picture, shows it, and on acceptance writes the one photo slot it was
 // opened for, then goes back. Its texts and symbols are fixed English in both languages.
 import { CameraView, useCameraPermissions, type CameraType } from 'expo-camera';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackAction } from '../../../core/backAction';
 import { openAppSettings } from '../../../core/links';
-import { keepPhoto } from '../../../core/photos';
+import { discardPicture, keepPhoto, photoNamed } from '../../../core/photos';
 import { generalStyle } from '../../../core/styles';
 import { writePhotoSlot } from '../pipeline/draft';
 import type { SubmissionScreenProps } from '../routes';
@@ -46,6 +46,16 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
   const busy = useRef(false);
   // Set by the system back: an accept still under way then writes nothing.
   const left = useRef(false);
+  // The picture on screen, and whether its slot names it: one left behind is deleted with the screen.
+  const shown = useRef<string | null>(null);
+  const accepted = useRef(false);
+  shown.current = captured;
+  useEffect(
+    () => () => {
+      if (shown.current !== null && !accepted.current) discardPicture(shown.current);
+    },
+    [],
+  );
 
   useBackAction(() => {
     left.current = true;
@@ -87,6 +97,8 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
       setCaptured(kept);
       if (left.current) return;
       await writePhotoSlot(slot, kept);
+      accepted.current = true;
+      photoNamed(kept);
       if (left.current) return;
       navigation.goBack();
     } catch (error) {
@@ -123,7 +135,14 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
           testID="captured-photo"
         />
         <View style={styles.controls}>
-          <SymbolButton symbol="❌" label="Discard picture" onPress={() => setCaptured(null)} />
+          <SymbolButton
+            symbol="❌"
+            label="Discard picture"
+            onPress={() => {
+              discardPicture(captured);
+              setCaptured(null);
+            }}
+          />
           <SymbolButton symbol="✅" label="Use picture" onPress={() => void onAccept()} />
         </View>
       </SafeAreaView>
