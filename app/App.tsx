@@ -21,6 +21,7 @@ import { IosStatusBar } from './statusBar';
 // The Arabic layout comes from the Arabic style set alone; automatic mirroring would flip every
 // reversed row back.
 I18nManager.allowRTL(false);
+configureNetworkStatus();
 
 function Splash() {
   const { width, height } = useWindowDimensions();
