@@ -22,7 +22,7 @@ function hashTree(hash, target) {
 export function buildServer({ quiet = false } = {}) {
   // The server is type-checked against the shared constants' declarations.
   const sources = [
-    ...['src', 'tsconfig.json', 'package.json'].map((entry) => path.join(serverDir, entry)),
+    ...['src', 'tsconfig.json', 'package.json', 'bundle.mjs'].map((entry) => path.join(serverDir, entry)),
     path.join(root, 'packages', 'constants'),
   ];
   buildIfChanged({
