@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../core/alert';
 import { AuthContext, type AuthContextValue, type SignOutOptions } from '../core/AuthContext';
+import { configureNetworkStatus } from '../core/networkStatus';
 import { prunePhotosInBackground } from '../core/photos';
 import { splash } from '../core/pictures';
 import { clearStoreFor, getItem, USER_TOKEN } from '../core/store';
@@ -21,6 +22,7 @@ import { IosStatusBar } from './statusBar';
 // The Arabic layout comes from the Arabic style set alone; automatic mirroring would flip every
 // reversed row back.
 I18nManager.allowRTL(false);
+configureNetworkStatus();
 
 function Splash() {
   const { width, height } = useWindowDimensions();
