@@ -93,6 +93,8 @@ const languages = [
       discardTitle: 'Discard Sign Up',
       cancel: 'Cancel',
       tabs: ['New Submission', 'Home', 'About'],
+      instructions: 'How to document rock art with the Veltris App',
+      closeInstructions: 'Close the instructions',
     },
   },
   {
@@ -120,6 +122,8 @@ const languages = [
       discardTitle: 'الخروج دون إنشاء حساب',
       cancel: 'إلغاء',
       tabs: ['مشاركة جديدة', 'الرئيسية', 'حول التطبيق'],
+      instructions: 'كيف توثّق الفن الصخري بتطبيق فيلتريس',
+      closeInstructions: 'إغلاق التعليمات',
     },
   },
 ] as const;
@@ -147,6 +151,8 @@ for (const language of languages) {
     findings.push(...(await scan(page, 'SignUp with a warning')));
     await button(page, t.back).click();
     await page.getByRole('alert').getByText(t.discardTitle).waitFor();
+    // Named a dialog once it has opened (react-native-web marks the modal active after showing it).
+    await page.getByRole('dialog', { name: t.discardTitle }).waitFor();
     findings.push(...(await scan(page, 'SignUp alert')));
     await page.getByRole('alert').getByRole('button', { name: t.cancel, exact: true }).click();
     await page.getByRole('alert').waitFor({ state: 'hidden' });
@@ -172,6 +178,11 @@ for (const language of languages) {
     await button(page, t.next).click();
     await button(page, t.overview).waitFor();
     findings.push(...(await scan(page, 'Other')));
+    await button(page, t.instructions).click();
+    await page.getByRole('dialog', { name: t.instructions }).waitFor();
+    findings.push(...(await scan(page, 'InstructionsPanel')));
+    await button(page, t.closeInstructions).click();
+    await button(page, t.closeInstructions).waitFor({ state: 'hidden' });
     await button(page, t.overview).click();
     await button(page, 'Take picture').waitFor();
     findings.push(...(await scan(page, 'CameraPreview')));
