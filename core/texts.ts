@@ -72,6 +72,7 @@ export const en = {
   overallPictureDescription: 'Upload a picture of the rock art in the landscape',
   panelInLandscape: 'Overview',
   submissionInstruction: 'How to document rock art with the Veltris App',
+  closeInstructions: 'Close the instructions',
   submissionInstructionDescription: [
     'Take one overview photo of the stone that carries the rock art, showing it in its landscape.',
     'Then take up to 10 detail photos of the individual rock art images on it.',
@@ -318,6 +319,7 @@ export const ar: Record<TextKey, string> = {
   overallPictureDescription: 'التقط صورة للفن الصخري في محيطه الطبيعي',
   panelInLandscape: 'الصورة العامة',
   submissionInstruction: 'كيف توثّق الفن الصخري بتطبيق فيلتريس',
+  closeInstructions: 'إغلاق التعليمات',
   // Seven paragraphs: the Arabic guide groups the English steps.
   submissionInstructionDescription: [
     'التقط صورة عامة واحدة للحجر الذي يحمل الفن الصخري تُظهره في محيطه الطبيعي، ثم التقط ما يصل إلى 10 صور تفصيلية لكل رسم أو نقش عليه.',
