@@ -56,6 +56,7 @@ export const en = {
   submissionsToUpload: 'submissions pending to upload',
   uploadSavedSubmissions: 'Upload Saved Submissions',
   uploadingSubmission: 'Uploading your submission.\n\nPlease do not close the app, this takes time.',
+  connectionLostResuming: 'Connection lost, resuming…',
   // Placeholders in braces are filled with fillText.
   uploadProgressMegabytes: '{sent} of {total} MB',
   uploadProgressKilobytes: '{sent} of {total} kB',
@@ -71,6 +72,7 @@ export const en = {
   overallPictureDescription: 'Upload a picture of the rock art in the landscape',
   panelInLandscape: 'Overview',
   submissionInstruction: 'How to document rock art with the Veltris App',
+  closeInstructions: 'Close the instructions',
   submissionInstructionDescription: [
     'Take one overview photo of the stone that carries the rock art, showing it in its landscape.',
     'Then take up to 10 detail photos of the individual rock art images on it.',
@@ -302,6 +304,7 @@ export const ar: Record<TextKey, string> = {
   submissionsToUpload: 'مشاركات بانتظار الرفع',
   uploadSavedSubmissions: 'رفع المشاركات المحفوظة',
   uploadingSubmission: 'جارٍ رفع مشاركتك.\n\nيرجى عدم إغلاق التطبيق، فهذا يستغرق بعض الوقت.',
+  connectionLostResuming: 'انقطع الاتصال، جارٍ الاستئناف…',
   uploadProgressMegabytes: '{sent} من {total} ميغابايت',
   uploadProgressKilobytes: '{sent} من {total} كيلوبايت',
   textTooLong: 'النص طويل جدًا',
@@ -316,6 +319,7 @@ export const ar: Record<TextKey, string> = {
   overallPictureDescription: 'التقط صورة للفن الصخري في محيطه الطبيعي',
   panelInLandscape: 'الصورة العامة',
   submissionInstruction: 'كيف توثّق الفن الصخري بتطبيق فيلتريس',
+  closeInstructions: 'إغلاق التعليمات',
   // Seven paragraphs: the Arabic guide groups the English steps.
   submissionInstructionDescription: [
     'التقط صورة عامة واحدة للحجر الذي يحمل الفن الصخري تُظهره في محيطه الطبيعي، ثم التقط ما يصل إلى 10 صور تفصيلية لكل رسم أو نقش عليه.',

@@ -19,8 +19,8 @@ export interface XhrRequest {
   method: string;
   url: string;
   headers: Record<string, string>;
-  body?: string | FormData;
-  /** A limit on the whole request; left out when `stall` is given. */
+  body?: string | FormData | Blob;
+  /** The platform's own limit (`xhr.timeout`): on the whole request in browsers and on Android, on idle time on iOS. */
   timeoutMs?: number;
   stall?: StallLimits;
   onUploadProgress?: UploadProgress;
@@ -29,6 +29,8 @@ export interface XhrRequest {
 export interface XhrReply {
   status: number;
   text: string;
+  /** A header of the answer, or null. */
+  header(name: string): string | null;
 }
 
 const FAILURE_TEXT = { error: 'failed', timeout: 'timed out', stall: 'stalled', abort: 'aborted' } as const;
@@ -124,7 +126,8 @@ export function sendXhr(request: XhrRequest): Promise<XhrReply> {
     xhr.open(request.method, request.url);
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
     // Zero is no limit of the platform's own: with a stall watch the timers here are the limits.
-    // (React Native hands a non-zero value to OkHttp as a limit on the whole call.)
+    // (React Native hands a non-zero value to OkHttp as a limit on the whole call, and to iOS's
+    // URL session as the request's idle limit, 60 s when none is given.)
     xhr.timeout = request.timeoutMs ?? 0;
     if (request.onUploadProgress || watch) {
       // Listening on `upload` makes a browser preflight a cross-origin request; the bearer token
@@ -148,7 +151,9 @@ export function sendXhr(request: XhrRequest): Promise<XhrReply> {
       // Some platforms end a request that got no answer with a load of status 0.
       if (xhr.status === 0) return settle(() => reject(new XhrFailure('error')));
       if (xhr.status >= 200 && xhr.status < 300) tracker.complete();
-      settle(() => resolve({ status: xhr.status, text: xhr.responseText }));
+      settle(() =>
+        resolve({ status: xhr.status, text: xhr.responseText, header: (name) => xhr.getResponseHeader(name) }),
+      );
     };
     xhr.onerror = () => settle(() => reject(new XhrFailure('error')));
     xhr.ontimeout = () => settle(() => reject(new XhrFailure('timeout')));

@@ -233,6 +233,10 @@ async function assemble(
   registerRecordRoutes(app, ctx, requireUser);
   registerUploadRoutes(app, ctx, requireUser, createPartialStore(db));
 
+  // The phones' reachability check: answered at once, asking nothing of the database, so checking
+  // costs the server next to nothing (GET also answers HEAD).
+  app.get('/api/ping', async (_request, reply) => reply.code(204).header('cache-control', 'no-store').send());
+
   app.get('/healthz', async (_request, reply) => {
     if (await databaseAnswers(db)) return { status: 'ok' };
     return reply.code(503).send({

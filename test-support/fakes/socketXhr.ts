@@ -1,10 +1,13 @@
 /// <reference types="node" />
 // An XMLHttpRequest over Node's own HTTP client, for the upload tests: it tells of the body's bytes
 // as the socket takes them, as a phone's networking stack and a browser do (jsdom's tells only at
-// the answer). Its `timeout` limits the whole request, as React Native's (OkHttp's callTimeout) and
-// a browser's do. Only what the app uses is here: open, setRequestHeader, send, abort, the handler
+// the answer). Its `timeout` limits the whole request, as React Native's on Android (OkHttp's
+// callTimeout) and a browser's do; on iOS it limits the time nothing moves, as the URL session
+// takes React Native's value (the request's timeoutInterval). Only what the app uses is here: open, setRequestHeader, send, abort, the handler
 // properties, upload.onprogress and upload.onload.
 import http from 'node:http';
+
+import { Platform } from 'react-native';
 
 type Handler = ((event: { loaded: number; total: number; lengthComputable: boolean }) => void) | null;
 
@@ -22,6 +25,7 @@ export class SocketXhr {
   onreadystatechange: Handler = null;
   readonly upload: { onprogress: Handler; onload: Handler } = { onprogress: null, onload: null };
 
+  private responseHeaders: Record<string, string | string[] | undefined> = {};
   private method = 'GET';
   private url = '';
   private readonly headers: Record<string, string> = {};
@@ -40,9 +44,14 @@ export class SocketXhr {
     this.headers[name] = value;
   }
 
-  send(body: string | FormData | null): void {
+  send(body: string | FormData | Blob | null): void {
     if (this.readyState !== 1 || this.request) throw new Error('InvalidStateError: send twice or before open');
     void this.start(body);
+  }
+
+  getResponseHeader(name: string): string | null {
+    const value = this.responseHeaders[name.toLowerCase()];
+    return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
   }
 
   abort(): void {
@@ -51,18 +60,23 @@ export class SocketXhr {
     this.request?.destroy();
   }
 
-  private async start(body: string | FormData | null): Promise<void> {
+  private async start(body: string | FormData | Blob | null): Promise<void> {
     let bytes = Buffer.alloc(0);
     const headers = { ...this.headers };
     if (typeof body === 'string') bytes = Buffer.from(body);
-    else if (body !== null) {
+    else if (body instanceof Blob) {
+      // A Blob goes as its bytes; its type is the content type unless one was set.
+      if (body.type && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-type'))
+        headers['Content-Type'] = body.type;
+      bytes = Buffer.from(await body.arrayBuffer());
+    } else if (body !== null) {
       // The platform writes the multipart type itself, with its boundary.
       const encoded = new Response(body);
       headers['Content-Type'] = encoded.headers.get('content-type') ?? '';
       bytes = Buffer.from(await encoded.arrayBuffer());
     }
     if (this.done) return;
-    if (this.timeout > 0) this.timer = setTimeout(() => this.fail('timeout'), this.timeout);
+    this.arm();
     const request = http.request(this.url, {
       // A connection of its own: the tests' servers close theirs between tests.
       agent: false,
@@ -73,9 +87,13 @@ export class SocketXhr {
     request.on('error', () => this.fail('error'));
     request.on('response', (response) => {
       this.status = response.statusCode ?? 0;
+      this.responseHeaders = response.headers;
       this.setState(2);
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        this.moved();
+      });
       response.on('end', () => {
         this.responseText = Buffer.concat(chunks).toString('utf8');
         this.finish(() => this.onload);
@@ -96,11 +114,22 @@ export class SocketXhr {
       request.write(chunk, (error) => {
         if (error || this.done) return;
         sent += chunk.length;
+        this.moved();
         this.upload.onprogress?.({ loaded: sent, total, lengthComputable: true });
         writeNext();
       });
     };
     writeNext();
+  }
+
+  private arm(): void {
+    clearTimeout(this.timer);
+    if (this.timeout > 0) this.timer = setTimeout(() => this.fail('timeout'), this.timeout);
+  }
+
+  /** Bytes moved: on iOS the limit starts again. */
+  private moved(): void {
+    if (Platform.OS === 'ios' && !this.done) this.arm();
   }
 
   private fail(kind: 'error' | 'timeout'): void {

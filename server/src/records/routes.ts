@@ -58,7 +58,7 @@ export function registerRecordRoutes(
 
   app.post<{ Body: Static<typeof PanelBody> }>(
     '/api/panels',
-    { config: { idempotency: 'panel' }, preHandler: requireUser, schema: { body: PanelBody } },
+    { config: { idempotency: 'panel' }, onRequest: requireUser, schema: { body: PanelBody } },
     async (request) => {
       const panel = await insertPanel(db, identityOf(request), request.body.data);
       return { data: panelRecord(panel) };
@@ -67,7 +67,7 @@ export function registerRecordRoutes(
 
   app.post<{ Body: Static<typeof RecorderBody> }>(
     '/api/recorders',
-    { config: { idempotency: 'recorder' }, preHandler: requireUser, schema: { body: RecorderBody } },
+    { config: { idempotency: 'recorder' }, onRequest: requireUser, schema: { body: RecorderBody } },
     async (request) => {
       const recorder = await insertRecorder(db, identityOf(request), request.body.data);
       return { data: recorderRecord(recorder) };
@@ -76,7 +76,7 @@ export function registerRecordRoutes(
 
   app.post<{ Body: Static<typeof ReportBody> }>(
     '/api/reports',
-    { config: { idempotency: 'report' }, preHandler: requireUser, schema: { body: ReportBody } },
+    { config: { idempotency: 'report' }, onRequest: requireUser, schema: { body: ReportBody } },
     async (request) => {
       const identity = identityOf(request);
       const ids: ReportLinks = {

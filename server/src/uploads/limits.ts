@@ -79,9 +79,10 @@ export function installUploadLimits(app: FastifyInstance, ctx: AppContext): void
     if (typeof route.url !== 'string') return;
     const resume = route.url === RESUME_ROUTE && asArray(route.method).includes('PATCH');
     if (!resume && (!LIMITED_ROUTES.has(route.url) || !asArray(route.method).includes('POST'))) return;
-    // After the token check, which tells whose request it is.
     // A request refused for the disk counts against no limit.
     const checks = route.url === PHOTO_ROUTE || resume ? [checkFreeSpace, counting(true)] : [counting(false)];
-    route.preHandler = [...asArray(route.preHandler), ...checks];
+    // After the token check, before the body where the token is checked before it.
+    if (asArray(route.onRequest).length > 0) route.onRequest = [...asArray(route.onRequest), ...checks];
+    else route.preHandler = [...asArray(route.preHandler), ...checks];
   });
 }

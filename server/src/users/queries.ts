@@ -1,9 +1,11 @@
-// Writes to the users table that more than one way into an account makes: registration, the
-// shared guest account at start and the administrator command all build a users row here.
+// Writes to the users table: registration, the shared guest account at start and the administrator
+// command all build a users row here, and an account's deletion ends here.
 import type { Db, Role } from '../db/database.js';
 import { now } from '../db/database.js';
 import { identifierKey } from '../db/identifierKey.js';
 import { USER_COLUMNS } from '../db/userRow.js';
+import { raiseListingVersion } from './listingVersion.js';
+import { removePasswordResets } from './passwordResets.js';
 
 export interface NewUser {
   username: string;
@@ -34,4 +36,18 @@ export async function insertUser(db: Db, user: NewUser) {
     })
     .returning([...USER_COLUMNS, 'token_version'])
     .executeTakeFirstOrThrow();
+}
+
+/**
+ * Deletes the account; run it inside a transaction. Its submissions stay for research,
+ * anonymously: the contact details typed into them go, and its records keep no owner.
+ */
+export async function deleteAccount(db: Db, userId: number): Promise<void> {
+  await db.updateTable('recorders').set({ your_name: '', email_address: '' }).where('owner_id', '=', userId).execute();
+  for (const table of ['reports', 'panels', 'recorders', 'others'] as const) {
+    await db.updateTable(table).set({ owner_id: null }).where('owner_id', '=', userId).execute();
+  }
+  await removePasswordResets(db, userId);
+  await db.deleteFrom('users').where('id', '=', userId).execute();
+  await raiseListingVersion(db, userId);
 }
