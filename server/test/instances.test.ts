@@ -87,6 +87,8 @@ describe('two instances on one database and one bucket', () => {
       json: { data: { panel: panel.body.data.id, recorder: recorder.body.data.id, other: other.body.data.id } },
     });
     assert.equal(report.status, 200);
+    // A thumbnail finished between the two reads would make the listings differ by it alone.
+    await Promise.all([a.app.thumbnails.whenIdle(), b.app.thumbnails.whenIdle()]);
     const [fromA, fromB] = await Promise.all(
       [a, b].map((server) => api(server, 'GET', '/api/reports', { token: user.jwt })),
     );
