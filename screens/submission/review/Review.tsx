@@ -48,6 +48,7 @@ export default function Review() {
   const [failure, setFailure] = useState<boolean | null>(null);
   // How far the photo upload of the live submit has come; shown only, never stored.
   const [progress, setProgress] = useState<UploadFigure | null>(null);
+  const [resuming, setResuming] = useState(false);
   const [latitude, setLatitude] = useState<Value>(null);
   const [longitude, setLongitude] = useState<Value>(null);
   const [comments, setComments] = useState<Value>('');
@@ -144,9 +145,18 @@ export default function Review() {
     setLatitude(panel.latitude ?? null);
     setLongitude(panel.longitude ?? null);
     setProgress(null);
+    setResuming(false);
     void submit(
       { panel, recorder: { yourName: name, emailAddress: email, dateRecorded }, photos, token },
-      { setSubmitted, setUploading, setFailure, onUploadProgress: (sent, total) => setProgress({ sent, total }) },
+      {
+        setSubmitted,
+        setUploading,
+        setFailure,
+        setResuming,
+        // Never backwards: a resume starts where the bar stands.
+        onUploadProgress: (sent, total) =>
+          setProgress((shown) => (shown && shown.total === total && shown.sent > sent ? shown : { sent, total })),
+      },
     );
   };
 
@@ -265,6 +275,11 @@ export default function Review() {
           {/* Empty until the photos start going; full while the report that follows is sent. */}
           <ProgressBar value={progress?.sent ?? 0} max={progress?.total ?? 0} testID="upload-progress" />
           {line ? <Text style={[s.textGeneralInfo, styles.centred]}>{fillText(t(line.key), line)}</Text> : null}
+          {resuming ? (
+            <Text style={[s.textGeneralInfo, styles.centred]} testID="upload-resuming">
+              {t('connectionLostResuming')}
+            </Text>
+          ) : null}
         </View>
       );
     }
