@@ -65,9 +65,12 @@ export default function Review() {
   const saving = useRef(false);
 
   // The screen's own loaders: each reads its draft keys and sets only its own values.
-  const getPanel = useCallback(async () => {
+  // A read that ends after the screen lost focus (or after a later read began) sets nothing: it may
+  // hold what an editor has since replaced.
+  const getPanel = useCallback(async (current: () => boolean) => {
     try {
       const panel = await readPanel();
+      if (!current()) return;
       const stored = panel.additionalComments ?? null;
       setComments(stored === '' || stored === null ? UNKNOWN_PANEL_NAME : stored);
       setLatitude(panel.latitude ?? null);
@@ -78,9 +81,10 @@ export default function Review() {
     }
   }, []);
 
-  const getRecorder = useCallback(async () => {
+  const getRecorder = useCallback(async (current: () => boolean) => {
     try {
       const recorder = await readRecorder();
+      if (!current()) return;
       setName(recorder.yourName ?? null);
       setEmail(recorder.emailAddress ?? null);
       setDateRecorded(recorder.dateRecorded ?? null);
@@ -89,9 +93,10 @@ export default function Review() {
     }
   }, []);
 
-  const getOther = useCallback(async () => {
+  const getOther = useCallback(async (current: () => boolean) => {
     try {
       const joined = await readCombinedPhotoList();
+      if (!current()) return;
       setPhotos(joined.some(hasPhoto) ? joined : []);
     } catch (error) {
       console.log('error occurred in getOther', error);
@@ -109,7 +114,8 @@ export default function Review() {
           console.log('error occurred in getUserToken', error);
         }
       };
-      void Promise.allSettled([loadToken(), getPanel(), getRecorder(), getOther()]).then(() => {
+      const current = () => focused;
+      void Promise.allSettled([loadToken(), getPanel(current), getRecorder(current), getOther(current)]).then(() => {
         if (focused) setLoaded(true);
       });
       return () => {
