@@ -6,6 +6,8 @@ import { useAuth } from '../core/AuthContext';
 import { PHOTO_SLOT_KEYS } from '../core/store';
 import { resetSecureStore, secureContents, setItemAsync } from '../test-support/fakes/memorySecureStore';
 import App from './App';
+import appJson from '../app.json';
+import { splashMark } from '../core/pictures';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/fakes/memorySecureStore'));
 jest.mock(
@@ -54,6 +56,29 @@ test('the splash alone shows until the token has been read', async () => {
   await act(async () => finishRead(null));
   expect(await screen.findByRole('button', { name: 'Continue as Guest' })).toBeTruthy();
   expect(screen.queryByTestId('splash')).toBeNull();
+});
+
+test("the app's splash lays out the native splash's picture as the native splash does", async () => {
+  const SecureStore = jest.requireMock<typeof import('../test-support/fakes/memorySecureStore')>('expo-secure-store');
+  jest.spyOn(SecureStore, 'getItemAsync').mockReturnValueOnce(new Promise(() => undefined));
+  await render(<App />);
+  const plugins = (appJson as { expo: { plugins: unknown[] } }).expo.plugins;
+  const native = plugins.find((plugin) => Array.isArray(plugin) && plugin[0] === 'expo-splash-screen') as [
+    string,
+    { image: string; imageWidth: number; backgroundColor: string; resizeMode: string },
+  ];
+  expect(native[1]).toMatchObject({ image: './assets/splash-icon.png', resizeMode: 'contain' });
+
+  const splash = screen.getByTestId('splash');
+  expect(splash).toHaveStyle({
+    backgroundColor: native[1].backgroundColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  });
+  const mark = screen.root!.queryAll((node) => node.props.source !== undefined && node.parent === splash);
+  expect(mark).toHaveLength(1);
+  expect(mark[0]!.props.source).toEqual(splashMark);
+  expect(mark[0]).toHaveStyle({ width: native[1].imageWidth, height: native[1].imageWidth });
 });
 
 test('without a stored token the splash gives way to Login', async () => {

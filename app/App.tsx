@@ -2,13 +2,14 @@
 // then the signed-out stack or the tabs, and gives every screen `signOut` through AuthContext.
 import { NavigationContainer } from '@react-navigation/native';
 import { Suspense, useCallback, useEffect, useMemo, useReducer } from 'react';
-import { I18nManager, Image, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { I18nManager, Image, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../core/alert';
 import { AuthContext, type AuthContextValue, type SignOutOptions } from '../core/AuthContext';
-import { pruneOrphanPhotos } from '../core/photos';
-import { splash } from '../core/pictures';
+import { configureNetworkStatus } from '../core/networkStatus';
+import { prunePhotosInBackground } from '../core/photos';
+import { SPLASH_BACKGROUND, SPLASH_MARK_WIDTH, splashMark } from '../core/pictures';
 import { clearStoreFor, getItem, USER_TOKEN } from '../core/store';
 import { textFor } from '../core/texts';
 import { useLanguage } from '../core/ui/useLanguage';
@@ -21,17 +22,13 @@ import { IosStatusBar } from './statusBar';
 // The Arabic layout comes from the Arabic style set alone; automatic mirroring would flip every
 // reversed row back.
 I18nManager.allowRTL(false);
+configureNetworkStatus();
 
 function Splash() {
-  const { width, height } = useWindowDimensions();
   return (
-    <Image
-      source={splash}
-      style={{ width, height }}
-      resizeMode="stretch"
-      accessibilityIgnoresInvertColors
-      testID="splash"
-    />
+    <View style={styles.splash} testID="splash">
+      <Image source={splashMark} style={styles.splashMark} resizeMode="contain" accessibilityIgnoresInvertColors />
+    </View>
   );
 }
 
@@ -42,7 +39,7 @@ export default function App() {
 
   useEffect(() => {
     // Photo files that no slot, draft or saved submission names any more (phones only).
-    pruneOrphanPhotos().catch((error: unknown) => console.log('error occurred in pruneOrphanPhotos', error));
+    prunePhotosInBackground();
 
     // Right after the first frame, so the splash shows while the token is read.
     const timer = setTimeout(() => {
@@ -111,4 +108,9 @@ export default function App() {
   );
 }
 
-const styles = StyleSheet.create({ main: { flex: 1 } });
+const styles = StyleSheet.create({
+  main: { flex: 1 },
+  // As the native splash lays it out: the mark centred on the background colour.
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: SPLASH_BACKGROUND },
+  splashMark: { width: SPLASH_MARK_WIDTH, height: SPLASH_MARK_WIDTH },
+});

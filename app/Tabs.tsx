@@ -6,7 +6,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { BottomTabBar, createBottomTabNavigator, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useIsFocused } from '@react-navigation/native';
 import type { ComponentProps } from 'react';
-import { View } from 'react-native';
+import { Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TabTree } from '../core/TabTree';
@@ -66,8 +66,24 @@ function AboutTab() {
 // The bar's own height leaves a label 10 points under its icon, which cuts Arabic letters in half:
 // the bar is made tall enough for a label line with room for Arabic's descenders. At 11 points
 // "New Submission" fits a tab of a 320-point screen.
-const TAB_LABEL = { fontSize: 11, lineHeight: 18 } as const;
-const TAB_BAR_HEIGHT = 58;
+export const TAB_LABEL = { fontSize: 11, lineHeight: 18, fontWeight: '500', textAlign: 'center' } as const;
+export const TAB_BAR_HEIGHT = 58;
+// Three labels share the screen's width, which cannot grow: larger text grows a label this far at
+// most (and shrinks it to fit where it would still be cut), and the bar grows with it.
+export const TAB_LABEL_MAX_SCALE = 1.3;
+
+function TabLabel({ color, children }: { color: string; children: string }) {
+  return (
+    <Text
+      style={[TAB_LABEL, { color }]}
+      numberOfLines={1}
+      adjustsFontSizeToFit
+      maxFontSizeMultiplier={TAB_LABEL_MAX_SCALE}
+    >
+      {children}
+    </Text>
+  );
+}
 
 // The bar is the page's navigation for a screen reader.
 function TabBar(props: BottomTabBarProps) {
@@ -80,6 +96,8 @@ function TabBar(props: BottomTabBarProps) {
 
 export function Tabs({ isArabic }: { isArabic: boolean | null }) {
   const insets = useSafeAreaInsets();
+  const { fontScale } = useWindowDimensions();
+  const labelGrowth = TAB_LABEL.lineHeight * (Math.min(Math.max(fontScale, 1), TAB_LABEL_MAX_SCALE) - 1);
   // The signed-in frame: saved submissions go up by themselves while the phone is online.
   useAutomaticUpload(true);
   return (
@@ -89,9 +107,9 @@ export function Tabs({ isArabic }: { isArabic: boolean | null }) {
       tabBar={TabBar}
       screenOptions={({ route }) => ({
         headerShown: false,
-        tabBarLabelStyle: TAB_LABEL,
+        tabBarLabel: TabLabel,
         // A height of our own replaces the bar's, which counts the bottom inset in.
-        tabBarStyle: { height: TAB_BAR_HEIGHT + insets.bottom },
+        tabBarStyle: { height: TAB_BAR_HEIGHT + labelGrowth + insets.bottom },
         tabBarActiveTintColor: ACTIVE_TINT,
         tabBarInactiveTintColor: INACTIVE_TINT,
         tabBarIcon: ({ focused, color, size }) => (

@@ -150,13 +150,18 @@ async function sendWithXhr(
   onUploadProgress: UploadProgress | undefined,
 ): Promise<RawReply> {
   const { timeoutMs: _wholeCall, ...request } = outgoing;
+  // iOS's URL session gives up on a request idle for 60 s unless the request names its own idle
+  // limit, which would cut the reply wait short of replyMs and be logged as the wrong figure: there
+  // the platform's limit is the longer of the two. Android would take a limit as one on the whole
+  // call, and a browser's is one on the whole request, so they get none.
+  const platformIdleMs = Platform.OS === 'ios' ? Math.max(stall.stallMs, stall.replyMs) : undefined;
   try {
-    return await sendXhr({ ...request, stall, onUploadProgress });
+    return await sendXhr({ ...request, timeoutMs: platformIdleMs, stall, onUploadProgress });
   } catch (cause) {
     const kind = cause instanceof XhrFailure ? cause.kind : 'error';
     const message = {
       stall: stallMessage(stall.stallMs),
-      timeout: timeoutMessage(stall.replyMs),
+      timeout: timeoutMessage(platformIdleMs ?? stall.replyMs),
       abort: 'Request aborted',
       error: 'Network Error',
     }[kind];

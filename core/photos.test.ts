@@ -7,7 +7,7 @@ jest.mock('expo-file-system', () => jest.requireActual('../test-support/fakes/me
 
 import { quietExpectedLines } from '../test-support/console';
 import { fakeFiles } from '../test-support/fakes/memoryFileSystem';
-import { currentPhotoUri, keepPhoto, pruneOrphanPhotos } from './photos';
+import { currentPhotoUri, discardPicture, keepPhoto, photoNamed, pruneOrphanPhotos } from './photos';
 
 const platform = Platform as { OS: string };
 
@@ -90,6 +90,28 @@ test('pruning spares a photo accepted during this run, and deletes nothing when 
   await expect(pruneOrphanPhotos()).resolves.toBe(1);
   expect(fakeFiles.has(kept)).toBe(true);
   expect(fakeFiles.has('file:///document/photos/old.jpg')).toBe(false);
+});
+
+test('once its slot names it, a kept photo goes at the next prune after nothing names it any more', async () => {
+  fakeFiles.set('file:///cache/Camera/b1.jpg', 'picture b1');
+  const kept = await keepPhoto('file:///cache/Camera/b1.jpg');
+  await AsyncStorage.setItem('tmp_camera_img2', JSON.stringify(kept));
+  photoNamed(kept);
+  await expect(pruneOrphanPhotos()).resolves.toBe(0);
+
+  // The draft ended (uploaded, or deleted): the same run's prune removes the file.
+  await AsyncStorage.removeItem('tmp_camera_img2');
+  await expect(pruneOrphanPhotos()).resolves.toBe(1);
+  expect(fakeFiles.has(kept)).toBe(false);
+});
+
+test('a discarded picture is deleted; a data: URI and a vanished file are nothing to delete', async () => {
+  fakeFiles.set('file:///cache/Camera/c1.jpg', 'picture c1');
+  discardPicture('file:///cache/Camera/c1.jpg');
+  expect(fakeFiles.has('file:///cache/Camera/c1.jpg')).toBe(false);
+  discardPicture('file:///cache/Camera/gone.jpg');
+  discardPicture('data:image/jpeg;base64,AAAA');
+  expect(fakeFiles.size).toBe(0);
 });
 
 test('on the web pruning does nothing', async () => {

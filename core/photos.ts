@@ -21,8 +21,9 @@ function isInFolder(uri: string, folder: Directory): boolean {
   return uri.startsWith(`${withoutTrailingSlash(folder.uri)}/`);
 }
 
-// Files moved in during this run. Pruning never touches them, so a photo accepted while a prune
-// is running cannot lose its file before its slot is written; leftovers go at the next start.
+// Files moved in whose slot is not written yet. Pruning never touches them, so a photo accepted
+// while a prune is running cannot lose its file before its slot names it; a photo whose slot write
+// failed stays until the next start.
 const keptThisRun = new Set<string>();
 
 /**
@@ -46,6 +47,26 @@ export async function keepPhoto(uri: string): Promise<string> {
     // The picture where the camera left it is still better than none.
     console.log('error occurred in keepPhoto', error);
     return uri;
+  }
+}
+
+/** The photo's slot now names it: from here on it goes when nothing names it any more. */
+export function photoNamed(uri: string): void {
+  keptThisRun.delete(lastTwoParts(uri).name);
+}
+
+/**
+ * Deletes a picture the camera took that the user did not keep (phones; on the web a data: URI is
+ * nothing to delete). Only a picture no slot names may be given here.
+ */
+export function discardPicture(uri: string): void {
+  if (Platform.OS === 'web' || !uri.startsWith('file:')) return;
+  try {
+    const file = new File(uri);
+    keptThisRun.delete(file.name);
+    if (file.exists) file.delete();
+  } catch (error) {
+    console.log('error occurred in discardPicture', error);
   }
 }
 
@@ -95,11 +116,14 @@ function isNamed(name: string, texts: readonly string[]): boolean {
  */
 export async function pruneOrphanFiles(folder: Directory): Promise<number> {
   if (Platform.OS === 'web' || !folder.exists) return 0;
+  // Taken before the store is read: a photo whose slot is written meanwhile is kept all the same.
+  const keptAtStart = new Set(keptThisRun);
   const texts = await fileNamingTexts();
 
   let deleted = 0;
   for (const entry of folder.list()) {
-    if (!(entry instanceof File) || keptThisRun.has(entry.name) || isNamed(entry.name, texts)) continue;
+    const kept = keptAtStart.has(entry.name) || keptThisRun.has(entry.name);
+    if (!(entry instanceof File) || kept || isNamed(entry.name, texts)) continue;
     try {
       entry.delete();
       deleted += 1;
@@ -110,8 +134,13 @@ export async function pruneOrphanFiles(folder: Directory): Promise<number> {
   return deleted;
 }
 
-/** pruneOrphanFiles for the photo folder, run at every start. */
+/** pruneOrphanFiles for the photo folder: at every start, and when a draft or a saved submission ends. */
 export async function pruneOrphanPhotos(): Promise<number> {
   if (Platform.OS === 'web') return 0;
   return pruneOrphanFiles(photoFolder());
+}
+
+/** Starts a prune without waiting for it: a draft or a saved submission has just ended. */
+export function prunePhotosInBackground(): void {
+  pruneOrphanPhotos().catch((error: unknown) => console.log('error occurred in pruneOrphanPhotos', error));
 }

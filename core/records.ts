@@ -3,27 +3,26 @@
 // is missing or of the wrong type becomes none, and members it does not know are kept, so a member
 // added later survives a read and a write back.
 // The model lives in core because the store's readers use it as well as the submission screens.
+import type { PanelData, RecorderData } from '@veltris/records';
+
 /** A value copied from a stored record; none where the record lacks it. */
 export type FieldValue = string | number | boolean | null | undefined;
 
 type Members = { [member: string]: unknown };
 
+/**
+ * A record as the phone keeps it: each member the backend defines may be missing or any stored
+ * scalar (a number member stays a number or is left out), and members it does not know are kept.
+ */
+type Stored<Data> = {
+  [K in keyof Data]?: NonNullable<Data[K]> extends number ? NonNullable<Data[K]> : FieldValue;
+} & Members;
+
 /** Location and comments: the draft's "panel" record, a report's panel, the body of POST /api/panels. */
-export interface PanelRecord extends Members {
-  /** Degrees as a number or a decimal text. */
-  latitude?: FieldValue;
-  longitude?: FieldValue;
-  additionalComments?: FieldValue;
-  /** The fix's accuracy in metres, to 0.1; absent when the platform gave none. */
-  accuracy?: number;
-}
+export type PanelRecord = Stored<PanelData>;
 
 /** Contact details: the draft's "recorder" record, a report's recorder, the body of POST /api/recorders. */
-export interface RecorderRecord extends Members {
-  yourName?: FieldValue;
-  emailAddress?: FieldValue;
-  dateRecorded?: FieldValue;
-}
+export type RecorderRecord = Stored<RecorderData>;
 
 /** A photo's location, or an empty marker: JSON null (slot absent) or "" (photo deleted). */
 export type PhotoEntry = string | null;

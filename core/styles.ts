@@ -10,11 +10,14 @@ export const secondaryColor = '#9e928a';
 export const backButtonBackground = '#eceff3';
 export const backButtonBorder = '#848b91';
 
-// Earthy palette around the accent colours, dark enough to read in sunlight.
+// Earthy palette around the accent colours, dark enough to read in sunlight: each text colour
+// meets WCAG AA (4.5:1) on the backgrounds it is drawn on.
 const ink = '#2e2823';
-const mutedInk = '#6f655c';
+/** Grey text: placeholders, subtitles and the step indicator. */
+export const mutedInk = '#6f655c';
 const listBackground = '#f0ece6';
-const warningRed = '#c62828';
+/** The red of warnings under fields. */
+export const warningRed = '#c62828';
 const deniedBrown = '#6e4524';
 const linkBlue = '#1d5fa6';
 const white = '#ffffff';
@@ -72,8 +75,9 @@ const textGeneralInfo = {
   flexShrink: 1,
 } as const satisfies TextStyle;
 
+// 45 points high at the normal font size; a minimum, so larger text makes the field taller.
 const input = {
-  height: 45,
+  minHeight: 45,
   width: window.width * 0.9,
   alignSelf: 'center',
   marginVertical: 8,
@@ -221,7 +225,8 @@ export const generalStyle = StyleSheet.create({
   buttonDelete: { ...button, minWidth: 0, backgroundColor: warningRed, borderColor: warningRed },
   // Grey rather than the light back-button grey: its label is white.
   buttonBackFromAbout: {
-    width: window.width / 5,
+    // A fifth of the width at the normal font size; larger text widens it rather than cutting "Back".
+    minWidth: window.width / 5,
     minHeight: 40,
     alignItems: 'center',
     justifyContent: 'center',

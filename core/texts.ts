@@ -71,6 +71,7 @@ export const en = {
   overallPictureDescription: 'Upload a picture of the rock art in the landscape',
   panelInLandscape: 'Overview',
   submissionInstruction: 'How to document rock art with the Veltris App',
+  closeInstructions: 'Close the instructions',
   submissionInstructionDescription: [
     'Take one overview photo of the stone that carries the rock art, showing it in its landscape.',
     'Then take up to 10 detail photos of the individual rock art images on it.',
@@ -103,6 +104,8 @@ export const en = {
   locationDenied:
     "Please enable location permissions in the Settings and restart the app.\n\nThis step is necessary, as we won't be able to identify the panels without your geo-location.",
   accuracyMeters: 'Accuracy: ±{meters} m',
+  noPositionYet:
+    'No position has come from your phone yet. Please wait outdoors with a clear view of the sky, or go back and try again later.',
   preciseLocationNeeded:
     "Your phone shares only an approximate position. Please allow precise location for Veltris in the phone's settings, so the site can be found again.",
   twoOfFour: '(2 of 4)',
@@ -314,6 +317,7 @@ export const ar: Record<TextKey, string> = {
   overallPictureDescription: 'التقط صورة للفن الصخري في محيطه الطبيعي',
   panelInLandscape: 'الصورة العامة',
   submissionInstruction: 'كيف توثّق الفن الصخري بتطبيق فيلتريس',
+  closeInstructions: 'إغلاق التعليمات',
   // Seven paragraphs: the Arabic guide groups the English steps.
   submissionInstructionDescription: [
     'التقط صورة عامة واحدة للحجر الذي يحمل الفن الصخري تُظهره في محيطه الطبيعي، ثم التقط ما يصل إلى 10 صور تفصيلية لكل رسم أو نقش عليه.',
@@ -342,6 +346,7 @@ export const ar: Record<TextKey, string> = {
     'يرجى تفعيل إذن الوصول إلى موقعك الجغرافي من الإعدادات ثم إعادة تشغيل التطبيق.\n\nهذه الخطوة ضرورية، إذ لن نتمكن من تحديد مكان الفن الصخري دون موقعك الجغرافي.',
   // The sign and the number in a left-to-right isolate: bare, the line would draw "12±".
   accuracyMeters: 'دقة موقعك الجغرافي: \u2066±{meters}\u2069 م',
+  noPositionYet: 'لم يصل موقعك الجغرافي من هاتفك بعد. يرجى الانتظار في مكان مكشوف للسماء، أو الرجوع والمحاولة لاحقًا.',
   preciseLocationNeeded:
     'لا يشارك هاتفك إلا موقعك الجغرافي التقريبي. يرجى السماح لتطبيق فيلتريس بتحديد موقعك الجغرافي الدقيق من إعدادات الهاتف، حتى يمكن العثور على المكان مرة أخرى.',
   twoOfFour: '(2 من 4)',

@@ -20,7 +20,7 @@ export interface XhrRequest {
   url: string;
   headers: Record<string, string>;
   body?: string | FormData;
-  /** A limit on the whole request; left out when `stall` is given. */
+  /** The platform's own limit (`xhr.timeout`): on the whole request in browsers and on Android, on idle time on iOS. */
   timeoutMs?: number;
   stall?: StallLimits;
   onUploadProgress?: UploadProgress;
@@ -124,7 +124,8 @@ export function sendXhr(request: XhrRequest): Promise<XhrReply> {
     xhr.open(request.method, request.url);
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
     // Zero is no limit of the platform's own: with a stall watch the timers here are the limits.
-    // (React Native hands a non-zero value to OkHttp as a limit on the whole call.)
+    // (React Native hands a non-zero value to OkHttp as a limit on the whole call, and to iOS's
+    // URL session as the request's idle limit, 60 s when none is given.)
     xhr.timeout = request.timeoutMs ?? 0;
     if (request.onUploadProgress || watch) {
       // Listening on `upload` makes a browser preflight a cross-origin request; the bearer token

@@ -9,9 +9,8 @@ import { test } from 'node:test';
 
 import type { AxeResults, Result } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
-import sharp from 'sharp';
 
-import { button, newPhone, serveToBrowser, signUp, visibleText, type RunningServer } from './harness';
+import { button, newPhone, sendReport, serveToBrowser, signUp, visibleText, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -23,8 +22,10 @@ serveToBrowser((started, launched) => {
 
 const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source;
 
-// The colours the app is built around, as axe reports them (lower-case #rrggbb).
-const NAMED_COLOURS = new Set(['#b2884d', '#9e928a', '#eceff3', '#848b91', '#915501', '#808080']);
+// The colours the app is built around, as axe reports them (lower-case #rrggbb); the inactive tab
+// tint ("gray") only in the tab bar.
+const NAMED_COLOURS = new Set(['#b2884d', '#9e928a', '#eceff3', '#848b91', '#915501']);
+const TAB_TINT = '#808080';
 
 interface Finding {
   screen: string;
@@ -37,18 +38,25 @@ interface Finding {
 async function scan(page: Page, screen: string): Promise<Finding[]> {
   // Injected through the debugging protocol: the page's own policy allows no inline script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const results = await page.evaluate(
-    () =>
-      (window as unknown as { axe: { run: (options: object) => Promise<AxeResults> } }).axe.run({
-        resultTypes: ['violations'],
-      }) as Promise<AxeResults>,
-  );
+  const results = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (options: object) => Promise<AxeResults> } }).axe;
+    const found = await axe.run({ resultTypes: ['violations'] });
+    // Marks each finding inside the tab bar, where the inactive tint is the design's.
+    for (const rule of found.violations)
+      for (const node of rule.nodes) {
+        const element = document.querySelector(String(node.target[0]));
+        (node as { inTabBar?: boolean }).inTabBar = element?.closest('[role="tab"]') != null;
+      }
+    return found;
+  });
   return results.violations.flatMap((rule: Result) =>
     rule.nodes
       .filter((node) => {
         if (rule.id !== 'color-contrast') return true;
         const data = node.any[0]?.data as { fgColor?: string; bgColor?: string } | undefined;
-        return !(NAMED_COLOURS.has(data?.fgColor ?? '') || NAMED_COLOURS.has(data?.bgColor ?? ''));
+        const colours = [data?.fgColor ?? '', data?.bgColor ?? ''];
+        const tabTint = (node as { inTabBar?: boolean }).inTabBar === true && colours.includes(TAB_TINT);
+        return !(tabTint || colours.some((colour) => NAMED_COLOURS.has(colour)));
       })
       .map((node) => ({
         screen,
@@ -85,6 +93,8 @@ const languages = [
       discardTitle: 'Discard Sign Up',
       cancel: 'Cancel',
       tabs: ['New Submission', 'Home', 'About'],
+      instructions: 'How to document rock art with the Veltris App',
+      closeInstructions: 'Close the instructions',
     },
   },
   {
@@ -112,6 +122,8 @@ const languages = [
       discardTitle: 'الخروج دون إنشاء حساب',
       cancel: 'إلغاء',
       tabs: ['مشاركة جديدة', 'الرئيسية', 'حول التطبيق'],
+      instructions: 'كيف توثّق الفن الصخري بتطبيق فيلتريس',
+      closeInstructions: 'إغلاق التعليمات',
     },
   },
 ] as const;
@@ -139,6 +151,8 @@ for (const language of languages) {
     findings.push(...(await scan(page, 'SignUp with a warning')));
     await button(page, t.back).click();
     await page.getByRole('alert').getByText(t.discardTitle).waitFor();
+    // Named a dialog once it has opened (react-native-web marks the modal active after showing it).
+    await page.getByRole('dialog', { name: t.discardTitle }).waitFor();
     findings.push(...(await scan(page, 'SignUp alert')));
     await page.getByRole('alert').getByRole('button', { name: t.cancel, exact: true }).click();
     await page.getByRole('alert').waitFor({ state: 'hidden' });
@@ -164,6 +178,11 @@ for (const language of languages) {
     await button(page, t.next).click();
     await button(page, t.overview).waitFor();
     findings.push(...(await scan(page, 'Other')));
+    await button(page, t.instructions).click();
+    await page.getByRole('dialog', { name: t.instructions }).waitFor();
+    findings.push(...(await scan(page, 'InstructionsPanel')));
+    await button(page, t.closeInstructions).click();
+    await button(page, t.closeInstructions).waitFor({ state: 'hidden' });
     await button(page, t.overview).click();
     await button(page, 'Take picture').waitFor();
     findings.push(...(await scan(page, 'CameraPreview')));
@@ -204,53 +223,10 @@ for (const language of languages) {
   });
 }
 
-/** One report of the signed-in user with one photo, sent the way the app sends it. */
-async function sendReport(page: Page): Promise<number> {
-  const token = await page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('keyval-store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('keyval').objectStore('keyval').get('userToken');
-          read.onsuccess = () => resolve(String(read.result));
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
-  const post = async (path: string, body: BodyInit, json = true) => {
-    const reply = await fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, ...(json ? { 'Content-Type': 'application/json' } : {}) },
-      body,
-    });
-    assert.equal(reply.status, 200, `${path}: ${await reply.clone().text()}`);
-    return ((await reply.json()) as { data: { id: number } }).data.id;
-  };
-  const panel = await post(
-    '/api/panels',
-    JSON.stringify({ data: { additionalComments: 'Engraved ibex', latitude: '30.0444', longitude: '31.2357' } }),
-  );
-  const recorder = await post(
-    '/api/recorders',
-    JSON.stringify({
-      data: { yourName: 'Jane Doe', emailAddress: 'jane@example.org', dateRecorded: '2024-05-01T10:00:00.000Z' },
-    }),
-  );
-  const photo = await sharp({ create: { width: 96, height: 64, channels: 3, background: { r: 178, g: 136, b: 77 } } })
-    .jpeg()
-    .toBuffer();
-  const form = new FormData();
-  form.append('files.images', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'landscape_1.jpg');
-  form.append('data', JSON.stringify({}));
-  const other = await post('/api/others', form, false);
-  return post('/api/reports', JSON.stringify({ data: { panel, recorder, other } }));
-}
-
 test("a registered user's list, a report's detail view and its full-screen viewer pass the scan", async () => {
   const { context, page } = await newPhone(browser, server);
   await signUp(page, 'Jane Doe', `jane-${Date.now()}@example.org`, 'rock-art-2024');
-  const id = await sendReport(page);
+  const id = await sendReport(page, server);
   await page.reload();
   const row = button(page, new RegExp(`^Submission ${id}\\b`));
   await row.waitFor();

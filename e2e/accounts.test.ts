@@ -151,3 +151,44 @@ test('the language toggle restarts the app in Arabic, laid out right to left, an
   assert.equal((await readStore(fresh.page)).isArabicAsync, 'false');
   await fresh.context.close();
 });
+
+test("the e-mail fields are text inputs with an e-mail keyboard, so spaces reach the app's checks as on a phone", async () => {
+  const { context, page } = await newPhone(browser, server);
+  const kinds = async () =>
+    page
+      .locator('input')
+      .filter({ visible: true })
+      .evaluateAll((inputs) =>
+        inputs.map((input) => [
+          input.getAttribute('placeholder'),
+          (input as HTMLInputElement).type,
+          input.getAttribute('inputmode') ?? '',
+        ]),
+      );
+  await page.getByPlaceholder('Password').filter({ visible: true }).waitFor();
+  assert.deepEqual(await kinds(), [
+    ['Email', 'text', 'email'],
+    ['Password', 'password', ''],
+  ]);
+  await button(page, 'Sign Up').click();
+  await page.getByPlaceholder('Confirm Email').filter({ visible: true }).waitFor();
+  const signUpFields = await kinds();
+  assert.deepEqual(
+    signUpFields.filter(([placeholder]) => /Email/.test(placeholder ?? '')),
+    [
+      ['Email', 'text', 'email'],
+      ['Confirm Email', 'text', 'email'],
+    ],
+  );
+
+  // A space before the address is refused by the recovery check, as typed; nothing is sent.
+  await page.goto('/');
+  await button(page, 'Forgot Password?').click();
+  const posts: string[] = [];
+  page.on('request', (request) => request.method() === 'POST' && posts.push(request.url()));
+  await page.getByPlaceholder('Email').filter({ visible: true }).fill(' lina@example.org');
+  await button(page, 'Send Recovery Email').click();
+  await visibleText(page, 'Please provide a valid email address').waitFor();
+  assert.deepEqual(posts, []);
+  await context.close();
+});

@@ -1,11 +1,13 @@
 // Shared pieces of the end-to-end tests: a real server on a free port with its own data folder,
 // and Chromium with a fake camera and a set position, driving the exported web app.
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Locator, type Page, type Route } from 'playwright-core';
+import sharp from 'sharp';
 
 import { freePort, startServer as startProcess } from '../test-support/server/start';
 import { keepScreenshots, phoneViewport } from './screenshots';
@@ -57,6 +59,8 @@ export async function startServer(
     GUEST_SIGN_IN_LIMIT_MAX: '10000',
     UPLOAD_RATE_LIMIT_MAX: '100000',
     UPLOAD_ADDRESS_LIMIT_MAX: '100000',
+    UPLOAD_BYTES_MAX_MB: '100000000',
+    UPLOAD_ADDRESS_BYTES_MAX_MB: '100000000',
     MIN_FREE_DISK_MB: '0',
     NODE_ENV: 'test',
     ...options.env,
@@ -347,4 +351,47 @@ export async function tabLabels(page: Page): Promise<{ text: string; box: number
       };
     }),
   );
+}
+
+/** One report of the signed-in user with one photo, sent the way the app sends it. */
+export async function sendReport(page: Page, server: Pick<RunningServer, 'url'>): Promise<number> {
+  const token = await page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('keyval-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const read = open.result.transaction('keyval').objectStore('keyval').get('userToken');
+          read.onsuccess = () => resolve(String(read.result));
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+  const post = async (path: string, body: BodyInit, json = true) => {
+    const reply = await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, ...(json ? { 'Content-Type': 'application/json' } : {}) },
+      body,
+    });
+    assert.equal(reply.status, 200, `${path}: ${await reply.clone().text()}`);
+    return ((await reply.json()) as { data: { id: number } }).data.id;
+  };
+  const panel = await post(
+    '/api/panels',
+    JSON.stringify({ data: { additionalComments: 'Engraved ibex', latitude: '30.0444', longitude: '31.2357' } }),
+  );
+  const recorder = await post(
+    '/api/recorders',
+    JSON.stringify({
+      data: { yourName: 'Jane Doe', emailAddress: 'jane@example.org', dateRecorded: '2024-05-01T10:00:00.000Z' },
+    }),
+  );
+  const photo = await sharp({ create: { width: 96, height: 64, channels: 3, background: { r: 178, g: 136, b: 77 } } })
+    .jpeg()
+    .toBuffer();
+  const form = new FormData();
+  form.append('files.images', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'landscape_1.jpg');
+  form.append('data', JSON.stringify({}));
+  const other = await post('/api/others', form, false);
+  return post('/api/reports', JSON.stringify({ data: { panel, recorder, other } }));
 }

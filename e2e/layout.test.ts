@@ -1,5 +1,7 @@
 // Layout on a small phone (320 × 568) in both languages, measured in Chromium: the tab labels, the
-// review's rows, title rows and buttons, long unbroken text, and the place of Home's refresh button.
+// review's rows, title rows and buttons, long unbroken text, and the place of Home's refresh button;
+// and at 320 × 568 and 412 × 915 in both languages, Home, a report's detail view (its date whole) and
+// About within the screen.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
@@ -8,6 +10,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import {
   button,
   newPhone,
+  sendReport,
   serveToBrowser,
   signInAsGuest,
   signUp,
@@ -145,3 +148,74 @@ test("Home's refresh button stands at the end of the status row, in both languag
   assert.ok(Math.abs(await fromEnd('تحديث المشاركات', true)) < 1);
   await context.close();
 });
+
+/** Elements drawn past the screen's sides, by their text (a long word cut at the edge, a button pushed off). */
+async function pastTheSides(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    return [...document.querySelectorAll<HTMLElement>('[dir="auto"], [role="button"], input')]
+      .filter((element) => element.getClientRects().length > 0 && element.offsetParent !== null)
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && (box.left < -0.5 || box.right > width + 0.5);
+      })
+      .map((element) => element.textContent ?? element.getAttribute('placeholder') ?? '');
+  });
+}
+
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 412, height: 915 },
+];
+
+for (const size of SIZES) {
+  for (const language of languages) {
+    test(`${language.name} at ${size.width}×${size.height}: Home, a report's detail view and About fit, the date whole`, async () => {
+      const { context, page } = await newPhone(browser, server);
+      await page.setViewportSize(size);
+      await signUp(page, 'Jane Doe', `jane-${size.width}-${language.name}-${Date.now()}@example.org`, 'rock-art-2024');
+      const id = await sendReport(page, server);
+      if (language.name === 'Arabic') {
+        await page.getByRole('tab', { name: /About/ }).click();
+        await page.getByRole('switch', { name: 'App Language' }).filter({ visible: true }).click();
+        await visibleText(page, /^مرحبًا/).waitFor();
+      } else {
+        await page.reload();
+      }
+      const row = button(page, new RegExp(`^(Submission|مشاركة) ${id}\\b`));
+      await row.waitFor();
+      assert.deepEqual(await pastTheSides(page), [], 'Home');
+      const cut = (await tabLabels(page)).filter((label) => label.cut || label.box < label.line);
+      assert.deepEqual(cut, []);
+
+      await row.click();
+      const dateLine = visibleText(page, new RegExp(`^${language.labels.date} `));
+      await dateLine.waitFor();
+      // The stored date stands on one line, its characters in reading order.
+      const places = await dateLine.evaluate((element) => {
+        const text = element.firstChild as Text;
+        const content = text.textContent ?? '';
+        const start = content.indexOf('2024');
+        return [...content.slice(start)]
+          .map((character, index) => ({ character, index: start + index }))
+          .filter(({ character }) => !/[\u2060\u2066-\u2069]/.test(character))
+          .map(({ index }) => {
+            const range = document.createRange();
+            range.setStart(text, index);
+            range.setEnd(text, index + 1);
+            const rect = range.getBoundingClientRect();
+            return { x: rect.x, y: Math.round(rect.y) };
+          });
+      });
+      assert.equal(places.length, '2024-05-01T10:00:00.000Z'.length);
+      assert.equal(new Set(places.map((place) => place.y)).size, 1, `the date on one line: ${JSON.stringify(places)}`);
+      assert.ok(places.every((place, index) => index === 0 || place.x > (places[index - 1]?.x ?? 0)));
+      assert.deepEqual(await pastTheSides(page), [], 'the detail view');
+
+      await page.getByRole('tab', { name: /About|حول التطبيق/ }).click();
+      await page.getByRole('switch').filter({ visible: true }).waitFor();
+      assert.deepEqual(await pastTheSides(page), [], 'About');
+      await context.close();
+    });
+  }
+}

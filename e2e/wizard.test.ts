@@ -97,7 +97,7 @@ test('a guest walks the four steps with photos in slots 0, 1 and 7, and finds th
       const element = document.querySelector('[data-testid="instructions-panel"]');
       return element !== null && Math.abs(element.getBoundingClientRect().top - 100) < 2;
     });
-    await panel.getByRole('button', { name: 'Close' }).click();
+    await panel.getByRole('button', { name: 'Close the instructions' }).click();
     await panel.waitFor({ state: 'detached' });
 
     // Opened again, a long downward drag closes it.

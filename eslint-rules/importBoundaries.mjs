@@ -8,6 +8,61 @@ const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
 
 const SHARED = 'the app and the server share no code but the workspace package @veltris/records';
 
+// The server's rooms from the bottom up: a room imports only itself and the rooms before it, so
+// no room imports a higher one and no two rooms import each other. Files directly under
+// server/src are rooms of their own (settings.ts is "settings").
+const SERVER_ROOMS = [
+  // Settings and errors at the bottom, with the schema keywords and the fault switches of tests.
+  'settings',
+  'errors',
+  'validation',
+  'testing',
+  // Storage of every kind: the database and its tables, the photo store, the mailer; and the
+  // photo upload's body as it comes over the wire (multipart scanning, its limits and headers).
+  'db',
+  'storage',
+  'mail',
+  'uploadBody',
+  // What the route modules are given: the settings, the database and the services built at start.
+  'context',
+  // The domain rooms, each using those before it: who the caller is, how they sign in, the
+  // replies kept for their retries, their photos and their records.
+  'users',
+  'auth',
+  'idempotency',
+  'uploads',
+  'records',
+  // The research desk and the web pages on top of the API.
+  'desk',
+  'web',
+  // What puts it together and starts it.
+  'app',
+  'cli',
+  'main',
+  'start',
+];
+const SERVER_SOURCE = 'server/src/';
+
+/** The server room of a file under server/src, or undefined outside it. */
+function serverRoom(file) {
+  if (!file.startsWith(SERVER_SOURCE)) return undefined;
+  const [first] = file.slice(SERVER_SOURCE.length).split('/');
+  return first.replace(/\.[cm]?[jt]sx?$/, '');
+}
+
+function serverRefusal(file, target) {
+  const from = serverRoom(file);
+  const to = serverRoom(target);
+  if (from === undefined || to === undefined || from === to) return undefined;
+  const fromRank = SERVER_ROOMS.indexOf(from);
+  const toRank = SERVER_ROOMS.indexOf(to);
+  if (fromRank < 0) return `server/src/${from} is no room of the server's layers; add it to SERVER_ROOMS`;
+  if (toRank < 0) return `server/src/${to} is no room of the server's layers; add it to SERVER_ROOMS`;
+  if (toRank > fromRank)
+    return `the server's ${from} is below ${to} and does not import it; move the shared piece down`;
+  return undefined;
+}
+
 const inside = (file, folder) => file === folder || file.startsWith(`${folder}/`);
 
 /** The reason the import breaks a boundary, or undefined when it may stand. */
@@ -20,7 +75,7 @@ function refusal(file, target) {
     if (inside(file, 'server/test') && inside(target, 'test-support/server')) return undefined;
     return SHARED;
   }
-  if (serverSide) return undefined;
+  if (serverSide) return serverRefusal(file, target);
   if (inside(target, 'test-support') && !isTest && !inside(file, 'test-support')) {
     return 'test support is for tests only';
   }
@@ -37,7 +92,11 @@ function refusal(file, target) {
   const wizard = 'screens/submission/wizard';
   const review = 'screens/submission/review';
   if ((inside(file, wizard) && inside(target, review)) || (inside(file, review) && inside(target, wizard))) {
-    return 'wizard/ and review/ share only pipeline/ and core/';
+    return 'wizard/ and review/ share only pipeline/, display/ and core/';
+  }
+  const shared = ['screens/submission/pipeline', 'screens/submission/display'];
+  if (shared.some((folder) => inside(file, folder)) && (inside(target, wizard) || inside(target, review))) {
+    return 'pipeline/ and display/ serve wizard/ and review/ and import neither';
   }
   return undefined;
 }

@@ -20,10 +20,10 @@ function hashTree(hash, target) {
 }
 
 export function buildServer({ quiet = false } = {}) {
-  // The server is type-checked against the shared constants' declarations.
+  // The server is type-checked against the shared records' sources and bundles their build.
   const sources = [
-    ...['src', 'tsconfig.json', 'package.json'].map((entry) => path.join(serverDir, entry)),
-    path.join(root, 'packages', 'constants'),
+    ...['src', 'tsconfig.json', 'package.json', 'bundle.mjs'].map((entry) => path.join(serverDir, entry)),
+    ...['src', 'package.json', 'tsconfig.json'].map((entry) => path.join(root, 'packages', 'records', entry)),
   ];
   buildIfChanged({
     stampFile,

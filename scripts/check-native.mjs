@@ -108,6 +108,9 @@ test("the splash screens show the app's mark on the app's background colour", as
   const storyboard = read('ios', 'Veltris', 'SplashScreen.storyboard');
   const image = storyboard.match(/<imageView[^>]* image="([^"]+)"/)?.[1];
   assert.ok(image, 'the launch screen shows an image');
+  // Centred at the size the app's own splash draws it (SPLASH_MARK_WIDTH), so the start does not jump.
+  const frame = storyboard.match(/<imageView[\s\S]*?<rect key="frame"[^>]*width="([\d.]+)" height="([\d.]+)"/);
+  assert.deepEqual([frame?.[1], frame?.[2]], ['180', '180'], 'the mark is 180 points square');
   const imageSet = path.join('ios', 'Veltris', 'Images.xcassets', `${image}.imageset`);
   const files = JSON.parse(read(imageSet, 'Contents.json')).images.map((entry) => entry.filename);
   assert.ok(files.length > 0, `the asset catalog has the ${image} image`);

@@ -10,8 +10,8 @@ const jobs = [
   ['icon.svg', 'adaptive-icon.png', 1024, 1024],
   ['icon.svg', 'favicon.png', 48, 48],
   // A palette of colours is plenty for the drawing and a fifth of the bytes: the web fetches it before the Login button.
-  ['splash.svg', 'splash.png', 1242, 2436, { palette: true, compressionLevel: 9, effort: 10 }],
-  // The mark alone, on a transparent ground: the native splash puts it on the app's background colour.
+  // The mark alone, on a transparent ground: both splashes, the native one and the app's own, put it
+  // on the app's background colour.
   ['splash-icon.svg', 'splash-icon.png', 1024, 1024],
   ['landscape-upload.svg', 'landscape-upload.png', 512, 512],
 ];

@@ -1,6 +1,6 @@
 // The name and e-mail inputs of the contact details, each under its label; step 1 and the
 // contact editor both show them.
-import { EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from '@veltris/records';
+import { RECORDER_DEFINITION } from '@veltris/records';
 import { Text } from 'react-native';
 
 import { styleSet } from '../styles';
@@ -28,7 +28,7 @@ export function ContactInputs({ isArabic, name, email, onChangeName, onChangeEma
         value={name}
         onChangeText={onChangeName}
         placeholder={textFor(isArabic, 'yourFirstAndLastName')}
-        maxLength={NAME_MAX_LENGTH}
+        maxLength={RECORDER_DEFINITION.yourName.maxLength}
       />
       <Text style={style.textSubHeader2}>{`${textFor(isArabic, 'enterEmailAddress')}${labelEnd}`}</Text>
       <TextField
@@ -37,7 +37,7 @@ export function ContactInputs({ isArabic, name, email, onChangeName, onChangeEma
         value={email}
         onChangeText={onChangeEmail}
         placeholder={textFor(isArabic, 'emailAddressInputField')}
-        maxLength={EMAIL_MAX_LENGTH}
+        maxLength={RECORDER_DEFINITION.emailAddress.maxLength}
       />
     </>
   );

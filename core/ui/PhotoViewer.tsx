@@ -38,6 +38,8 @@ export function PhotoViewer({ isArabic, uri, visible, image, onClose }: Props) {
             source={{ uri }}
             style={styles.photo}
             resizeMode="contain"
+            // Decoded at the screen's size on Android, not at the photo's 12 MP.
+            resizeMethod="resize"
             accessible
             accessibilityRole="image"
             accessibilityLabel={imageName(isArabic, image)}

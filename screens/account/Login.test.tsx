@@ -12,6 +12,9 @@ import {
 import { ar } from '../../core/texts';
 import { AccountScreens } from '../../test-support/render/AccountScreens';
 
+// The busy indicator is drawn but hidden from screen readers: the button already says it is busy.
+const SHOWN_TO_THE_EYE = { includeHiddenElements: true };
+
 let mockBackendUrl = '';
 jest.mock('../../core/settings', () =>
   Object.defineProperty({ ...jest.requireActual('../../core/settings') }, 'veltrisURL', { get: () => mockBackendUrl }),
@@ -123,18 +126,18 @@ describe('Login', () => {
     await showLogin();
     await typeAndLogin('sara@example.com', 'wrong');
     expect(await screen.findByText(FAILED_MESSAGE)).toBeTruthy();
-    expect(screen.queryByTestId('login-busy')).toBeNull();
+    expect(screen.queryByTestId('login-busy', SHOWN_TO_THE_EYE)).toBeNull();
 
     const waiting: (() => void)[] = [];
     backend.answer(() => new Promise((resolve) => waiting.push(() => resolve(refuse()))));
     await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
-    expect(screen.getByTestId('login-busy')).toBeTruthy();
+    expect(screen.getByTestId('login-busy', SHOWN_TO_THE_EYE)).toBeTruthy();
     expect(screen.getByText(FAILED_MESSAGE)).toBeTruthy();
     // Nothing is disabled: a second tap sends a second request.
     await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     await waitFor(() => expect(waiting).toHaveLength(2));
     waiting.forEach((answer) => answer());
-    await waitFor(() => expect(screen.queryByTestId('login-busy')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('login-busy', SHOWN_TO_THE_EYE)).toBeNull());
     expect(screen.getByText(FAILED_MESSAGE)).toBeTruthy();
   });
 

@@ -9,6 +9,9 @@ import { serveFakeBackend, type FakeBackend } from '../../test-support/backend/f
 import { ar } from '../../core/texts';
 import { AccountScreens } from '../../test-support/render/AccountScreens';
 
+// The busy indicator is drawn but hidden from screen readers: the button already says it is busy.
+const SHOWN_TO_THE_EYE = { includeHiddenElements: true };
+
 let mockBackendUrl = '';
 jest.mock('../../core/settings', () =>
   Object.defineProperty({ ...jest.requireActual('../../core/settings') }, 'veltrisURL', { get: () => mockBackendUrl }),
@@ -111,8 +114,8 @@ test('a refused registration only ends the busy indicator; the fields keep their
   await showSignUp();
   await fill(VALID);
   await pressSignUp();
-  expect(screen.getByTestId('sign-up-busy')).toBeTruthy();
-  await waitFor(() => expect(screen.queryByTestId('sign-up-busy')).toBeNull());
+  expect(screen.getByTestId('sign-up-busy', SHOWN_TO_THE_EYE)).toBeTruthy();
+  await waitFor(() => expect(screen.queryByTestId('sign-up-busy', SHOWN_TO_THE_EYE)).toBeNull());
   expect(dispatcher).not.toHaveBeenCalled();
   expect(screen.getByPlaceholderText('Full Name').props.value).toBe('Sara Ali');
   expect(screen.getByPlaceholderText('Confirm Password').props.value).toBe('secret1');

@@ -1,11 +1,12 @@
 // Registration: full name, e-mail twice, password twice, checked in a fixed order; a new account
 // is signed in at once.
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, Text, TextInput } from 'react-native';
+import { Pressable, Text, TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ACCOUNT_EMAIL_MAX_LENGTH, FULL_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/records';
 
+import { Button } from '../../core/ui/Button';
 import { authorOfSignIn, claimUnsentWork } from '../../core/authorship';
 import { failureMessage, register } from '../../core/api';
 import { showAlert } from '../../core/alert';
@@ -13,9 +14,10 @@ import { useBackAction } from '../../core/backAction';
 import { openUrl, termsPageUrl } from '../../core/links';
 import { termsUrl } from '../../core/settings';
 import { setUserToken } from '../../core/store';
-import { backButtonBackground, backButtonBorder, generalStyle, primaryColor } from '../../core/styles';
+import { backButtonBackground, backButtonBorder, generalStyle, mutedInk, primaryColor } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
 import { useLanguage } from '../../core/ui/useLanguage';
+import { emailFieldProps } from '../../core/ui/TextField';
 import { KeyboardScroll } from '../../core/ui/KeyboardScroll';
 import { accountStyles } from './accountStyles';
 import type { SigningInScreenProps } from './routes';
@@ -94,11 +96,12 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
       onChangeText={onChange}
       maxLength={maxLength}
       selectionColor="green"
+      placeholderTextColor={mutedInk}
       secureTextEntry={options.secret}
       autoCapitalize={options.email || options.secret ? 'none' : 'words'}
       autoCorrect={false}
-      keyboardType={options.email ? 'email-address' : 'default'}
-      autoComplete={options.secret ? 'new-password' : options.email ? 'email' : 'name'}
+      autoComplete={options.secret ? 'new-password' : 'name'}
+      {...(options.email ? emailFieldProps : {})}
     />
   );
 
@@ -133,19 +136,13 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
           <Text style={accountStyles.termsLink}>{t('readTheTermsAndConditionsHere')}</Text>
         </Pressable>
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('signUp')}
-          accessibilityState={{ busy }}
+        <Button
+          label={t('signUp')}
           onPress={onSignUp}
-          style={[generalStyle.button, { backgroundColor: primaryColor, borderColor: primaryColor, marginTop: 20 }]}
-        >
-          {busy ? (
-            <ActivityIndicator size="small" color="#fff" testID="sign-up-busy" />
-          ) : (
-            <Text style={generalStyle.textButton}>{t('signUp')}</Text>
-          )}
-        </Pressable>
+          busy={busy}
+          testID="sign-up"
+          style={{ backgroundColor: primaryColor, borderColor: primaryColor, marginTop: 20 }}
+        />
 
         <Pressable
           accessibilityRole="button"

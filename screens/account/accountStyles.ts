@@ -1,7 +1,7 @@
 // Layout shared by the three account screens.
 import { Dimensions, StyleSheet } from 'react-native';
 
-import { primaryColor } from '../../core/styles';
+import { primaryColor, warningRed } from '../../core/styles';
 
 const width = Dimensions.get('window').width;
 
@@ -39,7 +39,7 @@ export const accountStyles = StyleSheet.create({
     marginVertical: 6,
   },
   red: {
-    color: 'red',
+    color: warningRed,
   },
   forgotPassword: {
     alignSelf: 'flex-end',

@@ -33,6 +33,9 @@ export function RemoteImage({ path, style, placeholderResizeMode = 'cover', test
           source={{ uri }}
           style={[styles.fill, !loaded && styles.hidden]}
           resizeMode="cover"
+          // Android decodes a remote picture at full size unless told to resize it to its frame
+          // (a 12 MP photo is about 48 MB decoded); local files it resizes by itself.
+          resizeMethod="resize"
           onLoad={() => setLoaded(true)}
           onError={() => setLoaded(false)}
           accessibilityIgnoresInvertColors

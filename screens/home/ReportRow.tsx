@@ -1,6 +1,7 @@
 // One report in the Home list: thumbnail, title and who submitted it. The same look in both languages.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { mutedInk } from '../../core/styles';
 import { textFor } from '../../core/texts';
 import type { Report } from '../../core/types';
 import { RemoteImage } from './RemoteImage';
@@ -47,5 +48,5 @@ const styles = StyleSheet.create({
   },
   texts: { flex: 1, marginLeft: 14 },
   title: { fontSize: 17, fontWeight: 'bold', color: '#2e2823' },
-  subtitle: { fontSize: 15, color: 'gray', marginTop: 2 },
+  subtitle: { fontSize: 15, color: mutedInk, marginTop: 2 },
 });

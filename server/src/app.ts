@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { AppContext } from './context.js';
+import type { AppContext, ThumbnailQueue } from './context.js';
 import { seedGuest } from './auth/guest.js';
 import { installAuthGuard } from './auth/guard.js';
 import { sessionLookup } from './auth/session.js';
@@ -28,7 +28,7 @@ import { openBodySpool, openPhotoStore } from './storage/open.js';
 import { registerPhotoRoutes } from './uploads/serve.js';
 import { prepareSpool } from './storage/spool.js';
 import { createDecodeBudget } from './uploads/decodeBudget.js';
-import { createThumbnailQueue, type ThumbnailQueue } from './uploads/thumbnails.js';
+import { createThumbnailQueue } from './uploads/thumbnails.js';
 import { registerUserRoutes } from './users/routes.js';
 import { installBodyLimits } from './web/bodyTimeout.js';
 import { capConnections } from './web/connections.js';
@@ -232,6 +232,10 @@ async function assemble(
   registerUserRoutes(app, ctx, requireUser);
   registerRecordRoutes(app, ctx, requireUser);
   registerUploadRoutes(app, ctx, requireUser, createPartialStore(db));
+
+  // The phones' reachability check: answered at once, asking nothing of the database, so checking
+  // costs the server next to nothing (GET also answers HEAD).
+  app.get('/api/ping', async (_request, reply) => reply.code(204).header('cache-control', 'no-store').send());
 
   app.get('/healthz', async (_request, reply) => {
     if (await databaseAnswers(db)) return { status: 'ok' };

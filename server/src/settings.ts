@@ -69,6 +69,10 @@ export interface Settings {
   uploadRateLimitWindowMs: number;
   /** Record and photo requests per client address per window. */
   uploadAddressLimitMax: number;
+  /** Photo bytes per identity per upload window, in MB. */
+  uploadBytesMaxMb: number;
+  /** Photo bytes per client address per upload window, in MB. */
+  uploadAddressBytesMaxMb: number;
   /** Free space the data folder must keep, in MB: a photo upload is refused with 507 below it; 0 for no check. */
   minFreeDiskMb: number;
   /** How long an Idempotency-Key and its reply are kept (longer while its records wait for their report). */
@@ -368,6 +372,8 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadRateLimitMax: integer(env, 'UPLOAD_RATE_LIMIT_MAX', 200, 1, 1_000_000_000),
     uploadRateLimitWindowMs: integer(env, 'UPLOAD_RATE_LIMIT_WINDOW_MS', 3_600_000, 1, 7 * 24 * 3_600_000),
     uploadAddressLimitMax: integer(env, 'UPLOAD_ADDRESS_LIMIT_MAX', 2000, 1, 1_000_000_000),
+    uploadBytesMaxMb: integer(env, 'UPLOAD_BYTES_MAX_MB', 2048, 1, 1_000_000_000),
+    uploadAddressBytesMaxMb: integer(env, 'UPLOAD_ADDRESS_BYTES_MAX_MB', 51_200, 1, 1_000_000_000),
     minFreeDiskMb: integer(env, 'MIN_FREE_DISK_MB', 1024, 0, 1_000_000_000),
     idempotencyTtlDays: integer(env, 'IDEMPOTENCY_TTL_DAYS', 30, 1, 3650),
     uploadResumeHours: integer(env, 'UPLOAD_RESUME_HOURS', 24, 1, 24 * 30),

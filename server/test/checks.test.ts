@@ -131,6 +131,9 @@ describe('settings', () => {
     [{ S3_BUCKET: 'photos', S3_PUBLIC_URL: 'photos.example.org' }, /S3_PUBLIC_URL/],
     [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '11' }, /TRUST_PROXY/],
+    [{ CONNECTIONS_UNCOUNTED: 'the proxy' }, /CONNECTIONS_UNCOUNTED/],
+    [{ CONNECTIONS_PER_ADDRESS_MAX: '0' }, /CONNECTIONS_PER_ADDRESS_MAX/],
+    [{ IMAGE_DECODE_BUDGET_MB: '8' }, /IMAGE_DECODE_BUDGET_MB/],
   ];
   for (const [env, message] of refused) {
     test(`refuses ${JSON.stringify(env)}`, () => {

@@ -63,6 +63,8 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
     GUEST_SIGN_IN_LIMIT_MAX: '100000',
     UPLOAD_RATE_LIMIT_MAX: '100000',
     UPLOAD_ADDRESS_LIMIT_MAX: '100000',
+    UPLOAD_BYTES_MAX_MB: '100000000',
+    UPLOAD_ADDRESS_BYTES_MAX_MB: '100000000',
     MIN_FREE_DISK_MB: '0',
     WEB_DIR: webDir,
     ...(env.DATABASE_URL ? {} : await databaseEnv(dir)),

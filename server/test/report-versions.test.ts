@@ -2,7 +2,7 @@
 // has, the reviewed report stays exactly as reviewed and the re-send becomes a later version of
 // the submission; and the submission's UUID, not the age of its keys, decides whether it exists.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { createAdmin, signedIn, type DeskClient } from './desk-helpers.js';
 import {
@@ -130,6 +130,39 @@ describe('a re-send after the desk has reviewed the report', () => {
 });
 
 describe('duplicate reports', () => {
+  test('a guest phone that names its own secret is the same guest at its next sign-in; other phones are not', async () => {
+    const device = randomBytes(24).toString('base64url');
+    const signIn = async (json: object) => {
+      const reply = await api(server, 'POST', '/api/auth/local', {
+        json: { identifier: server.settings.guestIdentifier, password: server.settings.guestPassword, ...json },
+      });
+      assert.equal(reply.status, 200, JSON.stringify(reply.body));
+      return reply.body.jwt as string;
+    };
+    const uuid = randomUUID();
+    const first = await report(await signIn({ device }), `${uuid}:report:d1`, await records(await signIn({ device })));
+    assert.equal(first.status, 200);
+    // Signed out and in again, the saved submission goes up again: its records anew, the same report.
+    const phone = await signIn({ device });
+    const again = await report(phone, `${uuid}:report:d2`, await records(phone));
+    assert.equal(again.status, 200);
+    assert.equal(again.body.data.id, first.body.data.id);
+    // Another phone, or one without a secret, with the same UUID: a report of its own.
+    for (const other of [await signIn({ device: randomBytes(24).toString('base64url') }), await signIn({})]) {
+      const theirs = await report(other, `${uuid}:report:d3`, await records(other));
+      assert.equal(theirs.status, 200);
+      assert.notEqual(theirs.body.data.id, first.body.data.id);
+    }
+    const short = await api(server, 'POST', '/api/auth/local', {
+      json: {
+        identifier: server.settings.guestIdentifier,
+        password: server.settings.guestPassword,
+        device: 'x'.repeat(21),
+      },
+    });
+    assert.equal(short.status, 400);
+  });
+
   test('a saved submission sent again after its keys expired is the same report', async () => {
     const user = await createUser(server);
     const uuid = randomUUID();

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { DEFAULT_GUEST_IDENTIFIER, DEFAULT_GUEST_PASSWORD } from '../src/settings.js';
-import { databaseEnv, jpeg, photoForm, removeData } from './helpers.js';
+import { PANEL, api, createUser, databaseEnv, jpeg, photoForm, removeData, startServer } from './helpers.js';
 import { spawnServer } from './spawned.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -134,6 +134,40 @@ function freshRequest(
     request.end(body);
   });
 }
+
+describe('a record request', () => {
+  test('without a valid token, or over its limit, is answered before its body is read', async () => {
+    const server = await startServer({ UPLOAD_RATE_LIMIT_MAX: '1', UPLOAD_RATE_LIMIT_WINDOW_MS: '600000' });
+    try {
+      const user = await createUser(server);
+      assert.equal((await api(server, 'POST', '/api/panels', { token: user.jwt, json: { data: PANEL } })).status, 200);
+      const port = Number(new URL(server.url).port);
+      const cases: [string, string, number][] = [
+        ['no token', '', 401],
+        ['a token of nobody', 'Authorization: Bearer not.a.token\r\n', 401],
+        ['over the limit', `Authorization: Bearer ${user.jwt}\r\n`, 429],
+      ];
+      for (const [name, authorization, status] of cases) {
+        for (const route of ['/api/panels', '/api/recorders', '/api/reports']) {
+          // The headers promise a body that never comes: only an answer before it can arrive.
+          const socket = net.connect({ port, host: '127.0.0.1' });
+          let answer = '';
+          socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+          socket.on('error', () => undefined);
+          socket.write(
+            `POST ${route} HTTP/1.1\r\nHost: 127.0.0.1\r\n${authorization}Content-Type: application/json\r\nContent-Length: 60000\r\n\r\n{`,
+          );
+          const deadline = Date.now() + 2000;
+          while (!/^HTTP\/1\.1 \d{3}/.test(answer) && Date.now() < deadline) await sleep(20);
+          socket.destroy();
+          assert.equal(Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0), status, `${name}: ${route}`);
+        }
+      }
+    } finally {
+      await server.close({ remove: true });
+    }
+  });
+});
 
 describe('a flood of slow request bodies from one address', () => {
   test('leaves sign-in, /healthz and a steady slow upload answered', { skip }, async () => {

@@ -16,6 +16,8 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}): 
       GUEST_SIGN_IN_LIMIT_MAX: '100000',
       UPLOAD_RATE_LIMIT_MAX: '100000',
       UPLOAD_ADDRESS_LIMIT_MAX: '100000',
+      UPLOAD_BYTES_MAX_MB: '100000000',
+      UPLOAD_ADDRESS_BYTES_MAX_MB: '100000000',
       MIN_FREE_DISK_MB: '0',
       ...env,
     },

@@ -1,6 +1,7 @@
 // Limits on what one client may store: record and photo requests per identity and per address,
 // and photo uploads refused while the data folder is nearly full.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { freeBytes } from '../src/uploads/limits.js';
 import {
@@ -45,8 +46,38 @@ describe('the upload limits', () => {
       assert.equal((await panel(server, ben.jwt)).status, 200);
       for (const token of [guestA, guestA, guestA, guestB]) assert.equal((await panel(server, token)).status, 200);
       assert.equal((await panel(server, guestA)).status, 429, 'a guest sign-in has a count of its own');
-      // Ann's five, Ben's one and the guests' five: the address has used up its eleven.
-      assert.equal((await panel(server, ben.jwt)).status, 429);
+      // Ann's three, Ben's one and the guests' four count against the address; the refused ones
+      // do not, so a client retrying behind a shared address cannot use up the address's allowance.
+      for (const token of [ben.jwt, ben.jwt, guestB]) assert.equal((await panel(server, token)).status, 200);
+      const guestC = await guestToken(server);
+      assert.equal((await panel(server, guestC)).status, 429, 'the address has used up its eleven');
+    } finally {
+      await server.close({ remove: true });
+    }
+  });
+
+  test('count the bytes of photo uploads per identity and per address, and refused ones not at all', async () => {
+    const server = await startServer({
+      UPLOAD_BYTES_MAX_MB: '1',
+      UPLOAD_ADDRESS_BYTES_MAX_MB: '2',
+      UPLOAD_RATE_LIMIT_WINDOW_MS: '600000',
+    });
+    try {
+      // 0.45 MB each (a small picture and bytes after its end): two fit in an identity's megabyte,
+      // four in the address's two.
+      const photo = [{ name: 'big.jpg', content: Buffer.concat([await jpeg(16, 16), randomBytes(450_000)]) }];
+      const [ann, ben, cat] = [await createUser(server), await createUser(server), await createUser(server)];
+      for (let i = 0; i < 2; i += 1) assert.equal((await uploadPhotos(server, ann.jwt, photo)).status, 200);
+      // Ann retries and retries: refused each time, and none of it counts against the address.
+      for (let i = 0; i < 5; i += 1) {
+        const refused = await uploadPhotos(server, ann.jwt, photo);
+        assert.equal(refused.status, 429);
+        assert.ok(Number(refused.headers.get('retry-after')) > 0);
+      }
+      // Records take no photo bytes.
+      assert.equal((await panel(server, ann.jwt)).status, 200);
+      for (let i = 0; i < 2; i += 1) assert.equal((await uploadPhotos(server, ben.jwt, photo)).status, 200);
+      assert.equal((await uploadPhotos(server, cat.jwt, photo)).status, 429, 'the address has used up its two');
     } finally {
       await server.close({ remove: true });
     }

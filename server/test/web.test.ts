@@ -64,6 +64,15 @@ describe('the web app and the pages', () => {
     }
   });
 
+  test("/api/ping, the phones' reachability check, answers 204 with nothing, to anyone, for GET and HEAD", async () => {
+    for (const method of ['GET', 'HEAD']) {
+      const reply = await fetch(`${server.url}/api/ping`, { method });
+      assert.equal(reply.status, 204, method);
+      assert.equal(await reply.text(), '', method);
+      assert.equal(reply.headers.get('cache-control'), 'no-store', method);
+    }
+  });
+
   test('/healthz answers 200 while the database answers', async () => {
     const reply = await api(server, 'GET', '/healthz');
     assert.deepEqual([reply.status, reply.body.status], [200, 'ok']);

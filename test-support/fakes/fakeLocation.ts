@@ -34,7 +34,8 @@ export const fakeLocation = {
   precise: true,
   /** The platform whose permission answer is given; the preset's own when unset. */
   platform: undefined as string | undefined,
-  position: START_POSITION as FakePosition | Error,
+  /** A position, a failure, or a fix still to come (a promise the test settles, or never). */
+  position: START_POSITION as FakePosition | Error | Promise<FakePosition>,
   requests: [] as unknown[],
   reset() {
     this.answer = PermissionStatus.GRANTED;
@@ -69,7 +70,7 @@ export async function requestForegroundPermissionsAsync(): Promise<LocationPermi
 
 export async function getCurrentPositionAsync(options: unknown): Promise<LocationObject> {
   fakeLocation.requests.push(options);
-  const position = fakeLocation.position;
+  const position = await fakeLocation.position;
   if (position instanceof Error) throw position;
   const { latitude, longitude, accuracy = null } = position;
   return {

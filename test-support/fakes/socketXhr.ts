@@ -1,10 +1,13 @@
 /// <reference types="node" />
 // An XMLHttpRequest over Node's own HTTP client, for the upload tests: it tells of the body's bytes
 // as the socket takes them, as a phone's networking stack and a browser do (jsdom's tells only at
-// the answer). Its `timeout` limits the whole request, as React Native's (OkHttp's callTimeout) and
-// a browser's do. Only what the app uses is here: open, setRequestHeader, send, abort, the handler
+// the answer). Its `timeout` limits the whole request, as React Native's on Android (OkHttp's
+// callTimeout) and a browser's do; on iOS it limits the time nothing moves, as the URL session
+// takes React Native's value (the request's timeoutInterval). Only what the app uses is here: open, setRequestHeader, send, abort, the handler
 // properties, upload.onprogress and upload.onload.
 import http from 'node:http';
+
+import { Platform } from 'react-native';
 
 type Handler = ((event: { loaded: number; total: number; lengthComputable: boolean }) => void) | null;
 
@@ -62,7 +65,7 @@ export class SocketXhr {
       bytes = Buffer.from(await encoded.arrayBuffer());
     }
     if (this.done) return;
-    if (this.timeout > 0) this.timer = setTimeout(() => this.fail('timeout'), this.timeout);
+    this.arm();
     const request = http.request(this.url, {
       // A connection of its own: the tests' servers close theirs between tests.
       agent: false,
@@ -75,7 +78,10 @@ export class SocketXhr {
       this.status = response.statusCode ?? 0;
       this.setState(2);
       const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        this.moved();
+      });
       response.on('end', () => {
         this.responseText = Buffer.concat(chunks).toString('utf8');
         this.finish(() => this.onload);
@@ -96,11 +102,22 @@ export class SocketXhr {
       request.write(chunk, (error) => {
         if (error || this.done) return;
         sent += chunk.length;
+        this.moved();
         this.upload.onprogress?.({ loaded: sent, total, lengthComputable: true });
         writeNext();
       });
     };
     writeNext();
+  }
+
+  private arm(): void {
+    clearTimeout(this.timer);
+    if (this.timeout > 0) this.timer = setTimeout(() => this.fail('timeout'), this.timeout);
+  }
+
+  /** Bytes moved: on iOS the limit starts again. */
+  private moved(): void {
+    if (Platform.OS === 'ios' && !this.done) this.arm();
   }
 
   private fail(kind: 'error' | 'timeout'): void {

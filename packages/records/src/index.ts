@@ -2,6 +2,7 @@
 // limits, the member filters, the key format and the types (erased); the server takes the
 // schemas from "@veltris/records/schemas".
 export * from './limits';
+export * from './definitions';
 export * from './members';
 export * from './idempotencyKey';
 export * from './emailForm';

@@ -1,33 +1,27 @@
-// The JSON Schema of each body the server takes, declared once with TypeBox: the server validates
-// with these, and every static type of a record derives from them. Each object is built over its
-// member list (members.ts), so the phone's filter and the schema name the same members.
-// `noNul`, `plainText`, `coordinate`, `recordId` and `emailForm` are the server's own keywords.
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+// The JSON Schema of each body the server takes, built with TypeBox from its definition
+// (definitions.ts): the server validates with these, and every static type of a body derives from
+// them. `noNul`, `plainText`, `coordinate`, `recordId` and `emailForm` are the server's own keywords.
 import {
-  ACCOUNT_EMAIL_MAX_LENGTH,
-  ACCURACY_MAX_METRES,
-  COMMENT_MAX_LENGTH,
-  DATE_RECORDED_MAX_LENGTH,
-  EMAIL_MAX_LENGTH,
-  FULL_NAME_MAX_LENGTH,
-  IDENTIFIER_MAX_LENGTH,
-  NAME_MAX_LENGTH,
-  PASSWORD_MAX_LENGTH,
-  PASSWORD_MIN_LENGTH,
-  RESET_TOKEN_MAX_LENGTH,
-  USERNAME_MAX_LENGTH,
-} from './limits';
+  Type,
+  type Static,
+  type TNumber,
+  type TObject,
+  type TOptional,
+  type TSchema,
+  type TString,
+  type TUnsafe,
+} from '@sinclair/typebox';
 import {
-  PANEL_MEMBERS,
-  RECORDER_MEMBERS,
-  RECOVERY_MEMBERS,
-  REPORT_MEMBERS,
-  RESET_MEMBERS,
-  SIGN_IN_MEMBERS,
-  SIGN_UP_MEMBERS,
-  type MemberList,
-  type MemberOf,
-} from './members';
+  PANEL_DEFINITION,
+  RECORDER_DEFINITION,
+  RECOVERY_DEFINITION,
+  REPORT_DEFINITION,
+  RESET_DEFINITION,
+  SIGN_IN_DEFINITION,
+  SIGN_UP_DEFINITION,
+  type Definition,
+  type MemberSpec,
+} from './definitions';
 
 export type { Static };
 
@@ -35,45 +29,50 @@ export type { Static };
 export const text = (maxLength: number, minLength = 0) =>
   Type.String({ minLength, maxLength, noNul: true, plainText: true });
 
-/** A coordinate within ±limit, as a number or as a decimal text. */
-export const coordinate = (limit: number) => Type.Unsafe<number | string>({ coordinate: limit });
+type SchemaOfKind<S> = S extends { kind: 'text' | 'email' | 'password' }
+  ? TString
+  : S extends { kind: 'number' }
+    ? TNumber
+    : S extends { kind: 'coordinate' | 'recordId' }
+      ? TUnsafe<number | string>
+      : never;
+type SchemaOfMember<S> = S extends { optional: true } ? TOptional<SchemaOfKind<S>> : SchemaOfKind<S>;
+export type SchemaOf<D extends Definition> = TObject<{ -readonly [K in keyof D]: SchemaOfMember<D[K]> }>;
 
-/** A record id, as a number or as a decimal text. */
-export const recordId = Type.Unsafe<number | string>({ recordId: true });
-
-export const accountEmail = Type.String({
-  maxLength: ACCOUNT_EMAIL_MAX_LENGTH,
-  noNul: true,
-  plainText: true,
-  emailForm: true,
-});
-
-export const password = (minLength: number) => Type.String({ minLength, maxLength: PASSWORD_MAX_LENGTH });
-
-/** An object of exactly the listed members; unknown members are refused, not dropped. */
-function definition<
-  M extends MemberList,
-  P extends { [K in MemberOf<M>]: TSchema } & { [K in Exclude<keyof P, MemberOf<M>>]: never },
->(_members: M, properties: P) {
-  return Type.Object(properties, { additionalProperties: false });
+function memberSchema(spec: MemberSpec): TSchema {
+  switch (spec.kind) {
+    case 'text':
+      return text(spec.maxLength, spec.minLength);
+    case 'email':
+      return Type.String({ maxLength: spec.maxLength, noNul: true, plainText: true, emailForm: true });
+    case 'password':
+      return Type.String({ minLength: spec.minLength, maxLength: spec.maxLength });
+    case 'coordinate':
+      return Type.Unsafe<number | string>({ coordinate: spec.limit });
+    case 'number':
+      return Type.Number({ minimum: spec.minimum, maximum: spec.maximum });
+    case 'recordId':
+      return Type.Unsafe<number | string>({ recordId: true });
+  }
 }
 
-export const Panel = definition(PANEL_MEMBERS, {
-  additionalComments: text(COMMENT_MAX_LENGTH),
-  latitude: coordinate(90),
-  longitude: coordinate(180),
-  accuracy: Type.Optional(Type.Number({ minimum: 0, maximum: ACCURACY_MAX_METRES })),
-});
+/** An object of exactly the definition's members; a member it does not name is refused, not dropped. */
+export function schemaOf<D extends Definition>(definition: D): SchemaOf<D> {
+  const properties: Record<string, TSchema> = {};
+  for (const [member, spec] of Object.entries(definition)) {
+    properties[member] = spec.optional ? Type.Optional(memberSchema(spec)) : memberSchema(spec);
+  }
+  // The members are built one by one from the definition, which SchemaOf<D> describes member by member.
+  return Type.Object(properties, { additionalProperties: false }) as unknown as SchemaOf<D>;
+}
+
+export const Panel = schemaOf(PANEL_DEFINITION);
 export type PanelData = Static<typeof Panel>;
 
-export const Recorder = definition(RECORDER_MEMBERS, {
-  yourName: text(NAME_MAX_LENGTH),
-  emailAddress: text(EMAIL_MAX_LENGTH),
-  dateRecorded: text(DATE_RECORDED_MAX_LENGTH),
-});
+export const Recorder = schemaOf(RECORDER_DEFINITION);
 export type RecorderData = Static<typeof Recorder>;
 
-export const ReportLinks = definition(REPORT_MEMBERS, { panel: recordId, recorder: recordId, other: recordId });
+export const ReportLinks = schemaOf(REPORT_DEFINITION);
 export type ReportLinksData = Static<typeof ReportLinks>;
 
 /** The records' bodies: the record under "data". */
@@ -82,26 +81,14 @@ export const PanelBody = wrapped(Panel);
 export const RecorderBody = wrapped(Recorder);
 export const ReportBody = wrapped(ReportLinks);
 
-export const SignInBody = definition(SIGN_IN_MEMBERS, {
-  identifier: text(IDENTIFIER_MAX_LENGTH, 1),
-  password: password(1),
-});
+export const SignInBody = schemaOf(SIGN_IN_DEFINITION);
 export type SignInData = Static<typeof SignInBody>;
 
-export const SignUpBody = definition(SIGN_UP_MEMBERS, {
-  username: Type.Optional(text(USERNAME_MAX_LENGTH, 1)),
-  fullName: Type.Optional(text(FULL_NAME_MAX_LENGTH)),
-  email: accountEmail,
-  password: password(PASSWORD_MIN_LENGTH),
-});
+export const SignUpBody = schemaOf(SIGN_UP_DEFINITION);
 export type SignUpData = Static<typeof SignUpBody>;
 
-export const RecoveryBody = definition(RECOVERY_MEMBERS, { email: accountEmail });
+export const RecoveryBody = schemaOf(RECOVERY_DEFINITION);
 export type RecoveryData = Static<typeof RecoveryBody>;
 
-export const ResetBody = definition(RESET_MEMBERS, {
-  token: text(RESET_TOKEN_MAX_LENGTH, 1),
-  password: password(PASSWORD_MIN_LENGTH),
-  passwordConfirmation: Type.Optional(password(0)),
-});
+export const ResetBody = schemaOf(RESET_DEFINITION);
 export type ResetData = Static<typeof ResetBody>;

@@ -15,7 +15,7 @@ import {
   empty,
   trim,
 } from '../../../core/store';
-import { currentPhotoUri } from '../../../core/photos';
+import { currentPhotoUri, prunePhotosInBackground } from '../../../core/photos';
 import {
   parsePanel,
   parsePhotoList,
@@ -176,6 +176,7 @@ export function hasPhoto(entry: PhotoEntry | undefined): entry is string {
 export async function removeWholeDraft(): Promise<void> {
   const meta = await draftMeta().catch(() => undefined);
   await endDraft('wholeDraftRemoval', meta?.id);
+  prunePhotosInBackground();
 }
 
 /**

@@ -1,5 +1,6 @@
 // The upload pipeline: the live submit, saving a draft for later, and the upload of saved submissions.
 import { currentAuthor, draftMeta, ensureDraftMeta } from '../../../core/authorship';
+import { prunePhotosInBackground } from '../../../core/photos';
 import { uuidV4 } from '../../../core/uuid';
 import {
   ApiError,
@@ -27,7 +28,6 @@ import {
   submissionKey,
 } from '../../../core/store';
 import {
-  accuracyMember,
   parsePanel,
   parseRecorder,
   parseSavedSubmission,
@@ -93,10 +93,10 @@ function blank(value: FieldValue): boolean {
 /** The live submit's panel defaults; the Review shows the same values. */
 export function applyPanelDefaults(panel: PanelRecord): PanelRecord {
   return {
+    ...panel,
     additionalComments: blank(panel.additionalComments) ? UNKNOWN_PANEL_NAME : panel.additionalComments,
     latitude: blank(panel.latitude) ? 0 : panel.latitude,
     longitude: blank(panel.longitude) ? 0 : panel.longitude,
-    ...accuracyMember(panel),
   };
 }
 
@@ -278,6 +278,7 @@ async function uploadSavedSubmission(
   const otherId = await sendOthers(photos, 'saved', token, onProgress, uuid, (missing) => (leftOut = missing));
   await sendReport({ panel: panelId, recorder: recorderId, other: otherId }, token, uuid);
   await endUploadedSubmission(uuid);
+  prunePhotosInBackground();
   // Told only once the submission is stored: sent without them, not failed.
   if (leftOut.length > 0) onPhotosLeftOut?.(leftOut);
   return true;

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { COMMENT_MAX_LENGTH } from '@veltris/records';
+import { PANEL_DEFINITION } from '@veltris/records';
 
 import type { FieldValue } from '../../../core/records';
 import { PANEL, trim } from '../../../core/store';
@@ -58,7 +58,7 @@ export default function PanelReview() {
         value={comment}
         onChangeText={setComment}
         placeholder={t('furtherSpecify')}
-        maxLength={COMMENT_MAX_LENGTH}
+        maxLength={PANEL_DEFINITION.additionalComments.maxLength}
       />
     </RecordEditorFrame>
   );

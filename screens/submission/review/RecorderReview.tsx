@@ -9,7 +9,7 @@ import { leftToRight, textFor } from '../../../core/texts';
 import { ContactInputs } from '../../../core/ui/ContactInputs';
 import { RecordEditorFrame, useRecordEditor } from './recordEditor';
 import { readRecorder } from '../pipeline/draft';
-import { shortEnglishDate } from '../pipeline/shortDate';
+import { shortEnglishDate } from '../display/shortDate';
 
 export const NAME_NOT_GIVEN = 'Name not given';
 export const EMAIL_NOT_GIVEN = 'Email not given';

@@ -21,14 +21,15 @@ import {
   readRecorder,
   removeWholeDraft,
 } from '../pipeline/draft';
-import { overLongFields, FIELD_LIMITS, type LimitedField } from '../pipeline/fieldLimits';
+import { overLongFields, FIELD_LIMITS, type LimitedField } from '../display/fieldLimits';
 import { findMissingPhotos } from '../pipeline/multipart';
-import { progressLine, type UploadFigure } from '../pipeline/progress';
+import type { UploadFigure } from '../pipeline/progress';
+import { progressLine } from '../display/progressLine';
 import { Button } from '../../../core/ui/Button';
 import ProgressBar from '../../../core/ui/ProgressBar';
 import { useLanguage } from '../../../core/ui/useLanguage';
 import type { SubmissionStackParamList } from '../routes';
-import { shortEnglishDate } from '../pipeline/shortDate';
+import { shortEnglishDate } from '../display/shortDate';
 import { applyPanelDefaults, saveToStorage, submit, UNKNOWN_PANEL_NAME } from '../pipeline/upload';
 
 type Navigation = NativeStackNavigationProp<SubmissionStackParamList, 'Review'>;

@@ -58,6 +58,8 @@ test('switching to the front camera, taking, discarding and taking again writes 
   await user.press(screen.getByRole('button', { name: 'Discard picture' }));
   // The facing survives the discard.
   await screen.findByTestId('live-camera-front');
+  // The discarded picture's file goes with it.
+  expect(fakeFiles.has('file:///cache/Camera/picture-1-front.jpg')).toBe(false);
 
   await user.press(screen.getByRole('button', { name: 'Take picture' }));
   await user.press(await screen.findByRole('button', { name: 'Use picture' }));
@@ -143,4 +145,15 @@ test('a slot write that the store refuses keeps the photo display and does not g
   expect(await AsyncStorage.getItem('tmp_camera_img3')).toBe(
     JSON.stringify('file:///document/photos/picture-1-back.jpg'),
   );
+});
+
+test('a picture taken but neither kept nor discarded is deleted when the camera screen goes', async () => {
+  const user = userEvent.setup();
+  await openCameraFor(4);
+  await user.press(await screen.findByRole('button', { name: 'Take picture' }));
+  await screen.findByTestId('captured-photo');
+  expect(fakeFiles.has('file:///cache/Camera/picture-1-back.jpg')).toBe(true);
+  await screen.unmount();
+  expect(fakeFiles.has('file:///cache/Camera/picture-1-back.jpg')).toBe(false);
+  expect(await AsyncStorage.getItem('tmp_camera_img4')).toBeNull();
 });

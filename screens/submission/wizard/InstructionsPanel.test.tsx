@@ -29,7 +29,7 @@ test.each([
     expect(panel.getByText(texts.submissionInstruction)).toBeTruthy();
     expect(panel.getByText(texts.submissionInstructionDescription)).toBeTruthy();
 
-    await user.press(panel.getByRole('button', { name: 'Close' }));
+    await user.press(panel.getByRole('button', { name: texts.closeInstructions }));
     await waitFor(() => expect(screen.queryByTestId('instructions-panel')).toBeNull());
   },
 );

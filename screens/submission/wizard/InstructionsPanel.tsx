@@ -128,6 +128,7 @@ export function InstructionsPanel({ isArabic, ref }: Props) {
       onRequestClose={motion.close}
       statusBarTranslucent
       supportedOrientations={['portrait', 'landscape']}
+      accessibilityLabel={textFor(isArabic, 'submissionInstruction')}
     >
       <View style={styles.frame}>
         <Pressable style={styles.above} onPress={motion.close} accessible={false} testID="instructions-panel-above" />
@@ -140,7 +141,7 @@ export function InstructionsPanel({ isArabic, ref }: Props) {
             <Ionicons name="chevron-down" size={22} color="#8a8079" style={styles.chevron} />
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel="Close"
+              accessibilityLabel={textFor(isArabic, 'closeInstructions')}
               onPress={motion.close}
               hitSlop={12}
               style={styles.close}
@@ -148,7 +149,8 @@ export function InstructionsPanel({ isArabic, ref }: Props) {
               <Ionicons name="close-circle-outline" size={32} color="#5a514a" />
             </Pressable>
           </View>
-          <ScrollView contentContainerStyle={styles.scroll} onScroll={onScroll} scrollEventThrottle={32}>
+          {/* Text alone: focusable, so a keyboard can scroll it on the web. */}
+          <ScrollView focusable contentContainerStyle={styles.scroll} onScroll={onScroll} scrollEventThrottle={32}>
             <Text style={style.textSubHeader}>{textFor(isArabic, 'submissionInstruction')}</Text>
             <Text style={style.textGeneralInfo}>{textFor(isArabic, 'submissionInstructionDescription')}</Text>
           </ScrollView>

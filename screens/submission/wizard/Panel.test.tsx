@@ -83,19 +83,9 @@ test('another platform gives no position and asks for none', async () => {
   expect(fakeLocation.requests).toEqual([]);
 });
 
-test.each([
-  [
-    'the permission is refused',
-    () => (fakeLocation.answer = PermissionStatus.DENIED),
-    ['Permission to access location was denied'],
-  ],
-  [
-    'the location service fails',
-    () => (fakeLocation.position = new Error('no fix')),
-    ['error occurred in the location step', new Error('no fix')],
-  ],
-])('when %s: the warning, "Unknown" coordinates, and no Back or Next', async (_case, arrange, logged) => {
-  arrange();
+test('when the permission is refused: the warning, "Unknown" coordinates, and no Back or Next', async () => {
+  fakeLocation.answer = PermissionStatus.DENIED;
+  const logged = ['Permission to access location was denied'];
   await openStep4();
 
   expect(await screen.findByText(en.locationDenied)).toBeTruthy();
@@ -107,6 +97,18 @@ test.each([
   expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   expect(screen.getByText('(4 of 4)')).toBeTruthy();
   expect(console.log).toHaveBeenCalledWith(...logged);
+});
+
+test('when the location service gives no position: it says none came and offers Back, not Next', async () => {
+  fakeLocation.position = new Error('no fix');
+  await openStep4();
+
+  expect(await screen.findByText(en.noPositionYet)).toBeTruthy();
+  expect(screen.queryByText(en.locationDenied)).toBeNull();
+  expect(screen.getByText('Latitude: Unknown')).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Next' })).toBeNull();
+  expect(console.log).toHaveBeenCalledWith('error occurred in the location step', new Error('no fix'));
 });
 
 test('a position of exactly 0, 0 counts: Next writes the record with "0" and "No comments", then the flag, and opens the review', async () => {

@@ -5,11 +5,12 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { COMMENT_MAX_LENGTH } from '@veltris/records';
+import { PANEL_DEFINITION } from '@veltris/records';
 
 import { useBackAction } from '../../../core/backAction';
 import { generalStyle, primaryColor, styleSet } from '../../../core/styles';
 import { fillText, leftToRight, textFor, type TextKey } from '../../../core/texts';
+import { Button } from '../../../core/ui/Button';
 import { TextField } from '../../../core/ui/TextField';
 import { useLanguage } from '../../../core/ui/useLanguage';
 import { KeyboardScroll } from '../../../core/ui/KeyboardScroll';
@@ -64,6 +65,12 @@ export async function requestPosition(platform: string = Platform.OS): Promise<P
   return { latitude, longitude, accuracy, approximate: isApproximate(permission) };
 }
 
+/**
+ * How long the step waits for a first position before it says none has come yet and offers Back.
+ * A phone without a fix may never answer (iOS ends its request only when it gives up).
+ */
+export const POSITION_WAIT_MS = 30_000;
+
 export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
   const [isArabic] = useLanguage();
   const [latitude, setLatitude] = useState(UNKNOWN);
@@ -73,9 +80,12 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
   const [comment, setComment] = useState('');
   const [located, setLocated] = useState(false);
   const [requesting, setRequesting] = useState(true);
+  // No position within the wait, or the location service gave none: the permission is not the cause.
+  const [noFix, setNoFix] = useState(false);
   const leaving = useRef(false);
 
   useEffect(() => {
+    const wait = setTimeout(() => setNoFix(true), POSITION_WAIT_MS);
     requestPosition()
       .then((position) => {
         if (position !== null) {
@@ -85,9 +95,17 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
           setApproximate(position.approximate);
           setLocated(true);
         }
+        setNoFix(false);
       })
-      .catch((error: unknown) => console.log('error occurred in the location step', error))
-      .finally(() => setRequesting(false));
+      .catch((error: unknown) => {
+        console.log('error occurred in the location step', error);
+        setNoFix(true);
+      })
+      .finally(() => {
+        clearTimeout(wait);
+        setRequesting(false);
+      });
+    return () => clearTimeout(wait);
   }, []);
 
   const onNext = async () => {
@@ -112,8 +130,19 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
   const style = styleSet(isArabic);
   const t = (key: TextKey) => textFor(isArabic, key);
 
+  const back = () => confirmGoBack(isArabic, () => navigation.goBack());
   let status;
-  if (requesting) {
+  if (noFix && !located) {
+    // The request may still be running: a late position replaces this with the navigation row.
+    status = (
+      <>
+        <View style={generalStyle.locationDeniedView} testID="no-position-yet">
+          <Text style={generalStyle.locationDeniedText}>{t('noPositionYet')}</Text>
+        </View>
+        <Button look="back" label={t('back')} onPress={back} />
+      </>
+    );
+  } else if (requesting) {
     status = (
       <View style={generalStyle.centeredView}>
         <Text style={[style.textGeneralInfo, wizardStyles.centredText]}>{t('requestingLocation')}</Text>
@@ -128,11 +157,7 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
             <Text style={generalStyle.locationDeniedText}>{t('preciseLocationNeeded')}</Text>
           </View>
         ) : null}
-        <NavigationRow
-          isArabic={isArabic}
-          onBack={() => confirmGoBack(isArabic, () => navigation.goBack())}
-          onNext={() => void onNext()}
-        />
+        <NavigationRow isArabic={isArabic} onBack={back} onNext={() => void onNext()} />
       </>
     );
   } else {
@@ -167,7 +192,7 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
           onChangeText={setComment}
           placeholder={t('furtherSpecify')}
           accessibilityLabel={t('additionalComments')}
-          maxLength={COMMENT_MAX_LENGTH}
+          maxLength={PANEL_DEFINITION.additionalComments.maxLength}
         />
         {status}
       </KeyboardScroll>

@@ -4,23 +4,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { unauthorized } from '../errors.js';
-import type { UserRow } from '../users/present.js';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    currentUser: UserRow | null;
-    /** The guest sign-in behind a request of the shared guest account; null for every other account. */
-    guestSession: string | null;
-    /** The user's report listing version, read with the account. */
-    listingVersion: number;
-  }
-}
-
-/** Who makes a request: the account, and for the shared guest account the guest sign-in. */
-export interface Identity {
-  userId: number;
-  guestSession: string | null;
-}
 
 const BEARER = /^Bearer +([A-Za-z0-9_.-]{1,4096}) *$/i;
 
@@ -45,13 +28,4 @@ export function installAuthGuard(app: FastifyInstance, ctx: AppContext): (reques
     request.listingVersion = session.listingVersion;
     request.guestSession = claims.guestSession;
   };
-}
-
-export function userOf(request: FastifyRequest): UserRow {
-  if (!request.currentUser) throw unauthorized();
-  return request.currentUser;
-}
-
-export function identityOf(request: FastifyRequest): Identity {
-  return { userId: userOf(request).id, guestSession: request.guestSession };
 }

@@ -5,7 +5,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation, now } from '../db/database.js';
-import { identifierKey } from './identifier.js';
+import { identifierKey } from '../db/identifierKey.js';
+import { insertUser } from '../users/queries.js';
 import { checkPassword, hashPassword } from './passwords.js';
 
 /** The keyed digest of a guest password, as kept beside the guest account's hash. */
@@ -62,22 +63,13 @@ async function putGuest(db: Db, identifier: string, password: string, passwordDi
       .execute();
     return guest.id;
   }
-  const stamp = now();
-  const created = await db
-    .insertInto('users')
-    .values({
-      username: identifier,
-      username_key: key,
-      email: identifier,
-      email_key: key,
-      full_name: 'Guest',
-      password_hash: await hashPassword(password),
-      guest_password_digest: passwordDigest,
-      role: 'public',
-      created_at: stamp,
-      updated_at: stamp,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const created = await insertUser(db, {
+    username: identifier,
+    email: identifier,
+    fullName: 'Guest',
+    passwordHash: await hashPassword(password),
+    guestPasswordDigest: passwordDigest,
+    role: 'public',
+  });
   return created.id;
 }

@@ -7,20 +7,21 @@ import type { AppContext } from '../context.js';
 import { isUniqueViolation, now } from '../db/database.js';
 import { enforceLimits } from '../db/limits.js';
 import { badRequest, conflict } from '../errors.js';
-import { USER_COLUMNS, userRecord } from '../users/present.js';
+import { USER_COLUMNS } from '../db/userRow.js';
+import { userRecord } from '../users/present.js';
+import { findPasswordReset, insertPasswordReset, removePasswordResets } from '../users/passwordResets.js';
+import { insertUser } from '../users/queries.js';
 import { hasDeceptiveCharacter } from '../validation.js';
 import { isEmailForm } from '@veltris/records';
+import { identifierKey } from '../db/identifierKey.js';
 import { guestPasswordDigest } from './guest.js';
-import { identifierKey } from './identifier.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import { resetMail } from './resetMail.js';
 import { setPasswordEndingSignIns } from './signIns.js';
 import { authRateLimit } from './rateLimit.js';
-import { newGuestSession } from './tokens.js';
+import { deviceGuestSession, newGuestSession } from './tokens.js';
 
-export function hashResetToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
+const DEVICE_FORM = /^[A-Za-z0-9_-]{22,128}$/;
 
 function digestsEqual(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -80,8 +81,19 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (!(guestMatch || (await checkPassword(user?.password_hash, request.body.password))) || !user) {
         throw badRequest('Invalid identifier or password');
       }
-      // Each guest sign-in is someone of its own: what it makes is out of reach of every other guest.
-      const guestSession = user.role === 'public' ? newGuestSession() : null;
+      // Each guest is someone of its own: what it makes is out of reach of every other guest. A phone
+      // that names its own secret is the same guest at each sign-in, so its saved submission sent
+      // again after a new sign-in finds the report it made (the secret is never stored, only its
+      // keyed digest is the guest's name); without one, each sign-in is a guest of its own.
+      const { device } = request.body;
+      if (device !== undefined && !DEVICE_FORM.test(device))
+        throw badRequest('device must be 22 to 128 letters, digits, "-" and "_"');
+      const guestSession =
+        user.role !== 'public'
+          ? null
+          : device === undefined
+            ? newGuestSession()
+            : deviceGuestSession(ctx.tokens.digest, device);
       const jwt = await ctx.tokens.issue({ userId: user.id, version: user.token_version, guestSession });
       return { jwt, user: userRecord(user) };
     },
@@ -113,25 +125,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (isEmailForm(identifierKey(username)) && identifierKey(username) !== identifierKey(body.email)) {
         throw badRequest('A user name in the form of an e-mail address must be your own e-mail address');
       }
-      const stamp = now();
       const passwordHash = await hashPassword(body.password);
       let user;
       try {
-        user = await db
-          .insertInto('users')
-          .values({
-            username,
-            username_key: identifierKey(username),
-            email: body.email,
-            email_key: identifierKey(body.email),
-            full_name: body.fullName ?? null,
-            password_hash: passwordHash,
-            role: 'authenticated',
-            created_at: stamp,
-            updated_at: stamp,
-          })
-          .returning([...USER_COLUMNS, 'token_version'])
-          .executeTakeFirstOrThrow();
+        user = await insertUser(db, {
+          username,
+          email: body.email,
+          fullName: body.fullName ?? null,
+          passwordHash,
+          role: 'authenticated',
+        });
       } catch (error) {
         if (isUniqueViolation(error)) throw conflict('This e-mail address or user name is already taken');
         throw error;
@@ -167,19 +170,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (body.passwordConfirmation !== undefined && body.passwordConfirmation !== body.password) {
         throw badRequest('The two passwords differ');
       }
-      const tokenHash = hashResetToken(body.token);
-      const reset = await db
-        .selectFrom('password_resets')
-        .select(['id', 'user_id', 'expires_at'])
-        .where('token_hash', '=', tokenHash)
-        .executeTakeFirst();
+      const reset = await findPasswordReset(db, body.token);
       if (!reset || reset.expires_at <= now())
         throw badRequest('This reset link is not valid or has expired; ask for a new one');
       const passwordHash = await hashPassword(body.password);
       await db.transaction().execute(async (trx) => {
         // Used once: every outstanding link of the account goes with it.
-        const used = await trx.deleteFrom('password_resets').where('user_id', '=', reset.user_id).executeTakeFirst();
-        if (Number(used.numDeletedRows) === 0) throw badRequest('This reset link has already been used');
+        if (!(await removePasswordResets(trx, reset.user_id)))
+          throw badRequest('This reset link has already been used');
         await setPasswordEndingSignIns(trx, reset.user_id, passwordHash);
       });
       return { ok: true };
@@ -197,15 +195,12 @@ async function sendResetLink(ctx: AppContext, emailKey: string): Promise<void> {
   // 24 random bytes: 192 bits, and a link short enough to stay on one line of a plain-text mail.
   const token = randomBytes(24).toString('base64url');
   const stamp = new Date();
-  await ctx.db
-    .insertInto('password_resets')
-    .values({
-      user_id: user.id,
-      token_hash: hashResetToken(token),
-      expires_at: new Date(stamp.getTime() + ctx.settings.resetTokenTtlMinutes * 60_000).toISOString(),
-      created_at: stamp.toISOString(),
-    })
-    .execute();
+  await insertPasswordReset(ctx.db, {
+    userId: user.id,
+    token,
+    createdAt: stamp,
+    expiresAt: new Date(stamp.getTime() + ctx.settings.resetTokenTtlMinutes * 60_000),
+  });
   const link = `${ctx.publicUrl()}/reset-password?token=${token}`;
   await ctx.mailer.send({ to: user.email, ...resetMail(link, ctx.settings.resetTokenTtlMinutes) });
 }

@@ -2,15 +2,8 @@
 // account (only while the token's version is the account's), and the account's listing version.
 // Kysely compiles and prepares a query on every run, which costs as much as the query itself here.
 import type { OpenDatabase } from '../db/database.js';
-import { USER_COLUMNS, type UserRow } from '../users/present.js';
-
-export interface Session {
-  user: UserRow;
-  /** The user's report listing version; 0 before the first change. */
-  listingVersion: number;
-}
-
-export type SessionLookup = (userId: number, tokenVersion: number) => Promise<Session | undefined>;
+import type { Session, SessionLookup } from '../context.js';
+import { USER_COLUMNS, type UserRow } from '../db/userRow.js';
 
 const COLUMNS = USER_COLUMNS.map((column) => `u.${column}`).join(', ');
 

@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { now } from '../db/database.js';
-import { deskDb } from '../desk/schema.js';
+import { endDeskSessions } from '../db/deskSessions.js';
 
 /** Sets the account's password hash and ends its sign-ins; run it inside the transaction that makes the change. */
 export async function setPasswordEndingSignIns(db: Db, userId: number, passwordHash: string): Promise<void> {
@@ -12,5 +12,5 @@ export async function setPasswordEndingSignIns(db: Db, userId: number, passwordH
     .set({ password_hash: passwordHash, token_version: sql<number>`token_version + 1`, updated_at: now() })
     .where('id', '=', userId)
     .execute();
-  await deskDb(db).deleteFrom('desk_sessions').where('user_id', '=', userId).execute();
+  await endDeskSessions(db, userId);
 }

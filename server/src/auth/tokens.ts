@@ -6,6 +6,7 @@ import { createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObje
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT } from 'jose';
+import type { TokenService } from '../context.js';
 
 export const KEY_FILE_NAME = 'token-key';
 
@@ -24,25 +25,14 @@ function readOrCreateKeyFile(dataDir: string): Buffer {
   return Buffer.from(key, 'utf8');
 }
 
-export interface TokenClaims {
-  userId: number;
-  /** The account's token version when the token was issued. */
-  version: number;
-  /** The guest sign-in's own identity; null for every other account. */
-  guestSession: string | null;
-}
-
-export interface TokenService {
-  issue(claims: TokenClaims): Promise<string>;
-  /** What the token names, or null for a malformed, forged, expired or wrongly signed token. */
-  verify(token: string): TokenClaims | null;
-  /** A digest of `text` keyed by the server's own key: equal texts give equal digests, and nobody else can make one. */
-  digest(text: string): string;
-}
-
 /** 128 random bits naming one guest sign-in. */
 export function newGuestSession(): string {
   return randomBytes(16).toString('base64url');
+}
+
+/** The guest of a phone that keeps its own secret: the same at every sign-in, and no one can make it without the secret. */
+export function deviceGuestSession(digest: (text: string) => string, device: string): string {
+  return digest(`guest device\u0000${device}`).slice(0, 22);
 }
 
 const GUEST_SESSION_FORM = /^[A-Za-z0-9_-]{22}$/;

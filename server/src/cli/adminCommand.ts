@@ -4,15 +4,15 @@
 // line of standard input otherwise (for scripts). Uses the same settings as the server
 // (DATA_DIR or DATABASE_URL), so it works against the database the server uses.
 import type { Readable, Writable } from 'node:stream';
-import { isEmailForm } from '@veltris/records';
-import { identifierKey } from '../auth/identifier.js';
+import { isEmailForm, PASSWORD_MIN_LENGTH } from '@veltris/records';
+import { identifierKey } from '../db/identifierKey.js';
 import { hashPassword } from '../auth/passwords.js';
-import { PASSWORD_MIN_LENGTH } from '@veltris/records';
 import { setPasswordEndingSignIns } from '../auth/signIns.js';
-import { now, openDatabase, type Db } from '../db/database.js';
+import { openDatabase, type Db } from '../db/database.js';
 import { migrateToLatest } from '../db/migrations.js';
 import { migrateDesk } from '../desk/migrations.js';
 import { loadSettings } from '../settings.js';
+import { insertUser } from '../users/queries.js';
 
 export const USAGE = 'Usage: npm run admin -- create EMAIL\n       npm run admin -- reset-password EMAIL';
 
@@ -44,22 +44,13 @@ export async function createAdmin(db: Db, email: string, password: string): Prom
     throw new AdminError(
       `An account with the e-mail address ${email} already exists; choose another address for the administrator`,
     );
-  const stamp = now();
-  const created = await db
-    .insertInto('users')
-    .values({
-      username: email,
-      username_key: key,
-      email,
-      email_key: key,
-      full_name: null,
-      password_hash: await hashPassword(password),
-      role: 'admin',
-      created_at: stamp,
-      updated_at: stamp,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const created = await insertUser(db, {
+    username: email,
+    email,
+    fullName: null,
+    passwordHash: await hashPassword(password),
+    role: 'admin',
+  });
   return created.id;
 }
 

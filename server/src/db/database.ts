@@ -1,5 +1,6 @@
 // The database: the SQLite file in the data folder by default, Postgres when DATABASE_URL is set.
 // All queries go through Kysely and stay portable between the two.
+import type { PANEL_DEFINITION, RECORDER_DEFINITION } from '@veltris/records';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -46,27 +47,35 @@ export interface PasswordResetsTable {
   created_at: string;
 }
 
-export interface PanelsTable {
+/**
+ * A record's columns as its definition names them: a coordinate is the JSON text of the value as
+ * sent (so a number stays a number and a text a text), a member the body may leave out is null
+ * when it did.
+ */
+export type RecordColumns<D> = {
+  -readonly [K in keyof D as D[K] extends { column: infer C extends string } ? C : never]: D[K] extends {
+    kind: 'number';
+  }
+    ? D[K] extends { optional: true }
+      ? number | null
+      : number
+    : D[K] extends { optional: true }
+      ? string | null
+      : string;
+};
+
+export interface PanelsTable extends RecordColumns<typeof PANEL_DEFINITION> {
   id: Generated<number>;
   owner_id: number | null;
   /** The guest sign-in that made it (the guest account is shared); null for other accounts. */
   guest_session: string | null;
-  /** JSON text of the value as sent, so a number stays a number and a text a text. */
-  latitude: string;
-  longitude: string;
-  additional_comments: string;
   created_at: string;
-  /** The fix's accuracy in metres as the app sent it; null when the platform gave none. */
-  accuracy: number | null;
 }
 
-export interface RecordersTable {
+export interface RecordersTable extends RecordColumns<typeof RECORDER_DEFINITION> {
   id: Generated<number>;
   owner_id: number | null;
   guest_session: string | null;
-  your_name: string;
-  email_address: string;
-  date_recorded: string;
   created_at: string;
 }
 

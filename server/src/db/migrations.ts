@@ -1,6 +1,6 @@
 // Schema migrations, in order. Kept in code so the compiled server needs no extra files.
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
-import { identifierKey } from '../auth/identifier.js';
+import { identifierKey } from './identifierKey.js';
 import type { Db, Dialect } from './database.js';
 
 // The one place where the two databases differ: an auto-incrementing key. SQLite's AUTOINCREMENT

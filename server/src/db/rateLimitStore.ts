@@ -11,20 +11,33 @@ type Callback = (error: Error | null, result?: Result) => void;
 // Finished windows are removed this often.
 const PRUNE_EVERY_MS = 10 * 60_000;
 
-/** Counts one request against the counter `key`: the requests in its window so far, and the time left in it. */
-export async function count(db: Db, key: string, windowMs: number): Promise<Result> {
+/**
+ * Counts `amount` (one request, or its bytes) against the counter `key`: the count in its window so
+ * far, the time left in it, and the window's end (to take the amount back within the same window).
+ */
+export async function count(db: Db, key: string, windowMs: number, amount = 1): Promise<Result & { ends: string }> {
   const now = new Date();
   const stamp = now.toISOString();
   const ends = new Date(now.getTime() + windowMs).toISOString();
   const { rows } = await sql<{ hits: number; window_ends: string }>`
-    insert into rate_limits (counter_key, hits, window_ends) values (${key}, 1, ${ends})
+    insert into rate_limits (counter_key, hits, window_ends) values (${key}, ${amount}, ${ends})
     on conflict (counter_key) do update set
-      hits = case when rate_limits.window_ends <= ${stamp} then 1 else rate_limits.hits + 1 end,
+      hits = case when rate_limits.window_ends <= ${stamp} then ${amount} else rate_limits.hits + ${amount} end,
       window_ends = case when rate_limits.window_ends <= ${stamp} then excluded.window_ends else rate_limits.window_ends end
     returning hits, window_ends`.execute(db);
   const row = rows[0];
   if (!row) throw new Error('the rate-limit count returned no row');
-  return { current: Number(row.hits), ttl: Math.max(0, Date.parse(row.window_ends) - now.getTime()) };
+  return {
+    current: Number(row.hits),
+    ttl: Math.max(0, Date.parse(row.window_ends) - now.getTime()),
+    ends: row.window_ends,
+  };
+}
+
+/** Takes back what `count` counted, while its window lasts. */
+export async function uncount(db: Db, key: string, amount: number, ends: string): Promise<void> {
+  await sql`update rate_limits set hits = hits - ${amount}
+    where counter_key = ${key} and window_ends = ${ends}`.execute(db);
 }
 
 type RouteInfo = { routeInfo?: { method?: string | string[]; url?: string } };

@@ -1,5 +1,6 @@
 // The filtered reports as CSV and as GeoJSON, written a report at a time. Both carry the same
 // members under the same names; photos are absolute addresses, so the files work away from the desk.
+import { membersOf, PANEL_DEFINITION, RECORDER_DEFINITION, type RecordDefinition } from '@veltris/records';
 import { UPLOADS_PREFIX } from '../uploads/present.js';
 import { neutralised } from '../validation.js';
 import { coordinateNumber, ownerText, type DeskReport } from './query.js';
@@ -14,29 +15,17 @@ export type ExportedReport = DeskReport & { nearbyIds: number[]; nearbyCount: nu
 // What people wrote is shown with its direction overrides and invisible characters as codes.
 const shown = (value: string | null) => (value === null ? null : neutralised(value));
 
-function members(report: ExportedReport, origin: string) {
-  return {
-    id: report.id,
-    createdAt: report.createdAt,
-    reviewState: report.reviewState,
-    reviewNote: shown(report.reviewNote),
-    reviewedAt: report.reviewedAt,
-    owner: neutralised(ownerText(report)),
-    yourName: shown(report.yourName),
-    emailAddress: shown(report.emailAddress),
-    dateRecorded: shown(report.dateRecorded),
-    latitude: report.latitude,
-    longitude: report.longitude,
-    accuracy_m: report.accuracy,
-    additionalComments: shown(report.additionalComments),
-    comments: shown(report.comments),
-    photos: photoAddresses(report, origin),
-    nearby_ids: report.nearbyIds,
-    nearby_count: report.nearbyCount,
-  };
-}
+/** The records' members as exported: the recorder's, then the panel's, each under its export column. */
+const RECORD_EXPORTS = [RECORDER_DEFINITION, PANEL_DEFINITION].flatMap((definition: RecordDefinition) =>
+  membersOf(definition).map((member) => {
+    const spec = definition[member]!;
+    return { member, kind: spec.kind, column: spec.exportName ?? member };
+  }),
+);
 
-export const CSV_COLUMNS = [
+// The columns in the order stored exports and users' spreadsheets rely on; a member added to a
+// record later comes after them.
+const KNOWN_COLUMNS = [
   'id',
   'createdAt',
   'reviewState',
@@ -54,7 +43,32 @@ export const CSV_COLUMNS = [
   'photos',
   'nearby_ids',
   'nearby_count',
-] as const;
+];
+
+export const CSV_COLUMNS: readonly string[] = [
+  ...KNOWN_COLUMNS,
+  ...RECORD_EXPORTS.map(({ column }) => column).filter((column) => !KNOWN_COLUMNS.includes(column)),
+];
+
+function members(report: ExportedReport, origin: string): Record<string, unknown> {
+  const values: Record<string, unknown> = {
+    id: report.id,
+    createdAt: report.createdAt,
+    reviewState: report.reviewState,
+    reviewNote: shown(report.reviewNote),
+    reviewedAt: report.reviewedAt,
+    owner: neutralised(ownerText(report)),
+    comments: shown(report.comments),
+    photos: photoAddresses(report, origin),
+    nearby_ids: report.nearbyIds,
+    nearby_count: report.nearbyCount,
+  };
+  for (const { member, kind, column } of RECORD_EXPORTS) {
+    const value = (report as unknown as Record<string, unknown>)[member] ?? null;
+    values[column] = kind === 'text' ? shown(value as string | null) : value;
+  }
+  return Object.fromEntries(CSV_COLUMNS.map((column) => [column, values[column]]));
+}
 
 const PLAIN_NUMBER = /^-?\d+(\.\d+)?([eE][+-]?\d+)?$/;
 const FORMULA_START = /^[=+\-@\t\r]/;

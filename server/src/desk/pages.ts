@@ -1,4 +1,5 @@
 // The desk's pages: sign-in, the report list, one report, the map, and the error page.
+import { membersOf, PANEL_DEFINITION, RECORDER_DEFINITION, type RecordDefinition } from '@veltris/records';
 import { UPLOADS_PREFIX } from '../uploads/present.js';
 import { html, queryString, type Markup } from './html.js';
 import { page } from './layout.js';
@@ -248,6 +249,17 @@ function member(label: string, value: string | number | null | undefined): Marku
     </dd>`;
 }
 
+/** The recorder's members, then the panel's, under their definitions' labels. */
+function recordMembers(report: DeskReport): Markup[] {
+  return [RECORDER_DEFINITION, PANEL_DEFINITION].flatMap((definition: RecordDefinition) =>
+    membersOf(definition).map((name) => {
+      const spec = definition[name]!;
+      const value = (report as unknown as Record<string, string | number | null>)[name] ?? null;
+      return member(spec.label, spec.radius && value !== null ? `±${value} m` : value);
+    }),
+  );
+}
+
 export function reportPage(options: {
   session: DeskSession;
   report: DeskReport;
@@ -352,11 +364,7 @@ export function reportPage(options: {
       <h2>Record</h2>
       <dl class="members">
         ${member('Submitted', dateTimeText(report.createdAt))} ${member('Owner', ownerText(report))}
-        ${member('Recorder', report.yourName)} ${member('Recorder e-mail', report.emailAddress)}
-        ${member('Date recorded', report.dateRecorded)} ${member('Latitude', report.latitude)}
-        ${member('Longitude', report.longitude)}
-        ${member('Accuracy', report.accuracy === null ? null : `±${report.accuracy} m`)}
-        ${member('Comments', report.additionalComments)} ${member('Photo comments', report.comments)}
+        ${recordMembers(report)} ${member('Photo comments', report.comments)}
         ${member('Photos', report.images.length)}
       </dl>
       <h2>Review</h2>

@@ -1,7 +1,16 @@
 // Which reports the desk shows: the filters as the forms send them, and the queries for a page of
 // the list, one report, and every filtered report in batches (for the map and the exports).
+import {
+  membersOf,
+  PANEL_DEFINITION,
+  RECORDER_DEFINITION,
+  type PanelData,
+  type RecordDefinition,
+  type RecorderData,
+} from '@veltris/records';
 import { sql, type Selectable } from 'kysely';
 import type { ImagesTable } from '../db/database.js';
+import { storedCoordinate } from '../records/fields.js';
 import type { Bounds } from './geography.js';
 import { PositionTable, withinBounds } from './positions.js';
 import { REVIEW_LABELS, isReviewState, type DeskDb, type ReviewState } from './schema.js';
@@ -154,18 +163,26 @@ function filtered(query: Joined, filters: Filters): Joined {
   return out;
 }
 
+type Aliased<A extends string, D> = {
+  [K in keyof D & string]: `${A}.${D[K] extends { column: infer C extends string } ? C : never} as ${K}`;
+}[keyof D & string];
+
+/** A record's columns under the table's alias, each named as its member. */
+function aliased<A extends string, D extends RecordDefinition>(alias: A, definition: D): Aliased<A, D>[] {
+  // Each entry is the alias, the member's column and the member, as Aliased<A, D> spells them.
+  return membersOf(definition).map((member) => `${alias}.${definition[member]!.column} as ${member}`) as Aliased<
+    A,
+    D
+  >[];
+}
+
 const COLUMNS = [
   'r.id as id',
   'r.created_at as createdAt',
   'r.updated_at as updatedAt',
   'r.owner_id as ownerId',
-  'p.latitude as latitude',
-  'p.longitude as longitude',
-  'p.accuracy as accuracy',
-  'p.additional_comments as additionalComments',
-  'rc.your_name as yourName',
-  'rc.email_address as emailAddress',
-  'rc.date_recorded as dateRecorded',
+  ...aliased('p', PANEL_DEFINITION),
+  ...aliased('rc', RECORDER_DEFINITION),
   'o.id as otherId',
   'o.comments as comments',
   'u.email as ownerEmail',
@@ -178,20 +195,16 @@ const COLUMNS = [
 
 export type ImageRow = Selectable<ImagesTable>;
 
-export interface DeskReport {
+/** The panel's and recorder's members as sent (coordinates a number or a decimal text); null without the record or the member. */
+export type DeskMembers = { [K in keyof PanelData]-?: PanelData[K] | null } & {
+  [K in keyof RecorderData]-?: RecorderData[K] | null;
+};
+
+export interface DeskReport extends DeskMembers {
   id: number;
   createdAt: string;
   updatedAt: string;
   ownerId: number | null;
-  /** The coordinates as the app sent them: a number or a decimal text; null without a panel. */
-  latitude: number | string | null;
-  longitude: number | string | null;
-  /** Metres; null when the platform gave none or there is no panel. */
-  accuracy: number | null;
-  additionalComments: string | null;
-  yourName: string | null;
-  emailAddress: string | null;
-  dateRecorded: string | null;
   comments: string | null;
   ownerEmail: string | null;
   ownerRole: string | null;
@@ -205,36 +218,39 @@ export interface DeskReport {
   images: ImageRow[];
 }
 
-type Row = {
-  id: number;
-  createdAt: string;
-  updatedAt: string;
-  ownerId: number | null;
-  latitude: string | null;
-  longitude: string | null;
-  accuracy: number | null;
-  additionalComments: string | null;
-  yourName: string | null;
-  emailAddress: string | null;
-  dateRecorded: string | null;
-  otherId: number | null;
-  comments: string | null;
-  ownerEmail: string | null;
-  ownerRole: string | null;
-  reviewState: ReviewState | null;
-  reviewNote: string | null;
-  reviewedAt: string | null;
-  version: number;
+type StoredMembers<D> = {
+  [K in keyof D]: (D[K] extends { kind: 'number' } ? number : string) | null;
 };
 
-function coordinateOf(stored: string | null): number | string | null {
-  if (stored === null) return null;
-  try {
-    const value: unknown = JSON.parse(stored);
-    return typeof value === 'number' || typeof value === 'string' ? value : null;
-  } catch {
-    return null;
+type Row = StoredMembers<typeof PANEL_DEFINITION> &
+  StoredMembers<typeof RECORDER_DEFINITION> & {
+    id: number;
+    createdAt: string;
+    updatedAt: string;
+    ownerId: number | null;
+    otherId: number | null;
+    comments: string | null;
+    ownerEmail: string | null;
+    ownerRole: string | null;
+    reviewState: ReviewState | null;
+    reviewNote: string | null;
+    reviewedAt: string | null;
+    version: number;
+  };
+
+const coordinateOf = storedCoordinate;
+
+/** The records' members of a row as the desk shows them: coordinates as sent, a missing one null. */
+function deskMembers(row: Row): DeskMembers {
+  const members: { [member: string]: unknown } = {};
+  for (const definition of [PANEL_DEFINITION, RECORDER_DEFINITION] as RecordDefinition[]) {
+    for (const member of membersOf(definition)) {
+      const value = (row as unknown as Record<string, unknown>)[member] ?? null;
+      members[member] = definition[member]?.kind === 'coordinate' ? storedCoordinate(value) : value;
+    }
   }
+  // Each member of both definitions, read as DeskMembers maps it.
+  return members as DeskMembers;
 }
 
 /** A coordinate as a number, or null when there is none. */
@@ -306,9 +322,8 @@ async function withImages(db: DeskDb, rows: Row[]): Promise<DeskReport[]> {
   );
   return rows.map(({ otherId, ...row }) => ({
     ...row,
+    ...deskMembers(row as Row),
     earlierVersionId: earlier.get(row.id) ?? null,
-    latitude: coordinateOf(row.latitude),
-    longitude: coordinateOf(row.longitude),
     reviewState: row.reviewState ?? 'new',
     reviewNote: row.reviewNote ?? '',
     images: otherId === null ? [] : (byOther.get(otherId) ?? []),

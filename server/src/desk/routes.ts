@@ -5,10 +5,9 @@
 import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { identifierKey } from '../auth/identifier.js';
+import { identifierKey } from '../db/identifierKey.js';
 import { checkPassword } from '../auth/passwords.js';
 import { authRateLimit } from '../auth/rateLimit.js';
-import { now } from '../db/database.js';
 import { HttpError, notFound } from '../errors.js';
 import { csvLines, geoJsonText } from './exportFormats.js';
 import { DESK_CSS } from './layout.js';
@@ -34,6 +33,7 @@ import {
   submissionVersions,
 } from './query.js';
 import { nearbyReports, type Located } from './positions.js';
+import { reviewerOf, saveReview } from './reviews.js';
 import { REVIEW_LABELS, REVIEW_STATES, deskDb, type ReviewState } from './schema.js';
 import {
   SESSION_COOKIE,
@@ -289,12 +289,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
     async (request, reply) => {
       const report = await findReport(db, Number(request.params.id));
       if (!report) throw notFound(`There is no report ${request.params.id}.`);
-      const reviewer = await db
-        .selectFrom('report_reviews as rv')
-        .innerJoin('users as u', 'u.id', 'rv.reviewer_id')
-        .select('u.email')
-        .where('rv.report_id', '=', report.id)
-        .executeTakeFirst();
+      const reviewer = await reviewerOf(db, report.id);
       const nearby = await nearbyReports(db, located(report), nearbyMetres);
       return sendPage(
         reply,
@@ -302,7 +297,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
         reportPage({
           session: sessionOf(request),
           report,
-          reviewer: reviewer?.email ?? null,
+          reviewer: reviewer ?? null,
           saved: request.query.saved === '1',
           nearby: nearby.get(report.id) ?? [],
           nearbyMetres,
@@ -326,18 +321,12 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
       const id = Number(request.params.id);
       const report = await db.selectFrom('reports').select('id').where('id', '=', id).executeTakeFirst();
       if (!report) throw notFound(`There is no report ${request.params.id}.`);
-      const review = {
+      await saveReview(db, id, {
         state: request.body.state,
         // A textarea sends CRLF line ends; keep one form.
         note: (request.body.note ?? '').replace(/\r\n?/g, '\n').replaceAll('\u0000', ''),
-        reviewer_id: sessionOf(request).admin.id,
-        updated_at: now(),
-      };
-      await db
-        .insertInto('report_reviews')
-        .values({ report_id: id, ...review })
-        .onConflict((oc) => oc.column('report_id').doUpdateSet(review))
-        .execute();
+        reviewerId: sessionOf(request).admin.id,
+      });
       return reply.redirect(`/desk/reports/${id}?saved=1`, 303);
     },
   );

@@ -1,5 +1,6 @@
 // The desk's own tables, added to the shared database type where the desk queries them.
 import type { Db } from '../db/database.js';
+import type { DeskSessionsTable } from '../db/deskSessions.js';
 
 export const REVIEW_STATES = ['new', 'approved', 'needs_attention', 'rejected'] as const;
 export type ReviewState = (typeof REVIEW_STATES)[number];
@@ -13,14 +14,6 @@ export const REVIEW_LABELS: Record<ReviewState, string> = {
 
 export function isReviewState(value: unknown): value is ReviewState {
   return typeof value === 'string' && (REVIEW_STATES as readonly string[]).includes(value);
-}
-
-export interface DeskSessionsTable {
-  /** SHA-256 of the cookie's value; the value itself is never stored. */
-  token_hash: string;
-  user_id: number;
-  created_at: string;
-  expires_at: string;
 }
 
 export interface ReportReviewsTable {

@@ -13,8 +13,8 @@ import { canonicalJson } from '@veltris/records';
 import type { RecordKind } from '../db/database.js';
 import { unsupportedMedia } from '../errors.js';
 import type { Settings } from '../settings.js';
-import { uploadLimits } from '../uploads/bodyLimits.js';
-import { boundaryOf, MultipartScanner, type ScannedPart } from '../uploads/multipartScan.js';
+import { uploadLimits } from '../uploadBody/bodyLimits.js';
+import { boundaryOf, MultipartScanner, type ScannedPart } from '../uploadBody/multipartScan.js';
 
 function sha256(text: string | Buffer): string {
   return createHash('sha256').update(text).digest('hex');

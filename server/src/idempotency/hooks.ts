@@ -17,10 +17,10 @@ import type {
   RouteOptions,
 } from 'fastify';
 import type { AppContext } from '../context.js';
-import { identityOf, type Identity } from '../auth/guard.js';
+import { identityOf, type Identity } from '../users/caller.js';
 import type { RecordKind } from '../db/database.js';
 import { badRequest, conflict, unprocessable } from '../errors.js';
-import { declaredUploadLength } from '../uploads/headers.js';
+import { declaredUploadLength } from '../uploadBody/headers.js';
 import { fingerprintOfUpload, jsonFingerprint, resumableFingerprint } from './fingerprint.js';
 import { parseIdempotencyKey } from '@veltris/records';
 import { createKeyStore, type Claim, type KeyStore, type StoredReply } from './keys.js';

@@ -1,23 +1,19 @@
 // Report objects as GET /api/reports returns them: the panel, recorder and other nested, the
-// other with its pictures in upload order.
+// other with its pictures in upload order. The panel's and recorder's members are their definitions'.
+import { PANEL_DEFINITION, RECORDER_DEFINITION, type PanelData, type RecorderData } from '@veltris/records';
 import type { Selectable } from 'kysely';
-import type { OthersTable, PanelsTable, RecordersTable, ReportsTable } from '../db/database.js';
-import { mediaRecord, type MediaRow } from '../uploads/present.js';
+import type { PanelsTable, RecordersTable, ReportsTable } from '../db/database.js';
+import { membersFromRow } from './fields.js';
 
 type PanelRow = Selectable<PanelsTable>;
 type RecorderRow = Selectable<RecordersTable>;
-type OtherRow = Selectable<OthersTable>;
 export type ReportRow = Selectable<ReportsTable>;
 
 export function panelRecord(panel: PanelRow) {
   return {
     id: panel.id,
-    // Stored as JSON text, so a coordinate comes back as the number or the text it was sent as.
-    latitude: JSON.parse(panel.latitude) as number | string,
-    longitude: JSON.parse(panel.longitude) as number | string,
-    additionalComments: panel.additional_comments,
-    // Absent, not null, when the platform gave none: older records keep their shape.
-    ...(panel.accuracy === null ? {} : { accuracy: panel.accuracy }),
+    // A stored row holds what its body held, which the route's schema checked.
+    ...(membersFromRow(PANEL_DEFINITION, panel) as PanelData),
     createdAt: panel.created_at,
   };
 }
@@ -25,13 +21,7 @@ export function panelRecord(panel: PanelRow) {
 export function recorderRecord(recorder: RecorderRow) {
   return {
     id: recorder.id,
-    yourName: recorder.your_name,
-    emailAddress: recorder.email_address,
-    dateRecorded: recorder.date_recorded,
+    ...(membersFromRow(RECORDER_DEFINITION, recorder) as RecorderData),
     createdAt: recorder.created_at,
   };
-}
-
-export function otherRecord(other: OtherRow, images: MediaRow[]) {
-  return { id: other.id, comments: other.comments, createdAt: other.created_at, images: images.map(mediaRecord) };
 }

@@ -3,8 +3,8 @@
 import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import type { Db, Dialect, OpenDatabase } from '../db/database.js';
-import { MEDIA_COLUMNS, UPLOADS_PREFIX, type MediaRow } from '../uploads/present.js';
-import { otherRecord, panelRecord, recorderRecord } from './present.js';
+import { MEDIA_COLUMNS, otherRecord, UPLOADS_PREFIX, type MediaRow } from '../uploads/present.js';
+import { panelRecord, recorderRecord } from './present.js';
 
 // The JSON of the nested pictures: each database has its own functions for it.
 const jsonArrayFrom = { postgres: postgresJsonArrayFrom, sqlite: sqliteJsonArrayFrom as typeof postgresJsonArrayFrom };

@@ -3,14 +3,14 @@
 import { PanelBody, RecorderBody, ReportBody, type Static } from '@veltris/records/schemas';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { identityOf, userOf, type Identity } from '../auth/guard.js';
-import { isUniqueViolation, MAX_ROW_ID, now, type Db, type Dialect } from '../db/database.js';
+import { identityOf, userOf, type Identity } from '../users/caller.js';
+import { isUniqueViolation, MAX_ROW_ID, type Db, type Dialect } from '../db/database.js';
 import { conflict, notFound } from '../errors.js';
 import { recordIdOf } from '../validation.js';
 import { acceptsGzip, createListingAnswers } from './listingCache.js';
-import { raiseListingVersion } from './listingVersion.js';
-import { ownerOf } from './owner.js';
+import { raiseListingVersion } from '../users/listingVersion.js';
 import { panelRecord, recorderRecord } from './present.js';
+import { insertPanel, insertRecorder, insertReport, relinkReport } from './tables.js';
 import { reportListingStatement, reportRecords } from './queries.js';
 import { copyRecord, isReviewed, latestOfSubmission, sameContent, type ReportLinks } from './versions.js';
 import { copyOther } from '../uploads/copy.js';
@@ -58,48 +58,25 @@ export function registerRecordRoutes(
 
   app.post<{ Body: Static<typeof PanelBody> }>(
     '/api/panels',
-    { config: { idempotency: 'panel' }, preHandler: requireUser, schema: { body: PanelBody } },
+    { config: { idempotency: 'panel' }, onRequest: requireUser, schema: { body: PanelBody } },
     async (request) => {
-      const { data } = request.body;
-      const panel = await db
-        .insertInto('panels')
-        .values({
-          ...ownerOf(identityOf(request)),
-          latitude: JSON.stringify(data.latitude),
-          longitude: JSON.stringify(data.longitude),
-          additional_comments: data.additionalComments,
-          accuracy: data.accuracy ?? null,
-          created_at: now(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const panel = await insertPanel(db, identityOf(request), request.body.data);
       return { data: panelRecord(panel) };
     },
   );
 
   app.post<{ Body: Static<typeof RecorderBody> }>(
     '/api/recorders',
-    { config: { idempotency: 'recorder' }, preHandler: requireUser, schema: { body: RecorderBody } },
+    { config: { idempotency: 'recorder' }, onRequest: requireUser, schema: { body: RecorderBody } },
     async (request) => {
-      const { data } = request.body;
-      const recorder = await db
-        .insertInto('recorders')
-        .values({
-          ...ownerOf(identityOf(request)),
-          your_name: data.yourName,
-          email_address: data.emailAddress,
-          date_recorded: data.dateRecorded,
-          created_at: now(),
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const recorder = await insertRecorder(db, identityOf(request), request.body.data);
       return { data: recorderRecord(recorder) };
     },
   );
 
   app.post<{ Body: Static<typeof ReportBody> }>(
     '/api/reports',
-    { config: { idempotency: 'report' }, preHandler: requireUser, schema: { body: ReportBody } },
+    { config: { idempotency: 'report' }, onRequest: requireUser, schema: { body: ReportBody } },
     async (request) => {
       const identity = identityOf(request);
       const ids: ReportLinks = {
@@ -137,30 +114,15 @@ export function registerRecordRoutes(
           if (replaced) used = used.where('id', '!=', replaced.id);
           if (await used.executeTakeFirst()) throw conflict(`${member} ${ids[member]} already belongs to a report`);
         }
-        const stamp = now();
-        const links = { panel_id: ids.panel, recorder_id: ids.recorder, other_id: ids.other };
         let report;
         try {
           // The records the replaced report linked are left unlinked, for the clean-up to remove.
           report = replaced
-            ? await trx
-                .updateTable('reports')
-                .set({ ...links, updated_at: stamp })
-                .where('id', '=', replaced.id)
-                .returning('id')
-                .executeTakeFirstOrThrow()
-            : await trx
-                .insertInto('reports')
-                .values({
-                  ...ownerOf(identity),
-                  ...links,
-                  submission,
-                  submission_version: latest ? latest.version + 1 : 1,
-                  created_at: stamp,
-                  updated_at: stamp,
-                })
-                .returning('id')
-                .executeTakeFirstOrThrow();
+            ? await relinkReport(trx, replaced.id, ids)
+            : await insertReport(trx, identity, ids, {
+                submission,
+                version: latest ? latest.version + 1 : 1,
+              });
         } catch (error) {
           if (isUniqueViolation(error)) throw conflict('One of these records already belongs to a report');
           throw error;

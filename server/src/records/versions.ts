@@ -4,10 +4,11 @@
 // those it shares with the reviewed one). A re-send of what the latest report already holds, after
 // its keys have expired, answers that report.
 import { sql } from 'kysely';
-import type { Identity } from '../auth/guard.js';
+import { ownerOf, type Identity } from '../users/caller.js';
+import { PANEL_DEFINITION, RECORDER_DEFINITION } from '@veltris/records';
+import { columnNames } from './fields.js';
 import type { Db, Dialect } from '../db/database.js';
 import { now } from '../db/database.js';
-import { ownerOf } from './owner.js';
 
 export interface ReportLinks {
   panel: number;
@@ -55,19 +56,11 @@ export async function isReviewed(db: Db, reportId: number): Promise<boolean> {
 }
 
 async function panelContent(db: Db, id: number) {
-  return db
-    .selectFrom('panels')
-    .select(['latitude', 'longitude', 'additional_comments', 'accuracy'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return db.selectFrom('panels').select(columnNames(PANEL_DEFINITION)).where('id', '=', id).executeTakeFirst();
 }
 
 async function recorderContent(db: Db, id: number) {
-  return db
-    .selectFrom('recorders')
-    .select(['your_name', 'email_address', 'date_recorded'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return db.selectFrom('recorders').select(columnNames(RECORDER_DEFINITION)).where('id', '=', id).executeTakeFirst();
 }
 
 // The photos by order, type and length: the app names its files anew on every run.
@@ -96,31 +89,20 @@ export async function sameContent(db: Db, report: ReportLinks, links: ReportLink
 /** A copy of the caller's panel or recorder, as a record of the caller's; its id. */
 export async function copyRecord(db: Db, identity: Identity, kind: 'panel' | 'recorder', id: number): Promise<number> {
   if (kind === 'panel') {
-    const row = await db.selectFrom('panels').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await panelContent(db, id);
+    if (!row) throw new Error(`panel ${id} is gone`);
     const copy = await db
       .insertInto('panels')
-      .values({
-        ...ownerOf(identity),
-        latitude: row.latitude,
-        longitude: row.longitude,
-        additional_comments: row.additional_comments,
-        accuracy: row.accuracy,
-        created_at: now(),
-      })
+      .values({ ...ownerOf(identity), ...row, created_at: now() })
       .returning('id')
       .executeTakeFirstOrThrow();
     return copy.id;
   }
-  const row = await db.selectFrom('recorders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const row = await recorderContent(db, id);
+  if (!row) throw new Error(`recorder ${id} is gone`);
   const copy = await db
     .insertInto('recorders')
-    .values({
-      ...ownerOf(identity),
-      your_name: row.your_name,
-      email_address: row.email_address,
-      date_recorded: row.date_recorded,
-      created_at: now(),
-    })
+    .values({ ...ownerOf(identity), ...row, created_at: now() })
     .returning('id')
     .executeTakeFirstOrThrow();
   return copy.id;

@@ -2,12 +2,12 @@
 // scanner again (a resume continues the parts where they were cut), then the request's own bytes
 // go to the spool behind them. When the last byte is in, the body is completed into its records.
 import type { FastifyRequest } from 'fastify';
-import type { Identity } from '../auth/guard.js';
+import type { Identity } from '../users/caller.js';
 import type { AppContext } from '../context.js';
 import { HttpError, payloadTooLarge } from '../errors.js';
-import { maxBodyBytes, uploadLimits } from './bodyLimits.js';
+import { maxBodyBytes, uploadLimits } from '../uploadBody/bodyLimits.js';
 import { checkPartsSoFar, completeBody } from './complete.js';
-import { MultipartScanner, type ScannedPart } from './multipartScan.js';
+import { MultipartScanner, type ScannedPart } from '../uploadBody/multipartScan.js';
 import { receiveInto } from './receive.js';
 
 export interface BodyRequest {

@@ -2,19 +2,18 @@
 // the "data" part, every photo recognised by its first bytes), each photo is put in the photo store
 // from its byte range, and the other record is written with its pictures. What fails removes what
 // it stored; the spooled body is the caller's to remove.
-import type { Identity } from '../auth/guard.js';
+import { ownerOf, type Identity } from '../users/caller.js';
 import type { AppContext } from '../context.js';
 import { now } from '../db/database.js';
 import { badRequest, unsupportedMedia } from '../errors.js';
-import { ownerOf } from '../records/owner.js';
-import { otherRecord } from '../records/present.js';
+import { otherRecord } from './present.js';
 import { randomFileStem } from '../storage/spool.js';
 import { pauseForTest } from '../testing/faults.js';
 import { hasControlCharacter, hasLoneSurrogate } from '../validation.js';
 import { sha256Off } from './bodyDigest.js';
-import { DATA_FIELD, PHOTO_FIELD } from './bodyLimits.js';
+import { DATA_FIELD, PHOTO_FIELD } from '../uploadBody/bodyLimits.js';
 import { detectImageType, SNIFF_BYTES, type ImageType } from './imageType.js';
-import type { ScannedPart } from './multipartScan.js';
+import type { ScannedPart } from '../uploadBody/multipartScan.js';
 
 const MAX_LABEL_LENGTH = 255;
 const MAX_COMMENTS_LENGTH = 10_000;

@@ -2,14 +2,13 @@
 // of a report whose reviewed version keeps the original: a record belongs to one report only.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Identity } from '../auth/guard.js';
+import { ownerOf, type Identity } from '../users/caller.js';
 import type { Insertable } from 'kysely';
 import type { Db, ImagesTable } from '../db/database.js';
 import { now } from '../db/database.js';
-import { ownerOf } from '../records/owner.js';
 import type { PhotoStore } from '../storage/photoStore.js';
 import { randomFileStem, removeQuietly } from '../storage/spool.js';
-import type { ThumbnailQueue } from './thumbnails.js';
+import type { ThumbnailQueue } from '../context.js';
 
 async function copyStored(photos: PhotoStore, spoolDir: string, from: string, to: string, mime: string) {
   const copied = await photos.withLocalFile(from, spoolDir, async (file) => {

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../db/database.js';
 import { isUniqueViolation } from '../db/database.js';
-import type { Identity } from '../auth/guard.js';
+import type { Identity } from '../users/caller.js';
 import type { PartialUploadsTable } from '../db/database.js';
 import type { Selectable } from 'kysely';
 

@@ -1,5 +1,6 @@
-// A stored picture as the API shows it: paths under /uploads/, and the thumbnail once it is made.
-import type { ImagesTable } from '../db/database.js';
+// A stored picture as the API shows it (paths under /uploads/, and the thumbnail once it is made),
+// and the other that holds a report's pictures.
+import type { ImagesTable, OthersTable } from '../db/database.js';
 import type { Selectable } from 'kysely';
 
 export type ImageRow = Selectable<ImagesTable>;
@@ -43,4 +44,11 @@ export function mediaRecord(image: MediaRow) {
           }
         : {},
   };
+}
+
+type OtherRow = Selectable<OthersTable>;
+
+/** An other (the photos of a report) with its pictures in upload order. */
+export function otherRecord(other: OtherRow, images: MediaRow[]) {
+  return { id: other.id, comments: other.comments, createdAt: other.created_at, images: images.map(mediaRecord) };
 }

@@ -8,7 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { BodyAppender } from '../storage/bodySpool.js';
-import type { MultipartScanner } from './multipartScan.js';
+import type { MultipartScanner } from '../uploadBody/multipartScan.js';
 
 class CutShort extends Error {}
 

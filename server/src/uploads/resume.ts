@@ -6,14 +6,14 @@
 // that is not the caller's, or an upload that expired is refused and changes nothing.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { identityOf } from '../auth/guard.js';
+import { identityOf } from '../users/caller.js';
 import { badRequest, conflict, HttpError, notFound, unsupportedMedia } from '../errors.js';
 import { checkKey, scopedKey } from '../idempotency/hooks.js';
 import { lengthInFingerprint, resumableFingerprint } from '../idempotency/fingerprint.js';
 import { LongerThanDeclared, receiveBody } from './body.js';
 import { declaredSha256 } from './bodyDigest.js';
-import { contentLengthOf, declaredUploadLength, uploadCompleteOf, uploadOffsetOf } from './headers.js';
-import { boundaryOf } from './multipartScan.js';
+import { contentLengthOf, declaredUploadLength, uploadCompleteOf, uploadOffsetOf } from '../uploadBody/headers.js';
+import { boundaryOf } from '../uploadBody/multipartScan.js';
 import type { PartialStore, PartialUpload } from './partials.js';
 
 export const PARTIAL_UPLOAD_TYPE = 'application/partial-upload';

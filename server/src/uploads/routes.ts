@@ -6,20 +6,20 @@
 // nothing of the request.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { identityOf } from '../auth/guard.js';
+import { identityOf } from '../users/caller.js';
 import { badRequest, HttpError, payloadTooLarge, unprocessable, unsupportedMedia } from '../errors.js';
 import { IDEMPOTENCY_HEADER, scopedKey } from '../idempotency/hooks.js';
 import { resumableFingerprint, scannedFingerprint } from '../idempotency/fingerprint.js';
 import { newBodyId } from '../storage/bodySpool.js';
 import { receiveBody } from './body.js';
 import { declaredSha256 } from './bodyDigest.js';
-import { maxBodyBytes } from './bodyLimits.js';
-import { contentLengthOf, declaredUploadLength } from './headers.js';
-import { boundaryOf } from './multipartScan.js';
+import { maxBodyBytes } from '../uploadBody/bodyLimits.js';
+import { contentLengthOf, declaredUploadLength } from '../uploadBody/headers.js';
+import { boundaryOf } from '../uploadBody/multipartScan.js';
 import type { PartialHold, PartialStore } from './partials.js';
 import { registerResumeRoutes } from './resume.js';
 
-export { uploadLimits } from './bodyLimits.js';
+export { uploadLimits } from '../uploadBody/bodyLimits.js';
 
 const HOURS = 3_600_000;
 

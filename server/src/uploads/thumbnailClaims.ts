@@ -3,7 +3,7 @@
 // the try fails.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Dialect } from '../db/database.js';
-import { raiseListingVersionOfImage } from '../records/listingVersion.js';
+import { raiseListingVersionOfImage } from './listingVersion.js';
 
 // The longest pause before the next try after a passing failure.
 const MAX_RETRY_PAUSE_MS = 3_600_000;

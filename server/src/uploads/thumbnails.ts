@@ -21,31 +21,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Dialect } from '../db/database.js';
-import { raiseListingVersionOfImage } from '../records/listingVersion.js';
+import { raiseListingVersionOfImage } from './listingVersion.js';
 import type { PhotoStore } from '../storage/photoStore.js';
 import { randomFileStem, removeQuietly } from '../storage/spool.js';
 import type { DecodeBudget } from './decodeBudget.js';
+import type { ThumbnailQueue } from '../context.js';
 import { thumbnailClaims } from './thumbnailClaims.js';
 import { decode, thumbnailFormat, Undecodable } from './thumbnailRender.js';
-
-export interface ThumbnailQueue {
-  /** This instance's name in the claims it holds. */
-  readonly holder: string;
-  enqueue(imageIds: number[]): void;
-  /**
-   * Marks a photo upload as arriving: thumbnails not yet begun wait until none is (or until they
-   * have waited the hold). Call the returned function once the upload has ended, however it ended.
-   */
-  uploadArriving(): () => void;
-  /** Queues every picture still waiting for its thumbnail whose claim, if any, has run out. */
-  resume(): Promise<void>;
-  /** Resolves once nothing is queued or running. */
-  whenIdle(): Promise<void>;
-  /** Pictures waiting and being made now, and how long the longest waiting one has waited. */
-  stats(): { queued: number; running: number; oldestWaitMs: number };
-  /** Takes no more work and waits for the thumbnails being made. */
-  stop(): Promise<void>;
-}
 
 // Pictures looked at per round of the search for unclaimed work.
 const SWEEP_BATCH = 200;

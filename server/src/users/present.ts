@@ -1,25 +1,6 @@
 // The user record as the API shows it; the password hash never leaves the database module.
-import type { Role, UsersTable } from '../db/database.js';
-
-export interface UserRow {
-  id: number;
-  username: string;
-  email: string;
-  full_name: string | null;
-  role: Role;
-  created_at: string;
-  updated_at: string;
-}
-
-export const USER_COLUMNS = [
-  'id',
-  'username',
-  'email',
-  'full_name',
-  'role',
-  'created_at',
-  'updated_at',
-] as const satisfies readonly (keyof UsersTable)[];
+import type { Role } from '../db/database.js';
+import type { UserRow } from '../db/userRow.js';
 
 const ROLE_NAMES: Record<Role, string> = {
   authenticated: 'Authenticated',

@@ -2,9 +2,9 @@
 // stay, without an owner and without the contact details typed into them.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { userOf } from '../auth/guard.js';
+import { userOf } from './caller.js';
 import { forbidden } from '../errors.js';
-import { raiseListingVersion } from '../records/listingVersion.js';
+import { deleteAccount } from './queries.js';
 import { object, text } from '../validation.js';
 import { roleRecord, userRecord } from './present.js';
 
@@ -41,20 +41,7 @@ export function registerUserRoutes(
       const user = userOf(request);
       if (request.params.id !== String(user.id)) throw forbidden('You can delete only your own account');
       if (user.role === 'public') throw forbidden('The shared guest account cannot be deleted');
-      await db.transaction().execute(async (trx) => {
-        // The submissions stay for research, anonymously: the contact details typed in go.
-        await trx
-          .updateTable('recorders')
-          .set({ your_name: '', email_address: '' })
-          .where('owner_id', '=', user.id)
-          .execute();
-        for (const table of ['reports', 'panels', 'recorders', 'others'] as const) {
-          await trx.updateTable(table).set({ owner_id: null }).where('owner_id', '=', user.id).execute();
-        }
-        await trx.deleteFrom('password_resets').where('user_id', '=', user.id).execute();
-        await trx.deleteFrom('users').where('id', '=', user.id).execute();
-        await raiseListingVersion(trx, user.id);
-      });
+      await db.transaction().execute((trx) => deleteAccount(trx, user.id));
       return userRecord(user);
     },
   );

@@ -39,6 +39,8 @@ export interface LoadOptions {
   guest?: { identifier: string; password: string };
   /** Part of every phone's e-mail address, so several rounds against one server stay apart. */
   round?: string;
+  /** The phones this process runs, by index (all of 0 … phones - 1 unless given). */
+  indices?: number[];
 }
 
 const PANEL = {
@@ -256,9 +258,8 @@ export async function runPhones(
   // One Blob per photo for every request: a thousand bodies in flight share the same bytes.
   const blobs = options.photos.map((photo) => new Blob([photo], { type: 'image/jpeg' }));
   const started = performance.now();
-  const phones = await Promise.all(
-    Array.from({ length: options.phones }, (_, i) => phone(i, options, blobs, recorder)),
-  );
+  const indices = options.indices ?? Array.from({ length: options.phones }, (_, i) => i);
+  const phones = await Promise.all(indices.map((i) => phone(i, options, blobs, recorder)));
   return { phones, timings: recorder.timings, ms: performance.now() - started };
 }
 

@@ -15,7 +15,8 @@ import { parseArgs } from 'node:util';
 import { openDatabase } from '../../src/db/database.js';
 import { DEFAULT_GUEST_IDENTIFIER, DEFAULT_GUEST_PASSWORD } from '../../src/settings.js';
 import { repoRoot, startServer, type ServerProcess } from '../../../test-support/server/start.js';
-import { makePhotos, percentile, runPhones, type PhoneResult, type Timing } from './phones.js';
+import { runPhonesInProcesses } from './phoneProcesses.js';
+import { makePhotos, percentile, type PhoneResult, type Timing } from './phones.js';
 
 const HELP = `npm run test:load -- [options]
   --phones N        phones at once in the main round (50)
@@ -23,6 +24,7 @@ const HELP = `npm run test:load -- [options]
   --photo-mb N      size of each of the 11 photos in MB, 0.1 and up (1)
   --guests F        share of the phones that sign in as the guest, 0 to 1 (0.5)
   --small N         phones of the small round run first when --phones is larger (50)
+  --processes N     processes the phones run in (a quarter of the cores, 1 to 8)
   --env NAME=VALUE  an extra server setting, repeatable
 LOAD_PHONES and LOAD_SUBMISSIONS still set the first two.`;
 
@@ -33,6 +35,7 @@ const { values: args } = parseArgs({
     'photo-mb': { type: 'string', default: '1' },
     guests: { type: 'string', default: '0.5' },
     small: { type: 'string', default: '50' },
+    processes: { type: 'string', default: String(Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 4)))) },
     env: { type: 'string', multiple: true, default: [] },
     help: { type: 'boolean', default: false },
   },
@@ -56,6 +59,7 @@ const SUBMISSIONS = Math.round(numberArg('submissions', args.submissions, 1, 100
 const PHOTO_BYTES = Math.round(numberArg('photo-mb', args['photo-mb'], 0.1, 25) * 1024 * 1024);
 const GUEST_SHARE = numberArg('guests', args.guests, 0, 1);
 const SMALL = Math.round(numberArg('small', args.small, 1, 100_000));
+const PROCESSES = Math.round(numberArg('processes', args.processes, 1, 64));
 const PHOTOS = 11;
 // Thumbnails may take as long again as the uploads did, and at least this long.
 const THUMBNAILS_AT_LEAST_MS = 60_000;
@@ -358,6 +362,8 @@ async function main(): Promise<number> {
         GUEST_SIGN_IN_LIMIT_MAX: '1000000',
         UPLOAD_RATE_LIMIT_MAX: '1000000',
         UPLOAD_ADDRESS_LIMIT_MAX: '1000000',
+        UPLOAD_BYTES_MAX_MB: '100000000',
+        UPLOAD_ADDRESS_BYTES_MAX_MB: '100000000',
         MIN_FREE_DISK_MB: '0',
         LOG_LEVEL: 'error',
         METRICS_TOKEN,
@@ -376,15 +382,18 @@ async function main(): Promise<number> {
     for (const [i, phones] of sizes.entries()) {
       const name = i === 0 && sizes.length > 1 ? 'small' : 'main';
       const before = await scrapeDurations(url);
-      const result = await runPhones({
-        urls: [url],
-        phones,
-        submissionsPerPhone: SUBMISSIONS,
-        photos,
-        guests: Math.round(phones * GUEST_SHARE),
-        guest: { identifier: DEFAULT_GUEST_IDENTIFIER, password: DEFAULT_GUEST_PASSWORD },
-        round: name,
-      });
+      const result = await runPhonesInProcesses(
+        {
+          urls: [url],
+          phones,
+          submissionsPerPhone: SUBMISSIONS,
+          photos,
+          guests: Math.round(phones * GUEST_SHARE),
+          guest: { identifier: DEFAULT_GUEST_IDENTIFIER, password: DEFAULT_GUEST_PASSWORD },
+          round: name,
+        },
+        PROCESSES,
+      );
       rounds.push({ name, phones, result, server: { before, after: await scrapeDurations(url) } });
     }
     const peakDuringLoad = memory.stop();

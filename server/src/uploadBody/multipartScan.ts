@@ -112,8 +112,16 @@ export class MultipartScanner {
   feed(chunk: Buffer): void {
     this.scanned += chunk.length;
     if (this.state === 'done') return;
-    let data = this.carry.length === 0 ? chunk : Buffer.concat([this.carry, chunk]);
+    let data: Buffer;
     let at = this.carryAt;
+    if (this.carry.length === 0) data = chunk;
+    else if (this.state === 'content' && !this.delimiterAcrossSeam(chunk)) {
+      // Inside a photo the bytes held back are content once no delimiter starts among them: they
+      // go on alone, and the chunk is scanned where it lies instead of copied behind them.
+      this.takeContent(this.current as ScannedPart, this.carry, at);
+      at += this.carry.length;
+      data = chunk;
+    } else data = Buffer.concat([this.carry, chunk]);
     for (;;) {
       const used = this.step(data, at);
       if (used === 0) break;
@@ -129,6 +137,19 @@ export class MultipartScanner {
     this.carryAt = at;
     if (this.state === 'headers' && this.carry.length > MAX_HEADER_BYTES)
       throw badRequest('The multipart body is malformed: a part has too many headers');
+  }
+
+  /** Whether a delimiter begins within the held-back bytes, reading on into `chunk`. */
+  private delimiterAcrossSeam(chunk: Buffer): boolean {
+    const seam = Buffer.concat([this.carry, chunk.subarray(0, this.delimiter.length - 1)]);
+    const found = seam.indexOf(this.delimiter);
+    if (found !== -1 && found < this.carry.length) return true;
+    // A delimiter cut short by the chunk's end: more bytes decide.
+    if (seam.length < this.carry.length + this.delimiter.length - 1) {
+      for (let start = 0; start < this.carry.length; start++)
+        if (this.delimiter.subarray(0, seam.length - start).equals(seam.subarray(start))) return true;
+    }
+    return false;
   }
 
   /** Checks the body ended where its closing delimiter says; the parts are then final. */

@@ -1,12 +1,13 @@
-// The report's texts that the backend keeps only up to a length, checked before they are sent.
-import { COMMENT_MAX_LENGTH, EMAIL_MAX_LENGTH, NAME_MAX_LENGTH } from '@veltris/records';
+// The report's typed texts that the backend keeps only up to a length, checked before they are sent.
+// The lengths are the records' definitions'.
+import { PANEL_DEFINITION, RECORDER_DEFINITION } from '@veltris/records';
 
 export type LimitedField = 'yourName' | 'emailAddress' | 'additionalComments';
 
 export const FIELD_LIMITS: Readonly<Record<LimitedField, number>> = {
-  yourName: NAME_MAX_LENGTH,
-  emailAddress: EMAIL_MAX_LENGTH,
-  additionalComments: COMMENT_MAX_LENGTH,
+  yourName: RECORDER_DEFINITION.yourName.maxLength,
+  emailAddress: RECORDER_DEFINITION.emailAddress.maxLength,
+  additionalComments: PANEL_DEFINITION.additionalComments.maxLength,
 };
 
 /**
