@@ -5,7 +5,6 @@ import { uuidV4 } from '../../../core/uuid';
 import {
   ApiError,
   isTokenRefused,
-  postOther,
   postPanel,
   postRecorder,
   postReport,
@@ -46,7 +45,9 @@ import {
   type IdempotencyStep,
 } from '@veltris/records';
 import { combinedPhotoList } from './draft';
-import { buildPhotoBody, pickUploadNumber, type NamingRule } from './multipart';
+import { type NamingRule } from './multipart';
+import { discardBody, prepareBody } from './uploadBody';
+import { sendResumable } from '../../../core/resumableUpload';
 import { throttleProgress } from './progress';
 
 /** What the live submit sends: the values that the Review loaded from the draft. */
@@ -65,6 +66,8 @@ export interface LiveSubmitReporter {
   setFailure(failure: boolean): void;
   /** Bytes of the photo upload's body sent so far against its size, a few times a second at most. */
   onUploadProgress?(sent: number, total: number): void;
+  /** True while the link dropped and the photo upload is being resumed; false once bytes move again. */
+  setResuming?(resuming: boolean): void;
 }
 
 /** How a run of the saved upload reports to the contact-details screen. */
@@ -80,6 +83,8 @@ export interface SavedUploadReporter {
   onSubmissionRefused?(step: RefusedStep): void;
   /** Bytes of the current submission's photo upload sent so far against its size, a few times a second at most. */
   onUploadProgress?(sent: number, total: number): void;
+  /** True while the link dropped and the photo upload is being resumed; false once bytes move again. */
+  onResuming?(resuming: boolean): void;
   /** Called for a saved submission that was uploaded without some of its photos, whose files were gone: their positions in its photo list. */
   onPhotosLeftOut?(positions: number[]): void;
 }
@@ -121,7 +126,10 @@ export async function sendRecorders(
   return postRecorder(body, { token, headers: uuid ? idempotencyHeaders(uuid, 'recorder', [body]) : undefined });
 }
 
-/** Builds the photo body by the given naming rule and POSTs it to /api/others. */
+/**
+ * Sends the submission's photo body (kept for it, or composed now by the naming rule) to
+ * /api/others, resuming it where the link dropped.
+ */
 export async function sendOthers(
   photos: PhotoEntry[],
   rule: NamingRule,
@@ -129,17 +137,17 @@ export async function sendOthers(
   onProgress?: UploadProgress,
   uuid?: string,
   onMissing?: (positions: number[]) => void,
+  onResuming?: (resuming: boolean) => void,
 ): Promise<RecordId> {
-  const { body, missing, sent } = await buildPhotoBody(photos, rule, pickUploadNumber());
+  const { body, missing, sentBefore } = await prepareBody(photos, rule, uuid);
   if (missing.length > 0) onMissing?.(missing);
-  const headers = uuid ? idempotencyHeaders(uuid, 'other', sent) : undefined;
   if (missing.length > 0) {
     // The submission still goes out with the photos that remain.
     console.log('photo files missing, uploading without photos at positions', missing.join(', '));
   }
   const progress = onProgress ? throttleProgress(onProgress) : undefined;
   try {
-    return await postOther(body, { token, headers, onProgress: progress?.report });
+    return await sendResumable(body, { token, onProgress: progress?.report, onResuming, resume: sentBefore });
   } finally {
     // A figure held back must not land after the request has ended.
     progress?.cancel();
@@ -180,7 +188,9 @@ export async function submit(submission: LiveSubmission, reporter: LiveSubmitRep
   const [panel, recorder, other] = await Promise.allSettled([
     sendPanels(applyPanelDefaults(submission.panel), token, uuid),
     sendRecorders(submission.recorder, token, uuid),
-    sendOthers(submission.photos, 'live', token, progressOf(reporter), uuid),
+    sendOthers(submission.photos, 'live', token, progressOf(reporter), uuid, undefined, (resuming) =>
+      reporter.setResuming?.(resuming),
+    ),
   ]);
   const names = ['sendPanels', 'sendRecorders', 'sendOthers'];
   let failed = false;
@@ -197,6 +207,7 @@ export async function submit(submission: LiveSubmission, reporter: LiveSubmitRep
   }
   try {
     await sendReport({ panel: panel.value, recorder: recorder.value, other: other.value }, token, uuid);
+    await discardBody(uuid).catch((error: unknown) => console.log('error occurred in discardBody', error));
     reporter.setFailure(false);
   } catch (error) {
     console.log('error occurred in sendReport', error);
@@ -260,6 +271,7 @@ async function uploadSavedSubmission(
   token: string | null,
   onProgress?: UploadProgress,
   onPhotosLeftOut?: (positions: number[]) => void,
+  onResuming?: (resuming: boolean) => void,
 ): Promise<boolean> {
   const uuid = key.slice(SUBMISSION_PREFIX.length);
   const text = await getItem(key);
@@ -275,8 +287,17 @@ async function uploadSavedSubmission(
   const panelId = await refusedAs('panel', sendPanels(panel, token, uuid));
   const recorderId = await refusedAs('recorder', sendRecorders(recorder, token, uuid));
   let leftOut: number[] = [];
-  const otherId = await sendOthers(photos, 'saved', token, onProgress, uuid, (missing) => (leftOut = missing));
+  const otherId = await sendOthers(
+    photos,
+    'saved',
+    token,
+    onProgress,
+    uuid,
+    (missing) => (leftOut = missing),
+    onResuming,
+  );
   await sendReport({ panel: panelId, recorder: recorderId, other: otherId }, token, uuid);
+  await discardBody(uuid).catch((error: unknown) => console.log('error occurred in discardBody', error));
   await endUploadedSubmission(uuid);
   prunePhotosInBackground();
   // Told only once the submission is stored: sent without them, not failed.
@@ -320,7 +341,12 @@ export async function uploadSavedSubmissions(reporter: SavedUploadReporter): Pro
       reporter.onSubmissionStarted?.(++position, count);
       try {
         const leftOut = (positions: number[]) => reporter.onPhotosLeftOut?.(positions);
-        if (await uploadSavedSubmission(key, token, progressOf(reporter), leftOut)) reporter.onSubmissionUploaded();
+        if (
+          await uploadSavedSubmission(key, token, progressOf(reporter), leftOut, (resuming) =>
+            reporter.onResuming?.(resuming),
+          )
+        )
+          reporter.onSubmissionUploaded();
       } catch (error) {
         console.log('error occurred in uploadSavedSubmissions', error);
         reporter.onSubmissionFailed?.();

@@ -29,7 +29,7 @@ export default function RecorderReview() {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [dateRecorded, setDateRecorded] = useState<FieldValue>('');
-  const { isArabic, save } = useRecordEditor({
+  const { isArabic, save, reading } = useRecordEditor({
     storeKey: RECORDER,
     read: readRecorder,
     onLoad: (record) => {
@@ -45,7 +45,7 @@ export default function RecorderReview() {
   const s = styleSet(isArabic);
   const t = (key: Parameters<typeof textFor>[1]) => textFor(isArabic, key);
   return (
-    <RecordEditorFrame saveLabel={t('save')} onSave={save}>
+    <RecordEditorFrame saveLabel={t('save')} loadingLabel={t('loading')} reading={reading} onSave={save}>
       <Text style={s.textHeader} accessibilityRole="header">
         {t('contactDetails')}
       </Text>
