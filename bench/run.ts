@@ -26,6 +26,7 @@ const FIGURES: Figure[] = [
   { number: 1, name: 'upload', title: 'Photo upload throughput and memory', load: () => import('./figures/upload') },
   { number: 2, name: 'listing', title: 'Report listing under load', load: () => import('./figures/listing') },
   { number: 6, name: 'submit', title: 'Live submit in headless Chromium', load: () => import('./figures/liveSubmit') },
+  { number: 9, name: 'resume', title: 'Photo upload over a link that drops', load: () => import('./figures/resume') },
   { number: 8, name: 'desk-map', title: 'Desk map and nearby reports', load: () => import('./figures/deskMap') },
 ];
 

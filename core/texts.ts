@@ -56,6 +56,7 @@ export const en = {
   submissionsToUpload: 'submissions pending to upload',
   uploadSavedSubmissions: 'Upload Saved Submissions',
   uploadingSubmission: 'Uploading your submission.\n\nPlease do not close the app, this takes time.',
+  connectionLostResuming: 'Connection lost, resuming…',
   // Placeholders in braces are filled with fillText.
   uploadProgressMegabytes: '{sent} of {total} MB',
   uploadProgressKilobytes: '{sent} of {total} kB',
@@ -303,6 +304,7 @@ export const ar: Record<TextKey, string> = {
   submissionsToUpload: 'مشاركات بانتظار الرفع',
   uploadSavedSubmissions: 'رفع المشاركات المحفوظة',
   uploadingSubmission: 'جارٍ رفع مشاركتك.\n\nيرجى عدم إغلاق التطبيق، فهذا يستغرق بعض الوقت.',
+  connectionLostResuming: 'انقطع الاتصال، جارٍ الاستئناف…',
   uploadProgressMegabytes: '{sent} من {total} ميغابايت',
   uploadProgressKilobytes: '{sent} من {total} كيلوبايت',
   textTooLong: 'النص طويل جدًا',

@@ -19,7 +19,7 @@ export interface XhrRequest {
   method: string;
   url: string;
   headers: Record<string, string>;
-  body?: string | FormData;
+  body?: string | FormData | Blob;
   /** The platform's own limit (`xhr.timeout`): on the whole request in browsers and on Android, on idle time on iOS. */
   timeoutMs?: number;
   stall?: StallLimits;
@@ -29,6 +29,8 @@ export interface XhrRequest {
 export interface XhrReply {
   status: number;
   text: string;
+  /** A header of the answer, or null. */
+  header(name: string): string | null;
 }
 
 const FAILURE_TEXT = { error: 'failed', timeout: 'timed out', stall: 'stalled', abort: 'aborted' } as const;
@@ -149,7 +151,9 @@ export function sendXhr(request: XhrRequest): Promise<XhrReply> {
       // Some platforms end a request that got no answer with a load of status 0.
       if (xhr.status === 0) return settle(() => reject(new XhrFailure('error')));
       if (xhr.status >= 200 && xhr.status < 300) tracker.complete();
-      settle(() => resolve({ status: xhr.status, text: xhr.responseText }));
+      settle(() =>
+        resolve({ status: xhr.status, text: xhr.responseText, header: (name) => xhr.getResponseHeader(name) }),
+      );
     };
     xhr.onerror = () => settle(() => reject(new XhrFailure('error')));
     xhr.ontimeout = () => settle(() => reject(new XhrFailure('timeout')));

@@ -114,7 +114,10 @@ function assertStoreKept(before: Store, after: Store, when: string): void {
     if (!HOME_CACHE.test(key))
       assert.ok(after[key] === value, `${when}: "${key}" changed (${value.length} → ${after[key]?.length} characters)`);
   }
-  const added = Object.keys(after).filter((key) => !(key in before) && !HOME_CACHE.test(key));
+  // The photo body is kept (its key, length, boundary and number) from its first try on.
+  const added = Object.keys(after).filter(
+    (key) => !(key in before) && !HOME_CACHE.test(key) && !key.startsWith('uploadBody_'),
+  );
   assert.deepEqual(added, [], `${when}: keys appeared`);
 }
 
@@ -270,9 +273,10 @@ function filesIn(server: RunningServer, folder: string): string[] {
   return fs.existsSync(full) ? fs.readdirSync(full) : [];
 }
 
-/** Kills the server once the first megabyte of photos has reached incoming/; gives what that left there. */
+/** Kills the server once the first megabyte of the photo body has reached partial/; gives what that left there. */
 function killWhileReceiving(server: RunningServer): Promise<{ name: string; size: number }[]> {
-  const incoming = path.join(server.dataDir, 'incoming');
+  const incoming = path.join(server.dataDir, 'partial');
+  fs.mkdirSync(incoming, { recursive: true });
   const partials = () =>
     fs.readdirSync(incoming).map((name) => {
       try {
@@ -306,14 +310,7 @@ async function throttleUploads(page: Page, bytesPerSecond: number): Promise<() =
   return () => cdp.detach();
 }
 
-function uploadFailed(page: Page) {
-  return page.waitForEvent('console', {
-    predicate: (message) => message.text().startsWith('error occurred in uploadSavedSubmissions'),
-    timeout: 60_000,
-  });
-}
-
-test('the server killed in the middle of a saved photo upload: the submission stays counted and goes up once on the next tap', async () => {
+test('the server killed in the middle of a saved photo upload: the run waits for it and goes on where the body stopped, once', async () => {
   await withPhone(async (server, page) => {
     const key = await placeSavedSubmissionWithBigPhotos(page, 4);
     const saved = must((await readStore(page))[key], 'the saved submission');
@@ -335,31 +332,28 @@ test('the server killed in the middle of a saved photo upload: the submission st
     await openWizard(page);
     await visibleText(page, 'You have 1 submissions pending to upload').waitFor();
 
+    const failures: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('error occurred in uploadSavedSubmissions')) failures.push(message.text());
+    });
     const fullSpeed = await throttleUploads(page, 4e6);
     const killed = killWhileReceiving(server);
-    const failed = uploadFailed(page);
     await button(page, 'Upload Saved Submissions').click();
     const leftOver = await killed;
-    console.log(`killed while receiving: ${leftOver.map((file) => `${file.size} bytes`).join(', ')} in incoming/`);
-    assert.ok(leftOver.length > 0, 'the server was killed while a photo was arriving');
-    await failed;
-    await button(page, 'Upload Saved Submissions').waitFor();
-    await visibleText(page, 'You have 1 submissions pending to upload').waitFor();
-    assert.ok((await readStore(page))[key] === saved, 'the saved submission is kept byte for byte');
+    console.log(`killed while receiving: ${leftOver.map((file) => `${file.size} bytes`).join(', ')} in partial/`);
+    assert.ok(leftOver.length > 0, 'the server was killed while the photos were arriving');
 
+    // What arrived before the kill is kept; the run asks for it once the server is back.
     await server.restart();
     await fullSpeed();
-    assert.deepEqual(filesIn(server, 'incoming'), [], 'no partial file in incoming/');
-    assert.deepEqual(filesIn(server, 'uploads'), [], 'no file in uploads/');
-    assert.equal(countRows(server, 'others'), 0, 'no photo record from the interrupted request');
-
-    await button(page, 'Upload Saved Submissions').click();
     await visibleText(page, 'All Submissions Were Uploaded').waitFor({ timeout: 60_000 });
+    assert.deepEqual(failures, []);
     const store = await readStore(page);
     assert.deepEqual(savedKeys(store), []);
     await assertOneReportWithPhotos(server, store, photos);
     assert.equal(countRows(server, 'others'), 1);
     assert.equal(countRows(server, 'images'), photos.length);
+    assert.deepEqual(filesIn(server, 'partial'), [], 'no body left in partial/');
   });
 });
 

@@ -1,11 +1,11 @@
 // Replies lost on the way back, in Chromium against the real server: the request was stored but
 // the phone never heard. Trying again must end with exactly one report, holding what was sent
-// last, whether a photo vanished in between (saved upload) or the draft was edited (live submit),
-// and for a guest phone whatever guest sign-in sends it again.
+// last, the draft edited in between or not; a lost photo reply is recovered by the same run, which
+// asks the upload's resource for the kept answer; and for a guest phone, whatever guest sign-in
+// sends it again.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-
 import path from 'node:path';
+import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
@@ -83,16 +83,13 @@ async function phone(): Promise<Page> {
   return page;
 }
 
-test('a saved upload whose photo reply was lost and one of whose photos then vanished goes up once with the rest', async () => {
+test('a saved upload whose photo reply was lost asks its upload resource and gets the kept answer: one report', async () => {
   const page = await phone();
   try {
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(20_000, 7)]);
-    let vanished = false;
     // Photos at addresses of their own (on the app's own origin, which the page may fetch from), so that one of them can go away.
     await page.route('**/e2e-photos/*', (route) =>
-      vanished && route.request().url().endsWith('/b.jpg')
-        ? route.fulfill({ status: 404 })
-        : route.fulfill({ status: 200, contentType: 'image/jpeg', body: jpeg }),
+      route.fulfill({ status: 200, contentType: 'image/jpeg', body: jpeg }),
     );
     await page.evaluate(
       (origin) =>
@@ -124,15 +121,11 @@ test('a saved upload whose photo reply was lost and one of whose photos then van
     await page.getByRole('tab', { name: /New Submission/ }).click();
     await loseNextReply(page, '/api/others');
     await button(page, 'Upload Saved Submissions').click();
-    await visibleText(page, 'You have 1 submissions pending to upload').waitFor({ timeout: 60_000 });
-    assert.deepEqual(await reportsOf(page), []);
-
-    vanished = true;
-    await button(page, 'Upload Saved Submissions').click();
+    // The same run: the body was whole at the server, whose kept answer the resume gets.
     await visibleText(page, 'All Submissions Were Uploaded').waitFor({ timeout: 60_000 });
     const reports = await reportsOf(page);
     assert.equal(reports.length, 1);
-    assert.equal(must(reports[0], 'the report').other.images.length, 1);
+    assert.equal(must(reports[0], 'the report').other.images.length, 2);
   } finally {
     await page.context().close();
   }
@@ -145,7 +138,8 @@ const LIVE_CASES = [
 ];
 
 for (const { path, edit } of LIVE_CASES) {
-  test(`a live submit whose ${path} reply was lost, tried again${edit ? ' after an edit' : ''}, stores one report`, async () => {
+  const again = path === '/api/others' ? 'resumed' : `tried again${edit ? ' after an edit' : ''}`;
+  test(`a live submit whose ${path} reply was lost, ${again}, stores one report`, async () => {
     const page = await phone();
     try {
       await placeInStore(page, [{ key: 'draft', photoSizes: [60_000, 40_000], draft: true }]);
@@ -155,21 +149,24 @@ for (const { path, edit } of LIVE_CASES) {
       await loseNextReply(page, path);
       await button(page, 'Submit').click();
       await alertButton(page, 'Submit').click();
-      await visibleText(page, 'Your submission was unsuccessful.').waitFor({ timeout: 60_000 });
-
       let comment = 'Engraved ibex near the wadi';
-      if (edit) {
-        comment = 'Engraved ibex, edited';
-        await button(page, 'See Draft Again').click();
-        await page.getByRole('button', { name: 'Edit', exact: true }).filter({ visible: true }).nth(0).click();
-        await field(page, 'Further specify here').fill(comment);
-        await button(page, 'Save').click();
-        await visibleText(page, comment).waitFor();
-        await button(page, 'Submit').click();
-        await alertButton(page, 'Submit').click();
-      } else {
-        await button(page, 'Submit Again').click();
+      if (path !== '/api/others') {
+        await visibleText(page, 'Your submission was unsuccessful.').waitFor({ timeout: 60_000 });
+        if (edit) {
+          comment = 'Engraved ibex, edited';
+          await button(page, 'See Draft Again').click();
+          await page.getByRole('button', { name: 'Edit', exact: true }).filter({ visible: true }).nth(0).click();
+          await field(page, 'Further specify here').fill(comment);
+          await button(page, 'Save').click();
+          await visibleText(page, comment).waitFor();
+          await button(page, 'Submit').click();
+          await alertButton(page, 'Submit').click();
+        } else {
+          await button(page, 'Submit Again').click();
+        }
       }
+      // A lost photo reply is no failure: the body was whole at the server, and the submit asks its
+      // upload resource for the kept answer and goes on.
       await visibleText(page, /Your submission was successfully recorded\./).waitFor({ timeout: 60_000 });
       const reports = await reportsOf(page);
       assert.equal(reports.length, 1);

@@ -92,7 +92,11 @@ function refusal(file, target) {
   const wizard = 'screens/submission/wizard';
   const review = 'screens/submission/review';
   if ((inside(file, wizard) && inside(target, review)) || (inside(file, review) && inside(target, wizard))) {
-    return 'wizard/ and review/ share only pipeline/ and core/';
+    return 'wizard/ and review/ share only pipeline/, display/ and core/';
+  }
+  const shared = ['screens/submission/pipeline', 'screens/submission/display'];
+  if (shared.some((folder) => inside(file, folder)) && (inside(target, wizard) || inside(target, review))) {
+    return 'pipeline/ and display/ serve wizard/ and review/ and import neither';
   }
   return undefined;
 }

@@ -24,6 +24,7 @@ const allowed = [
   ['server/src/validation.ts', "import { isEmailForm } from '@veltris/records';"],
   ['server/test/records.test.ts', "import { startServer } from '../../test-support/server/start.js';"],
   ['screens/submission/wizard/Panel.tsx', "import { completeDraft } from '../pipeline/draft';"],
+  ['screens/submission/review/Review.tsx', "import { progressLine } from '../display/progressLine';"],
   ['screens/account/Login.tsx', "import { login } from '../../core/api';"],
   ['index.ts', "import App from './app/App';"],
 ];
@@ -59,6 +60,7 @@ const refused = [
     'share only pipeline',
   ],
   ['screens/submission/review/Review.tsx', "jest.mock('../wizard/Images');", 'share only pipeline'],
+  ['screens/submission/display/shortDate.ts', "import { Review } from '../review/Review';", 'import neither'],
   ['core/api.ts', "import { fakeBackend } from '../test-support/backend/fakeBackend';", 'for tests only'],
   ['core/store.ts', "import { App } from '../app/App';", 'only the entry'],
 ];

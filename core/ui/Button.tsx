@@ -22,7 +22,7 @@ interface Props {
   /** A further line under the label, such as a short note. */
   children?: ReactNode;
   testID?: string;
-  /** Still getting ready: a spinner beside the label, and aria-busy for screen readers and tests. */
+  /** Still getting ready: a spinner beside the label (test id "<testID>-busy"), and aria-busy for screen readers and tests. */
   busy?: boolean;
 }
 
@@ -39,7 +39,7 @@ export function Button({ label, onPress, look = 'primary', style, children, test
     >
       {busy ? (
         <View style={styles.busy}>
-          <ActivityIndicator size="small" color="white" aria-hidden />
+          <ActivityIndicator size="small" color="white" testID={testID ? `${testID}-busy` : undefined} aria-hidden />
           {text}
         </View>
       ) : (

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ACCOUNT_EMAIL_MAX_LENGTH } from '@veltris/records';
 
+import { Button } from '../../core/ui/Button';
 import { failureMessage, forgotPassword } from '../../core/api';
 import { showAlert } from '../../core/alert';
 import { isEmailValidRegex } from '../../core/store';
@@ -87,14 +88,11 @@ export default function ForgotPassword({ navigation }: AccountScreenProps<'Forgo
           <Text style={[generalStyle.textWarning, accountStyles.red]}>{t('provideValidEmail')}</Text>
         ) : null}
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('sendRecoveryEmail')}
+        <Button
+          label={t('sendRecoveryEmail')}
           onPress={onSend}
-          style={[generalStyle.button, { backgroundColor: primaryColor, borderColor: primaryColor, marginTop: 16 }]}
-        >
-          <Text style={generalStyle.textButton}>{t('sendRecoveryEmail')}</Text>
-        </Pressable>
+          style={{ backgroundColor: primaryColor, borderColor: primaryColor, marginTop: 16 }}
+        />
 
         <Pressable
           accessibilityRole="button"

@@ -1,11 +1,12 @@
 // Sign-in screen: e-mail and password, the shared guest account, links to Sign Up and password
 // recovery, and the language toggle.
 import { useState } from 'react';
-import { ActivityIndicator, Image, Pressable, Text } from 'react-native';
+import { Image, Pressable, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { IDENTIFIER_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/records';
 
+import { Button } from '../../core/ui/Button';
 import { authorOfSignIn, claimUnsentWork } from '../../core/authorship';
 import { failureMessage, login } from '../../core/api';
 import { deviceSecret } from '../../core/deviceSecret';
@@ -126,19 +127,13 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
           <Text style={accountStyles.linkText}>{t('forgotPassword')}</Text>
         </Pressable>
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('login')}
-          accessibilityState={{ busy }}
+        <Button
+          label={t('login')}
           onPress={onLogin}
-          style={[generalStyle.button, { backgroundColor: primaryColor, borderColor: primaryColor }]}
-        >
-          {busy ? (
-            <ActivityIndicator size="small" color="#fff" testID="login-busy" aria-hidden />
-          ) : (
-            <Text style={generalStyle.textButton}>{t('login')}</Text>
-          )}
-        </Pressable>
+          busy={busy}
+          testID="login"
+          style={{ backgroundColor: primaryColor, borderColor: primaryColor }}
+        />
 
         <Pressable
           accessibilityRole="button"

@@ -1,11 +1,12 @@
 // Registration: full name, e-mail twice, password twice, checked in a fixed order; a new account
 // is signed in at once.
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, Text, TextInput } from 'react-native';
+import { Pressable, Text, TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ACCOUNT_EMAIL_MAX_LENGTH, FULL_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/records';
 
+import { Button } from '../../core/ui/Button';
 import { authorOfSignIn, claimUnsentWork } from '../../core/authorship';
 import { failureMessage, register } from '../../core/api';
 import { showAlert } from '../../core/alert';
@@ -135,19 +136,13 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
           <Text style={accountStyles.termsLink}>{t('readTheTermsAndConditionsHere')}</Text>
         </Pressable>
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('signUp')}
-          accessibilityState={{ busy }}
+        <Button
+          label={t('signUp')}
           onPress={onSignUp}
-          style={[generalStyle.button, { backgroundColor: primaryColor, borderColor: primaryColor, marginTop: 20 }]}
-        >
-          {busy ? (
-            <ActivityIndicator size="small" color="#fff" testID="sign-up-busy" aria-hidden />
-          ) : (
-            <Text style={generalStyle.textButton}>{t('signUp')}</Text>
-          )}
-        </Pressable>
+          busy={busy}
+          testID="sign-up"
+          style={{ backgroundColor: primaryColor, borderColor: primaryColor, marginTop: 20 }}
+        />
 
         <Pressable
           accessibilityRole="button"

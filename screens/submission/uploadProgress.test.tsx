@@ -150,7 +150,10 @@ test('Submit Again starts the bar from empty', async () => {
 
   server.holdReplies();
   fireEvent.press(screen.getByRole('button', { name: 'Submit Again' }));
-  await waitFor(() => expect(server.count('/api/others')).toBe(2));
+  // The photos went before: the second try first asks their upload resource what arrived.
+  await waitFor(() =>
+    expect(server.requests.some((r) => r.method === 'HEAD' && r.path.startsWith('/api/uploads/'))).toBe(true),
+  );
   expect(bar()).toHaveAccessibilityValue({ min: 0, now: undefined });
   server.releaseReplies();
   await screen.findByText(/Your submission was successfully recorded\./);

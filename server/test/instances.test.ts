@@ -30,6 +30,7 @@ import {
 import { makePhotos, runPhones } from './load/phones.js';
 import { startBucket, type TestBucket } from './objectStore.js';
 import { spawnServer } from './spawned.js';
+import { bodyOf, head, offsetOf, patch, postHeaders, send } from './resumable.js';
 
 let bucket: TestBucket;
 const JWT_SECRET = randomBytes(32).toString('base64url');
@@ -86,6 +87,8 @@ describe('two instances on one database and one bucket', () => {
       json: { data: { panel: panel.body.data.id, recorder: recorder.body.data.id, other: other.body.data.id } },
     });
     assert.equal(report.status, 200);
+    // A thumbnail finished between the two reads would make the listings differ by it alone.
+    await Promise.all([a.app.thumbnails.whenIdle(), b.app.thumbnails.whenIdle()]);
     const [fromA, fromB] = await Promise.all(
       [a, b].map((server) => api(server, 'GET', '/api/reports', { token: user.jwt })),
     );
@@ -304,6 +307,37 @@ describe('a load through both instances', () => {
         assert.equal(reports.length, 1);
         assert.equal(await assertOneThumbnailEach(reports), 2);
       }
+    } finally {
+      await pair.close();
+    }
+  });
+
+  test('a photo upload cut off at one instance resumes at the other: one record, the photos byte for byte', async () => {
+    const pair = await startPair({ UPLOAD_SPOOL_CHUNK_MB: '1' });
+    try {
+      const user = await createUser(pair.a);
+      const files = [randomBytes(900_000), randomBytes(1_300_000)].map((bytes, i) =>
+        Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), bytes, Buffer.from([i])]),
+      );
+      const body = await bodyOf(files.map((content, i) => ({ name: `scenery_${i}.jpg`, content })));
+      const key = `${randomUUID()}:other:${randomUUID().slice(0, 8)}`;
+      const cut = await send(pair.a, 'POST', '/api/others', postHeaders(user.jwt, key, body), body.bytes, 1_600_000);
+      assert.equal(cut, 'cut off');
+      const held = await head(pair.b, user.jwt, key);
+      assert.equal(held.status, 204);
+      const offset = offsetOf(held);
+      assert.ok(offset > 1_000_000, `the other instance sees ${offset} bytes`);
+      const done = await patch(pair.b, user.jwt, key, body, offset);
+      assert.equal(done.status, 200, done.text);
+      const images = JSON.parse(done.text).data.images as { url: string }[];
+      for (const [i, image] of images.entries()) {
+        const served = Buffer.from(await (await fetch(pair.a.url + image.url)).arrayBuffer());
+        assert.ok(served.equals(files[i] as Buffer), `photo ${i}`);
+      }
+      assert.deepEqual(
+        (await bucket.keys()).filter((name) => name.startsWith('partial/')),
+        [],
+      );
     } finally {
       await pair.close();
     }

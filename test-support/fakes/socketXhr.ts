@@ -25,6 +25,7 @@ export class SocketXhr {
   onreadystatechange: Handler = null;
   readonly upload: { onprogress: Handler; onload: Handler } = { onprogress: null, onload: null };
 
+  private responseHeaders: Record<string, string | string[] | undefined> = {};
   private method = 'GET';
   private url = '';
   private readonly headers: Record<string, string> = {};
@@ -43,9 +44,14 @@ export class SocketXhr {
     this.headers[name] = value;
   }
 
-  send(body: string | FormData | null): void {
+  send(body: string | FormData | Blob | null): void {
     if (this.readyState !== 1 || this.request) throw new Error('InvalidStateError: send twice or before open');
     void this.start(body);
+  }
+
+  getResponseHeader(name: string): string | null {
+    const value = this.responseHeaders[name.toLowerCase()];
+    return value === undefined ? null : Array.isArray(value) ? value.join(', ') : value;
   }
 
   abort(): void {
@@ -54,11 +60,16 @@ export class SocketXhr {
     this.request?.destroy();
   }
 
-  private async start(body: string | FormData | null): Promise<void> {
+  private async start(body: string | FormData | Blob | null): Promise<void> {
     let bytes = Buffer.alloc(0);
     const headers = { ...this.headers };
     if (typeof body === 'string') bytes = Buffer.from(body);
-    else if (body !== null) {
+    else if (body instanceof Blob) {
+      // A Blob goes as its bytes; its type is the content type unless one was set.
+      if (body.type && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-type'))
+        headers['Content-Type'] = body.type;
+      bytes = Buffer.from(await body.arrayBuffer());
+    } else if (body !== null) {
       // The platform writes the multipart type itself, with its boundary.
       const encoded = new Response(body);
       headers['Content-Type'] = encoded.headers.get('content-type') ?? '';
@@ -76,6 +87,7 @@ export class SocketXhr {
     request.on('error', () => this.fail('error'));
     request.on('response', (response) => {
       this.status = response.statusCode ?? 0;
+      this.responseHeaders = response.headers;
       this.setState(2);
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => {

@@ -67,7 +67,7 @@ function decodeBase64DataUri(uri: string): Uint8Array | null {
   return bytes;
 }
 
-async function readWebPhoto(uri: string): Promise<Blob | null> {
+export async function readWebPhoto(uri: string): Promise<Blob | null> {
   try {
     const bytes = decodeBase64DataUri(uri);
     if (bytes) return new Blob([bytes as Uint8Array<ArrayBuffer>]);
@@ -79,7 +79,7 @@ async function readWebPhoto(uri: string): Promise<Blob | null> {
   }
 }
 
-function nativeFileExists(uri: string): boolean {
+export function nativeFileExists(uri: string): boolean {
   try {
     return new File(uri).exists;
   } catch {

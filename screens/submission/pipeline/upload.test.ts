@@ -232,9 +232,16 @@ describe('the upload of saved submissions', () => {
 
     server.reset();
     await app.upload.uploadSavedSubmissions(recordingReporter());
+    // The photo body was sent before: the run first asks its upload resource what arrived, and
+    // goes on with the same body under the same key.
+    expect(server.requests.find((r) => r.method === 'HEAD')?.path).toBe(
+      `/api/uploads/${encodeURIComponent(expected[2]?.[1] as string)}`,
+    );
+    const posts = () => keysSent().filter(([path]) => !String(path).startsWith('/api/uploads/'));
     // This stand-in server stores the records again under new ids, so the report links others.
-    expect(keysSent().slice(0, 3)).toEqual(expected.slice(0, 3));
-    expect(keysSent()[3]).not.toEqual(expected[3]);
+    expect(posts().slice(0, 2)).toEqual(expected.slice(0, 2));
+    expect(posts()[posts().length - 1]?.[0]).toBe('/api/reports');
+    expect(posts()[posts().length - 1]).not.toEqual(expected[3]);
     expect(await savedKeys()).toEqual([]);
   });
 

@@ -5,7 +5,6 @@ import { uuidV4 } from '../../../core/uuid';
 import {
   ApiError,
   isTokenRefused,
-  postOther,
   postPanel,
   postRecorder,
   postReport,
@@ -46,7 +45,9 @@ import {
   type IdempotencyStep,
 } from '@veltris/records';
 import { combinedPhotoList } from './draft';
-import { buildPhotoBody, pickUploadNumber, type NamingRule } from './multipart';
+import { type NamingRule } from './multipart';
+import { discardBody, prepareBody } from './uploadBody';
+import { sendResumable } from '../../../core/resumableUpload';
 import { throttleProgress } from './progress';
 
 /** What the live submit sends: the values that the Review loaded from the draft. */
@@ -65,6 +66,8 @@ export interface LiveSubmitReporter {
   setFailure(failure: boolean): void;
   /** Bytes of the photo upload's body sent so far against its size, a few times a second at most. */
   onUploadProgress?(sent: number, total: number): void;
+  /** True while the link dropped and the photo upload is being resumed; false once bytes move again. */
+  setResuming?(resuming: boolean): void;
 }
 
 /** How a run of the saved upload reports to the contact-details screen. */
@@ -121,7 +124,10 @@ export async function sendRecorders(
   return postRecorder(body, { token, headers: uuid ? idempotencyHeaders(uuid, 'recorder', [body]) : undefined });
 }
 
-/** Builds the photo body by the given naming rule and POSTs it to /api/others. */
+/**
+ * Sends the submission's photo body (kept for it, or composed now by the naming rule) to
+ * /api/others, resuming it where the link dropped.
+ */
 export async function sendOthers(
   photos: PhotoEntry[],
   rule: NamingRule,
@@ -129,17 +135,17 @@ export async function sendOthers(
   onProgress?: UploadProgress,
   uuid?: string,
   onMissing?: (positions: number[]) => void,
+  onResuming?: (resuming: boolean) => void,
 ): Promise<RecordId> {
-  const { body, missing, sent } = await buildPhotoBody(photos, rule, pickUploadNumber());
+  const { body, missing, sentBefore } = await prepareBody(photos, rule, uuid);
   if (missing.length > 0) onMissing?.(missing);
-  const headers = uuid ? idempotencyHeaders(uuid, 'other', sent) : undefined;
   if (missing.length > 0) {
     // The submission still goes out with the photos that remain.
     console.log('photo files missing, uploading without photos at positions', missing.join(', '));
   }
   const progress = onProgress ? throttleProgress(onProgress) : undefined;
   try {
-    return await postOther(body, { token, headers, onProgress: progress?.report });
+    return await sendResumable(body, { token, onProgress: progress?.report, onResuming, resume: sentBefore });
   } finally {
     // A figure held back must not land after the request has ended.
     progress?.cancel();
@@ -180,7 +186,9 @@ export async function submit(submission: LiveSubmission, reporter: LiveSubmitRep
   const [panel, recorder, other] = await Promise.allSettled([
     sendPanels(applyPanelDefaults(submission.panel), token, uuid),
     sendRecorders(submission.recorder, token, uuid),
-    sendOthers(submission.photos, 'live', token, progressOf(reporter), uuid),
+    sendOthers(submission.photos, 'live', token, progressOf(reporter), uuid, undefined, (resuming) =>
+      reporter.setResuming?.(resuming),
+    ),
   ]);
   const names = ['sendPanels', 'sendRecorders', 'sendOthers'];
   let failed = false;
@@ -197,6 +205,7 @@ export async function submit(submission: LiveSubmission, reporter: LiveSubmitRep
   }
   try {
     await sendReport({ panel: panel.value, recorder: recorder.value, other: other.value }, token, uuid);
+    await discardBody(uuid).catch((error: unknown) => console.log('error occurred in discardBody', error));
     reporter.setFailure(false);
   } catch (error) {
     console.log('error occurred in sendReport', error);
@@ -277,6 +286,7 @@ async function uploadSavedSubmission(
   let leftOut: number[] = [];
   const otherId = await sendOthers(photos, 'saved', token, onProgress, uuid, (missing) => (leftOut = missing));
   await sendReport({ panel: panelId, recorder: recorderId, other: otherId }, token, uuid);
+  await discardBody(uuid).catch((error: unknown) => console.log('error occurred in discardBody', error));
   await endUploadedSubmission(uuid);
   prunePhotosInBackground();
   // Told only once the submission is stored: sent without them, not failed.

@@ -73,3 +73,31 @@ test('a member the editor does not show survives its Save', async () => {
   await saveAndReturn();
   expect(await storedPanel()).toStrictEqual({ ...FROM_LOCATION_STEP, accuracy: 8, additionalComments: 'x' });
 });
+
+test('the comment field waits for the stored record, so what is typed is never overwritten by it', async () => {
+  await AsyncStorage.clear();
+  await AsyncStorage.setItem('panel', JSON.stringify(FROM_LOCATION_STEP));
+  // The store's mock is a jest.fn already: hold its reads of the record until the test lets them go.
+  const getItem = AsyncStorage.getItem as jest.Mock;
+  const original = getItem.getMockImplementation();
+  if (!original) throw new Error('the storage mock has no getItem');
+  let arrive = () => {};
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  getItem.mockImplementation(async (key: string) => {
+    if (key === 'panel') await arrived;
+    return original(key);
+  });
+  try {
+    await renderStack(['Review', 'PanelReview']);
+    expect(screen.queryByPlaceholderText('Further specify here')).toBeNull();
+    expect(screen.getByLabelText('Loading...')).toBeOnTheScreen();
+    arrive();
+    const input = await screen.findByPlaceholderText('Further specify here');
+    expect(input.props.value).toBe('Near the wadi');
+    await fireEvent.changeText(input, 'typed after it came');
+    await saveAndReturn();
+    expect((await storedPanel()).additionalComments).toBe('typed after it came');
+  } finally {
+    getItem.mockImplementation(original);
+  }
+});

@@ -23,7 +23,7 @@ export default function PanelReview() {
   const [comment, setComment] = useState('');
   // Not shown here; kept so that Save writes it back unchanged.
   const [accuracy, setAccuracy] = useState<number | undefined>(undefined);
-  const { isArabic, save } = useRecordEditor({
+  const { isArabic, save, reading } = useRecordEditor({
     storeKey: PANEL,
     read: readPanel,
     onLoad: (record) => {
@@ -45,7 +45,7 @@ export default function PanelReview() {
   const s = styleSet(isArabic);
   const t = (key: Parameters<typeof textFor>[1]) => textFor(isArabic, key);
   return (
-    <RecordEditorFrame saveLabel={t('save')} onSave={save}>
+    <RecordEditorFrame saveLabel={t('save')} loadingLabel={t('loading')} reading={reading} onSave={save}>
       <Text style={s.textHeader} accessibilityRole="header">
         {t('location')}
       </Text>

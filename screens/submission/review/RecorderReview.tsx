@@ -9,7 +9,7 @@ import { leftToRight, textFor } from '../../../core/texts';
 import { ContactInputs } from '../../../core/ui/ContactInputs';
 import { RecordEditorFrame, useRecordEditor } from './recordEditor';
 import { readRecorder } from '../pipeline/draft';
-import { shortEnglishDate } from '../pipeline/shortDate';
+import { shortEnglishDate } from '../display/shortDate';
 
 export const NAME_NOT_GIVEN = 'Name not given';
 export const EMAIL_NOT_GIVEN = 'Email not given';
@@ -29,7 +29,7 @@ export default function RecorderReview() {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [dateRecorded, setDateRecorded] = useState<FieldValue>('');
-  const { isArabic, save } = useRecordEditor({
+  const { isArabic, save, reading } = useRecordEditor({
     storeKey: RECORDER,
     read: readRecorder,
     onLoad: (record) => {
@@ -45,7 +45,7 @@ export default function RecorderReview() {
   const s = styleSet(isArabic);
   const t = (key: Parameters<typeof textFor>[1]) => textFor(isArabic, key);
   return (
-    <RecordEditorFrame saveLabel={t('save')} onSave={save}>
+    <RecordEditorFrame saveLabel={t('save')} loadingLabel={t('loading')} reading={reading} onSave={save}>
       <Text style={s.textHeader} accessibilityRole="header">
         {t('contactDetails')}
       </Text>

@@ -179,7 +179,11 @@ test('Submit Again runs the live submit again', async () => {
   server.answer(() => undefined);
   await press('Submit Again');
   expect(await screen.findByText(SUCCESS)).toBeOnTheScreen();
-  expect(server.count('/api/others')).toBe(2);
+  // The photo body was sent once already: the second try asks its upload resource where it stands.
+  expect(server.count('/api/others')).toBe(1);
+  expect(server.requests.some((request) => request.method === 'HEAD' && request.path.startsWith('/api/uploads/'))).toBe(
+    true,
+  );
   expect(server.count('/api/reports')).toBe(1);
 });
 

@@ -21,14 +21,15 @@ import {
   readRecorder,
   removeWholeDraft,
 } from '../pipeline/draft';
-import { overLongFields, FIELD_LIMITS, type LimitedField } from '../pipeline/fieldLimits';
+import { overLongFields, FIELD_LIMITS, type LimitedField } from '../display/fieldLimits';
 import { findMissingPhotos } from '../pipeline/multipart';
-import { progressLine, type UploadFigure } from '../pipeline/progress';
+import type { UploadFigure } from '../pipeline/progress';
+import { progressLine } from '../display/progressLine';
 import { Button } from '../../../core/ui/Button';
 import ProgressBar from '../../../core/ui/ProgressBar';
 import { useLanguage } from '../../../core/ui/useLanguage';
 import type { SubmissionStackParamList } from '../routes';
-import { shortEnglishDate } from '../pipeline/shortDate';
+import { shortEnglishDate } from '../display/shortDate';
 import { applyPanelDefaults, saveToStorage, submit, UNKNOWN_PANEL_NAME } from '../pipeline/upload';
 
 type Navigation = NativeStackNavigationProp<SubmissionStackParamList, 'Review'>;
@@ -47,6 +48,7 @@ export default function Review() {
   const [failure, setFailure] = useState<boolean | null>(null);
   // How far the photo upload of the live submit has come; shown only, never stored.
   const [progress, setProgress] = useState<UploadFigure | null>(null);
+  const [resuming, setResuming] = useState(false);
   const [latitude, setLatitude] = useState<Value>(null);
   const [longitude, setLongitude] = useState<Value>(null);
   const [comments, setComments] = useState<Value>('');
@@ -63,9 +65,12 @@ export default function Review() {
   const saving = useRef(false);
 
   // The screen's own loaders: each reads its draft keys and sets only its own values.
-  const getPanel = useCallback(async () => {
+  // A read that ends after the screen lost focus (or after a later read began) sets nothing: it may
+  // hold what an editor has since replaced.
+  const getPanel = useCallback(async (current: () => boolean) => {
     try {
       const panel = await readPanel();
+      if (!current()) return;
       const stored = panel.additionalComments ?? null;
       setComments(stored === '' || stored === null ? UNKNOWN_PANEL_NAME : stored);
       setLatitude(panel.latitude ?? null);
@@ -76,9 +81,10 @@ export default function Review() {
     }
   }, []);
 
-  const getRecorder = useCallback(async () => {
+  const getRecorder = useCallback(async (current: () => boolean) => {
     try {
       const recorder = await readRecorder();
+      if (!current()) return;
       setName(recorder.yourName ?? null);
       setEmail(recorder.emailAddress ?? null);
       setDateRecorded(recorder.dateRecorded ?? null);
@@ -87,9 +93,10 @@ export default function Review() {
     }
   }, []);
 
-  const getOther = useCallback(async () => {
+  const getOther = useCallback(async (current: () => boolean) => {
     try {
       const joined = await readCombinedPhotoList();
+      if (!current()) return;
       setPhotos(joined.some(hasPhoto) ? joined : []);
     } catch (error) {
       console.log('error occurred in getOther', error);
@@ -107,7 +114,8 @@ export default function Review() {
           console.log('error occurred in getUserToken', error);
         }
       };
-      void Promise.allSettled([loadToken(), getPanel(), getRecorder(), getOther()]).then(() => {
+      const current = () => focused;
+      void Promise.allSettled([loadToken(), getPanel(current), getRecorder(current), getOther(current)]).then(() => {
         if (focused) setLoaded(true);
       });
       return () => {
@@ -137,9 +145,18 @@ export default function Review() {
     setLatitude(panel.latitude ?? null);
     setLongitude(panel.longitude ?? null);
     setProgress(null);
+    setResuming(false);
     void submit(
       { panel, recorder: { yourName: name, emailAddress: email, dateRecorded }, photos, token },
-      { setSubmitted, setUploading, setFailure, onUploadProgress: (sent, total) => setProgress({ sent, total }) },
+      {
+        setSubmitted,
+        setUploading,
+        setFailure,
+        setResuming,
+        // Never backwards: a resume starts where the bar stands.
+        onUploadProgress: (sent, total) =>
+          setProgress((shown) => (shown && shown.total === total && shown.sent > sent ? shown : { sent, total })),
+      },
     );
   };
 
@@ -258,6 +275,11 @@ export default function Review() {
           {/* Empty until the photos start going; full while the report that follows is sent. */}
           <ProgressBar value={progress?.sent ?? 0} max={progress?.total ?? 0} testID="upload-progress" />
           {line ? <Text style={[s.textGeneralInfo, styles.centred]}>{fillText(t(line.key), line)}</Text> : null}
+          {resuming ? (
+            <Text style={[s.textGeneralInfo, styles.centred]} testID="upload-resuming">
+              {t('connectionLostResuming')}
+            </Text>
+          ) : null}
         </View>
       );
     }

@@ -2,8 +2,8 @@
 // record are read once on opening; Save writes the record back, with the members the editor does
 // not show as they were, and returns to the review.
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, type ReactNode } from 'react';
-import { Keyboard, TouchableWithoutFeedback } from 'react-native';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Keyboard, TouchableWithoutFeedback } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { setItem } from '../../../core/store';
@@ -38,15 +38,20 @@ export function useRecordEditor<R extends object>({
   const [isArabic] = useLanguage();
   // Save writes only a record that was loaded, so a failed load never stores the placeholders.
   const loaded = useRef<R | null>(null);
+  // The fields are shown once the read has settled, so nothing typed is overwritten by a record
+  // that arrives after it.
+  const [reading, setReading] = useState(true);
 
   useEffect(() => {
-    read().then(
-      (record) => {
-        loaded.current = record;
-        onLoad(record);
-      },
-      (error: unknown) => console.log(loadErrorLog, error),
-    );
+    read()
+      .then(
+        (record) => {
+          loaded.current = record;
+          onLoad(record);
+        },
+        (error: unknown) => console.log(loadErrorLog, error),
+      )
+      .finally(() => setReading(false));
     // Read once on opening; the options are the screen's constants.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -65,19 +70,30 @@ export function useRecordEditor<R extends object>({
     navigation.goBack();
   };
 
-  return { isArabic, save };
+  return { isArabic, save, reading };
 }
 
 /** The editor's page: a tap outside the fields closes the keyboard; the Save button ends it. */
 export function RecordEditorFrame({
   saveLabel,
+  loadingLabel,
+  reading,
   onSave,
   children,
 }: {
   saveLabel: string;
+  loadingLabel: string;
+  reading: boolean;
   onSave: () => void;
   children: ReactNode;
 }) {
+  if (reading) {
+    return (
+      <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
+        <ActivityIndicator size="large" accessibilityLabel={loadingLabel} />
+      </SafeAreaView>
+    );
+  }
   return (
     <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
       <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>

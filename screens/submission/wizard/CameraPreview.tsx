@@ -1,16 +1,16 @@
 // The camera: takes a picture, shows it, and on acceptance writes the one photo slot it was
 // opened for, then goes back. Its texts and symbols are fixed English in both languages.
-import { CameraView, useCameraPermissions, type CameraType } from 'expo-camera';
+import { CameraView, type CameraType } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useBackAction } from '../../../core/backAction';
-import { openAppSettings } from '../../../core/links';
 import { discardPicture, keepPhoto, photoNamed } from '../../../core/photos';
 import { generalStyle } from '../../../core/styles';
 import { writePhotoSlot } from '../pipeline/draft';
 import type { SubmissionScreenProps } from '../routes';
+import { useCameraAccess } from './useCameraAccess';
 
 const NOT_READY_RETRIES = 20;
 const NOT_READY_PAUSE_MS = 150;
@@ -39,7 +39,7 @@ async function takePicture(camera: CameraView): Promise<string | undefined> {
 
 export default function CameraPreview({ navigation, route }: SubmissionScreenProps<'CameraPreview'>) {
   const slot = route.params.whichImage.imageCount;
-  const [permission, requestPermission] = useCameraPermissions();
+  const { cameraAllowed, refusedForGood, requestCamera } = useCameraAccess();
   const [facing, setFacing] = useState<CameraType>('back');
   const [captured, setCaptured] = useState<string | null>(null);
   const camera = useRef<CameraView>(null);
@@ -61,18 +61,6 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
     left.current = true;
     return false;
   });
-
-  // Refused for good, the system shows no prompt any more: the app's settings are the way.
-  const refusedForGood = permission !== null && !permission.granted && !permission.canAskAgain;
-  const onRequestPermission = () => {
-    if (refusedForGood) {
-      void openAppSettings();
-      return;
-    }
-    requestPermission().catch((error: unknown) =>
-      console.log('error occurred in requestCameraPermissionsAsync', error),
-    );
-  };
 
   const onTake = async () => {
     const view = camera.current;
@@ -108,14 +96,14 @@ export default function CameraPreview({ navigation, route }: SubmissionScreenPro
     }
   };
 
-  if (permission?.granted !== true) {
+  if (!cameraAllowed) {
     return (
       <SafeAreaView style={[generalStyle.centeredView, styles.permission]} edges={['top', 'left', 'right']}>
         <Text style={styles.permissionText}>We need access to your camera</Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={refusedForGood ? 'Open settings' : 'Grant permission'}
-          onPress={onRequestPermission}
+          onPress={requestCamera}
           style={generalStyle.button}
         >
           <Text style={generalStyle.textButton}>{refusedForGood ? 'Open settings' : 'Grant permission'}</Text>

@@ -1,7 +1,7 @@
 // Step 2: the one overview photo of the rock in its landscape (photo slot 0). Next writes the
 // overview record "other", with or without a photo.
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,9 +9,8 @@ import { useBackAction } from '../../../core/backAction';
 import { generalStyle, styleSet } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
 import { PhotoViewer } from '../../../core/ui/PhotoViewer';
-import type { PhotoEntry } from '../../../core/records';
 import { useLanguage } from '../../../core/ui/useLanguage';
-import { buildOtherRecord, OVERVIEW_SLOT, readPhotoSlot, removePhotoSlot, writeOther } from '../pipeline/draft';
+import { buildOtherRecord, OVERVIEW_SLOT, writeOther } from '../pipeline/draft';
 import type { SubmissionScreenProps } from '../routes';
 import { confirmGoBack } from './confirmGoBack';
 import { InstructionsPanel, type InstructionsPanelHandle } from './InstructionsPanel';
@@ -19,48 +18,30 @@ import { NavigationRow } from './NavigationRow';
 import { PhotoSlotBlock } from './PhotoSlotBlock';
 import { StepIndicator } from './StepIndicator';
 import { useCameraAccess } from './useCameraAccess';
+import { usePhotoSlots } from './usePhotoSlots';
 import { wizardStyles } from './wizardStyles';
+
+const OVERVIEW_SLOTS = [OVERVIEW_SLOT];
 
 export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
   const [isArabic] = useLanguage('onFocus');
-  // "" until the slot has been read; null when the slot was absent at the last focus.
-  const [photo, setPhoto] = useState<PhotoEntry>('');
-  // What the block shows, kept beside the state so Next can write it once this focus's read is done.
-  const shown = useRef<PhotoEntry>('');
-  // Next waits for this read: a slot not read yet would be written as having no photo.
-  const reading = useRef<Promise<void>>(Promise.resolve());
-  const showPhoto = (entry: PhotoEntry) => {
-    shown.current = entry;
-    setPhoto(entry);
-  };
+  const slots = usePhotoSlots(OVERVIEW_SLOTS);
   const { cameraAllowed, refusedForGood, requestCamera } = useCameraAccess();
-  const [viewerOpen, setViewerOpen] = useState(false);
   const instructions = useRef<InstructionsPanelHandle>(null);
   const leaving = useRef(false);
 
   useFocusEffect(
     useCallback(() => {
       leaving.current = false;
-      reading.current = readPhotoSlot(OVERVIEW_SLOT).then(showPhoto, (error: unknown) =>
-        console.log('error occurred in reading tmp_camera_img0', error),
-      );
     }, []),
   );
-
-  const onDelete = () => {
-    showPhoto('');
-    setViewerOpen(false);
-    removePhotoSlot(OVERVIEW_SLOT).catch((error: unknown) =>
-      console.log('error occurred in removing tmp_camera_img0', error),
-    );
-  };
 
   const onNext = async () => {
     if (leaving.current) return;
     leaving.current = true;
     try {
-      await reading.current;
-      await writeOther(buildOtherRecord(shown.current));
+      const [photo = null] = await slots.settled();
+      await writeOther(buildOtherRecord(photo));
       navigation.navigate('Images');
     } catch (error) {
       leaving.current = false;
@@ -70,11 +51,12 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
 
   // System back: an open viewer or instructions panel closes first, then the step asks as Back does.
   useBackAction(() => {
-    if (viewerOpen) setViewerOpen(false);
-    else if (!instructions.current?.close()) confirmGoBack(isArabic, () => navigation.goBack());
+    if (slots.closeViewer()) return true;
+    if (!instructions.current?.close()) confirmGoBack(isArabic, () => navigation.goBack());
     return true;
   });
 
+  const photo = slots.photoOf(OVERVIEW_SLOT);
   const style = styleSet(isArabic);
   const label = textFor(isArabic, 'panelInLandscape');
   return (
@@ -96,8 +78,8 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
             photoOpensViewer
             onRequestPermission={requestCamera}
             onOpenCamera={() => navigation.navigate('CameraPreview', { whichImage: { imageCount: OVERVIEW_SLOT } })}
-            onDelete={onDelete}
-            onView={() => setViewerOpen(true)}
+            onDelete={() => slots.deleteSlot(OVERVIEW_SLOT)}
+            onView={() => slots.openViewer(OVERVIEW_SLOT)}
             testID="photo-slot-0"
           />
         </ScrollView>
@@ -112,9 +94,9 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
       <PhotoViewer
         isArabic={isArabic}
         uri={photo ?? ''}
-        visible={viewerOpen && !!photo}
+        visible={slots.viewerSlot !== null && !!photo}
         image="overview"
-        onClose={() => setViewerOpen(false)}
+        onClose={() => slots.closeViewer()}
       />
       <InstructionsPanel isArabic={isArabic} ref={instructions} />
     </SafeAreaView>

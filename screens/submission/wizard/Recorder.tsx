@@ -14,7 +14,7 @@ import { ContactInputs } from '../../../core/ui/ContactInputs';
 import { useLanguage } from '../../../core/ui/useLanguage';
 import { KeyboardScroll } from '../../../core/ui/KeyboardScroll';
 import type { SubmissionScreenProps } from '../routes';
-import { shortEnglishDate } from '../pipeline/shortDate';
+import { shortEnglishDate } from '../display/shortDate';
 import { startSavedUploadRun, useSavedUploadRun } from '../pipeline/savedUploadRun';
 import { countSavedSubmissions } from '../pipeline/upload';
 import { wizardStyles } from './wizardStyles';

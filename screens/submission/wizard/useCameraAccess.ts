@@ -1,4 +1,4 @@
-// The camera permission as the photo steps use it: read again on each focus, because it may have
+// The camera permission as the photo steps and the camera screen use it: read again on each focus, because it may have
 // been withdrawn in the settings meanwhile, and asked for from a slot's button. Once refused for
 // good the system shows no prompt any more, so the button opens the app's settings instead.
 import { useFocusEffect } from '@react-navigation/native';

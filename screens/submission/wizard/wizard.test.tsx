@@ -10,7 +10,7 @@ jest.mock('expo-file-system', () => jest.requireActual('../../../test-support/fa
 
 import { fakeFiles, resetFakeFiles } from '../../../test-support/fakes/memoryFileSystem';
 import { ar } from '../../../core/texts';
-import { shortEnglishDate } from '../pipeline/shortDate';
+import { shortEnglishDate } from '../display/shortDate';
 import { fakeCamera } from '../../../test-support/fakes/fakeCamera';
 import { fakeLocation } from '../../../test-support/fakes/fakeLocation';
 import { quietExpectedLines } from '../../../test-support/console';

@@ -10,8 +10,6 @@ import { pipeline } from 'node:stream/promises';
 import type { BodyAppender } from '../storage/bodySpool.js';
 import type { MultipartScanner } from '../uploadBody/multipartScan.js';
 
-class CutShort extends Error {}
-
 export async function receiveInto(
   raw: IncomingMessage,
   appender: BodyAppender,
@@ -31,18 +29,23 @@ export async function receiveInto(
       }
     },
   });
+  // Cut short: what already passed the scanner still goes to the spool (a megabyte or two waits in
+  // the streams' buffers), then the body ends there.
+  let cutShort = false;
   const cut = () => {
-    if (!raw.complete) scan.destroy(new CutShort('the request was cut short'));
+    if (raw.complete || cutShort) return;
+    cutShort = true;
+    raw.unpipe(scan);
+    if (!scan.writableEnded) scan.end();
   };
   raw.on('aborted', cut).on('close', cut).on('error', cut);
   raw.pipe(scan);
   try {
     await pipeline(scan, appender);
-    return 'ended';
+    return cutShort ? 'cut' : 'ended';
   } catch (error) {
     // What the spool does with the bytes it had (keep them, or let go of a file) is done first.
     if (!appender.closed) await once(appender, 'close').catch(() => undefined);
-    if (error instanceof CutShort) return 'cut';
     throw error;
   } finally {
     raw.unpipe(scan);
