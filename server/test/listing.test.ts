@@ -5,7 +5,11 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import type { Db } from '../src/db/database.js';
 import { createListingCache } from '../src/records/listingCache.js';
+import { REPORT_JSON } from '../src/db/reportJson.js';
+import { POSTGRES_LISTING, SQLITE_LISTING } from '../src/records/queries.js';
 import {
   api,
   createOther,
@@ -14,10 +18,13 @@ import {
   createReport,
   createUser,
   jpeg,
+  onPostgres,
+  RECORDER,
   startServer,
   uploadInFlight,
   type TestServer,
   type TestUser,
+  withDb,
 } from './helpers.js';
 import { startBucket, type TestBucket } from './objectStore.js';
 
@@ -187,6 +194,81 @@ describe('the listing in gzip', () => {
       assert.deepEqual(reply.body, plain.body, refusing);
     }
     assert.equal((await getRaw(server, user.jwt, '*')).encoding, 'gzip');
+  });
+});
+
+const dialect = onPostgres ? 'postgres' : 'sqlite';
+
+/** The reports whose kept JSON is not what the database builds from their records now. */
+async function staleReports(db: Db): Promise<number[]> {
+  const differs = onPostgres ? 'is distinct from' : 'is not';
+  const { rows } = await sql<{ id: number }>`
+    select id from reports where listing_json ${sql.raw(differs)} (${sql.raw(REPORT_JSON[dialect])})`.execute(db);
+  return rows.map((row) => Number(row.id));
+}
+
+/** The listing as the database builds it from the records, as GET /api/reports did before keeping JSON. */
+async function builtListing(db: Db, userId: number): Promise<string> {
+  const text = (onPostgres ? POSTGRES_LISTING : SQLITE_LISTING).replace('$1', String(Number(userId)));
+  const { rows } = await sql<{ body: string }>`${sql.raw(text)}`.execute(db);
+  return rows[0]?.body ?? '[]';
+}
+
+describe("each report's kept JSON", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close({ remove: true }));
+
+  test('is what the database builds, through thumbnails, a migration, a missing text and the account going', async () => {
+    const [user, neighbour] = await Promise.all([createUser(server), createUser(server)]);
+    const photos = [
+      { name: 'landscape_1.jpg', content: await jpeg(400, 300) },
+      { name: 'portrait_2.jpg', content: await jpeg(300, 400) },
+    ];
+    assert.equal((await createReport(server, user.jwt, photos)).status, 200);
+    assert.equal((await createReport(server, user.jwt)).status, 200);
+    assert.equal((await createReport(server, neighbour.jwt, photos.slice(1))).status, 200);
+    await server.app.thumbnails.whenIdle();
+    const sent = (await getRaw(server, user.jwt, 'identity')).body.toString();
+    assert.equal((JSON.parse(sent) as unknown[]).length, 2);
+    await withDb(server, async (db) => {
+      assert.deepEqual(await staleReports(db), []);
+      assert.equal(sent, await builtListing(db, user.id));
+    });
+
+    // A database from before the column: the migration fills it. Then one text goes missing (a
+    // report stored by an older server beside this one): the listing is built the old way.
+    await withDb(server, async (db) => {
+      await sql`alter table reports drop column listing_json`.execute(db);
+      await sql`delete from kysely_migration where name = '0011_report_listing_json'`.execute(db);
+    });
+    const shared: Record<string, string> = server.settings.databaseUrl
+      ? { DATABASE_URL: server.settings.databaseUrl }
+      : {};
+    const migrated = await startServer(shared, server.dataDir);
+    try {
+      await withDb(server, async (db) => {
+        assert.deepEqual(await staleReports(db), []);
+        await sql`update reports set listing_json = null where id = (select max(id) from reports where owner_id = ${user.id})`.execute(
+          db,
+        );
+      });
+      assert.equal((await getRaw(migrated, user.jwt, 'identity')).body.toString(), sent);
+    } finally {
+      await migrated.close();
+    }
+
+    assert.equal((await api(server, 'DELETE', `/api/users/${user.id}`, { token: user.jwt })).status, 200);
+    await withDb(server, async (db) => {
+      assert.deepEqual(await staleReports(db), []);
+      const kept = await db.selectFrom('reports').select('listing_json').where('owner_id', 'is', null).execute();
+      assert.equal(kept.length, 2);
+      for (const { listing_json: text } of kept) {
+        assert.ok(text && !text.includes(RECORDER.emailAddress) && !text.includes(RECORDER.yourName), text ?? '');
+      }
+    });
   });
 });
 

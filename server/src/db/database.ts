@@ -124,6 +124,8 @@ export interface ReportsTable {
   submission_version: Generated<number>;
   created_at: string;
   updated_at: string;
+  /** The report as GET /api/reports shows it, stored again by every write that changes that. */
+  listing_json: string | null;
 }
 
 export type IdempotencyState = 'pending' | 'done';

@@ -1,6 +1,7 @@
 // Schema migrations, in order. Kept in code so the compiled server needs no extra files.
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import { identifierKey } from './identifierKey.js';
+import { REPORT_JSON } from './reportJson.js';
 import type { Db, Dialect } from './database.js';
 
 // The one place where the two databases differ: an auto-incrementing key. SQLite's AUTOINCREMENT
@@ -292,6 +293,13 @@ function migrations(dialect: Dialect, note: (message: string) => void): Record<s
           .addUniqueConstraint('partial_uploads_user_key', ['user_id', 'upload_key'])
           .execute();
         await db.schema.createIndex('partial_uploads_expires_at').on('partial_uploads').column('expires_at').execute();
+      },
+    },
+    // Each report's JSON as the listing shows it, kept with the report so a listing only joins texts.
+    '0011_report_listing_json': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('reports').addColumn('listing_json', 'text').execute();
+        await sql`update reports set listing_json = (${sql.raw(REPORT_JSON[dialect])})`.execute(db);
       },
     },
   };

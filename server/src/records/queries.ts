@@ -3,7 +3,8 @@
 import { jsonArrayFrom as postgresJsonArrayFrom } from 'kysely/helpers/postgres';
 import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
 import type { Db, Dialect, OpenDatabase } from '../db/database.js';
-import { MEDIA_COLUMNS, otherRecord, UPLOADS_PREFIX, type MediaRow } from '../uploads/present.js';
+import { REPORT_JSON } from '../db/reportJson.js';
+import { MEDIA_COLUMNS, otherRecord, type MediaRow } from '../uploads/present.js';
 import { panelRecord, recorderRecord } from './present.js';
 
 // The JSON of the nested pictures: each database has its own functions for it.
@@ -98,77 +99,42 @@ export async function reportRecords(db: Db, dialect: Dialect, which: { ownerId: 
   });
 }
 
-// The listing as one JSON text built by the database, in the shape reportRecords gives: no row is
-// parsed and serialised again in JavaScript. Each report's pictures are aggregated in the same
-// select that builds the report (a nested value keeps its JSON type only there), and the reports,
-// JSON texts already, are joined with commas. `$1` is the owner.
-const IMAGE_FIELDS = (object: string) => `
-  'id', i.id, 'name', i.name, 'url', '${UPLOADS_PREFIX}' || i.file_name, 'mime', i.mime,
-  'size', i.size, 'width', i.width, 'height', i.height,
-  'formats', case when i.thumb_state = 'ready' and i.thumb_file_name is not null then ${object}(
-    'thumbnail', ${object}('url', '${UPLOADS_PREFIX}' || i.thumb_file_name, 'width', i.thumb_width, 'height', i.thumb_height)
-  ) else ${object}() end`;
-
-const REPORT = (object: string, images: string, coordinate: (column: string) => string) => `${object}(
-  'id', r.id, 'createdAt', r.created_at, 'updatedAt', r.updated_at,
-  'panel', case when p.id is null then null when p.accuracy is null then ${object}(
-    'id', p.id, 'latitude', ${coordinate('p.latitude')}, 'longitude', ${coordinate('p.longitude')},
-    'additionalComments', p.additional_comments, 'createdAt', p.created_at
-  ) else ${object}(
-    'id', p.id, 'latitude', ${coordinate('p.latitude')}, 'longitude', ${coordinate('p.longitude')},
-    'additionalComments', p.additional_comments, 'accuracy', p.accuracy, 'createdAt', p.created_at
-  ) end,
-  'recorder', case when c.id is null then null else ${object}(
-    'id', c.id, 'yourName', c.your_name, 'emailAddress', c.email_address,
-    'dateRecorded', c.date_recorded, 'createdAt', c.created_at
-  ) end,
-  'other', case when o.id is null then null else ${object}(
-    'id', o.id, 'comments', o.comments, 'createdAt', o.created_at, 'images', ${images}
-  ) end
-)`;
-
-const JOINS = `
-  from reports r
-  left join panels p on p.id = r.panel_id
-  left join recorders c on c.id = r.recorder_id
-  left join others o on o.id = r.other_id
-  left join images i on i.other_id = o.id
-  where r.owner_id = $1`;
-
-export const SQLITE_LISTING = `
-  select '[' || coalesce(group_concat(report, ',' order by id desc), '') || ']' as body from (
-    select r.id as id, ${REPORT(
-      'json_object',
-      `json_group_array(json_object(${IMAGE_FIELDS('json_object')}) order by i.position) filter (where i.id is not null)`,
-      (column) => `json(${column})`,
-    )} as report
-    ${JOINS}
-    group by r.id
-  )`;
-
-export const POSTGRES_LISTING = `
-  select '[' || coalesce(string_agg(report::text, ',' order by id desc), '') || ']' as body from (
-    select r.id as id, ${REPORT(
-      'json_build_object',
-      `coalesce(json_agg(json_build_object(${IMAGE_FIELDS('json_build_object')}) order by i.position) filter (where i.id is not null), '[]'::json)`,
-      (column) => `${column}::json`,
-    )} as report
-    ${JOINS}
-    group by r.id, p.id, c.id, o.id
+// A report without kept JSON (written by an older server still running beside this one) is
+// built the old way: the whole listing by the database, as the kept texts would join it.
+const BUILT = (dialect: Dialect, join: string) =>
+  `select '[' || coalesce(${join}, '') || ']' as body from (
+    select reports.id as id, (${REPORT_JSON[dialect]}) as report from reports where reports.owner_id = $1
   ) listed`;
 
-/** GET /api/reports's answer for a user, as the JSON text the database built; prepared once. */
+export const SQLITE_LISTING = BUILT('sqlite', `group_concat(report, ',' order by id desc)`);
+export const POSTGRES_LISTING = BUILT('postgres', `string_agg(report, ',' order by id desc)`);
+
+const KEPT = 'select listing_json from reports where owner_id = $1 order by id desc';
+
+/** GET /api/reports's answer for a user: the reports' kept JSON texts joined; prepared once. */
 export function reportListingStatement(driver: OpenDatabase['driver']): (ownerId: number) => Promise<string> {
+  const joined = (texts: (string | null)[]): string | undefined =>
+    texts.includes(null) ? undefined : `[${texts.join(',')}]`;
   if ('sqlite' in driver) {
-    const statement = driver.sqlite.prepare<[number], { body: string }>(SQLITE_LISTING.replace('$1', '?'));
-    return async (ownerId) => statement.get(ownerId)?.body ?? '[]';
+    const kept = driver.sqlite.prepare<[number], string | null>(KEPT.replace('$1', '?')).pluck();
+    const built = driver.sqlite.prepare<[number], { body: string }>(SQLITE_LISTING.replace('$1', '?'));
+    return async (ownerId) => joined(kept.all(ownerId)) ?? built.get(ownerId)?.body ?? '[]';
   }
+  const { postgres } = driver;
   return async (ownerId) => {
-    const result = await driver.postgres.query<{ body: string }>({
+    const kept = await postgres.query<[string | null]>({
+      name: 'veltris-listing-kept',
+      text: KEPT,
+      values: [ownerId],
+      rowMode: 'array',
+    });
+    const body = joined(kept.rows.map((row) => row[0]));
+    if (body !== undefined) return body;
+    const built = await postgres.query<{ body: string }>({
       name: 'veltris-listing',
       text: POSTGRES_LISTING,
       values: [ownerId],
     });
-    return result.rows[0]?.body ?? '[]';
+    return built.rows[0]?.body ?? '[]';
   };
 }

@@ -8,6 +8,7 @@ import { isUniqueViolation, MAX_ROW_ID, type Db, type Dialect } from '../db/data
 import { conflict, notFound } from '../errors.js';
 import { recordIdOf } from '../validation.js';
 import { acceptsGzip, createListingAnswers } from './listingCache.js';
+import { storeReportJson } from '../db/reportJson.js';
 import { raiseListingVersion } from '../users/listingVersion.js';
 import { panelRecord, recorderRecord } from './present.js';
 import { insertPanel, insertRecorder, insertReport, relinkReport } from './tables.js';
@@ -127,6 +128,7 @@ export function registerRecordRoutes(
           if (isUniqueViolation(error)) throw conflict('One of these records already belongs to a report');
           throw error;
         }
+        await storeReportJson(trx, ctx.dialect, { reportId: report.id });
         await raiseListingVersion(trx, identity.userId);
         return report.id;
       });

@@ -1,6 +1,7 @@
 // A stored picture as the API shows it (paths under /uploads/, and the thumbnail once it is made),
 // and the other that holds a report's pictures.
 import type { ImagesTable, OthersTable } from '../db/database.js';
+import { UPLOADS_PREFIX } from '../db/reportJson.js';
 import type { Selectable } from 'kysely';
 
 export type ImageRow = Selectable<ImagesTable>;
@@ -22,7 +23,7 @@ export const MEDIA_COLUMNS = [
 ] as const;
 export type MediaRow = Pick<ImageRow, (typeof MEDIA_COLUMNS)[number]>;
 
-export const UPLOADS_PREFIX = '/uploads/';
+export { UPLOADS_PREFIX } from '../db/reportJson.js';
 
 export function mediaRecord(image: MediaRow) {
   return {

@@ -1,9 +1,10 @@
 // Writes to the users table: registration, the shared guest account at start and the administrator
 // command all build a users row here, and an account's deletion ends here.
-import type { Db, Role } from '../db/database.js';
+import type { Db, Dialect, Role } from '../db/database.js';
 import { now } from '../db/database.js';
 import { identifierKey } from '../db/identifierKey.js';
 import { USER_COLUMNS } from '../db/userRow.js';
+import { storeReportJson } from '../db/reportJson.js';
 import { raiseListingVersion } from './listingVersion.js';
 import { removePasswordResets } from './passwordResets.js';
 
@@ -42,8 +43,10 @@ export async function insertUser(db: Db, user: NewUser) {
  * Deletes the account; run it inside a transaction. Its submissions stay for research,
  * anonymously: the contact details typed into them go, and its records keep no owner.
  */
-export async function deleteAccount(db: Db, userId: number): Promise<void> {
+export async function deleteAccount(db: Db, dialect: Dialect, userId: number): Promise<void> {
   await db.updateTable('recorders').set({ your_name: '', email_address: '' }).where('owner_id', '=', userId).execute();
+  // The kept JSON of its reports must not hold the name and address either.
+  await storeReportJson(db, dialect, { ownerId: userId });
   for (const table of ['reports', 'panels', 'recorders', 'others'] as const) {
     await db.updateTable(table).set({ owner_id: null }).where('owner_id', '=', userId).execute();
   }

@@ -41,7 +41,7 @@ export function registerUserRoutes(
       const user = userOf(request);
       if (request.params.id !== String(user.id)) throw forbidden('You can delete only your own account');
       if (user.role === 'public') throw forbidden('The shared guest account cannot be deleted');
-      await db.transaction().execute((trx) => deleteAccount(trx, user.id));
+      await db.transaction().execute((trx) => deleteAccount(trx, ctx.dialect, user.id));
       return userRecord(user);
     },
   );
