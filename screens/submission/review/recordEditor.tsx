@@ -35,7 +35,7 @@ export function useRecordEditor<R extends object>({
   saveErrorLog,
 }: RecordEditorOptions<R>) {
   const navigation = useNavigation();
-  const [isArabic] = useLanguage();
+  const [locale] = useLanguage();
   // Save writes only a record that was loaded, so a failed load never stores the placeholders.
   const loaded = useRef<R | null>(null);
   // The fields are shown once the read has settled, so nothing typed is overwritten by a record
@@ -70,7 +70,7 @@ export function useRecordEditor<R extends object>({
     navigation.goBack();
   };
 
-  return { isArabic, save, reading };
+  return { locale, save, reading };
 }
 
 /** The editor's page: a tap outside the fields closes the keyboard; the Save button ends it. */
