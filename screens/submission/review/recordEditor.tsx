@@ -1,4 +1,4 @@
-// What the review's record editors (location, contact details) share: the language flag and the
+// What the review's record editors (location, contact details) share: the locale and the
 // record are read once on opening; Save writes the record back, with the members the editor does
 // not show as they were, and returns to the review.
 import { useNavigation } from '@react-navigation/native';
