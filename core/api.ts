@@ -232,9 +232,10 @@ function createdId(reply: Reply): RecordId {
 
 // ---- Accounts --------------------------------------------------------------------------------
 
-/** POST /api/auth/local. */
-export async function login(identifier: string, password: string): Promise<AuthReply> {
-  return authReply(await request({ method: 'POST', path: '/api/auth/local', json: { identifier, password } }));
+/** POST /api/auth/local; a guest sign-in names the phone's own secret (device). */
+export async function login(identifier: string, password: string, device?: string): Promise<AuthReply> {
+  const json = device === undefined ? { identifier, password } : { identifier, password, device };
+  return authReply(await request({ method: 'POST', path: '/api/auth/local', json }));
 }
 
 /** POST /api/auth/local/register; the e-mail address is also the user name. */

@@ -17,10 +17,12 @@ import {
   fixedKeysEndedBy,
   IS_ARABIC,
   isOthersWork,
+  isSecretKey,
   kindOf,
   mayNameFiles,
   REPORTS,
   reportKey,
+  SECRET_KEYS,
   STORED_KINDS,
   submissionKeysEndedBy,
   USER_ID,
@@ -40,20 +42,21 @@ export { isEmailValidRegex };
 export * from './storedKinds';
 
 // ---- Store operations ------------------------------------------------------------------------
-// "userToken" is routed to the secret store, so callers read, write and remove it like any key.
+// The secret kinds (the sign-in token, the phone's guest secret) are routed to the secret store,
+// so callers read, write and remove them like any key.
 
 export async function getItem(key: string): Promise<string | null> {
-  return key === USER_TOKEN ? secretStore().get(key) : deviceStore().getItem(key);
+  return isSecretKey(key) ? secretStore().get(key) : deviceStore().getItem(key);
 }
 
 export async function setItem(key: string, value: string): Promise<void> {
   // Only what the table declares is written, so clearing and pruning know every key there is.
   if (kindOf(key) === undefined) throw new Error(`no stored kind declares the key ${key}`);
-  return key === USER_TOKEN ? secretStore().set(key, value) : deviceStore().setItem(key, value);
+  return isSecretKey(key) ? secretStore().set(key, value) : deviceStore().setItem(key, value);
 }
 
 export async function removeItem(key: string): Promise<void> {
-  return key === USER_TOKEN ? secretStore().remove(key) : deviceStore().removeItem(key);
+  return isSecretKey(key) ? secretStore().remove(key) : deviceStore().removeItem(key);
 }
 
 /** Removes the keys one by one; fails after trying them all if any removal failed. */
@@ -65,17 +68,18 @@ export async function removeItems(keys: readonly string[]): Promise<void> {
 
 export async function getAllKeys(): Promise<string[]> {
   const keys = await deviceStore().getAllKeys();
-  if (secretsAreSeparate() && !keys.includes(USER_TOKEN) && (await secretStore().get(USER_TOKEN)) !== null) {
-    keys.push(USER_TOKEN);
+  if (!secretsAreSeparate()) return keys;
+  for (const key of SECRET_KEYS) {
+    if (!keys.includes(key) && (await secretStore().get(key)) !== null) keys.push(key);
   }
   return keys;
 }
 
-/** Removes every key, the sign-in token included. */
+/** Removes every key, the secret ones included. */
 export async function clearAll(): Promise<void> {
   const outcomes = await Promise.allSettled([
     deviceStore().clear(),
-    secretsAreSeparate() ? secretStore().remove(USER_TOKEN) : Promise.resolve(),
+    ...(secretsAreSeparate() ? SECRET_KEYS.map((key) => secretStore().remove(key)) : []),
   ]);
   const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
   if (failed) throw failed.reason;

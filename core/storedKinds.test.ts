@@ -38,6 +38,7 @@ const photo = (name: string) => `file:///document/photos/${name}.jpg`;
  */
 const EXAMPLES: Record<KindName, (author: string, file: string) => [key: string, text: string]> = {
   userToken: () => ['userToken', 'jwt-1'],
+  deviceSecret: () => ['deviceSecret', 'q1w2e3r4t5y6u7i8o9p0a1s2d3f4g5h6j7k8l9z0x1c'],
   language: () => ['isArabicAsync', 'true'],
   userId: () => ['userId', '17'],
   userName: () => ['userName', 'Jane'],

@@ -23,7 +23,8 @@ export type Owner = 'session' | 'namedAuthor' | 'nobody';
 /**
  * What ends a value. signOut, deletion (of one's account) and refusedToken (the backend said 401)
  * end it only for its own author; the draft endings are the wizard's; parking puts a draft aside
- * for its author at another author's sign-in; upload is its report accepted.
+ * for its author at another author's sign-in; upload is its report accepted. A kind with no
+ * endings (NEVER_ENDS) stays as long as the app's data does.
  */
 export type Ending =
   'signOut' | 'deletion' | 'refusedToken' | 'wholeDraftRemoval' | 'closingSavedDraft' | 'parking' | 'upload';
@@ -71,6 +72,7 @@ const flag = (text: string): boolean => text === 'true';
 // ---- Keys --------------------------------------------------------------------------------------
 
 export const USER_TOKEN = 'userToken';
+export const DEVICE_SECRET = 'deviceSecret';
 export const IS_ARABIC = 'isArabicAsync';
 export const USER_ID = 'userId';
 export const USER_NAME = 'userName';
@@ -138,6 +140,7 @@ function authorMemberOf(parse: (value: unknown) => { author?: Author } | undefin
 // In the order the draft endings go through it: slots, then the records, then the flag.
 
 const SESSION_ENDINGS: readonly Ending[] = ['signOut', 'deletion', 'refusedToken'];
+const NEVER_ENDS: readonly Ending[] = [];
 const DRAFT_WORK_ENDINGS: readonly Ending[] = ['signOut', 'deletion', 'parking'];
 
 export const STORED_KINDS = {
@@ -147,6 +150,16 @@ export const STORED_KINDS = {
     owner: 'session',
     namesFiles: false,
     endedBy: SESSION_ENDINGS,
+    secret: true,
+  },
+  // The phone's own secret behind its guest sign-ins: it names the phone, not a person, so it
+  // outlives every session and the same phone stays the same guest.
+  deviceSecret: {
+    key: DEVICE_SECRET,
+    parse: plainText,
+    owner: 'nobody',
+    namesFiles: false,
+    endedBy: NEVER_ENDS,
     secret: true,
   },
   language: { key: IS_ARABIC, parse: flag, owner: 'nobody', namesFiles: false, endedBy: SESSION_ENDINGS },
@@ -303,6 +316,16 @@ export function submissionKeysEndedBy(ending: Ending, uuid: string): string[] {
     .filter((kind) => 'prefix' in kind && kind.keyedBy === 'submission' && kind.endedBy.includes(ending))
     .map((kind) => `${(kind as { prefix: string }).prefix}${uuid}`);
 }
+
+/** Whether the key's value is kept in the phone's secure storage. */
+export function isSecretKey(key: string): boolean {
+  return kindOf(key)?.secret === true;
+}
+
+/** The keys kept in the phone's secure storage, which the device store does not list. */
+export const SECRET_KEYS: readonly string[] = kindList().flatMap(([, kind]) =>
+  kind.secret === true && 'key' in kind ? [kind.key] : [],
+);
 
 /** Whether the key's kind may name a file; a key this build does not know may too. */
 export function mayNameFiles(key: string): boolean {

@@ -1,10 +1,13 @@
 // Replies lost on the way back, in Chromium against the real server: the request was stored but
 // the phone never heard. Trying again must end with exactly one report, holding what was sent
 // last, the draft edited in between or not; a lost photo reply is recovered by the same run, which
-// asks the upload's resource for the kept answer.
+// asks the upload's resource for the kept answer; and for a guest phone, whatever guest sign-in
+// sends it again.
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { test } from 'node:test';
 
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
 import { must } from '../test-support/must';
@@ -17,6 +20,7 @@ import {
   placeInStore,
   readStore,
   serveToBrowser,
+  signInAsGuest,
   signUp,
   visibleText,
   type RunningServer,
@@ -41,15 +45,36 @@ async function reportsOf(page: Page): Promise<StoredReport[]> {
   return (await reply.json()) as StoredReport[];
 }
 
-/** The next request to the path reaches the server, which stores it, but its reply never reaches the app. */
-async function loseNextReply(page: Page, path: string): Promise<void> {
+/** The reports guests made, as the server stored them (the guest account lists none). */
+function guestReports(): { id: number; submission: string | null }[] {
+  const db = new Database(path.join(server.dataDir, 'veltris.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        "SELECT r.id, r.submission FROM reports r JOIN users u ON u.id = r.owner_id WHERE u.role = 'public' ORDER BY r.id",
+      )
+      .all() as { id: number; submission: string | null }[];
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The next request to the path reaches the server, which stores it, but its reply never reaches
+ * the app; `lost` settles once it has.
+ */
+async function loseNextReply(page: Page, path: string): Promise<{ lost: Promise<void> }> {
   let lost = false;
+  let replyLost!: () => void;
+  const done = new Promise<void>((resolve) => (replyLost = resolve));
   await page.route(`**${path}`, async (route) => {
     if (lost || route.request().method() !== 'POST') return route.fallback();
     lost = true;
     await route.fetch();
     await route.abort('connectionreset');
+    replyLost();
   });
+  return { lost: done };
 }
 
 async function phone(): Promise<Page> {
@@ -170,6 +195,52 @@ test('a live submit whose report reply was lost, then saved for later, is not se
     await button(page, 'Upload Saved Submissions').click();
     await visibleText(page, 'All Submissions Were Uploaded').waitFor({ timeout: 60_000 });
     assert.equal((await reportsOf(page)).length, 1);
+  } finally {
+    await page.context().close();
+  }
+});
+
+const UUID = '0a1b2c3d-0000-4000-8000-00000000000b';
+
+test("a guest's saved submission whose report reply was lost goes up once when the phone signs in as guest anew", async () => {
+  const { page } = await newPhoneTakingFunctions(browser, server);
+  try {
+    await signInAsGuest(page);
+    await placeInStore(page, [{ key: `submission_${UUID}`, photoSizes: [30_000], draft: false }]);
+    const automaticRunFailed = await failAutomaticUpload(page, 1);
+    await page.reload();
+    await automaticRunFailed();
+    await page.getByRole('tab', { name: /New Submission/ }).click();
+    const { lost } = await loseNextReply(page, '/api/reports');
+    await button(page, 'Upload Saved Submissions').click();
+    await lost;
+    await visibleText(page, 'You have 1 submissions pending to upload').waitFor({ timeout: 60_000 });
+    const stored = guestReports();
+    assert.deepEqual(stored, [{ id: must(stored[0], 'the report').id, submission: UUID }]);
+
+    // The guest's session ends (its token is refused); the saved submission stays on the phone,
+    // and the next "Continue as Guest" sends it again by itself.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('keyval-store');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('keyval', 'readwrite');
+            tx.objectStore('keyval').put('a-token-the-backend-refuses', 'userToken');
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+    );
+    await page.reload();
+    await signInAsGuest(page);
+    await page.getByRole('tab', { name: /New Submission/ }).click();
+    await visibleText(page, 'All Submissions Were Uploaded').waitFor({ timeout: 60_000 });
+
+    // The same guest at both sign-ins: the one report the phone sent, found and not made again.
+    assert.deepEqual(guestReports(), stored);
+    assert.match(must((await readStore(page)).deviceSecret, "the phone's guest secret"), /^[\w-]{43}$/);
   } finally {
     await page.context().close();
   }

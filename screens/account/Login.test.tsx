@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { restartApp } from '../../core/restart';
+import { clearStoreFor } from '../../core/store';
 import { resetSecureStore, secureContents } from '../../test-support/fakes/memorySecureStore';
 import {
   serveFakeBackend,
@@ -20,6 +21,7 @@ jest.mock('../../core/settings', () =>
   Object.defineProperty({ ...jest.requireActual('../../core/settings') }, 'veltrisURL', { get: () => mockBackendUrl }),
 );
 jest.mock('expo-secure-store', () => jest.requireActual('../../test-support/fakes/memorySecureStore'));
+jest.mock('expo-crypto', () => jest.requireActual('../../test-support/fakes/fakeCrypto'));
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
@@ -28,6 +30,8 @@ jest.mock(
 jest.mock('../../core/restart', () => ({ restartApp: jest.fn(async () => undefined) }));
 
 const GUEST = { identifier: 'guest@veltris.app', password: 'Vx7qR2mK9pL4tN8wZ3cF6hJ1sD5gB0aY' };
+/** 32 random bytes in base64url. */
+const DEVICE_FORM = /^[A-Za-z0-9_-]{43}$/;
 const accept = (request: ReceivedRequest): Answer => ({
   status: 200,
   body: { jwt: `jwt-for-${(request.json as { identifier: string }).identifier}` },
@@ -117,8 +121,37 @@ describe('Login', () => {
         token: `jwt-for-${GUEST.identifier}`,
       }),
     );
-    expect(backend.requests[1]!.json).toEqual(GUEST);
+    expect(backend.requests[1]!.json).toEqual({ ...GUEST, device: expect.stringMatching(DEVICE_FORM) });
     expect(screen.getByText(EMAIL_MESSAGE)).toBeTruthy();
+  });
+
+  test("every guest sign-in names the phone's one secret, kept in secure storage through sign-out, deletion and a refused token; a fresh store makes another", async () => {
+    backend.answer(accept);
+    const continueAsGuest = async () => {
+      dispatcher.mockReset();
+      const { unmount } = await render(<AccountScreens dispatcher={dispatcher} />);
+      await fireEvent.press(await screen.findByRole('button', { name: 'Continue as Guest' }));
+      await waitFor(() => expect(dispatcher).toHaveBeenCalledTimes(1));
+      await unmount();
+      return (backend.requests.at(-1)!.json as { device: string }).device;
+    };
+
+    const first = await continueAsGuest();
+    expect(first).toMatch(DEVICE_FORM);
+    expect(secureContents()).toEqual({ userToken: `jwt-for-${GUEST.identifier}`, deviceSecret: first });
+    expect(await AsyncStorage.getAllKeys()).not.toContain('deviceSecret');
+    expect(await continueAsGuest()).toBe(first);
+    for (const ending of ['signOut', 'deletion', 'refusedToken'] as const) {
+      await clearStoreFor(ending);
+      expect(secureContents()).toEqual({ deviceSecret: first });
+      expect(await continueAsGuest()).toBe(first);
+    }
+
+    await AsyncStorage.clear();
+    resetSecureStore();
+    const fresh = await continueAsGuest();
+    expect(fresh).toMatch(DEVICE_FORM);
+    expect(fresh).not.toBe(first);
   });
 
   test('the busy indicator shows while the request runs, and a failed-login message stays through a later attempt', async () => {

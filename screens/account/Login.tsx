@@ -9,6 +9,7 @@ import { IDENTIFIER_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/records';
 import { Button } from '../../core/ui/Button';
 import { authorOfSignIn, claimUnsentWork } from '../../core/authorship';
 import { failureMessage, login } from '../../core/api';
+import { deviceSecret } from '../../core/deviceSecret';
 import { restartInOtherLanguage } from '../../core/language';
 import { guestIdentifier, guestPassword } from '../../core/settings';
 import { appIcon } from '../../core/pictures';
@@ -34,10 +35,12 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
 
   const signIn = async (identifier: string, secret: string) => {
     try {
-      const reply = await login(identifier, secret);
+      const asGuest = identifier === guestIdentifier;
+      // Only a guest names the phone: a person's account is theirs on any phone.
+      const reply = await login(identifier, secret, asGuest ? await deviceSecret() : undefined);
       const { jwt } = reply;
       await setUserToken(jwt);
-      await claimUnsentWork(authorOfSignIn(reply, identifier, identifier === guestIdentifier));
+      await claimUnsentWork(authorOfSignIn(reply, identifier, asGuest));
       dispatcher({ type: 'LOGIN', id: identifier, token: jwt });
     } catch (error) {
       // Never the password: only what went wrong.

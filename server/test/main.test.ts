@@ -23,6 +23,7 @@ async function start(env: Record<string, string> = {}): Promise<Started> {
     cwd: serverDir,
     env: {
       PATH: process.env.PATH,
+      NODE_OPTIONS: process.env.NODE_OPTIONS,
       DATA_DIR: dataDir,
       PORT: '0',
       HOST: '127.0.0.1',
@@ -99,7 +100,7 @@ describe('the server process', () => {
   test('refuses to start on a setting it cannot use, naming it', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { PATH: process.env.PATH, DATA_DIR: dataDir, PORT: 'eighty' },
+      env: { PATH: process.env.PATH, NODE_OPTIONS: process.env.NODE_OPTIONS, DATA_DIR: dataDir, PORT: 'eighty' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let err = '';

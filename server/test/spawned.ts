@@ -9,6 +9,7 @@ export function spawnServer(dataDir: string, env: Record<string, string> = {}): 
   return startServer({
     env: {
       PATH: process.env.PATH,
+      NODE_OPTIONS: process.env.NODE_OPTIONS,
       DATA_DIR: dataDir,
       AUTH_RATE_LIMIT_MAX: '100000',
       AUTH_ADDRESS_LIMIT_MAX: '100000',

@@ -99,6 +99,14 @@ export class Directory {
   get exists(): boolean {
     return fs.existsSync(pathOf(this.uri)) && fs.statSync(pathOf(this.uri)).isDirectory();
   }
+  /** As the native module with `intermediates`: parents made too; fails when it is there, unless `idempotent`. */
+  create(options: { intermediates?: boolean; idempotent?: boolean } = {}): void {
+    if (this.exists) {
+      if (options.idempotent) return;
+      throw new Error(`${this.uri} exists already`);
+    }
+    fs.mkdirSync(pathOf(this.uri), { recursive: options.intermediates ?? false });
+  }
   list(): (Directory | File)[] {
     return fs
       .readdirSync(pathOf(this.uri), { withFileTypes: true })

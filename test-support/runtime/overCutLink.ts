@@ -56,12 +56,17 @@ export const elevenPhotos = (): Buffer[] => cameraPhotos(11, PHOTO_BYTES);
 
 /** Runs the saved upload and checks the done-when figures: one report, its photos the camera's. */
 export async function uploadAndCheck(link: OverCutLink, photos: Buffer[]): Promise<{ forwarded: number }> {
+  const resuming: boolean[] = [];
   const reporter = {
     setInProgress: () => undefined,
     onSubmissionUploaded: jest.fn(),
     onSubmissionFailed: jest.fn(),
+    onResuming: (value: boolean) => resuming.push(value),
   };
   await link.app.upload.uploadSavedSubmissions(reporter);
+  // Each drop was told, and the last word was that bytes moved again.
+  expect(resuming.filter(Boolean).length).toBeGreaterThanOrEqual(3);
+  expect(resuming[resuming.length - 1]).toBe(false);
   expect(reporter.onSubmissionFailed).not.toHaveBeenCalled();
   expect(reporter.onSubmissionUploaded).toHaveBeenCalledTimes(1);
   const reports = await storedReports(link.server.url, link.token);

@@ -6,6 +6,7 @@
 import { SocketXhr } from '../../../test-support/fakes/socketXhr';
 import { memoryIdb } from '../../../test-support/fakes/memoryIdb';
 import { useRuntime } from '../../../test-support/runtime/runtimes';
+import { storedReports } from '../../../test-support/runtime/realServer';
 import {
   elevenPhotos,
   freshStart,
@@ -55,4 +56,37 @@ test('over a link cut every 8 MB', async () => {
   );
   await uploadAndCheck(current, photos);
   expect(current.proxy.cuts).toBeGreaterThanOrEqual(5);
+});
+
+test('the live submit over the cut link: the bar never goes back, and it says it is resuming while it does', async () => {
+  const current = link as OverCutLink;
+  const photos = elevenPhotos();
+  const progress: number[] = [];
+  const resuming: boolean[] = [];
+  const failure: boolean[] = [];
+  await current.app.store.setItem('userToken', current.token);
+  await current.app.upload.submit(
+    {
+      panel: { latitude: '30.0444', longitude: '31.2357', additionalComments: 'Near the wadi' },
+      recorder: { yourName: 'Jane Doe', emailAddress: 'jane@example.org', dateRecorded: '2024-05-01T10:00:00.000Z' },
+      photos: photos.map((bytes) => `data:image/jpeg;base64,${bytes.toString('base64')}`),
+      token: current.token,
+    },
+    {
+      setSubmitted: () => undefined,
+      setUploading: () => undefined,
+      setFailure: (value) => failure.push(value),
+      setResuming: (value) => resuming.push(value),
+      onUploadProgress: (sent) => progress.push(sent),
+    },
+  );
+  expect(failure).toEqual([false]);
+  expect(progress.length).toBeGreaterThan(5);
+  expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  // Each drop said so, and the text went once bytes moved again.
+  expect(resuming.filter(Boolean).length).toBeGreaterThanOrEqual(5);
+  expect(resuming[resuming.length - 1]).toBe(false);
+  const reports = await storedReports(current.server.url, current.token);
+  expect(reports).toHaveLength(1);
+  reports[0]?.forEach((bytes, i) => expect(bytes.equals(photos[i] as Buffer)).toBe(true));
 });

@@ -13,6 +13,8 @@ export interface SavedUploadRunState {
   sending: { position: number; count: number } | null;
   /** How far the current submission's photos have come. */
   photoProgress: UploadFigure | null;
+  /** The link dropped and the photos are being resumed. */
+  resuming: boolean;
   /** The steps the backend refused in the last run, each once, in the order met. */
   refused: RefusedStep[];
   /** For each submission of the last run sent without photos whose files were gone: their positions. */
@@ -27,6 +29,7 @@ const IDLE: SavedUploadRunState = {
   inProgress: false,
   sending: null,
   photoProgress: null,
+  resuming: false,
   refused: [],
   photosLeftOut: [],
   uploaded: 0,
@@ -83,7 +86,15 @@ export function startSavedUploadRun(): Promise<void> {
         onSubmissionRefused: (step) => {
           if (!state.refused.includes(step)) update({ refused: [...state.refused, step] });
         },
-        onUploadProgress: (sent, total) => update({ photoProgress: { sent, total } }),
+        // Never backwards within one submission's photos.
+        onUploadProgress: (sent, total) =>
+          update({
+            photoProgress:
+              state.photoProgress && state.photoProgress.total === total && state.photoProgress.sent > sent
+                ? state.photoProgress
+                : { sent, total },
+          }),
+        onResuming: (resuming) => update({ resuming }),
         onPhotosLeftOut: (positions) => update({ photosLeftOut: [...state.photosLeftOut, positions] }),
       });
     } catch (error) {
@@ -92,7 +103,13 @@ export function startSavedUploadRun(): Promise<void> {
     } finally {
       running = null;
       failedToken = unsent ? token : null;
-      update({ inProgress: false, sending: null, photoProgress: null, failedAt: unsent ? Date.now() : null });
+      update({
+        inProgress: false,
+        sending: null,
+        photoProgress: null,
+        resuming: false,
+        failedAt: unsent ? Date.now() : null,
+      });
     }
   };
   running = run();

@@ -28,6 +28,13 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
+/** The cache folder the stand-in file system gives this test process. */
+function cache(): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the module instance the app uses
+  const { Paths } = require('expo-file-system') as typeof import('../../../test-support/fakes/diskFileSystem');
+  return Paths.cache.uri.replace(/^file:\/\//, '').replace(/\/$/, '');
+}
+
 function photoFile(name: string): string {
   const file = path.join(folder, `${name}.jpg`);
   fs.writeFileSync(file, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from(name)]));
@@ -151,6 +158,29 @@ describe('the upload of saved submissions', () => {
     return app.upload.saveToStorage();
   }
   const savedKeys = async () => (await app.store.getAllKeys()).filter(app.store.isSubmissionKey);
+
+  test('the photo body is kept in the cache while its submission waits, and goes with its report or when nothing names it', async () => {
+    const bodyFiles = () => {
+      const folder = path.join(cache(), 'upload-bodies');
+      return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
+    };
+    const first = await saveDraft({ 0: photoFile('k0') });
+    server.answer((request) => (request.path === '/api/reports' ? 500 : undefined));
+    await app.upload.uploadSavedSubmissions(recordingReporter());
+    // Refused at the report: the body and its entry wait for the next run.
+    const uuid = first.slice('submission_'.length);
+    const kept = JSON.parse((await app.store.getItem(`uploadBody_${uuid}`)) as string) as { file: string };
+    expect(bodyFiles()).toEqual([path.basename(kept.file)]);
+    // A body whose entry went (its draft deleted) is left over; the next body composed clears it.
+    fs.writeFileSync(path.join(cache(), 'upload-bodies', 'upload-body-gone-1.multipart'), 'x');
+
+    server.answer(() => undefined);
+    await saveDraft({ 0: photoFile('k1') });
+    await app.upload.uploadSavedSubmissions(recordingReporter());
+    expect(await savedKeys()).toEqual([]);
+    expect((await app.store.getAllKeys()).filter((key) => key.startsWith('uploadBody_'))).toEqual([]);
+    expect(bodyFiles()).toEqual([]);
+  });
 
   test('three saved submissions whose second photo upload fails: the first and third are removed', async () => {
     const keys = [

@@ -83,6 +83,8 @@ export interface SavedUploadReporter {
   onSubmissionRefused?(step: RefusedStep): void;
   /** Bytes of the current submission's photo upload sent so far against its size, a few times a second at most. */
   onUploadProgress?(sent: number, total: number): void;
+  /** True while the link dropped and the photo upload is being resumed; false once bytes move again. */
+  onResuming?(resuming: boolean): void;
   /** Called for a saved submission that was uploaded without some of its photos, whose files were gone: their positions in its photo list. */
   onPhotosLeftOut?(positions: number[]): void;
 }
@@ -269,6 +271,7 @@ async function uploadSavedSubmission(
   token: string | null,
   onProgress?: UploadProgress,
   onPhotosLeftOut?: (positions: number[]) => void,
+  onResuming?: (resuming: boolean) => void,
 ): Promise<boolean> {
   const uuid = key.slice(SUBMISSION_PREFIX.length);
   const text = await getItem(key);
@@ -284,7 +287,15 @@ async function uploadSavedSubmission(
   const panelId = await refusedAs('panel', sendPanels(panel, token, uuid));
   const recorderId = await refusedAs('recorder', sendRecorders(recorder, token, uuid));
   let leftOut: number[] = [];
-  const otherId = await sendOthers(photos, 'saved', token, onProgress, uuid, (missing) => (leftOut = missing));
+  const otherId = await sendOthers(
+    photos,
+    'saved',
+    token,
+    onProgress,
+    uuid,
+    (missing) => (leftOut = missing),
+    onResuming,
+  );
   await sendReport({ panel: panelId, recorder: recorderId, other: otherId }, token, uuid);
   await discardBody(uuid).catch((error: unknown) => console.log('error occurred in discardBody', error));
   await endUploadedSubmission(uuid);
@@ -330,7 +341,12 @@ export async function uploadSavedSubmissions(reporter: SavedUploadReporter): Pro
       reporter.onSubmissionStarted?.(++position, count);
       try {
         const leftOut = (positions: number[]) => reporter.onPhotosLeftOut?.(positions);
-        if (await uploadSavedSubmission(key, token, progressOf(reporter), leftOut)) reporter.onSubmissionUploaded();
+        if (
+          await uploadSavedSubmission(key, token, progressOf(reporter), leftOut, (resuming) =>
+            reporter.onResuming?.(resuming),
+          )
+        )
+          reporter.onSubmissionUploaded();
       } catch (error) {
         console.log('error occurred in uploadSavedSubmissions', error);
         reporter.onSubmissionFailed?.();

@@ -4,12 +4,12 @@
 // bytes it sent. Its Idempotency-Key, length, boundary and upload number are stored under
 // "uploadBody_<uuid>": the upload number is drawn once per body, and a body composed anew (its file
 // was lost) draws a new one and so has a new key.
-import { File, Paths, UploadType } from 'expo-file-system';
+import { Directory, File, Paths, UploadType } from 'expo-file-system';
 import { AppState, Platform } from 'react-native';
 
 import { NetworkError } from '../../../core/api';
 import { blobBody, PARTIAL_UPLOAD_TYPE, type ComposedBody } from '../../../core/resumableUpload';
-import { currentPhotoUri } from '../../../core/photos';
+import { currentPhotoUri, pruneOrphanFiles } from '../../../core/photos';
 import { parseUploadBody, type PhotoEntry, type UploadBody } from '../../../core/records';
 import { getItem, removeItem, setItem, uploadBodyKey } from '../../../core/store';
 import { uuidV4 } from '../../../core/uuid';
@@ -143,7 +143,10 @@ export async function prepareBody(
   const uploadNumber = pickUploadNumber();
   const boundary = newBoundary();
   const { parts, missing, sent } = await readParts(photos, rule, uploadNumber, platform);
-  const target = new File(Paths.cache, `upload-body-${id}-${uploadNumber}.multipart`);
+  const folder = bodyFolder();
+  // Bodies of drafts and submissions that ended (deleted, signed out of) go before a new one is written.
+  await pruneOrphanFiles(folder).catch((error: unknown) => console.log('error occurred in pruneOrphanFiles', error));
+  const target = new File(folder, `upload-body-${id}-${uploadNumber}.multipart`);
   if (target.exists) target.delete();
   target.create();
   const encoder = new TextEncoder();
@@ -159,6 +162,13 @@ export async function prepareBody(
   if (uuid) await keep(uuid, { file: target.uri, key, length, boundary, uploadNumber });
   if (kept?.file && kept.file !== target.uri) deleteQuietly(kept.file);
   return { body: fileBody(target.uri, key, length, contentTypeOf(boundary)), missing, sentBefore: false };
+}
+
+/** The cache folder of the composed bodies; each is kept only while a stored value names it. */
+function bodyFolder(): Directory {
+  const folder = new Directory(Paths.cache, 'upload-bodies');
+  folder.create({ intermediates: true, idempotent: true });
+  return folder;
 }
 
 async function keep(uuid: string, body: UploadBody): Promise<void> {
@@ -186,7 +196,8 @@ const COPY_CHUNK = 1024 * 1024;
 /** The bytes of the file from `offset` on, in a file of their own beside it. */
 function remainderOf(uri: string, offset: number): File {
   const source = new File(uri);
-  const rest = new File(`${uri}.rest`);
+  // Beside the folder of kept bodies, so a prune there never takes it while it is being sent.
+  const rest = new File(Paths.cache, `${source.name}.rest`);
   if (rest.exists) rest.delete();
   rest.create();
   const handle = source.open();

@@ -28,7 +28,7 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
   const [draftAvailable, setDraftAvailable] = useState(false);
   const [pendingCount, setPendingCount] = useState(0);
   // The saved upload, whether a tap here or the app started it; shown only, never stored.
-  const { inProgress, sending, photoProgress, refused, photosLeftOut, uploaded } = useSavedUploadRun();
+  const { inProgress, sending, photoProgress, resuming, refused, photosLeftOut, uploaded } = useSavedUploadRun();
   const leaving = useRef(false);
 
   useEffect(() => {
@@ -81,6 +81,11 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
           </Text>
         ) : null}
         <ProgressBar value={photoProgress?.sent ?? 0} max={photoProgress?.total ?? 0} testID="saved-upload-progress" />
+        {resuming ? (
+          <Text style={[style.textGeneralInfo, wizardStyles.centredText]} testID="saved-upload-resuming">
+            {t('connectionLostResuming')}
+          </Text>
+        ) : null}
       </View>
     );
   } else if (pendingCount > 0) {

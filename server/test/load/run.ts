@@ -354,6 +354,7 @@ async function main(): Promise<number> {
       compiledMain,
       env: {
         PATH: process.env.PATH,
+        NODE_OPTIONS: process.env.NODE_OPTIONS,
         DATA_DIR: dataDir,
         NODE_ENV: 'production',
         AUTH_RATE_LIMIT_MAX: '1000000',
