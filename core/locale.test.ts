@@ -19,7 +19,7 @@ test.each<[Locale | null, boolean, boolean, boolean, Locale, string]>([
 
 test('a switch from each language reaches every other and comes back', () => {
   let shown: Locale = LOCALES[0].locale;
-  const seen = new Set([shown]);
+  const seen = new Set<Locale>([shown]);
   for (let step = 1; step < LOCALES.length; step += 1) {
     shown = otherLocale(shown);
     seen.add(shown);
