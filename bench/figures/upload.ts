@@ -112,6 +112,33 @@ async function paired(
   return roundsOf;
 }
 
+// A time ratio whose runs straddle its target gets up to this many more sets of runs before the
+// row says unsure.
+const MORE_SETS = 2;
+
+/** Paired runs, and more of them while the subject's time ÷ the baseline's straddles `limit`. */
+async function pairedUntilSure(
+  targets: Target[],
+  [subject, baseline]: [Target, Target],
+  runs: number,
+  limit: number | undefined,
+  round: (target: Target) => Promise<Round>,
+): Promise<(target: Target) => Round[]> {
+  const roundsOf = await paired(targets, runs, round);
+  const ratio = () =>
+    spread(
+      ratios(
+        roundsOf(subject).map((entry) => entry.seconds),
+        roundsOf(baseline).map((entry) => entry.seconds),
+      ),
+    );
+  for (let set = 0; limit !== undefined && set < MORE_SETS && judge(ratio(), '<=', limit) === 'unsure'; set++) {
+    const more = await paired(targets, runs, round);
+    for (const target of targets) roundsOf(target).push(...more(target));
+  }
+  return roundsOf;
+}
+
 const cpuPerMb = (rounds: Round[]) =>
   rounds.reduce((total, round) => total + round.cpuMs, 0) /
   (rounds.reduce((total, round) => total + round.bytes, 0) / 1e6);
@@ -185,7 +212,7 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     const cpuRuns: Record<number, number[]> = {};
     for (const clients of [1, 4, 8]) {
       const runs = clients === 8 ? ctx.runs : Math.max(ctx.runs, ctx.quick ? 3 : 7);
-      const roundsOf = await paired(targets, runs, (target) =>
+      const roundsOf = await pairedUntilSure(targets, [subject, baseline], runs, TIME_TARGETS[clients], (target) =>
         uploadRound(target, target.checked ? token : null, photos, clients),
       );
       const mine = roundsOf(subject);
@@ -264,11 +291,15 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
     });
 
     // The saved upload: the same body with an Idempotency-Key, whose request is fingerprinted.
-    const keyedOf = await paired([subject, baseline], Math.max(ctx.runs, ctx.quick ? 3 : 7), (target) =>
-      uploadRound(target, target.checked ? token : null, photos, 1, target.checked),
+    const savedTarget = must(TIME_TARGETS[1], 'the 1-client time target');
+    const keyedOf = await pairedUntilSure(
+      [subject, baseline],
+      [subject, baseline],
+      Math.max(ctx.runs, ctx.quick ? 3 : 7),
+      savedTarget,
+      (target) => uploadRound(target, target.checked ? token : null, photos, 1, target.checked),
     );
     const keyed = [keyedOf(subject), keyedOf(baseline)] as const;
-    const savedTarget = must(TIME_TARGETS[1], 'the 1-client time target');
     const keyedRatio = spread(
       ratios(
         keyed[0].map((round) => round.seconds),

@@ -294,6 +294,13 @@ function migrations(dialect: Dialect, note: (message: string) => void): Record<s
         await db.schema.createIndex('partial_uploads_expires_at').on('partial_uploads').column('expires_at').execute();
       },
     },
+    // A request that finds a body held by an earlier one (a link that dropped without the server
+    // hearing) asks that one to let go.
+    '0011_partial_upload_takeover': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('partial_uploads').addColumn('wanted_at', 'text').execute();
+      },
+    },
   };
 }
 

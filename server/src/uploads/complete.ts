@@ -15,6 +15,8 @@ import { DATA_FIELD, PHOTO_FIELD } from '../uploadBody/bodyLimits.js';
 import { detectImageType, SNIFF_BYTES, type ImageType } from './imageType.js';
 import type { ScannedPart } from '../uploadBody/multipartScan.js';
 
+const LOCAL_COPIES_AT_ONCE = 2;
+
 const MAX_LABEL_LENGTH = 255;
 const MAX_COMMENTS_LENGTH = 10_000;
 
@@ -105,15 +107,25 @@ export async function completeBody(
   const stored: string[] = [];
   try {
     const named = received.map((photo) => ({ ...photo, key: `${randomFileStem()}.${photo.type.extension}` }));
-    const puts = await Promise.allSettled(
-      named.map((photo) => {
-        stored.push(photo.key);
-        return photos.putStream(photo.key, () => bodies.read(body.id, photo.start, photo.end), {
-          contentType: photo.type.mime,
-          length: photo.end - photo.start,
-        });
-      }),
-    );
+    // Each copy holds a megabyte or two of buffers: on the local disk two at a time are as quick as
+    // eleven (the page cache does the work) and a burst of uploads does not hold every photo's
+    // buffers at once; a bucket's puts wait on the network, so they all go together.
+    const atOnce = photos.kind === 'local' ? LOCAL_COPIES_AT_ONCE : named.length;
+    const puts: PromiseSettledResult<void>[] = [];
+    for (let at = 0; at < named.length; at += atOnce) {
+      puts.push(
+        ...(await Promise.allSettled(
+          named.slice(at, at + atOnce).map((photo) => {
+            stored.push(photo.key);
+            return photos.putStream(photo.key, () => bodies.read(body.id, photo.start, photo.end), {
+              contentType: photo.type.mime,
+              length: photo.end - photo.start,
+            });
+          }),
+        )),
+      );
+      if (puts.some((put) => put.status === 'rejected')) break;
+    }
     const failed = puts.find((put) => put.status === 'rejected');
     if (failed) throw failed.reason;
     await pauseForTest('after-photos-stored');
