@@ -34,8 +34,8 @@ function Splash() {
 
 export default function App() {
   const [state, dispatcher] = useReducer(loginReducer, initialSignInState);
-  const [isArabic] = useLanguage();
-  usePageLanguage(isArabic);
+  const [locale] = useLanguage();
+  usePageLanguage(locale);
 
   useEffect(() => {
     // Photo files that no slot, draft or saved submission names any more (phones only).
@@ -74,7 +74,7 @@ export default function App() {
   }, []);
 
   const auth = useMemo<AuthContextValue>(() => ({ signOut }), [signOut]);
-  const pageTitle = useMemo(() => ({ formatter: () => textFor(isArabic, 'appName') }), [isArabic]);
+  const pageTitle = useMemo(() => ({ formatter: () => textFor(locale, 'appName') }), [locale]);
 
   let frame;
   if (state.isLoading) {
@@ -83,7 +83,7 @@ export default function App() {
     frame = (
       <Suspense fallback={<Splash />}>
         <NavigationContainer key="signed-in" documentTitle={pageTitle}>
-          <Tabs isArabic={isArabic} />
+          <Tabs locale={locale} />
         </NavigationContainer>
       </Suspense>
     );

@@ -15,6 +15,7 @@ import { AboutStack } from '../screens/about/AboutStack';
 import { HomeStack } from '../screens/home/HomeStack';
 import { useAutomaticUpload } from '../screens/submission/pipeline/autoUpload';
 import { SubmissionStack } from '../screens/submission/SubmissionStack';
+import type { Locale } from '../core/locale';
 
 export type TabParamList = {
   Submission: undefined;
@@ -94,7 +95,7 @@ function TabBar(props: BottomTabBarProps) {
   );
 }
 
-export function Tabs({ isArabic }: { isArabic: boolean | null }) {
+export function Tabs({ locale }: { locale: Locale | null }) {
   const insets = useSafeAreaInsets();
   const { fontScale } = useWindowDimensions();
   const labelGrowth = TAB_LABEL.lineHeight * (Math.min(Math.max(fontScale, 1), TAB_LABEL_MAX_SCALE) - 1);
@@ -125,19 +126,19 @@ export function Tabs({ isArabic }: { isArabic: boolean | null }) {
         name="Submission"
         component={SubmissionTab}
         options={{
-          title: textFor(isArabic, 'newSubmission'),
-          tabBarAccessibilityLabel: textFor(isArabic, 'newSubmission'),
+          title: textFor(locale, 'newSubmission'),
+          tabBarAccessibilityLabel: textFor(locale, 'newSubmission'),
         }}
       />
       <Tab.Screen
         name="Home"
         component={HomeTab}
-        options={{ title: textFor(isArabic, 'home'), tabBarAccessibilityLabel: textFor(isArabic, 'home') }}
+        options={{ title: textFor(locale, 'home'), tabBarAccessibilityLabel: textFor(locale, 'home') }}
       />
       <Tab.Screen
         name="About"
         component={AboutTab}
-        options={{ title: textFor(isArabic, 'about'), tabBarAccessibilityLabel: textFor(isArabic, 'about') }}
+        options={{ title: textFor(locale, 'about'), tabBarAccessibilityLabel: textFor(locale, 'about') }}
       />
     </Tab.Navigator>
   );

@@ -35,7 +35,7 @@ async function renderTabs() {
     <SafeAreaProvider initialMetrics={metrics}>
       <AuthContext.Provider value={{ signOut: async () => undefined }}>
         <NavigationContainer>
-          <Tabs isArabic={false} />
+          <Tabs locale="en" />
         </NavigationContainer>
       </AuthContext.Provider>
       <AlertHost />

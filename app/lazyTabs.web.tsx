@@ -14,15 +14,15 @@ type TabsProps = Parameters<typeof LoadedTabs>[0];
 const loadTabs = () => import('./Tabs');
 
 /** Shown in place of the tabs when their script did not arrive; a tap starts the app again. */
-function TabsUnavailable({ isArabic }: TabsProps) {
-  const style = styleSet(isArabic);
+function TabsUnavailable({ locale }: TabsProps) {
+  const style = styleSet(locale);
   const onPress = () => {
     restartApp().catch((error: unknown) => console.log('error occurred in restartApp', error));
   };
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.unavailable}>
-      <Text style={style.textSubHeader}>{textFor(isArabic, 'noInternetConnection')}</Text>
-      <Text style={style.textGeneralInfo}>{textFor(isArabic, 'tryAgainTappingOnMessage')}</Text>
+      <Text style={style.textSubHeader}>{textFor(locale, 'noInternetConnection')}</Text>
+      <Text style={style.textGeneralInfo}>{textFor(locale, 'tryAgainTappingOnMessage')}</Text>
     </Pressable>
   );
 }

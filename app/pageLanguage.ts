@@ -3,14 +3,15 @@
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
-export function usePageLanguage(isArabic: boolean | null): void {
+import { DEFAULT_LOCALE, isRightToLeft, type Locale } from '../core/locale';
+
+export function usePageLanguage(locale: Locale | null): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const arabic = isArabic === true;
-    document.documentElement.lang = arabic ? 'ar' : 'en';
-    document.documentElement.dir = arabic ? 'rtl' : 'ltr';
-    // The Arabic layout comes from the style sets, which reverse their rows themselves: the body
+    document.documentElement.lang = locale ?? DEFAULT_LOCALE;
+    document.documentElement.dir = isRightToLeft(locale) ? 'rtl' : 'ltr';
+    // The right-to-left layout comes from the style sets, which reverse their rows themselves: the body
     // stays left to right, or the browser would mirror every reversed row back.
     document.body.style.direction = 'ltr';
-  }, [isArabic]);
+  }, [locale]);
 }

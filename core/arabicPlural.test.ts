@@ -18,11 +18,11 @@ describe.each([
 ] as const)('%i', (count, form, pending) => {
   test(`takes the ${form} form`, () => {
     expect(arabicPluralForm(count)).toBe(form);
-    expect(countText(true, 'submissionsPending', count)).toBe(pending);
+    expect(countText('ar', 'submissionsPending', count)).toBe(pending);
   });
 
   test('keeps the English words around the number', () => {
-    expect(countText(false, 'submissionsPending', count)).toBe(`You have ${count} submissions pending to upload`);
+    expect(countText('en', 'submissionsPending', count)).toBe(`You have ${count} submissions pending to upload`);
     expect(countText(null, 'submissionsPending', count)).toBe(`You have ${count} submissions pending to upload`);
   });
 });

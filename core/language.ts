@@ -1,14 +1,15 @@
 // Switching the language: it is read once at start-up, so a switch stores the choice and restarts.
+import { otherLocale, type Locale } from './locale';
 import { restartApp } from './restart';
-import { setIsArabicAsync } from './store';
+import { setLocaleAsync } from './store';
 
-/** Stores the other language than the one shown (its flag given) and restarts the app into it. */
-export async function restartInOtherLanguage(isArabicShown: boolean | null): Promise<void> {
+/** Stores the other language than the one shown and restarts the app into it. */
+export async function restartInOtherLanguage(shown: Locale | null): Promise<void> {
   try {
-    await setIsArabicAsync(isArabicShown);
+    await setLocaleAsync(otherLocale(shown));
   } catch (error) {
     // The app restarts all the same, in the language stored before.
-    console.log('error occurred in setIsArabicAsync', error);
+    console.log('error occurred in setLocaleAsync', error);
   }
   await restartApp();
 }

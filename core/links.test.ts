@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { mailtoUrl, openMail, openUrl } from './links';
+import { mailtoUrl, openMail, openUrl, termsPageUrl } from './links';
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -21,4 +21,13 @@ test('opening goes through the platform and reports a failure instead of throwin
   await expect(openUrl('https://example.org/terms')).resolves.toBe(true);
   await expect(openMail('feedback@veltris.app', 'Hi')).resolves.toBe(false);
   expect(open.mock.calls).toEqual([['https://example.org/terms'], ['mailto:feedback@veltris.app?subject=Hi']]);
+});
+
+test.each([
+  ['ar', 'https://example.org/terms', 'https://example.org/terms#ar'],
+  ['en', 'https://example.org/terms', 'https://example.org/terms'],
+  [null, 'https://example.org/terms', 'https://example.org/terms'],
+  ['ar', 'https://example.org/terms#top', 'https://example.org/terms#top'],
+] as const)('the terms page in %p: %s opens at %s', (locale, url, opened) => {
+  expect(termsPageUrl(url, locale)).toBe(opened);
 });

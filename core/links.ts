@@ -1,6 +1,8 @@
 // Opening pages in the browser and mail links in the mail application.
 import { Linking } from 'react-native';
 
+import { isTranslated, type Locale } from './locale';
+
 /** Opens the address; gives false (and logs) when the platform could not open it. */
 export async function openUrl(url: string): Promise<boolean> {
   try {
@@ -32,7 +34,8 @@ export async function openMail(address: string, subject: string): Promise<boolea
   return openUrl(mailtoUrl(address, subject));
 }
 
-/** The terms page at its part in the app's language: the page holds both, the Arabic under "#ar". */
-export function termsPageUrl(termsUrl: string, isArabic: boolean | null): string {
-  return isArabic === true && !termsUrl.includes('#') ? `${termsUrl}#ar` : termsUrl;
+/** The terms page at its part in the app's language: the page holds each translation under "#" and its locale. */
+export function termsPageUrl(termsUrl: string, locale: Locale | null): string {
+  if (locale === null || !isTranslated(locale) || termsUrl.includes('#')) return termsUrl;
+  return `${termsUrl}#${locale}`;
 }

@@ -6,8 +6,8 @@ import {
   clearStoreFor,
   empty,
   getAllKeys,
-  getIsArabicAsync,
   getItem,
+  getLocaleAsync,
   getOther,
   getPanel,
   getRecorder,
@@ -18,8 +18,8 @@ import {
   PHOTO_SLOT_KEYS,
   photoSlotKey,
   removeItem,
-  setIsArabicAsync,
   setItem,
+  setLocaleAsync,
   setReportsAsync,
   trim,
 } from './store';
@@ -152,31 +152,29 @@ describe('isEmailValidRegex', () => {
   });
 });
 
-describe('language flag', () => {
+describe('stored language', () => {
   test.each([
-    [undefined, false],
-    ['true', true],
-    ['false', false],
-    ['"true"', false],
-    ['yes', false],
-  ])('a stored %j reads as %p', async (stored, isArabic) => {
+    [undefined, 'en'],
+    ['true', 'ar'],
+    ['false', 'en'],
+    ['"true"', 'en'],
+    ['yes', 'en'],
+  ])('a stored %j reads as %p', async (stored, locale) => {
     if (stored !== undefined) await AsyncStorage.setItem('isArabicAsync', stored);
-    await expect(getIsArabicAsync()).resolves.toBe(isArabic);
+    await expect(getLocaleAsync()).resolves.toBe(locale);
   });
 
   test.each([
-    [false, 'true'],
-    [true, 'false'],
-    [null, 'true'],
-    [undefined, 'true'],
-  ])('setIsArabicAsync(%p) stores %j, the other language', async (shown, stored) => {
-    await setIsArabicAsync(shown);
+    ['ar', 'true'],
+    ['en', 'false'],
+  ] as const)('setLocaleAsync(%p) stores %j', async (locale, stored) => {
+    await setLocaleAsync(locale);
     await expect(AsyncStorage.getItem('isArabicAsync')).resolves.toBe(stored);
   });
 
   test('a store failure reaches the caller', async () => {
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk'));
-    await expect(getIsArabicAsync()).rejects.toThrow('disk');
+    await expect(getLocaleAsync()).rejects.toThrow('disk');
   });
 });
 
@@ -342,7 +340,7 @@ describe('the sign-in token on phones', () => {
     expect(secureContents()).toEqual({});
     expect(await storeContents()).toEqual({});
     await expect(getUserToken()).resolves.toBeNull();
-    await expect(getIsArabicAsync()).resolves.toBe(false);
+    await expect(getLocaleAsync()).resolves.toBe('en');
   });
 });
 

@@ -2,6 +2,7 @@
 // All key literals live here; screens use the constants and helpers below.
 import { deviceStore } from './deviceStore';
 import { isEmailValidRegex } from './email';
+import type { Locale } from './locale';
 import { secretStore, secretsAreSeparate } from './secureToken';
 import {
   accuracyMember,
@@ -179,14 +180,17 @@ export function empty(text: string | null | undefined): boolean {
 // ---- Language flag, token, user id, report cache ---------------------------------------------
 // These pass store failures on to the caller.
 
-/** True exactly when the stored language is Arabic. */
-export async function getIsArabicAsync(): Promise<boolean> {
-  return (await getItem(IS_ARABIC)) === 'true';
+// On disk the language is a yes/no flag under IS_ARABIC ('true' for Arabic, anything else English);
+// it becomes a locale here and nowhere else.
+
+/** The stored language: Arabic exactly when the flag says 'true'. */
+export async function getLocaleAsync(): Promise<Locale> {
+  return (await getItem(IS_ARABIC)) === 'true' ? 'ar' : 'en';
 }
 
-/** Stores the other language than the one shown: called with the flag of the language on screen. */
-export async function setIsArabicAsync(isArabicShown: boolean | null | undefined): Promise<void> {
-  await setItem(IS_ARABIC, isArabicShown === true ? 'false' : 'true');
+/** Stores the language to start in next time. */
+export async function setLocaleAsync(locale: Locale): Promise<void> {
+  await setItem(IS_ARABIC, locale === 'ar' ? 'true' : 'false');
 }
 
 export async function getUserToken(): Promise<string | null> {

@@ -46,12 +46,12 @@ describe('style sets', () => {
   });
 
   it.each([
-    [false, englishStyle],
-    [true, arabicStyle],
+    ['en', englishStyle],
+    ['ar', arabicStyle],
     [null, arabicStyle],
     [undefined, arabicStyle],
-  ])('styleSet(%p) picks the set', (flag, set) => {
-    expect(styleSet(flag)).toBe(set);
+  ] as const)('styleSet(%p) picks the set', (locale, set) => {
+    expect(styleSet(locale)).toBe(set);
   });
 });
 

@@ -5,6 +5,8 @@
 // sets has the same properties in both, only the direction values differ.
 import { Dimensions, StyleSheet, type ImageStyle, type TextStyle, type ViewStyle } from 'react-native';
 
+import { isLeftToRight, type Direction, type Locale } from './locale';
+
 export const primaryColor = '#B2884D';
 export const secondaryColor = '#9e928a';
 export const backButtonBackground = '#eceff3';
@@ -312,7 +314,10 @@ export const generalStyle = StyleSheet.create({
 
 export type LanguageStyleSet = typeof englishStyle | typeof arabicStyle;
 
-/** English styles once the flag is known to be false; Arabic ones otherwise, also before it is read. */
-export function styleSet(isArabic: boolean | null | undefined): LanguageStyleSet {
-  return isArabic === false ? englishStyle : arabicStyle;
+// One set per reading direction: a new language takes the set of its direction.
+const styleSets: Record<Direction, LanguageStyleSet> = { ltr: englishStyle, rtl: arabicStyle };
+
+/** The left-to-right set once the locale is known to read so; the right-to-left one otherwise, also before it is read. */
+export function styleSet(locale: Locale | null | undefined): LanguageStyleSet {
+  return styleSets[isLeftToRight(locale) ? 'ltr' : 'rtl'];
 }

@@ -73,12 +73,12 @@ describe('text table', () => {
   });
 
   it.each([
-    [true, 'تسجيل الدخول'],
-    [false, 'Login'],
+    ['ar', 'تسجيل الدخول'],
+    ['en', 'Login'],
     [null, 'Login'],
     [undefined, 'Login'],
-  ])('textFor(%p) picks the column', (flag, text) => {
-    expect(textFor(flag, 'login')).toBe(text);
+  ] as const)('textFor(%p) picks the column', (locale, text) => {
+    expect(textFor(locale, 'login')).toBe(text);
   });
 });
 

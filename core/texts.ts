@@ -4,6 +4,7 @@
 // Alert bodies that start with "\n" do so on purpose: the body then begins one
 // line below the alert title.
 import { arabicPluralForm, type ArabicPluralForm } from './arabicPlural';
+import { DEFAULT_LOCALE, isRightToLeft, type Locale } from './locale';
 
 export const en = {
   // Application frame and account screens
@@ -482,7 +483,7 @@ export const ar: Record<TextKey, string> = {
     'يمكنك حذف حسابك في أي وقت من «حول التطبيق» ثم «المساعدة». وتبقى مشاركاتك في قاعدة البيانات دون ذكر اسمك.',
 };
 
-export const translations = { en, ar };
+export const translations: Record<Locale, Record<TextKey, string>> = { en, ar };
 
 // Texts around a count. Arabic takes one of six forms by the number (the noun changes with it),
 // so these live in an Arabic-only table; English keeps its texts on either side of the number.
@@ -503,11 +504,14 @@ const englishCounts: Record<CountKey, (count: number) => string> = {
   submissionsPending: (count) => `${en.youHave} ${count} ${en.submissionsToUpload}`,
 };
 
+const counts: Record<Locale, (key: CountKey, count: number) => string> = {
+  en: (key, count) => englishCounts[key](count),
+  ar: (key, count) => fillText(arabicCounts[key][arabicPluralForm(count)], { count }),
+};
+
 /** The text of a count: in Arabic the form its number takes, in English the same words for every number. */
-export function countText(isArabic: boolean | null | undefined, key: CountKey, count: number): string {
-  return isArabic === true
-    ? fillText(arabicCounts[key][arabicPluralForm(count)], { count })
-    : englishCounts[key](count);
+export function countText(locale: Locale | null | undefined, key: CountKey, count: number): string {
+  return counts[locale ?? DEFAULT_LOCALE](key, count);
 }
 
 /** The FAQ topics in the order the FAQ page shows them: each names a question key (ending in Q) and its answer key (ending in A). */
@@ -531,17 +535,17 @@ export const faqTopics = [
 
 export type FaqTopic = (typeof faqTopics)[number];
 
-/** The text of `key` in Arabic when the flag is true, in English otherwise (also before it is read). */
-export function textFor(isArabic: boolean | null | undefined, key: TextKey): string {
-  return isArabic === true ? ar[key] : en[key];
+/** The text of `key` in the locale, in the app's own language before the locale is read. */
+export function textFor(locale: Locale | null | undefined, key: TextKey): string {
+  return translations[locale ?? DEFAULT_LOCALE][key];
 }
 
 /**
- * A date or a coordinate for an Arabic line: kept whole inside a left-to-right isolate, so the line's
- * right-to-left order never moves its digits, signs and letters apart. English text stays as it is.
+ * A date or a coordinate for a right-to-left line: kept whole inside a left-to-right isolate, so the line's
+ * right-to-left order never moves its digits, signs and letters apart. Left-to-right text stays as it is.
  */
-export function leftToRight(isArabic: boolean | null | undefined, text: string): string {
-  return isArabic === true && text !== '' ? `\u2066${text}\u2069` : text;
+export function leftToRight(locale: Locale | null | undefined, text: string): string {
+  return isRightToLeft(locale) && text !== '' ? `\u2066${text}\u2069` : text;
 }
 
 /**
@@ -553,19 +557,19 @@ export function unbroken(text: string): string {
 }
 
 /** A photo as a screen reader names it: the overview, or the photo of that number. */
-export function imageName(isArabic: boolean | null | undefined, image: number | 'overview'): string {
+export function imageName(locale: Locale | null | undefined, image: number | 'overview'): string {
   return image === 'overview'
-    ? textFor(isArabic, 'overviewImage')
-    : fillText(textFor(isArabic, 'numberedImage'), { number: image });
+    ? textFor(locale, 'overviewImage')
+    : fillText(textFor(locale, 'numberedImage'), { number: image });
 }
 
 /** The name of a control that acts on one photo: "Delete image 3", "Close overview image". */
 export function imageControl(
-  isArabic: boolean | null | undefined,
+  locale: Locale | null | undefined,
   action: 'expandImage' | 'closeImage' | 'deleteImage' | 'loadingImage',
   image: number | 'overview',
 ): string {
-  return fillText(textFor(isArabic, action), { image: imageName(isArabic, image) });
+  return fillText(textFor(locale, action), { image: imageName(locale, image) });
 }
 
 /** The text with each "{name}" replaced by its value; names without a value stay as they are. */
@@ -576,8 +580,8 @@ export function fillText(text: string, values: Record<string, string | number>):
 }
 
 /** Photos named by their place in the submission's photo list (0 is the overview photo, named 1). */
-export function photoListText(isArabic: boolean | null | undefined, positions: readonly number[]): string {
+export function photoListText(locale: Locale | null | undefined, positions: readonly number[]): string {
   return positions
-    .map((position) => fillText(textFor(isArabic, 'photoNumber'), { number: position + 1 }))
-    .join(textFor(isArabic, 'listSeparator'));
+    .map((position) => fillText(textFor(locale, 'photoNumber'), { number: position + 1 }))
+    .join(textFor(locale, 'listSeparator'));
 }

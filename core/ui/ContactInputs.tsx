@@ -6,9 +6,10 @@ import { Text } from 'react-native';
 import { styleSet } from '../styles';
 import { textFor } from '../texts';
 import { TextField } from './TextField';
+import type { Locale } from '../locale';
 
 interface Props {
-  isArabic: boolean | null;
+  locale: Locale | null;
   name: string;
   email: string;
   onChangeName: (name: string) => void;
@@ -17,26 +18,26 @@ interface Props {
   labelEnd?: string;
 }
 
-export function ContactInputs({ isArabic, name, email, onChangeName, onChangeEmail, labelEnd = '' }: Props) {
-  const style = styleSet(isArabic);
+export function ContactInputs({ locale, name, email, onChangeName, onChangeEmail, labelEnd = '' }: Props) {
+  const style = styleSet(locale);
   return (
     <>
-      <Text style={style.textSubHeader2}>{`${textFor(isArabic, 'enterFullName')}${labelEnd}`}</Text>
+      <Text style={style.textSubHeader2}>{`${textFor(locale, 'enterFullName')}${labelEnd}`}</Text>
       <TextField
-        isArabic={isArabic}
+        locale={locale}
         kind="name"
         value={name}
         onChangeText={onChangeName}
-        placeholder={textFor(isArabic, 'yourFirstAndLastName')}
+        placeholder={textFor(locale, 'yourFirstAndLastName')}
         maxLength={RECORDER_DEFINITION.yourName.maxLength}
       />
-      <Text style={style.textSubHeader2}>{`${textFor(isArabic, 'enterEmailAddress')}${labelEnd}`}</Text>
+      <Text style={style.textSubHeader2}>{`${textFor(locale, 'enterEmailAddress')}${labelEnd}`}</Text>
       <TextField
-        isArabic={isArabic}
+        locale={locale}
         kind="email"
         value={email}
         onChangeText={onChangeEmail}
-        placeholder={textFor(isArabic, 'emailAddressInputField')}
+        placeholder={textFor(locale, 'emailAddressInputField')}
         maxLength={RECORDER_DEFINITION.emailAddress.maxLength}
       />
     </>

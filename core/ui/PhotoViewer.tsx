@@ -4,9 +4,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { ActivityIndicator, Image, Modal, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { imageControl, imageName } from '../texts';
+import type { Locale } from '../locale';
 
 interface Props {
-  isArabic: boolean | null;
+  locale: Locale | null;
   /** A local file or a backend address; "" shows the frame without a picture. */
   uri: string;
   visible: boolean;
@@ -15,7 +16,7 @@ interface Props {
   onClose: () => void;
 }
 
-export function PhotoViewer({ isArabic, uri, visible, image, onClose }: Props) {
+export function PhotoViewer({ locale, uri, visible, image, onClose }: Props) {
   return (
     <Modal
       visible={visible}
@@ -23,7 +24,7 @@ export function PhotoViewer({ isArabic, uri, visible, image, onClose }: Props) {
       animationType="fade"
       onRequestClose={onClose}
       supportedOrientations={['portrait', 'landscape']}
-      accessibilityLabel={imageName(isArabic, image)}
+      accessibilityLabel={imageName(locale, image)}
     >
       <View style={styles.frame} testID="photo-viewer">
         {/* Behind the picture: shows while a photo from the backend is still arriving. */}
@@ -31,7 +32,7 @@ export function PhotoViewer({ isArabic, uri, visible, image, onClose }: Props) {
           color="white"
           size="large"
           style={styles.busy}
-          accessibilityLabel={imageControl(isArabic, 'loadingImage', image)}
+          accessibilityLabel={imageControl(locale, 'loadingImage', image)}
         />
         {uri !== '' ? (
           <Image
@@ -42,13 +43,13 @@ export function PhotoViewer({ isArabic, uri, visible, image, onClose }: Props) {
             resizeMethod="resize"
             accessible
             accessibilityRole="image"
-            accessibilityLabel={imageName(isArabic, image)}
+            accessibilityLabel={imageName(locale, image)}
             accessibilityIgnoresInvertColors
           />
         ) : null}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={imageControl(isArabic, 'closeImage', image)}
+          accessibilityLabel={imageControl(locale, 'closeImage', image)}
           onPress={onClose}
           hitSlop={12}
           style={styles.close}

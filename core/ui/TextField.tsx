@@ -2,6 +2,7 @@
 import { Platform, TextInput, type TextInputProps } from 'react-native';
 
 import { arabicStyle, generalStyle, mutedInk, primaryColor } from '../styles';
+import { isLeftToRight, type Locale } from '../locale';
 
 /** Asks a browser for its e-mail keyboard on a text input (React Native Web has no prop for the hint alone). */
 function hintEmailKeyboard(input: TextInput | null): void {
@@ -31,14 +32,14 @@ const kinds = {
 } as const satisfies Record<string, TextInputProps>;
 
 interface Props extends Omit<TextInputProps, 'style'> {
-  isArabic: boolean | null;
+  locale: Locale | null;
   kind?: keyof typeof kinds;
 }
 
-export function TextField({ isArabic, kind = 'text', ...input }: Props) {
+export function TextField({ locale, kind = 'text', ...input }: Props) {
   return (
     <TextInput
-      style={isArabic === false ? generalStyle.input : [generalStyle.input, arabicStyle.textAlignRight]}
+      style={isLeftToRight(locale) ? generalStyle.input : [generalStyle.input, arabicStyle.textAlignRight]}
       placeholderTextColor={mutedInk}
       selectionColor={primaryColor}
       {...kinds[kind]}

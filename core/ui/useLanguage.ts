@@ -1,23 +1,24 @@
-// The language flag as a screen shows it: null until the store has answered. A screen that lets
-// the user come back to it after a language change reads the flag again on each focus.
+// The language as a screen shows it: null until the store has answered. A screen that lets
+// the user come back to it after a language change reads the language again on each focus.
 import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useState } from 'react';
 
-import { getIsArabicAsync } from '../store';
+import type { Locale } from '../locale';
+import { getLocaleAsync } from '../store';
 
 export type LanguageRead = 'onOpen' | 'onFocus';
 
 export function useLanguage(read: LanguageRead = 'onOpen') {
-  const [isArabic, setIsArabic] = useState<boolean | null>(null);
-  // Absent above the navigators (the app's root), where the flag is read once.
+  const [locale, setLocale] = useState<Locale | null>(null);
+  // Absent above the navigators (the app's root), where the language is read once.
   const navigation = useContext(NavigationContext);
 
   useEffect(() => {
     let mounted = true;
     const load = () =>
-      getIsArabicAsync().then(
-        (flag) => mounted && setIsArabic(flag),
-        (error: unknown) => console.log('error occurred in getIsArabicAsync', error),
+      getLocaleAsync().then(
+        (stored) => mounted && setLocale(stored),
+        (error: unknown) => console.log('error occurred in getLocaleAsync', error),
       );
     if (read === 'onFocus' && navigation) {
       // As useFocusEffect does: once per focus, the first one included, never twice for one.
@@ -42,5 +43,5 @@ export function useLanguage(read: LanguageRead = 'onOpen') {
     };
   }, [read, navigation]);
 
-  return [isArabic, setIsArabic] as const;
+  return [locale, setLocale] as const;
 }

@@ -12,20 +12,20 @@ import { TitleRow } from './TitleRow';
 type Props = NativeStackScreenProps<AboutStackParamList, 'AboutDetails'>;
 
 export default function AboutDetails({ navigation }: Props) {
-  const [isArabic] = useLanguage();
-  const language = styleSet(isArabic);
+  const [locale] = useLanguage();
+  const language = styleSet(locale);
   return (
     <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       <TitleRow
-        title={textFor(isArabic, 'about')}
+        title={textFor(locale, 'about')}
         titleStyle={language.textHeader}
-        isArabic={isArabic}
+        locale={locale}
         onBack={() => navigation.goBack()}
       />
       {/* Scrolls only where the text is longer than a small phone's screen. */}
       {/* Text alone: focusable, so a keyboard can scroll it on the web. */}
       <ScrollView focusable>
-        <Text style={language.textGeneralInfo}>{textFor(isArabic, 'aboutProjectDescription')}</Text>
+        <Text style={language.textGeneralInfo}>{textFor(locale, 'aboutProjectDescription')}</Text>
       </ScrollView>
     </SafeAreaView>
   );

@@ -14,6 +14,7 @@ import { textFor, type TextKey } from '../../core/texts';
 import { fetchRole, PUBLIC_ROLE } from '../../core/userRole';
 import { useLanguage } from '../../core/ui/useLanguage';
 import type { AboutStackParamList } from './routes';
+import { isTranslated, otherLocale } from '../../core/locale';
 
 type Navigation = NativeStackNavigationProp<AboutStackParamList, 'AboutView'>;
 
@@ -35,7 +36,7 @@ export default function AboutView() {
   const navigation = useNavigation<Navigation>();
   const { signOut } = useAuth();
   const [role, setRole] = useState('');
-  const [isArabic, setIsArabic] = useLanguage('onFocus');
+  const [locale, setLocale] = useLanguage('onFocus');
 
   // On showing and on each return from a page; a redraw asks nothing.
   useFocusEffect(
@@ -44,12 +45,12 @@ export default function AboutView() {
     }, []),
   );
 
-  const t = (key: TextKey) => textFor(isArabic, key);
-  const language = styleSet(isArabic);
+  const t = (key: TextKey) => textFor(locale, key);
+  const language = styleSet(locale);
 
   const switchLanguage = async () => {
-    setIsArabic(isArabic !== true);
-    await restartInOtherLanguage(isArabic);
+    setLocale(otherLocale(locale));
+    await restartInOtherLanguage(locale);
   };
 
   const confirmSignOut = () =>
@@ -99,7 +100,7 @@ export default function AboutView() {
           <Text style={styles.languageLabel}>{ENGLISH_LABEL}</Text>
           <Switch
             accessibilityLabel={t('appLanguageText')}
-            value={isArabic === true}
+            value={isTranslated(locale)}
             onValueChange={() => void switchLanguage()}
             trackColor={{ false: secondaryColor, true: primaryColor }}
             thumbColor="#ffffff"

@@ -21,14 +21,14 @@ export function answerKey(topic: FaqTopic): TextKey {
 }
 
 export default function FAQ({ navigation }: Props) {
-  const [isArabic] = useLanguage();
-  const language = styleSet(isArabic);
+  const [locale] = useLanguage();
+  const language = styleSet(locale);
   return (
     <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       <TitleRow
-        title={textFor(isArabic, 'faqLong')}
+        title={textFor(locale, 'faqLong')}
         titleStyle={language.textSubHeader}
-        isArabic={isArabic}
+        locale={locale}
         onBack={() => navigation.goBack()}
       />
       {/* Text alone: focusable, so a keyboard can scroll it on the web. */}
@@ -36,9 +36,9 @@ export default function FAQ({ navigation }: Props) {
         {faqTopics.map((topic) => (
           <Fragment key={topic}>
             <Text style={language.textSubHeader} accessibilityRole="header">
-              {textFor(isArabic, questionKey(topic))}
+              {textFor(locale, questionKey(topic))}
             </Text>
-            <Text style={language.textGeneralInfo}>{textFor(isArabic, answerKey(topic))}</Text>
+            <Text style={language.textGeneralInfo}>{textFor(locale, answerKey(topic))}</Text>
           </Fragment>
         ))}
         <View style={styles.end} />

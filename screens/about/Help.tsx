@@ -22,15 +22,15 @@ export const FEEDBACK_SUBJECT = 'Veltris: App Feedback';
 
 export default function Help({ navigation }: Props) {
   const { signOut } = useAuth();
-  const [isArabic] = useLanguage();
+  const [locale] = useLanguage();
   const [role, setRole] = useState('');
 
   useEffect(() => {
     void fetchRole().then(setRole);
   }, []);
 
-  const t = (key: TextKey) => textFor(isArabic, key);
-  const language = styleSet(isArabic);
+  const t = (key: TextKey) => textFor(locale, key);
+  const language = styleSet(locale);
 
   const deleteAccount = async () => {
     if (await deleteOwnAccount()) await signOut();
@@ -54,7 +54,7 @@ export default function Help({ navigation }: Props) {
       <TitleRow
         title={t('howTheAppWorks')}
         titleStyle={language.textHeader}
-        isArabic={isArabic}
+        locale={locale}
         onBack={() => navigation.goBack()}
       />
       <ScrollView>

@@ -4,22 +4,23 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle } fro
 
 import { arabicStyle, englishStyle, generalStyle } from '../../core/styles';
 import { textFor } from '../../core/texts';
+import { isLeftToRight, type Locale } from '../../core/locale';
 
 interface Props {
   title: string;
   titleStyle: StyleProp<TextStyle>;
-  isArabic: boolean | null;
+  locale: Locale | null;
   onBack: () => void;
 }
 
-export function TitleRow({ title, titleStyle, isArabic, onBack }: Props) {
+export function TitleRow({ title, titleStyle, locale, onBack }: Props) {
   return (
-    <View style={isArabic === false ? englishStyle.splitView : arabicStyle.splitViewRowReverse}>
+    <View style={isLeftToRight(locale) ? englishStyle.splitView : arabicStyle.splitViewRowReverse}>
       <Text style={[titleStyle, styles.inRow]} accessibilityRole="header">
         {title}
       </Text>
       <Pressable accessibilityRole="button" onPress={onBack} style={generalStyle.buttonBackFromAbout}>
-        <Text style={generalStyle.textButton}>{textFor(isArabic, 'back')}</Text>
+        <Text style={generalStyle.textButton}>{textFor(locale, 'back')}</Text>
       </Pressable>
     </View>
   );

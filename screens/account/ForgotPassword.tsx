@@ -38,9 +38,9 @@ export function recoveryNotSentMessage(t: Lookup, email: string, failure: string
 export default function ForgotPassword({ navigation }: AccountScreenProps<'ForgotPassword'>) {
   const [email, setEmail] = useState('');
   const [invalidEmail, setInvalidEmail] = useState(false);
-  const [isArabic] = useLanguage();
+  const [locale] = useLanguage();
 
-  const t: Lookup = (key) => textFor(isArabic, key);
+  const t: Lookup = (key) => textFor(locale, key);
 
   const sendRecoveryEmail = async (address: string) => {
     try {
@@ -75,7 +75,7 @@ export default function ForgotPassword({ navigation }: AccountScreenProps<'Forgo
       >
         <Text style={accountStyles.centredText}>{`${t('provideYourEmail')}:`}</Text>
         <TextField
-          isArabic={isArabic}
+          locale={locale}
           kind="email"
           placeholder="Email"
           value={email}

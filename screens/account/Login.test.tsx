@@ -222,7 +222,7 @@ describe('language', () => {
     jest.mocked(restartApp).mockClear();
     await fireEvent.press(screen.getByRole('button', { name: 'عربي' }));
     await waitFor(() => expect(restartApp).toHaveBeenCalledTimes(1));
-    expect(console.log).toHaveBeenCalledWith('error occurred in setIsArabicAsync', expect.any(Error));
+    expect(console.log).toHaveBeenCalledWith('error occurred in setLocaleAsync', expect.any(Error));
   });
 
   test('English fields are left as typed in the general style', async () => {

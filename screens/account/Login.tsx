@@ -21,6 +21,7 @@ import { useLanguage } from '../../core/ui/useLanguage';
 import { KeyboardScroll } from '../../core/ui/KeyboardScroll';
 import { accountStyles } from './accountStyles';
 import type { SigningInScreenProps } from './routes';
+import { localeName, otherLocale } from '../../core/locale';
 
 export default function Login({ navigation, dispatcher }: SigningInScreenProps<'Login'>) {
   const [email, setEmail] = useState('');
@@ -28,9 +29,9 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
   const [invalidEmail, setInvalidEmail] = useState(false);
   const [loginFailed, setLoginFailed] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [isArabic, setIsArabic] = useLanguage();
+  const [locale, setLocale] = useLanguage();
 
-  const t = (key: TextKey) => textFor(isArabic, key);
+  const t = (key: TextKey) => textFor(locale, key);
 
   const signIn = async (identifier: string, secret: string) => {
     try {
@@ -62,11 +63,11 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
   };
 
   const onToggleLanguage = async () => {
-    setIsArabic(isArabic !== true);
-    await restartInOtherLanguage(isArabic);
+    setLocale(otherLocale(locale));
+    await restartInOtherLanguage(locale);
   };
 
-  const languageLabel = isArabic === true ? 'English' : 'عربي';
+  const languageLabel = localeName(otherLocale(locale));
 
   return (
     <SafeAreaView style={generalStyle.container}>
@@ -90,7 +91,7 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
         </Pressable>
 
         <TextField
-          isArabic={isArabic}
+          locale={locale}
           kind="email"
           placeholder={t('email')}
           value={email}
@@ -104,7 +105,7 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
         ) : null}
 
         <TextField
-          isArabic={isArabic}
+          locale={locale}
           placeholder={t('password')}
           value={password}
           onChangeText={setPassword}

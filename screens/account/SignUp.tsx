@@ -39,9 +39,9 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
   const [confirmPassword, setConfirmPassword] = useState('');
   const [flags, setFlags] = useState<SignUpFlags>(NO_FLAGS);
   const [busy, setBusy] = useState(false);
-  const [isArabic] = useLanguage();
+  const [locale] = useLanguage();
 
-  const t = (key: TextKey) => textFor(isArabic, key);
+  const t = (key: TextKey) => textFor(locale, key);
 
   const registerAccount = async () => {
     try {
@@ -131,7 +131,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t('readTheTermsAndConditionsHere')}
-          onPress={() => void openUrl(termsPageUrl(termsUrl, isArabic))}
+          onPress={() => void openUrl(termsPageUrl(termsUrl, locale))}
         >
           <Text style={accountStyles.termsLink}>{t('readTheTermsAndConditionsHere')}</Text>
         </Pressable>

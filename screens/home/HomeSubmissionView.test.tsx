@@ -126,7 +126,7 @@ describe('the list row', () => {
       [],
     ],
   ])('draws %s', async (_, item, subtitle, thumbnails) => {
-    await render(<ReportRow report={item} isArabic={false} onPress={press} />);
+    await render(<ReportRow report={item} locale="en" onPress={press} />);
     expect(screen.getByText(`Submission ${item.id}`)).toBeTruthy();
     expect(screen.getByText(subtitle)).toBeTruthy();
     expect(pictureUris(screen.root)).toEqual(thumbnails);
@@ -136,7 +136,7 @@ describe('the list row', () => {
 
   it('keeps "Unknown" in English in the Arabic row and hands the report over unchanged', async () => {
     const item = report(9, { recorder: null });
-    await render(<ReportRow report={item} isArabic onPress={press} />);
+    await render(<ReportRow report={item} locale="ar" onPress={press} />);
     await fireEvent.press(screen.getByText('المُرسِل: Unknown'));
     await waitFor(() => expect(press).toHaveBeenCalledWith(item));
   });

@@ -18,6 +18,7 @@ import { useLanguage } from '../../core/ui/useLanguage';
 import { RemoteImage } from './RemoteImage';
 import { pictureUrl } from './reportFields';
 import type { HomeStackParamList } from './routes';
+import { isLeftToRight } from '../../core/locale';
 
 type Props = NativeStackScreenProps<HomeStackParamList, 'HomeSubmissionView'>;
 
@@ -45,7 +46,7 @@ export function photoPath(other: OtherFields | null, n: number): string {
 
 export default function HomeSubmissionView({ route, navigation }: Props) {
   const { item } = route.params;
-  const [isArabic] = useLanguage();
+  const [locale] = useLanguage();
   const [recorder, setRecorder] = useState<RecorderRecord>(EMPTY_RECORDER);
   const [panel, setPanel] = useState<PanelRecord>(EMPTY_PANEL);
   const [other, setOther] = useState<OtherFields | null>(null);
@@ -82,9 +83,9 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
   const setViewer = (n: number, open: boolean) =>
     setViewerOpen((flags) => flags.map((flag, index) => (index === n - 1 ? open : flag)));
 
-  const language = styleSet(isArabic);
-  const english = isArabic === false;
-  const t = (key: Parameters<typeof textFor>[1]) => textFor(isArabic, key);
+  const language = styleSet(locale);
+  const english = isLeftToRight(locale);
+  const t = (key: Parameters<typeof textFor>[1]) => textFor(locale, key);
   const photos = PHOTO_NUMBERS.filter((n) => photoPath(other, n).trim() !== '');
 
   return (
@@ -112,7 +113,7 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
           >{`${t('email')}: ${orFallback(recorder.emailAddress, t('unknown'))}`}</Text>
           <Text
             style={language.textSubHeader2}
-          >{`${t('dateRecorded')}: ${leftToRight(isArabic, unbroken(asText(recorder.dateRecorded)))}`}</Text>
+          >{`${t('dateRecorded')}: ${leftToRight(locale, unbroken(asText(recorder.dateRecorded)))}`}</Text>
 
           {/* The comments block keeps the English alignment in both languages. */}
           <Text style={[englishStyle.textSubHeader2, styles.blockTitle]}>{t('additionalComments')}</Text>
@@ -121,10 +122,10 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
           <Text style={[language.textSubHeader, styles.bold]}>{t('location')}</Text>
           <Text
             style={english ? englishStyle.textSubHeader2 : arabicStyle.textGeneralInfo}
-          >{`${t('latitude')}: ${leftToRight(isArabic, asText(panel.latitude))}`}</Text>
+          >{`${t('latitude')}: ${leftToRight(locale, asText(panel.latitude))}`}</Text>
           <Text
             style={english ? englishStyle.textSubHeader2 : arabicStyle.textGeneralInfo}
-          >{`${t('longitude')}: ${leftToRight(isArabic, asText(panel.longitude))}`}</Text>
+          >{`${t('longitude')}: ${leftToRight(locale, asText(panel.longitude))}`}</Text>
 
           <Text style={[english ? englishStyle.textSubHeader : arabicStyle.textGeneralInfo, styles.photosTitle]}>
             {t('images')}
@@ -139,7 +140,7 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
               />
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel={imageControl(isArabic, 'expandImage', n)}
+                accessibilityLabel={imageControl(locale, 'expandImage', n)}
                 onPress={() => setViewer(n, true)}
                 hitSlop={10}
                 style={styles.expand}
@@ -158,7 +159,7 @@ export default function HomeSubmissionView({ route, navigation }: Props) {
           key={n}
           uri={pictureUrl(photoPath(other, n))}
           visible={viewerOpen[n - 1] === true}
-          isArabic={isArabic}
+          locale={locale}
           image={n}
           onClose={() => setViewer(n, false)}
         />

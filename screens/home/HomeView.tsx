@@ -21,6 +21,7 @@ import { ReportRow } from './ReportRow';
 import { displayName } from './reportFields';
 import type { HomeStackParamList } from './routes';
 import { greetingText, statusLineText } from './statusLine';
+import { isLeftToRight } from '../../core/locale';
 
 type Navigation = NativeStackNavigationProp<HomeStackParamList, 'HomeView'>;
 
@@ -41,7 +42,7 @@ export default function HomeView() {
   const { signOut } = useAuth();
   const { isConnected } = useNetInfo();
 
-  const [isArabic] = useLanguage('onFocus');
+  const [locale] = useLanguage('onFocus');
   const [name, setName] = useState('');
   const [reports, setReports] = useState<Report[] | null>(null);
   const [loading, setLoading] = useState(true);
@@ -106,22 +107,22 @@ export default function HomeView() {
 
   const open = useCallback((item: Report) => navigation.navigate('HomeSubmissionView', { item }), [navigation]);
 
-  const language = styleSet(isArabic);
+  const language = styleSet(locale);
   const showList = role !== PUBLIC_ROLE;
-  const status = statusLineText(isArabic, { reports, isConnected, role, loading });
+  const status = statusLineText(locale, { reports, isConnected, role, loading });
 
   return (
     <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       <Text style={language.textHeader} accessibilityRole="header">
-        {greetingText(isArabic, role, name)}
+        {greetingText(locale, role, name)}
       </Text>
-      <View style={[styles.statusRow, isArabic === false ? styles.forward : styles.reverse]}>
+      <View style={[styles.statusRow, isLeftToRight(locale) ? styles.forward : styles.reverse]}>
         <Text style={[language.textSubHeader2, styles.statusText]}>{status}</Text>
         {/* The web draws no pull-to-refresh; this button offers the same reload there. */}
         {Platform.OS === 'web' && showList ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={textFor(isArabic, 'refreshSubmissions')}
+            accessibilityLabel={textFor(locale, 'refreshSubmissions')}
             onPress={refresh}
             disabled={loading}
             hitSlop={8}
@@ -137,7 +138,7 @@ export default function HomeView() {
           style={styles.list}
           data={reports ?? []}
           keyExtractor={(item) => String(item.id)}
-          renderItem={({ item }) => <ReportRow report={item} isArabic={isArabic} onPress={open} />}
+          renderItem={({ item }) => <ReportRow report={item} locale={locale} onPress={open} />}
           refreshControl={<RefreshControl refreshing={loading} onRefresh={refresh} />}
         />
       ) : null}

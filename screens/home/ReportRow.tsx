@@ -6,14 +6,15 @@ import { textFor } from '../../core/texts';
 import type { Report } from '../../core/types';
 import { RemoteImage } from './RemoteImage';
 import { submitterName, thumbnailPath } from './reportFields';
+import type { Locale } from '../../core/locale';
 
 interface Props {
   report: Report;
-  isArabic: boolean | null;
+  locale: Locale | null;
   onPress: (report: Report) => void;
 }
 
-export function ReportRow({ report, isArabic, onPress }: Props) {
+export function ReportRow({ report, locale, onPress }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -22,8 +23,8 @@ export function ReportRow({ report, isArabic, onPress }: Props) {
     >
       <RemoteImage path={thumbnailPath(report)} style={styles.thumbnail} testID={`thumbnail-${report.id}`} />
       <View style={styles.texts}>
-        <Text style={styles.title}>{`${textFor(isArabic, 'submission')} ${report.id}`}</Text>
-        <Text style={styles.subtitle}>{`${textFor(isArabic, 'submittedBy')} ${submitterName(report)}`}</Text>
+        <Text style={styles.title}>{`${textFor(locale, 'submission')} ${report.id}`}</Text>
+        <Text style={styles.subtitle}>{`${textFor(locale, 'submittedBy')} ${submitterName(report)}`}</Text>
       </View>
     </Pressable>
   );

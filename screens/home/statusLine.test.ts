@@ -1,3 +1,4 @@
+import type { Locale } from '../../core/locale';
 import type { Report } from '../../core/types';
 import { greetingText, statusLine, statusLineText, type StatusInputs } from './statusLine';
 
@@ -19,27 +20,27 @@ describe('the Home status line', () => {
     [null, true, 'authenticated', false, 'You have no previous submissions'],
     [[], true, '', false, 'You have no previous submissions'],
   ])('reports %j, connected %s, role "%s", loading %s: %s', (reports, isConnected, role, loading, text) => {
-    expect(statusLineText(false, { reports, isConnected, role, loading })).toBe(text);
+    expect(statusLineText('en', { reports, isConnected, role, loading })).toBe(text);
   });
 
   it('speaks Arabic with the count after the colon', () => {
     const inputs: StatusInputs = { reports: two, isConnected: true, role: 'authenticated', loading: false };
     expect(statusLine(inputs)).toEqual({ key: 'overallSubmissions', count: 2 });
-    expect(statusLineText(true, inputs)).toBe('إجمالي المشاركات: 2');
+    expect(statusLineText('ar', inputs)).toBe('إجمالي المشاركات: 2');
   });
 });
 
 describe('the Home greeting', () => {
   // (language, role, display name) → header. The guest account's name is English: Arabic greets without it.
-  it.each<[boolean | null, string, string, string]>([
-    [false, 'authenticated', ' Jane', 'Welcome Jane'],
-    [false, 'public', ' Guest', 'Welcome Guest'],
-    [false, '', ' ', 'Welcome '],
+  it.each<[Locale | null, string, string, string]>([
+    ['en', 'authenticated', ' Jane', 'Welcome Jane'],
+    ['en', 'public', ' Guest', 'Welcome Guest'],
+    ['en', '', ' ', 'Welcome '],
     [null, '', ' Jane', 'Welcome Jane'],
-    [true, 'authenticated', ' Jane', 'مرحبًا Jane'],
-    [true, 'public', ' Guest', 'مرحبًا بك'],
-    [true, '', ' Guest', 'مرحبًا'],
-  ])('Arabic %s, role "%s", name "%s": %s', (isArabic, role, name, text) => {
-    expect(greetingText(isArabic, role, name)).toBe(text);
+    ['ar', 'authenticated', ' Jane', 'مرحبًا Jane'],
+    ['ar', 'public', ' Guest', 'مرحبًا بك'],
+    ['ar', '', ' Guest', 'مرحبًا'],
+  ])('locale %s, role "%s", name "%s": %s', (locale, role, name, text) => {
+    expect(greetingText(locale, role, name)).toBe(text);
   });
 });

@@ -2,6 +2,7 @@
 import { textFor, type TextKey } from '../../core/texts';
 import type { Report } from '../../core/types';
 import { PUBLIC_ROLE } from '../../core/userRole';
+import { isTranslated, type Locale } from '../../core/locale';
 
 export interface StatusInputs {
   reports: readonly Report[] | null;
@@ -22,19 +23,17 @@ export function statusLine({ reports, isConnected, role, loading }: StatusInputs
   return { key: 'noPreviousSubmissions' };
 }
 
-export function statusLineText(isArabic: boolean | null, inputs: StatusInputs): string {
+export function statusLineText(locale: Locale | null, inputs: StatusInputs): string {
   const line = statusLine(inputs);
-  return line.key === 'overallSubmissions'
-    ? `${textFor(isArabic, line.key)}: ${line.count}`
-    : textFor(isArabic, line.key);
+  return line.key === 'overallSubmissions' ? `${textFor(locale, line.key)}: ${line.count}` : textFor(locale, line.key);
 }
 
 /**
  * The header: "Welcome" and the display name as one text. In Arabic the guest account's name is
  * English, so the guest is greeted without it, and no name shows before the role is known.
  */
-export function greetingText(isArabic: boolean | null, role: string, name: string): string {
-  if (isArabic !== true) return `${textFor(isArabic, 'welcome')}${name}`;
-  if (role === PUBLIC_ROLE) return textFor(isArabic, 'welcomeGuest');
-  return role === '' ? textFor(isArabic, 'welcome') : `${textFor(isArabic, 'welcome')}${name}`;
+export function greetingText(locale: Locale | null, role: string, name: string): string {
+  if (!isTranslated(locale)) return `${textFor(locale, 'welcome')}${name}`;
+  if (role === PUBLIC_ROLE) return textFor(locale, 'welcomeGuest');
+  return role === '' ? textFor(locale, 'welcome') : `${textFor(locale, 'welcome')}${name}`;
 }

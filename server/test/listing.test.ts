@@ -242,7 +242,7 @@ describe("each report's kept JSON", () => {
     // report stored by an older server beside this one): the listing is built the old way.
     await withDb(server, async (db) => {
       await sql`alter table reports drop column listing_json`.execute(db);
-      await sql`delete from kysely_migration where name = '0011_report_listing_json'`.execute(db);
+      await sql`delete from kysely_migration where name = '0012_report_listing_json'`.execute(db);
     });
     const shared: Record<string, string> = server.settings.databaseUrl
       ? { DATABASE_URL: server.settings.databaseUrl }

@@ -2,6 +2,7 @@
 // tells how much, PATCH sends the rest and gets the POST's own answer; refusals change nothing.
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import {
   api,
@@ -10,6 +11,7 @@ import {
   guestToken,
   jpeg,
   startServer,
+  waitFor,
   withDb,
   type TestServer,
   type TestUser,
@@ -118,6 +120,29 @@ function suite(name: string, env: () => Promise<{ server: TestServer; bucket?: T
           (await bucket.keys()).filter((k) => k.startsWith('partial/')),
           [],
         );
+    });
+
+    test('a POST whose link went silent without a reset is let go when its sender asks again', async () => {
+      const { files, body } = await threePhotos();
+      const key = `${randomUUID()}:other`;
+      // The connection stays open and sends no more: the server hears of no drop.
+      const request = http.request(`${server.url}/api/others`, {
+        method: 'POST',
+        headers: postHeaders(user.jwt, key, body),
+      });
+      request.on('error', () => undefined);
+      request.write(body.bytes.subarray(0, 500_000));
+      await waitFor(
+        async () => (await partialRows(server)).some((row) => row.upload_key === key),
+        'the body to arrive',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const held = await head(server, user.jwt, key);
+      assert.equal(held.status, 204);
+      const offset = offsetOf(held);
+      assert.ok(offset > 0 && offset <= 500_000, `held ${offset}`);
+      await assertPhotos(server, await patch(server, user.jwt, key, body, offset), files);
+      request.destroy();
     });
 
     test('bad resumes are refused and change nothing of the rightful upload', async () => {

@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { TestInstance } from 'test-renderer';
 
 import { AuthContext } from '../../core/AuthContext';
+import type { Locale } from '../../core/locale';
 import ForgotPassword from '../../screens/account/ForgotPassword';
 import Login from '../../screens/account/Login';
 import type { AccountScreenProps } from '../../screens/account/routes';
@@ -146,7 +147,7 @@ function clippedTexts(): string[] {
 
 /** The tab bar and its sizes, handed in by the app's own tests (only the entry imports app/). */
 export interface TabBarUnderTest {
-  Tabs: ComponentType<{ isArabic: boolean | null }>;
+  Tabs: ComponentType<{ locale: Locale | null }>;
   TAB_BAR_HEIGHT: number;
   TAB_LABEL: { lineHeight: number };
   TAB_LABEL_MAX_SCALE: number;
@@ -173,7 +174,7 @@ export function describeLargeText({ Tabs, TAB_BAR_HEIGHT, TAB_LABEL, TAB_LABEL_M
       <SafeAreaProvider initialMetrics={metrics}>
         <AuthContext.Provider value={{ signOut: async () => undefined }}>
           <NavigationContainer>
-            <Tabs isArabic={false} />
+            <Tabs locale="en" />
           </NavigationContainer>
         </AuthContext.Provider>
       </SafeAreaProvider>,

@@ -23,7 +23,7 @@ export default function PanelReview() {
   const [comment, setComment] = useState('');
   // Not shown here; kept so that Save writes it back unchanged.
   const [accuracy, setAccuracy] = useState<number | undefined>(undefined);
-  const { isArabic, save, reading } = useRecordEditor({
+  const { locale, save, reading } = useRecordEditor({
     storeKey: PANEL,
     read: readPanel,
     onLoad: (record) => {
@@ -42,19 +42,19 @@ export default function PanelReview() {
     saveErrorLog: 'error occurred in PanelReview save',
   });
 
-  const s = styleSet(isArabic);
-  const t = (key: Parameters<typeof textFor>[1]) => textFor(isArabic, key);
+  const s = styleSet(locale);
+  const t = (key: Parameters<typeof textFor>[1]) => textFor(locale, key);
   return (
     <RecordEditorFrame saveLabel={t('save')} loadingLabel={t('loading')} reading={reading} onSave={save}>
       <Text style={s.textHeader} accessibilityRole="header">
         {t('location')}
       </Text>
       <Text style={s.textSubHeader2}>{t('panelLocation')}</Text>
-      <Text style={s.textGeneralInfo}>{`${t('latitude')}: ${leftToRight(isArabic, String(latitude ?? ''))}`}</Text>
-      <Text style={s.textGeneralInfo}>{`${t('longitude')}: ${leftToRight(isArabic, String(longitude ?? ''))}`}</Text>
+      <Text style={s.textGeneralInfo}>{`${t('latitude')}: ${leftToRight(locale, String(latitude ?? ''))}`}</Text>
+      <Text style={s.textGeneralInfo}>{`${t('longitude')}: ${leftToRight(locale, String(longitude ?? ''))}`}</Text>
       <Text style={s.textSubHeader2}>{`${t('additionalComments')}:`}</Text>
       <TextField
-        isArabic={isArabic}
+        locale={locale}
         value={comment}
         onChangeText={setComment}
         placeholder={t('furtherSpecify')}

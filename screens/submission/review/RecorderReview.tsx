@@ -29,7 +29,7 @@ export default function RecorderReview() {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [dateRecorded, setDateRecorded] = useState<FieldValue>('');
-  const { isArabic, save, reading } = useRecordEditor({
+  const { locale, save, reading } = useRecordEditor({
     storeKey: RECORDER,
     read: readRecorder,
     onLoad: (record) => {
@@ -42,18 +42,18 @@ export default function RecorderReview() {
     saveErrorLog: 'error occurred in RecorderReview save',
   });
 
-  const s = styleSet(isArabic);
-  const t = (key: Parameters<typeof textFor>[1]) => textFor(isArabic, key);
+  const s = styleSet(locale);
+  const t = (key: Parameters<typeof textFor>[1]) => textFor(locale, key);
   return (
     <RecordEditorFrame saveLabel={t('save')} loadingLabel={t('loading')} reading={reading} onSave={save}>
       <Text style={s.textHeader} accessibilityRole="header">
         {t('contactDetails')}
       </Text>
       <Text style={s.textGeneralInfo}>{t('contactDescription')}</Text>
-      <ContactInputs isArabic={isArabic} name={name} email={email} onChangeName={setName} onChangeEmail={setEmail} />
+      <ContactInputs locale={locale} name={name} email={email} onChangeName={setName} onChangeEmail={setEmail} />
       <Text
         style={s.textGeneralInfo}
-      >{`${t('recordCategorisedFor')}\n${leftToRight(isArabic, shortEnglishDate(dateRecorded))}`}</Text>
+      >{`${t('recordCategorisedFor')}\n${leftToRight(locale, shortEnglishDate(dateRecorded))}`}</Text>
     </RecordEditorFrame>
   );
 }

@@ -42,7 +42,7 @@ type Value = Exclude<FieldValue, undefined>;
 
 export default function Review() {
   const navigation = useNavigation<Navigation>();
-  const [isArabic] = useLanguage('onFocus');
+  const [locale] = useLanguage('onFocus');
   const [submitted, setSubmitted] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [failure, setFailure] = useState<boolean | null>(null);
@@ -124,8 +124,8 @@ export default function Review() {
     }, [getPanel, getRecorder, getOther]),
   );
 
-  const t = (key: TextKey) => textFor(isArabic, key);
-  const s = styleSet(isArabic);
+  const t = (key: TextKey) => textFor(locale, key);
+  const s = styleSet(locale);
 
   const resetStack = () => navigation.reset({ index: 0, routes: [{ name: 'Recorder' }] });
 
@@ -172,14 +172,10 @@ export default function Review() {
       startSubmit();
       return;
     }
-    showAlert(
-      t('missingPhotos'),
-      fillText(t('missingPhotosDescription'), { photos: photoListText(isArabic, missing) }),
-      [
-        { text: t('sendWithoutThem'), onPress: startSubmit },
-        { text: t('backToDraft'), style: 'cancel' },
-      ],
-    );
+    showAlert(t('missingPhotos'), fillText(t('missingPhotosDescription'), { photos: photoListText(locale, missing) }), [
+      { text: t('sendWithoutThem'), onPress: startSubmit },
+      { text: t('backToDraft'), style: 'cancel' },
+    ]);
   };
 
   const confirmSubmit = () =>
@@ -353,13 +349,13 @@ export default function Review() {
           <Text style={[s.textGeneralInfo, styles.centred]}>{t('noImageTaken')}</Text>
         )}
         {sectionHeader('location', () => navigation.navigate('PanelReview'))}
-        {row(`${t('latitude')}:`, leftToRight(isArabic, String(latitude ?? '')))}
-        {row(`${t('longitude')}:`, leftToRight(isArabic, String(longitude ?? '')))}
+        {row(`${t('latitude')}:`, leftToRight(locale, String(latitude ?? '')))}
+        {row(`${t('longitude')}:`, leftToRight(locale, String(longitude ?? '')))}
         {row(t('additionalComments'), comments, 'additionalComments')}
         {sectionHeader('contactDetails', () => navigation.navigate('RecorderReview'))}
         {row(`${t('yourName')}:`, name, 'yourName')}
-        {row(`${t('yourEmailAddress')}:`, leftToRight(isArabic, String(email ?? '')), 'emailAddress')}
-        {row(`${t('dateRecorded')}:`, leftToRight(isArabic, shortEnglishDate(dateRecorded)))}
+        {row(`${t('yourEmailAddress')}:`, leftToRight(locale, String(email ?? '')), 'emailAddress')}
+        {row(`${t('dateRecorded')}:`, leftToRight(locale, shortEnglishDate(dateRecorded)))}
         <View style={styles.endSpace} />
       </ScrollView>
       <Ionicons name="chevron-down" size={20} color="grey" style={styles.chevron} />

@@ -1,4 +1,4 @@
-// What the review's record editors (location, contact details) share: the language flag and the
+// What the review's record editors (location, contact details) share: the locale and the
 // record are read once on opening; Save writes the record back, with the members the editor does
 // not show as they were, and returns to the review.
 import { useNavigation } from '@react-navigation/native';
@@ -35,7 +35,7 @@ export function useRecordEditor<R extends object>({
   saveErrorLog,
 }: RecordEditorOptions<R>) {
   const navigation = useNavigation();
-  const [isArabic] = useLanguage();
+  const [locale] = useLanguage();
   // Save writes only a record that was loaded, so a failed load never stores the placeholders.
   const loaded = useRef<R | null>(null);
   // The fields are shown once the read has settled, so nothing typed is overwritten by a record
@@ -70,7 +70,7 @@ export function useRecordEditor<R extends object>({
     navigation.goBack();
   };
 
-  return { isArabic, save, reading };
+  return { locale, save, reading };
 }
 
 /** The editor's page: a tap outside the fields closes the keyboard; the Save button ends it. */

@@ -22,7 +22,7 @@ import { usePhotoSlots } from './usePhotoSlots';
 import { wizardStyles } from './wizardStyles';
 
 export default function Images({ navigation }: SubmissionScreenProps<'Images'>) {
-  const [isArabic] = useLanguage('onFocus');
+  const [locale] = useLanguage('onFocus');
   const slots = usePhotoSlots(DETAIL_SLOTS);
   const { cameraAllowed, refusedForGood, requestCamera } = useCameraAccess();
   const instructions = useRef<InstructionsPanelHandle>(null);
@@ -46,11 +46,11 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
     }
   };
 
-  const style = styleSet(isArabic);
+  const style = styleSet(locale);
   // System back: an open viewer or instructions panel closes first, then the step asks as Back does.
   useBackAction(() => {
     if (slots.closeViewer()) return true;
-    if (!instructions.current?.close()) confirmGoBack(isArabic, () => navigation.goBack());
+    if (!instructions.current?.close()) confirmGoBack(locale, () => navigation.goBack());
     return true;
   });
 
@@ -60,15 +60,15 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
     <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       <View style={wizardStyles.screen}>
         <Text style={style.textHeader} accessibilityRole="header">
-          {textFor(isArabic, 'image')}
+          {textFor(locale, 'image')}
         </Text>
-        <Text style={style.textGeneralInfo}>{textFor(isArabic, 'imagesDescription')}</Text>
+        <Text style={style.textGeneralInfo}>{textFor(locale, 'imagesDescription')}</Text>
         <ScrollView style={wizardStyles.scroll} contentContainerStyle={wizardStyles.scrollContent}>
           {DETAIL_SLOTS.map((slot) => (
             <PhotoSlotBlock
               key={slot}
-              isArabic={isArabic}
-              label={`${textFor(isArabic, 'image')} ${slot}`}
+              locale={locale}
+              label={`${textFor(locale, 'image')} ${slot}`}
               image={slot}
               photo={slots.photoOf(slot)}
               cameraAllowed={cameraAllowed}
@@ -84,21 +84,21 @@ export default function Images({ navigation }: SubmissionScreenProps<'Images'>) 
           ))}
         </ScrollView>
         <NavigationRow
-          isArabic={isArabic}
-          onBack={() => confirmGoBack(isArabic, () => navigation.goBack())}
+          locale={locale}
+          onBack={() => confirmGoBack(locale, () => navigation.goBack())}
           onInfo={() => instructions.current?.open()}
           onNext={() => void onNext()}
         />
-        <StepIndicator isArabic={isArabic} step="threeOfFour" />
+        <StepIndicator locale={locale} step="threeOfFour" />
       </View>
       <PhotoViewer
-        isArabic={isArabic}
+        locale={locale}
         uri={viewed ?? ''}
         visible={viewerSlot !== null && !!viewed}
         image={viewerSlot ?? 1}
         onClose={() => slots.closeViewer()}
       />
-      <InstructionsPanel isArabic={isArabic} ref={instructions} />
+      <InstructionsPanel locale={locale} ref={instructions} />
     </SafeAreaView>
   );
 }

@@ -3,24 +3,25 @@
 import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { createRef } from 'react';
 
+import type { Locale } from '../../../core/locale';
 import { ar, en } from '../../../core/texts';
 import { InstructionsPanel, type InstructionsPanelHandle } from './InstructionsPanel';
 
-async function renderPanel(isArabic: boolean) {
+async function renderPanel(locale: Locale) {
   const handle = createRef<InstructionsPanelHandle>();
-  await render(<InstructionsPanel isArabic={isArabic} ref={handle} />);
+  await render(<InstructionsPanel locale={locale} ref={handle} />);
   const open = () => act(() => handle.current?.open());
   return { handle, open };
 }
 
 test.each([
-  ['English', false, en],
-  ['Arabic', true, ar],
-])(
+  ['English', 'en', en],
+  ['Arabic', 'ar', ar],
+] as const)(
   'in %s it shows nothing until opened, then the title and the guide; its icon closes it',
-  async (_language, isArabic, texts) => {
+  async (_language, locale, texts) => {
     const user = userEvent.setup();
-    const { open } = await renderPanel(isArabic);
+    const { open } = await renderPanel(locale);
     expect(screen.queryByTestId('instructions-panel')).toBeNull();
     expect(screen.queryByText(texts.submissionInstruction)).toBeNull();
 
@@ -36,7 +37,7 @@ test.each([
 
 test('opened again while sliding away, it stays open; a tap above it closes it', async () => {
   const user = userEvent.setup();
-  const { handle, open } = await renderPanel(false);
+  const { handle, open } = await renderPanel('en');
   await open();
   await act(() => handle.current?.close());
   await open();

@@ -22,6 +22,7 @@ import {
 
 import { styleSet } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
+import type { Locale } from '../../../core/locale';
 
 export const PANEL_TOP_MARGIN = 100;
 
@@ -32,7 +33,7 @@ export interface InstructionsPanelHandle {
 }
 
 interface Props {
-  isArabic: boolean | null;
+  locale: Locale | null;
   ref?: Ref<InstructionsPanelHandle>;
 }
 
@@ -51,7 +52,7 @@ function hiddenOffset(): number {
   return Math.max(Dimensions.get('window').height - PANEL_TOP_MARGIN, 0) + 40;
 }
 
-export function InstructionsPanel({ isArabic, ref }: Props) {
+export function InstructionsPanel({ locale, ref }: Props) {
   const [offset] = useState(() => new Animated.Value(hiddenOffset()));
   // The panel is drawn only from opening until it is fully closed, so nothing of it is on the
   // page (or read out) while it is hidden.
@@ -119,7 +120,7 @@ export function InstructionsPanel({ isArabic, ref }: Props) {
     scrollTop.current = event.nativeEvent.contentOffset.y;
   };
 
-  const style = styleSet(isArabic);
+  const style = styleSet(locale);
   return (
     <Modal
       visible={shown}
@@ -128,7 +129,7 @@ export function InstructionsPanel({ isArabic, ref }: Props) {
       onRequestClose={motion.close}
       statusBarTranslucent
       supportedOrientations={['portrait', 'landscape']}
-      accessibilityLabel={textFor(isArabic, 'submissionInstruction')}
+      accessibilityLabel={textFor(locale, 'submissionInstruction')}
     >
       <View style={styles.frame}>
         <Pressable style={styles.above} onPress={motion.close} accessible={false} testID="instructions-panel-above" />
@@ -141,7 +142,7 @@ export function InstructionsPanel({ isArabic, ref }: Props) {
             <Ionicons name="chevron-down" size={22} color="#8a8079" style={styles.chevron} />
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={textFor(isArabic, 'closeInstructions')}
+              accessibilityLabel={textFor(locale, 'closeInstructions')}
               onPress={motion.close}
               hitSlop={12}
               style={styles.close}
@@ -151,8 +152,8 @@ export function InstructionsPanel({ isArabic, ref }: Props) {
           </View>
           {/* Text alone: focusable, so a keyboard can scroll it on the web. */}
           <ScrollView focusable contentContainerStyle={styles.scroll} onScroll={onScroll} scrollEventThrottle={32}>
-            <Text style={style.textSubHeader}>{textFor(isArabic, 'submissionInstruction')}</Text>
-            <Text style={style.textGeneralInfo}>{textFor(isArabic, 'submissionInstructionDescription')}</Text>
+            <Text style={style.textSubHeader}>{textFor(locale, 'submissionInstruction')}</Text>
+            <Text style={style.textGeneralInfo}>{textFor(locale, 'submissionInstructionDescription')}</Text>
           </ScrollView>
         </Animated.View>
       </View>

@@ -6,23 +6,24 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { primaryColor } from '../../../core/styles';
 import { textFor } from '../../../core/texts';
 import { Button } from '../../../core/ui/Button';
+import type { Locale } from '../../../core/locale';
 
 interface Props {
-  isArabic: boolean | null;
+  locale: Locale | null;
   onBack: () => void;
   onNext: () => void;
   /** Opens the instructions panel; without it the middle stays empty (step 4). */
   onInfo?: () => void;
 }
 
-export function NavigationRow({ isArabic, onBack, onNext, onInfo }: Props) {
+export function NavigationRow({ locale, onBack, onNext, onInfo }: Props) {
   return (
     <View style={styles.row}>
-      <Button look="back" style={styles.side} label={textFor(isArabic, 'back')} onPress={onBack} />
+      <Button look="back" style={styles.side} label={textFor(locale, 'back')} onPress={onBack} />
       {onInfo ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={textFor(isArabic, 'submissionInstruction')}
+          accessibilityLabel={textFor(locale, 'submissionInstruction')}
           onPress={onInfo}
           hitSlop={10}
           style={styles.middle}
@@ -32,7 +33,7 @@ export function NavigationRow({ isArabic, onBack, onNext, onInfo }: Props) {
       ) : (
         <View style={styles.middle} />
       )}
-      <Button style={styles.side} label={textFor(isArabic, 'next')} onPress={onNext} />
+      <Button style={styles.side} label={textFor(locale, 'next')} onPress={onNext} />
     </View>
   );
 }

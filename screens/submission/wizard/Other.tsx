@@ -24,7 +24,7 @@ import { wizardStyles } from './wizardStyles';
 const OVERVIEW_SLOTS = [OVERVIEW_SLOT];
 
 export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
-  const [isArabic] = useLanguage('onFocus');
+  const [locale] = useLanguage('onFocus');
   const slots = usePhotoSlots(OVERVIEW_SLOTS);
   const { cameraAllowed, refusedForGood, requestCamera } = useCameraAccess();
   const instructions = useRef<InstructionsPanelHandle>(null);
@@ -52,23 +52,23 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
   // System back: an open viewer or instructions panel closes first, then the step asks as Back does.
   useBackAction(() => {
     if (slots.closeViewer()) return true;
-    if (!instructions.current?.close()) confirmGoBack(isArabic, () => navigation.goBack());
+    if (!instructions.current?.close()) confirmGoBack(locale, () => navigation.goBack());
     return true;
   });
 
   const photo = slots.photoOf(OVERVIEW_SLOT);
-  const style = styleSet(isArabic);
-  const label = textFor(isArabic, 'panelInLandscape');
+  const style = styleSet(locale);
+  const label = textFor(locale, 'panelInLandscape');
   return (
     <SafeAreaView style={generalStyle.container} edges={['top', 'left', 'right']}>
       <View style={wizardStyles.screen}>
         <Text style={style.textHeader} accessibilityRole="header">
-          {textFor(isArabic, 'landscapeImage')}
+          {textFor(locale, 'landscapeImage')}
         </Text>
-        <Text style={style.textGeneralInfo}>{textFor(isArabic, 'overallPictureDescription')}</Text>
+        <Text style={style.textGeneralInfo}>{textFor(locale, 'overallPictureDescription')}</Text>
         <ScrollView style={wizardStyles.scroll} contentContainerStyle={wizardStyles.scrollContent}>
           <PhotoSlotBlock
-            isArabic={isArabic}
+            locale={locale}
             label={label}
             image="overview"
             photo={photo}
@@ -84,21 +84,21 @@ export default function Other({ navigation }: SubmissionScreenProps<'Other'>) {
           />
         </ScrollView>
         <NavigationRow
-          isArabic={isArabic}
-          onBack={() => confirmGoBack(isArabic, () => navigation.goBack())}
+          locale={locale}
+          onBack={() => confirmGoBack(locale, () => navigation.goBack())}
           onInfo={() => instructions.current?.open()}
           onNext={() => void onNext()}
         />
-        <StepIndicator isArabic={isArabic} step="twoOfFour" />
+        <StepIndicator locale={locale} step="twoOfFour" />
       </View>
       <PhotoViewer
-        isArabic={isArabic}
+        locale={locale}
         uri={photo ?? ''}
         visible={slots.viewerSlot !== null && !!photo}
         image="overview"
         onClose={() => slots.closeViewer()}
       />
-      <InstructionsPanel isArabic={isArabic} ref={instructions} />
+      <InstructionsPanel locale={locale} ref={instructions} />
     </SafeAreaView>
   );
 }

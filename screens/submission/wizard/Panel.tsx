@@ -72,7 +72,7 @@ export async function requestPosition(platform: string = Platform.OS): Promise<P
 export const POSITION_WAIT_MS = 30_000;
 
 export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
-  const [isArabic] = useLanguage();
+  const [locale] = useLanguage();
   const [latitude, setLatitude] = useState(UNKNOWN);
   const [longitude, setLongitude] = useState(UNKNOWN);
   const [accuracy, setAccuracy] = useState<number | undefined>(undefined);
@@ -123,14 +123,14 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
 
   // System back asks as Back does, also while the position is still unknown and Back not shown.
   useBackAction(() => {
-    confirmGoBack(isArabic, () => navigation.goBack());
+    confirmGoBack(locale, () => navigation.goBack());
     return true;
   });
 
-  const style = styleSet(isArabic);
-  const t = (key: TextKey) => textFor(isArabic, key);
+  const style = styleSet(locale);
+  const t = (key: TextKey) => textFor(locale, key);
 
-  const back = () => confirmGoBack(isArabic, () => navigation.goBack());
+  const back = () => confirmGoBack(locale, () => navigation.goBack());
   let status;
   if (noFix && !located) {
     // The request may still be running: a late position replaces this with the navigation row.
@@ -157,7 +157,7 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
             <Text style={generalStyle.locationDeniedText}>{t('preciseLocationNeeded')}</Text>
           </View>
         ) : null}
-        <NavigationRow isArabic={isArabic} onBack={back} onNext={() => void onNext()} />
+        <NavigationRow locale={locale} onBack={back} onNext={() => void onNext()} />
       </>
     );
   } else {
@@ -180,14 +180,14 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
           {t('location')}
         </Text>
         <Text style={style.textSubHeader}>{t('panelLocation')}</Text>
-        <Text style={style.textGeneralInfo}>{`${t('latitude')}: ${leftToRight(isArabic, latitude)}`}</Text>
-        <Text style={style.textGeneralInfo}>{`${t('longitude')}: ${leftToRight(isArabic, longitude)}`}</Text>
+        <Text style={style.textGeneralInfo}>{`${t('latitude')}: ${leftToRight(locale, latitude)}`}</Text>
+        <Text style={style.textGeneralInfo}>{`${t('longitude')}: ${leftToRight(locale, longitude)}`}</Text>
         {accuracy === undefined ? null : (
           <Text style={style.textGeneralInfo}>{fillText(t('accuracyMeters'), { meters: Math.round(accuracy) })}</Text>
         )}
         <Text style={style.textSubHeader2}>{`${t('additionalComments')}:`}</Text>
         <TextField
-          isArabic={isArabic}
+          locale={locale}
           value={comment}
           onChangeText={setComment}
           placeholder={t('furtherSpecify')}
@@ -196,7 +196,7 @@ export default function Panel({ navigation }: SubmissionScreenProps<'Panel'>) {
         />
         {status}
       </KeyboardScroll>
-      <StepIndicator isArabic={isArabic} step="fourOfFour" />
+      <StepIndicator locale={locale} step="fourOfFour" />
     </SafeAreaView>
   );
 }

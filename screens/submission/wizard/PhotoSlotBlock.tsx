@@ -6,9 +6,10 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { landscapeUpload } from '../../../core/pictures';
 import { englishStyle, generalStyle, styleSet } from '../../../core/styles';
 import { imageControl, textFor } from '../../../core/texts';
+import { isTranslated, type Locale } from '../../../core/locale';
 
 interface Props {
-  isArabic: boolean | null;
+  locale: Locale | null;
   /** "Overview", or "Image k". */
   label: string;
   /** The photo the slot holds, for the names of its controls. */
@@ -35,13 +36,13 @@ const DELETE_WORD = 'Delete';
  * The delete control's name: which photo it deletes, in the app's language. Someone who speaks to
  * the phone says the word they see, so in Arabic the name starts with the English word shown.
  */
-function deleteName(isArabic: boolean | null, image: number | 'overview'): string {
-  const name = imageControl(isArabic, 'deleteImage', image);
-  return isArabic === true ? `${DELETE_WORD}: ${name}` : name;
+function deleteName(locale: Locale | null, image: number | 'overview'): string {
+  const name = imageControl(locale, 'deleteImage', image);
+  return isTranslated(locale) ? `${DELETE_WORD}: ${name}` : name;
 }
 
 export function PhotoSlotBlock(props: Props) {
-  const { isArabic, label, image, photo, cameraAllowed, asksPermission, photoOpensViewer, testID } = props;
+  const { locale, label, image, photo, cameraAllowed, asksPermission, photoOpensViewer, testID } = props;
 
   if (photo !== null && photo !== '') {
     const preview = (
@@ -53,7 +54,7 @@ export function PhotoSlotBlock(props: Props) {
           <Pressable
             onPress={props.onView}
             accessibilityRole="button"
-            accessibilityLabel={imageControl(isArabic, 'expandImage', image)}
+            accessibilityLabel={imageControl(locale, 'expandImage', image)}
           >
             {preview}
           </Pressable>
@@ -66,7 +67,7 @@ export function PhotoSlotBlock(props: Props) {
             gives it says which photo it deletes, in the app's language. */}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={deleteName(isArabic, image)}
+          accessibilityLabel={deleteName(locale, image)}
           onPress={props.onDelete}
           hitSlop={8}
           style={styles.delete}
@@ -76,7 +77,7 @@ export function PhotoSlotBlock(props: Props) {
         </Pressable>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={imageControl(isArabic, 'expandImage', image)}
+          accessibilityLabel={imageControl(locale, 'expandImage', image)}
           onPress={props.onView}
           hitSlop={8}
           style={styles.expand}
@@ -110,13 +111,13 @@ export function PhotoSlotBlock(props: Props) {
 
   if (!asksPermission) return <View style={styles.block} testID={testID} />;
 
-  const style = styleSet(isArabic);
-  const grant = textFor(isArabic, props.refusedForGood ? 'openSettingsButton' : 'grantCameraPermissionButton');
+  const style = styleSet(locale);
+  const grant = textFor(locale, props.refusedForGood ? 'openSettingsButton' : 'grantCameraPermissionButton');
   return (
     <View style={styles.block} testID={testID}>
       <View style={styles.space} />
       <Text style={[style.textGeneralInfo, styles.centred]}>
-        {textFor(isArabic, props.refusedForGood ? 'cameraBlockedDescription' : 'grantCameraPermissionDescription')}
+        {textFor(locale, props.refusedForGood ? 'cameraBlockedDescription' : 'grantCameraPermissionDescription')}
       </Text>
       <Pressable
         accessibilityRole="button"

@@ -20,7 +20,7 @@ import { countSavedSubmissions } from '../pipeline/upload';
 import { wizardStyles } from './wizardStyles';
 
 export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder'>) {
-  const [isArabic] = useLanguage();
+  const [locale] = useLanguage();
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   // The moment this screen was created; the record carries it even if Next comes after midnight.
@@ -66,8 +66,8 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
 
   const onUploadSaved = () => void startSavedUploadRun();
 
-  const t = (key: TextKey) => textFor(isArabic, key);
-  const style = styleSet(isArabic);
+  const t = (key: TextKey) => textFor(locale, key);
+  const style = styleSet(locale);
 
   let status;
   if (inProgress) {
@@ -93,7 +93,7 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
     status = (
       <View>
         <Text style={[style.textGeneralInfo, wizardStyles.centredText]}>
-          {countText(isArabic, 'submissionsPending', pendingCount)}
+          {countText(locale, 'submissionsPending', pendingCount)}
         </Text>
         {/* The backend refused a record as stored, so every run will send it in vain. */}
         {refused.map((step) => (
@@ -119,7 +119,7 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
         </Text>
         <Text style={style.textGeneralInfo}>{`${t('contactDescription')}:`}</Text>
         <ContactInputs
-          isArabic={isArabic}
+          locale={locale}
           name={name}
           email={email}
           onChangeName={setName}
@@ -128,7 +128,7 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
         />
         <Text
           style={style.textGeneralInfo}
-        >{`${t('recordCategorisedFor')}\n${leftToRight(isArabic, shortEnglishDate(dateRecorded.toISOString()))}`}</Text>
+        >{`${t('recordCategorisedFor')}\n${leftToRight(locale, shortEnglishDate(dateRecorded.toISOString()))}`}</Text>
         <View style={generalStyle.buttonRow}>
           {draftAvailable ? (
             <Button look="secondary" label={t('seeDraft')} onPress={() => navigation.navigate('Review')} />
@@ -141,7 +141,7 @@ export default function Recorder({ navigation }: SubmissionScreenProps<'Recorder
           ? null
           : photosLeftOut.map((positions, index) => (
               <Text key={index} style={[generalStyle.textWarning, wizardStyles.centredText]}>
-                {fillText(t('photosLeftOut'), { photos: photoListText(isArabic, positions) })}
+                {fillText(t('photosLeftOut'), { photos: photoListText(locale, positions) })}
               </Text>
             ))}
       </KeyboardScroll>

@@ -3,9 +3,10 @@ import { Text } from 'react-native';
 
 import { generalStyle } from '../../../core/styles';
 import { textFor, type TextKey } from '../../../core/texts';
+import type { Locale } from '../../../core/locale';
 
 export type StepKey = Extract<TextKey, 'twoOfFour' | 'threeOfFour' | 'fourOfFour'>;
 
-export function StepIndicator({ isArabic, step }: { isArabic: boolean | null; step: StepKey }) {
-  return <Text style={generalStyle.textStepIndicator}>{textFor(isArabic, step)}</Text>;
+export function StepIndicator({ locale, step }: { locale: Locale | null; step: StepKey }) {
+  return <Text style={generalStyle.textStepIndicator}>{textFor(locale, step)}</Text>;
 }

@@ -169,6 +169,8 @@ export interface PartialUploadsTable {
   sha256: string | null;
   holder: string | null;
   lease_until: string | null;
+  /** Set by a later request of the same sender: the holder is to let go (its link is likely gone). */
+  wanted_at: string | null;
   created_at: string;
   expires_at: string;
 }

@@ -295,8 +295,15 @@ function migrations(dialect: Dialect, note: (message: string) => void): Record<s
         await db.schema.createIndex('partial_uploads_expires_at').on('partial_uploads').column('expires_at').execute();
       },
     },
+    // A request that finds a body held by an earlier one (a link that dropped without the server
+    // hearing) asks that one to let go.
+    '0011_partial_upload_takeover': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('partial_uploads').addColumn('wanted_at', 'text').execute();
+      },
+    },
     // Each report's JSON as the listing shows it, kept with the report so a listing only joins texts.
-    '0011_report_listing_json': {
+    '0012_report_listing_json': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('reports').addColumn('listing_json', 'text').execute();
         await sql`update reports set listing_json = (${sql.raw(REPORT_JSON[dialect])})`.execute(db);

@@ -91,6 +91,15 @@ export interface NearbyReport {
 /** Targets per query: each adds one box, and four parameters, to its condition. */
 const TARGETS_PER_QUERY = 100;
 
+/** The condition that holds every place within `metres` of any of the targets. */
+function nearAny(targets: readonly Located[], metres: number) {
+  const boxes = targets.flatMap((target) => {
+    const { south, north, lons } = searchBoxes(target.latitude, target.longitude, metres);
+    return lons.map(([west, east]) => withinBounds('p', { south, north, west, east }));
+  });
+  return sql<boolean>`(${sql.join(boxes, sql` or `)})`;
+}
+
 /** For each report, the other reports within `metres`, nearest first. */
 export async function nearbyReports(
   db: DeskDb,
@@ -100,10 +109,6 @@ export async function nearbyReports(
   const found = new Map<number, NearbyReport[]>(targets.map((target) => [target.id, []]));
   for (let start = 0; start < targets.length; start += TARGETS_PER_QUERY) {
     const chunk = targets.slice(start, start + TARGETS_PER_QUERY);
-    const boxes = chunk.flatMap((target) => {
-      const { south, north, lons } = searchBoxes(target.latitude, target.longitude, metres);
-      return lons.map(([west, east]) => withinBounds('p', { south, north, west, east }));
-    });
     const candidates = await db
       .selectFrom('panels as p')
       .innerJoin('reports as r', 'r.panel_id', 'p.id')
@@ -115,7 +120,7 @@ export async function nearbyReports(
         coordinateSql('latitude', 'p').as('latitude'),
         coordinateSql('longitude', 'p').as('longitude'),
       ])
-      .where(sql<boolean>`(${sql.join(boxes, sql` or `)})`)
+      .where(nearAny(chunk, metres))
       .execute();
     for (const target of chunk) {
       const list = found.get(target.id) as NearbyReport[];
@@ -136,66 +141,58 @@ export async function nearbyReports(
   return found;
 }
 
+export interface NearbyIds {
+  /** The first `maxIds` ids of the other reports within reach, in id order. */
+  ids: number[];
+  /** How many there are. */
+  count: number;
+}
+
 /**
- * Every report's position, sorted by latitude: for the exports, which need the neighbours of every
- * report they hold, one read of the positions answers them all (a query per report would not).
+ * For the exports, a page of reports at a time: the ids of the other reports within `metres` of
+ * each, found through the coordinate index like the report page's list, so no export holds every
+ * position at once.
  */
-export class PositionTable {
-  private constructor(
-    private readonly ids: Float64Array,
-    private readonly latitudes: Float64Array,
-    private readonly longitudes: Float64Array,
-  ) {}
-
-  static async read(db: DeskDb): Promise<PositionTable> {
-    const rows = await db
-      .selectFrom('panels as p')
-      .innerJoin('reports as r', 'r.panel_id', 'p.id')
-      .select([
-        'r.id as id',
-        coordinateSql('latitude', 'p').as('latitude'),
-        coordinateSql('longitude', 'p').as('longitude'),
-      ])
-      .execute();
-    const order = rows.map((_row, i) => i);
-    const latitudeOf = rows.map((row) => Number(row.latitude));
-    order.sort((a, b) => (latitudeOf[a] as number) - (latitudeOf[b] as number));
-    const ids = new Float64Array(rows.length);
-    const latitudes = new Float64Array(rows.length);
-    const longitudes = new Float64Array(rows.length);
-    order.forEach((from, to) => {
-      const row = rows[from] as (typeof rows)[number];
-      ids[to] = row.id;
-      latitudes[to] = latitudeOf[from] as number;
-      longitudes[to] = Number(row.longitude);
+export async function nearbyIds(
+  db: DeskDb,
+  targets: readonly Located[],
+  metres: number,
+  maxIds: number,
+): Promise<Map<number, NearbyIds>> {
+  const found = new Map<number, number[]>(targets.map((target) => [target.id, []]));
+  const number = (value: number) => sql`cast(${value} as double precision)`;
+  const latitude = coordinateSql('latitude', 'p');
+  const longitude = coordinateSql('longitude', 'p');
+  for (let start = 0; start < targets.length; start += TARGETS_PER_QUERY) {
+    const chunk = targets.slice(start, start + TARGETS_PER_QUERY);
+    const boxes = chunk.flatMap((target) => {
+      const { south, north, lons } = searchBoxes(target.latitude, target.longitude, metres);
+      return lons.map(
+        ([west, east]) =>
+          sql`(cast(${target.id} as integer), ${number(south)}, ${number(north)}, ${number(west)}, ${number(east)})`,
+      );
     });
-    return new PositionTable(ids, latitudes, longitudes);
-  }
-
-  /** The first index at or above the latitude. */
-  private lowerBound(latitude: number): number {
-    let low = 0;
-    let high = this.latitudes.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if ((this.latitudes[middle] as number) < latitude) low = middle + 1;
-      else high = middle;
+    // One box per row, joined to the panels through the coordinate index: each target meets only
+    // the reports in its own box.
+    const { rows } = await sql<{ target: number; id: number; latitude: number; longitude: number }>`
+      with boxes (target, south, north, west, east) as (values ${sql.join(boxes)})
+      select b.target as target, r.id as id, ${latitude} as latitude, ${longitude} as longitude
+      from boxes b
+      join panels p on ${latitude} between b.south and b.north and ${longitude} between b.west and b.east
+      join reports r on r.panel_id = p.id`.execute(db);
+    const byId = new Map(chunk.map((target) => [target.id, target]));
+    for (const row of rows) {
+      const target = byId.get(Number(row.target)) as Located;
+      const id = Number(row.id);
+      if (id === target.id) continue;
+      if (distanceMetres(target.latitude, target.longitude, Number(row.latitude), Number(row.longitude)) <= metres)
+        found.get(target.id)?.push(id);
     }
-    return low;
   }
-
-  /** The ids of the other reports within `metres`, in id order: the same boxes and distance as the queries. */
-  nearbyIds(target: Located, metres: number): number[] {
-    const { south, north, lons } = searchBoxes(target.latitude, target.longitude, metres);
-    const out: number[] = [];
-    for (let i = this.lowerBound(south); i < this.latitudes.length; i += 1) {
-      const latitude = this.latitudes[i] as number;
-      if (latitude > north) break;
-      const longitude = this.longitudes[i] as number;
-      const id = this.ids[i] as number;
-      if (id === target.id || !lons.some(([west, east]) => longitude >= west && longitude <= east)) continue;
-      if (distanceMetres(target.latitude, target.longitude, latitude, longitude) <= metres) out.push(id);
-    }
-    return out.sort((a, b) => a - b);
+  const out = new Map<number, NearbyIds>();
+  for (const [id, ids] of found) {
+    ids.sort((a, b) => a - b);
+    out.set(id, { ids: ids.slice(0, maxIds), count: ids.length });
   }
+  return out;
 }

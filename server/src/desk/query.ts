@@ -12,7 +12,7 @@ import { sql, type Selectable } from 'kysely';
 import type { ImagesTable } from '../db/database.js';
 import { storedCoordinate } from '../records/fields.js';
 import type { Bounds } from './geography.js';
-import { PositionTable, withinBounds } from './positions.js';
+import { nearbyIds, withinBounds, type Located } from './positions.js';
 import { REVIEW_LABELS, isReviewState, type DeskDb, type ReviewState } from './schema.js';
 
 export interface Filters {
@@ -433,6 +433,9 @@ export async function mapReports(
   return { reports, withoutPosition };
 }
 
+/** Reports whose nearby reports are looked up together. */
+const NEARBY_PAGE = 500;
+
 /**
  * The reports with the ids of the other reports within `metres` of each, at most `maxIds` of them
  * (the first by id: a site with thousands of reports would make each list thousands long), and
@@ -444,17 +447,25 @@ export async function* withNearbyIds(
   metres: number,
   maxIds: number,
 ): AsyncGenerator<DeskReport & { nearbyIds: number[]; nearbyCount: number }> {
-  let table: PositionTable | undefined;
-  for await (const report of reports) {
-    const latitude = coordinateNumber(report.latitude);
-    const longitude = coordinateNumber(report.longitude);
-    if (latitude === null || longitude === null) {
-      yield { ...report, nearbyIds: [], nearbyCount: 0 };
-      continue;
+  let page: DeskReport[] = [];
+  const finished = async (batch: DeskReport[]) => {
+    const targets: Located[] = [];
+    for (const report of batch) {
+      const latitude = coordinateNumber(report.latitude);
+      const longitude = coordinateNumber(report.longitude);
+      if (latitude !== null && longitude !== null) targets.push({ id: report.id, latitude, longitude });
     }
-    // Read once the first report with a position arrives, so an empty export reads nothing.
-    table ??= await PositionTable.read(db);
-    const nearby = table.nearbyIds({ id: report.id, latitude, longitude }, metres);
-    yield { ...report, nearbyIds: nearby.slice(0, maxIds), nearbyCount: nearby.length };
+    const found = await nearbyIds(db, targets, metres, maxIds);
+    return batch.map((report) => {
+      const nearby = found.get(report.id);
+      return { ...report, nearbyIds: nearby?.ids ?? [], nearbyCount: nearby?.count ?? 0 };
+    });
+  };
+  for await (const report of reports) {
+    page.push(report);
+    if (page.length < NEARBY_PAGE) continue;
+    yield* await finished(page);
+    page = [];
   }
+  if (page.length) yield* await finished(page);
 }

@@ -25,15 +25,22 @@ export interface PartialHold {
 
 export interface PartialStore {
   find(identity: Identity, key: string): Promise<PartialUpload | null>;
-  /** A new body under the key, held by the caller; null when the key has one already. */
+  /**
+   * A new body under the key, held by the caller; null when the key has one already. `onWanted`
+   * hears that a later request of the sender asks the holder to let go.
+   */
   create(
     identity: Identity,
     key: string,
     fields: { bodyId: string; contentType: string; length: number; sha256: string | undefined; expiresAt: string },
+    onWanted?: () => void,
   ): Promise<{ row: PartialUpload; hold: PartialHold } | null>;
-  /** Takes the body's lease, waiting up to `waitMs` for another request to let go of it. */
-  hold(row: PartialUpload, waitMs: number): Promise<PartialHold | null>;
-  /** Waits up to `waitMs` until no live request holds the body. */
+  /**
+   * Takes the body's lease, asking a request that holds it to let go and waiting up to `waitMs`
+   * for it to have done so.
+   */
+  hold(row: PartialUpload, waitMs: number, onWanted?: () => void): Promise<PartialHold | null>;
+  /** Asks the holder to let go and waits up to `waitMs` until no live request holds the body. */
   settled(row: PartialUpload, waitMs: number): Promise<void>;
   remove(row: Pick<PartialUpload, 'id'>): Promise<void>;
   /** What the identity has open: bodies and declared bytes, expired ones not counted. */
@@ -45,13 +52,21 @@ export interface PartialStore {
 }
 
 export function createPartialStore(db: Db): PartialStore {
-  function holdOf(id: number, holder: string): PartialHold {
+  function holdOf(id: number, holder: string, onWanted?: () => void): PartialHold {
+    let told = false;
     const timer = setInterval(() => {
       db.updateTable('partial_uploads')
         .set({ lease_until: iso(Date.now() + PARTIAL_LEASE_MS) })
         .where('id', '=', id)
         .where('holder', '=', holder)
-        .execute()
+        .returning('wanted_at')
+        .executeTakeFirst()
+        .then((row) => {
+          if (row?.wanted_at && !told) {
+            told = true;
+            onWanted?.();
+          }
+        })
         .catch(() => undefined);
     }, RENEW_EVERY_MS);
     timer.unref();
@@ -61,7 +76,7 @@ export function createPartialStore(db: Db): PartialStore {
         clearInterval(timer);
         await db
           .updateTable('partial_uploads')
-          .set({ holder: null, lease_until: null })
+          .set({ holder: null, lease_until: null, wanted_at: null })
           .where('id', '=', id)
           .where('holder', '=', holder)
           .execute();
@@ -69,16 +84,24 @@ export function createPartialStore(db: Db): PartialStore {
     };
   }
 
-  async function tryHold(row: PartialUpload): Promise<PartialHold | null> {
+  async function tryHold(row: PartialUpload, onWanted?: () => void): Promise<PartialHold | null> {
     const holder = randomUUID();
     const taken = await db
       .updateTable('partial_uploads')
-      .set({ holder, lease_until: iso(Date.now() + PARTIAL_LEASE_MS) })
+      .set({ holder, lease_until: iso(Date.now() + PARTIAL_LEASE_MS), wanted_at: null })
       .where('id', '=', row.id)
       .where((eb) => eb.or([eb('holder', 'is', null), eb('lease_until', '<', iso(Date.now()))]))
       .executeTakeFirst();
-    return Number(taken.numUpdatedRows) === 1 ? holdOf(row.id, holder) : null;
+    return Number(taken.numUpdatedRows) === 1 ? holdOf(row.id, holder, onWanted) : null;
   }
+
+  const want = (id: number) =>
+    db
+      .updateTable('partial_uploads')
+      .set({ wanted_at: iso(Date.now()) })
+      .where('id', '=', id)
+      .where('holder', 'is not', null)
+      .execute();
 
   const current = (id: number) => db.selectFrom('partial_uploads').selectAll().where('id', '=', id).executeTakeFirst();
 
@@ -92,7 +115,7 @@ export function createPartialStore(db: Db): PartialStore {
         .executeTakeFirst();
       return row ?? null;
     },
-    async create(identity, key, { bodyId, contentType, length, sha256, expiresAt }) {
+    async create(identity, key, { bodyId, contentType, length, sha256, expiresAt }, onWanted) {
       const holder = randomUUID();
       try {
         const row = await db
@@ -107,28 +130,35 @@ export function createPartialStore(db: Db): PartialStore {
             sha256: sha256 ?? null,
             holder,
             lease_until: iso(Date.now() + PARTIAL_LEASE_MS),
+            wanted_at: null,
             created_at: iso(Date.now()),
             expires_at: expiresAt,
           })
           .returningAll()
           .executeTakeFirstOrThrow();
-        return { row, hold: holdOf(row.id, holder) };
+        return { row, hold: holdOf(row.id, holder, onWanted) };
       } catch (error) {
         if (isUniqueViolation(error)) return null;
         throw error;
       }
     },
-    async hold(row, waitMs) {
+    async hold(row, waitMs, onWanted) {
       const deadline = Date.now() + waitMs;
+      let asked = false;
       for (;;) {
-        const hold = await tryHold(row);
+        const hold = await tryHold(row, onWanted);
         if (hold) return hold;
+        if (!asked) {
+          asked = true;
+          await want(row.id);
+        }
         if (!(await current(row.id)) || Date.now() >= deadline) return null;
         await sleep(POLL_MS);
       }
     },
     async settled(row, waitMs) {
       const deadline = Date.now() + waitMs;
+      await want(row.id);
       while (Date.now() < deadline) {
         const now = await current(row.id);
         if (!now || now.holder === null || (now.lease_until ?? '') < iso(Date.now())) return;

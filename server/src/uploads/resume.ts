@@ -17,7 +17,8 @@ import { boundaryOf } from '../uploadBody/multipartScan.js';
 import type { PartialStore, PartialUpload } from './partials.js';
 
 export const PARTIAL_UPLOAD_TYPE = 'application/partial-upload';
-const WAIT_FOR_HOLDER_MS = 3_000;
+// A holder hears it is wanted at its next lease renewal (each second), then flushes and lets go.
+const WAIT_FOR_HOLDER_MS = 8_000;
 const SWEEP_EVERY_MS = 3_600_000;
 // A spooled body with no row is left from a crash once nothing has written to it for this long.
 const STRAY_AFTER_MS = 2 * 3_600_000;
@@ -75,7 +76,8 @@ export function registerResumeRoutes(
         if (length === undefined) throw notFound('No upload is held under this key');
         return offsetHeaders(reply.code(204), length, length, true).send();
       }
-      // A request still writing (or just cut off and flushing) settles first.
+      // A request still writing (its link gone without the server hearing) is asked to stop, and
+      // settles first.
       await partials.settled(row, WAIT_FOR_HOLDER_MS);
       const held = await bodies.size(row.body_id);
       return offsetHeaders(reply.code(204), held, row.length, false).send();
@@ -101,7 +103,8 @@ export function registerResumeRoutes(
       const boundary = boundaryOf(row.content_type);
       if (!boundary) throw badRequest('This upload has no multipart boundary');
 
-      const hold = await partials.hold(row, WAIT_FOR_HOLDER_MS);
+      // An earlier request that still holds the body lost its client without the server hearing.
+      const hold = await partials.hold(row, WAIT_FOR_HOLDER_MS, () => request.raw.destroy());
       if (!hold) throw busy();
       let keep = true;
       const arrived = ctx.thumbnails.uploadArriving();

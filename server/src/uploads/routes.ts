@@ -59,13 +59,19 @@ export function registerUploadRoutes(
       throw new HttpError(429, 'TooManyRequestsError', 'Too many unfinished uploads; finish or wait for one of them');
     if (usage.bytes + length > settings.uploadPartialMaxMb * 1024 * 1024)
       throw payloadTooLarge('The unfinished uploads would take more room than allowed');
-    const created = await partials.create(identity, scoped, {
-      bodyId,
-      contentType: request.headers['content-type'] as string,
-      length,
-      sha256,
-      expiresAt: new Date(Date.now() + settings.uploadResumeHours * HOURS).toISOString(),
-    });
+    // Asked to let go by a later request of the sender: its link is gone, though no reset came.
+    const created = await partials.create(
+      identity,
+      scoped,
+      {
+        bodyId,
+        contentType: request.headers['content-type'] as string,
+        length,
+        sha256,
+        expiresAt: new Date(Date.now() + settings.uploadResumeHours * HOURS).toISOString(),
+      },
+      () => request.raw.destroy(),
+    );
     if (!created) throw new HttpError(409, 'ConflictError', 'This upload is being started by another request');
     return created;
   }

@@ -1,0 +1,148 @@
+// The desk's exports of many reports, from a server in a process of its own: every report once,
+// newest first, with the other reports of its site as its nearby reports, and the photos archive
+// whole. Each download's peak memory in the server's process (VmHWM) above what it held before is
+// noted; the archive's must stay within 64 MB. EXPORT_TEST_REPORTS sets the number of reports
+// (`EXPORT_TEST_REPORTS=1000000 node --import tsx --test test/desk-export-size.test.ts` for a million).
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { PassThrough, Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { after, before, describe, test, type TestContext } from 'node:test';
+import { runAdminCommand } from '../src/cli/adminCommand.js';
+import { SESSION_COOKIE } from '../src/desk/session.js';
+import { DeskClient } from './desk-helpers.js';
+import { seedReports, type ExportSeed } from './exportSeed.js';
+import { createUser, databaseEnv, removeData, uniqueEmail, type TestServer } from './helpers.js';
+import { spawnServer, type SpawnedServer } from './spawned.js';
+
+const REPORTS = Number(process.env.EXPORT_TEST_REPORTS ?? 20_000);
+const PHOTO_EVERY = 10;
+const BOUND_BYTES = 64 * 1024 * 1024;
+
+let dataDir: string;
+let env: Record<string, string>;
+let server: SpawnedServer;
+let session: string;
+let seed: ExportSeed;
+
+function statusBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  assert.ok(match, `${field} in /proc/${pid}/status`);
+  return Number(match[1]) * 1024;
+}
+
+/**
+ * The server's peak memory during the download, above its resident memory before it. Each download
+ * has a fresh server, whose heap no earlier download grew, that has shown one desk page.
+ */
+async function measured(address: string, consume: (body: Readable) => Promise<void>): Promise<number> {
+  await server.stop();
+  server = await spawnServer(dataDir, env);
+  const headers = { cookie: `${SESSION_COOKIE}=${session}` };
+  assert.equal((await fetch(`${server.url}/desk/reports`, { headers })).status, 200);
+  const pid = server.child.pid as number;
+  const resident = statusBytes(pid, 'VmRSS');
+  // From here on, VmHWM is the peak of this download alone.
+  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  const response = await fetch(server.url + address, { headers });
+  assert.equal(response.status, 200);
+  await consume(Readable.fromWeb(response.body as WebReadableStream));
+  return statusBytes(pid, 'VmHWM') - resident;
+}
+
+async function eachLine(body: Readable, each: (line: string) => void): Promise<void> {
+  for await (const line of createInterface({ input: body, crlfDelay: Infinity })) each(line);
+}
+
+function noted(t: TestContext, peak: number): void {
+  t.diagnostic(`peak ${(peak / 2 ** 20).toFixed(1)} MB above the memory before`);
+}
+
+function withinBound(t: TestContext, peak: number): void {
+  noted(t, peak);
+  assert.ok(peak < BOUND_BYTES, `peak ${Math.round(peak / 2 ** 20)} MB above the memory before the download`);
+}
+
+before(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-export-size-'));
+  env = { ...(await databaseEnv(dataDir)), LOG_LEVEL: 'warn' };
+  server = await spawnServer(dataDir, env);
+  const owner = await createUser(server as unknown as TestServer);
+  seed = await seedReports({ dataDir, databaseUrl: env.DATABASE_URL }, owner.id, REPORTS, PHOTO_EVERY);
+  const admin = { email: uniqueEmail('admin'), password: 'desk-password-1' };
+  assert.equal(
+    await runAdminCommand(['create', admin.email], {
+      env: { DATA_DIR: dataDir, DATABASE_URL: env.DATABASE_URL, LOG_LEVEL: 'silent' },
+      stdin: Readable.from([`${admin.password}\n`]),
+      stdout: new PassThrough().resume(),
+      stderr: process.stderr,
+    }),
+    0,
+  );
+  const client = new DeskClient(server as unknown as TestServer);
+  assert.equal((await client.signIn(admin.email, admin.password)).status, 303);
+  session = client.cookie(SESSION_COOKIE) ?? '';
+});
+
+after(async () => {
+  await server?.stop();
+  await removeData(dataDir);
+});
+
+describe(`the exports of ${REPORTS} reports`, () => {
+  test('CSV: every report once, newest first, with its site as its nearby reports', async (t) => {
+    let header: string | undefined;
+    let expected = REPORTS;
+    const peak = await measured('/desk/export/reports.csv', (body) =>
+      eachLine(body, (line) => {
+        if (header === undefined) {
+          header = line;
+          return;
+        }
+        const fields = line.split('","');
+        const id = Number(fields[0]?.slice(1));
+        assert.equal(id, expected, 'newest first, none left out');
+        const nearby = seed.siteOf(id);
+        assert.equal(fields[15], nearby.join(' '));
+        assert.equal(fields[16]?.slice(0, -1), String(nearby.length));
+        expected -= 1;
+      }),
+    );
+    assert.equal(
+      header,
+      '\uFEFF"id","createdAt","reviewState","reviewNote","reviewedAt","owner","yourName","emailAddress","dateRecorded","latitude","longitude","accuracy_m","additionalComments","comments","photos","nearby_ids","nearby_count"',
+    );
+    assert.equal(expected, 0);
+    noted(t, peak);
+  });
+
+  test('GeoJSON: one Feature per report', async (t) => {
+    let features = 0;
+    const peak = await measured('/desk/export/reports.geojson', (body) =>
+      eachLine(body, (line) => {
+        if (!line.startsWith('{"type":"Feature"')) return;
+        const feature = JSON.parse(line.replace(/,$/, '')) as { id: number; properties: { nearby_ids: number[] } };
+        assert.deepEqual(feature.properties.nearby_ids, seed.siteOf(feature.id));
+        features += 1;
+      }),
+    );
+    assert.equal(features, REPORTS);
+    noted(t, peak);
+  });
+
+  test('ZIP: every photo, whole, one folder per report, in bounded memory', async (t) => {
+    const file = path.join(dataDir, 'photos.zip');
+    const peak = await measured('/desk/export/photos.zip', (body) => pipeline(body, fs.createWriteStream(file)));
+    // -t reads every entry and checks its CRC against the central directory.
+    assert.match(execFileSync('unzip', ['-tq', file], { encoding: 'utf8' }), /No errors detected/);
+    const names = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8', maxBuffer: 256 * 2 ** 20 }).split('\n');
+    const expected = [...seed.photos.keys()].sort((a, b) => b - a).map((id) => `report-${id}/01-overview.jpg`);
+    assert.deepEqual(names.filter(Boolean), expected);
+    withinBound(t, peak);
+  });
+});
