@@ -79,28 +79,8 @@ export function createS3Store(options: S3Settings, maxSockets = 256): PhotoStore
         );
       }
     },
-    async put(key, source, { contentType, length }) {
-      assertKey(key);
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await putClient.send(
-            new PutObjectCommand({
-              Bucket: bucket,
-              Key: key,
-              Body: fs.createReadStream(source),
-              ContentLength: length,
-              ContentType: contentType,
-              // Names are never reused, so a copy of the object never goes stale.
-              CacheControl: 'public, max-age=31536000, immutable',
-            }),
-          );
-          break;
-        } catch (error) {
-          if (attempt >= PUT_ATTEMPTS || !worthRetrying(error)) throw error;
-          const pause = PUT_FIRST_PAUSE_MS * 2 ** (attempt - 1);
-          await new Promise((resolve) => setTimeout(resolve, pause / 2 + Math.random() * pause));
-        }
-      }
+    async put(key, source, details) {
+      await store.putStream(key, () => fs.createReadStream(source), details);
       await removeQuietly(source);
     },
     async putStream(key, open, { contentType, length }) {
@@ -114,6 +94,7 @@ export function createS3Store(options: S3Settings, maxSockets = 256): PhotoStore
               Body: open(),
               ContentLength: length,
               ContentType: contentType,
+              // Names are never reused, so a copy of the object never goes stale.
               CacheControl: 'public, max-age=31536000, immutable',
             }),
           );
