@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import type * as S3 from '@aws-sdk/client-s3';
 import type { S3Settings } from '../settings.js';
 import { randomFileStem, removeQuietly } from './spool.js';
+import { s3ClientSettings } from './s3Store.js';
 
 export interface BodyAppender extends Writable {
   /** Bytes of the body held once the writes so far have landed. */
@@ -122,17 +123,7 @@ export function createS3BodySpool(options: S3Settings, stagingDir: string, chunk
   const { bucket } = options;
   const { DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } =
     require('@aws-sdk/client-s3') as typeof S3;
-  const client = new S3Client({
-    endpoint: options.endpoint,
-    region: options.region,
-    forcePathStyle: options.forcePathStyle,
-    credentials:
-      options.accessKeyId && options.secretAccessKey
-        ? { accessKeyId: options.accessKeyId, secretAccessKey: options.secretAccessKey }
-        : undefined,
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
-  });
+  const client = new S3Client(s3ClientSettings(options));
   const prefixOf = (id: string) => {
     assertId(id);
     return `${PARTIAL_FOLDER}/${id}/`;

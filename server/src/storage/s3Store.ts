@@ -32,6 +32,22 @@ function worthRetrying(error: unknown): boolean {
   return status === undefined || status >= 500 || status === 408 || status === 429;
 }
 
+/** The bucket's address, credentials and checksum choice, as every S3 client of the server takes them. */
+export function s3ClientSettings(options: S3Settings): S3.S3ClientConfig {
+  return {
+    endpoint: options.endpoint,
+    region: options.region,
+    forcePathStyle: options.forcePathStyle,
+    credentials:
+      options.accessKeyId && options.secretAccessKey
+        ? { accessKeyId: options.accessKeyId, secretAccessKey: options.secretAccessKey }
+        : undefined,
+    // Older S3-compatible servers refuse the checksum trailers the SDK adds by default.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  };
+}
+
 export function createS3Store(options: S3Settings, maxSockets = 256): PhotoStore {
   const { bucket } = options;
   const {
@@ -50,16 +66,7 @@ export function createS3Store(options: S3Settings, maxSockets = 256): PhotoStore
   const count = (sockets: NodeJS.ReadOnlyDict<unknown[]>) =>
     Object.values(sockets).reduce((sum, list) => sum + (list?.length ?? 0), 0);
   const config: S3.S3ClientConfig = {
-    endpoint: options.endpoint,
-    region: options.region,
-    forcePathStyle: options.forcePathStyle,
-    credentials:
-      options.accessKeyId && options.secretAccessKey
-        ? { accessKeyId: options.accessKeyId, secretAccessKey: options.secretAccessKey }
-        : undefined,
-    // Older S3-compatible servers refuse the checksum trailers the SDK adds by default.
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
+    ...s3ClientSettings(options),
     // The SDK's 50 sockets queue a burst of uploads behind each other.
     requestHandler: { httpAgent: agents.http, httpsAgent: agents.https },
   };
