@@ -35,7 +35,9 @@ export function runPrimary(settings: Settings): void {
     worker.once('listening', (address: AddressInfo) => {
       listening.add(worker);
       pause = FIRST_PAUSE_MS;
-      if (!started && listening.size === settings.workers) {
+      if (started) {
+        console.log(`Veltris: the new server process (pid ${worker.process.pid}) is running`);
+      } else if (listening.size === settings.workers) {
         started = true;
         console.log(
           `Veltris is running at ${browserAddress(settings.host, address.port)} (${settings.workers} processes)`,
@@ -47,7 +49,8 @@ export function runPrimary(settings: Settings): void {
       const hadListened = listening.delete(worker);
       removeSpool(settings.dataDir, workerSpool(worker.id));
       if (stopping) {
-        if (code !== 0) failed = true;
+        // One still starting when asked to stop ends by the signal itself.
+        if (code !== 0 && signal !== 'SIGTERM') failed = true;
         if (live.size === 0) process.exit(failed ? 1 : 0);
         return;
       }

@@ -40,6 +40,7 @@ const HELP = `npm run test:load -- [options]
                     of them runs first and the photo throughputs are compared
   --postgres        PostgreSQL and the S3 stand-in also for one instance
   --kill            a last round in which one of the instances is killed mid-way (needs --instances 2 or more)
+  --kill-only       that round alone, without the throughput comparison before it
 PostgreSQL is TEST_POSTGRES_URL or DATABASE_URL (a user that may create databases), or a throwaway
 server started as root. LOAD_PHONES and LOAD_SUBMISSIONS still set the first two.`;
 
@@ -55,6 +56,7 @@ const { values: args } = parseArgs({
     instances: { type: 'string', default: '1' },
     postgres: { type: 'boolean', default: false },
     kill: { type: 'boolean', default: false },
+    'kill-only': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
@@ -80,7 +82,8 @@ const SMALL = Math.round(numberArg('small', args.small, 1, 100_000));
 const PROCESSES = Math.round(numberArg('processes', args.processes, 1, 64));
 const INSTANCES = Math.round(numberArg('instances', args.instances, 1, 16));
 const POSTGRES = args.postgres || INSTANCES > 1;
-if (args.kill && INSTANCES < 2) {
+const KILL = args.kill || args['kill-only'];
+if (KILL && INSTANCES < 2) {
   console.error(`--kill needs --instances 2 or more: the phones of the killed one go on at another\n\n${HELP}`);
   process.exit(2);
 }
@@ -404,20 +407,29 @@ const countRows = async (db: Db, table: 'panels' | 'recorders' | 'others' | 'rep
     ).n,
   );
 
-/** What the database holds: one report per submission, nothing left over, every photo whole. */
+/**
+ * What the database holds: one report per submission, nothing left over, every photo whole. An
+ * instance killed between storing records and keeping their reply leaves records no report links
+ * (the phone's next try made them again); with `killed` those are counted, not refused: the
+ * orphan sweep removes them.
+ */
 async function checkDatabase(
   db: Db,
   storage: Storage,
   phones: number,
-): Promise<{ problems: string[]; thumbnailsPending: number }> {
+  killed: boolean,
+): Promise<{ problems: string[]; thumbnailsPending: number; leftOver: string[] }> {
   const problems: string[] = [];
+  const leftOver: string[] = [];
   const expected = phones * SUBMISSIONS;
-  for (const table of ['panels', 'recorders', 'others', 'reports'] as const) {
-    const n = await countRows(db, table);
-    if (n !== expected) problems.push(`${table}: ${n} rows, expected ${expected}`);
-  }
-  const images = await countRows(db, 'images');
-  if (images !== expected * PHOTOS) problems.push(`images: ${images} rows, expected ${expected * PHOTOS}`);
+  const compare = (what: string, n: number, wanted: number) => {
+    if (n === wanted) return;
+    if (killed && n > wanted && what !== 'reports') leftOver.push(`${n - wanted} ${what}`);
+    else problems.push(`${what}: ${n} rows, expected ${wanted}`);
+  };
+  for (const table of ['panels', 'recorders', 'others', 'reports'] as const)
+    compare(table, await countRows(db, table), expected);
+  compare('images', await countRows(db, 'images'), expected * PHOTOS);
   const perReport = await db
     .selectFrom('reports')
     .leftJoin('images', 'images.other_id', 'reports.other_id')
@@ -435,12 +447,12 @@ async function checkDatabase(
         .executeTakeFirstOrThrow()
     ).n,
   );
-  if (keys !== expected * 4) problems.push(`idempotency keys: ${keys} stored, expected ${expected * 4}`);
+  compare('idempotency keys', keys, expected * 4);
   const files = await db.selectFrom('images').select(['file_name', 'size']).execute();
   const stored = await storage.photoSizes(files.map((file) => file.file_name));
   const wrong = files.filter((file, i) => stored[i] !== PHOTO_BYTES || Number(file.size) !== PHOTO_BYTES);
   if (wrong.length > 0) problems.push(`${wrong.length} photo files missing or not whole`);
-  return { problems, thumbnailsPending: await thumbnailsPending(db, '!=') };
+  return { problems, thumbnailsPending: await thumbnailsPending(db, '!='), leftOver };
 }
 
 /** Photos still waiting for their thumbnail (or, with '!=', not ready for any reason). */
@@ -506,12 +518,12 @@ function plans(): Plan[] {
       kill: false,
     }));
   }
+  const killed = { name: `${INSTANCES} instances, one killed`, phones: PHONES, instances: INSTANCES, kill: true };
+  if (args['kill-only']) return [killed];
   return [
     { name: 'one instance', phones: PHONES, instances: 1, kill: false },
     { name: `${INSTANCES} instances`, phones: PHONES, instances: INSTANCES, kill: false },
-    ...(args.kill
-      ? [{ name: `${INSTANCES} instances, one killed`, phones: PHONES, instances: INSTANCES, kill: true }]
-      : []),
+    ...(KILL ? [killed] : []),
   ];
 }
 
@@ -574,7 +586,7 @@ async function main(): Promise<number> {
             METRICS_TOKEN,
             ...(POSTGRES ? { DATABASE_URL: storage.databaseUrl, JWT_SECRET: jwtSecret, ...storage.s3Env } : {}),
             // The killed instance's thumbnails are taken over once its claims run out.
-            ...(args.kill ? { THUMBNAIL_LEASE_MS: '5000' } : {}),
+            ...(KILL ? { THUMBNAIL_LEASE_MS: '5000' } : {}),
             ...extraEnv,
           },
         }),
@@ -649,7 +661,12 @@ async function main(): Promise<number> {
       const code = await instance.stop('SIGTERM');
       if (!killed) exitCodes.push(code);
     }
-    const database = await checkDatabase(db, storage, allPhones.length);
+    const database = await checkDatabase(
+      db,
+      storage,
+      allPhones.length,
+      rounds.some((round) => round.killed),
+    );
 
     for (const [i, round] of rounds.entries()) {
       console.log(figures(round).join('\n'));
@@ -664,7 +681,7 @@ async function main(): Promise<number> {
     const photoRate = (round: Round) =>
       (round.result.phones.reduce((sum, phone) => sum + phone.reportIds.length, 0) * PHOTOS * PHOTO_BYTES) /
       (round.result.ms / 1000);
-    if (INSTANCES > 1) {
+    if (INSTANCES > 1 && !args['kill-only']) {
       const [one, several] = rounds as [Round, Round];
       console.log(
         `photo throughput on ${INSTANCES} instances ÷ on one: ${(photoRate(several) / photoRate(one)).toFixed(2)}x (${mb(photoRate(several))} ÷ ${mb(photoRate(one))} per second)`,
@@ -680,6 +697,10 @@ async function main(): Promise<number> {
     console.log(
       `server memory${INSTANCES > 1 ? ' (the first instance)' : ''}: ${mb(memory.start)} at start, peak ${mb(peakDuringLoad)} under load, ${mb(peakWithThumbnails)} with the thumbnails`,
     );
+    if (database.leftOver.length > 0)
+      console.log(
+        `left by the killed instance, linked by no report (the orphan sweep removes them): ${database.leftOver.join(', ')}`,
+      );
     console.log(
       `thumbnails: all made ${(thumbsMs / 1000).toFixed(1)} s after the last reply; the uploads took ${(uploadsMs / 1000).toFixed(1)} s (${(thumbsMs / uploadsMs).toFixed(2)}x)`,
     );
