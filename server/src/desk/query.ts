@@ -12,6 +12,7 @@ import { sql, type Selectable } from 'kysely';
 import type { ImagesTable } from '../db/database.js';
 import { storedCoordinate } from '../records/fields.js';
 import type { Bounds } from './geography.js';
+import { MapPoints } from './mapPoints.js';
 import { nearbyIds, withinBounds, type Located } from './positions.js';
 import { REVIEW_LABELS, isReviewState, type DeskDb, type ReviewState } from './schema.js';
 
@@ -389,48 +390,61 @@ export function ownerText(report: Pick<DeskReport, 'ownerEmail' | 'ownerRole'>):
   return report.ownerRole === 'public' ? `${report.ownerEmail} (shared guest account)` : report.ownerEmail;
 }
 
-export interface PositionedReport {
-  id: number;
-  latitude: number;
-  longitude: number;
-  state: ReviewState;
-  yourName: string | null;
-  accuracy: number | null;
-}
+/** Rows read at a time for the map: each page is held only while its rows become numbers. */
+const MAP_PAGE = 5000;
 
-/** Just what the map draws of every filtered report; the number of those without a position. */
-export async function mapReports(
+/**
+ * What the map draws of every filtered report, newest first, as columns of numbers read a page at
+ * a time; the number of those without a position.
+ */
+export async function mapPositions(
   db: DeskDb,
   filters: Filters,
-): Promise<{ reports: PositionedReport[]; withoutPosition: number }> {
-  const rows = await filtered(reportsJoined(db), filters)
-    .select([
+): Promise<{ points: MapPoints; withoutPosition: number }> {
+  const points = new MapPoints();
+  let withoutPosition = 0;
+  let before: number | null = null;
+  for (;;) {
+    let query = filtered(reportsJoined(db), filters).select([
       'r.id as id',
       'p.latitude as latitude',
       'p.longitude as longitude',
       'p.accuracy as accuracy',
       'rv.state as state',
-      'rc.your_name as yourName',
-    ])
-    .orderBy('r.id', 'desc')
-    .execute();
-  const reports: PositionedReport[] = [];
-  let withoutPosition = 0;
-  for (const row of rows) {
-    const latitude = coordinateNumber(coordinateOf(row.latitude));
-    const longitude = coordinateNumber(coordinateOf(row.longitude));
-    if (latitude === null || longitude === null) withoutPosition += 1;
-    else
-      reports.push({
-        id: row.id,
-        latitude,
-        longitude,
-        state: row.state ?? 'new',
-        yourName: row.yourName,
-        accuracy: row.accuracy === null ? null : Number(row.accuracy),
-      });
+    ]);
+    if (before !== null) query = query.where('r.id', '<', before);
+    const rows = await query.orderBy('r.id', 'desc').limit(MAP_PAGE).execute();
+    for (const row of rows) {
+      const latitude = coordinateNumber(coordinateOf(row.latitude));
+      const longitude = coordinateNumber(coordinateOf(row.longitude));
+      if (latitude === null || longitude === null) withoutPosition += 1;
+      else
+        points.add(
+          row.id,
+          latitude,
+          longitude,
+          row.state ?? 'new',
+          row.accuracy === null ? null : Number(row.accuracy),
+        );
+    }
+    if (rows.length < MAP_PAGE) return { points, withoutPosition };
+    before = rows[rows.length - 1]?.id ?? 0;
   }
-  return { reports, withoutPosition };
+}
+
+/** The recorder's name of each of the reports, for the few the map draws as dots. */
+export async function recorderNames(db: DeskDb, ids: readonly number[]): Promise<Map<number, string | null>> {
+  const names = new Map<number, string | null>();
+  for (let start = 0; start < ids.length; start += BATCH) {
+    const rows = await db
+      .selectFrom('reports as r')
+      .leftJoin('recorders as rc', 'rc.id', 'r.recorder_id')
+      .select(['r.id as id', 'rc.your_name as yourName'])
+      .where('r.id', 'in', ids.slice(start, start + BATCH))
+      .execute();
+    for (const row of rows) names.set(row.id, row.yourName);
+  }
+  return names;
 }
 
 /** Reports whose nearby reports are looked up together. */
