@@ -9,7 +9,7 @@ import {
   type RecorderData,
 } from '@veltris/records';
 import { sql, type Selectable } from 'kysely';
-import type { ImagesTable } from '../db/database.js';
+import type { Dialect, ImagesTable } from '../db/database.js';
 import { storedCoordinate } from '../records/fields.js';
 import type { Bounds } from './geography.js';
 import { MapPoints } from './mapPoints.js';
@@ -390,46 +390,60 @@ export function ownerText(report: Pick<DeskReport, 'ownerEmail' | 'ownerRole'>):
   return report.ownerRole === 'public' ? `${report.ownerEmail} (shared guest account)` : report.ownerEmail;
 }
 
-/** Rows read at a time for the map: each page is held only while its rows become numbers. */
-const MAP_PAGE = 5000;
+/** Rows read at a time for the map: each chunk is held only while its rows become numbers. */
+const MAP_CHUNK = 5000;
 
-/**
- * What the map draws of every filtered report, newest first, as columns of numbers read a page at
- * a time; the number of those without a position.
- */
-export async function mapPositions(
-  db: DeskDb,
-  filters: Filters,
-): Promise<{ points: MapPoints; withoutPosition: number }> {
-  const points = new MapPoints();
-  let withoutPosition = 0;
-  let before: number | null = null;
-  for (;;) {
-    let query = filtered(reportsJoined(db), filters).select([
+function mapQuery(db: DeskDb, filters: Filters) {
+  return filtered(reportsJoined(db), filters)
+    .select([
       'r.id as id',
       'p.latitude as latitude',
       'p.longitude as longitude',
       'p.accuracy as accuracy',
       'rv.state as state',
-    ]);
-    if (before !== null) query = query.where('r.id', '<', before);
-    const rows = await query.orderBy('r.id', 'desc').limit(MAP_PAGE).execute();
-    for (const row of rows) {
-      const latitude = coordinateNumber(coordinateOf(row.latitude));
-      const longitude = coordinateNumber(coordinateOf(row.longitude));
-      if (latitude === null || longitude === null) withoutPosition += 1;
-      else
-        points.add(
-          row.id,
-          latitude,
-          longitude,
-          row.state ?? 'new',
-          row.accuracy === null ? null : Number(row.accuracy),
-        );
-    }
-    if (rows.length < MAP_PAGE) return { points, withoutPosition };
+    ])
+    .orderBy('r.id', 'desc');
+}
+
+type MapRow = Awaited<ReturnType<ReturnType<typeof mapQuery>['execute']>>[number];
+
+/**
+ * The map's rows, newest first, a chunk at a time. On SQLite, pages after the last id: the one
+ * connection serves other requests between pages, and a page comes out faster than a stream of
+ * single rows. On PostgreSQL each such page would join the tables again, so one statement is read
+ * through a cursor.
+ */
+async function* mapRows(db: DeskDb, filters: Filters, dialect: Dialect): AsyncGenerator<MapRow> {
+  const query = mapQuery(db, filters);
+  if (dialect === 'postgres') {
+    yield* query.stream(MAP_CHUNK);
+    return;
+  }
+  let before: number | null = null;
+  for (;;) {
+    const rows = await (before === null ? query : query.where('r.id', '<', before)).limit(MAP_CHUNK).execute();
+    yield* rows;
+    if (rows.length < MAP_CHUNK) return;
     before = rows[rows.length - 1]?.id ?? 0;
   }
+}
+
+/** What the map draws of every filtered report, newest first, as columns of numbers; the number of those without a position. */
+export async function mapPositions(
+  db: DeskDb,
+  filters: Filters,
+  dialect: Dialect,
+): Promise<{ points: MapPoints; withoutPosition: number }> {
+  const points = new MapPoints();
+  let withoutPosition = 0;
+  for await (const row of mapRows(db, filters, dialect)) {
+    const latitude = coordinateNumber(coordinateOf(row.latitude));
+    const longitude = coordinateNumber(coordinateOf(row.longitude));
+    if (latitude === null || longitude === null) withoutPosition += 1;
+    else
+      points.add(row.id, latitude, longitude, row.state ?? 'new', row.accuracy === null ? null : Number(row.accuracy));
+  }
+  return { points, withoutPosition };
 }
 
 /** The recorder's name of each of the reports, for the few the map draws as dots. */

@@ -333,7 +333,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
 
   desk.get<{ Querystring: FilterQuery }>('/desk/map', { schema: filterSchema }, async (request, reply) => {
     const { filters, problems } = parseFilters(request.query);
-    const { points, withoutPosition } = await mapPositions(db, filters);
+    const { points, withoutPosition } = await mapPositions(db, filters, ctx.dialect);
     const values = filterValues(request.query);
     const { drawMap, layOutMap } = await loadMapDrawing();
     const layout = layOutMap(points, { tileTemplate, extent: filters.bbox });
