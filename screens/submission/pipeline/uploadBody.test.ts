@@ -117,12 +117,22 @@ describe.each<RuntimeName>(['web', 'phone'])('the photo upload body on the %s', 
     expect(parts[parts.length - 1]!.content.toString()).toBe('{"":""}');
   });
 
-  test('a photo that cannot be read is left out and the next one takes its name', async () => {
-    const photos = photoList(runtime, [2, 5]);
-    photos[2] = runtime === 'web' ? 'data:image/jpeg;base64' : `file://${path.join(folder, 'gone.jpg')}`;
+  // On the web: no payload, and a payload that is no base64 between photos decoded into the same buffer.
+  const unreadable =
+    runtime === 'web'
+      ? ['data:image/jpeg;base64', 'data:image/jpeg;base64,@@ no base64 @@']
+      : [`file://${path.join(os.tmpdir(), 'veltris-gone', 'gone.jpg')}`];
+  test.each(unreadable)('a photo that cannot be read (%s) is left out and the next one takes its name', async (uri) => {
+    const photos = photoList(runtime, [1, 2, 5]);
+    photos[2] = uri;
     const { received, missing } = await sendBody(photos, 'saved');
     expect(missing).toEqual([2]);
-    expect(received.parts?.map((p) => p.fileName)).toEqual([`landscape_${NUMBER}.jpg`, undefined]);
-    expect(received.parts?.[0]?.content.equals(photoBytes(5))).toBe(true);
+    expect(received.parts?.map((p) => p.fileName)).toEqual([
+      `landscape_${NUMBER}.jpg`,
+      `scenery_${NUMBER}.jpg`,
+      undefined,
+    ]);
+    expect(received.parts?.[0]?.content.equals(photoBytes(1))).toBe(true);
+    expect(received.parts?.[1]?.content.equals(photoBytes(5))).toBe(true);
   });
 });
