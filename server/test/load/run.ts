@@ -112,6 +112,20 @@ function residentBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
   }
 }
 
+/** CPU time a process and the children it waited for have used, in seconds, from /proc; 0 where there is none. */
+function cpuSeconds(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command's name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = [11, 12, 13, 14].reduce((sum, at) => sum + Number(fields[at]), 0);
+    return ticks / 100;
+  } catch {
+    return 0;
+  }
+}
+
 function sampleMemory(pid: number) {
   let peak = residentBytes(pid, 'VmRSS') ?? 0;
   const start = peak;
@@ -199,6 +213,8 @@ interface Round {
   server: { before: Histograms; after: Histograms };
   /** An instance was killed during it: tries cut off then are expected to fail. */
   killed: boolean;
+  /** Cores each server process and the S3 stand-in kept busy on average during the round. */
+  cores: { name: string; cores: number }[];
 }
 
 function serverP(round: Round, kind: string, q: number): number | undefined {
@@ -244,6 +260,8 @@ function figures(round: Round): string[] {
   lines.push(
     `  photos: ${photos} (${mb(photos * PHOTO_BYTES)}), ${mb((photos * PHOTO_BYTES) / (wallMs / 1000))} per second`,
   );
+  if (round.cores.length > 0)
+    lines.push(`  cores busy: ${round.cores.map((busy) => `${busy.name} ${busy.cores.toFixed(2)}`).join(', ')}`);
   return lines;
 }
 
@@ -288,6 +306,8 @@ interface Storage {
   databaseUrl: string | undefined;
   /** The S3_ settings, with PostgreSQL. */
   s3Env: Record<string, string>;
+  /** The S3 stand-in's process, with PostgreSQL. */
+  bucketPid?: number;
   /** The stored size of each named photo; undefined for one that is missing. */
   photoSizes(names: string[]): Promise<(number | undefined)[]>;
   stop(): Promise<void>;
@@ -365,6 +385,7 @@ async function postgresStorage(): Promise<Storage> {
   return {
     databaseUrl: url.toString(),
     s3Env: bucket.env,
+    bucketPid: bucket.child.pid,
     async photoSizes(names) {
       // One at a time per name: a listing would also walk the unfinished uploads a killed instance left.
       const sizes: (number | undefined)[] = [];
@@ -606,6 +627,10 @@ async function main(): Promise<number> {
     for (const plan of planned) {
       const serving = instances.slice(0, plan.instances);
       const before = await scrapeAll(serving);
+      const busy = [
+        ...serving.map((instance, i) => ({ name: `instance ${i + 1}`, pid: instance.child.pid })),
+        ...(storage.bucketPid === undefined ? [] : [{ name: 'S3 stand-in', pid: storage.bucketPid }]),
+      ].map((process) => ({ ...process, before: cpuSeconds(process.pid) }));
       const killer = plan.kill
         ? killMidway(
             db,
@@ -633,6 +658,10 @@ async function main(): Promise<number> {
         result,
         server: bothTimes(before, await scrapeAll(serving)),
         killed: plan.kill,
+        cores: busy.map((process) => ({
+          name: process.name,
+          cores: (cpuSeconds(process.pid) - process.before) / (result.ms / 1000),
+        })),
       });
     }
     const peakDuringLoad = memory.stop();
@@ -718,6 +747,10 @@ async function main(): Promise<number> {
       ...exitCodes.flatMap((code) => (code === 0 ? [] : [`a server stopped with exit code ${code}`])),
     ];
     if (problems.length > 0) {
+      for (const [i, instance] of instances.entries()) {
+        const said = instance.output().trim().split('\n').slice(-20).join('\n    ');
+        if (said !== '') console.error(`instance ${i + 1} said, last:\n    ${said}`);
+      }
       console.error(`LOAD TEST FAILED:\n  ${problems.join('\n  ')}`);
       return 1;
     }
