@@ -41,6 +41,7 @@ const HELP = `npm run test:load -- [options]
   --postgres        PostgreSQL and the S3 stand-in also for one instance
   --kill            a last round in which one of the instances is killed mid-way (needs --instances 2 or more)
   --kill-only       that round alone, without the throughput comparison before it
+  --bucket-processes N  processes of the S3 stand-in, behind one port on one folder (1)
 PostgreSQL is TEST_POSTGRES_URL or DATABASE_URL (a user that may create databases), or a throwaway
 server started as root. LOAD_PHONES and LOAD_SUBMISSIONS still set the first two.`;
 
@@ -57,6 +58,7 @@ const { values: args } = parseArgs({
     postgres: { type: 'boolean', default: false },
     kill: { type: 'boolean', default: false },
     'kill-only': { type: 'boolean', default: false },
+    'bucket-processes': { type: 'string', default: '1' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -83,6 +85,7 @@ const PROCESSES = Math.round(numberArg('processes', args.processes, 1, 64));
 const INSTANCES = Math.round(numberArg('instances', args.instances, 1, 16));
 const POSTGRES = args.postgres || INSTANCES > 1;
 const KILL = args.kill || args['kill-only'];
+const BUCKET_PROCESSES = Math.round(numberArg('bucket-processes', args['bucket-processes'], 1, 64));
 if (KILL && INSTANCES < 2) {
   console.error(`--kill needs --instances 2 or more: the phones of the killed one go on at another\n\n${HELP}`);
   process.exit(2);
@@ -112,15 +115,18 @@ function residentBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
   }
 }
 
-/** CPU time a process and the children it waited for have used, in seconds, from /proc; 0 where there is none. */
+/** CPU time a process and its children have used, in seconds, from /proc; 0 where there is none. */
 function cpuSeconds(pid: number | undefined): number {
   if (pid === undefined) return 0;
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The fields after the command's name, which is in parentheses and may hold spaces.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const ticks = [11, 12, 13, 14].reduce((sum, at) => sum + Number(fields[at]), 0);
-    return ticks / 100;
+    const own = [11, 12, 13, 14].reduce((sum, at) => sum + Number(fields[at]), 0) / 100;
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return (
+      own + (children === '' ? 0 : children.split(/\s+/).reduce((sum, child) => sum + cpuSeconds(Number(child)), 0))
+    );
   } catch {
     return 0;
   }
@@ -333,6 +339,7 @@ async function localStorage(uploadsDir: string): Promise<Storage> {
 /** The S3 stand-in in a process of its own; its settings once it answers. */
 function startBucketProcess(): Promise<{ child: ChildProcess; endpoint: string; env: Record<string, string> }> {
   const child = fork(fileURLToPath(new URL('./bucketProcess.ts', import.meta.url)), [], {
+    env: { ...process.env, LOAD_BUCKET_PROCESSES: String(BUCKET_PROCESSES) },
     execArgv: [
       '--import',
       'tsx',
