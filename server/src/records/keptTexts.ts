@@ -7,7 +7,8 @@ import type Pg from 'pg';
 import { ChangeMarks, type ChangeFeed } from '../db/changes.js';
 
 interface Owner {
-  texts: Map<number, string>;
+  /** As UTF-8 bytes: an answer is the bytes copied together, several times faster than joining strings and encoding the result. */
+  texts: Map<number, Buffer>;
   /** Report ids whose text must be read again. */
   stale: Set<number>;
   /** The ids newest first, while no report came or went. */
@@ -19,13 +20,28 @@ interface Owner {
 // Rounds of re-reading a busy owner's changed reports before one listing reads them all.
 const ROUNDS = 3;
 
+/** `[text,text,…]`: the texts are JSON values. */
+function joined(texts: Buffer[]): Buffer {
+  let size = 2 + Math.max(0, texts.length - 1);
+  for (const text of texts) size += text.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  out[at++] = 0x5b;
+  texts.forEach((text, index) => {
+    if (index > 0) out[at++] = 0x2c;
+    at += text.copy(out, at);
+  });
+  out[at] = 0x5d;
+  return out;
+}
+
 export function keptListingTexts(
   postgres: Pg.Pool,
   changes: ChangeFeed,
   maxBytes: number,
   /** The listing read from the database, when nothing is kept. */
   fromDatabase: (ownerId: number) => Promise<string>,
-): (ownerId: number) => Promise<string> {
+): (ownerId: number) => Promise<string | Buffer> {
   const owners = new Map<number, Owner>();
   const marks = new ChangeMarks<number>();
   let bytes = 0;
@@ -42,8 +58,11 @@ export function keptListingTexts(
     if (old !== undefined) owner.bytes -= old.length;
     if (text === undefined) owner.texts.delete(id);
     else {
-      owner.texts.set(id, text);
-      owner.bytes += text.length;
+      // A buffer of its own: a slice of the shared pool would keep the rest of its slab alive.
+      const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text));
+      bytes.write(text);
+      owner.texts.set(id, bytes);
+      owner.bytes += bytes.length;
     }
     if ((old === undefined) !== (text === undefined)) owner.order = undefined;
   }
@@ -59,7 +78,7 @@ export function keptListingTexts(
     }
   });
 
-  async function readAll(ownerId: number): Promise<string> {
+  async function readAll(ownerId: number): Promise<string | Buffer> {
     const mark = marks.mark();
     const { rows } = await postgres.query<[number, string | null]>({
       name: 'veltris-listing-texts',
@@ -135,6 +154,6 @@ export function keptListingTexts(
     owners.delete(ownerId);
     owners.set(ownerId, owner);
     owner.order ??= [...owner.texts.keys()].sort((a, b) => b - a);
-    return `[${owner.order.map((id) => owner.texts.get(id)).join(',')}]`;
+    return joined(owner.order.map((id) => owner.texts.get(id) as Buffer));
   };
 }
