@@ -53,7 +53,7 @@ const RETRY_MAX_MS = 5000;
 const CHECK_EVERY_MS = 5000;
 const CHECK_TIMEOUT_MS = 5000;
 // A sync not heard back this soon counts as a lost connection.
-const SYNC_TIMEOUT_MS = 2000;
+const SYNC_TIMEOUT_MS = 5000;
 
 export interface ChangeFeedOptions {
   databaseUrl: string;
