@@ -1,22 +1,18 @@
 // The Natural Earth 1:50m countries shipped in the world-atlas package, decoded once per process
 // into a few typed arrays: every arc's points as doubles, and each land polygon, border line and
 // country as runs of point numbers at each level of detail. A point costs 16 bytes once, however
-// many shapes and levels share it, and decoding allocates next to nothing per point: the arcs are
-// read from the file's text straight into the arrays (the rest of it, a few kilobytes, goes
-// through JSON.parse), so the garbage that would grow the heap for good is never made.
+// many shapes and levels share it, and decoding allocates next to nothing per point (the arcs are
+// read from the file's text straight into the arrays, only the rest of it goes through JSON.parse,
+// and the boxes are found on the arrays): the garbage of a decoding into GeoJSON would grow the
+// heap for the rest of the process.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { geoBounds } from 'd3-geo';
 import type { LineString, MultiPolygon } from 'geojson';
 import { meshArcs } from 'topojson-client';
+import { SphereBounds, type Bounds } from './sphereBounds.js';
 import type { GeometryCollection, GeometryObject, Topology, Transform } from 'topojson-specification';
 
-export interface Bounds {
-  south: number;
-  north: number;
-  west: number;
-  east: number;
-}
+export type { Bounds } from './sphereBounds.js';
 
 /** Degrees between kept points at each level of detail; the last keeps every point. */
 export const TOLERANCES = [1, 0.3, 0.1, 0.03, 0.01, 0];
@@ -147,20 +143,7 @@ class LayerBuilder {
       }
       shapes.partEnds.push(shapes.polygonEnds.length);
     });
-    const points = source.done();
-    // Every ring of the part comes from the pool in one call, so none overwrites another.
-    const rings = pool.rings(
-      this.coordinates,
-      polygons.flat().map((run) => ({ points, ...run })),
-    );
-    let next = 0;
-    const shape = polygons.map((polygon) => polygon.map(() => rings[next++] as [number, number][]));
-    const [[west, south], [east, north]] = geoBounds(
-      this.closed
-        ? { type: 'MultiPolygon', coordinates: shape }
-        : { type: 'LineString', coordinates: shape[0]?.[0] ?? [] },
-    );
-    this.bounds.push({ south, north, west, east });
+    this.bounds.push(new SphereBounds(this.coordinates, (k) => source.at(k)).of(polygons, this.closed));
   }
 
   /**
