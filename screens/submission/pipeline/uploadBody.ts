@@ -26,7 +26,6 @@ import {
   readWebPhotos,
   type NamingRule,
   type UploadPlatform,
-  type WebPhotoContent,
 } from './multipart';
 
 export interface PreparedBody {
@@ -42,7 +41,7 @@ export interface PreparedBody {
 interface Part {
   fileName: string;
   /** A web photo's bytes, a phone photo's file, or nothing (the live submit's empty part). */
-  content: WebPhotoContent | { uri: string } | null;
+  content: Blob | { uri: string } | null;
 }
 
 function newBoundary(): string {
@@ -66,7 +65,7 @@ async function readParts(
   uploadNumber: number,
   platform: UploadPlatform,
 ): Promise<{ parts: Part[]; missing: number[]; sent: string[] }> {
-  const found: { position: number; content: WebPhotoContent | { uri: string } }[] = [];
+  const found: { position: number; content: Blob | { uri: string } }[] = [];
   const missing: number[] = [];
   const positions = photos.flatMap((uri, position) => (hasPhoto(uri) ? [position] : []));
   if (platform === 'web') {
@@ -129,7 +128,7 @@ export async function prepareBody(
     const pieces: BlobPart[] = [];
     for (const part of parts) {
       pieces.push(partHead(boundary, part.fileName));
-      if (part.content !== null && !('uri' in part.content)) pieces.push(part.content);
+      if (part.content instanceof Blob) pieces.push(part.content);
       pieces.push('\r\n');
     }
     pieces.push(tail(boundary));
@@ -166,7 +165,7 @@ export async function prepareBody(
   const encoder = new TextEncoder();
   for (const part of parts) {
     target.write(encoder.encode(partHead(boundary, part.fileName)), { append: true });
-    if (part.content !== null && 'uri' in part.content)
+    if (part.content && !(part.content instanceof Blob))
       target.write(await new File(part.content.uri).bytes(), { append: true });
     target.write(encoder.encode('\r\n'), { append: true });
   }
