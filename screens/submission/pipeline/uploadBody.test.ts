@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { PhotoEntry } from '../../../core/records';
-import type { NamingRule } from './multipart';
+import { readPhotosAhead, type NamingRule } from './multipart';
 import { loadAgainst, type AppModules } from '../../../test-support/runtime/loadAgainst';
 import { startFakeBackend, type FakeBackend } from '../../../test-support/backend/fakeBackend';
 import { useRuntime, type RuntimeName } from '../../../test-support/runtime/runtimes';
@@ -117,12 +117,45 @@ describe.each<RuntimeName>(['web', 'phone'])('the photo upload body on the %s', 
     expect(parts[parts.length - 1]!.content.toString()).toBe('{"":""}');
   });
 
-  test('a photo that cannot be read is left out and the next one takes its name', async () => {
-    const photos = photoList(runtime, [2, 5]);
-    photos[2] = runtime === 'web' ? 'data:image/jpeg;base64' : `file://${path.join(folder, 'gone.jpg')}`;
+  // On the web: no payload, and a payload that is no base64 between photos decoded into the same buffer.
+  const unreadable =
+    runtime === 'web'
+      ? ['data:image/jpeg;base64', 'data:image/jpeg;base64,@@ no base64 @@']
+      : [`file://${path.join(os.tmpdir(), 'veltris-gone', 'gone.jpg')}`];
+  test.each(unreadable)('a photo that cannot be read (%s) is left out and the next one takes its name', async (uri) => {
+    const photos = photoList(runtime, [1, 2, 5]);
+    photos[2] = uri;
     const { received, missing } = await sendBody(photos, 'saved');
     expect(missing).toEqual([2]);
-    expect(received.parts?.map((p) => p.fileName)).toEqual([`landscape_${NUMBER}.jpg`, undefined]);
-    expect(received.parts?.[0]?.content.equals(photoBytes(5))).toBe(true);
+    expect(received.parts?.map((p) => p.fileName)).toEqual([
+      `landscape_${NUMBER}.jpg`,
+      `scenery_${NUMBER}.jpg`,
+      undefined,
+    ]);
+    expect(received.parts?.[0]?.content.equals(photoBytes(1))).toBe(true);
+    expect(received.parts?.[1]?.content.equals(photoBytes(5))).toBe(true);
   });
+});
+
+test('on the web the photos read ahead for a confirmation are sent, and only while the list is the same', async () => {
+  const restore = useRuntime('web');
+  try {
+    const photos = photoList('web', [0, 3]);
+    readPhotosAhead(photos);
+    const first = await sendBody(photos, 'live');
+    expect(first.received.parts?.map((p) => p.content)).toEqual([photoBytes(0), photoBytes(3), Buffer.from('{"":""}')]);
+
+    // Read ahead, then the draft changed before the upload: the upload reads the new list.
+    readPhotosAhead(photos);
+    const changed = [...photos];
+    changed[3] = photoAt('web', 4);
+    const second = await sendBody(changed, 'live');
+    expect(second.received.parts?.map((p) => p.content)).toEqual([
+      photoBytes(0),
+      photoBytes(4),
+      Buffer.from('{"":""}'),
+    ]);
+  } finally {
+    restore();
+  }
 });
