@@ -1,7 +1,7 @@
 // The desk's exports of many reports, from a server in a process of its own: every report once,
 // newest first, with the other reports of its site as its nearby reports, and the photos archive
 // whole. Each download's peak memory in the server's process (VmHWM) above what it held before is
-// noted; the archive's must stay within 64 MB. EXPORT_TEST_REPORTS sets the number of reports
+// noted and must stay within 64 MB. EXPORT_TEST_REPORTS sets the number of reports
 // (`EXPORT_TEST_REPORTS=1000000 node --import tsx --test test/desk-export-size.test.ts` for a million).
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -118,7 +118,7 @@ describe(`the exports of ${REPORTS} reports`, () => {
       '\uFEFF"id","createdAt","reviewState","reviewNote","reviewedAt","owner","yourName","emailAddress","dateRecorded","latitude","longitude","accuracy_m","additionalComments","comments","photos","nearby_ids","nearby_count"',
     );
     assert.equal(expected, 0);
-    noted(t, peak);
+    withinBound(t, peak);
   });
 
   test('GeoJSON: one Feature per report', async (t) => {
@@ -132,7 +132,7 @@ describe(`the exports of ${REPORTS} reports`, () => {
       }),
     );
     assert.equal(features, REPORTS);
-    noted(t, peak);
+    withinBound(t, peak);
   });
 
   test('ZIP: every photo, whole, one folder per report, in bounded memory', async (t) => {
@@ -143,6 +143,8 @@ describe(`the exports of ${REPORTS} reports`, () => {
     const names = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8', maxBuffer: 256 * 2 ** 20 }).split('\n');
     const expected = [...seed.photos.keys()].sort((a, b) => b - a).map((id) => `report-${id}/01-overview.jpg`);
     assert.deepEqual(names.filter(Boolean), expected);
+    // The central directory went through a scratch file, which is gone once the download is.
+    assert.deepEqual(fs.readdirSync(path.join(dataDir, 'incoming')), []);
     withinBound(t, peak);
   });
 });
