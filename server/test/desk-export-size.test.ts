@@ -59,6 +59,11 @@ async function eachLine(body: Readable, each: (line: string) => void): Promise<v
   for await (const line of createInterface({ input: body, crlfDelay: Infinity })) each(line);
 }
 
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (const deadline = Date.now() + 10_000; !condition(); await new Promise((resolve) => setTimeout(resolve, 50)))
+    assert.ok(Date.now() < deadline, what);
+}
+
 function noted(t: TestContext, peak: number): void {
   t.diagnostic(`peak ${(peak / 2 ** 20).toFixed(1)} MB above the memory before`);
 }
@@ -146,5 +151,36 @@ describe(`the exports of ${REPORTS} reports`, () => {
     // The central directory went through a scratch file, which is gone once the download is.
     assert.deepEqual(fs.readdirSync(path.join(dataDir, 'incoming')), []);
     withinBound(t, peak);
+  });
+  test('ZIP: its scratch file goes when a photo cannot be read and when the client gives up', async () => {
+    // The oldest report's photo comes last, when the central directory is in its scratch file.
+    const photo = path.join(dataDir, 'uploads', seed.photos.get(Math.min(...seed.photos.keys())) as string);
+    const scratchFiles = () =>
+      fs.readdirSync(path.join(dataDir, 'incoming')).filter((name) => name.endsWith('.export'));
+    const address = `${server.url}/desk/export/photos.zip`;
+    const headers = { cookie: `${SESSION_COOKIE}=${session}` };
+    fs.renameSync(photo, `${photo}.kept`);
+    try {
+      // A file whose read fails (the server's own memory at address 0): the archive breaks off.
+      fs.symlinkSync('/proc/self/mem', photo);
+      const broken = await fetch(address, { headers });
+      assert.equal(broken.status, 200);
+      await assert.rejects(broken.arrayBuffer());
+      await until(() => scratchFiles().length === 0, 'the scratch file is removed after a failed read');
+      fs.rmSync(photo);
+
+      // A photo of a gigabyte (sparse), half sent when the client gives up.
+      fs.writeFileSync(photo, '');
+      fs.truncateSync(photo, 2 ** 30);
+      const controller = new AbortController();
+      const response = await fetch(address, { headers, signal: controller.signal });
+      await (response.body as WebReadableStream).getReader().read();
+      await until(() => scratchFiles().length === 1, 'the central directory reached its scratch file');
+      controller.abort();
+      await until(() => scratchFiles().length === 0, 'the scratch file is removed after the client left');
+    } finally {
+      fs.rmSync(photo, { force: true });
+      fs.renameSync(`${photo}.kept`, photo);
+    }
   });
 });
