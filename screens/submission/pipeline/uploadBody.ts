@@ -23,9 +23,10 @@ import {
   PART_CONTENT_TYPE,
   PHOTO_FIELD,
   pickUploadNumber,
-  readWebPhoto,
+  readWebPhotos,
   type NamingRule,
   type UploadPlatform,
+  type WebPhotoContent,
 } from './multipart';
 
 export interface PreparedBody {
@@ -39,7 +40,7 @@ export interface PreparedBody {
 interface Part {
   fileName: string;
   /** A web photo's bytes, a phone photo's file, or nothing (the live submit's empty part). */
-  content: Blob | { uri: string } | null;
+  content: WebPhotoContent | { uri: string } | null;
 }
 
 function newBoundary(): string {
@@ -63,19 +64,21 @@ async function readParts(
   uploadNumber: number,
   platform: UploadPlatform,
 ): Promise<{ parts: Part[]; missing: number[]; sent: string[] }> {
-  const found: { position: number; content: Blob | { uri: string } }[] = [];
+  const found: { position: number; content: WebPhotoContent | { uri: string } }[] = [];
   const missing: number[] = [];
-  for (let position = 0; position < photos.length; position++) {
-    const uri = photos[position];
-    if (!hasPhoto(uri)) continue;
-    if (platform === 'web') {
-      const blob = await readWebPhoto(uri);
-      if (blob) found.push({ position, content: blob });
+  const positions = photos.flatMap((uri, position) => (hasPhoto(uri) ? [position] : []));
+  if (platform === 'web') {
+    const contents = await readWebPhotos(positions.map((position) => photos[position] as string));
+    positions.forEach((position, index) => {
+      const content = contents[index];
+      if (content) found.push({ position, content });
       else missing.push(position);
-    } else if (nativeFileExists(currentPhotoUri(uri))) {
-      found.push({ position, content: { uri: currentPhotoUri(uri) } });
-    } else {
-      missing.push(position);
+    });
+  } else {
+    for (const position of positions) {
+      const uri = currentPhotoUri(photos[position] as string);
+      if (nativeFileExists(uri)) found.push({ position, content: { uri } });
+      else missing.push(position);
     }
   }
   const parts: Part[] = found.map(({ position, content }, index) => {
@@ -124,7 +127,7 @@ export async function prepareBody(
     const pieces: BlobPart[] = [];
     for (const part of parts) {
       pieces.push(partHead(boundary, part.fileName));
-      if (part.content instanceof Blob) pieces.push(part.content);
+      if (part.content !== null && !('uri' in part.content)) pieces.push(part.content);
       pieces.push('\r\n');
     }
     pieces.push(tail(boundary));
@@ -152,7 +155,7 @@ export async function prepareBody(
   const encoder = new TextEncoder();
   for (const part of parts) {
     target.write(encoder.encode(partHead(boundary, part.fileName)), { append: true });
-    if (part.content && !(part.content instanceof Blob))
+    if (part.content !== null && 'uri' in part.content)
       target.write(await new File(part.content.uri).bytes(), { append: true });
     target.write(encoder.encode('\r\n'), { append: true });
   }
