@@ -59,6 +59,13 @@ async function eachLine(body: Readable, each: (line: string) => void): Promise<v
   for await (const line of createInterface({ input: body, crlfDelay: Infinity })) each(line);
 }
 
+/** The exports' scratch files in the spool folders. */
+function scratchFiles(): string[] {
+  return fs
+    .readdirSync(path.join(dataDir, 'incoming'), { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.export'));
+}
+
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (const deadline = Date.now() + 10_000; !condition(); await new Promise((resolve) => setTimeout(resolve, 50)))
     assert.ok(Date.now() < deadline, what);
@@ -149,14 +156,13 @@ describe(`the exports of ${REPORTS} reports`, () => {
     const expected = [...seed.photos.keys()].sort((a, b) => b - a).map((id) => `report-${id}/01-overview.jpg`);
     assert.deepEqual(names.filter(Boolean), expected);
     // The central directory went through a scratch file, which is gone once the download is.
-    assert.deepEqual(fs.readdirSync(path.join(dataDir, 'incoming')), []);
+    assert.deepEqual(scratchFiles(), []);
     withinBound(t, peak);
   });
+
   test('ZIP: its scratch file goes when a photo cannot be read and when the client gives up', async () => {
     // The oldest report's photo comes last, when the central directory is in its scratch file.
     const photo = path.join(dataDir, 'uploads', seed.photos.get(Math.min(...seed.photos.keys())) as string);
-    const scratchFiles = () =>
-      fs.readdirSync(path.join(dataDir, 'incoming')).filter((name) => name.endsWith('.export'));
     const address = `${server.url}/desk/export/photos.zip`;
     const headers = { cookie: `${SESSION_COOKIE}=${session}` };
     fs.renameSync(photo, `${photo}.kept`);
