@@ -63,7 +63,12 @@ function trustProxyOption(
   return (_address, hop) => hop < trust;
 }
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** This process's own spool folder under incoming/, when several server processes share the data folder. */
+  spoolName?: string;
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -112,7 +117,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   };
 
   try {
-    await assemble(app, settings, opened, closeDatabase, beside);
+    await assemble(app, settings, opened, closeDatabase, beside, options);
   } catch (error) {
     // A start that fails half-way leaves no open database behind.
     await closeDatabase();
@@ -127,6 +132,7 @@ async function assemble(
   opened: OpenDatabase,
   closeDatabase: () => Promise<void>,
   beside: Array<() => Promise<void>>,
+  options: BuildOptions,
 ): Promise<void> {
   const { db, dialect } = opened;
   setPasswordThreads(settings.passwordThreads);
@@ -138,7 +144,7 @@ async function assemble(
   });
   await seedGuest(db, settings.guestIdentifier, settings.guestPassword, tokens.digest);
 
-  const spoolDir = prepareSpool(settings.dataDir);
+  const spoolDir = prepareSpool(settings.dataDir, options.spoolName);
   const photos = openPhotoStore(settings, spoolDir);
   await photos.check();
   const bodies = openBodySpool(settings, spoolDir);
