@@ -11,6 +11,7 @@ import { sleep, startBenchServer } from './server';
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
 }
 
 interface CpuProfile {
@@ -44,13 +45,27 @@ export function hotspots(profiles: CpuProfile[], top = 6): Hotspots {
   let busyMs = 0;
   for (const profile of profiles) {
     const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+    const parents = new Map<number, number>();
+    for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
+    // Stopping the profiler serialises the profile on the main thread, inside the last samples: the
+    // profiler's own work, not the server's.
+    const profilers = new Set<number>();
+    const underProfiler = (id: number): boolean => {
+      for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) {
+        if (profilers.has(at) || nodes.get(at)?.callFrame.url === 'node:inspector') {
+          profilers.add(id);
+          return true;
+        }
+      }
+      return false;
+    };
     const selfMs = new Map<number, number>();
     profile.samples.forEach((id, index) =>
       selfMs.set(id, (selfMs.get(id) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000),
     );
     for (const [id, ms] of selfMs) {
       const frame = nodes.get(id)?.callFrame;
-      if (!frame || frame.functionName === '(idle)') continue;
+      if (!frame || frame.functionName === '(idle)' || underProfiler(id)) continue;
       busyMs += ms;
       const area = areaOf(frame.url, frame.functionName);
       areas.set(area, (areas.get(area) ?? 0) + ms);

@@ -52,32 +52,88 @@ function decodeInto(text: string, target: Uint8Array): number | null {
   }
 }
 
-/** What a web photo gives the upload body: its bytes, or the Blob that another kind of address gave. */
-export type WebPhotoContent = Uint8Array<ArrayBuffer> | Blob;
-
 /**
  * The web photos' contents in order, null for one that cannot be read. Photos on the web are
  * base64 data: URIs in the store, several megabytes each: all of them are decoded by hand into
- * one buffer, which costs the page about half of one array and one Blob per photo (and a
- * twentieth of fetch(uri).blob()). Other addresses are fetched.
+ * one buffer, which becomes one Blob that each photo is a slice of. That costs the page about half
+ * of one array and one Blob per photo (and a twentieth of fetch(uri).blob()), and the decoded
+ * buffer goes at once. Other addresses are fetched.
  */
-export async function readWebPhotos(uris: readonly string[]): Promise<(WebPhotoContent | null)[]> {
+async function decodeWebPhotos(uris: readonly string[]): Promise<(Blob | null)[]> {
   const payloads = uris.map(base64Payload);
   const capacity = payloads.reduce((total, text) => total + (text === null ? 0 : Math.ceil(text.length / 4) * 3), 0);
   const buffer = new Uint8Array(capacity);
   let at = 0;
-  const contents: (WebPhotoContent | null)[] = [];
+  const ranges: ({ start: number; end: number } | Blob | null)[] = [];
   for (const [index, uri] of uris.entries()) {
     const text = payloads[index];
     if (text === null || text === undefined) {
-      contents.push(await fetchWebPhoto(uri));
+      ranges.push(await fetchWebPhoto(uri));
       continue;
     }
     const written = decodeInto(text, buffer.subarray(at));
-    contents.push(written === null ? null : buffer.subarray(at, at + written));
+    ranges.push(written === null ? null : { start: at, end: at + written });
     if (written !== null) at += written;
   }
-  return contents;
+  const whole = new Blob([buffer.subarray(0, at)]);
+  return ranges.map((range) => (range === null || range instanceof Blob ? range : whole.slice(range.start, range.end)));
+}
+
+interface ReadAhead {
+  uris: readonly string[];
+  result: Promise<(Blob | null)[]>;
+  start(): void;
+}
+
+let ahead: ReadAhead | undefined;
+
+const sameUris = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((uri, index) => uri === b[index]);
+
+/** The web photos' contents in order, null for one that cannot be read; the photos read ahead when they are these. */
+export async function readWebPhotos(uris: readonly string[]): Promise<(Blob | null)[]> {
+  const early = ahead;
+  if (early && sameUris(early.uris, uris)) {
+    ahead = undefined;
+    early.start();
+    return early.result;
+  }
+  return decodeWebPhotos(uris);
+}
+
+/**
+ * Starts reading a web draft's photos for the upload the user is about to confirm, once the
+ * confirmation is on screen: the tens of milliseconds the photos take then pass while the user
+ * reads it. The next upload of the same photos takes them; nothing is sent or stored.
+ */
+export function readPhotosAhead(photos: readonly PhotoEntry[], platform: UploadPlatform = currentPlatform()): void {
+  if (platform !== 'web') return;
+  const uris = photos.filter(hasPhoto);
+  let begin: () => void = () => undefined;
+  const result = new Promise<(Blob | null)[]>((resolve) => {
+    begin = () => resolve(decodeWebPhotos(uris));
+  });
+  // A failure is the upload's to report, if one takes these photos.
+  result.catch(() => undefined);
+  let started = false;
+  const entry: ReadAhead = {
+    uris,
+    result,
+    start() {
+      if (started) return;
+      started = true;
+      begin();
+    },
+  };
+  ahead = entry;
+  // After the next frame, so the confirmation is drawn first.
+  const afterFrame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : setTimeout;
+  afterFrame(() => setTimeout(() => entry.start(), 0));
+}
+
+/** Lets photos read ahead go: the upload they were read for was not confirmed. */
+export function forgetPhotosReadAhead(): void {
+  ahead = undefined;
 }
 
 /** A web photo at an address other than a base64 data: URI, or null when it cannot be read. */

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { PhotoEntry } from '../../../core/records';
-import type { NamingRule } from './multipart';
+import { readPhotosAhead, type NamingRule } from './multipart';
 import { loadAgainst, type AppModules } from '../../../test-support/runtime/loadAgainst';
 import { startFakeBackend, type FakeBackend } from '../../../test-support/backend/fakeBackend';
 import { useRuntime, type RuntimeName } from '../../../test-support/runtime/runtimes';
@@ -135,4 +135,27 @@ describe.each<RuntimeName>(['web', 'phone'])('the photo upload body on the %s', 
     expect(received.parts?.[0]?.content.equals(photoBytes(1))).toBe(true);
     expect(received.parts?.[1]?.content.equals(photoBytes(5))).toBe(true);
   });
+});
+
+test('on the web the photos read ahead for a confirmation are sent, and only while the list is the same', async () => {
+  const restore = useRuntime('web');
+  try {
+    const photos = photoList('web', [0, 3]);
+    readPhotosAhead(photos);
+    const first = await sendBody(photos, 'live');
+    expect(first.received.parts?.map((p) => p.content)).toEqual([photoBytes(0), photoBytes(3), Buffer.from('{"":""}')]);
+
+    // Read ahead, then the draft changed before the upload: the upload reads the new list.
+    readPhotosAhead(photos);
+    const changed = [...photos];
+    changed[3] = photoAt('web', 4);
+    const second = await sendBody(changed, 'live');
+    expect(second.received.parts?.map((p) => p.content)).toEqual([
+      photoBytes(0),
+      photoBytes(4),
+      Buffer.from('{"":""}'),
+    ]);
+  } finally {
+    restore();
+  }
 });

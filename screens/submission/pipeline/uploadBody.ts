@@ -26,7 +26,6 @@ import {
   readWebPhotos,
   type NamingRule,
   type UploadPlatform,
-  type WebPhotoContent,
 } from './multipart';
 
 export interface PreparedBody {
@@ -35,12 +34,14 @@ export interface PreparedBody {
   missing: number[];
   /** Whether this body was sent before (a resume may pick it up where it stopped). */
   sentBefore: boolean;
+  /** The body's stored entry being written; the upload need not wait for it, its outcome must. */
+  stored: Promise<void>;
 }
 
 interface Part {
   fileName: string;
   /** A web photo's bytes, a phone photo's file, or nothing (the live submit's empty part). */
-  content: WebPhotoContent | { uri: string } | null;
+  content: Blob | { uri: string } | null;
 }
 
 function newBoundary(): string {
@@ -64,7 +65,7 @@ async function readParts(
   uploadNumber: number,
   platform: UploadPlatform,
 ): Promise<{ parts: Part[]; missing: number[]; sent: string[] }> {
-  const found: { position: number; content: WebPhotoContent | { uri: string } }[] = [];
+  const found: { position: number; content: Blob | { uri: string } }[] = [];
   const missing: number[] = [];
   const positions = photos.flatMap((uri, position) => (hasPhoto(uri) ? [position] : []));
   if (platform === 'web') {
@@ -127,21 +128,30 @@ export async function prepareBody(
     const pieces: BlobPart[] = [];
     for (const part of parts) {
       pieces.push(partHead(boundary, part.fileName));
-      if (part.content !== null && !('uri' in part.content)) pieces.push(part.content);
+      if (part.content instanceof Blob) pieces.push(part.content);
       pieces.push('\r\n');
     }
     pieces.push(tail(boundary));
     const blob = new Blob(pieces, { type: contentTypeOf(boundary) });
     const key = keyOf(id, sent, uploadNumber);
     const sentBefore = kept?.key === key && kept.length === blob.size;
-    if (uuid) await keep(uuid, { key, length: blob.size, boundary, uploadNumber });
-    return { body: blobBody(blob, key, contentTypeOf(boundary)), missing, sentBefore };
+    // Written while the upload starts: the body is in memory meanwhile, and it composes the same bytes
+    // again from the draft.
+    const stored = uuid ? keep(uuid, { key, length: blob.size, boundary, uploadNumber }) : Promise.resolve();
+    // Awaited by the caller after the upload; marked handled so a failure is not reported twice.
+    stored.catch(() => undefined);
+    return { body: blobBody(blob, key, contentTypeOf(boundary)), missing, sentBefore, stored };
   }
 
   const file = kept?.file ? new File(kept.file) : undefined;
   if (file && kept?.key && kept.length !== undefined && kept.boundary && file.exists && file.size === kept.length) {
     const { missing } = await readParts(photos, rule, kept.uploadNumber ?? 0, platform);
-    return { body: fileBody(file.uri, kept.key, kept.length, contentTypeOf(kept.boundary)), missing, sentBefore: true };
+    return {
+      body: fileBody(file.uri, kept.key, kept.length, contentTypeOf(kept.boundary)),
+      missing,
+      sentBefore: true,
+      stored: Promise.resolve(),
+    };
   }
   const uploadNumber = pickUploadNumber();
   const boundary = newBoundary();
@@ -155,7 +165,7 @@ export async function prepareBody(
   const encoder = new TextEncoder();
   for (const part of parts) {
     target.write(encoder.encode(partHead(boundary, part.fileName)), { append: true });
-    if (part.content !== null && 'uri' in part.content)
+    if (part.content && !(part.content instanceof Blob))
       target.write(await new File(part.content.uri).bytes(), { append: true });
     target.write(encoder.encode('\r\n'), { append: true });
   }
@@ -164,7 +174,12 @@ export async function prepareBody(
   const key = keyOf(id, sent, uploadNumber);
   if (uuid) await keep(uuid, { file: target.uri, key, length, boundary, uploadNumber });
   if (kept?.file && kept.file !== target.uri) deleteQuietly(kept.file);
-  return { body: fileBody(target.uri, key, length, contentTypeOf(boundary)), missing, sentBefore: false };
+  return {
+    body: fileBody(target.uri, key, length, contentTypeOf(boundary)),
+    missing,
+    sentBefore: false,
+    stored: Promise.resolve(),
+  };
 }
 
 /** The cache folder of the composed bodies; each is kept only while a stored value names it. */
