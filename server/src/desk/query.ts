@@ -321,14 +321,19 @@ async function withImages(db: DeskDb, rows: Row[]): Promise<DeskReport[]> {
     db,
     rows.filter((row) => row.version > 1).map((row) => row.id),
   );
-  return rows.map(({ otherId, ...row }) => ({
-    ...row,
-    ...deskMembers(row as Row),
-    earlierVersionId: earlier.get(row.id) ?? null,
-    reviewState: row.reviewState ?? 'new',
-    reviewNote: row.reviewNote ?? '',
-    images: otherId === null ? [] : (byOther.get(otherId) ?? []),
-  }));
+  // Copied with Object.assign, never spread: V8 places spread copies of the driver's rows in the
+  // old generation, where an export of many reports piles up garbage until a full collection.
+  return rows.map((row) => {
+    const { otherId } = row;
+    const report = Object.assign({}, row, deskMembers(row), {
+      earlierVersionId: earlier.get(row.id) ?? null,
+      reviewState: row.reviewState ?? 'new',
+      reviewNote: row.reviewNote ?? '',
+      images: otherId === null ? [] : (byOther.get(otherId) ?? []),
+    }) as DeskReport & Partial<Pick<Row, 'otherId'>>;
+    delete report.otherId;
+    return report;
+  });
 }
 
 export const PAGE_SIZE = 25;
@@ -486,7 +491,8 @@ export async function* withNearbyIds(
     const found = await nearbyIds(db, targets, metres, maxIds);
     return batch.map((report) => {
       const nearby = found.get(report.id);
-      return { ...report, nearbyIds: nearby?.ids ?? [], nearbyCount: nearby?.count ?? 0 };
+      // The report is this batch's own, so it takes the members in place (see withImages).
+      return Object.assign(report, { nearbyIds: nearby?.ids ?? [], nearbyCount: nearby?.count ?? 0 });
     });
   };
   for await (const report of reports) {

@@ -425,7 +425,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
         reply,
         'application/zip',
         `veltris-photos-${stamp()}.zip`,
-        zipStream(photoEntries(reports, photos)),
+        zipStream(photoEntries(reports, photos, ctx.spoolDir), { scratchFolder: ctx.spoolDir }),
       );
     },
   );
