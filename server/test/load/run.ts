@@ -41,6 +41,7 @@ const HELP = `npm run test:load -- [options]
   --postgres        PostgreSQL and the S3 stand-in also for one instance
   --kill            a last round in which one of the instances is killed mid-way (needs --instances 2 or more)
   --kill-only       that round alone, without the throughput comparison before it
+  --bucket-processes N  processes of the S3 stand-in, behind one port on one folder (1)
 PostgreSQL is TEST_POSTGRES_URL or DATABASE_URL (a user that may create databases), or a throwaway
 server started as root. LOAD_PHONES and LOAD_SUBMISSIONS still set the first two.`;
 
@@ -57,6 +58,7 @@ const { values: args } = parseArgs({
     postgres: { type: 'boolean', default: false },
     kill: { type: 'boolean', default: false },
     'kill-only': { type: 'boolean', default: false },
+    'bucket-processes': { type: 'string', default: '1' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -83,6 +85,7 @@ const PROCESSES = Math.round(numberArg('processes', args.processes, 1, 64));
 const INSTANCES = Math.round(numberArg('instances', args.instances, 1, 16));
 const POSTGRES = args.postgres || INSTANCES > 1;
 const KILL = args.kill || args['kill-only'];
+const BUCKET_PROCESSES = Math.round(numberArg('bucket-processes', args['bucket-processes'], 1, 64));
 if (KILL && INSTANCES < 2) {
   console.error(`--kill needs --instances 2 or more: the phones of the killed one go on at another\n\n${HELP}`);
   process.exit(2);
@@ -109,6 +112,23 @@ function residentBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
     return match ? Number(match[1]) * 1024 : null;
   } catch {
     return null;
+  }
+}
+
+/** CPU time a process and its children have used, in seconds, from /proc; 0 where there is none. */
+function cpuSeconds(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command's name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const own = [11, 12, 13, 14].reduce((sum, at) => sum + Number(fields[at]), 0) / 100;
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return (
+      own + (children === '' ? 0 : children.split(/\s+/).reduce((sum, child) => sum + cpuSeconds(Number(child)), 0))
+    );
+  } catch {
+    return 0;
   }
 }
 
@@ -199,6 +219,8 @@ interface Round {
   server: { before: Histograms; after: Histograms };
   /** An instance was killed during it: tries cut off then are expected to fail. */
   killed: boolean;
+  /** Cores each server process and the S3 stand-in kept busy on average during the round. */
+  cores: { name: string; cores: number }[];
 }
 
 function serverP(round: Round, kind: string, q: number): number | undefined {
@@ -244,6 +266,8 @@ function figures(round: Round): string[] {
   lines.push(
     `  photos: ${photos} (${mb(photos * PHOTO_BYTES)}), ${mb((photos * PHOTO_BYTES) / (wallMs / 1000))} per second`,
   );
+  if (round.cores.length > 0)
+    lines.push(`  cores busy: ${round.cores.map((busy) => `${busy.name} ${busy.cores.toFixed(2)}`).join(', ')}`);
   return lines;
 }
 
@@ -288,6 +312,8 @@ interface Storage {
   databaseUrl: string | undefined;
   /** The S3_ settings, with PostgreSQL. */
   s3Env: Record<string, string>;
+  /** The S3 stand-in's process, with PostgreSQL. */
+  bucketPid?: number;
   /** The stored size of each named photo; undefined for one that is missing. */
   photoSizes(names: string[]): Promise<(number | undefined)[]>;
   stop(): Promise<void>;
@@ -313,6 +339,7 @@ async function localStorage(uploadsDir: string): Promise<Storage> {
 /** The S3 stand-in in a process of its own; its settings once it answers. */
 function startBucketProcess(): Promise<{ child: ChildProcess; endpoint: string; env: Record<string, string> }> {
   const child = fork(fileURLToPath(new URL('./bucketProcess.ts', import.meta.url)), [], {
+    env: { ...process.env, LOAD_BUCKET_PROCESSES: String(BUCKET_PROCESSES) },
     execArgv: [
       '--import',
       'tsx',
@@ -365,6 +392,7 @@ async function postgresStorage(): Promise<Storage> {
   return {
     databaseUrl: url.toString(),
     s3Env: bucket.env,
+    bucketPid: bucket.child.pid,
     async photoSizes(names) {
       // One at a time per name: a listing would also walk the unfinished uploads a killed instance left.
       const sizes: (number | undefined)[] = [];
@@ -606,6 +634,10 @@ async function main(): Promise<number> {
     for (const plan of planned) {
       const serving = instances.slice(0, plan.instances);
       const before = await scrapeAll(serving);
+      const busy = [
+        ...serving.map((instance, i) => ({ name: `instance ${i + 1}`, pid: instance.child.pid })),
+        ...(storage.bucketPid === undefined ? [] : [{ name: 'S3 stand-in', pid: storage.bucketPid }]),
+      ].map((process) => ({ ...process, before: cpuSeconds(process.pid) }));
       const killer = plan.kill
         ? killMidway(
             db,
@@ -633,6 +665,10 @@ async function main(): Promise<number> {
         result,
         server: bothTimes(before, await scrapeAll(serving)),
         killed: plan.kill,
+        cores: busy.map((process) => ({
+          name: process.name,
+          cores: (cpuSeconds(process.pid) - process.before) / (result.ms / 1000),
+        })),
       });
     }
     const peakDuringLoad = memory.stop();
@@ -718,6 +754,10 @@ async function main(): Promise<number> {
       ...exitCodes.flatMap((code) => (code === 0 ? [] : [`a server stopped with exit code ${code}`])),
     ];
     if (problems.length > 0) {
+      for (const [i, instance] of instances.entries()) {
+        const said = instance.output().trim().split('\n').slice(-20).join('\n    ');
+        if (said !== '') console.error(`instance ${i + 1} said, last:\n    ${said}`);
+      }
       console.error(`LOAD TEST FAILED:\n  ${problems.join('\n  ')}`);
       return 1;
     }
