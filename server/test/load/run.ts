@@ -119,9 +119,9 @@ function residentBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
   }
 }
 
-/** CPU time a process and its children have used, in seconds, from /proc; 0 where there is none. */
+/** CPU time a process and its children have used, in seconds, from /proc; NaN for a process that is gone. */
 function cpuSeconds(pid: number | undefined): number {
-  if (pid === undefined) return 0;
+  if (pid === undefined) return NaN;
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The fields after the command's name, which is in parentheses and may hold spaces.
@@ -129,10 +129,11 @@ function cpuSeconds(pid: number | undefined): number {
     const own = [11, 12, 13, 14].reduce((sum, at) => sum + Number(fields[at]), 0) / 100;
     const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
     return (
-      own + (children === '' ? 0 : children.split(/\s+/).reduce((sum, child) => sum + cpuSeconds(Number(child)), 0))
+      own +
+      (children === '' ? 0 : children.split(/\s+/).reduce((sum, child) => sum + (cpuSeconds(Number(child)) || 0), 0))
     );
   } catch {
-    return 0;
+    return NaN;
   }
 }
 
@@ -169,6 +170,37 @@ const ROUTES: Record<string, string> = {
 
 /** The server's request-duration histogram: per "METHOD route", the count at or under each bucket bound. */
 type Histograms = Map<string, Map<number, number>>;
+
+/** The most of each connection gauge (the database pool, the S3 sockets) any instance showed while sampled. */
+type Peaks = Map<string, number>;
+
+/** Samples the instances' pool and socket gauges every half second until stopped; the peaks per "gauge state". */
+function samplePeaks(urls: string[]): { stop(): Promise<Peaks> } {
+  const peaks: Peaks = new Map();
+  let stopped = false;
+  const line = /^veltris_(db_pool_connections|s3_sockets)\{state="(\w+)"\} (\S+)$/gm;
+  const sampling = (async () => {
+    while (!stopped) {
+      for (const url of urls) {
+        const text = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+          .then((reply) => (reply.ok ? reply.text() : ''))
+          .catch(() => '');
+        for (const match of text.matchAll(line)) {
+          const name = `${match[1]} ${match[2]}`;
+          peaks.set(name, Math.max(peaks.get(name) ?? 0, Number(match[3])));
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      await sampling;
+      return peaks;
+    },
+  };
+}
 
 async function scrapeDurations(url: string): Promise<Histograms> {
   const reply = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
@@ -225,6 +257,8 @@ interface Round {
   killed: boolean;
   /** Cores each server process and the S3 stand-in kept busy on average during the round. */
   cores: { name: string; cores: number }[];
+  /** The most database connections and S3 sockets in use and waited for at any instance, sampled. */
+  peaks: Peaks;
 }
 
 function serverP(round: Round, kind: string, q: number): number | undefined {
@@ -271,7 +305,14 @@ function figures(round: Round): string[] {
     `  photos: ${photos} (${mb(photos * PHOTO_BYTES)}), ${mb((photos * PHOTO_BYTES) / (wallMs / 1000))} per second`,
   );
   if (round.cores.length > 0)
-    lines.push(`  cores busy: ${round.cores.map((busy) => `${busy.name} ${busy.cores.toFixed(2)}`).join(', ')}`);
+    lines.push(
+      `  cores busy: ${round.cores.map((busy) => `${busy.name} ${Number.isNaN(busy.cores) ? 'gone' : busy.cores.toFixed(2)}`).join(', ')}`,
+    );
+  const peak = (name: string) => round.peaks.get(name) ?? 0;
+  if (round.peaks.size > 0)
+    lines.push(
+      `  most at one instance, sampled: database connections ${peak('db_pool_connections in_use')} in use, ${peak('db_pool_connections waiting')} queries waiting; S3 sockets ${peak('s3_sockets in_use')} in use, ${peak('s3_sockets waiting')} requests waiting`,
+    );
   return lines;
 }
 
@@ -655,6 +696,7 @@ async function main(): Promise<number> {
             plan.phones * SUBMISSIONS,
           )
         : undefined;
+      const peaks = samplePeaks(serving.map((instance) => instance.url));
       const result = await runPhonesInProcesses(
         {
           urls: serving.map((instance) => instance.url),
@@ -674,6 +716,7 @@ async function main(): Promise<number> {
         result,
         server: bothTimes(before, await scrapeAll(serving)),
         killed: plan.kill,
+        peaks: await peaks.stop(),
         cores: busy.map((process) => ({
           name: process.name,
           cores: (cpuSeconds(process.pid) - process.before) / (result.ms / 1000),
