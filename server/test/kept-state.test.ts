@@ -42,6 +42,15 @@ after(async () => {
   await a.close({ remove: true });
 });
 
+/**
+ * A write from outside the instances (a shell, the administrator command) answers nobody's next
+ * request to B, so nothing orders the two: this waits until B has heard everything committed so
+ * far, as it has by the time a person's next request comes.
+ */
+const heardOnB = async (): Promise<void> => {
+  await b.app.changes?.sync();
+};
+
 /** Signs the user in on B a few times, so B keeps the session and the listing. */
 async function warm(user: TestUser): Promise<void> {
   for (let i = 0; i < 3; i += 1) assert.equal((await api(b, 'GET', '/api/reports', { token: user.jwt })).status, 200);
@@ -66,6 +75,7 @@ describe('a sign-in ended anywhere is refused on the other instance at once', ()
       async (user) => {
         const result = await adminCommand(a, ['reset-password', user.email], Readable.from(['a-new-password-1\n']));
         assert.equal(result.code, 0, result.stderr);
+        await heardOnB();
       },
     ],
     [
@@ -78,6 +88,7 @@ describe('a sign-in ended anywhere is refused on the other instance at once', ()
             .where('id', '=', user.id)
             .execute(),
         );
+        await heardOnB();
       },
     ],
   ];
@@ -95,6 +106,7 @@ describe('a sign-in ended anywhere is refused on the other instance at once', ()
     const user = await createUser(a);
     await warm(user);
     await withDb(a, (db) => db.updateTable('users').set({ role: 'public' }).where('id', '=', user.id).execute());
+    await heardOnB();
     // A token without a guest sign-in is refused for the guest role.
     assert.equal((await api(b, 'GET', '/api/users/me', { token: user.jwt })).status, 401);
   });
