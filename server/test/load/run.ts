@@ -41,6 +41,9 @@ const HELP = `npm run test:load -- [options]
   --postgres        PostgreSQL and the S3 stand-in also for one instance
   --kill            a last round in which one of the instances is killed mid-way (needs --instances 2 or more)
   --kill-only       that round alone, without the throughput comparison before it
+  --bucket-processes N  processes of the S3 stand-in, behind one port on one folder (1)
+  --pairs N         with --instances: N pairs of rounds on one and on all instances, in turn
+                    one first and all first, compared pair by pair (1)
 PostgreSQL is TEST_POSTGRES_URL or DATABASE_URL (a user that may create databases), or a throwaway
 server started as root. LOAD_PHONES and LOAD_SUBMISSIONS still set the first two.`;
 
@@ -57,6 +60,8 @@ const { values: args } = parseArgs({
     postgres: { type: 'boolean', default: false },
     kill: { type: 'boolean', default: false },
     'kill-only': { type: 'boolean', default: false },
+    'bucket-processes': { type: 'string', default: '1' },
+    pairs: { type: 'string', default: '1' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -83,6 +88,8 @@ const PROCESSES = Math.round(numberArg('processes', args.processes, 1, 64));
 const INSTANCES = Math.round(numberArg('instances', args.instances, 1, 16));
 const POSTGRES = args.postgres || INSTANCES > 1;
 const KILL = args.kill || args['kill-only'];
+const PAIRS = Math.round(numberArg('pairs', args.pairs, 1, 20));
+const BUCKET_PROCESSES = Math.round(numberArg('bucket-processes', args['bucket-processes'], 1, 64));
 if (KILL && INSTANCES < 2) {
   console.error(`--kill needs --instances 2 or more: the phones of the killed one go on at another\n\n${HELP}`);
   process.exit(2);
@@ -109,6 +116,23 @@ function residentBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
     return match ? Number(match[1]) * 1024 : null;
   } catch {
     return null;
+  }
+}
+
+/** CPU time a process and its children have used, in seconds, from /proc; 0 where there is none. */
+function cpuSeconds(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command's name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const own = [11, 12, 13, 14].reduce((sum, at) => sum + Number(fields[at]), 0) / 100;
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return (
+      own + (children === '' ? 0 : children.split(/\s+/).reduce((sum, child) => sum + cpuSeconds(Number(child)), 0))
+    );
+  } catch {
+    return 0;
   }
 }
 
@@ -199,6 +223,8 @@ interface Round {
   server: { before: Histograms; after: Histograms };
   /** An instance was killed during it: tries cut off then are expected to fail. */
   killed: boolean;
+  /** Cores each server process and the S3 stand-in kept busy on average during the round. */
+  cores: { name: string; cores: number }[];
 }
 
 function serverP(round: Round, kind: string, q: number): number | undefined {
@@ -244,6 +270,8 @@ function figures(round: Round): string[] {
   lines.push(
     `  photos: ${photos} (${mb(photos * PHOTO_BYTES)}), ${mb((photos * PHOTO_BYTES) / (wallMs / 1000))} per second`,
   );
+  if (round.cores.length > 0)
+    lines.push(`  cores busy: ${round.cores.map((busy) => `${busy.name} ${busy.cores.toFixed(2)}`).join(', ')}`);
   return lines;
 }
 
@@ -288,6 +316,8 @@ interface Storage {
   databaseUrl: string | undefined;
   /** The S3_ settings, with PostgreSQL. */
   s3Env: Record<string, string>;
+  /** The S3 stand-in's process, with PostgreSQL. */
+  bucketPid?: number;
   /** The stored size of each named photo; undefined for one that is missing. */
   photoSizes(names: string[]): Promise<(number | undefined)[]>;
   stop(): Promise<void>;
@@ -313,6 +343,7 @@ async function localStorage(uploadsDir: string): Promise<Storage> {
 /** The S3 stand-in in a process of its own; its settings once it answers. */
 function startBucketProcess(): Promise<{ child: ChildProcess; endpoint: string; env: Record<string, string> }> {
   const child = fork(fileURLToPath(new URL('./bucketProcess.ts', import.meta.url)), [], {
+    env: { ...process.env, LOAD_BUCKET_PROCESSES: String(BUCKET_PROCESSES) },
     execArgv: [
       '--import',
       'tsx',
@@ -365,6 +396,7 @@ async function postgresStorage(): Promise<Storage> {
   return {
     databaseUrl: url.toString(),
     s3Env: bucket.env,
+    bucketPid: bucket.child.pid,
     async photoSizes(names) {
       // One at a time per name: a listing would also walk the unfinished uploads a killed instance left.
       const sizes: (number | undefined)[] = [];
@@ -506,6 +538,8 @@ interface Plan {
   /** How many of the instances the phones spread over, the first ones. */
   instances: number;
   kill: boolean;
+  /** The pair of rounds it belongs to, when one instance is compared with all. */
+  pair?: number;
 }
 
 function plans(): Plan[] {
@@ -520,11 +554,14 @@ function plans(): Plan[] {
   }
   const killed = { name: `${INSTANCES} instances, one killed`, phones: PHONES, instances: INSTANCES, kill: true };
   if (args['kill-only']) return [killed];
-  return [
-    { name: 'one instance', phones: PHONES, instances: 1, kill: false },
-    { name: `${INSTANCES} instances`, phones: PHONES, instances: INSTANCES, kill: false },
-    ...(KILL ? [killed] : []),
-  ];
+  // The bucket grows as the run goes on, so every other pair runs the other way round.
+  const pairs = Array.from({ length: PAIRS }, (_, pair) => {
+    const suffix = PAIRS > 1 ? ` (pair ${pair + 1})` : '';
+    const one = { name: `one instance${suffix}`, phones: PHONES, instances: 1, kill: false, pair };
+    const all = { name: `${INSTANCES} instances${suffix}`, phones: PHONES, instances: INSTANCES, kill: false, pair };
+    return pair % 2 === 0 ? [one, all] : [all, one];
+  });
+  return [...pairs.flat(), ...(KILL ? [killed] : [])];
 }
 
 /** Kills the last instance once a third of the round's reports are in: mid-way through every phone's work. */
@@ -606,6 +643,10 @@ async function main(): Promise<number> {
     for (const plan of planned) {
       const serving = instances.slice(0, plan.instances);
       const before = await scrapeAll(serving);
+      const busy = [
+        ...serving.map((instance, i) => ({ name: `instance ${i + 1}`, pid: instance.child.pid })),
+        ...(storage.bucketPid === undefined ? [] : [{ name: 'S3 stand-in', pid: storage.bucketPid }]),
+      ].map((process) => ({ ...process, before: cpuSeconds(process.pid) }));
       const killer = plan.kill
         ? killMidway(
             db,
@@ -622,7 +663,7 @@ async function main(): Promise<number> {
           photos,
           guests: Math.round(plan.phones * GUEST_SHARE),
           guest: { identifier: DEFAULT_GUEST_IDENTIFIER, password: DEFAULT_GUEST_PASSWORD },
-          round: plan.name.replace(/\W+/g, '-'),
+          round: plan.name.replace(/\W+/g, '-').replace(/^-|-$/g, ''),
         },
         PROCESSES,
       );
@@ -633,6 +674,10 @@ async function main(): Promise<number> {
         result,
         server: bothTimes(before, await scrapeAll(serving)),
         killed: plan.kill,
+        cores: busy.map((process) => ({
+          name: process.name,
+          cores: (cpuSeconds(process.pid) - process.before) / (result.ms / 1000),
+        })),
       });
     }
     const peakDuringLoad = memory.stop();
@@ -682,10 +727,23 @@ async function main(): Promise<number> {
       (round.result.phones.reduce((sum, phone) => sum + phone.reportIds.length, 0) * PHOTOS * PHOTO_BYTES) /
       (round.result.ms / 1000);
     if (INSTANCES > 1 && !args['kill-only']) {
-      const [one, several] = rounds as [Round, Round];
-      console.log(
-        `photo throughput on ${INSTANCES} instances ÷ on one: ${(photoRate(several) / photoRate(one)).toFixed(2)}x (${mb(photoRate(several))} ÷ ${mb(photoRate(one))} per second)`,
-      );
+      const ratios: number[] = [];
+      for (let pair = 0; pair < PAIRS; pair++) {
+        const of = (instances: number) =>
+          rounds[planned.findIndex((plan) => plan.pair === pair && plan.instances === instances)] as Round;
+        const [one, several] = [of(1), of(INSTANCES)];
+        ratios.push(photoRate(several) / photoRate(one));
+        console.log(
+          `photo throughput on ${INSTANCES} instances ÷ on one${PAIRS > 1 ? `, pair ${pair + 1}` : ''}: ${(photoRate(several) / photoRate(one)).toFixed(2)}x (${mb(photoRate(several))} ÷ ${mb(photoRate(one))} per second)`,
+        );
+      }
+      if (PAIRS > 1)
+        console.log(
+          `photo throughput on ${INSTANCES} instances ÷ on one, median of ${PAIRS} pairs: ${percentile(
+            [...ratios].sort((a, b) => a - b),
+            50,
+          ).toFixed(2)}x`,
+        );
     } else if (rounds.length > 1) {
       const [small, main] = rounds as [Round, Round];
       const p99 = (round: Round) => percentile(sortedMs(round.result.timings, 'other'), 99);
@@ -718,6 +776,10 @@ async function main(): Promise<number> {
       ...exitCodes.flatMap((code) => (code === 0 ? [] : [`a server stopped with exit code ${code}`])),
     ];
     if (problems.length > 0) {
+      for (const [i, instance] of instances.entries()) {
+        const said = instance.output().trim().split('\n').slice(-20).join('\n    ');
+        if (said !== '') console.error(`instance ${i + 1} said, last:\n    ${said}`);
+      }
       console.error(`LOAD TEST FAILED:\n  ${problems.join('\n  ')}`);
       return 1;
     }
