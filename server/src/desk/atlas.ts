@@ -166,15 +166,45 @@ class LayerBuilder {
    * Appends to `out` the run's points at least `tolerance` from the last kept one, and reports
    * whether the ring or line is kept; a ring or line that shrinks to nothing leaves `out` as it was.
    */
-  private thin({ start, end, real }: Run, tolerance: number, out: Column): boolean {
-    const source = this.runs;
+  // Each loop has a method of its own: the optimizer compiles a hot loop before the code after
+  // it has ever run, and code after the loop would then fall back to the interpreter on every call.
+  private thin(run: Run, tolerance: number, out: Column): boolean {
     const from = out.length;
     if (tolerance === 0) {
-      for (let k = start; k < end; k += 1) out.push(source.at(k));
+      this.copy(run, out);
       return true;
     }
+    const lastAt = this.keepApart(run, tolerance * tolerance, out);
+    // The last point closes the shape unless it was kept already (itself, or the first point it repeats).
+    const last = run.end - run.start - 1;
+    if ((lastAt < run.real ? lastAt : 0) !== (last < run.real ? last : 0)) out.push(this.runs.at(run.end - 1));
+    const kept = out.length - from;
+    if (!this.closed) {
+      if (kept >= 2) return true;
+      out.length = from;
+      return false;
+    }
+    // A ring thinned to a sliver could turn inside out, and then fill the whole sea.
+    this.measure(out, from);
+    const { extent } = this;
+    if (
+      kept >= 4 &&
+      (extent[1] as number) - (extent[0] as number) >= 3 * tolerance &&
+      (extent[3] as number) - (extent[2] as number) >= 3 * tolerance
+    )
+      return true;
+    out.length = from;
+    return false;
+  }
+
+  private copy({ start, end }: Run, out: Column): void {
+    for (let k = start; k < end; k += 1) out.push(this.runs.at(k));
+  }
+
+  /** Appends the points at least √least from the last kept one; the last kept one's place in the run. */
+  private keepApart({ start, end }: Run, least: number, out: Column): number {
+    const source = this.runs;
     const xy = this.coordinates;
-    const least = tolerance * tolerance;
     let lastAt = -1;
     let lastX = 0;
     let lastY = 0;
@@ -188,33 +218,26 @@ class LayerBuilder {
       lastX = x;
       lastY = y;
     }
-    // The last point closes the shape unless it was kept already (itself, or the first point it repeats).
-    const last = end - start - 1;
-    const identity = (at: number) => (at < real ? at : 0);
-    if (identity(lastAt) !== identity(last)) out.push(source.at(end - 1));
-    const kept = out.length - from;
-    if (!this.closed) {
-      if (kept >= 2) return true;
-      out.length = from;
-      return false;
-    }
-    // A ring thinned to a sliver could turn inside out, and then fill the whole sea.
-    let west = Infinity;
-    let east = -Infinity;
-    let south = Infinity;
-    let north = -Infinity;
+    return lastAt;
+  }
+
+  /** West, east, south and north of the points `out` holds from `from` on. */
+  private readonly extent = new Float64Array(4);
+
+  private measure(out: Column, from: number): void {
+    const xy = this.coordinates;
+    const extent = this.extent;
+    extent[0] = Infinity;
+    extent[1] = -Infinity;
+    extent[2] = Infinity;
+    extent[3] = -Infinity;
     for (let k = from; k < out.length; k += 1) {
       const point = out.at(k);
-      const x = xy[2 * point] as number;
-      const y = xy[2 * point + 1] as number;
-      west = Math.min(west, x);
-      east = Math.max(east, x);
-      south = Math.min(south, y);
-      north = Math.max(north, y);
+      extent[0] = Math.min(extent[0] as number, xy[2 * point] as number);
+      extent[1] = Math.max(extent[1] as number, xy[2 * point] as number);
+      extent[2] = Math.min(extent[2] as number, xy[2 * point + 1] as number);
+      extent[3] = Math.max(extent[3] as number, xy[2 * point + 1] as number);
     }
-    if (kept >= 4 && east - west >= 3 * tolerance && north - south >= 3 * tolerance) return true;
-    out.length = from;
-    return false;
   }
 }
 
