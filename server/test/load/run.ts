@@ -8,6 +8,7 @@
 // database both show; it prints per-request percentiles, photo throughput, the thumbnails' lag
 // and the server's peak memory. The data folder goes afterwards. Options: see --help.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -119,12 +120,16 @@ const ROUTES: Record<string, string> = {
 /** The server's request-duration histogram: per "METHOD route", the count at or under each bucket bound. */
 type Histograms = Map<string, Map<number, number>>;
 
-async function scrapeDurations(url: string): Promise<Histograms> {
+async function scrapeMetrics(url: string): Promise<string> {
   const reply = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
   if (!reply.ok) throw new Error(`/metrics answered ${reply.status}`);
+  return reply.text();
+}
+
+async function scrapeDurations(url: string): Promise<Histograms> {
   const histograms: Histograms = new Map();
   const line = /^veltris_http_request_duration_seconds_bucket\{(.*)\} (\S+)$/;
-  for (const text of (await reply.text()).split('\n')) {
+  for (const text of (await scrapeMetrics(url)).split('\n')) {
     const match = line.exec(text);
     if (!match) continue;
     const labels = Object.fromEntries(
@@ -160,6 +165,92 @@ function serverQuantile(before: Histograms, after: Histograms, name: string, q: 
   return undefined;
 }
 
+/** CPU time (user and system, all threads) the process has used so far, from /proc; null where there is none. */
+function cpuMsOf(pid: number): number | null {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    // utime and stime, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * /metrics over a connection of its own, as a phone's first request comes: when the connection
+ * was made, and when the answer came after that.
+ */
+function probe(url: string): Promise<{ connectMs: number; answerMs: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    let connected = started;
+    const request = http.get(
+      `${url}/metrics`,
+      { agent: false, headers: { authorization: `Bearer ${METRICS_TOKEN}` } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            connectMs: connected - started,
+            answerMs: performance.now() - connected,
+            text: Buffer.concat(chunks).toString(),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('socket', (socket) => socket.once('connect', () => (connected = performance.now())));
+    request.on('error', reject);
+  });
+}
+
+interface ServerWatch {
+  /** How long a fresh connection took to be made, every second. */
+  connectMs: number[];
+  /** How long /metrics then took to answer: the wait a small request sees once connected. */
+  answerMs: number[];
+  /** The event loop's delay over each second, as the server's metrics measured it. */
+  lagP99Ms: number[];
+  lagMaxMs: number[];
+  cpuMs: number;
+}
+
+/** Samples the server once a second while a round runs. */
+function watchServer(url: string, pid: number): { stop(): Promise<ServerWatch> } {
+  const watch: ServerWatch = { connectMs: [], answerMs: [], lagP99Ms: [], lagMaxMs: [], cpuMs: 0 };
+  const cpuStart = cpuMsOf(pid) ?? 0;
+  let running = true;
+  const gauge = (text: string, name: string) => {
+    const match = new RegExp(`^veltris_nodejs_eventloop_lag_${name}_seconds (\\S+)$`, 'm').exec(text);
+    return match ? Number(match[1]) * 1000 : NaN;
+  };
+  const loop = (async () => {
+    while (running) {
+      const started = performance.now();
+      try {
+        const { connectMs, answerMs, text } = await probe(url);
+        watch.connectMs.push(connectMs);
+        watch.answerMs.push(answerMs);
+        watch.lagP99Ms.push(gauge(text, 'p99'));
+        watch.lagMaxMs.push(gauge(text, 'max'));
+      } catch {
+        // a sample lost under load is no figure
+      }
+      const left = 1000 - (performance.now() - started);
+      if (left > 0 && running) await new Promise((resolve) => setTimeout(resolve, left));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      watch.cpuMs = (cpuMsOf(pid) ?? 0) - cpuStart;
+      return watch;
+    },
+  };
+}
+
 /** Failures that never reached the server: the connection was refused, reset or timed out. */
 const CONNECT_FAILURE =
   /ECONNREFUSED|ECONNRESET|ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_SOCKET|EPIPE|other side closed/i;
@@ -167,7 +258,8 @@ const CONNECT_FAILURE =
 interface Round {
   name: string;
   phones: number;
-  result: { phones: PhoneResult[]; timings: Timing[]; ms: number };
+  result: Awaited<ReturnType<typeof runPhonesInProcesses>>;
+  watch: ServerWatch;
   /** The server's histograms before and after the round. */
   server: { before: Histograms; after: Histograms };
 }
@@ -215,6 +307,34 @@ function figures(round: Round): string[] {
   lines.push(
     `  photos: ${photos} (${mb(photos * PHOTO_BYTES)}), ${mb((photos * PHOTO_BYTES) / (wallMs / 1000))} per second`,
   );
+  const { watch } = round;
+  const sorted = (values: number[]) => values.filter(Number.isFinite).sort((a, b) => a - b);
+  const answers = sorted(watch.answerMs);
+  const connects = sorted(watch.connectMs);
+  lines.push(
+    `  server: ${(watch.cpuMs / wallMs).toFixed(2)} cores busy; event-loop delay per second: p99 up to ${ms(Math.max(0, ...sorted(watch.lagP99Ms)))}, max ${ms(Math.max(0, ...sorted(watch.lagMaxMs)))}`,
+    `  a new connection every second: made in p50 ${ms(percentile(connects, 50))}, max ${ms(connects[connects.length - 1] ?? 0)}; /metrics answered after that in p50 ${ms(percentile(answers, 50))}, max ${ms(answers[answers.length - 1] ?? 0)}`,
+  );
+  const stages = new Map<string, { toSend: number[]; toAnswer: number[] }>();
+  for (const busy of round.result.busy)
+    for (const [name, of] of Object.entries(busy.stages)) {
+      const all = stages.get(name) ?? { toSend: [], toAnswer: [] };
+      all.toSend.push(...of.toSend);
+      all.toAnswer.push(...of.toAnswer);
+      stages.set(name, all);
+    }
+  lines.push('    stages on the phones: until the request was written        then until the answer');
+  for (const [name, of] of [...stages].sort()) {
+    const send = sorted(of.toSend);
+    const answer = sorted(of.toAnswer);
+    lines.push(
+      `    ${name.padEnd(34)} p50 ${ms(percentile(send, 50)).padStart(10)} p99 ${ms(percentile(send, 99)).padStart(10)}   p50 ${ms(percentile(answer, 50)).padStart(10)} p99 ${ms(percentile(answer, 99)).padStart(10)}`,
+    );
+  }
+  for (const [at, busy] of round.result.busy.entries())
+    lines.push(
+      `  phone process ${at + 1}: ${(busy.cpuMs / wallMs).toFixed(2)} cores busy, event-loop delay p50 ${ms(busy.loopP50Ms)}, p99 ${ms(busy.loopP99Ms)}, max ${ms(busy.loopMaxMs)}`,
+    );
   return lines;
 }
 
@@ -382,6 +502,7 @@ async function main(): Promise<number> {
     for (const [i, phones] of sizes.entries()) {
       const name = i === 0 && sizes.length > 1 ? 'small' : 'main';
       const before = await scrapeDurations(url);
+      const watcher = watchServer(url, pid);
       const result = await runPhonesInProcesses(
         {
           urls: [url],
@@ -394,7 +515,8 @@ async function main(): Promise<number> {
         },
         PROCESSES,
       );
-      rounds.push({ name, phones, result, server: { before, after: await scrapeDurations(url) } });
+      const watch = await watcher.stop();
+      rounds.push({ name, phones, result, watch, server: { before, after: await scrapeDurations(url) } });
     }
     const peakDuringLoad = memory.stop();
     const uploadsMs = rounds.reduce((sum, round) => sum + round.result.ms, 0);
