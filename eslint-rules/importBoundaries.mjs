@@ -40,6 +40,7 @@ const SERVER_ROOMS = [
   // What puts it together and starts it.
   'app',
   'cli',
+  'cluster',
   'main',
   'start',
 ];

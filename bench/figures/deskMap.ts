@@ -15,6 +15,7 @@ import { register } from '../lib/api';
 import { startChildServer } from '../lib/child';
 import { figureDir, type BenchContext } from '../lib/context';
 import { postgresMissing, startPostgres } from '../lib/postgres';
+import { peakDuring, statusBytes, waitForIdle } from '../lib/proc';
 import { both, check, judge, fmt, skippedRow, type FigureResult, type Row } from '../lib/report';
 import { raisedLimitsNote, root, startBenchServer, type BenchServer } from '../lib/server';
 import { median, ratios, spread } from '../lib/stats';
@@ -25,6 +26,10 @@ const MAP_TARGET_MS = 1000;
 const MAP_RATIO = 3;
 const NEARBY_TARGET_MS = 50;
 const NEARBY_METRES = 100;
+/** The map of every report may hold at most this much above the server's memory before it. */
+const MAP_MEMORY_LIMIT = 64 * 1e6;
+/** A filter no report matches: its map is the whole world's land and borders, and no points. */
+const NO_REPORTS = '?q=no-report-matches-this';
 
 interface Site {
   latitude: number;
@@ -272,7 +277,7 @@ async function measure(
 ): Promise<{ rows: Row[]; notes: string[] }> {
   const rows: Row[] = [];
   const notes: string[] = [];
-  const server = await startBenchServer(dataDir, env);
+  let server = await startBenchServer(dataDir, env);
   const baseline = await startChildServer('map-points-server.mjs', [store.baselineArgument]);
   try {
     const owner = await register(server.url);
@@ -384,6 +389,96 @@ async function measure(
     });
     notes.push(
       `Figure 8, ${database}: report ${id} has ${expected} reports within ${NEARBY_METRES} m; its page finds them through the panels' position index and the great-circle distance; the baseline reads all ${ALL_REPORTS} positions.`,
+    );
+
+    // The map of all 100,000: time against the baseline on a warm server, then its peak memory
+    // in fresh processes, each of which has shown a desk page and the map of no reports (the atlas
+    // is read once per process and stays).
+    const whole = await timed(`${server.url}/desk/map`, cookie);
+    const wholeDrawn = reportsOnMap(whole.text);
+    if (wholeDrawn.total !== ALL_REPORTS || wholeDrawn.land < 10_000)
+      throw new Error(`the map stands for ${wholeDrawn.total} reports with ${wholeDrawn.land} characters of land`);
+    const plainAll = await timed(`${baseline.url}/desk/map`);
+    if ((plainAll.text.match(/<circle /g) ?? []).length !== ALL_REPORTS)
+      throw new Error('the baseline did not draw every report');
+    const allMs: number[] = [];
+    const allBase: number[] = [];
+    for (let round = 0; round < ctx.runs; round += 1) {
+      const order = round % 2 === 0 ? (['subject', 'baseline'] as const) : (['baseline', 'subject'] as const);
+      for (const which of order) {
+        const times: number[] = [];
+        for (let i = 0; i < (ctx.quick ? 2 : 3); i += 1)
+          times.push(
+            (which === 'subject'
+              ? await timed(`${server.url}/desk/map`, cookie)
+              : await timed(`${baseline.url}/desk/map`)
+            ).ms,
+          );
+        (which === 'subject' ? allMs : allBase).push(median(times));
+      }
+    }
+    const allRatio = spread(ratios(allMs, allBase));
+    rows.push({
+      figure: 8,
+      label: `Desk map page, ${ALL_REPORTS} reports, ${database}`,
+      measured: fmt.ms(median(allMs)),
+      baseline: `${fmt.ms(median(allBase))} (same points, no geography)`,
+      ratio: allRatio,
+      target: `< ${MAP_TARGET_MS} ms; ratio ≤ ${MAP_RATIO}`,
+      status: both(judge(spread(allMs), '<=', MAP_TARGET_MS), judge(allRatio, '<=', MAP_RATIO)),
+      data: { subjectMs: allMs, baselineMs: allBase, ...wholeDrawn, pageBytes: whole.text.length },
+    });
+    const peaks: number[] = [];
+    const atlas: number[] = [];
+    const firstPeaks: number[] = [];
+    const firstMs: number[] = [];
+    for (let round = 0; round < ctx.runs; round += 1) {
+      // A server that has shown a desk page and never a map: this map reads the atlas too.
+      await server.stop();
+      server = await startBenchServer(dataDir, env);
+      await timed(`${server.url}/desk/reports`, cookie);
+      await waitForIdle(server.pid);
+      const fresh = statusBytes(server.pid, 'VmRSS');
+      const first = await peakDuring(server.pid, () => timed(`${server.url}/desk/map`, cookie));
+      if (reportsOnMap(first.result.text).total !== ALL_REPORTS) throw new Error('the first map missed reports');
+      firstPeaks.push(first.peakBytes - fresh);
+      firstMs.push(first.result.ms);
+
+      await server.stop();
+      server = await startBenchServer(dataDir, env);
+      await timed(`${server.url}/desk/reports`, cookie);
+      const before = statusBytes(server.pid, 'VmRSS');
+      await timed(`${server.url}/desk/map${NO_REPORTS}`, cookie);
+      await waitForIdle(server.pid);
+      const idle = statusBytes(server.pid, 'VmRSS');
+      atlas.push(idle - before);
+      const { result, peakBytes } = await peakDuring(server.pid, () => timed(`${server.url}/desk/map`, cookie));
+      const drawnNow = reportsOnMap(result.text);
+      if (drawnNow.total !== ALL_REPORTS) throw new Error(`the map stood for ${drawnNow.total} reports`);
+      peaks.push(peakBytes - idle);
+    }
+    rows.push({
+      figure: 8,
+      label: `Desk map page, ${ALL_REPORTS} reports, ${database}: peak memory above idle`,
+      measured: `+${fmt.mb(median(peaks))}`,
+      baseline: `atlas once per process +${fmt.mb(median(atlas))}`,
+      ratio: null,
+      target: `≤ +${fmt.mb(MAP_MEMORY_LIMIT)}`,
+      status: judge(spread(peaks), '<=', MAP_MEMORY_LIMIT),
+      data: { peakBytes: peaks, atlasBytes: atlas },
+    });
+    rows.push({
+      figure: 8,
+      label: `Desk map page, ${ALL_REPORTS} reports, ${database}: first map of a server, peak memory above idle`,
+      measured: `+${fmt.mb(median(firstPeaks))}`,
+      baseline: `answered in ${fmt.ms(median(firstMs))} (reads the atlas)`,
+      ratio: null,
+      target: `≤ +${fmt.mb(MAP_MEMORY_LIMIT)}`,
+      status: judge(spread(firstPeaks), '<=', MAP_MEMORY_LIMIT),
+      data: { peakBytes: firstPeaks, firstMs },
+    });
+    notes.push(
+      `Figure 8, ${database}: the map of all ${ALL_REPORTS} reports draws ${wholeDrawn.points} dots and ${wholeDrawn.clusters} clusters (together every report); its peak is measured in a fresh server (VmHWM) above its memory after one desk page and the map of no reports, min–max ${fmt.mb(Math.min(...peaks))}–${fmt.mb(Math.max(...peaks))}; as the first map of a server that has shown only a desk page (the atlas read on the way), min–max ${fmt.mb(Math.min(...firstPeaks))}–${fmt.mb(Math.max(...firstPeaks))}.`,
     );
   } finally {
     await baseline.stop();

@@ -201,8 +201,8 @@ async function whereTimeGoes(
       async (url) => {
         single = (await load(`${url}/api/reports`, auth, 1, 1000)).p50Ms;
       },
-      async (url) => {
-        await load(`${url}/api/reports`, auth, CONNECTIONS, ctx.quick ? 1500 : 3000);
+      async (url, _pid, profiled) => {
+        await profiled(() => load(`${url}/api/reports`, auth, CONNECTIONS, ctx.quick ? 1500 : 3000));
       },
     );
     return `One request at a time takes ${fmt.ms(single)} (median). ${describeHotspots(spots)}`;

@@ -15,7 +15,7 @@ import { buildUploadBody } from '../lib/multipart';
 import { nginxBinary, startNginx, type Nginx } from '../lib/nginx';
 import { photoFiles } from '../lib/photos';
 import { cpuTicks, peakDuring, statusBytes, TICKS_PER_SECOND, waitForIdle } from '../lib/proc';
-import { describeHotspots, profileServer } from '../lib/profile';
+import { describeHotspots, profileServer, type Profiled } from '../lib/profile';
 import { check, judge, fmt, type FigureResult, type Row } from '../lib/report';
 import { raisedLimitsNote, sleep, startBenchServer } from '../lib/server';
 import { median, ratios, spread } from '../lib/stats';
@@ -62,26 +62,30 @@ async function uploadRound(
   photos: Buffer[],
   clients: number,
   withKey = false,
+  profiled: Profiled = (during) => during(),
 ): Promise<Round> {
   const bodies = Array.from({ length: clients }, () => buildUploadBody(photos));
   const bytes = bodies.reduce((total, body) => total + body.body.length, 0);
   const ticks = cpuTicks(target.pid);
   const { result, peakBytes } = await peakDuring(target.pid, async () => {
-    const start = process.hrtime.bigint();
-    const replies = await Promise.all(
-      bodies.map((body) =>
-        postBody(
-          `${target.url}/api/others`,
-          {
-            'Content-Type': body.contentType,
-            ...(token ? { Authorization: `Bearer ${token}` } : {}),
-            ...(withKey ? { 'Idempotency-Key': crypto.randomUUID() } : {}),
-          },
-          body.body,
+    // Only the requests are profiled: not the thumbnails made after the answers.
+    return profiled(async () => {
+      const start = process.hrtime.bigint();
+      const replies = await Promise.all(
+        bodies.map((body) =>
+          postBody(
+            `${target.url}/api/others`,
+            {
+              'Content-Type': body.contentType,
+              ...(token ? { Authorization: `Bearer ${token}` } : {}),
+              ...(withKey ? { 'Idempotency-Key': crypto.randomUUID() } : {}),
+            },
+            body.body,
+          ),
         ),
-      ),
-    );
-    return { replies, seconds: Number(process.hrtime.bigint() - start) / 1e9 };
+      );
+      return { replies, seconds: Number(process.hrtime.bigint() - start) / 1e9 };
+    });
   });
   const cpuMs = ((cpuTicks(target.pid) - ticks) * 1000) / TICKS_PER_SECOND;
   for (const reply of result.replies) {
@@ -396,12 +400,14 @@ export async function run(ctx: BenchContext): Promise<FigureResult> {
         figureDir(ctx, 'upload-profile'),
         {},
         async (url, pid) => void (await uploadRound({ name: 'server', url, pid, checked: true }, token, photos, 1)),
-        async (url, pid) => {
+        async (url, pid, profiled) => {
           for (let run = 0; run < ctx.runs; run += 1)
-            await uploadRound({ name: 'server', url, pid, checked: true }, token, photos, clients);
+            await uploadRound({ name: 'server', url, pid, checked: true }, token, photos, clients, false, profiled);
         },
       );
-      notes.push(`Target missed with ${clients} clients. ${describeHotspots(spots)}`);
+      notes.push(
+        `Target missed with ${clients} clients. ${describeHotspots(spots, "from each round's first byte to its last answer")}`,
+      );
     } catch (error) {
       notes.push(`Profiling the server failed: ${error instanceof Error ? error.message : String(error)}`);
     }

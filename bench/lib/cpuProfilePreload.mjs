@@ -1,5 +1,6 @@
-// Loaded into the server with --import when a figure looks for its slow stage: the first SIGUSR2
-// starts V8's CPU profiler, the second stops it and writes the profile to BENCH_CPU_PROFILE_DIR.
+// Loaded into the server with --import when a figure looks for its slow stage: a SIGUSR2 starts
+// V8's CPU profiler, the next stops it and writes the profile to BENCH_CPU_PROFILE_DIR, numbered
+// from 1 (main-<pid>-<n>.cpuprofile), so a figure can profile only the stretches it times.
 import fs from 'node:fs';
 import inspector from 'node:inspector';
 import path from 'node:path';
@@ -9,6 +10,7 @@ if (dir) {
   const session = new inspector.Session();
   session.connect();
   let running = false;
+  let written = 0;
   process.on('SIGUSR2', () => {
     if (!running) {
       running = true;
@@ -17,7 +19,8 @@ if (dir) {
     }
     running = false;
     session.post('Profiler.stop', (error, result) => {
-      const file = path.join(dir, `main-${process.pid}.cpuprofile`);
+      written += 1;
+      const file = path.join(dir, `main-${process.pid}-${written}.cpuprofile`);
       fs.writeFileSync(
         `${file}.part`,
         error ? JSON.stringify({ error: String(error) }) : JSON.stringify(result.profile),

@@ -11,6 +11,7 @@ import { sleep, startBenchServer } from './server';
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
 }
 
 interface CpuProfile {
@@ -37,23 +38,41 @@ function areaOf(url: string, functionName: string): string {
   return path.basename(url);
 }
 
-export function hotspots(profile: CpuProfile, top = 6): Hotspots {
-  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
-  const selfMs = new Map<number, number>();
-  profile.samples.forEach((id, index) =>
-    selfMs.set(id, (selfMs.get(id) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000),
-  );
+/** Where the time of the profiles went, added up over all of them. */
+export function hotspots(profiles: CpuProfile[], top = 6): Hotspots {
   const areas = new Map<string, number>();
   const functions = new Map<string, number>();
   let busyMs = 0;
-  for (const [id, ms] of selfMs) {
-    const frame = nodes.get(id)?.callFrame;
-    if (!frame || frame.functionName === '(idle)') continue;
-    busyMs += ms;
-    const area = areaOf(frame.url, frame.functionName);
-    areas.set(area, (areas.get(area) ?? 0) + ms);
-    const name = `${frame.functionName || '(anonymous)'} ${frame.url ? `${area}:${frame.lineNumber + 1}` : ''}`.trim();
-    functions.set(name, (functions.get(name) ?? 0) + ms);
+  for (const profile of profiles) {
+    const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+    const parents = new Map<number, number>();
+    for (const node of profile.nodes) for (const child of node.children ?? []) parents.set(child, node.id);
+    // Stopping the profiler serialises the profile on the main thread, inside the last samples: the
+    // profiler's own work, not the server's.
+    const profilers = new Set<number>();
+    const underProfiler = (id: number): boolean => {
+      for (let at: number | undefined = id; at !== undefined; at = parents.get(at)) {
+        if (profilers.has(at) || nodes.get(at)?.callFrame.url === 'node:inspector') {
+          profilers.add(id);
+          return true;
+        }
+      }
+      return false;
+    };
+    const selfMs = new Map<number, number>();
+    profile.samples.forEach((id, index) =>
+      selfMs.set(id, (selfMs.get(id) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000),
+    );
+    for (const [id, ms] of selfMs) {
+      const frame = nodes.get(id)?.callFrame;
+      if (!frame || frame.functionName === '(idle)' || underProfiler(id)) continue;
+      busyMs += ms;
+      const area = areaOf(frame.url, frame.functionName);
+      areas.set(area, (areas.get(area) ?? 0) + ms);
+      const name =
+        `${frame.functionName || '(anonymous)'} ${frame.url ? `${area}:${frame.lineNumber + 1}` : ''}`.trim();
+      functions.set(name, (functions.get(name) ?? 0) + ms);
+    }
   }
   const rank = (totals: Map<string, number>) =>
     [...totals.entries()]
@@ -67,16 +86,20 @@ export function hotspots(profile: CpuProfile, top = 6): Hotspots {
   };
 }
 
+/** Runs `during` with the server's CPU profiler on; what comes before and after it is not profiled. */
+export type Profiled = <T>(during: () => Promise<T>) => Promise<T>;
+
 /**
- * Starts the server on an existing data folder, runs the warm-up, then the work with the profiler
- * on, and reads the profile.
+ * Starts the server on an existing data folder, runs the warm-up, then the work, which profiles
+ * the stretches it names (only the requests of an upload, say, not the thumbnails made after it),
+ * and adds up their profiles.
  */
 export async function profileServer(
   dataDir: string,
   profileDir: string,
   env: NodeJS.ProcessEnv,
   warmUp: (url: string, pid: number) => Promise<void>,
-  work: (url: string, pid: number) => Promise<void>,
+  work: (url: string, pid: number, profiled: Profiled) => Promise<void>,
 ): Promise<Hotspots> {
   fs.mkdirSync(profileDir, { recursive: true });
   const preload = pathToFileURL(path.join(__dirname, 'cpuProfilePreload.mjs')).href;
@@ -86,30 +109,45 @@ export async function profileServer(
     NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${preload}`.trim(),
     BENCH_CPU_PROFILE_DIR: profileDir,
   });
-  const file = path.join(profileDir, `main-${server.pid}.cpuprofile`);
+  const files: string[] = [];
+  const profiled: Profiled = async (during) => {
+    process.kill(server.pid, 'SIGUSR2');
+    // The signal is handled on the server's event loop: the profiler is on before the work starts.
+    await sleep(100);
+    const stop = async () => {
+      process.kill(server.pid, 'SIGUSR2');
+      const file = path.join(profileDir, `main-${server.pid}-${files.length + 1}.cpuprofile`);
+      files.push(file);
+      const deadline = Date.now() + 20_000;
+      while (!fs.existsSync(file)) {
+        if (Date.now() > deadline) throw new Error('the server wrote no CPU profile');
+        await sleep(50);
+      }
+    };
+    const result = await during().catch(async (error: unknown) => {
+      await stop().catch(() => undefined);
+      throw error;
+    });
+    await stop();
+    return result;
+  };
   try {
     await warmUp(server.url, server.pid);
-    process.kill(server.pid, 'SIGUSR2');
-    await sleep(100);
-    await work(server.url, server.pid);
-    process.kill(server.pid, 'SIGUSR2');
-    const deadline = Date.now() + 20_000;
-    while (!fs.existsSync(file)) {
-      if (Date.now() > deadline) throw new Error('the server wrote no CPU profile');
-      await sleep(100);
-    }
+    await work(server.url, server.pid, profiled);
   } finally {
     await server.stop();
   }
-  const profile = JSON.parse(fs.readFileSync(file, 'utf8')) as CpuProfile | { error: string };
-  if ('error' in profile) throw new Error(`profiling failed: ${profile.error}`);
-  return hotspots(profile);
+  if (files.length === 0) throw new Error('the work profiled nothing');
+  const profiles = files.map((file) => JSON.parse(fs.readFileSync(file, 'utf8')) as CpuProfile | { error: string });
+  const failed = profiles.find((profile): profile is { error: string } => 'error' in profile);
+  if (failed) throw new Error(`profiling failed: ${failed.error}`);
+  return hotspots(profiles as CpuProfile[]);
 }
 
-export function describeHotspots(spots: Hotspots): string {
+export function describeHotspots(spots: Hotspots, stretch = 'under the same load'): string {
   const percent = (share: number) => `${Math.round(share * 100)}%`;
   return (
-    `CPU profile of the server under the same load (${Math.round(spots.busyMs)} ms busy): ` +
+    `CPU profile of the server ${stretch} (${Math.round(spots.busyMs)} ms busy): ` +
     `by area ${spots.byArea.map((entry) => `${entry.area} ${percent(entry.share)}`).join(', ')}; ` +
     `hottest functions ${spots.byFunction.map((entry) => `${entry.name} ${percent(entry.share)}`).join(', ')}.`
   );

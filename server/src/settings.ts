@@ -14,6 +14,8 @@ export interface Settings {
   host: string;
   /** Connections the kernel holds waiting to be accepted (a burst of phones opening theirs at once). */
   listenBacklog: number;
+  /** Server processes behind the port (PostgreSQL only); 1 runs the server in this process. */
+  workers: number;
   /** Absolute path of the folder for the database file, uploads, outgoing mail and the token key. */
   dataDir: string;
   /** postgres://… to use Postgres; undefined for the SQLite file in dataDir. */
@@ -106,6 +108,11 @@ export interface Settings {
   connectionsUncounted: string[];
   /** Memory for the report listings kept ready to send, in MB; 0 makes every listing afresh. */
   listingCacheMb: number;
+  /**
+   * PostgreSQL: memory for each listed user's report texts, in MB, kept while database
+   * notifications are heard; 0 reads them from the database for every listing made afresh.
+   */
+  reportCacheMb: number;
   /** Absolute path of the exported web app. */
   webDir: string;
   /** The one other origin allowed to call the API (the development dev server); undefined for none. */
@@ -161,9 +168,23 @@ export function defaultMaxConnections(): number {
 /** Cores this machine gives the process. */
 export const CORES = os.availableParallelism();
 
-/** Half the cores make thumbnails unless told: the other half keep taking uploads. */
-export function defaultThumbnailConcurrency(cores: number = CORES): number {
-  return Math.max(2, Math.min(16, Math.floor(cores / 2)));
+/**
+ * Half the cores make thumbnails unless told: the other half keep taking uploads. Several server
+ * processes on one machine share that half.
+ */
+export function defaultThumbnailConcurrency(cores: number = CORES, workers = 1): number {
+  return Math.max(1, Math.floor(Math.max(2, Math.min(16, Math.floor(cores / 2))) / workers));
+}
+
+/** Password hashing threads per process: half the cores, shared by the server's processes. */
+export function defaultPasswordThreads(cores: number = CORES, workers = 1): number {
+  return Math.max(1, Math.floor(Math.max(2, Math.min(16, Math.floor(cores / 2))) / workers));
+}
+
+/** WORKERS as a count, 1 when unset; a bad value is refused by loadSettings. */
+function workerCount(env: Env): number {
+  const count = Number(text(env, 'WORKERS') ?? 1);
+  return Number.isInteger(count) && count >= 1 ? count : 1;
 }
 
 /**
@@ -171,7 +192,9 @@ export function defaultThumbnailConcurrency(cores: number = CORES): number {
  * for as long as it takes, so the pool is sized to leave the four the files need by default.
  */
 export function threadPoolSize(env: Env = process.env): number {
-  const concurrency = Number(text(env, 'THUMBNAIL_CONCURRENCY') ?? defaultThumbnailConcurrency());
+  const concurrency = Number(
+    text(env, 'THUMBNAIL_CONCURRENCY') ?? defaultThumbnailConcurrency(CORES, workerCount(env)),
+  );
   return Math.min(1024, 4 + (Number.isInteger(concurrency) && concurrency > 0 ? concurrency : 0));
 }
 
@@ -317,6 +340,13 @@ export function loadSettings(env: Env = process.env): Settings {
     // Not echoed: the address may carry a password.
     throw new SettingsError('DATABASE_URL must be a postgres:// address (leave it unset for the built-in SQLite file)');
   }
+  const workers = integer(env, 'WORKERS', 1, 1, 256);
+  if (workers > 1 && databaseUrl === undefined) {
+    // One SQLite file takes one writer at a time: more processes only wait for each other's locks.
+    throw new SettingsError(
+      `WORKERS=${workers} needs PostgreSQL (DATABASE_URL); the built-in SQLite database runs in one process (leave WORKERS unset)`,
+    );
+  }
 
   const jwtSecret = text(env, 'JWT_SECRET');
   if (jwtSecret !== undefined && jwtSecret.length < 32) {
@@ -341,6 +371,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host,
     listenBacklog,
+    workers,
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl,
     jwtSecret,
@@ -352,8 +383,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Veltris <no-reply@veltris.app>',
     resetTokenTtlMinutes: integer(env, 'RESET_TOKEN_TTL_MINUTES', 60, 1, 7 * 24 * 60),
     uploadMaxFileMb: integer(env, 'UPLOAD_MAX_FILE_MB', 25, 1, 1024),
-    thumbnailConcurrency: integer(env, 'THUMBNAIL_CONCURRENCY', defaultThumbnailConcurrency(), 1, 64),
-    passwordThreads: integer(env, 'PASSWORD_THREADS', Math.max(2, Math.min(16, Math.floor(CORES / 2))), 1, 64),
+    thumbnailConcurrency: integer(env, 'THUMBNAIL_CONCURRENCY', defaultThumbnailConcurrency(CORES, workers), 1, 64),
+    passwordThreads: integer(env, 'PASSWORD_THREADS', defaultPasswordThreads(CORES, workers), 1, 64),
     // A thousand phones at once want more than pg's 10; PostgreSQL allows 100 by default, for
     // every instance together.
     dbPoolMax: integer(env, 'DB_POOL_MAX', 20, 1, 1000),
@@ -392,6 +423,7 @@ export function loadSettings(env: Env = process.env): Settings {
     connectionsPerAddressMax: integer(env, 'CONNECTIONS_PER_ADDRESS_MAX', 512, 1, 10_000_000),
     connectionsUncounted: addressList(env, 'CONNECTIONS_UNCOUNTED', 'loopback'),
     listingCacheMb: integer(env, 'LISTING_CACHE_MB', 32, 0, 65_536),
+    reportCacheMb: integer(env, 'REPORT_CACHE_MB', 64, 0, 65_536),
     webDir: path.resolve(repoRoot, text(env, 'WEB_DIR') ?? 'web-build'),
     corsOrigin,
     trustProxy: trustedProxies(env),

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { isEmailForm } from '../src/auth/email.js';
-import { defaultThumbnailConcurrency, loadSettings, repoRoot } from '../src/settings.js';
+import { defaultThumbnailConcurrency, loadSettings, repoRoot, threadPoolSize } from '../src/settings.js';
 import { detectImageType } from '../src/uploads/imageType.js';
 
 // The form the app checks, for comparison on short inputs only: on long ones it backtracks for ever.
@@ -107,6 +107,19 @@ describe('settings', () => {
     assert.deepEqual([settings.listingCacheMb, settings.thumbnailAttempts, settings.thumbnailHoldMs], [32, 8, 5000]);
   });
 
+  test('server processes on PostgreSQL share the thumbnail and password threads of one', () => {
+    const one = loadSettings({ DATABASE_URL: 'postgres://db.example.org/veltris' });
+    const three = loadSettings({ DATABASE_URL: 'postgres://db.example.org/veltris', WORKERS: '3' });
+    assert.equal(three.workers, 3);
+    assert.equal(three.thumbnailConcurrency, Math.max(1, Math.floor(one.thumbnailConcurrency / 3)));
+    assert.equal(three.passwordThreads, Math.max(1, Math.floor(one.passwordThreads / 3)));
+    assert.equal(threadPoolSize({ WORKERS: '3' }), 4 + three.thumbnailConcurrency);
+    assert.equal(
+      loadSettings({ DATABASE_URL: 'postgres://db/v', WORKERS: '3', THUMBNAIL_CONCURRENCY: '5' }).thumbnailConcurrency,
+      5,
+    );
+  });
+
   test('a relative WEB_DIR is taken from the repository root', () => {
     assert.equal(loadSettings({ WEB_DIR: 'dist-web' }).webDir, path.join(repoRoot, 'dist-web'));
   });
@@ -134,6 +147,8 @@ describe('settings', () => {
     [{ CONNECTIONS_UNCOUNTED: 'the proxy' }, /CONNECTIONS_UNCOUNTED/],
     [{ CONNECTIONS_PER_ADDRESS_MAX: '0' }, /CONNECTIONS_PER_ADDRESS_MAX/],
     [{ IMAGE_DECODE_BUDGET_MB: '8' }, /IMAGE_DECODE_BUDGET_MB/],
+    [{ WORKERS: '2' }, /WORKERS=2 needs PostgreSQL \(DATABASE_URL\); the built-in SQLite database runs in one process/],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://db.example.org/veltris' }, /WORKERS must be between 1 and 256/],
   ];
   for (const [env, message] of refused) {
     test(`refuses ${JSON.stringify(env)}`, () => {

@@ -1,7 +1,7 @@
 // The desk's exports of many reports, from a server in a process of its own: every report once,
 // newest first, with the other reports of its site as its nearby reports, and the photos archive
 // whole. Each download's peak memory in the server's process (VmHWM) above what it held before is
-// noted; the archive's must stay within 64 MB. EXPORT_TEST_REPORTS sets the number of reports
+// noted and must stay within 64 MB. EXPORT_TEST_REPORTS sets the number of reports
 // (`EXPORT_TEST_REPORTS=1000000 node --import tsx --test test/desk-export-size.test.ts` for a million).
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -57,6 +57,18 @@ async function measured(address: string, consume: (body: Readable) => Promise<vo
 
 async function eachLine(body: Readable, each: (line: string) => void): Promise<void> {
   for await (const line of createInterface({ input: body, crlfDelay: Infinity })) each(line);
+}
+
+/** The exports' scratch files in the spool folders. */
+function scratchFiles(): string[] {
+  return fs
+    .readdirSync(path.join(dataDir, 'incoming'), { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.export'));
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (const deadline = Date.now() + 10_000; !condition(); await new Promise((resolve) => setTimeout(resolve, 50)))
+    assert.ok(Date.now() < deadline, what);
 }
 
 function noted(t: TestContext, peak: number): void {
@@ -118,7 +130,7 @@ describe(`the exports of ${REPORTS} reports`, () => {
       '\uFEFF"id","createdAt","reviewState","reviewNote","reviewedAt","owner","yourName","emailAddress","dateRecorded","latitude","longitude","accuracy_m","additionalComments","comments","photos","nearby_ids","nearby_count"',
     );
     assert.equal(expected, 0);
-    noted(t, peak);
+    withinBound(t, peak);
   });
 
   test('GeoJSON: one Feature per report', async (t) => {
@@ -132,7 +144,7 @@ describe(`the exports of ${REPORTS} reports`, () => {
       }),
     );
     assert.equal(features, REPORTS);
-    noted(t, peak);
+    withinBound(t, peak);
   });
 
   test('ZIP: every photo, whole, one folder per report, in bounded memory', async (t) => {
@@ -143,6 +155,38 @@ describe(`the exports of ${REPORTS} reports`, () => {
     const names = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8', maxBuffer: 256 * 2 ** 20 }).split('\n');
     const expected = [...seed.photos.keys()].sort((a, b) => b - a).map((id) => `report-${id}/01-overview.jpg`);
     assert.deepEqual(names.filter(Boolean), expected);
+    // The central directory went through a scratch file, which is gone once the download is.
+    assert.deepEqual(scratchFiles(), []);
     withinBound(t, peak);
+  });
+
+  test('ZIP: its scratch file goes when a photo cannot be read and when the client gives up', async () => {
+    // The oldest report's photo comes last, when the central directory is in its scratch file.
+    const photo = path.join(dataDir, 'uploads', seed.photos.get(Math.min(...seed.photos.keys())) as string);
+    const address = `${server.url}/desk/export/photos.zip`;
+    const headers = { cookie: `${SESSION_COOKIE}=${session}` };
+    fs.renameSync(photo, `${photo}.kept`);
+    try {
+      // A file whose read fails (the server's own memory at address 0): the archive breaks off.
+      fs.symlinkSync('/proc/self/mem', photo);
+      const broken = await fetch(address, { headers });
+      assert.equal(broken.status, 200);
+      await assert.rejects(broken.arrayBuffer());
+      await until(() => scratchFiles().length === 0, 'the scratch file is removed after a failed read');
+      fs.rmSync(photo);
+
+      // A photo of a gigabyte (sparse), half sent when the client gives up.
+      fs.writeFileSync(photo, '');
+      fs.truncateSync(photo, 2 ** 30);
+      const controller = new AbortController();
+      const response = await fetch(address, { headers, signal: controller.signal });
+      await (response.body as WebReadableStream).getReader().read();
+      await until(() => scratchFiles().length === 1, 'the central directory reached its scratch file');
+      controller.abort();
+      await until(() => scratchFiles().length === 0, 'the scratch file is removed after the client left');
+    } finally {
+      fs.rmSync(photo, { force: true });
+      fs.renameSync(`${photo}.kept`, photo);
+    }
   });
 });

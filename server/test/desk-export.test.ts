@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { once } from 'node:events';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -528,5 +529,61 @@ describe('ZIP writer', () => {
     assert.match(unzip(['-t', file]), /No errors detected/);
     const third = execFileSync('unzip', ['-p', file, 'folder/entry-3.txt']);
     assert.deepEqual(third, Buffer.concat([Buffer.from('entry 3 '.repeat(100)), Buffer.from([3, 255, 0])]));
+  });
+
+  test('keeps the central directory of 70 000 entries in a scratch file, gone afterwards', async () => {
+    const scratchFolder = fs.mkdtempSync(path.join(tmp, 'scratch-'));
+    const seen: number[] = [];
+    async function* entries(): AsyncGenerator<ZipEntry> {
+      for (let i = 0; i < 70_000; i += 1) {
+        if (i % 10_000 === 0) seen.push(fs.readdirSync(scratchFolder).length);
+        yield {
+          name: `report-${i}/01-overview.jpg`,
+          modified: new Date(),
+          content: async function* () {
+            yield `${i}`;
+          },
+        };
+      }
+    }
+    const file = path.join(tmp, 'many.zip');
+    const out = fs.createWriteStream(file);
+    for await (const chunk of zipStream(entries(), { scratchFolder })) if (!out.write(chunk)) await once(out, 'drain');
+    await new Promise((resolve) => out.end(resolve));
+    // Nothing on disk before the records outgrow the buffer; one file from then on.
+    assert.deepEqual(seen, [0, 1, 1, 1, 1, 1, 1]);
+    assert.deepEqual(fs.readdirSync(scratchFolder), []);
+    assert.match(unzip(['-tq', file]), /No errors detected/);
+    const names = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8', maxBuffer: 64 * 2 ** 20 })
+      .trim()
+      .split('\n');
+    assert.equal(names.length, 70_000);
+    assert.equal(names[69_999], 'report-69999/01-overview.jpg');
+    assert.equal(execFileSync('unzip', ['-p', file, 'report-65536/01-overview.jpg'], { encoding: 'utf8' }), '65536');
+  });
+
+  test('removes its scratch file when an entry fails and when the reader stops early', async () => {
+    const scratchFolder = fs.mkdtempSync(path.join(tmp, 'scratch-'));
+    const entries = (failAt: number) =>
+      Array.from({ length: 5000 }, (_, i): ZipEntry => ({
+        name: `report-${i}/01-overview.jpg`,
+        modified: new Date(),
+        content: async function* () {
+          if (i === failAt) throw new Error('the photo store failed');
+          yield 'photo';
+        },
+      }));
+    await assert.rejects(async () => {
+      for await (const chunk of zipStream(entries(4000), { scratchFolder })) assert.ok(chunk.length > 0);
+    }, /the photo store failed/);
+    assert.deepEqual(fs.readdirSync(scratchFolder), []);
+    let chunks = 0;
+    for await (const chunk of zipStream(entries(-1), { scratchFolder })) {
+      assert.ok(chunk.length > 0);
+      chunks += 1;
+      // As a download the client gave up on: the response stream returns the generator.
+      if (chunks === 3 * 4000) break;
+    }
+    assert.deepEqual(fs.readdirSync(scratchFolder), []);
   });
 });

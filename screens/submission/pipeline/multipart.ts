@@ -1,6 +1,6 @@
-// The body of the photo upload (POST /api/others): one file part per photo, then the "data" part.
-// Two naming rules: the live submit names by position in the photo list (position 0 is the
-// overview photo), the saved upload names the first photo that remains "landscape_".
+// The pieces of the photo upload's body (POST /api/others): its field names and part type, the
+// upload number in its file names, and reading the photos it carries. The body itself is composed
+// in uploadBody.ts.
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
@@ -26,51 +26,119 @@ export function pickUploadNumber(random: () => number = Math.random): number {
   return Math.ceil(random() * 9999999999);
 }
 
-export interface PhotoBody {
-  body: FormData;
-  /** Positions in the photo list whose file could not be read; those photos are left out. */
-  missing: number[];
-  /** What the body carries, in order: each photo's location, or "" for the live submit's empty part. */
-  sent: string[];
-}
-
-// What a phone's FormData part must look like. The app's global fetch (expo/fetch) reads `bytes()`;
-// React Native's own networking (XMLHttpRequest, which the photo upload uses) reads `uri`, or
-// `string` for inline content.
-interface NativePart {
-  name: string;
-  type: string;
-  uri?: string;
-  string?: string;
-  bytes(): Promise<Uint8Array>;
-}
-
-// React Native's XMLHttpRequest hands every enumerable member of a part to the native side,
-// which cannot take a function: `bytes` is there for fetch only, so it is not enumerable.
-function nativePart(fields: Omit<NativePart, 'bytes'>, bytes: () => Promise<Uint8Array>): NativePart {
-  return Object.defineProperty({ ...fields }, 'bytes', { value: bytes, enumerable: false }) as NativePart;
-}
-
-type ReadPhoto = { position: number; content: Blob | NativePart };
-
-// Decoding a base64 data: URI by hand is about ten times faster than fetch(uri).blob() in browsers,
-// which matters with eleven camera photos of several megabytes each.
-function decodeBase64DataUri(uri: string): Uint8Array | null {
+/** The base64 text of a data: URI, or null for any other location. */
+function base64Payload(uri: string): string | null {
   const comma = uri.indexOf(',');
   if (!uri.startsWith('data:') || comma < 0 || !uri.slice(0, comma).endsWith(';base64')) return null;
-  const payload = uri.slice(comma + 1);
-  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
-  if (fromBase64) return fromBase64(payload);
-  const text = atob(payload);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
-  return bytes;
+  return uri.slice(comma + 1);
 }
 
-export async function readWebPhoto(uri: string): Promise<Blob | null> {
+type SetFromBase64 = (this: Uint8Array, text: string) => { read: number; written: number };
+
+/** Decodes base64 text into `target`; the bytes written, or null when the text is no base64 or does not fit. */
+function decodeInto(text: string, target: Uint8Array): number | null {
   try {
-    const bytes = decodeBase64DataUri(uri);
-    if (bytes) return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    const setFromBase64 = (Uint8Array.prototype as { setFromBase64?: SetFromBase64 }).setFromBase64;
+    if (setFromBase64) {
+      const { read, written } = setFromBase64.call(target, text);
+      return read === text.length ? written : null;
+    }
+    const binary = atob(text);
+    if (binary.length > target.length) return null;
+    for (let i = 0; i < binary.length; i++) target[i] = binary.charCodeAt(i);
+    return binary.length;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The web photos' contents in order, null for one that cannot be read. Photos on the web are
+ * base64 data: URIs in the store, several megabytes each: all of them are decoded by hand into
+ * one buffer, which becomes one Blob that each photo is a slice of. That costs the page about half
+ * of one array and one Blob per photo (and a twentieth of fetch(uri).blob()), and the decoded
+ * buffer goes at once. Other addresses are fetched.
+ */
+async function decodeWebPhotos(uris: readonly string[]): Promise<(Blob | null)[]> {
+  const payloads = uris.map(base64Payload);
+  const capacity = payloads.reduce((total, text) => total + (text === null ? 0 : Math.ceil(text.length / 4) * 3), 0);
+  const buffer = new Uint8Array(capacity);
+  let at = 0;
+  const ranges: ({ start: number; end: number } | Blob | null)[] = [];
+  for (const [index, uri] of uris.entries()) {
+    const text = payloads[index];
+    if (text === null || text === undefined) {
+      ranges.push(await fetchWebPhoto(uri));
+      continue;
+    }
+    const written = decodeInto(text, buffer.subarray(at));
+    ranges.push(written === null ? null : { start: at, end: at + written });
+    if (written !== null) at += written;
+  }
+  const whole = new Blob([buffer.subarray(0, at)]);
+  return ranges.map((range) => (range === null || range instanceof Blob ? range : whole.slice(range.start, range.end)));
+}
+
+interface ReadAhead {
+  uris: readonly string[];
+  result: Promise<(Blob | null)[]>;
+  start(): void;
+}
+
+let ahead: ReadAhead | undefined;
+
+const sameUris = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((uri, index) => uri === b[index]);
+
+/** The web photos' contents in order, null for one that cannot be read; the photos read ahead when they are these. */
+export async function readWebPhotos(uris: readonly string[]): Promise<(Blob | null)[]> {
+  const early = ahead;
+  if (early && sameUris(early.uris, uris)) {
+    ahead = undefined;
+    early.start();
+    return early.result;
+  }
+  return decodeWebPhotos(uris);
+}
+
+/**
+ * Starts reading a web draft's photos for the upload the user is about to confirm, once the
+ * confirmation is on screen: the tens of milliseconds the photos take then pass while the user
+ * reads it. The next upload of the same photos takes them; nothing is sent or stored.
+ */
+export function readPhotosAhead(photos: readonly PhotoEntry[], platform: UploadPlatform = currentPlatform()): void {
+  if (platform !== 'web') return;
+  const uris = photos.filter(hasPhoto);
+  let begin: () => void = () => undefined;
+  const result = new Promise<(Blob | null)[]>((resolve) => {
+    begin = () => resolve(decodeWebPhotos(uris));
+  });
+  // A failure is the upload's to report, if one takes these photos.
+  result.catch(() => undefined);
+  let started = false;
+  const entry: ReadAhead = {
+    uris,
+    result,
+    start() {
+      if (started) return;
+      started = true;
+      begin();
+    },
+  };
+  ahead = entry;
+  // After the next frame, so the confirmation is drawn first.
+  const afterFrame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : setTimeout;
+  afterFrame(() => setTimeout(() => entry.start(), 0));
+}
+
+/** Lets photos read ahead go: the upload they were read for was not confirmed. */
+export function forgetPhotosReadAhead(): void {
+  ahead = undefined;
+}
+
+/** A web photo at an address other than a base64 data: URI, or null when it cannot be read. */
+export async function fetchWebPhoto(uri: string): Promise<Blob | null> {
+  try {
     const reply = await fetch(uri);
     if (!reply.ok) return null;
     return await reply.blob();
@@ -87,10 +155,6 @@ export function nativeFileExists(uri: string): boolean {
   }
 }
 
-function nativeFilePart(uri: string): NativePart {
-  return nativePart({ uri, name: '', type: PART_CONTENT_TYPE }, () => new File(uri).bytes());
-}
-
 /** Positions in the photo list whose photo can no longer be read; the upload would leave them out. */
 export async function findMissingPhotos(
   photos: readonly PhotoEntry[],
@@ -102,74 +166,9 @@ export async function findMissingPhotos(
     if (!hasPhoto(uri)) continue;
     const found =
       platform === 'web'
-        ? uri.startsWith('data:') || (await readWebPhoto(uri)) !== null
+        ? uri.startsWith('data:') || (await fetchWebPhoto(uri)) !== null
         : nativeFileExists(currentPhotoUri(uri));
     if (!found) missing.push(position);
   }
   return missing;
-}
-
-/**
- * Builds the upload body for the photo list. Photos whose file has vanished are left out and
- * listed in `missing`, so the rest of the submission still reaches the backend.
- */
-export async function buildPhotoBody(
-  photos: PhotoEntry[],
-  rule: NamingRule,
-  uploadNumber: number,
-  platform: UploadPlatform = currentPlatform(),
-): Promise<PhotoBody> {
-  const readable: ReadPhoto[] = [];
-  const missing: number[] = [];
-  for (let position = 0; position < photos.length; position++) {
-    const uri = photos[position];
-    if (!hasPhoto(uri)) continue;
-    if (platform === 'web') {
-      const blob = await readWebPhoto(uri);
-      if (blob) readable.push({ position, content: blob });
-      else missing.push(position);
-    } else if (nativeFileExists(currentPhotoUri(uri))) {
-      readable.push({ position, content: nativeFilePart(currentPhotoUri(uri)) });
-    } else {
-      missing.push(position);
-    }
-  }
-
-  const body = new FormData();
-  const append = (content: Blob | NativePart, fileName: string) => {
-    if (platform === 'web') {
-      // Re-typed so the part declares the content type the backend expects.
-      body.append(PHOTO_FIELD, new Blob([content as Blob], { type: PART_CONTENT_TYPE }), fileName);
-    } else {
-      // A phone's FormData takes a part object in place of a Blob.
-      const { uri, string, type, bytes } = content as NativePart;
-      // Only the members that are set: the native side reads a member that is present.
-      const fields = {
-        type,
-        name: fileName,
-        ...(uri !== undefined && { uri }),
-        ...(string !== undefined && { string }),
-      };
-      body.append(PHOTO_FIELD, nativePart(fields, bytes) as unknown as Blob);
-    }
-  };
-
-  readable.forEach(({ position, content }, index) => {
-    const first = rule === 'live' ? position === 0 : index === 0;
-    append(content, `${first ? 'landscape_' : 'scenery_'}${uploadNumber}.jpg`);
-  });
-  if (readable.length === 0 && rule === 'live') {
-    // The live submit always sends one file part; it points at no file, so its content is empty.
-    const fileName = `no_image_${uploadNumber}.jpg`;
-    if (platform === 'web') body.append(PHOTO_FIELD, new Blob([], { type: PART_CONTENT_TYPE }), fileName);
-    else
-      append(
-        nativePart({ name: fileName, type: PART_CONTENT_TYPE, string: '' }, async () => new Uint8Array(0)),
-        fileName,
-      );
-  }
-  body.append(DATA_FIELD, DATA_VALUE);
-
-  const sent = readable.map(({ position }) => photos[position] as string);
-  return { body, missing, sent: sent.length === 0 && rule === 'live' ? [''] : sent };
 }

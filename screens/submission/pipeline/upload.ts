@@ -139,7 +139,7 @@ export async function sendOthers(
   onMissing?: (positions: number[]) => void,
   onResuming?: (resuming: boolean) => void,
 ): Promise<RecordId> {
-  const { body, missing, sentBefore } = await prepareBody(photos, rule, uuid);
+  const { body, missing, sentBefore, stored } = await prepareBody(photos, rule, uuid);
   if (missing.length > 0) onMissing?.(missing);
   if (missing.length > 0) {
     // The submission still goes out with the photos that remain.
@@ -147,10 +147,14 @@ export async function sendOthers(
   }
   const progress = onProgress ? throttleProgress(onProgress) : undefined;
   try {
-    return await sendResumable(body, { token, onProgress: progress?.report, onResuming, resume: sentBefore });
+    const id = await sendResumable(body, { token, onProgress: progress?.report, onResuming, resume: sentBefore });
+    // The body's entry is in the store before its report can let it go.
+    await stored;
+    return id;
   } finally {
     // A figure held back must not land after the request has ended.
     progress?.cancel();
+    await stored.catch(() => undefined);
   }
 }
 

@@ -23,7 +23,7 @@ import {
   PART_CONTENT_TYPE,
   PHOTO_FIELD,
   pickUploadNumber,
-  readWebPhoto,
+  readWebPhotos,
   type NamingRule,
   type UploadPlatform,
 } from './multipart';
@@ -34,6 +34,8 @@ export interface PreparedBody {
   missing: number[];
   /** Whether this body was sent before (a resume may pick it up where it stopped). */
   sentBefore: boolean;
+  /** The body's stored entry being written; the upload need not wait for it, its outcome must. */
+  stored: Promise<void>;
 }
 
 interface Part {
@@ -65,17 +67,19 @@ async function readParts(
 ): Promise<{ parts: Part[]; missing: number[]; sent: string[] }> {
   const found: { position: number; content: Blob | { uri: string } }[] = [];
   const missing: number[] = [];
-  for (let position = 0; position < photos.length; position++) {
-    const uri = photos[position];
-    if (!hasPhoto(uri)) continue;
-    if (platform === 'web') {
-      const blob = await readWebPhoto(uri);
-      if (blob) found.push({ position, content: blob });
+  const positions = photos.flatMap((uri, position) => (hasPhoto(uri) ? [position] : []));
+  if (platform === 'web') {
+    const contents = await readWebPhotos(positions.map((position) => photos[position] as string));
+    positions.forEach((position, index) => {
+      const content = contents[index];
+      if (content) found.push({ position, content });
       else missing.push(position);
-    } else if (nativeFileExists(currentPhotoUri(uri))) {
-      found.push({ position, content: { uri: currentPhotoUri(uri) } });
-    } else {
-      missing.push(position);
+    });
+  } else {
+    for (const position of positions) {
+      const uri = currentPhotoUri(photos[position] as string);
+      if (nativeFileExists(uri)) found.push({ position, content: { uri } });
+      else missing.push(position);
     }
   }
   const parts: Part[] = found.map(({ position, content }, index) => {
@@ -131,14 +135,23 @@ export async function prepareBody(
     const blob = new Blob(pieces, { type: contentTypeOf(boundary) });
     const key = keyOf(id, sent, uploadNumber);
     const sentBefore = kept?.key === key && kept.length === blob.size;
-    if (uuid) await keep(uuid, { key, length: blob.size, boundary, uploadNumber });
-    return { body: blobBody(blob, key, contentTypeOf(boundary)), missing, sentBefore };
+    // Written while the upload starts: the body is in memory meanwhile, and it composes the same bytes
+    // again from the draft.
+    const stored = uuid ? keep(uuid, { key, length: blob.size, boundary, uploadNumber }) : Promise.resolve();
+    // Awaited by the caller after the upload; marked handled so a failure is not reported twice.
+    stored.catch(() => undefined);
+    return { body: blobBody(blob, key, contentTypeOf(boundary)), missing, sentBefore, stored };
   }
 
   const file = kept?.file ? new File(kept.file) : undefined;
   if (file && kept?.key && kept.length !== undefined && kept.boundary && file.exists && file.size === kept.length) {
     const { missing } = await readParts(photos, rule, kept.uploadNumber ?? 0, platform);
-    return { body: fileBody(file.uri, kept.key, kept.length, contentTypeOf(kept.boundary)), missing, sentBefore: true };
+    return {
+      body: fileBody(file.uri, kept.key, kept.length, contentTypeOf(kept.boundary)),
+      missing,
+      sentBefore: true,
+      stored: Promise.resolve(),
+    };
   }
   const uploadNumber = pickUploadNumber();
   const boundary = newBoundary();
@@ -161,7 +174,12 @@ export async function prepareBody(
   const key = keyOf(id, sent, uploadNumber);
   if (uuid) await keep(uuid, { file: target.uri, key, length, boundary, uploadNumber });
   if (kept?.file && kept.file !== target.uri) deleteQuietly(kept.file);
-  return { body: fileBody(target.uri, key, length, contentTypeOf(boundary)), missing, sentBefore: false };
+  return {
+    body: fileBody(target.uri, key, length, contentTypeOf(boundary)),
+    missing,
+    sentBefore: false,
+    stored: Promise.resolve(),
+  };
 }
 
 /** The cache folder of the composed bodies; each is kept only while a stored value names it. */

@@ -22,7 +22,7 @@ import {
   removeWholeDraft,
 } from '../pipeline/draft';
 import { overLongFields, FIELD_LIMITS, type LimitedField } from '../display/fieldLimits';
-import { findMissingPhotos } from '../pipeline/multipart';
+import { findMissingPhotos, forgetPhotosReadAhead, readPhotosAhead } from '../pipeline/multipart';
 import type { UploadFigure } from '../pipeline/progress';
 import { progressLine } from '../display/progressLine';
 import { Button } from '../../../core/ui/Button';
@@ -174,15 +174,18 @@ export default function Review() {
     }
     showAlert(t('missingPhotos'), fillText(t('missingPhotosDescription'), { photos: photoListText(locale, missing) }), [
       { text: t('sendWithoutThem'), onPress: startSubmit },
-      { text: t('backToDraft'), style: 'cancel' },
+      { text: t('backToDraft'), style: 'cancel', onPress: forgetPhotosReadAhead },
     ]);
   };
 
-  const confirmSubmit = () =>
+  const confirmSubmit = () => {
     showAlert(t('confirmSubmission'), `\n${t('submissionPolicyWarning')}`, [
       { text: t('submit'), style: 'cancel', onPress: () => void submitUnlessPhotosMissing() },
-      { text: t('cancelButton'), style: 'destructive' },
+      { text: t('cancelButton'), style: 'destructive', onPress: forgetPhotosReadAhead },
     ]);
+    // While the user reads the confirmation.
+    readPhotosAhead(photos);
+  };
 
   const fieldLabels: Record<LimitedField, string> = {
     yourName: t('yourName'),

@@ -10,7 +10,7 @@ import type { TokenService } from '../context.js';
 
 export const KEY_FILE_NAME = 'token-key';
 
-function readOrCreateKeyFile(dataDir: string): Buffer {
+export function readOrCreateKeyFile(dataDir: string): Buffer {
   const file = path.join(dataDir, KEY_FILE_NAME);
   fs.mkdirSync(dataDir, { recursive: true });
   try {

@@ -11,6 +11,7 @@ import {
   sql,
   type Generated,
   type LogEvent,
+  type PostgresCursorConstructor,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
@@ -269,7 +270,11 @@ export function openDatabase(options: {
     // next query opens a new one; unheard, the pool's error event would end the process.
     pool.on('error', () => undefined);
     return {
-      db: new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool }), log: options.log }),
+      // A cursor lets a long read (the desk's map of every report) come in pages from one statement.
+      db: new Kysely<DatabaseSchema>({
+        dialect: new PostgresDialect({ pool, cursor: require('pg-cursor') as PostgresCursorConstructor }),
+        log: options.log,
+      }),
       dialect: 'postgres',
       driver: { postgres: pool },
     };

@@ -2,19 +2,21 @@
 // atlas on a plain longitude/latitude frame with a graticule, which needs nothing from the network.
 // With a tile server configured the frame is Web Mercator instead (the tiles' own projection) and
 // the tiles lie underneath. Points that would overlap at the frame's scale are drawn as one cluster.
+// A map is laid out first (its frame and which reports are dots), so that only the dots' names
+// need reading, then drawn; the background of a frame is drawn once and kept for the next map of it.
 import { geoMercator, geoProjection, type GeoProjection } from 'd3-geo';
-import Supercluster from 'supercluster';
+import { groupPoints, type StateCounts } from './clusters.js';
 import { drawGeography, geographyMarkup, type Bounds } from './geography.js';
 import { html, type Markup } from './html.js';
+import type { MapPoints } from './mapPoints.js';
 import { REVIEW_LABELS, REVIEW_STATES, STATE_COLOURS, type ReviewState } from './schema.js';
 
+/** A report drawn as a dot of its own. */
 export interface MapPoint {
   id: number;
   latitude: number;
   longitude: number;
   state: ReviewState;
-  /** Says which report the point is, for its tooltip and its accessible name. */
-  label: string;
   /** The position's accuracy radius in metres, when the phone gave one. */
   accuracy: number | null;
 }
@@ -27,6 +29,8 @@ interface Tile {
 }
 
 interface Frame {
+  /** Names the frame: the same key, the same frame and so the same background. */
+  key: string;
   width: number;
   height: number;
   /** Longitude, latitude to x, y in the picture. */
@@ -68,17 +72,19 @@ function framedExtent(box: Bounds): Bounds {
 }
 
 /** The points' extent with a margin, or the whole world without points. */
-function extentOf(points: readonly MapPoint[]): Bounds {
+function extentOf(points: MapPoints): Bounds {
   if (points.length === 0) return { south: -60, north: 75, west: -180, east: 180 };
   let south = Infinity;
   let north = -Infinity;
   let west = Infinity;
   let east = -Infinity;
-  for (const point of points) {
-    south = Math.min(south, point.latitude);
-    north = Math.max(north, point.latitude);
-    west = Math.min(west, point.longitude);
-    east = Math.max(east, point.longitude);
+  for (let i = 0; i < points.length; i += 1) {
+    const latitude = points.latitudes[i] as number;
+    const longitude = points.longitudes[i] as number;
+    south = Math.min(south, latitude);
+    north = Math.max(north, latitude);
+    west = Math.min(west, longitude);
+    east = Math.max(east, longitude);
   }
   // A lone point or a tight cluster still gets a readable frame around it.
   const latMargin = Math.max((north - south) * 0.1, 0.25);
@@ -92,7 +98,7 @@ function extentOf(points: readonly MapPoint[]): Bounds {
 }
 
 /** Longitude and latitude as straight lines, a degree of longitude shortened at the middle latitude. */
-function plainFrame(extent: Bounds): Frame {
+function plainFrame(extent: Bounds): Omit<Frame, 'key'> {
   let { south, north, west, east } = extent;
   const squeeze = Math.max(Math.cos((((south + north) / 2) * Math.PI) / 180), 0.2);
   let height = (WIDTH * (north - south)) / ((east - west) * squeeze);
@@ -157,7 +163,7 @@ export function tileAddress(template: string, zoom: number, x: number, y: number
   return template.replaceAll('{z}', String(zoom)).replaceAll('{x}', String(x)).replaceAll('{y}', String(y));
 }
 
-function tiledFrame(extent: Bounds, template: string): Frame {
+function tiledFrame(extent: Bounds, template: string): Omit<Frame, 'key'> {
   const height = 560;
   // Below this zoom the world is narrower than the picture and its tiles would repeat beside a
   // single drawing of the points and the atlas.
@@ -268,14 +274,6 @@ function graticule(frame: Frame): Markup {
   return html`<g aria-hidden="true">${parts}</g>`;
 }
 
-type StateCounts = Record<ReviewState, number>;
-
-interface ClusterProperties extends StateCounts, Bounds {}
-
-interface PointProperties extends ClusterProperties {
-  index: number;
-}
-
 export interface Cluster {
   x: number;
   y: number;
@@ -290,63 +288,6 @@ const CLUSTER_RADIUS = 32;
 const DOT_RADIUS = 7;
 /** A cluster whose reports lie within this many degrees is one site: it opens their list, not a map. */
 const SITE_SPAN = 0.0005;
-
-function noCounts(): StateCounts {
-  return { new: 0, approved: 0, needs_attention: 0, rejected: 0 };
-}
-
-/** The points as the frame's scale shows them: the lone ones as they are, the overlapping ones as clusters. */
-function clusterPoints(points: readonly MapPoint[], frame: Frame): { single: MapPoint[]; clusters: Cluster[] } {
-  // Zoom 0 with the world as wide as the frame would draw it: the radius is then in the frame's pixels.
-  // Each point's properties are already a cluster of one, so the reduce needs no per-point mapping.
-  const index = new Supercluster<PointProperties, ClusterProperties>({
-    minZoom: 0,
-    maxZoom: 0,
-    radius: CLUSTER_RADIUS,
-    extent: frame.worldWidth,
-    reduce: (into, from) => {
-      into.new += from.new;
-      into.approved += from.approved;
-      into.needs_attention += from.needs_attention;
-      into.rejected += from.rejected;
-      into.south = Math.min(into.south, from.south);
-      into.north = Math.max(into.north, from.north);
-      into.west = Math.min(into.west, from.west);
-      into.east = Math.max(into.east, from.east);
-    },
-  });
-  index.load(
-    points.map((point, i) => ({
-      type: 'Feature' as const,
-      properties: {
-        index: i,
-        new: point.state === 'new' ? 1 : 0,
-        approved: point.state === 'approved' ? 1 : 0,
-        needs_attention: point.state === 'needs_attention' ? 1 : 0,
-        rejected: point.state === 'rejected' ? 1 : 0,
-        south: point.latitude,
-        north: point.latitude,
-        west: point.longitude,
-        east: point.longitude,
-      },
-      geometry: { type: 'Point' as const, coordinates: [point.longitude, point.latitude] },
-    })),
-  );
-  const single: MapPoint[] = [];
-  const clusters: Cluster[] = [];
-  for (const item of index.getClusters([-180, -90, 180, 90], 0)) {
-    const properties = item.properties;
-    if ('cluster' in properties && properties.cluster) {
-      const [longitude, latitude] = item.geometry.coordinates as [number, number];
-      const [x, y] = frame.project(longitude, latitude);
-      const states = noCounts();
-      for (const state of REVIEW_STATES) states[state] = properties[state];
-      const { south, north, west, east } = properties;
-      clusters.push({ x, y, count: properties.point_count, states, bounds: { south, north, west, east } });
-    } else single.push(points[(properties as { index: number }).index] as MapPoint);
-  }
-  return { single, clusters };
-}
 
 /** The accuracy circle's radius in the frame's pixels: the point and one as far east as the accuracy. */
 function accuracyRadius(frame: Frame, point: MapPoint): number {
@@ -365,7 +306,7 @@ function clusterSummary(cluster: Cluster): string {
 }
 
 /** A disc with the count, ringed by one arc per review state, each as long as its share. */
-function clusterMarker(cluster: Cluster, areaLink: MapOptions['areaLink']): Markup {
+function clusterMarker(cluster: Cluster, areaLink: DrawOptions['areaLink']): Markup {
   const { x, y, count } = cluster;
   const radius = 10 + 2.5 * Math.log10(count);
   const circumference = 2 * Math.PI * radius;
@@ -400,25 +341,61 @@ function clusterMarker(cluster: Cluster, areaLink: MapOptions['areaLink']): Mark
   >`;
 }
 
-export interface MapOptions {
+export interface LayoutOptions {
   tileTemplate?: string;
   /** The extent asked for in the address; without it the map fits the points. */
   extent?: Bounds;
-  /** Where a cluster leads: the map of its extent, or, for reports at one site, their list. */
-  areaLink(bounds: Bounds, view: 'map' | 'list'): string;
 }
 
-export interface DrawnMap {
-  svg: Markup;
-  /** Markers drawn: single reports and clusters. */
-  points: number;
-  clusters: number;
+export interface MapLayout {
+  frame: Frame;
+  /** Tiles lie under the atlas, which then draws no land of its own. */
+  tiled: boolean;
+  /** Every report the map stands for. */
+  total: number;
+  single: MapPoint[];
+  clusters: Cluster[];
 }
 
-export function drawMap(points: readonly MapPoint[], options: MapOptions): DrawnMap {
+/** The map's frame, and the points as its scale shows them: the lone ones as dots, the overlapping ones as clusters. */
+export function layOutMap(points: MapPoints, options: LayoutOptions): MapLayout {
   const extent = options.extent ? framedExtent(options.extent) : extentOf(points);
   const { tileTemplate } = options;
-  const frame = tileTemplate ? tiledFrame(extent, tileTemplate) : plainFrame(extent);
+  const key = JSON.stringify([tileTemplate ?? null, extent.south, extent.north, extent.west, extent.east]);
+  const frame = { key, ...(tileTemplate ? tiledFrame(extent, tileTemplate) : plainFrame(extent)) };
+  // Grouped on a world as wide as the frame draws it, so the radius is in the frame's pixels.
+  const { single, groups } = groupPoints(points, CLUSTER_RADIUS, frame.worldWidth);
+  return {
+    frame,
+    tiled: tileTemplate !== undefined,
+    total: points.length,
+    single: single.map((i) => ({
+      id: points.ids[i] as number,
+      latitude: points.latitudes[i] as number,
+      longitude: points.longitudes[i] as number,
+      state: points.state(i),
+      accuracy: points.accuracy(i),
+    })),
+    clusters: groups.map((group) => {
+      const [x, y] = frame.project(group.longitude, group.latitude);
+      return { x, y, count: group.count, states: group.states, bounds: group.bounds };
+    }),
+  };
+}
+
+/** Backgrounds (tiles, land, borders, names and graticule) of the frames drawn last, newest last. */
+const backgrounds = new Map<string, Markup>();
+/** At most this many characters of kept backgrounds; a world map's is about 200,000. */
+const BACKGROUND_CHARACTERS = 8_000_000;
+let backgroundCharacters = 0;
+
+function background(frame: Frame, tiled: boolean): Markup {
+  const kept = backgrounds.get(frame.key);
+  if (kept) {
+    backgrounds.delete(frame.key);
+    backgrounds.set(frame.key, kept);
+    return kept;
+  }
   const tiles = frame.tiles.map(
     (tile) =>
       html`<image
@@ -432,9 +409,35 @@ export function drawMap(points: readonly MapPoint[], options: MapOptions): Drawn
   );
   const geography = geographyMarkup(
     drawGeography(frame.projection, frame.shown, frame.width, frame.height, frame.degreesPerPixel),
-    !tileTemplate,
+    !tiled,
   );
-  const { single, clusters } = clusterPoints(points, frame);
+  const drawn = html`${tiles} ${geography} ${graticule(frame)}`;
+  backgrounds.set(frame.key, drawn);
+  backgroundCharacters += drawn.text.length;
+  for (const [key, old] of backgrounds) {
+    if (backgroundCharacters <= BACKGROUND_CHARACTERS || key === frame.key) break;
+    backgrounds.delete(key);
+    backgroundCharacters -= old.text.length;
+  }
+  return drawn;
+}
+
+export interface DrawOptions {
+  /** Says which report a dot is, for its tooltip and its accessible name. */
+  label(point: MapPoint): string;
+  /** Where a cluster leads: the map of its extent, or, for reports at one site, their list. */
+  areaLink(bounds: Bounds, view: 'map' | 'list'): string;
+}
+
+export interface DrawnMap {
+  svg: Markup;
+  /** Markers drawn: single reports and clusters. */
+  points: number;
+  clusters: number;
+}
+
+export function drawMap(layout: MapLayout, options: DrawOptions): DrawnMap {
+  const { frame, single, clusters } = layout;
   const circles: Markup[] = [];
   const dots = single.map((point) => {
     const [x, y] = frame.project(point.longitude, point.latitude);
@@ -442,9 +445,10 @@ export function drawMap(points: readonly MapPoint[], options: MapOptions): Drawn
     // Drawn only once the circle reaches beyond the dot.
     if (radius > DOT_RADIUS)
       circles.push(html`<circle class="accuracy" cx="${round(x)}" cy="${round(y)}" r="${round(radius)}" />`);
-    return html`<a class="point" href="/desk/reports/${point.id}" aria-label="${point.label}"
+    const label = options.label(point);
+    return html`<a class="point" href="/desk/reports/${point.id}" aria-label="${label}"
       ><circle cx="${round(x)}" cy="${round(y)}" r="${DOT_RADIUS}" fill="${STATE_COLOURS[point.state]}"
-        ><title>${point.label}</title></circle
+        ><title>${label}</title></circle
       ></a
     >`;
   });
@@ -452,11 +456,11 @@ export function drawMap(points: readonly MapPoint[], options: MapOptions): Drawn
   const svg = html`<svg
     viewBox="0 0 ${frame.width} ${round(frame.height)}"
     role="group"
-    aria-label="Map of ${points.length} reports"
+    aria-label="Map of ${layout.total} reports"
     xmlns="http://www.w3.org/2000/svg"
   >
     <rect class="sea" x="0" y="0" width="${frame.width}" height="${round(frame.height)}" />
-    ${tiles} ${geography} ${graticule(frame)}
+    ${background(frame, layout.tiled)}
     <rect class="frame" x="0" y="0" width="${frame.width}" height="${round(frame.height)}" />
     <g aria-hidden="true">${circles}</g>
     ${dots} ${groups}

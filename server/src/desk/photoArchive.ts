@@ -3,6 +3,7 @@
 // never from what a client sent. Photos whose file is gone are listed in a note at the end.
 import type { DeskReport } from './query.js';
 import type { PhotoReader } from './photos.js';
+import { SpillFile } from './spill.js';
 import type { ZipEntry } from './zip.js';
 
 export const MISSING_NOTE = 'missing-photos.txt';
@@ -17,26 +18,38 @@ export function photoEntryName(reportId: number, position: number, fileName: str
   return `report-${reportId}/${number}${position === 0 ? '-overview' : ''}.${extensionOf(fileName)}`;
 }
 
-export async function* photoEntries(reports: AsyncIterable<DeskReport>, reader: PhotoReader): AsyncGenerator<ZipEntry> {
-  const missing: string[] = [];
-  for await (const report of reports) {
-    for (const [position, image] of report.images.entries()) {
-      const name = photoEntryName(report.id, position, image.file_name);
-      if (!(await reader.exists(image.file_name))) {
-        missing.push(name);
-        continue;
+/**
+ * The archive's entries. The names of missing photos go to a scratch file in `scratchFolder` as
+ * they are found (an archive of a million reports could miss millions), which the last entry reads.
+ */
+export async function* photoEntries(
+  reports: AsyncIterable<DeskReport>,
+  reader: PhotoReader,
+  scratchFolder: string,
+): AsyncGenerator<ZipEntry> {
+  const missing = new SpillFile(scratchFolder);
+  try {
+    for await (const report of reports) {
+      for (const [position, image] of report.images.entries()) {
+        const name = photoEntryName(report.id, position, image.file_name);
+        if (!(await reader.exists(image.file_name))) {
+          await missing.append(Buffer.from(`${name}\n`, 'utf8'));
+          continue;
+        }
+        yield { name, modified: new Date(image.created_at), content: () => reader.read(image.file_name) };
       }
-      yield { name, modified: new Date(image.created_at), content: () => reader.read(image.file_name) };
     }
-  }
-  if (missing.length) {
-    const text = `These photos are recorded but their files could not be found:\n${missing.join('\n')}\n`;
-    yield {
-      name: MISSING_NOTE,
-      modified: new Date(),
-      content: async function* () {
-        yield text;
-      },
-    };
+    if (missing.size) {
+      yield {
+        name: MISSING_NOTE,
+        modified: new Date(),
+        content: async function* () {
+          yield 'These photos are recorded but their files could not be found:\n';
+          yield* missing.read();
+        },
+      };
+    }
+  } finally {
+    await missing.remove();
   }
 }

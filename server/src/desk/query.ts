@@ -9,9 +9,10 @@ import {
   type RecorderData,
 } from '@veltris/records';
 import { sql, type Selectable } from 'kysely';
-import type { ImagesTable } from '../db/database.js';
+import type { Dialect, ImagesTable } from '../db/database.js';
 import { storedCoordinate } from '../records/fields.js';
 import type { Bounds } from './geography.js';
+import { MapPoints } from './mapPoints.js';
 import { nearbyIds, withinBounds, type Located } from './positions.js';
 import { REVIEW_LABELS, isReviewState, type DeskDb, type ReviewState } from './schema.js';
 
@@ -320,14 +321,19 @@ async function withImages(db: DeskDb, rows: Row[]): Promise<DeskReport[]> {
     db,
     rows.filter((row) => row.version > 1).map((row) => row.id),
   );
-  return rows.map(({ otherId, ...row }) => ({
-    ...row,
-    ...deskMembers(row as Row),
-    earlierVersionId: earlier.get(row.id) ?? null,
-    reviewState: row.reviewState ?? 'new',
-    reviewNote: row.reviewNote ?? '',
-    images: otherId === null ? [] : (byOther.get(otherId) ?? []),
-  }));
+  // Copied with Object.assign, never spread: V8 places spread copies of the driver's rows in the
+  // old generation, where an export of many reports piles up garbage until a full collection.
+  return rows.map((row) => {
+    const { otherId } = row;
+    const report = Object.assign({}, row, deskMembers(row), {
+      earlierVersionId: earlier.get(row.id) ?? null,
+      reviewState: row.reviewState ?? 'new',
+      reviewNote: row.reviewNote ?? '',
+      images: otherId === null ? [] : (byOther.get(otherId) ?? []),
+    }) as DeskReport & Partial<Pick<Row, 'otherId'>>;
+    delete report.otherId;
+    return report;
+  });
 }
 
 export const PAGE_SIZE = 25;
@@ -389,48 +395,75 @@ export function ownerText(report: Pick<DeskReport, 'ownerEmail' | 'ownerRole'>):
   return report.ownerRole === 'public' ? `${report.ownerEmail} (shared guest account)` : report.ownerEmail;
 }
 
-export interface PositionedReport {
-  id: number;
-  latitude: number;
-  longitude: number;
-  state: ReviewState;
-  yourName: string | null;
-  accuracy: number | null;
-}
+/** Rows read at a time for the map: each chunk is held only while its rows become numbers. */
+const MAP_CHUNK = 5000;
 
-/** Just what the map draws of every filtered report; the number of those without a position. */
-export async function mapReports(
-  db: DeskDb,
-  filters: Filters,
-): Promise<{ reports: PositionedReport[]; withoutPosition: number }> {
-  const rows = await filtered(reportsJoined(db), filters)
+function mapQuery(db: DeskDb, filters: Filters) {
+  return filtered(reportsJoined(db), filters)
     .select([
       'r.id as id',
       'p.latitude as latitude',
       'p.longitude as longitude',
       'p.accuracy as accuracy',
       'rv.state as state',
-      'rc.your_name as yourName',
     ])
-    .orderBy('r.id', 'desc')
-    .execute();
-  const reports: PositionedReport[] = [];
+    .orderBy('r.id', 'desc');
+}
+
+type MapRow = Awaited<ReturnType<ReturnType<typeof mapQuery>['execute']>>[number];
+
+/**
+ * The map's rows, newest first, a chunk at a time. On SQLite, pages after the last id: the one
+ * connection serves other requests between pages, and a page comes out faster than a stream of
+ * single rows. On PostgreSQL each such page would join the tables again, so one statement is read
+ * through a cursor.
+ */
+async function* mapRows(db: DeskDb, filters: Filters, dialect: Dialect): AsyncGenerator<MapRow> {
+  const query = mapQuery(db, filters);
+  if (dialect === 'postgres') {
+    yield* query.stream(MAP_CHUNK);
+    return;
+  }
+  let before: number | null = null;
+  for (;;) {
+    const rows = await (before === null ? query : query.where('r.id', '<', before)).limit(MAP_CHUNK).execute();
+    yield* rows;
+    if (rows.length < MAP_CHUNK) return;
+    before = rows[rows.length - 1]?.id ?? 0;
+  }
+}
+
+/** What the map draws of every filtered report, newest first, as columns of numbers; the number of those without a position. */
+export async function mapPositions(
+  db: DeskDb,
+  filters: Filters,
+  dialect: Dialect,
+): Promise<{ points: MapPoints; withoutPosition: number }> {
+  const points = new MapPoints();
   let withoutPosition = 0;
-  for (const row of rows) {
+  for await (const row of mapRows(db, filters, dialect)) {
     const latitude = coordinateNumber(coordinateOf(row.latitude));
     const longitude = coordinateNumber(coordinateOf(row.longitude));
     if (latitude === null || longitude === null) withoutPosition += 1;
     else
-      reports.push({
-        id: row.id,
-        latitude,
-        longitude,
-        state: row.state ?? 'new',
-        yourName: row.yourName,
-        accuracy: row.accuracy === null ? null : Number(row.accuracy),
-      });
+      points.add(row.id, latitude, longitude, row.state ?? 'new', row.accuracy === null ? null : Number(row.accuracy));
   }
-  return { reports, withoutPosition };
+  return { points, withoutPosition };
+}
+
+/** The recorder's name of each of the reports, for the few the map draws as dots. */
+export async function recorderNames(db: DeskDb, ids: readonly number[]): Promise<Map<number, string | null>> {
+  const names = new Map<number, string | null>();
+  for (let start = 0; start < ids.length; start += BATCH) {
+    const rows = await db
+      .selectFrom('reports as r')
+      .leftJoin('recorders as rc', 'rc.id', 'r.recorder_id')
+      .select(['r.id as id', 'rc.your_name as yourName'])
+      .where('r.id', 'in', ids.slice(start, start + BATCH))
+      .execute();
+    for (const row of rows) names.set(row.id, row.yourName);
+  }
+  return names;
 }
 
 /** Reports whose nearby reports are looked up together. */
@@ -458,7 +491,8 @@ export async function* withNearbyIds(
     const found = await nearbyIds(db, targets, metres, maxIds);
     return batch.map((report) => {
       const nearby = found.get(report.id);
-      return { ...report, nearbyIds: nearby?.ids ?? [], nearbyCount: nearby?.count ?? 0 };
+      // The report is this batch's own, so it takes the members in place (see withImages).
+      return Object.assign(report, { nearbyIds: nearby?.ids ?? [], nearbyCount: nearby?.count ?? 0 });
     });
   };
   for await (const report of reports) {

@@ -12,7 +12,6 @@ import { HttpError, notFound } from '../errors.js';
 import { csvLines, geoJsonText } from './exportFormats.js';
 import { DESK_CSS } from './layout.js';
 import { queryString } from './html.js';
-import type { MapPoint } from './map.js';
 import { migrateDesk } from './migrations.js';
 import { errorPage, filterParams, listPage, mapPage, reportPage, signInPage, type FilterValues } from './pages.js';
 import { photoEntries } from './photoArchive.js';
@@ -24,9 +23,10 @@ import {
   eachReport,
   findReport,
   listReports,
-  mapReports,
+  mapPositions,
   pageNumber,
   parseFilters,
+  recorderNames,
   withNearbyIds,
   type FilterQuery,
   type ParsedFilters,
@@ -333,20 +333,19 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
 
   desk.get<{ Querystring: FilterQuery }>('/desk/map', { schema: filterSchema }, async (request, reply) => {
     const { filters, problems } = parseFilters(request.query);
-    const { reports, withoutPosition } = await mapReports(db, filters);
-    const points: MapPoint[] = reports.map((report) => ({
-      id: report.id,
-      latitude: report.latitude,
-      longitude: report.longitude,
-      state: report.state,
-      accuracy: report.accuracy,
-      label: `Report ${report.id}${report.yourName ? `, ${report.yourName}` : ''} (${REVIEW_LABELS[report.state]})`,
-    }));
+    const { points, withoutPosition } = await mapPositions(db, filters, ctx.dialect);
     const values = filterValues(request.query);
-    const { drawMap } = await loadMapDrawing();
-    const drawn = drawMap(points, {
-      tileTemplate,
-      extent: filters.bbox,
+    const { drawMap, layOutMap } = await loadMapDrawing();
+    const layout = layOutMap(points, { tileTemplate, extent: filters.bbox });
+    const names = await recorderNames(
+      db,
+      layout.single.map((point) => point.id),
+    );
+    const drawn = drawMap(layout, {
+      label: (point) => {
+        const name = names.get(point.id);
+        return `Report ${point.id}${name ? `, ${name}` : ''} (${REVIEW_LABELS[point.state]})`;
+      },
       areaLink: (bounds, view) =>
         `/desk/${view === 'map' ? 'map' : 'reports'}${queryString({ ...filterParams(values), bbox: bboxText(bounds) })}`,
     });
@@ -426,7 +425,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
         reply,
         'application/zip',
         `veltris-photos-${stamp()}.zip`,
-        zipStream(photoEntries(reports, photos)),
+        zipStream(photoEntries(reports, photos, ctx.spoolDir), { scratchFolder: ctx.spoolDir }),
       );
     },
   );

@@ -1,8 +1,11 @@
 // A streaming ZIP writer: entries stored as they are (photos do not compress), each file read once
 // and passed straight through while its CRC-32 is computed, its sizes and CRC written after it in a
-// data descriptor. Only the small central directory is held until the end. Offsets beyond 4 GiB
-// and more than 65 535 entries are written in the ZIP64 form.
+// data descriptor. Each entry's central directory record is made as soon as the entry is written
+// and kept in a scratch file, so a million photos take no more memory than ten. Offsets beyond
+// 4 GiB and more than 65 535 entries are written in the ZIP64 form.
+import os from 'node:os';
 import { crc32 } from 'node:zlib';
+import { SpillFile } from './spill.js';
 
 export interface ZipEntry {
   /** The path inside the archive, with "/" between folders. */
@@ -14,6 +17,8 @@ export interface ZipEntry {
 export interface ZipOptions {
   /** From this value on, offsets and counts are written as ZIP64. Lower only in tests. */
   zip64From?: number;
+  /** The folder of the scratch file for the central directory; the system's temporary folder unless given. */
+  scratchFolder?: string;
 }
 
 const LIMIT_32 = 0xffffffff;
@@ -136,38 +141,39 @@ export async function* zipStream(
   options: ZipOptions = {},
 ): AsyncGenerator<Buffer> {
   const zip64From = Math.min(options.zip64From ?? LIMIT_32, LIMIT_32);
-  const written: Written[] = [];
-  let offset = 0;
-  for await (const entry of entries) {
-    const name = Buffer.from(entry.name.replace(/\\/g, '/').replace(/^\/+/, ''), 'utf8');
-    if (name.length === 0 || name.length > LIMIT_16) throw new Error('a ZIP entry needs a name of 1 to 65535 bytes');
-    const record: Written = { name, crc: 0, size: 0, offset, ...dosTime(entry.modified) };
-    const header = localHeader(record);
-    yield header;
-    offset += header.length;
-    for await (const chunk of entry.content()) {
-      const bytes =
-        typeof chunk === 'string'
-          ? Buffer.from(chunk, 'utf8')
-          : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
-      if (bytes.length === 0) continue;
-      record.crc = crc32(bytes, record.crc);
-      record.size += bytes.length;
-      if (record.size > LIMIT_32) throw new Error(`the file ${entry.name} is too large for a ZIP entry`);
-      yield bytes;
+  const directory = new SpillFile(options.scratchFolder ?? os.tmpdir());
+  try {
+    let count = 0;
+    let offset = 0;
+    for await (const entry of entries) {
+      const name = Buffer.from(entry.name.replace(/\\/g, '/').replace(/^\/+/, ''), 'utf8');
+      if (name.length === 0 || name.length > LIMIT_16) throw new Error('a ZIP entry needs a name of 1 to 65535 bytes');
+      const record: Written = { name, crc: 0, size: 0, offset, ...dosTime(entry.modified) };
+      const header = localHeader(record);
+      yield header;
+      offset += header.length;
+      for await (const chunk of entry.content()) {
+        const bytes =
+          typeof chunk === 'string'
+            ? Buffer.from(chunk, 'utf8')
+            : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        if (bytes.length === 0) continue;
+        record.crc = crc32(bytes, record.crc);
+        record.size += bytes.length;
+        if (record.size > LIMIT_32) throw new Error(`the file ${entry.name} is too large for a ZIP entry`);
+        yield bytes;
+      }
+      offset += record.size;
+      const descriptor = dataDescriptor(record);
+      yield descriptor;
+      offset += descriptor.length;
+      await directory.append(centralHeader(record, zip64From));
+      count += 1;
     }
-    offset += record.size;
-    const descriptor = dataDescriptor(record);
-    yield descriptor;
-    offset += descriptor.length;
-    written.push(record);
+    const directorySize = directory.size;
+    yield* directory.read();
+    yield endRecords(count, directorySize, offset, zip64From);
+  } finally {
+    await directory.remove();
   }
-  const directoryOffset = offset;
-  let directorySize = 0;
-  for (const record of written) {
-    const header = centralHeader(record, zip64From);
-    directorySize += header.length;
-    yield header;
-  }
-  yield endRecords(written.length, directorySize, directoryOffset, zip64From);
 }

@@ -29,7 +29,7 @@ export interface PhoneResult {
 }
 
 export interface LoadOptions {
-  /** Base addresses of the servers; phone i talks to urls[i % urls.length]. */
+  /** Base addresses of the servers; phone i talks to urls[i % urls.length], and to the next one when that one does not answer. */
   urls: string[];
   phones: number;
   submissionsPerPhone: number;
@@ -95,17 +95,40 @@ const FIRST_PAUSE_MS = 500;
 /** Worth another try: the way failed (status 0) or the server was busy. */
 const passing = (status: number) => status === 0 || status === 408 || status === 409 || status === 429 || status >= 500;
 
+/** The servers one phone talks to: its own first, the next one after a try that got no answer. */
+export class Servers {
+  private at: number;
+  constructor(
+    private readonly urls: string[],
+    first: number,
+  ) {
+    this.at = first % urls.length;
+  }
+  base(): string {
+    return this.urls[this.at] as string;
+  }
+  unreachable(): void {
+    this.at = (this.at + 1) % this.urls.length;
+  }
+}
+
 export class Recorder {
   readonly timings: Timing[] = [];
 
-  /** Sends the request until it succeeds, is refused for good, or has had its tries; `init` is made anew each try. */
+  /**
+   * Sends the request until it succeeds, is refused for good, or has had its tries; `init` is made
+   * anew each try. A try that gets no answer at all goes on at the phone's next server, as a
+   * balancer takes a server that stopped answering out of its turn.
+   */
   async request(
     kind: string,
-    url: string,
+    to: Servers,
+    pathname: string,
     init: () => RequestInit,
   ): Promise<{ ok: boolean; status: number; body: unknown }> {
     for (let attempt = 1; ; attempt++) {
-      const reply = await this.once(kind, url, init(), attempt);
+      const reply = await this.once(kind, `${to.base()}${pathname}`, init(), attempt);
+      if (reply.status === 0) to.unreachable();
       const last = reply.ok || !passing(reply.status) || attempt >= ATTEMPTS;
       if (last) {
         if (!reply.ok) (this.timings[this.timings.length - 1] as Timing).gaveUp = true;
@@ -174,7 +197,7 @@ const idOf = (reply: { ok: boolean; body: unknown }): number | null => {
 };
 
 async function phone(index: number, options: LoadOptions, blobs: Blob[], recorder: Recorder): Promise<PhoneResult> {
-  const base = options.urls[index % options.urls.length] as string;
+  const to = new Servers(options.urls, index);
   const guest = options.guest && index < (options.guests ?? 0) ? options.guest : null;
   const email = guest?.identifier ?? `phone${index}.${options.round ?? 'load'}.${process.pid}@load.example.org`;
   const password = guest?.password ?? `load-password-${index}`;
@@ -187,13 +210,13 @@ async function phone(index: number, options: LoadOptions, blobs: Blob[], recorde
   };
 
   if (!guest) {
-    const registered = await recorder.request('register', `${base}/api/auth/local/register`, () =>
+    const registered = await recorder.request('register', to, '/api/auth/local/register', () =>
       json(null, { username: email, fullName: `Phone ${index}`, email, password }),
     );
     // A register whose first try went through but whose answer was lost is a 400 (taken) on the next.
     if (!registered.ok && registered.status !== 400) return result;
   }
-  const signedIn = await recorder.request(guest ? 'guest' : 'sign-in', `${base}/api/auth/local`, () =>
+  const signedIn = await recorder.request(guest ? 'guest' : 'sign-in', to, '/api/auth/local', () =>
     json(null, { identifier: email, password }),
   );
   const token = (signedIn.body as { jwt?: string } | null)?.jwt ?? null;
@@ -210,11 +233,11 @@ async function phone(index: number, options: LoadOptions, blobs: Blob[], recorde
       other: appKey(uuid, 'other', names),
     };
     const sendPanel = () =>
-      recorder.request('panel', `${base}/api/panels`, () => json(token, { data: PANEL }, keys.panel));
+      recorder.request('panel', to, '/api/panels', () => json(token, { data: PANEL }, keys.panel));
     const sendRecorder = () =>
-      recorder.request('recorder', `${base}/api/recorders`, () => json(token, { data: RECORDER }, keys.recorder));
+      recorder.request('recorder', to, '/api/recorders', () => json(token, { data: RECORDER }, keys.recorder));
     const sendPhotos = () =>
-      recorder.request('other', `${base}/api/others`, () => ({
+      recorder.request('other', to, '/api/others', () => ({
         method: 'POST',
         headers: { ...auth, ...keys.other },
         body: photoBody(blobs, names),
@@ -233,14 +256,14 @@ async function phone(index: number, options: LoadOptions, blobs: Blob[], recorde
     }
     if (ids.panel === null || ids.recorder === null || ids.other === null) continue;
     const data = ids;
-    const report = await recorder.request('report', `${base}/api/reports`, () =>
+    const report = await recorder.request('report', to, '/api/reports', () =>
       json(token, { data }, appKey(uuid, 'report', data)),
     );
     const reportId = idOf(report);
     if (reportId !== null) result.reportIds.push(reportId);
   }
 
-  const list = await recorder.request('list', `${base}/api/reports`, () => ({ headers: auth }));
+  const list = await recorder.request('list', to, '/api/reports', () => ({ headers: auth }));
   if (list.ok && Array.isArray(list.body)) {
     result.listed = (list.body as { id: number; other: { images: unknown[] } | null }[]).map((report) => ({
       id: report.id,

@@ -7,15 +7,25 @@
 // acknowledged report is stored and listed exactly once with all its photos, as the API and the
 // database both show; it prints per-request percentiles, photo throughput, the thumbnails' lag
 // and the server's peak memory. The data folder goes afterwards. Options: see --help.
+//
+// With --instances 2 (or more) the servers run on PostgreSQL with the S3 stand-in, each in a
+// process and data folder of its own: the phones first all go to one of them, then spread over
+// all, and the photo throughputs of the two rounds are compared. With --kill a last round kills
+// one instance mid-way; its phones go on at another, and nothing acknowledged may be missing.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../../src/db/database.js';
+import { HeadObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import pg from 'pg';
+import { openDatabase, type Db } from '../../src/db/database.js';
 import { DEFAULT_GUEST_IDENTIFIER, DEFAULT_GUEST_PASSWORD } from '../../src/settings.js';
 import { repoRoot, startServer, type ServerProcess } from '../../../test-support/server/start.js';
+import { clusterMissing, startCluster, type Cluster } from '../postgres/cluster.js';
 import { runPhonesInProcesses } from './phoneProcesses.js';
 import { makePhotos, percentile, type PhoneResult, type Timing } from './phones.js';
 
@@ -27,7 +37,13 @@ const HELP = `npm run test:load -- [options]
   --small N         phones of the small round run first when --phones is larger (50)
   --processes N     processes the phones run in (a quarter of the cores, 1 to 8)
   --env NAME=VALUE  an extra server setting, repeatable
-LOAD_PHONES and LOAD_SUBMISSIONS still set the first two.`;
+  --instances N     servers on PostgreSQL and the S3 stand-in (1: SQLite); above 1, a round on one
+                    of them runs first and the photo throughputs are compared
+  --postgres        PostgreSQL and the S3 stand-in also for one instance
+  --kill            a last round in which one of the instances is killed mid-way (needs --instances 2 or more)
+  --kill-only       that round alone, without the throughput comparison before it
+PostgreSQL is TEST_POSTGRES_URL or DATABASE_URL (a user that may create databases), or a throwaway
+server started as root. LOAD_PHONES and LOAD_SUBMISSIONS still set the first two.`;
 
 const { values: args } = parseArgs({
   options: {
@@ -38,6 +54,10 @@ const { values: args } = parseArgs({
     small: { type: 'string', default: '50' },
     processes: { type: 'string', default: String(Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 4)))) },
     env: { type: 'string', multiple: true, default: [] },
+    instances: { type: 'string', default: '1' },
+    postgres: { type: 'boolean', default: false },
+    kill: { type: 'boolean', default: false },
+    'kill-only': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
@@ -61,6 +81,13 @@ const PHOTO_BYTES = Math.round(numberArg('photo-mb', args['photo-mb'], 0.1, 25) 
 const GUEST_SHARE = numberArg('guests', args.guests, 0, 1);
 const SMALL = Math.round(numberArg('small', args.small, 1, 100_000));
 const PROCESSES = Math.round(numberArg('processes', args.processes, 1, 64));
+const INSTANCES = Math.round(numberArg('instances', args.instances, 1, 16));
+const POSTGRES = args.postgres || INSTANCES > 1;
+const KILL = args.kill || args['kill-only'];
+if (KILL && INSTANCES < 2) {
+  console.error(`--kill needs --instances 2 or more: the phones of the killed one go on at another\n\n${HELP}`);
+  process.exit(2);
+}
 const PHOTOS = 11;
 // Thumbnails may take as long again as the uploads did, and at least this long.
 const THUMBNAILS_AT_LEAST_MS = 60_000;
@@ -259,9 +286,12 @@ interface Round {
   name: string;
   phones: number;
   result: Awaited<ReturnType<typeof runPhonesInProcesses>>;
+  /** The first instance, sampled through the round. */
   watch: ServerWatch;
-  /** The server's histograms before and after the round. */
+  /** The servers' histograms before and after the round, summed over those that answered both times. */
   server: { before: Histograms; after: Histograms };
+  /** An instance was killed during it: tries cut off then are expected to fail. */
+  killed: boolean;
 }
 
 function serverP(round: Round, kind: string, q: number): number | undefined {
@@ -346,7 +376,7 @@ function failures(round: Round): string[] {
   const connect = round.result.timings.filter(
     (t) => t.attempt === 1 && !t.ok && typeof t.outcome === 'string' && CONNECT_FAILURE.test(t.outcome),
   );
-  if (connect.length > 0)
+  if (connect.length > 0 && !round.killed)
     problems.push(`${round.name}: ${connect.length} first tries failed to connect (${connect[0]?.outcome})`);
   return problems;
 }
@@ -374,86 +404,186 @@ function checkListings(phones: PhoneResult[]): string[] {
   return problems;
 }
 
-/** What the database holds: one report per submission, nothing left over, every photo whole. */
-async function checkDatabase(
-  dataDir: string,
-  uploadsDir: string,
-  phones: number,
-): Promise<{ problems: string[]; thumbnailsPending: number }> {
-  const { db } = openDatabase({ dataDir, databaseUrl: undefined });
-  const problems: string[] = [];
+/** Where the run keeps its data: SQLite in the data folder, or a database of its own on PostgreSQL with a bucket. */
+interface Storage {
+  databaseUrl: string | undefined;
+  /** The S3_ settings, with PostgreSQL. */
+  s3Env: Record<string, string>;
+  /** The stored size of each named photo; undefined for one that is missing. */
+  photoSizes(names: string[]): Promise<(number | undefined)[]>;
+  stop(): Promise<void>;
+}
+
+async function localStorage(uploadsDir: string): Promise<Storage> {
+  return {
+    databaseUrl: undefined,
+    s3Env: {},
+    async photoSizes(names) {
+      return names.map((name) => {
+        try {
+          return fs.statSync(path.join(uploadsDir, name)).size;
+        } catch {
+          return undefined;
+        }
+      });
+    },
+    async stop() {},
+  };
+}
+
+/** The S3 stand-in in a process of its own; its settings once it answers. */
+function startBucketProcess(): Promise<{ child: ChildProcess; endpoint: string; env: Record<string, string> }> {
+  const child = fork(fileURLToPath(new URL('./bucketProcess.ts', import.meta.url)), [], {
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.LOAD_BUCKET_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_BUCKET_PROFILE}`] : []),
+    ],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: { endpoint: string; env: Record<string, string> }) =>
+      resolve({ child, ...message }),
+    );
+    child.once('exit', (code) => reject(new Error(`the S3 stand-in stopped with exit code ${code}`)));
+  });
+}
+
+async function asAdmin(adminUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
   try {
-    const count = async (table: 'panels' | 'recorders' | 'others' | 'reports' | 'images') =>
-      Number(
-        (
-          await db
-            .selectFrom(table)
-            .select((eb) => eb.fn.countAll().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-    const expected = phones * SUBMISSIONS;
-    for (const table of ['panels', 'recorders', 'others', 'reports'] as const) {
-      const n = await count(table);
-      if (n !== expected) problems.push(`${table}: ${n} rows, expected ${expected}`);
-    }
-    const images = await count('images');
-    if (images !== expected * PHOTOS) problems.push(`images: ${images} rows, expected ${expected * PHOTOS}`);
-    const perReport = await db
-      .selectFrom('reports')
-      .leftJoin('images', 'images.other_id', 'reports.other_id')
-      .select(['reports.id', (eb) => eb.fn.count('images.id').as('n')])
-      .groupBy('reports.id')
-      .execute();
-    const short = perReport.filter((row) => Number(row.n) !== PHOTOS);
-    if (short.length > 0) problems.push(`${short.length} reports without all ${PHOTOS} photos`);
-    const keys = Number(
-      (
-        await db
-          .selectFrom('idempotency_keys')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('state', '=', 'done')
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-    if (keys !== expected * 4) problems.push(`idempotency keys: ${keys} stored, expected ${expected * 4}`);
-    const files = await db.selectFrom('images').select(['file_name', 'size']).execute();
-    const wrong = files.filter((file) => {
-      try {
-        return fs.statSync(path.join(uploadsDir, file.file_name)).size !== PHOTO_BYTES || file.size !== PHOTO_BYTES;
-      } catch {
-        return true;
-      }
-    });
-    if (wrong.length > 0) problems.push(`${wrong.length} photo files missing or not whole`);
-    const pending = Number(
-      (
-        await db
-          .selectFrom('images')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('thumb_state', '!=', 'ready')
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-    return { problems, thumbnailsPending: pending };
+    await client.query(statement);
   } finally {
-    await db.destroy();
+    await client.end();
   }
 }
 
-/** Photos still waiting for their thumbnail, read from the server's database beside it (WAL lets both in). */
-async function thumbnailsPending(dataDir: string): Promise<number> {
-  const { db } = openDatabase({ dataDir, databaseUrl: undefined });
-  try {
-    const row = await db
-      .selectFrom('images')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('thumb_state', '=', 'pending')
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
-  } finally {
-    await db.destroy();
+async function postgresStorage(): Promise<Storage> {
+  const given = process.env.TEST_POSTGRES_URL?.trim() || process.env.DATABASE_URL?.trim() || undefined;
+  let cluster: Cluster | undefined;
+  if (!given) {
+    const missing = clusterMissing();
+    if (missing) throw new Error(`the run on PostgreSQL needs a server: ${missing}`);
+    cluster = await startCluster();
   }
+  const adminUrl = given ?? (cluster as Cluster).adminUrl;
+  const name = `veltris_load_${process.pid}_${randomBytes(3).toString('hex')}`;
+  const bucket = await startBucketProcess().catch((error: unknown) => {
+    cluster?.stop();
+    throw error;
+  });
+  await asAdmin(adminUrl, `create database "${name}"`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  const { S3_BUCKET: bucketName = '', S3_ACCESS_KEY_ID = '', S3_SECRET_ACCESS_KEY = '' } = bucket.env;
+  const client = new S3Client({
+    endpoint: bucket.endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: S3_ACCESS_KEY_ID, secretAccessKey: S3_SECRET_ACCESS_KEY },
+  });
+  return {
+    databaseUrl: url.toString(),
+    s3Env: bucket.env,
+    async photoSizes(names) {
+      // One at a time per name: a listing would also walk the unfinished uploads a killed instance left.
+      const sizes: (number | undefined)[] = [];
+      for (let at = 0; at < names.length; at += 32) {
+        const batch = names.slice(at, at + 32);
+        sizes.push(
+          ...(await Promise.all(
+            batch.map((name) =>
+              client.send(new HeadObjectCommand({ Bucket: bucketName, Key: name })).then(
+                (head) => head.ContentLength,
+                () => undefined,
+              ),
+            ),
+          )),
+        );
+      }
+      return sizes;
+    },
+    async stop() {
+      client.destroy();
+      const ended = new Promise((resolve) => bucket.child.once('exit', resolve));
+      bucket.child.kill('SIGTERM');
+      await ended;
+      try {
+        await asAdmin(adminUrl, `drop database if exists "${name}" with (force)`);
+      } finally {
+        cluster?.stop();
+      }
+    },
+  };
+}
+
+const countRows = async (db: Db, table: 'panels' | 'recorders' | 'others' | 'reports' | 'images') =>
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+/**
+ * What the database holds: one report per submission, nothing left over, every photo whole. An
+ * instance killed between storing records and keeping their reply leaves records no report links
+ * (the phone's next try made them again); with `killed` those are counted, not refused: the
+ * orphan sweep removes them.
+ */
+async function checkDatabase(
+  db: Db,
+  storage: Storage,
+  phones: number,
+  killed: boolean,
+): Promise<{ problems: string[]; thumbnailsPending: number; leftOver: string[] }> {
+  const problems: string[] = [];
+  const leftOver: string[] = [];
+  const expected = phones * SUBMISSIONS;
+  const compare = (what: string, n: number, wanted: number) => {
+    if (n === wanted) return;
+    if (killed && n > wanted && what !== 'reports') leftOver.push(`${n - wanted} ${what}`);
+    else problems.push(`${what}: ${n} rows, expected ${wanted}`);
+  };
+  for (const table of ['panels', 'recorders', 'others', 'reports'] as const)
+    compare(table, await countRows(db, table), expected);
+  compare('images', await countRows(db, 'images'), expected * PHOTOS);
+  const perReport = await db
+    .selectFrom('reports')
+    .leftJoin('images', 'images.other_id', 'reports.other_id')
+    .select(['reports.id', (eb) => eb.fn.count('images.id').as('n')])
+    .groupBy('reports.id')
+    .execute();
+  const short = perReport.filter((row) => Number(row.n) !== PHOTOS);
+  if (short.length > 0) problems.push(`${short.length} reports without all ${PHOTOS} photos`);
+  const keys = Number(
+    (
+      await db
+        .selectFrom('idempotency_keys')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('state', '=', 'done')
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  compare('idempotency keys', keys, expected * 4);
+  const files = await db.selectFrom('images').select(['file_name', 'size']).execute();
+  const stored = await storage.photoSizes(files.map((file) => file.file_name));
+  const wrong = files.filter((file, i) => stored[i] !== PHOTO_BYTES || Number(file.size) !== PHOTO_BYTES);
+  if (wrong.length > 0) problems.push(`${wrong.length} photo files missing or not whole`);
+  return { problems, thumbnailsPending: await thumbnailsPending(db, '!='), leftOver };
+}
+
+/** Photos still waiting for their thumbnail (or, with '!=', not ready for any reason). */
+async function thumbnailsPending(db: Db, op: '=' | '!=' = '='): Promise<number> {
+  const row = await db
+    .selectFrom('images')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('thumb_state', op, op === '=' ? 'pending' : 'ready')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 async function compiledServer(): Promise<string> {
@@ -464,59 +594,170 @@ async function compiledServer(): Promise<string> {
   return path.join(repoRoot, 'server', 'dist', 'start.cjs');
 }
 
-async function main(): Promise<number> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-load-'));
-  let server: ServerProcess | undefined;
-  try {
-    const [photos, compiledMain] = await Promise.all([makePhotos(PHOTOS, PHOTO_BYTES), compiledServer()]);
-    // Always its own SQLite file: the run writes hundreds of reports.
-    server = await startServer({
-      compiledMain,
-      env: {
-        PATH: process.env.PATH,
-        NODE_OPTIONS: process.env.NODE_OPTIONS,
-        DATA_DIR: dataDir,
-        NODE_ENV: 'production',
-        AUTH_RATE_LIMIT_MAX: '1000000',
-        AUTH_ADDRESS_LIMIT_MAX: '1000000',
-        GUEST_SIGN_IN_LIMIT_MAX: '1000000',
-        UPLOAD_RATE_LIMIT_MAX: '1000000',
-        UPLOAD_ADDRESS_LIMIT_MAX: '1000000',
-        UPLOAD_BYTES_MAX_MB: '100000000',
-        UPLOAD_ADDRESS_BYTES_MAX_MB: '100000000',
-        MIN_FREE_DISK_MB: '0',
-        LOG_LEVEL: 'error',
-        METRICS_TOKEN,
-        ...extraEnv,
-      },
-    });
-    const url = server.url;
-    const pid = server.child.pid as number;
+/** Every instance's histograms, summed over those that answer. */
+async function scrapeAll(instances: ServerProcess[]): Promise<Map<string, Histograms>> {
+  const scraped = new Map<string, Histograms>();
+  for (const instance of instances) {
+    if (instance.child.exitCode !== null || instance.child.signalCode !== null) continue;
+    scraped.set(instance.url, await scrapeDurations(instance.url));
+  }
+  return scraped;
+}
+
+/** The sum over the instances scraped both times, as one histogram pair. */
+function bothTimes(before: Map<string, Histograms>, after: Map<string, Histograms>): Round['server'] {
+  const sum = (from: Map<string, Histograms>) => {
+    const total: Histograms = new Map();
+    for (const [url, histograms] of from) {
+      if (!before.has(url) || !after.has(url)) continue;
+      for (const [name, buckets] of histograms) {
+        const into = total.get(name) ?? new Map<number, number>();
+        for (const [le, n] of buckets) into.set(le, (into.get(le) ?? 0) + n);
+        total.set(name, into);
+      }
+    }
+    return total;
+  };
+  return { before: sum(before), after: sum(after) };
+}
+
+interface Plan {
+  name: string;
+  phones: number;
+  /** How many of the instances the phones spread over, the first ones. */
+  instances: number;
+  kill: boolean;
+}
+
+function plans(): Plan[] {
+  if (INSTANCES === 1) {
     const sizes = PHONES > SMALL ? [SMALL, PHONES] : [PHONES];
+    return sizes.map((phones, i) => ({
+      name: i === 0 && sizes.length > 1 ? 'small' : 'main',
+      phones,
+      instances: 1,
+      kill: false,
+    }));
+  }
+  const killed = { name: `${INSTANCES} instances, one killed`, phones: PHONES, instances: INSTANCES, kill: true };
+  if (args['kill-only']) return [killed];
+  return [
+    { name: 'one instance', phones: PHONES, instances: 1, kill: false },
+    { name: `${INSTANCES} instances`, phones: PHONES, instances: INSTANCES, kill: false },
+    ...(KILL ? [killed] : []),
+  ];
+}
+
+/** Kills the last instance once a third of the round's reports are in: mid-way through every phone's work. */
+function killMidway(db: Db, instance: ServerProcess, reportsBefore: number, expected: number) {
+  let stopped = false;
+  let killedAt: number | undefined;
+  const started = performance.now();
+  const watching = (async () => {
+    while (!stopped) {
+      if ((await countRows(db, 'reports')) - reportsBefore >= expected / 3) {
+        instance.child.kill('SIGKILL');
+        killedAt = performance.now() - started;
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  return {
+    async stop(): Promise<number | undefined> {
+      stopped = true;
+      await watching;
+      return killedAt;
+    },
+  };
+}
+
+async function main(): Promise<number> {
+  const dataDirs = Array.from({ length: INSTANCES }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-load-')));
+  const instances: ServerProcess[] = [];
+  let storage: Storage | undefined;
+  let db: Db | undefined;
+  try {
+    const [photos, compiledMain, opened] = await Promise.all([
+      makePhotos(PHOTOS, PHOTO_BYTES),
+      compiledServer(),
+      POSTGRES ? postgresStorage() : localStorage(path.join(dataDirs[0] as string, 'uploads')),
+    ]);
+    storage = opened;
+    // Shared by the instances: a token from one is good at the others.
+    const jwtSecret = randomBytes(32).toString('base64url');
+    for (const dataDir of dataDirs) {
+      instances.push(
+        await startServer({
+          compiledMain,
+          env: {
+            PATH: process.env.PATH,
+            NODE_OPTIONS: process.env.NODE_OPTIONS,
+            DATA_DIR: dataDir,
+            NODE_ENV: 'production',
+            AUTH_RATE_LIMIT_MAX: '1000000',
+            AUTH_ADDRESS_LIMIT_MAX: '1000000',
+            GUEST_SIGN_IN_LIMIT_MAX: '1000000',
+            UPLOAD_RATE_LIMIT_MAX: '1000000',
+            UPLOAD_ADDRESS_LIMIT_MAX: '1000000',
+            UPLOAD_BYTES_MAX_MB: '100000000',
+            UPLOAD_ADDRESS_BYTES_MAX_MB: '100000000',
+            MIN_FREE_DISK_MB: '0',
+            LOG_LEVEL: 'error',
+            METRICS_TOKEN,
+            ...(POSTGRES ? { DATABASE_URL: storage.databaseUrl, JWT_SECRET: jwtSecret, ...storage.s3Env } : {}),
+            // The killed instance's thumbnails are taken over once its claims run out.
+            ...(KILL ? { THUMBNAIL_LEASE_MS: '5000' } : {}),
+            ...extraEnv,
+          },
+        }),
+      );
+    }
+    db = openDatabase({ dataDir: dataDirs[0] as string, databaseUrl: storage.databaseUrl }).db;
+    const first = instances[0] as ServerProcess;
+    const pid = first.child.pid as number;
+    const rounds: Round[] = [];
+    const planned = plans();
     console.log(
-      `load test: ${sizes.join(' then ')} phones (${Math.round(GUEST_SHARE * 100)} % guests) x ${SUBMISSIONS} submissions of ${PHOTOS} photos of ${mb(PHOTO_BYTES)} against ${url} (pid ${pid})`,
+      `load test: ${planned.map((plan) => `${plan.phones} phones on ${plan.instances} instance${plan.instances > 1 ? 's' : ''}${plan.kill ? ' (one killed)' : ''}`).join(', then ')} (${Math.round(GUEST_SHARE * 100)} % guests) x ${SUBMISSIONS} submissions of ${PHOTOS} photos of ${mb(PHOTO_BYTES)}, on ${POSTGRES ? 'PostgreSQL and the S3 stand-in' : 'SQLite and local files'}, against ${instances.map((instance) => `${instance.url} (pid ${instance.child.pid})`).join(', ')}`,
     );
 
     const memory = sampleMemory(pid);
-    const rounds: Round[] = [];
-    for (const [i, phones] of sizes.entries()) {
-      const name = i === 0 && sizes.length > 1 ? 'small' : 'main';
-      const before = await scrapeDurations(url);
-      const watcher = watchServer(url, pid);
+    const killedAt: (number | undefined)[] = [];
+    for (const plan of planned) {
+      const serving = instances.slice(0, plan.instances);
+      const before = await scrapeAll(serving);
+      const killer = plan.kill
+        ? killMidway(
+            db,
+            serving[serving.length - 1] as ServerProcess,
+            await countRows(db, 'reports'),
+            plan.phones * SUBMISSIONS,
+          )
+        : undefined;
+      const watcher = watchServer(first.url, pid);
       const result = await runPhonesInProcesses(
         {
-          urls: [url],
-          phones,
+          urls: serving.map((instance) => instance.url),
+          phones: plan.phones,
           submissionsPerPhone: SUBMISSIONS,
           photos,
-          guests: Math.round(phones * GUEST_SHARE),
+          guests: Math.round(plan.phones * GUEST_SHARE),
           guest: { identifier: DEFAULT_GUEST_IDENTIFIER, password: DEFAULT_GUEST_PASSWORD },
-          round: name,
+          round: plan.name.replace(/\W+/g, '-'),
         },
         PROCESSES,
       );
+      killedAt.push(await killer?.stop());
       const watch = await watcher.stop();
-      rounds.push({ name, phones, result, watch, server: { before, after: await scrapeDurations(url) } });
+      rounds.push({
+        name: plan.name,
+        phones: plan.phones,
+        result,
+        watch,
+        server: bothTimes(before, await scrapeAll(serving)),
+        killed: plan.kill,
+      });
     }
     const peakDuringLoad = memory.stop();
     const uploadsMs = rounds.reduce((sum, round) => sum + round.result.ms, 0);
@@ -529,7 +770,7 @@ async function main(): Promise<number> {
     const thumbsLimitMs = Math.max(THUMBNAILS_AT_LEAST_MS, uploadsMs);
     let thumbsDone = false;
     while (performance.now() - thumbsStarted < thumbsLimitMs) {
-      if ((await thumbnailsPending(dataDir)) === 0) {
+      if ((await thumbnailsPending(db)) === 0) {
         thumbsDone = true;
         break;
       }
@@ -538,12 +779,38 @@ async function main(): Promise<number> {
     const thumbsMs = performance.now() - thumbsStarted;
     const peakWithThumbnails = Math.max(peakDuringLoad, thumbsMemory.stop());
 
-    const exitCode = await server.stop('SIGTERM');
-    server = undefined;
-    const database = await checkDatabase(dataDir, path.join(dataDir, 'uploads'), allPhones.length);
+    const exitCodes: (number | null)[] = [];
+    for (const instance of instances) {
+      const killed = instance.child.signalCode === 'SIGKILL';
+      const code = await instance.stop('SIGTERM');
+      if (!killed) exitCodes.push(code);
+    }
+    const database = await checkDatabase(
+      db,
+      storage,
+      allPhones.length,
+      rounds.some((round) => round.killed),
+    );
 
-    for (const round of rounds) console.log(figures(round).join('\n'));
-    if (rounds.length > 1) {
+    for (const [i, round] of rounds.entries()) {
+      console.log(figures(round).join('\n'));
+      const at = killedAt[i];
+      if (round.killed)
+        console.log(
+          at === undefined
+            ? '  no instance was killed: the round ended before a third of its reports were in'
+            : `  killed ${instances[instances.length - 1]?.url} ${(at / 1000).toFixed(1)} s into the round (server figures: the instances that lived)`,
+        );
+    }
+    const photoRate = (round: Round) =>
+      (round.result.phones.reduce((sum, phone) => sum + phone.reportIds.length, 0) * PHOTOS * PHOTO_BYTES) /
+      (round.result.ms / 1000);
+    if (INSTANCES > 1 && !args['kill-only']) {
+      const [one, several] = rounds as [Round, Round];
+      console.log(
+        `photo throughput on ${INSTANCES} instances ÷ on one: ${(photoRate(several) / photoRate(one)).toFixed(2)}x (${mb(photoRate(several))} ÷ ${mb(photoRate(one))} per second)`,
+      );
+    } else if (rounds.length > 1) {
       const [small, main] = rounds as [Round, Round];
       const p99 = (round: Round) => percentile(sortedMs(round.result.timings, 'other'), 99);
       const server = (round: Round) => serverP(round, 'other', 0.99) ?? NaN;
@@ -552,20 +819,27 @@ async function main(): Promise<number> {
       );
     }
     console.log(
-      `server memory: ${mb(memory.start)} at start, peak ${mb(peakDuringLoad)} under load, ${mb(peakWithThumbnails)} with the thumbnails`,
+      `server memory${INSTANCES > 1 ? ' (the first instance)' : ''}: ${mb(memory.start)} at start, peak ${mb(peakDuringLoad)} under load, ${mb(peakWithThumbnails)} with the thumbnails`,
     );
+    if (database.leftOver.length > 0)
+      console.log(
+        `left by the killed instance, linked by no report (the orphan sweep removes them): ${database.leftOver.join(', ')}`,
+      );
     console.log(
       `thumbnails: all made ${(thumbsMs / 1000).toFixed(1)} s after the last reply; the uploads took ${(uploadsMs / 1000).toFixed(1)} s (${(thumbsMs / uploadsMs).toFixed(2)}x)`,
     );
 
     const problems = [
       ...rounds.flatMap(failures),
+      ...rounds.flatMap((round, i) =>
+        round.killed && killedAt[i] === undefined ? [`${round.name}: no instance was killed`] : [],
+      ),
       ...listingProblems.slice(0, 20),
       ...(listingProblems.length > 20 ? [`... and ${listingProblems.length - 20} more listing problems`] : []),
       ...database.problems,
       ...(thumbsDone ? [] : [`thumbnails not all made within ${(thumbsLimitMs / 1000).toFixed(0)} s`]),
       ...(database.thumbnailsPending > 0 ? [`${database.thumbnailsPending} photos without a thumbnail`] : []),
-      ...(exitCode === 0 ? [] : [`the server stopped with exit code ${exitCode}`]),
+      ...exitCodes.flatMap((code) => (code === 0 ? [] : [`a server stopped with exit code ${code}`])),
     ];
     if (problems.length > 0) {
       console.error(`LOAD TEST FAILED:\n  ${problems.join('\n  ')}`);
@@ -576,8 +850,10 @@ async function main(): Promise<number> {
     );
     return 0;
   } finally {
-    await server?.stop('SIGKILL');
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    for (const instance of instances) await instance.stop('SIGKILL');
+    await db?.destroy();
+    await storage?.stop();
+    for (const dataDir of dataDirs) fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

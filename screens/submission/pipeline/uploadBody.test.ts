@@ -3,14 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type * as Api from '../../../core/api';
 import type { PhotoEntry } from '../../../core/records';
-import { buildPhotoBody, type NamingRule } from './multipart';
-import { loadAgainst } from '../../../test-support/runtime/loadAgainst';
+import { readPhotosAhead, type NamingRule } from './multipart';
+import { loadAgainst, type AppModules } from '../../../test-support/runtime/loadAgainst';
 import { startFakeBackend, type FakeBackend } from '../../../test-support/backend/fakeBackend';
 import { useRuntime, type RuntimeName } from '../../../test-support/runtime/runtimes';
 
 jest.mock('expo-file-system', () => jest.requireActual('../../../test-support/fakes/diskFileSystem'));
+jest.mock('expo-secure-store', () => jest.requireActual('../../../test-support/fakes/memorySecureStore'));
+jest.mock('expo-crypto', () => jest.requireActual('../../../test-support/fakes/fakeCrypto'));
 
 const NUMBER = 4242424242;
 
@@ -37,23 +38,32 @@ function photoList(runtime: RuntimeName, positions: number[]): PhotoEntry[] {
 }
 
 let server: FakeBackend;
-let api: typeof Api;
+let app: AppModules;
 beforeAll(async () => {
   server = await startFakeBackend();
-  api = loadAgainst(server).api;
+  app = loadAgainst(server);
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-photos-'));
 });
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(() => jest.restoreAllMocks());
 afterAll(async () => {
   await server.close();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-async function sendBody(photos: PhotoEntry[], rule: NamingRule, runtime: RuntimeName) {
-  const { body, missing } = await buildPhotoBody(photos, rule, NUMBER);
-  await api.postOther(body, { token: 'token-1' });
+/** The photo upload of a body composed afresh (no submission to keep it under), as the server received it. */
+async function sendBody(photos: PhotoEntry[], rule: NamingRule) {
+  // The upload number is drawn from Math.random: fixed here, so the names can be compared whole.
+  const random = jest.spyOn(Math, 'random').mockReturnValue(NUMBER / 9999999999);
+  let missing: number[] = [];
+  try {
+    await app.upload.sendOthers(photos, rule, 'token-1', undefined, undefined, (positions) => (missing = positions));
+  } finally {
+    random.mockRestore();
+  }
   const received = server.requests.at(-1)!;
   expect(received.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-  return { received, missing, runtime };
+  return { received, missing };
 }
 
 const ALL = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
@@ -94,7 +104,7 @@ describe.each<RuntimeName>(['web', 'phone'])('the photo upload body on the %s', 
   afterAll(() => restore());
 
   test.each(cases)('$name', async ({ positions, rule, files }) => {
-    const { received } = await sendBody(photoList(runtime, positions), rule, runtime);
+    const { received } = await sendBody(photoList(runtime, positions), rule);
     const parts = received.parts ?? [];
     expect(parts.map((p) => [p.name, p.fileName])).toEqual([
       ...files.map(([fileName]) => ['files.images', fileName]),
@@ -107,41 +117,44 @@ describe.each<RuntimeName>(['web', 'phone'])('the photo upload body on the %s', 
     expect(parts[parts.length - 1]!.content.toString()).toBe('{"":""}');
   });
 
-  test('a photo that cannot be read is left out and the next one takes its name', async () => {
-    const photos = photoList(runtime, [2, 5]);
-    photos[2] = runtime === 'web' ? 'data:image/jpeg;base64' : `file://${path.join(folder, 'gone.jpg')}`;
-    const { received, missing } = await sendBody(photos, 'saved', runtime);
+  // On the web: no payload, and a payload that is no base64 between photos decoded into the same buffer.
+  const unreadable =
+    runtime === 'web'
+      ? ['data:image/jpeg;base64', 'data:image/jpeg;base64,@@ no base64 @@']
+      : [`file://${path.join(os.tmpdir(), 'veltris-gone', 'gone.jpg')}`];
+  test.each(unreadable)('a photo that cannot be read (%s) is left out and the next one takes its name', async (uri) => {
+    const photos = photoList(runtime, [1, 2, 5]);
+    photos[2] = uri;
+    const { received, missing } = await sendBody(photos, 'saved');
     expect(missing).toEqual([2]);
-    expect(received.parts?.map((p) => p.fileName)).toEqual([`landscape_${NUMBER}.jpg`, undefined]);
-    expect(received.parts?.[0]?.content.equals(photoBytes(5))).toBe(true);
+    expect(received.parts?.map((p) => p.fileName)).toEqual([
+      `landscape_${NUMBER}.jpg`,
+      `scenery_${NUMBER}.jpg`,
+      undefined,
+    ]);
+    expect(received.parts?.[0]?.content.equals(photoBytes(1))).toBe(true);
+    expect(received.parts?.[1]?.content.equals(photoBytes(5))).toBe(true);
   });
 });
 
-test('on a phone the parts that its XMLHttpRequest hands to the native side hold only plain data', async () => {
-  const restore = useRuntime('phone');
+test('on the web the photos read ahead for a confirmation are sent, and only while the list is the same', async () => {
+  const restore = useRuntime('web');
   try {
-    const photos = photoList('phone', [0, 3]);
-    const withPhotos = (await buildPhotoBody(photos, 'live', NUMBER)).body as unknown as {
-      getParts(): Record<string, unknown>[];
-    };
-    const without = (await buildPhotoBody(photoList('phone', []), 'live', NUMBER)).body as unknown as {
-      getParts(): Record<string, unknown>[];
-    };
-    const plain = (parts: Record<string, unknown>[]) =>
-      parts.map((part) =>
-        Object.entries(part).filter(([, value]) => typeof value === 'function' || value === undefined),
-      );
-    expect(plain(withPhotos.getParts())).toEqual([[], [], []]);
-    expect(plain(without.getParts())).toEqual([[], []]);
-    expect(withPhotos.getParts().map(({ uri, string }) => [uri, string])).toEqual([
-      [photos[0], undefined],
-      [photos[3], undefined],
-      [undefined, '{"":""}'],
+    const photos = photoList('web', [0, 3]);
+    readPhotosAhead(photos);
+    const first = await sendBody(photos, 'live');
+    expect(first.received.parts?.map((p) => p.content)).toEqual([photoBytes(0), photoBytes(3), Buffer.from('{"":""}')]);
+
+    // Read ahead, then the draft changed before the upload: the upload reads the new list.
+    readPhotosAhead(photos);
+    const changed = [...photos];
+    changed[3] = photoAt('web', 4);
+    const second = await sendBody(changed, 'live');
+    expect(second.received.parts?.map((p) => p.content)).toEqual([
+      photoBytes(0),
+      photoBytes(4),
+      Buffer.from('{"":""}'),
     ]);
-    expect(without.getParts()[0]).toMatchObject({
-      string: '',
-      headers: { 'content-disposition': `form-data; name="files.images"; filename="no_image_${NUMBER}.jpg"` },
-    });
   } finally {
     restore();
   }
