@@ -344,6 +344,13 @@ function migrations(dialect: Dialect, note: (message: string) => void): Record<s
           for each row execute function veltris_report_changed()`.execute(db);
       },
     },
+    // A byte limit counts past 2^31 in a window (a school's address: 50 GB by default), more than
+    // PostgreSQL's integer holds; SQLite's integer is 64-bit already.
+    '0014_rate_limit_counts_bigint': {
+      async up(db: Kysely<unknown>) {
+        if (dialect === 'postgres') await sql`alter table rate_limits alter column hits type bigint`.execute(db);
+      },
+    },
   };
 }
 

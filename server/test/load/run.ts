@@ -42,6 +42,7 @@ const HELP = `npm run test:load -- [options]
   --postgres        PostgreSQL and the S3 stand-in also for one instance
   --kill            a last round in which one of the instances is killed mid-way (needs --instances 2 or more)
   --kill-only       that round alone, without the throughput comparison before it
+  --bucket-processes N  processes of the S3 stand-in, behind one port on one folder (1)
 PostgreSQL is TEST_POSTGRES_URL or DATABASE_URL (a user that may create databases), or a throwaway
 server started as root. LOAD_PHONES and LOAD_SUBMISSIONS still set the first two.`;
 
@@ -58,6 +59,7 @@ const { values: args } = parseArgs({
     postgres: { type: 'boolean', default: false },
     kill: { type: 'boolean', default: false },
     'kill-only': { type: 'boolean', default: false },
+    'bucket-processes': { type: 'string', default: '1' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -84,6 +86,7 @@ const PROCESSES = Math.round(numberArg('processes', args.processes, 1, 64));
 const INSTANCES = Math.round(numberArg('instances', args.instances, 1, 16));
 const POSTGRES = args.postgres || INSTANCES > 1;
 const KILL = args.kill || args['kill-only'];
+const BUCKET_PROCESSES = Math.round(numberArg('bucket-processes', args['bucket-processes'], 1, 64));
 if (KILL && INSTANCES < 2) {
   console.error(`--kill needs --instances 2 or more: the phones of the killed one go on at another\n\n${HELP}`);
   process.exit(2);
@@ -110,6 +113,23 @@ function residentBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
     return match ? Number(match[1]) * 1024 : null;
   } catch {
     return null;
+  }
+}
+
+/** CPU time a process and its children have used, in seconds, from /proc; 0 where there is none. */
+function cpuSeconds(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command's name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const own = [11, 12, 13, 14].reduce((sum, at) => sum + Number(fields[at]), 0) / 100;
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return (
+      own + (children === '' ? 0 : children.split(/\s+/).reduce((sum, child) => sum + cpuSeconds(Number(child)), 0))
+    );
+  } catch {
+    return 0;
   }
 }
 
@@ -192,17 +212,6 @@ function serverQuantile(before: Histograms, after: Histograms, name: string, q: 
   return undefined;
 }
 
-/** CPU time (user and system, all threads) the process has used so far, from /proc; null where there is none. */
-function cpuMsOf(pid: number): number | null {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-    // utime and stime, in clock ticks (100 a second on Linux).
-    return (Number(fields[11]) + Number(fields[12])) * 10;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * /metrics over a connection of its own, as a phone's first request comes: when the connection
  * was made, and when the answer came after that.
@@ -240,13 +249,11 @@ interface ServerWatch {
   /** The event loop's delay over each second, as the server's metrics measured it. */
   lagP99Ms: number[];
   lagMaxMs: number[];
-  cpuMs: number;
 }
 
 /** Samples the server once a second while a round runs. */
-function watchServer(url: string, pid: number): { stop(): Promise<ServerWatch> } {
-  const watch: ServerWatch = { connectMs: [], answerMs: [], lagP99Ms: [], lagMaxMs: [], cpuMs: 0 };
-  const cpuStart = cpuMsOf(pid) ?? 0;
+function watchServer(url: string): { stop(): Promise<ServerWatch> } {
+  const watch: ServerWatch = { connectMs: [], answerMs: [], lagP99Ms: [], lagMaxMs: [] };
   let running = true;
   const gauge = (text: string, name: string) => {
     const match = new RegExp(`^veltris_nodejs_eventloop_lag_${name}_seconds (\\S+)$`, 'm').exec(text);
@@ -272,7 +279,6 @@ function watchServer(url: string, pid: number): { stop(): Promise<ServerWatch> }
     async stop() {
       running = false;
       await loop;
-      watch.cpuMs = (cpuMsOf(pid) ?? 0) - cpuStart;
       return watch;
     },
   };
@@ -292,6 +298,8 @@ interface Round {
   server: { before: Histograms; after: Histograms };
   /** An instance was killed during it: tries cut off then are expected to fail. */
   killed: boolean;
+  /** Cores each server process and the S3 stand-in kept busy on average during the round. */
+  cores: { name: string; cores: number }[];
 }
 
 function serverP(round: Round, kind: string, q: number): number | undefined {
@@ -337,12 +345,14 @@ function figures(round: Round): string[] {
   lines.push(
     `  photos: ${photos} (${mb(photos * PHOTO_BYTES)}), ${mb((photos * PHOTO_BYTES) / (wallMs / 1000))} per second`,
   );
+  if (round.cores.length > 0)
+    lines.push(`  cores busy: ${round.cores.map((busy) => `${busy.name} ${busy.cores.toFixed(2)}`).join(', ')}`);
   const { watch } = round;
   const sorted = (values: number[]) => values.filter(Number.isFinite).sort((a, b) => a - b);
   const answers = sorted(watch.answerMs);
   const connects = sorted(watch.connectMs);
   lines.push(
-    `  server: ${(watch.cpuMs / wallMs).toFixed(2)} cores busy; event-loop delay per second: p99 up to ${ms(Math.max(0, ...sorted(watch.lagP99Ms)))}, max ${ms(Math.max(0, ...sorted(watch.lagMaxMs)))}`,
+    `  first server's event-loop delay per second: p99 up to ${ms(Math.max(0, ...sorted(watch.lagP99Ms)))}, max ${ms(Math.max(0, ...sorted(watch.lagMaxMs)))}`,
     `  a new connection every second: made in p50 ${ms(percentile(connects, 50))}, max ${ms(connects[connects.length - 1] ?? 0)}; /metrics answered after that in p50 ${ms(percentile(answers, 50))}, max ${ms(answers[answers.length - 1] ?? 0)}`,
   );
   const stages = new Map<string, { toSend: number[]; toAnswer: number[] }>();
@@ -409,6 +419,8 @@ interface Storage {
   databaseUrl: string | undefined;
   /** The S3_ settings, with PostgreSQL. */
   s3Env: Record<string, string>;
+  /** The S3 stand-in's process, with PostgreSQL. */
+  bucketPid?: number;
   /** The stored size of each named photo; undefined for one that is missing. */
   photoSizes(names: string[]): Promise<(number | undefined)[]>;
   stop(): Promise<void>;
@@ -434,6 +446,7 @@ async function localStorage(uploadsDir: string): Promise<Storage> {
 /** The S3 stand-in in a process of its own; its settings once it answers. */
 function startBucketProcess(): Promise<{ child: ChildProcess; endpoint: string; env: Record<string, string> }> {
   const child = fork(fileURLToPath(new URL('./bucketProcess.ts', import.meta.url)), [], {
+    env: { ...process.env, LOAD_BUCKET_PROCESSES: String(BUCKET_PROCESSES) },
     execArgv: [
       '--import',
       'tsx',
@@ -486,6 +499,7 @@ async function postgresStorage(): Promise<Storage> {
   return {
     databaseUrl: url.toString(),
     s3Env: bucket.env,
+    bucketPid: bucket.child.pid,
     async photoSizes(names) {
       // One at a time per name: a listing would also walk the unfinished uploads a killed instance left.
       const sizes: (number | undefined)[] = [];
@@ -727,6 +741,10 @@ async function main(): Promise<number> {
     for (const plan of planned) {
       const serving = instances.slice(0, plan.instances);
       const before = await scrapeAll(serving);
+      const busy = [
+        ...serving.map((instance, i) => ({ name: `instance ${i + 1}`, pid: instance.child.pid })),
+        ...(storage.bucketPid === undefined ? [] : [{ name: 'S3 stand-in', pid: storage.bucketPid }]),
+      ].map((process) => ({ ...process, before: cpuSeconds(process.pid) }));
       const killer = plan.kill
         ? killMidway(
             db,
@@ -735,7 +753,7 @@ async function main(): Promise<number> {
             plan.phones * SUBMISSIONS,
           )
         : undefined;
-      const watcher = watchServer(first.url, pid);
+      const watcher = watchServer(first.url);
       const result = await runPhonesInProcesses(
         {
           urls: serving.map((instance) => instance.url),
@@ -757,6 +775,10 @@ async function main(): Promise<number> {
         watch,
         server: bothTimes(before, await scrapeAll(serving)),
         killed: plan.kill,
+        cores: busy.map((process) => ({
+          name: process.name,
+          cores: (cpuSeconds(process.pid) - process.before) / (result.ms / 1000),
+        })),
       });
     }
     const peakDuringLoad = memory.stop();
@@ -842,6 +864,10 @@ async function main(): Promise<number> {
       ...exitCodes.flatMap((code) => (code === 0 ? [] : [`a server stopped with exit code ${code}`])),
     ];
     if (problems.length > 0) {
+      for (const [i, instance] of instances.entries()) {
+        const said = instance.output().trim().split('\n').slice(-20).join('\n    ');
+        if (said !== '') console.error(`instance ${i + 1} said, last:\n    ${said}`);
+      }
       console.error(`LOAD TEST FAILED:\n  ${problems.join('\n  ')}`);
       return 1;
     }
