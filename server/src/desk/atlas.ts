@@ -113,51 +113,98 @@ interface Run {
   real: number;
 }
 
+/** Columns a level is built in before it is copied out at its size; one set serves every level. */
+const scratch = { partEnds: new Column(), polygonEnds: new Column(), ringEnds: new Column(), points: new Column() };
+
 class LayerBuilder {
-  private readonly bounds: Bounds[] = [];
-  private readonly levels = TOLERANCES.map(() => ({
-    partEnds: new Column(),
-    polygonEnds: new Column(),
-    ringEnds: new Column(),
-    points: new Column(),
-  }));
+  /** The points of every ring or line of the layer, in runs. */
+  readonly runs = new Column();
+  private readonly parts: Run[][][] = [];
 
   constructor(
     private readonly coordinates: Float64Array,
     private readonly closed: boolean,
   ) {}
 
-  /**
-   * Adds a part made of polygons (each its outer ring, then its holes) or of one open line, whose
-   * runs lie in `source`.
-   */
-  add(source: Column, polygons: Run[][]): void {
-    TOLERANCES.forEach((tolerance, level) => {
-      const shapes = this.levels[level] as LayerBuilder['levels'][number];
-      for (const [outer, ...holes] of polygons) {
-        if (!outer || !this.thin(source, outer, tolerance, shapes.points)) continue;
-        shapes.ringEnds.push(shapes.points.length);
-        for (const hole of holes)
-          if (this.thin(source, hole, tolerance, shapes.points)) shapes.ringEnds.push(shapes.points.length);
-        shapes.polygonEnds.push(shapes.ringEnds.length);
+  /** Adds a part made of polygons (each its outer ring, then its holes) or of one open line. */
+  add(polygons: Run[][]): void {
+    this.parts.push(polygons);
+  }
+
+  /** The layer at each level, one level at a time, so no column grows past what it keeps. */
+  done(): Layer {
+    const { runs } = this;
+    const bounds = new SphereBounds(this.coordinates, (k) => runs.at(k));
+    const levels = TOLERANCES.map((tolerance) => {
+      for (const column of Object.values(scratch)) column.length = 0;
+      for (const polygons of this.parts) {
+        for (const [outer, ...holes] of polygons) {
+          if (!outer || !this.thin(outer, tolerance, scratch.points)) continue;
+          scratch.ringEnds.push(scratch.points.length);
+          for (const hole of holes)
+            if (this.thin(hole, tolerance, scratch.points)) scratch.ringEnds.push(scratch.points.length);
+          scratch.polygonEnds.push(scratch.ringEnds.length);
+        }
+        scratch.partEnds.push(scratch.polygonEnds.length);
       }
-      shapes.partEnds.push(shapes.polygonEnds.length);
+      return {
+        partEnds: scratch.partEnds.done(),
+        polygonEnds: scratch.polygonEnds.done(),
+        ringEnds: scratch.ringEnds.done(),
+        points: scratch.points.done(),
+      };
     });
-    this.bounds.push(new SphereBounds(this.coordinates, (k) => source.at(k)).of(polygons, this.closed));
+    return {
+      closed: this.closed,
+      coordinates: this.coordinates,
+      bounds: this.parts.map((polygons) => bounds.of(polygons, this.closed)),
+      levels,
+    };
   }
 
   /**
    * Appends to `out` the run's points at least `tolerance` from the last kept one, and reports
    * whether the ring or line is kept; a ring or line that shrinks to nothing leaves `out` as it was.
    */
-  private thin(source: Column, { start, end, real }: Run, tolerance: number, out: Column): boolean {
+  // Each loop has a method of its own: the optimizer compiles a hot loop before the code after
+  // it has ever run, and code after the loop would then fall back to the interpreter on every call.
+  private thin(run: Run, tolerance: number, out: Column): boolean {
     const from = out.length;
     if (tolerance === 0) {
-      for (let k = start; k < end; k += 1) out.push(source.at(k));
+      this.copy(run, out);
       return true;
     }
+    const lastAt = this.keepApart(run, tolerance * tolerance, out);
+    // The last point closes the shape unless it was kept already (itself, or the first point it repeats).
+    const last = run.end - run.start - 1;
+    if ((lastAt < run.real ? lastAt : 0) !== (last < run.real ? last : 0)) out.push(this.runs.at(run.end - 1));
+    const kept = out.length - from;
+    if (!this.closed) {
+      if (kept >= 2) return true;
+      out.length = from;
+      return false;
+    }
+    // A ring thinned to a sliver could turn inside out, and then fill the whole sea.
+    this.measure(out, from);
+    const { extent } = this;
+    if (
+      kept >= 4 &&
+      (extent[1] as number) - (extent[0] as number) >= 3 * tolerance &&
+      (extent[3] as number) - (extent[2] as number) >= 3 * tolerance
+    )
+      return true;
+    out.length = from;
+    return false;
+  }
+
+  private copy({ start, end }: Run, out: Column): void {
+    for (let k = start; k < end; k += 1) out.push(this.runs.at(k));
+  }
+
+  /** Appends the points at least √least from the last kept one; the last kept one's place in the run. */
+  private keepApart({ start, end }: Run, least: number, out: Column): number {
+    const source = this.runs;
     const xy = this.coordinates;
-    const least = tolerance * tolerance;
     let lastAt = -1;
     let lastX = 0;
     let lastY = 0;
@@ -171,47 +218,26 @@ class LayerBuilder {
       lastX = x;
       lastY = y;
     }
-    // The last point closes the shape unless it was kept already (itself, or the first point it repeats).
-    const last = end - start - 1;
-    const identity = (at: number) => (at < real ? at : 0);
-    if (identity(lastAt) !== identity(last)) out.push(source.at(end - 1));
-    const kept = out.length - from;
-    if (!this.closed) {
-      if (kept >= 2) return true;
-      out.length = from;
-      return false;
-    }
-    // A ring thinned to a sliver could turn inside out, and then fill the whole sea.
-    let west = Infinity;
-    let east = -Infinity;
-    let south = Infinity;
-    let north = -Infinity;
-    for (let k = from; k < out.length; k += 1) {
-      const point = out.at(k);
-      const x = xy[2 * point] as number;
-      const y = xy[2 * point + 1] as number;
-      west = Math.min(west, x);
-      east = Math.max(east, x);
-      south = Math.min(south, y);
-      north = Math.max(north, y);
-    }
-    if (kept >= 4 && east - west >= 3 * tolerance && north - south >= 3 * tolerance) return true;
-    out.length = from;
-    return false;
+    return lastAt;
   }
 
-  done(): Layer {
-    return {
-      closed: this.closed,
-      coordinates: this.coordinates,
-      bounds: this.bounds,
-      levels: this.levels.map((shapes) => ({
-        partEnds: shapes.partEnds.done(),
-        polygonEnds: shapes.polygonEnds.done(),
-        ringEnds: shapes.ringEnds.done(),
-        points: shapes.points.done(),
-      })),
-    };
+  /** West, east, south and north of the points `out` holds from `from` on. */
+  private readonly extent = new Float64Array(4);
+
+  private measure(out: Column, from: number): void {
+    const xy = this.coordinates;
+    const extent = this.extent;
+    extent[0] = Infinity;
+    extent[1] = -Infinity;
+    extent[2] = Infinity;
+    extent[3] = -Infinity;
+    for (let k = from; k < out.length; k += 1) {
+      const point = out.at(k);
+      extent[0] = Math.min(extent[0] as number, xy[2 * point] as number);
+      extent[1] = Math.max(extent[1] as number, xy[2 * point] as number);
+      extent[2] = Math.min(extent[2] as number, xy[2 * point + 1] as number);
+      extent[3] = Math.max(extent[3] as number, xy[2 * point + 1] as number);
+    }
   }
 }
 
@@ -290,21 +316,42 @@ const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0
  * last, summed and then scaled and moved.
  */
 function readArcs(text: string, start: number, end: number, transform: Transform | undefined): Arcs {
-  // Every position takes at least "[0,0]," of the text.
-  const most = Math.ceil((end - start) / 6) + 1;
-  const raw = new Float64Array(2 * most);
-  const starts = new Column();
+  // A first pass counts the positions, so the arrays are made at their size.
   let count = 0;
+  let arcCount = 0;
   let depth = 0;
-  let axis = 0;
   for (let i = start; i < end; i += 1) {
     const c = text.charCodeAt(i);
     if (c === 0x5b) {
       depth += 1;
-      if (depth === 2) starts.push(count);
-      if (depth === 3) axis = 0;
+      if (depth === 2) arcCount += 1;
     } else if (c === 0x5d) {
       if (depth === 3) count += 1;
+      depth -= 1;
+    }
+  }
+  const coordinates = new Float64Array(2 * count);
+  const quantized = transform ? new Int32Array(2 * count) : null;
+  const starts = new Uint32Array(arcCount + 1);
+  let arc = 0;
+  let at = 0;
+  let x0 = 0;
+  let y0 = 0;
+  let axis = 0;
+  depth = 0;
+  for (let i = start; i < end; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5b) {
+      depth += 1;
+      if (depth === 2) {
+        starts[arc] = at;
+        arc += 1;
+        x0 = 0;
+        y0 = 0;
+      }
+      if (depth === 3) axis = 0;
+    } else if (c === 0x5d) {
+      if (depth === 3) at += 1;
       depth -= 1;
     } else if (c === 0x2c) {
       if (depth === 3) axis += 1;
@@ -327,32 +374,20 @@ function readArcs(text: string, start: number, end: number, transform: Transform
         if (!Number.isFinite(value)) throw new Error(`the atlas has no number at ${i}`);
       } else if (j === i + (negative ? 1 : 0)) throw new Error(`the atlas has no number at ${i}`);
       else if (negative) value = -value;
-      raw[2 * count + axis] = value;
+      if (!transform || !quantized) coordinates[2 * at + axis] = value;
+      else if (axis === 0) {
+        // Each position is a step from the last: summed, then scaled and moved.
+        coordinates[2 * at] = (x0 += value) * transform.scale[0] + transform.translate[0];
+        quantized[2 * at] = x0;
+      } else {
+        coordinates[2 * at + 1] = (y0 += value) * transform.scale[1] + transform.translate[1];
+        quantized[2 * at + 1] = y0;
+      }
       i = j - 1;
     }
   }
-  starts.push(count);
-  const coordinates = new Float64Array(2 * count);
-  const quantized = transform ? new Int32Array(2 * count) : null;
-  const arcStarts = starts.done();
-  for (let arc = 0; arc + 1 < arcStarts.length; arc += 1) {
-    let x0 = 0;
-    let y0 = 0;
-    for (let at = arcStarts[arc] as number; at < (arcStarts[arc + 1] as number); at += 1) {
-      const x = raw[2 * at] as number;
-      const y = raw[2 * at + 1] as number;
-      if (transform && quantized) {
-        coordinates[2 * at] = (x0 += x) * transform.scale[0] + transform.translate[0];
-        coordinates[2 * at + 1] = (y0 += y) * transform.scale[1] + transform.translate[1];
-        quantized[2 * at] = x0;
-        quantized[2 * at + 1] = y0;
-      } else {
-        coordinates[2 * at] = x;
-        coordinates[2 * at + 1] = y;
-      }
-    }
-  }
-  return { starts: arcStarts, coordinates, quantized };
+  starts[arcCount] = at;
+  return { starts, coordinates, quantized };
 }
 
 /**
@@ -395,8 +430,7 @@ function decode(): Atlas {
 
   // Arcs joined into runs the way topojson-client joins them: each arc after the first starts
   // where the last ended, and an arc numbered ~i is arc i backwards.
-  const runs = new Column();
-  const run = (list: number[], least: number): Run => {
+  const run = ({ runs }: LayerBuilder, list: number[], least: number): Run => {
     const start = runs.length;
     for (const i of list) {
       if (runs.length > start) runs.length -= 1;
@@ -410,22 +444,18 @@ function decode(): Atlas {
     while (runs.length - start < least) runs.push(runs.at(start));
     return { start, end: runs.length, real };
   };
-  const polygon = (rings: number[][]) => rings.map((list) => run(list, 4));
+  const polygon = (layer: LayerBuilder, rings: number[][]) => rings.map((list) => run(layer, list, 4));
   const polygonsOf = (geometry: GeometryObject<object>): number[][][] | null =>
     geometry.type === 'Polygon' ? [geometry.arcs] : geometry.type === 'MultiPolygon' ? geometry.arcs : null;
-  const add = (layer: LayerBuilder, polygons: Run[][]) => {
-    layer.add(runs, polygons);
-    runs.length = 0;
-  };
 
   const land = new LayerBuilder(coordinates, true);
   for (const geometry of topology.objects.land.geometries)
-    for (const rings of polygonsOf(geometry) ?? []) add(land, [polygon(rings)]);
+    for (const rings of polygonsOf(geometry) ?? []) land.add([polygon(land, rings)]);
 
   // Borders are the arcs two countries share.
   const borders = new LayerBuilder(coordinates, false);
   const shared = meshArcs({ ...topology, arcs: arcsOnDemand(arcs) }, topology.objects.countries, (a, b) => a !== b);
-  for (const list of shared.arcs) add(borders, [[run(list, 2)]]);
+  for (const list of shared.arcs) borders.add([[run(borders, list, 2)]]);
 
   const countries = new LayerBuilder(coordinates, true);
   const names: string[] = [];
@@ -433,7 +463,7 @@ function decode(): Atlas {
     const polygons = polygonsOf(geometry);
     const name = (geometry.properties as CountryProperties | undefined)?.name;
     if (!polygons || !name) continue;
-    add(countries, polygons.map(polygon));
+    countries.add(polygons.map((rings) => polygon(countries, rings)));
     names.push(name);
   }
   return { land: land.done(), borders: borders.done(), countries: { ...countries.done(), names } };

@@ -84,16 +84,14 @@ export class SphereBounds {
   private p0x = 0;
   private p0y = 0;
   private p0z = 0;
-  private lambda00 = 0;
-  private phi00 = 0;
+  /** The ring's first point, which closes it. */
+  private first = 0;
   private deltaSum = new Adder();
   private ranges: [number, number][] = [];
   private range: [number, number] = [0, 0];
   // The ring's area, whose sign says whether it holds a pole.
   private areaRingSum = new Adder();
   private areaStarted = false;
-  private areaLambda00 = 0;
-  private areaPhi00 = 0;
   private areaLambda0 = 0;
   private cosPhi0 = 0;
   private sinPhi0 = 0;
@@ -108,7 +106,6 @@ export class SphereBounds {
     this.lambda0 = this.phi0 = Infinity;
     this.lambda1 = this.phi1 = -Infinity;
     this.ranges = [];
-    const xy = this.coordinates;
     if (closed) {
       for (const rings of polygons) {
         this.deltaSum = new Adder();
@@ -116,20 +113,14 @@ export class SphereBounds {
         for (const { start, end } of rings) {
           this.areaStarted = false;
           // A ring streams without its closing point, which repeats the first.
-          for (let k = start; k < end - 1; k += 1) {
-            const at = this.pointAt(k);
-            this.ringPoint(xy[2 * at] as number, xy[2 * at + 1] as number);
-          }
+          for (let k = start; k < end - 1; k += 1) this.ringPoint(this.pointAt(k));
           this.ringEnd();
         }
         this.polygonEnd();
       }
     } else {
       for (const { start, end } of polygons[0] ?? []) {
-        for (let k = start; k < end; k += 1) {
-          const at = this.pointAt(k);
-          this.linePoint(xy[2 * at] as number, xy[2 * at + 1] as number);
-        }
+        for (let k = start; k < end; k += 1) this.linePoint(this.pointAt(k));
         this.range[0] = this.lambda0;
         this.range[1] = this.lambda1;
         this.started = false;
@@ -138,7 +129,10 @@ export class SphereBounds {
     return this.result();
   }
 
-  private linePoint(lambda: number, phi: number): void {
+  // Points go by their numbers: a double passed to a method is boxed on every call.
+  private linePoint(at: number): void {
+    const lambda = this.coordinates[2 * at] as number;
+    const phi = this.coordinates[2 * at + 1] as number;
     const l = lambda * radians;
     const f = phi * radians;
     const cosPhi = Math.cos(f);
@@ -204,21 +198,18 @@ export class SphereBounds {
     this.lambda2 = lambda;
   }
 
-  private ringPoint(lambda: number, phi: number): void {
+  private ringPoint(at: number): void {
     if (this.started) {
-      const delta = lambda - this.lambda2;
+      const delta = (this.coordinates[2 * at] as number) - this.lambda2;
       this.deltaSum.add(Math.abs(delta) > 180 ? delta + (delta > 0 ? 360 : -360) : delta);
-    } else {
-      this.lambda00 = lambda;
-      this.phi00 = phi;
-    }
-    this.areaPoint(lambda, phi);
-    this.linePoint(lambda, phi);
+    } else this.first = at;
+    this.areaPoint(at);
+    this.linePoint(at);
   }
 
   private ringEnd(): void {
-    this.ringPoint(this.lambda00, this.phi00);
-    this.areaPoint(this.areaLambda00, this.areaPhi00);
+    this.ringPoint(this.first);
+    this.areaPoint(this.first);
     if (Math.abs(+this.deltaSum) > epsilon) this.lambda0 = -(this.lambda1 = 180);
     this.range[0] = this.lambda0;
     this.range[1] = this.lambda1;
@@ -235,14 +226,12 @@ export class SphereBounds {
     this.range[1] = this.lambda1;
   }
 
-  private areaPoint(lambdaDegrees: number, phiDegrees: number): void {
-    const lambda = lambdaDegrees * radians;
+  private areaPoint(at: number): void {
+    const lambda = (this.coordinates[2 * at] as number) * radians;
     // Half the angular distance from the south pole.
-    const phi = (phiDegrees * radians) / 2 + quarterPi;
+    const phi = ((this.coordinates[2 * at + 1] as number) * radians) / 2 + quarterPi;
     if (!this.areaStarted) {
       this.areaStarted = true;
-      this.areaLambda00 = lambdaDegrees;
-      this.areaPhi00 = phiDegrees;
       this.areaLambda0 = lambda;
       this.cosPhi0 = Math.cos(phi);
       this.sinPhi0 = Math.sin(phi);

@@ -43,6 +43,8 @@ const HELP = `npm run test:load -- [options]
   --kill            a last round in which one of the instances is killed mid-way (needs --instances 2 or more)
   --kill-only       that round alone, without the throughput comparison before it
   --bucket-processes N  processes of the S3 stand-in, behind one port on one folder (1)
+  --pairs N         with --instances: N pairs of rounds on one and on all instances, in turn
+                    one first and all first, compared pair by pair (1)
 PostgreSQL is TEST_POSTGRES_URL or DATABASE_URL (a user that may create databases), or a throwaway
 server started as root. LOAD_PHONES and LOAD_SUBMISSIONS still set the first two.`;
 
@@ -60,6 +62,7 @@ const { values: args } = parseArgs({
     kill: { type: 'boolean', default: false },
     'kill-only': { type: 'boolean', default: false },
     'bucket-processes': { type: 'string', default: '1' },
+    pairs: { type: 'string', default: '1' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -86,6 +89,7 @@ const PROCESSES = Math.round(numberArg('processes', args.processes, 1, 64));
 const INSTANCES = Math.round(numberArg('instances', args.instances, 1, 16));
 const POSTGRES = args.postgres || INSTANCES > 1;
 const KILL = args.kill || args['kill-only'];
+const PAIRS = Math.round(numberArg('pairs', args.pairs, 1, 20));
 const BUCKET_PROCESSES = Math.round(numberArg('bucket-processes', args['bucket-processes'], 1, 64));
 if (KILL && INSTANCES < 2) {
   console.error(`--kill needs --instances 2 or more: the phones of the killed one go on at another\n\n${HELP}`);
@@ -641,6 +645,8 @@ interface Plan {
   /** How many of the instances the phones spread over, the first ones. */
   instances: number;
   kill: boolean;
+  /** The pair of rounds it belongs to, when one instance is compared with all. */
+  pair?: number;
 }
 
 function plans(): Plan[] {
@@ -655,11 +661,14 @@ function plans(): Plan[] {
   }
   const killed = { name: `${INSTANCES} instances, one killed`, phones: PHONES, instances: INSTANCES, kill: true };
   if (args['kill-only']) return [killed];
-  return [
-    { name: 'one instance', phones: PHONES, instances: 1, kill: false },
-    { name: `${INSTANCES} instances`, phones: PHONES, instances: INSTANCES, kill: false },
-    ...(KILL ? [killed] : []),
-  ];
+  // The bucket grows as the run goes on, so every other pair runs the other way round.
+  const pairs = Array.from({ length: PAIRS }, (_, pair) => {
+    const suffix = PAIRS > 1 ? ` (pair ${pair + 1})` : '';
+    const one = { name: `one instance${suffix}`, phones: PHONES, instances: 1, kill: false, pair };
+    const all = { name: `${INSTANCES} instances${suffix}`, phones: PHONES, instances: INSTANCES, kill: false, pair };
+    return pair % 2 === 0 ? [one, all] : [all, one];
+  });
+  return [...pairs.flat(), ...(KILL ? [killed] : [])];
 }
 
 /** Kills the last instance once a third of the round's reports are in: mid-way through every phone's work. */
@@ -762,7 +771,7 @@ async function main(): Promise<number> {
           photos,
           guests: Math.round(plan.phones * GUEST_SHARE),
           guest: { identifier: DEFAULT_GUEST_IDENTIFIER, password: DEFAULT_GUEST_PASSWORD },
-          round: plan.name.replace(/\W+/g, '-'),
+          round: plan.name.replace(/\W+/g, '-').replace(/^-|-$/g, ''),
         },
         PROCESSES,
       );
@@ -828,10 +837,23 @@ async function main(): Promise<number> {
       (round.result.phones.reduce((sum, phone) => sum + phone.reportIds.length, 0) * PHOTOS * PHOTO_BYTES) /
       (round.result.ms / 1000);
     if (INSTANCES > 1 && !args['kill-only']) {
-      const [one, several] = rounds as [Round, Round];
-      console.log(
-        `photo throughput on ${INSTANCES} instances ÷ on one: ${(photoRate(several) / photoRate(one)).toFixed(2)}x (${mb(photoRate(several))} ÷ ${mb(photoRate(one))} per second)`,
-      );
+      const ratios: number[] = [];
+      for (let pair = 0; pair < PAIRS; pair++) {
+        const of = (instances: number) =>
+          rounds[planned.findIndex((plan) => plan.pair === pair && plan.instances === instances)] as Round;
+        const [one, several] = [of(1), of(INSTANCES)];
+        ratios.push(photoRate(several) / photoRate(one));
+        console.log(
+          `photo throughput on ${INSTANCES} instances ÷ on one${PAIRS > 1 ? `, pair ${pair + 1}` : ''}: ${(photoRate(several) / photoRate(one)).toFixed(2)}x (${mb(photoRate(several))} ÷ ${mb(photoRate(one))} per second)`,
+        );
+      }
+      if (PAIRS > 1)
+        console.log(
+          `photo throughput on ${INSTANCES} instances ÷ on one, median of ${PAIRS} pairs: ${percentile(
+            [...ratios].sort((a, b) => a - b),
+            50,
+          ).toFixed(2)}x`,
+        );
     } else if (rounds.length > 1) {
       const [small, main] = rounds as [Round, Round];
       const p99 = (round: Round) => percentile(sortedMs(round.result.timings, 'other'), 99);
