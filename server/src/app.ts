@@ -153,6 +153,11 @@ async function assemble(
     from: settings.mailFrom,
     outboxDir: path.join(settings.dataDir, 'outbox'),
   });
+  const changes =
+    dialect === 'postgres' && settings.databaseUrl
+      ? await listenForChanges({ databaseUrl: settings.databaseUrl, log: app.log })
+      : undefined;
+  if (changes) beside.push(() => changes.close());
   const thumbnails = createThumbnailQueue({
     db,
     dialect,
@@ -165,13 +170,9 @@ async function assemble(
     maxAttempts: settings.thumbnailAttempts,
     holdMs: settings.thumbnailHoldMs,
     log: app.log,
+    heard: changes ? () => changes.sync() : undefined,
   });
   const rateLimits = databaseRateLimits(db);
-  const changes =
-    dialect === 'postgres' && settings.databaseUrl
-      ? await listenForChanges({ databaseUrl: settings.databaseUrl, log: app.log })
-      : undefined;
-  if (changes) beside.push(() => changes.close());
 
   const ctx: AppContext = {
     settings,

@@ -13,6 +13,7 @@ import {
   createUser,
   jpeg,
   onPostgres,
+  RECORDER,
   startServer,
   waitFor,
   withDb,
@@ -20,6 +21,9 @@ import {
   type TestUser,
 } from './helpers.js';
 import { adminCommand } from './desk-helpers.js';
+import { sessionLookup } from '../src/auth/session.js';
+import type { Change, ChangeFeed } from '../src/db/changes.js';
+import { keptListingTexts } from '../src/records/keptTexts.js';
 
 let a: TestServer;
 let b: TestServer;
@@ -37,6 +41,15 @@ after(async () => {
   await b.close();
   await a.close({ remove: true });
 });
+
+/**
+ * A write from outside the instances (a shell, the administrator command) answers nobody's next
+ * request to B, so nothing orders the two: this waits until B has heard everything committed so
+ * far, as it has by the time a person's next request comes.
+ */
+const heardOnB = async (): Promise<void> => {
+  await b.app.changes?.sync();
+};
 
 /** Signs the user in on B a few times, so B keeps the session and the listing. */
 async function warm(user: TestUser): Promise<void> {
@@ -62,6 +75,7 @@ describe('a sign-in ended anywhere is refused on the other instance at once', ()
       async (user) => {
         const result = await adminCommand(a, ['reset-password', user.email], Readable.from(['a-new-password-1\n']));
         assert.equal(result.code, 0, result.stderr);
+        await heardOnB();
       },
     ],
     [
@@ -74,6 +88,7 @@ describe('a sign-in ended anywhere is refused on the other instance at once', ()
             .where('id', '=', user.id)
             .execute(),
         );
+        await heardOnB();
       },
     ],
   ];
@@ -91,6 +106,7 @@ describe('a sign-in ended anywhere is refused on the other instance at once', ()
     const user = await createUser(a);
     await warm(user);
     await withDb(a, (db) => db.updateTable('users').set({ role: 'public' }).where('id', '=', user.id).execute());
+    await heardOnB();
     // A token without a guest sign-in is refused for the guest role.
     assert.equal((await api(b, 'GET', '/api/users/me', { token: user.jwt })).status, 401);
   });
@@ -173,5 +189,69 @@ describe('a lost notification connection', { skip: !onPostgres && 'PostgreSQL on
     await warm(renamed);
     assert.equal((await createReport(a, renamed.jwt)).status, 200);
     assert.equal((await listed(b, renamed)).length, 2);
+  });
+});
+
+describe('what is read while a change is heard', { skip: !onPostgres && 'PostgreSQL only' }, () => {
+  // A feed of our own, so a change is heard exactly while a read is on its way.
+  function handFeed(): { feed: ChangeFeed; hear(change: Change): void } {
+    const listeners: Array<(change: Change) => void> = [];
+    return {
+      feed: {
+        live: true,
+        losses: 0,
+        sync: async () => undefined,
+        subscribe: (listener) => void listeners.push(listener),
+        close: async () => undefined,
+      },
+      hear: (change) => listeners.forEach((listener) => listener(change)),
+    };
+  }
+
+  let pool: pg.Pool;
+  before(() => {
+    pool = new pg.Pool({ connectionString: a.settings.databaseUrl });
+  });
+  after(() => pool.end());
+
+  test('is not kept for the session', async () => {
+    const user = await createUser(a);
+    const { feed, hear } = handFeed();
+    const sessions = sessionLookup({ driver: { postgres: pool } }, feed);
+    const reading = sessions(user.id, 0);
+    hear({ kind: 'user', userId: user.id });
+    assert.ok(await reading);
+    await pool.query('update users set token_version = token_version + 1 where id = $1', [user.id]);
+    assert.equal(await sessions(user.id, 0), undefined);
+  });
+
+  test('is not kept for the listing, and a report read again is waited for', async () => {
+    const user = await createUser(a);
+    const stored = await createReport(a, user.jwt);
+    const reportId = stored.body.data.id as number;
+    const { feed, hear } = handFeed();
+    const texts = keptListingTexts(pool, feed, 1 << 20, async () => 'from the database');
+    let name = RECORDER.yourName;
+    const rename = async (next: string) => {
+      await pool.query('update reports set listing_json = replace(listing_json, $1, $2) where id = $3', [
+        JSON.stringify(name),
+        JSON.stringify(next),
+        reportId,
+      ]);
+      name = next;
+    };
+    const nameIn = async () => JSON.parse((await texts(user.id)).toString())[0].recorder.yourName as string;
+
+    const whole = texts(user.id);
+    hear({ kind: 'report', ownerId: user.id, reportId });
+    await whole;
+    await rename('First');
+    assert.equal(await nameIn(), 'First');
+
+    // Kept now: a notice marks the report to be read again, and a listing asked for while it is
+    // being read waits for it.
+    await rename('Second');
+    hear({ kind: 'report', ownerId: user.id, reportId });
+    assert.deepEqual(await Promise.all([nameIn(), nameIn()]), ['Second', 'Second']);
   });
 });

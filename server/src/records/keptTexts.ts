@@ -5,9 +5,10 @@
 // listed longest ago go first.
 import type Pg from 'pg';
 import { ChangeMarks, type ChangeFeed } from '../db/changes.js';
+import { joinedJson } from './queries.js';
 
 interface Owner {
-  /** As UTF-8 bytes: an answer is the bytes copied together, several times faster than joining strings and encoding the result. */
+  /** As UTF-8 bytes, copied together into an answer. */
   texts: Map<number, Buffer>;
   /** Report ids whose text must be read again. */
   stale: Set<number>;
@@ -20,27 +21,12 @@ interface Owner {
 // Rounds of re-reading a busy owner's changed reports before one listing reads them all.
 const ROUNDS = 3;
 
-/** `[text,text,…]`: the texts are JSON values. */
-function joined(texts: Buffer[]): Buffer {
-  let size = 2 + Math.max(0, texts.length - 1);
-  for (const text of texts) size += text.length;
-  const out = Buffer.allocUnsafe(size);
-  let at = 0;
-  out[at++] = 0x5b;
-  texts.forEach((text, index) => {
-    if (index > 0) out[at++] = 0x2c;
-    at += text.copy(out, at);
-  });
-  out[at] = 0x5d;
-  return out;
-}
-
 export function keptListingTexts(
   postgres: Pg.Pool,
   changes: ChangeFeed,
   maxBytes: number,
   /** The listing read from the database, when nothing is kept. */
-  fromDatabase: (ownerId: number) => Promise<string>,
+  fromDatabase: (ownerId: number) => Promise<string | Buffer>,
 ): (ownerId: number) => Promise<string | Buffer> {
   const owners = new Map<number, Owner>();
   const marks = new ChangeMarks<number>();
@@ -154,6 +140,6 @@ export function keptListingTexts(
     owners.delete(ownerId);
     owners.set(ownerId, owner);
     owner.order ??= [...owner.texts.keys()].sort((a, b) => b - a);
-    return joined(owner.order.map((id) => owner.texts.get(id) as Buffer));
+    return joinedJson(owner.order.map((id) => owner.texts.get(id) as Buffer));
   };
 }
