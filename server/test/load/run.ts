@@ -15,6 +15,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -202,12 +203,16 @@ function samplePeaks(urls: string[]): { stop(): Promise<Peaks> } {
   };
 }
 
-async function scrapeDurations(url: string): Promise<Histograms> {
+async function scrapeMetrics(url: string): Promise<string> {
   const reply = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
   if (!reply.ok) throw new Error(`/metrics answered ${reply.status}`);
+  return reply.text();
+}
+
+async function scrapeDurations(url: string): Promise<Histograms> {
   const histograms: Histograms = new Map();
   const line = /^veltris_http_request_duration_seconds_bucket\{(.*)\} (\S+)$/;
-  for (const text of (await reply.text()).split('\n')) {
+  for (const text of (await scrapeMetrics(url)).split('\n')) {
     const match = line.exec(text);
     if (!match) continue;
     const labels = Object.fromEntries(
@@ -243,6 +248,78 @@ function serverQuantile(before: Histograms, after: Histograms, name: string, q: 
   return undefined;
 }
 
+/**
+ * /metrics over a connection of its own, as a phone's first request comes: when the connection
+ * was made, and when the answer came after that.
+ */
+function probe(url: string): Promise<{ connectMs: number; answerMs: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    let connected = started;
+    const request = http.get(
+      `${url}/metrics`,
+      { agent: false, headers: { authorization: `Bearer ${METRICS_TOKEN}` } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            connectMs: connected - started,
+            answerMs: performance.now() - connected,
+            text: Buffer.concat(chunks).toString(),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('socket', (socket) => socket.once('connect', () => (connected = performance.now())));
+    request.on('error', reject);
+  });
+}
+
+interface ServerWatch {
+  /** How long a fresh connection took to be made, every second. */
+  connectMs: number[];
+  /** How long /metrics then took to answer: the wait a small request sees once connected. */
+  answerMs: number[];
+  /** The event loop's delay over each second, as the server's metrics measured it. */
+  lagP99Ms: number[];
+  lagMaxMs: number[];
+}
+
+/** Samples the server once a second while a round runs. */
+function watchServer(url: string): { stop(): Promise<ServerWatch> } {
+  const watch: ServerWatch = { connectMs: [], answerMs: [], lagP99Ms: [], lagMaxMs: [] };
+  let running = true;
+  const gauge = (text: string, name: string) => {
+    const match = new RegExp(`^veltris_nodejs_eventloop_lag_${name}_seconds (\\S+)$`, 'm').exec(text);
+    return match ? Number(match[1]) * 1000 : NaN;
+  };
+  const loop = (async () => {
+    while (running) {
+      const started = performance.now();
+      try {
+        const { connectMs, answerMs, text } = await probe(url);
+        watch.connectMs.push(connectMs);
+        watch.answerMs.push(answerMs);
+        watch.lagP99Ms.push(gauge(text, 'p99'));
+        watch.lagMaxMs.push(gauge(text, 'max'));
+      } catch {
+        // a sample lost under load is no figure
+      }
+      const left = 1000 - (performance.now() - started);
+      if (left > 0 && running) await new Promise((resolve) => setTimeout(resolve, left));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return watch;
+    },
+  };
+}
+
 /** Failures that never reached the server: the connection was refused, reset or timed out. */
 const CONNECT_FAILURE =
   /ECONNREFUSED|ECONNRESET|ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_SOCKET|EPIPE|other side closed/i;
@@ -250,7 +327,9 @@ const CONNECT_FAILURE =
 interface Round {
   name: string;
   phones: number;
-  result: { phones: PhoneResult[]; timings: Timing[]; ms: number };
+  result: Awaited<ReturnType<typeof runPhonesInProcesses>>;
+  /** The first instance, sampled through the round. */
+  watch: ServerWatch;
   /** The servers' histograms before and after the round, summed over those that answered both times. */
   server: { before: Histograms; after: Histograms };
   /** An instance was killed during it: tries cut off then are expected to fail. */
@@ -312,6 +391,34 @@ function figures(round: Round): string[] {
   if (round.peaks.size > 0)
     lines.push(
       `  most at one instance, sampled: database connections ${peak('db_pool_connections in_use')} in use, ${peak('db_pool_connections waiting')} queries waiting; S3 sockets ${peak('s3_sockets in_use')} in use, ${peak('s3_sockets waiting')} requests waiting`,
+    );
+  const { watch } = round;
+  const sorted = (values: number[]) => values.filter(Number.isFinite).sort((a, b) => a - b);
+  const answers = sorted(watch.answerMs);
+  const connects = sorted(watch.connectMs);
+  lines.push(
+    `  first server's event-loop delay per second: p99 up to ${ms(Math.max(0, ...sorted(watch.lagP99Ms)))}, max ${ms(Math.max(0, ...sorted(watch.lagMaxMs)))}`,
+    `  a new connection every second: made in p50 ${ms(percentile(connects, 50))}, max ${ms(connects[connects.length - 1] ?? 0)}; /metrics answered after that in p50 ${ms(percentile(answers, 50))}, max ${ms(answers[answers.length - 1] ?? 0)}`,
+  );
+  const stages = new Map<string, { toSend: number[]; toAnswer: number[] }>();
+  for (const busy of round.result.busy)
+    for (const [name, of] of Object.entries(busy.stages)) {
+      const all = stages.get(name) ?? { toSend: [], toAnswer: [] };
+      all.toSend.push(...of.toSend);
+      all.toAnswer.push(...of.toAnswer);
+      stages.set(name, all);
+    }
+  lines.push('    stages on the phones: until the request was written        then until the answer');
+  for (const [name, of] of [...stages].sort()) {
+    const send = sorted(of.toSend);
+    const answer = sorted(of.toAnswer);
+    lines.push(
+      `    ${name.padEnd(34)} p50 ${ms(percentile(send, 50)).padStart(10)} p99 ${ms(percentile(send, 99)).padStart(10)}   p50 ${ms(percentile(answer, 50)).padStart(10)} p99 ${ms(percentile(answer, 99)).padStart(10)}`,
+    );
+  }
+  for (const [at, busy] of round.result.busy.entries())
+    lines.push(
+      `  phone process ${at + 1}: ${(busy.cpuMs / wallMs).toFixed(2)} cores busy, event-loop delay p50 ${ms(busy.loopP50Ms)}, p99 ${ms(busy.loopP99Ms)}, max ${ms(busy.loopMaxMs)}`,
     );
   return lines;
 }
@@ -697,6 +804,7 @@ async function main(): Promise<number> {
           )
         : undefined;
       const peaks = samplePeaks(serving.map((instance) => instance.url));
+      const watcher = watchServer(first.url);
       const result = await runPhonesInProcesses(
         {
           urls: serving.map((instance) => instance.url),
@@ -710,10 +818,12 @@ async function main(): Promise<number> {
         PROCESSES,
       );
       killedAt.push(await killer?.stop());
+      const watch = await watcher.stop();
       rounds.push({
         name: plan.name,
         phones: plan.phones,
         result,
+        watch,
         server: bothTimes(before, await scrapeAll(serving)),
         killed: plan.kill,
         peaks: await peaks.stop(),
