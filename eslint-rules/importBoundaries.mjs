@@ -17,6 +17,8 @@ const SERVER_ROOMS = [
   'errors',
   'validation',
   'testing',
+  // Worker threads that keep heavy work off the request thread (password hashing, body digests).
+  'threads',
   // Storage of every kind: the database and its tables, the photo store, the mailer; and the
   // photo upload's body as it comes over the wire (multipart scanning, its limits and headers).
   'db',

@@ -430,7 +430,20 @@ async function measure(
     });
     const peaks: number[] = [];
     const atlas: number[] = [];
+    const firstPeaks: number[] = [];
+    const firstMs: number[] = [];
     for (let round = 0; round < ctx.runs; round += 1) {
+      // A server that has shown a desk page and never a map: this map reads the atlas too.
+      await server.stop();
+      server = await startBenchServer(dataDir, env);
+      await timed(`${server.url}/desk/reports`, cookie);
+      await waitForIdle(server.pid);
+      const fresh = statusBytes(server.pid, 'VmRSS');
+      const first = await peakDuring(server.pid, () => timed(`${server.url}/desk/map`, cookie));
+      if (reportsOnMap(first.result.text).total !== ALL_REPORTS) throw new Error('the first map missed reports');
+      firstPeaks.push(first.peakBytes - fresh);
+      firstMs.push(first.result.ms);
+
       await server.stop();
       server = await startBenchServer(dataDir, env);
       await timed(`${server.url}/desk/reports`, cookie);
@@ -454,8 +467,18 @@ async function measure(
       status: judge(spread(peaks), '<=', MAP_MEMORY_LIMIT),
       data: { peakBytes: peaks, atlasBytes: atlas },
     });
+    rows.push({
+      figure: 8,
+      label: `Desk map page, ${ALL_REPORTS} reports, ${database}: first map of a server, peak memory above idle`,
+      measured: `+${fmt.mb(median(firstPeaks))}`,
+      baseline: `answered in ${fmt.ms(median(firstMs))} (reads the atlas)`,
+      ratio: null,
+      target: `≤ +${fmt.mb(MAP_MEMORY_LIMIT)}`,
+      status: judge(spread(firstPeaks), '<=', MAP_MEMORY_LIMIT),
+      data: { peakBytes: firstPeaks, firstMs },
+    });
     notes.push(
-      `Figure 8, ${database}: the map of all ${ALL_REPORTS} reports draws ${wholeDrawn.points} dots and ${wholeDrawn.clusters} clusters (together every report); its peak is measured in a fresh server (VmHWM) above its memory after one desk page and the map of no reports, min–max ${fmt.mb(Math.min(...peaks))}–${fmt.mb(Math.max(...peaks))}.`,
+      `Figure 8, ${database}: the map of all ${ALL_REPORTS} reports draws ${wholeDrawn.points} dots and ${wholeDrawn.clusters} clusters (together every report); its peak is measured in a fresh server (VmHWM) above its memory after one desk page and the map of no reports, min–max ${fmt.mb(Math.min(...peaks))}–${fmt.mb(Math.max(...peaks))}; as the first map of a server that has shown only a desk page (the atlas read on the way), min–max ${fmt.mb(Math.min(...firstPeaks))}–${fmt.mb(Math.max(...firstPeaks))}.`,
     );
   } finally {
     await baseline.stop();

@@ -210,7 +210,8 @@ function curl(args: string[]): Promise<string> {
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
     child.on('error', reject);
-    child.on('exit', (code) =>
+    // 'close', not 'exit': the process can exit before its output has all been read.
+    child.on('close', (code) =>
       code === 0 ? resolve(out) : reject(new Error(`curl exited with ${code}: ${err.trim()} ${out.slice(0, 200)}`)),
     );
   });

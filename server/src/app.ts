@@ -13,6 +13,7 @@ import { setPasswordThreads } from './auth/passwords.js';
 import { createTokenService } from './auth/tokens.js';
 import { registerDesk } from './desk/routes.js';
 import { databaseAnswers, openDatabase, type OpenDatabase } from './db/database.js';
+import { listenForChanges, type ChangeFeed } from './db/changes.js';
 import { migrateToLatest } from './db/migrations.js';
 import { databaseRateLimits } from './db/rateLimitStore.js';
 import { clientErrorHandler, installErrorHandling } from './errors.js';
@@ -45,11 +46,14 @@ declare module 'fastify' {
     thumbnails: ThumbnailQueue;
     /** The removal of orphaned records and photos; tests wait on it and run it. */
     orphans: OrphanSweeper;
+    /** Changes heard through the database (PostgreSQL); null on SQLite. Tests watch its losses. */
+    changes: ChangeFeed | null;
   }
 }
 
 // JSON bodies are small records; photos go through the multipart route, which has its own limits.
 const JSON_BODY_LIMIT = 64 * 1024;
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 // A number of proxies in front: the addresses they added, nearest first, are theirs to vouch for.
 function trustProxyOption(
@@ -103,14 +107,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const opened = openDatabase(settings);
   const { db } = opened;
   let closed = false;
+  // What holds a database connection of its own besides the pool (the notification listener).
+  const beside: Array<() => Promise<void>> = [];
   const closeDatabase = async () => {
     if (closed) return;
     closed = true;
+    for (const close of beside) await close();
     await db.destroy();
   };
 
   try {
-    await assemble(app, settings, opened, closeDatabase, options);
+    await assemble(app, settings, opened, closeDatabase, beside, options);
   } catch (error) {
     // A start that fails half-way leaves no open database behind.
     await closeDatabase();
@@ -124,6 +131,7 @@ async function assemble(
   settings: Settings,
   opened: OpenDatabase,
   closeDatabase: () => Promise<void>,
+  beside: Array<() => Promise<void>>,
   options: BuildOptions,
 ): Promise<void> {
   const { db, dialect } = opened;
@@ -145,6 +153,11 @@ async function assemble(
     from: settings.mailFrom,
     outboxDir: path.join(settings.dataDir, 'outbox'),
   });
+  const changes =
+    dialect === 'postgres' && settings.databaseUrl
+      ? await listenForChanges({ databaseUrl: settings.databaseUrl, log: app.log })
+      : undefined;
+  if (changes) beside.push(() => changes.close());
   const thumbnails = createThumbnailQueue({
     db,
     dialect,
@@ -157,6 +170,7 @@ async function assemble(
     maxAttempts: settings.thumbnailAttempts,
     holdMs: settings.thumbnailHoldMs,
     log: app.log,
+    heard: changes ? () => changes.sync() : undefined,
   });
   const rateLimits = databaseRateLimits(db);
 
@@ -165,7 +179,8 @@ async function assemble(
     db,
     dialect,
     driver: opened.driver,
-    sessions: sessionLookup(opened),
+    changes,
+    sessions: sessionLookup(opened, changes),
     tokens,
     mailer,
     photos,
@@ -179,6 +194,7 @@ async function assemble(
     },
   };
   app.decorate('thumbnails', thumbnails);
+  app.decorate('changes', changes ?? null);
   const orphans = createOrphanSweeper({ db, photos, ttlDays: settings.idempotencyTtlDays, log: app.log });
   app.decorate('orphans', orphans);
 
@@ -204,6 +220,9 @@ async function assemble(
   });
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // A write is answered once this instance has heard it back, so what it keeps (sessions,
+    // listings) already shows it to the sender's next request.
+    if (changes && !SAFE_METHODS.has(request.method)) await changes.sync();
     // Answered before the body was read (a refused upload): drop the rest of it, so the client
     // gets the answer instead of a broken connection.
     if (!request.raw.complete) {

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { readOrCreateKeyFile } from './auth/tokens.js';
 import { browserAddress, type Settings } from './settings.js';
 import { prepareSpool, removeSpool } from './storage/spool.js';
+import { serveClusterMetrics } from './web/metrics.js';
 
 /** The spool folder of the worker with this cluster id. */
 export const workerSpool = (id: number) => `worker-${id}`;
@@ -21,6 +22,7 @@ export function runPrimary(settings: Settings): void {
   if (settings.jwtSecret === undefined) readOrCreateKeyFile(settings.dataDir).fill(0);
   // Whatever a crash left in the spool, as one process empties it at its start.
   prepareSpool(settings.dataDir);
+  serveClusterMetrics(settings);
 
   let started = false;
   let stopping = false;

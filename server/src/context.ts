@@ -1,6 +1,7 @@
 // What the route modules share: the settings, the database and the services built at start. The
 // services are described here and built in their rooms (auth, uploads), which sit above this one.
 import type { Db, Dialect, OpenDatabase } from './db/database.js';
+import type { ChangeFeed } from './db/changes.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
 import type { BodySpool } from './storage/bodySpool.js';
@@ -13,6 +14,8 @@ export interface AppContext {
   dialect: Dialect;
   /** The driver beneath db, for the statements prepared once. */
   driver: OpenDatabase['driver'];
+  /** Changes other instances made, heard through the database (PostgreSQL only). */
+  changes?: ChangeFeed;
   /** The account and its listing version for a token, in one prepared statement. */
   sessions: SessionLookup;
   tokens: TokenService;

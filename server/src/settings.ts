@@ -108,6 +108,11 @@ export interface Settings {
   connectionsUncounted: string[];
   /** Memory for the report listings kept ready to send, in MB; 0 makes every listing afresh. */
   listingCacheMb: number;
+  /**
+   * PostgreSQL: memory for each listed user's report texts, in MB, kept while database
+   * notifications are heard; 0 reads them from the database for every listing made afresh.
+   */
+  reportCacheMb: number;
   /** Absolute path of the exported web app. */
   webDir: string;
   /** The one other origin allowed to call the API (the development dev server); undefined for none. */
@@ -418,6 +423,7 @@ export function loadSettings(env: Env = process.env): Settings {
     connectionsPerAddressMax: integer(env, 'CONNECTIONS_PER_ADDRESS_MAX', 512, 1, 10_000_000),
     connectionsUncounted: addressList(env, 'CONNECTIONS_UNCOUNTED', 'loopback'),
     listingCacheMb: integer(env, 'LISTING_CACHE_MB', 32, 0, 65_536),
+    reportCacheMb: integer(env, 'REPORT_CACHE_MB', 64, 0, 65_536),
     webDir: path.resolve(repoRoot, text(env, 'WEB_DIR') ?? 'web-build'),
     corsOrigin,
     trustProxy: trustedProxies(env),

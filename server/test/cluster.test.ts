@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createUser, jpeg, onPostgres, photoForm, startServer, waitFor, type TestServer } from './helpers.js';
+import { freePort } from '../../test-support/server/start.js';
 import { startBucket, type TestBucket } from './objectStore.js';
 import { spawnServer, type SpawnedServer } from './spawned.js';
 
@@ -37,12 +38,15 @@ describe('several server processes behind one port', { skip: !onPostgres && 'the
   let base: TestServer;
   let dataDir: string;
   let primary: SpawnedServer;
+  let metricsPort: number;
+  const METRICS_TOKEN = 'cluster-test-metrics-token';
 
   before(async () => {
     bucket = await startBucket();
     // In this process, for the database and the accounts; the processes under test share them.
     base = await startServer({ ...bucket.env, JWT_SECRET });
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-workers-'));
+    metricsPort = await freePort();
     primary = await spawnServer(dataDir, {
       ...bucket.env,
       JWT_SECRET,
@@ -50,6 +54,8 @@ describe('several server processes behind one port', { skip: !onPostgres && 'the
       WORKERS: '2',
       // Small chunks: an upload is staged in the spool folder part of the time.
       UPLOAD_SPOOL_CHUNK_MB: '1',
+      METRICS_TOKEN,
+      METRICS_PORT: String(metricsPort),
       LOG_LEVEL: 'silent',
       AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
     });
@@ -123,6 +129,30 @@ describe('several server processes behind one port', { skip: !onPostgres && 'the
       assert.ok(stored.equals(photos[i] as Buffer), `photo ${i} byte for byte`);
     }
     assert.match(primary.output(), /a server process \(pid \d+\) stopped \(SIGKILL\); starting another/);
+  });
+
+  test('/metrics sums every process, on the port and on the metrics port', async () => {
+    // A connection of its own each, so the primary hands them to both processes in turn.
+    const ping = () =>
+      new Promise<number>((resolve, reject) => {
+        http
+          .get(`${primary.url}/api/ping`, { agent: false }, (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? 0));
+          })
+          .on('error', reject);
+      });
+    for (let i = 0; i < 20; i++) assert.equal(await ping(), 204);
+    const pings = async (url: string) => {
+      const reply = await fetch(url, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+      assert.equal(reply.status, 200);
+      const line = /^veltris_http_request_duration_seconds_count\{[^}]*route="\/api\/ping"[^}]*\} (\d+)$/m.exec(
+        await reply.text(),
+      );
+      return Number(line?.[1]);
+    };
+    assert.equal(await pings(`${primary.url}/metrics`), 20);
+    assert.equal(await pings(`http://127.0.0.1:${metricsPort}/metrics`), 20);
   });
 
   test('SIGTERM closes every process and the primary ends with 0, leaving no spool folder behind', async () => {

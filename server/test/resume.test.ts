@@ -2,6 +2,7 @@
 // tells how much, PATCH sends the rest and gets the POST's own answer; refusals change nothing.
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -238,6 +239,44 @@ function suite(name: string, env: () => Promise<{ server: TestServer; bucket?: T
       assert.equal(reply, 'cut off');
       const offset = offsetOf(await head(server, user.jwt, good));
       await assertPhotos(server, await patch(server, user.jwt, good, body, offset), files);
+    });
+
+    test('Repr-Digest: uploads checked at once share a few threads, not one each', async () => {
+      const { files, body } = await threePhotos();
+      const digest = `sha-256=:${createHash('sha256').update(body.bytes).digest('base64')}:`;
+      // Not resumable (no Upload-Length), so the limit on unfinished uploads does not come in.
+      const upload = () => {
+        const { 'upload-length': _resumable, ...headers } = postHeaders(user.jwt, `${randomUUID()}:other`, body, {
+          'repr-digest': digest,
+        });
+        return send(server, 'POST', '/api/others', headers, body.bytes);
+      };
+      await assertPhotos(server, (await upload()) as RawReply, files);
+      // Threads of this process (the server runs in it) that appear while 24 bodies are checked, in
+      // two bursts: a worker thread started per upload shows as a new thread id each time. Node names
+      // its threads "node"; the image library's and the kernel's own workers come and go apart.
+      const named = (id: string) => {
+        try {
+          return fs.readFileSync(`/proc/self/task/${id}/comm`, 'utf8').trim();
+        } catch {
+          return 'gone';
+        }
+      };
+      const before = new Set(fs.readdirSync('/proc/self/task'));
+      const appeared = new Set<string>();
+      const sampler = setInterval(() => {
+        for (const id of fs.readdirSync('/proc/self/task'))
+          if (!before.has(id) && !appeared.has(id) && named(id) === 'node') appeared.add(id);
+      }, 1);
+      try {
+        for (let burst = 0; burst < 2; burst++) {
+          const replies = await Promise.all(Array.from({ length: 12 }, upload));
+          for (const reply of replies) await assertPhotos(server, reply as RawReply, files);
+        }
+      } finally {
+        clearInterval(sampler);
+      }
+      assert.ok(appeared.size <= 8, `${appeared.size} threads started while 24 uploads were checked`);
     });
   });
 }

@@ -13,6 +13,7 @@ import {
   PANEL,
   startServer,
   uploadPhotos,
+  withDb,
   type TestServer,
 } from './helpers.js';
 
@@ -78,6 +79,31 @@ describe('the upload limits', () => {
       assert.equal((await panel(server, ann.jwt)).status, 200);
       for (let i = 0; i < 2; i += 1) assert.equal((await uploadPhotos(server, ben.jwt, photo)).status, 200);
       assert.equal((await uploadPhotos(server, cat.jwt, photo)).status, 429, 'the address has used up its two');
+    } finally {
+      await server.close({ remove: true });
+    }
+  });
+
+  test('count past 2 GB from one address, as a school behind one address sends in a day', async () => {
+    const server = await startServer({ UPLOAD_RATE_LIMIT_WINDOW_MS: '600000' });
+    try {
+      const user = await createUser(server);
+      const photo = [{ name: 'landscape_1.jpg', content: await jpeg(16, 16) }];
+      assert.equal((await uploadPhotos(server, user.jwt, photo)).status, 200);
+      // The address's counter as two thousand phones' photos left it, well under its 50 GB.
+      const sent = 2 ** 31 - 10;
+      await withDb(server, (db) =>
+        db
+          .updateTable('rate_limits')
+          .set({ hits: sent })
+          .where('counter_key', 'like', 'upload bytes address %')
+          .execute(),
+      );
+      assert.equal((await uploadPhotos(server, user.jwt, photo)).status, 200);
+      const counted = await withDb(server, (db) =>
+        db.selectFrom('rate_limits').select('hits').where('counter_key', 'like', 'upload bytes address %').execute(),
+      );
+      assert.ok(Number(counted[0]?.hits) > sent);
     } finally {
       await server.close({ remove: true });
     }

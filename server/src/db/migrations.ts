@@ -1,6 +1,7 @@
 // Schema migrations, in order. Kept in code so the compiled server needs no extra files.
 import { Migrator, sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely';
 import { identifierKey } from './identifierKey.js';
+import { CHANGES_CHANNEL } from './changes.js';
 import { REPORT_JSON } from './reportJson.js';
 import type { Db, Dialect } from './database.js';
 
@@ -307,6 +308,47 @@ function migrations(dialect: Dialect, note: (message: string) => void): Record<s
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('reports').addColumn('listing_json', 'text').execute();
         await sql`update reports set listing_json = (${sql.raw(REPORT_JSON[dialect])})`.execute(db);
+      },
+    },
+    // PostgreSQL tells every instance what was written, as it commits, whoever wrote it
+    // (db/changes.ts). A report's notice comes before its owner's, as the writes run in that order.
+    '0013_change_notices': {
+      async up(db: Kysely<unknown>) {
+        if (dialect !== 'postgres') return;
+        await sql`
+          create function veltris_user_changed() returns trigger language plpgsql as $$
+          begin
+            if tg_table_name = 'users' then
+              perform pg_notify(${sql.lit(CHANGES_CHANNEL)}, 'u' || old.id);
+            else
+              perform pg_notify(${sql.lit(CHANGES_CHANNEL)}, 'u' || new.user_id);
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`
+          create function veltris_report_changed() returns trigger language plpgsql as $$
+          begin
+            if tg_op <> 'INSERT' and old.owner_id is not null then
+              perform pg_notify(${sql.lit(CHANGES_CHANNEL)}, 'r' || old.owner_id || ':' || old.id);
+            end if;
+            if tg_op <> 'DELETE' and new.owner_id is not null then
+              perform pg_notify(${sql.lit(CHANGES_CHANNEL)}, 'r' || new.owner_id || ':' || new.id);
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger users_changed after update or delete on users
+          for each row execute function veltris_user_changed()`.execute(db);
+        await sql`create trigger listing_versions_changed after insert or update on listing_versions
+          for each row execute function veltris_user_changed()`.execute(db);
+        await sql`create trigger reports_changed after insert or update or delete on reports
+          for each row execute function veltris_report_changed()`.execute(db);
+      },
+    },
+    // A byte limit counts past 2^31 in a window (a school's address: 50 GB by default), more than
+    // PostgreSQL's integer holds; SQLite's integer is 64-bit already.
+    '0014_rate_limit_counts_bigint': {
+      async up(db: Kysely<unknown>) {
+        if (dialect === 'postgres') await sql`alter table rate_limits alter column hits type bigint`.execute(db);
       },
     },
   };

@@ -90,7 +90,7 @@ export interface ListingAnswers {
 }
 
 export function createListingAnswers(
-  listingJson: (userId: number) => Promise<string>,
+  listingJson: (userId: number) => Promise<string | Buffer>,
   maxBytes: number,
 ): ListingAnswers {
   const cache = createListingCache(maxBytes);
@@ -104,7 +104,7 @@ export function createListingAnswers(
       const key = `${userId}:${version}`;
       let made = making.get(key);
       if (!made) {
-        made = listingJson(userId).then((json) => ({ body: Buffer.from(json) }));
+        made = listingJson(userId).then((json) => ({ body: typeof json === 'string' ? Buffer.from(json) : json }));
         making.set(key, made);
         made
           .then(

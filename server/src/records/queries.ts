@@ -111,14 +111,36 @@ export const POSTGRES_LISTING = BUILT('postgres', `string_agg(report, ',' order 
 
 const KEPT = 'select listing_json from reports where owner_id = $1 order by id desc';
 
+/** `[text,text,…]` of JSON texts as UTF-8 bytes: copying bytes together is several times faster than joining strings and encoding the result. */
+export function joinedJson(texts: readonly Buffer[]): Buffer {
+  let size = 2 + Math.max(0, texts.length - 1);
+  for (const text of texts) size += text.length;
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  out[at++] = 0x5b;
+  texts.forEach((text, index) => {
+    if (index > 0) out[at++] = 0x2c;
+    at += text.copy(out, at);
+  });
+  out[at] = 0x5d;
+  return out;
+}
+
 /** GET /api/reports's answer for a user: the reports' kept JSON texts joined; prepared once. */
-export function reportListingStatement(driver: OpenDatabase['driver']): (ownerId: number) => Promise<string> {
+export function reportListingStatement(driver: OpenDatabase['driver']): (ownerId: number) => Promise<string | Buffer> {
   const joined = (texts: (string | null)[]): string | undefined =>
     texts.includes(null) ? undefined : `[${texts.join(',')}]`;
   if ('sqlite' in driver) {
-    const kept = driver.sqlite.prepare<[number], string | null>(KEPT.replace('$1', '?')).pluck();
+    // As blobs: SQLite hands over the stored UTF-8 bytes as they are.
+    const kept = driver.sqlite
+      .prepare<[number], Buffer | null>(KEPT.replace('$1', '?').replace('listing_json', 'cast(listing_json as blob)'))
+      .pluck();
     const built = driver.sqlite.prepare<[number], { body: string }>(SQLITE_LISTING.replace('$1', '?'));
-    return async (ownerId) => joined(kept.all(ownerId)) ?? built.get(ownerId)?.body ?? '[]';
+    return async (ownerId) => {
+      const texts = kept.all(ownerId);
+      if (!texts.includes(null)) return joinedJson(texts as Buffer[]);
+      return built.get(ownerId)?.body ?? '[]';
+    };
   }
   const { postgres } = driver;
   return async (ownerId) => {

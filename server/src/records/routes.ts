@@ -9,6 +9,7 @@ import { conflict, notFound } from '../errors.js';
 import { recordIdOf } from '../validation.js';
 import { acceptsGzip, createListingAnswers } from './listingCache.js';
 import { storeReportJson } from '../db/reportJson.js';
+import { keptListingTexts } from './keptTexts.js';
 import { raiseListingVersion } from '../users/listingVersion.js';
 import { panelRecord, recorderRecord } from './present.js';
 import { insertPanel, insertRecorder, insertReport, relinkReport } from './tables.js';
@@ -55,7 +56,12 @@ export function registerRecordRoutes(
   requireUser: (request: FastifyRequest) => Promise<void>,
 ): void {
   const { db } = ctx;
-  const listings = createListingAnswers(reportListingStatement(ctx.driver), ctx.settings.listingCacheMb * 1024 * 1024);
+  const fromDatabase = reportListingStatement(ctx.driver);
+  const texts =
+    ctx.changes && 'postgres' in ctx.driver
+      ? keptListingTexts(ctx.driver.postgres, ctx.changes, ctx.settings.reportCacheMb * 1024 * 1024, fromDatabase)
+      : fromDatabase;
+  const listings = createListingAnswers(texts, ctx.settings.listingCacheMb * 1024 * 1024);
 
   app.post<{ Body: Static<typeof PanelBody> }>(
     '/api/panels',

@@ -1,53 +1,51 @@
-// The SHA-256 of a spooled body, worked out on a worker thread so the request thread does no
-// per-byte work: the worker reads a local file itself; bytes from the bucket are handed to it.
+// The SHA-256 of a spooled body, which a Repr-Digest names. A local file is hashed on a few
+// threads shared by every upload, each reading through one buffer of its own, so the request
+// thread does no per-byte work and a burst of uploads starts no thread and allocates nothing per
+// byte; bytes from the bucket are hashed as they stream in (native code over each chunk, no copy).
+import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import { Worker } from 'node:worker_threads';
 import { badRequest } from '../errors.js';
+import { CORES } from '../settings.js';
+import { createThreadPool } from '../threads/pool.js';
 
-// Plain JavaScript, so the worker needs no loader of its own (the server runs from .ts in tests).
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
-const hash = createHash('sha256');
-const done = () => parentPort.postMessage({ digest: hash.digest('base64') });
-if (workerData.file) {
-  fs.createReadStream(workerData.file, { highWaterMark: 1 << 20 })
-    .on('data', (chunk) => hash.update(chunk))
-    .on('end', done)
-    .on('error', (error) => parentPort.postMessage({ error: error.message }));
-} else {
-  parentPort.on('message', (message) => (message === null ? done() : hash.update(message)));
-}
+const { createHash } = require('node:crypto');
+const buffer = Buffer.allocUnsafe(1 << 20);
+parentPort.on('message', ({ id, file, length }) => {
+  let fd;
+  try {
+    fd = fs.openSync(file, 'r');
+    const hash = createHash('sha256');
+    for (let at = 0; at < length; ) {
+      const read = fs.readSync(fd, buffer, 0, Math.min(buffer.length, length - at), at);
+      if (read === 0) throw new Error('the body ends at ' + at + ', before ' + length);
+      hash.update(buffer.subarray(0, read));
+      at += read;
+    }
+    parentPort.postMessage({ id, value: hash.digest('base64') });
+  } catch (error) {
+    parentPort.postMessage({ id, error: String((error && error.message) || error) });
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+});
 `;
 
-/** The body's SHA-256 in base64, from a local file or from a stream of its bytes. */
-export function sha256Off(source: { file: string } | { stream: Readable }): Promise<string> {
-  const worker = new Worker(WORKER, { eval: true, workerData: 'file' in source ? { file: source.file } : {} });
-  let fail: (error: unknown) => void = () => undefined;
-  const result = new Promise<string>((resolve, reject) => {
-    fail = reject;
-    worker.once('message', (message: { digest?: string; error?: string }) =>
-      message.digest ? resolve(message.digest) : reject(new Error(message.error ?? 'digest failed')),
-    );
-    worker.once('error', reject);
-  });
-  if ('stream' in source) {
-    void (async () => {
-      try {
-        for await (const chunk of source.stream) {
-          const bytes = chunk as Buffer;
-          // A copy of its own, handed over rather than cloned.
-          const copy = new Uint8Array(bytes);
-          worker.postMessage(copy, [copy.buffer]);
-        }
-        worker.postMessage(null);
-      } catch (error) {
-        fail(error);
-      }
-    })();
-  }
-  return result.finally(() => void worker.terminate());
+// Hashing from the page cache runs at a gigabyte or more a second per thread.
+const pool = createThreadPool<{ file: string; length: number }, string>({
+  name: 'body digest',
+  source: WORKER_SOURCE,
+  size: Math.max(1, Math.min(4, Math.floor(CORES / 4))),
+});
+
+/** The SHA-256 in base64 of a body's first `length` bytes, from a local file or from a stream of them. */
+export async function sha256Of(source: { file: string; length: number } | { stream: Readable }): Promise<string> {
+  if ('file' in source) return pool.run(source);
+  const hash = createHash('sha256');
+  for await (const chunk of source.stream) hash.update(chunk as Buffer);
+  return hash.digest('base64');
 }
 
 /** The sha-256 a Repr-Digest header declares (RFC 9530), as base64; undefined when it names none. */

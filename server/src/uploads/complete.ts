@@ -10,7 +10,7 @@ import { otherRecord } from './present.js';
 import { randomFileStem } from '../storage/spool.js';
 import { pauseForTest } from '../testing/faults.js';
 import { hasControlCharacter, hasLoneSurrogate } from '../validation.js';
-import { sha256Off } from './bodyDigest.js';
+import { sha256Of } from './bodyDigest.js';
 import { DATA_FIELD, PHOTO_FIELD } from '../uploadBody/bodyLimits.js';
 import { detectImageType, SNIFF_BYTES, type ImageType } from './imageType.js';
 import type { ScannedPart } from '../uploadBody/multipartScan.js';
@@ -100,7 +100,9 @@ export async function completeBody(
 
   if (body.sha256 !== undefined) {
     const file = bodies.localPath(body.id);
-    const actual = await sha256Off(file ? { file } : { stream: bodies.read(body.id, 0, body.length) });
+    const actual = await sha256Of(
+      file ? { file, length: body.length } : { stream: bodies.read(body.id, 0, body.length) },
+    );
     if (actual !== body.sha256) throw badRequest('The body does not match the sha-256 of its Repr-Digest');
   }
 

@@ -48,6 +48,8 @@ export function createThumbnailQueue(options: {
   /** How long a picture waits at most while uploads are arriving; 0 for not at all. */
   holdMs: number;
   log: FastifyBaseLogger;
+  /** Resolves once this instance has heard its own writes back (db/changes.ts), so a finished picture shows in its next listing. */
+  heard?: () => Promise<void>;
 }): ThumbnailQueue {
   const { db, dialect, photos, spoolDir, leaseMs, maxAttempts, holdMs, log } = options;
   const holder = `${process.pid}-${randomBytes(6).toString('hex')}`;
@@ -156,6 +158,7 @@ export function createThumbnailQueue(options: {
       runningIds.add(imageId);
       const job = make(imageId)
         .catch((error: unknown) => log.error({ err: error, imageId }, 'thumbnail job failed'))
+        .then(() => options.heard?.())
         .finally(() => {
           runningIds.delete(imageId);
           runningJobs.delete(job);

@@ -5,9 +5,23 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { LoadOptions, PhoneResult, Timing } from './phones.js';
 
-type Run = { phones: PhoneResult[]; timings: Timing[]; ms: number };
+/** How busy a phone process was: its event loop's delay and the CPU it used. */
+export interface ProcessBusy {
+  loopP50Ms: number;
+  loopP99Ms: number;
+  loopMaxMs: number;
+  cpuMs: number;
+  /** Per "METHOD path": ms from fetch's call until the request's headers were written, and from then to the answer. */
+  stages: Record<string, { toSend: number[]; toAnswer: number[] }>;
+}
 
-export async function runPhonesInProcesses(options: LoadOptions, processes: number): Promise<Run> {
+type Run = { phones: PhoneResult[]; timings: Timing[]; ms: number };
+type ProcessRun = Run & { busy: ProcessBusy };
+
+export async function runPhonesInProcesses(
+  options: LoadOptions,
+  processes: number,
+): Promise<Run & { busy: ProcessBusy[] }> {
   const count = Math.max(1, Math.min(processes, options.phones));
   const started = performance.now();
   const runs = await Promise.all(
@@ -18,8 +32,8 @@ export async function runPhonesInProcesses(options: LoadOptions, processes: numb
         serialization: 'advanced',
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
-      return new Promise<Run>((resolve, reject) => {
-        child.once('message', (message: Run | { error: string }) => {
+      return new Promise<ProcessRun>((resolve, reject) => {
+        child.once('message', (message: ProcessRun | { error: string }) => {
           if ('error' in message) reject(new Error(message.error));
           else resolve(message);
         });
@@ -29,5 +43,10 @@ export async function runPhonesInProcesses(options: LoadOptions, processes: numb
     }),
   );
   const phones = runs.flatMap((run) => run.phones);
-  return { phones, timings: runs.flatMap((run) => run.timings), ms: performance.now() - started };
+  return {
+    phones,
+    timings: runs.flatMap((run) => run.timings),
+    ms: performance.now() - started,
+    busy: runs.map((run) => run.busy),
+  };
 }

@@ -15,6 +15,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -41,6 +42,9 @@ const HELP = `npm run test:load -- [options]
   --postgres        PostgreSQL and the S3 stand-in also for one instance
   --kill            a last round in which one of the instances is killed mid-way (needs --instances 2 or more)
   --kill-only       that round alone, without the throughput comparison before it
+  --bucket-processes N  processes of the S3 stand-in, behind one port on one folder (1)
+  --pairs N         with --instances: N pairs of rounds on one and on all instances, in turn
+                    one first and all first, compared pair by pair (1)
 PostgreSQL is TEST_POSTGRES_URL or DATABASE_URL (a user that may create databases), or a throwaway
 server started as root. LOAD_PHONES and LOAD_SUBMISSIONS still set the first two.`;
 
@@ -57,6 +61,8 @@ const { values: args } = parseArgs({
     postgres: { type: 'boolean', default: false },
     kill: { type: 'boolean', default: false },
     'kill-only': { type: 'boolean', default: false },
+    'bucket-processes': { type: 'string', default: '1' },
+    pairs: { type: 'string', default: '1' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -83,6 +89,8 @@ const PROCESSES = Math.round(numberArg('processes', args.processes, 1, 64));
 const INSTANCES = Math.round(numberArg('instances', args.instances, 1, 16));
 const POSTGRES = args.postgres || INSTANCES > 1;
 const KILL = args.kill || args['kill-only'];
+const PAIRS = Math.round(numberArg('pairs', args.pairs, 1, 20));
+const BUCKET_PROCESSES = Math.round(numberArg('bucket-processes', args['bucket-processes'], 1, 64));
 if (KILL && INSTANCES < 2) {
   console.error(`--kill needs --instances 2 or more: the phones of the killed one go on at another\n\n${HELP}`);
   process.exit(2);
@@ -109,6 +117,23 @@ function residentBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
     return match ? Number(match[1]) * 1024 : null;
   } catch {
     return null;
+  }
+}
+
+/** CPU time a process and its children have used, in seconds, from /proc; 0 where there is none. */
+function cpuSeconds(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command's name, which is in parentheses and may hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const own = [11, 12, 13, 14].reduce((sum, at) => sum + Number(fields[at]), 0) / 100;
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return (
+      own + (children === '' ? 0 : children.split(/\s+/).reduce((sum, child) => sum + cpuSeconds(Number(child)), 0))
+    );
+  } catch {
+    return 0;
   }
 }
 
@@ -146,12 +171,16 @@ const ROUTES: Record<string, string> = {
 /** The server's request-duration histogram: per "METHOD route", the count at or under each bucket bound. */
 type Histograms = Map<string, Map<number, number>>;
 
-async function scrapeDurations(url: string): Promise<Histograms> {
+async function scrapeMetrics(url: string): Promise<string> {
   const reply = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
   if (!reply.ok) throw new Error(`/metrics answered ${reply.status}`);
+  return reply.text();
+}
+
+async function scrapeDurations(url: string): Promise<Histograms> {
   const histograms: Histograms = new Map();
   const line = /^veltris_http_request_duration_seconds_bucket\{(.*)\} (\S+)$/;
-  for (const text of (await reply.text()).split('\n')) {
+  for (const text of (await scrapeMetrics(url)).split('\n')) {
     const match = line.exec(text);
     if (!match) continue;
     const labels = Object.fromEntries(
@@ -187,6 +216,78 @@ function serverQuantile(before: Histograms, after: Histograms, name: string, q: 
   return undefined;
 }
 
+/**
+ * /metrics over a connection of its own, as a phone's first request comes: when the connection
+ * was made, and when the answer came after that.
+ */
+function probe(url: string): Promise<{ connectMs: number; answerMs: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    let connected = started;
+    const request = http.get(
+      `${url}/metrics`,
+      { agent: false, headers: { authorization: `Bearer ${METRICS_TOKEN}` } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            connectMs: connected - started,
+            answerMs: performance.now() - connected,
+            text: Buffer.concat(chunks).toString(),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('socket', (socket) => socket.once('connect', () => (connected = performance.now())));
+    request.on('error', reject);
+  });
+}
+
+interface ServerWatch {
+  /** How long a fresh connection took to be made, every second. */
+  connectMs: number[];
+  /** How long /metrics then took to answer: the wait a small request sees once connected. */
+  answerMs: number[];
+  /** The event loop's delay over each second, as the server's metrics measured it. */
+  lagP99Ms: number[];
+  lagMaxMs: number[];
+}
+
+/** Samples the server once a second while a round runs. */
+function watchServer(url: string): { stop(): Promise<ServerWatch> } {
+  const watch: ServerWatch = { connectMs: [], answerMs: [], lagP99Ms: [], lagMaxMs: [] };
+  let running = true;
+  const gauge = (text: string, name: string) => {
+    const match = new RegExp(`^veltris_nodejs_eventloop_lag_${name}_seconds (\\S+)$`, 'm').exec(text);
+    return match ? Number(match[1]) * 1000 : NaN;
+  };
+  const loop = (async () => {
+    while (running) {
+      const started = performance.now();
+      try {
+        const { connectMs, answerMs, text } = await probe(url);
+        watch.connectMs.push(connectMs);
+        watch.answerMs.push(answerMs);
+        watch.lagP99Ms.push(gauge(text, 'p99'));
+        watch.lagMaxMs.push(gauge(text, 'max'));
+      } catch {
+        // a sample lost under load is no figure
+      }
+      const left = 1000 - (performance.now() - started);
+      if (left > 0 && running) await new Promise((resolve) => setTimeout(resolve, left));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      return watch;
+    },
+  };
+}
+
 /** Failures that never reached the server: the connection was refused, reset or timed out. */
 const CONNECT_FAILURE =
   /ECONNREFUSED|ECONNRESET|ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_SOCKET|EPIPE|other side closed/i;
@@ -194,11 +295,15 @@ const CONNECT_FAILURE =
 interface Round {
   name: string;
   phones: number;
-  result: { phones: PhoneResult[]; timings: Timing[]; ms: number };
+  result: Awaited<ReturnType<typeof runPhonesInProcesses>>;
+  /** The first instance, sampled through the round. */
+  watch: ServerWatch;
   /** The servers' histograms before and after the round, summed over those that answered both times. */
   server: { before: Histograms; after: Histograms };
   /** An instance was killed during it: tries cut off then are expected to fail. */
   killed: boolean;
+  /** Cores each server process and the S3 stand-in kept busy on average during the round. */
+  cores: { name: string; cores: number }[];
 }
 
 function serverP(round: Round, kind: string, q: number): number | undefined {
@@ -244,6 +349,36 @@ function figures(round: Round): string[] {
   lines.push(
     `  photos: ${photos} (${mb(photos * PHOTO_BYTES)}), ${mb((photos * PHOTO_BYTES) / (wallMs / 1000))} per second`,
   );
+  if (round.cores.length > 0)
+    lines.push(`  cores busy: ${round.cores.map((busy) => `${busy.name} ${busy.cores.toFixed(2)}`).join(', ')}`);
+  const { watch } = round;
+  const sorted = (values: number[]) => values.filter(Number.isFinite).sort((a, b) => a - b);
+  const answers = sorted(watch.answerMs);
+  const connects = sorted(watch.connectMs);
+  lines.push(
+    `  first server's event-loop delay per second: p99 up to ${ms(Math.max(0, ...sorted(watch.lagP99Ms)))}, max ${ms(Math.max(0, ...sorted(watch.lagMaxMs)))}`,
+    `  a new connection every second: made in p50 ${ms(percentile(connects, 50))}, max ${ms(connects[connects.length - 1] ?? 0)}; /metrics answered after that in p50 ${ms(percentile(answers, 50))}, max ${ms(answers[answers.length - 1] ?? 0)}`,
+  );
+  const stages = new Map<string, { toSend: number[]; toAnswer: number[] }>();
+  for (const busy of round.result.busy)
+    for (const [name, of] of Object.entries(busy.stages)) {
+      const all = stages.get(name) ?? { toSend: [], toAnswer: [] };
+      all.toSend.push(...of.toSend);
+      all.toAnswer.push(...of.toAnswer);
+      stages.set(name, all);
+    }
+  lines.push('    stages on the phones: until the request was written        then until the answer');
+  for (const [name, of] of [...stages].sort()) {
+    const send = sorted(of.toSend);
+    const answer = sorted(of.toAnswer);
+    lines.push(
+      `    ${name.padEnd(34)} p50 ${ms(percentile(send, 50)).padStart(10)} p99 ${ms(percentile(send, 99)).padStart(10)}   p50 ${ms(percentile(answer, 50)).padStart(10)} p99 ${ms(percentile(answer, 99)).padStart(10)}`,
+    );
+  }
+  for (const [at, busy] of round.result.busy.entries())
+    lines.push(
+      `  phone process ${at + 1}: ${(busy.cpuMs / wallMs).toFixed(2)} cores busy, event-loop delay p50 ${ms(busy.loopP50Ms)}, p99 ${ms(busy.loopP99Ms)}, max ${ms(busy.loopMaxMs)}`,
+    );
   return lines;
 }
 
@@ -288,6 +423,8 @@ interface Storage {
   databaseUrl: string | undefined;
   /** The S3_ settings, with PostgreSQL. */
   s3Env: Record<string, string>;
+  /** The S3 stand-in's process, with PostgreSQL. */
+  bucketPid?: number;
   /** The stored size of each named photo; undefined for one that is missing. */
   photoSizes(names: string[]): Promise<(number | undefined)[]>;
   stop(): Promise<void>;
@@ -313,6 +450,7 @@ async function localStorage(uploadsDir: string): Promise<Storage> {
 /** The S3 stand-in in a process of its own; its settings once it answers. */
 function startBucketProcess(): Promise<{ child: ChildProcess; endpoint: string; env: Record<string, string> }> {
   const child = fork(fileURLToPath(new URL('./bucketProcess.ts', import.meta.url)), [], {
+    env: { ...process.env, LOAD_BUCKET_PROCESSES: String(BUCKET_PROCESSES) },
     execArgv: [
       '--import',
       'tsx',
@@ -365,6 +503,7 @@ async function postgresStorage(): Promise<Storage> {
   return {
     databaseUrl: url.toString(),
     s3Env: bucket.env,
+    bucketPid: bucket.child.pid,
     async photoSizes(names) {
       // One at a time per name: a listing would also walk the unfinished uploads a killed instance left.
       const sizes: (number | undefined)[] = [];
@@ -506,6 +645,8 @@ interface Plan {
   /** How many of the instances the phones spread over, the first ones. */
   instances: number;
   kill: boolean;
+  /** The pair of rounds it belongs to, when one instance is compared with all. */
+  pair?: number;
 }
 
 function plans(): Plan[] {
@@ -520,11 +661,14 @@ function plans(): Plan[] {
   }
   const killed = { name: `${INSTANCES} instances, one killed`, phones: PHONES, instances: INSTANCES, kill: true };
   if (args['kill-only']) return [killed];
-  return [
-    { name: 'one instance', phones: PHONES, instances: 1, kill: false },
-    { name: `${INSTANCES} instances`, phones: PHONES, instances: INSTANCES, kill: false },
-    ...(KILL ? [killed] : []),
-  ];
+  // The bucket grows as the run goes on, so every other pair runs the other way round.
+  const pairs = Array.from({ length: PAIRS }, (_, pair) => {
+    const suffix = PAIRS > 1 ? ` (pair ${pair + 1})` : '';
+    const one = { name: `one instance${suffix}`, phones: PHONES, instances: 1, kill: false, pair };
+    const all = { name: `${INSTANCES} instances${suffix}`, phones: PHONES, instances: INSTANCES, kill: false, pair };
+    return pair % 2 === 0 ? [one, all] : [all, one];
+  });
+  return [...pairs.flat(), ...(KILL ? [killed] : [])];
 }
 
 /** Kills the last instance once a third of the round's reports are in: mid-way through every phone's work. */
@@ -606,6 +750,10 @@ async function main(): Promise<number> {
     for (const plan of planned) {
       const serving = instances.slice(0, plan.instances);
       const before = await scrapeAll(serving);
+      const busy = [
+        ...serving.map((instance, i) => ({ name: `instance ${i + 1}`, pid: instance.child.pid })),
+        ...(storage.bucketPid === undefined ? [] : [{ name: 'S3 stand-in', pid: storage.bucketPid }]),
+      ].map((process) => ({ ...process, before: cpuSeconds(process.pid) }));
       const killer = plan.kill
         ? killMidway(
             db,
@@ -614,6 +762,7 @@ async function main(): Promise<number> {
             plan.phones * SUBMISSIONS,
           )
         : undefined;
+      const watcher = watchServer(first.url);
       const result = await runPhonesInProcesses(
         {
           urls: serving.map((instance) => instance.url),
@@ -622,17 +771,23 @@ async function main(): Promise<number> {
           photos,
           guests: Math.round(plan.phones * GUEST_SHARE),
           guest: { identifier: DEFAULT_GUEST_IDENTIFIER, password: DEFAULT_GUEST_PASSWORD },
-          round: plan.name.replace(/\W+/g, '-'),
+          round: plan.name.replace(/\W+/g, '-').replace(/^-|-$/g, ''),
         },
         PROCESSES,
       );
       killedAt.push(await killer?.stop());
+      const watch = await watcher.stop();
       rounds.push({
         name: plan.name,
         phones: plan.phones,
         result,
+        watch,
         server: bothTimes(before, await scrapeAll(serving)),
         killed: plan.kill,
+        cores: busy.map((process) => ({
+          name: process.name,
+          cores: (cpuSeconds(process.pid) - process.before) / (result.ms / 1000),
+        })),
       });
     }
     const peakDuringLoad = memory.stop();
@@ -682,10 +837,23 @@ async function main(): Promise<number> {
       (round.result.phones.reduce((sum, phone) => sum + phone.reportIds.length, 0) * PHOTOS * PHOTO_BYTES) /
       (round.result.ms / 1000);
     if (INSTANCES > 1 && !args['kill-only']) {
-      const [one, several] = rounds as [Round, Round];
-      console.log(
-        `photo throughput on ${INSTANCES} instances ÷ on one: ${(photoRate(several) / photoRate(one)).toFixed(2)}x (${mb(photoRate(several))} ÷ ${mb(photoRate(one))} per second)`,
-      );
+      const ratios: number[] = [];
+      for (let pair = 0; pair < PAIRS; pair++) {
+        const of = (instances: number) =>
+          rounds[planned.findIndex((plan) => plan.pair === pair && plan.instances === instances)] as Round;
+        const [one, several] = [of(1), of(INSTANCES)];
+        ratios.push(photoRate(several) / photoRate(one));
+        console.log(
+          `photo throughput on ${INSTANCES} instances ÷ on one${PAIRS > 1 ? `, pair ${pair + 1}` : ''}: ${(photoRate(several) / photoRate(one)).toFixed(2)}x (${mb(photoRate(several))} ÷ ${mb(photoRate(one))} per second)`,
+        );
+      }
+      if (PAIRS > 1)
+        console.log(
+          `photo throughput on ${INSTANCES} instances ÷ on one, median of ${PAIRS} pairs: ${percentile(
+            [...ratios].sort((a, b) => a - b),
+            50,
+          ).toFixed(2)}x`,
+        );
     } else if (rounds.length > 1) {
       const [small, main] = rounds as [Round, Round];
       const p99 = (round: Round) => percentile(sortedMs(round.result.timings, 'other'), 99);
@@ -718,6 +886,10 @@ async function main(): Promise<number> {
       ...exitCodes.flatMap((code) => (code === 0 ? [] : [`a server stopped with exit code ${code}`])),
     ];
     if (problems.length > 0) {
+      for (const [i, instance] of instances.entries()) {
+        const said = instance.output().trim().split('\n').slice(-20).join('\n    ');
+        if (said !== '') console.error(`instance ${i + 1} said, last:\n    ${said}`);
+      }
       console.error(`LOAD TEST FAILED:\n  ${problems.join('\n  ')}`);
       return 1;
     }
