@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { runPrimary, workerSpool } from './cluster.js';
 import { browserAddress, loadSettings } from './settings.js';
+import { listenMore } from './web/listeners.js';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -15,13 +16,20 @@ async function main(): Promise<void> {
     return;
   }
   const app = await buildApp(settings, worker ? { spoolName: workerSpool(worker.id) } : {});
-  await app.listen({ port: settings.port, host: settings.host, backlog: settings.listenBacklog });
+  const shared = settings.listenSockets > 1;
+  await app.listen({
+    port: settings.port,
+    host: settings.host,
+    backlog: settings.listenBacklog,
+    ...(shared ? { reusePort: true } : {}),
+  });
+  const more = shared ? await listenMore(app.server, settings.listenSockets, settings.listenBacklog) : undefined;
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    app.close().then(
+    Promise.all([more?.close(), app.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
         console.error('Veltris could not close cleanly:', error instanceof Error ? error.message : error);

@@ -14,6 +14,8 @@ export interface Settings {
   host: string;
   /** Connections the kernel holds waiting to be accepted (a burst of phones opening theirs at once). */
   listenBacklog: number;
+  /** Sockets listening on the port in this process (several take a burst of new connections faster). */
+  listenSockets: number;
   /** Server processes behind the port (PostgreSQL only); 1 runs the server in this process. */
   workers: number;
   /** Absolute path of the folder for the database file, uploads, outgoing mail and the token key. */
@@ -177,6 +179,19 @@ export function defaultThumbnailConcurrency(cores: number = CORES, workers = 1):
 }
 
 /** Password hashing threads per process: half the cores, shared by the server's processes. */
+/** Whether this Node on this system can share a port between sockets (`reusePort`). */
+export function reusePortSupported(version: string = process.versions.node, platform = process.platform): boolean {
+  const [major = 0, minor = 0] = version.split('.').map(Number);
+  const node = major > 23 || (major === 23 && minor >= 1) || (major === 22 && minor >= 12);
+  // Elsewhere the option is refused or every connection goes to one socket.
+  return node && (platform === 'linux' || platform === 'freebsd');
+}
+
+/** Sockets on the port in one process: up to 8, never more than the cores, where the port can be shared. */
+export function defaultListenSockets(cores: number, supported: boolean = reusePortSupported()): number {
+  return supported ? Math.max(1, Math.min(8, cores)) : 1;
+}
+
 export function defaultPasswordThreads(cores: number = CORES, workers = 1): number {
   return Math.max(1, Math.floor(Math.max(2, Math.min(16, Math.floor(cores / 2))) / workers));
 }
@@ -347,6 +362,16 @@ export function loadSettings(env: Env = process.env): Settings {
       `WORKERS=${workers} needs PostgreSQL (DATABASE_URL); the built-in SQLite database runs in one process (leave WORKERS unset)`,
     );
   }
+  // With several processes the cluster's primary takes the connections and shares them out.
+  const listenSockets = integer(env, 'LISTEN_SOCKETS', workers > 1 ? 1 : defaultListenSockets(CORES), 1, 64);
+  if (listenSockets > 1 && !reusePortSupported()) {
+    throw new SettingsError(
+      `LISTEN_SOCKETS=${listenSockets} needs Node 22.12 or later on Linux or FreeBSD, which can share a port between sockets (leave it unset here)`,
+    );
+  }
+  if (listenSockets > 1 && workers > 1) {
+    throw new SettingsError('LISTEN_SOCKETS above 1 is for one process; with WORKERS the cluster shares the port out');
+  }
 
   const jwtSecret = text(env, 'JWT_SECRET');
   if (jwtSecret !== undefined && jwtSecret.length < 32) {
@@ -371,6 +396,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host,
     listenBacklog,
+    listenSockets,
     workers,
     dataDir: path.resolve(text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl,

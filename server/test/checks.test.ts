@@ -1,9 +1,16 @@
 // The checks that run without a server: the e-mail form, coordinates, the picture types, settings.
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { isEmailForm } from '../src/auth/email.js';
-import { defaultThumbnailConcurrency, loadSettings, repoRoot, threadPoolSize } from '../src/settings.js';
+import {
+  defaultThumbnailConcurrency,
+  loadSettings,
+  repoRoot,
+  reusePortSupported,
+  threadPoolSize,
+} from '../src/settings.js';
 import { detectImageType } from '../src/uploads/imageType.js';
 
 // The form the app checks, for comparison on short inputs only: on long ones it backtracks for ever.
@@ -120,6 +127,24 @@ describe('settings', () => {
     );
   });
 
+  test('several sockets share the port only where Node and the system can, and never under WORKERS', () => {
+    const cases: [string, NodeJS.Platform, boolean][] = [
+      ['20.20.2', 'linux', false],
+      ['22.11.0', 'linux', false],
+      ['22.12.0', 'linux', true],
+      ['23.0.0', 'linux', false],
+      ['23.1.0', 'linux', true],
+      ['26.15.1', 'linux', true],
+      ['26.15.1', 'darwin', false],
+      ['26.15.1', 'win32', false],
+    ];
+    for (const [version, platform, expected] of cases) {
+      assert.equal(reusePortSupported(version, platform), expected, `${version} on ${platform}`);
+    }
+    assert.equal(loadSettings({}).listenSockets, reusePortSupported() ? Math.min(8, os.availableParallelism()) : 1);
+    assert.equal(loadSettings({ DATABASE_URL: 'postgres://db/v', WORKERS: '3' }).listenSockets, 1);
+  });
+
   test('a relative WEB_DIR is taken from the repository root', () => {
     assert.equal(loadSettings({ WEB_DIR: 'dist-web' }).webDir, path.join(repoRoot, 'dist-web'));
   });
@@ -149,6 +174,13 @@ describe('settings', () => {
     [{ IMAGE_DECODE_BUDGET_MB: '8' }, /IMAGE_DECODE_BUDGET_MB/],
     [{ WORKERS: '2' }, /WORKERS=2 needs PostgreSQL \(DATABASE_URL\); the built-in SQLite database runs in one process/],
     [{ WORKERS: '0', DATABASE_URL: 'postgres://db.example.org/veltris' }, /WORKERS must be between 1 and 256/],
+    [{ LISTEN_SOCKETS: '0' }, /LISTEN_SOCKETS must be between 1 and 64/],
+    reusePortSupported()
+      ? [
+          { LISTEN_SOCKETS: '2', WORKERS: '2', DATABASE_URL: 'postgres://db.example.org/veltris' },
+          /LISTEN_SOCKETS above 1 is for one process/,
+        ]
+      : [{ LISTEN_SOCKETS: '2' }, /LISTEN_SOCKETS=2 needs Node 22\.12 or later/],
   ];
   for (const [env, message] of refused) {
     test(`refuses ${JSON.stringify(env)}`, () => {

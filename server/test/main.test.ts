@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import net from 'node:net';
+import { reusePortSupported } from '../src/settings.js';
 import { databaseEnv, removeData } from './helpers.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -109,4 +111,61 @@ describe('the server process', () => {
     assert.equal(code, 1);
     assert.match(err, /PORT must be a whole number/);
   });
+
+  test(
+    'with several sockets on the port: each listens, every connection is served, the total cap holds across them, and it stops cleanly',
+    { skip: reusePortSupported() ? false : 'this Node cannot share a port between sockets' },
+    async () => {
+      const started = await start({ LISTEN_SOCKETS: '4', MAX_CONNECTIONS: '16' });
+      try {
+        const port = Number(new URL(started.url).port);
+        assert.equal(listeningSockets(port), 4);
+        // The kernel spreads new connections over the sockets: a connection another socket took is
+        // served as one the server's own took.
+        for (let round = 0; round < 4; round++) {
+          const replies = await Promise.all(
+            Array.from({ length: 12 }, () => fetch(`${started.url}/healthz`, { headers: { connection: 'close' } })),
+          );
+          assert.deepEqual(
+            replies.map((reply) => reply.status),
+            replies.map(() => 200),
+          );
+        }
+        // 40 idle connections against a cap of 16: 16 stay open, whichever socket took them.
+        const sockets = await Promise.all(
+          Array.from(
+            { length: 40 },
+            () =>
+              new Promise<net.Socket>((resolve, reject) => {
+                const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+                socket.on('error', () => undefined);
+                socket.once('error', reject);
+              }),
+          ),
+        );
+        const closed = sockets.map(() => false);
+        sockets.forEach((socket, i) => socket.once('close', () => (closed[i] = true)));
+        for (let waited = 0; closed.filter(Boolean).length < 24 && waited < 100; waited++) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        // A moment more: none beyond the 24 is closed late.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.equal(closed.filter((done) => !done).length, 16);
+        for (const socket of sockets) socket.destroy();
+      } finally {
+        assert.equal(await stop(started), 0);
+      }
+    },
+  );
 });
+
+/** Listening TCP sockets on this port on the loopback address, from the kernel's table. */
+function listeningSockets(port: number): number {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  return fs
+    .readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields[1] === `0100007F:${hexPort}` && fields[3] === '0A').length;
+}

@@ -22,19 +22,27 @@ export function capConnections(
   server: Server,
   settings: Pick<Settings, 'maxConnections' | 'connectionsPerAddressMax' | 'connectionsUncounted' | 'trustProxy'>,
 ): void {
-  // Node closes connections over this one itself.
+  // Node closes connections over this one itself, for those this socket takes; those the port's
+  // other listening sockets take are counted here with them.
   server.maxConnections = settings.maxConnections;
   const exempt = uncounted(settings.trustProxy, settings.connectionsUncounted);
   const perAddress = new Map<string, number>();
+  let open = 0;
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress;
-    if (address === undefined || exempt(address)) return;
-    const open = (perAddress.get(address) ?? 0) + 1;
-    if (open > settings.connectionsPerAddressMax) {
+    if (open >= settings.maxConnections) {
       socket.destroy();
       return;
     }
-    perAddress.set(address, open);
+    open += 1;
+    socket.once('close', () => (open -= 1));
+    const address = socket.remoteAddress;
+    if (address === undefined || exempt(address)) return;
+    const fromAddress = (perAddress.get(address) ?? 0) + 1;
+    if (fromAddress > settings.connectionsPerAddressMax) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, fromAddress);
     socket.once('close', () => {
       const left = (perAddress.get(address) ?? 1) - 1;
       if (left > 0) perAddress.set(address, left);
