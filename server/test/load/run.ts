@@ -120,9 +120,9 @@ function residentBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
   }
 }
 
-/** CPU time a process and its children have used, in seconds, from /proc; 0 where there is none. */
+/** CPU time a process and its children have used, in seconds, from /proc; NaN for a process that is gone. */
 function cpuSeconds(pid: number | undefined): number {
-  if (pid === undefined) return 0;
+  if (pid === undefined) return NaN;
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The fields after the command's name, which is in parentheses and may hold spaces.
@@ -130,10 +130,11 @@ function cpuSeconds(pid: number | undefined): number {
     const own = [11, 12, 13, 14].reduce((sum, at) => sum + Number(fields[at]), 0) / 100;
     const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
     return (
-      own + (children === '' ? 0 : children.split(/\s+/).reduce((sum, child) => sum + cpuSeconds(Number(child)), 0))
+      own +
+      (children === '' ? 0 : children.split(/\s+/).reduce((sum, child) => sum + (cpuSeconds(Number(child)) || 0), 0))
     );
   } catch {
-    return 0;
+    return NaN;
   }
 }
 
@@ -170,6 +171,37 @@ const ROUTES: Record<string, string> = {
 
 /** The server's request-duration histogram: per "METHOD route", the count at or under each bucket bound. */
 type Histograms = Map<string, Map<number, number>>;
+
+/** The most of each connection gauge (the database pool, the S3 sockets) any instance showed while sampled. */
+type Peaks = Map<string, number>;
+
+/** Samples the instances' pool and socket gauges every half second until stopped; the peaks per "gauge state". */
+function samplePeaks(urls: string[]): { stop(): Promise<Peaks> } {
+  const peaks: Peaks = new Map();
+  let stopped = false;
+  const line = /^veltris_(db_pool_connections|s3_sockets)\{state="(\w+)"\} (\S+)$/gm;
+  const sampling = (async () => {
+    while (!stopped) {
+      for (const url of urls) {
+        const text = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+          .then((reply) => (reply.ok ? reply.text() : ''))
+          .catch(() => '');
+        for (const match of text.matchAll(line)) {
+          const name = `${match[1]} ${match[2]}`;
+          peaks.set(name, Math.max(peaks.get(name) ?? 0, Number(match[3])));
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      await sampling;
+      return peaks;
+    },
+  };
+}
 
 async function scrapeMetrics(url: string): Promise<string> {
   const reply = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
@@ -304,6 +336,8 @@ interface Round {
   killed: boolean;
   /** Cores each server process and the S3 stand-in kept busy on average during the round. */
   cores: { name: string; cores: number }[];
+  /** The most database connections and S3 sockets in use and waited for at any instance, sampled. */
+  peaks: Peaks;
 }
 
 function serverP(round: Round, kind: string, q: number): number | undefined {
@@ -350,7 +384,14 @@ function figures(round: Round): string[] {
     `  photos: ${photos} (${mb(photos * PHOTO_BYTES)}), ${mb((photos * PHOTO_BYTES) / (wallMs / 1000))} per second`,
   );
   if (round.cores.length > 0)
-    lines.push(`  cores busy: ${round.cores.map((busy) => `${busy.name} ${busy.cores.toFixed(2)}`).join(', ')}`);
+    lines.push(
+      `  cores busy: ${round.cores.map((busy) => `${busy.name} ${Number.isNaN(busy.cores) ? 'gone' : busy.cores.toFixed(2)}`).join(', ')}`,
+    );
+  const peak = (name: string) => round.peaks.get(name) ?? 0;
+  if (round.peaks.size > 0)
+    lines.push(
+      `  most at one instance, sampled: database connections ${peak('db_pool_connections in_use')} in use, ${peak('db_pool_connections waiting')} queries waiting; S3 sockets ${peak('s3_sockets in_use')} in use, ${peak('s3_sockets waiting')} requests waiting`,
+    );
   const { watch } = round;
   const sorted = (values: number[]) => values.filter(Number.isFinite).sort((a, b) => a - b);
   const answers = sorted(watch.answerMs);
@@ -762,6 +803,7 @@ async function main(): Promise<number> {
             plan.phones * SUBMISSIONS,
           )
         : undefined;
+      const peaks = samplePeaks(serving.map((instance) => instance.url));
       const watcher = watchServer(first.url);
       const result = await runPhonesInProcesses(
         {
@@ -784,6 +826,7 @@ async function main(): Promise<number> {
         watch,
         server: bothTimes(before, await scrapeAll(serving)),
         killed: plan.kill,
+        peaks: await peaks.stop(),
         cores: busy.map((process) => ({
           name: process.name,
           cores: (cpuSeconds(process.pid) - process.before) / (result.ms / 1000),
