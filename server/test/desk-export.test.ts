@@ -8,6 +8,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { MISSING_NOTE, photoEntries } from '../src/desk/photoArchive.js';
+import type { PhotoReader } from '../src/desk/photos.js';
+import type { DeskReport } from '../src/desk/query.js';
 import { zipStream, type ZipEntry } from '../src/desk/zip.js';
 import { SESSION_COOKIE } from '../src/desk/session.js';
 import { DeskClient, bruteForceNearby, createAdmin, signedIn, withDeskDb } from './desk-helpers.js';
@@ -560,6 +563,39 @@ describe('ZIP writer', () => {
     assert.equal(names.length, 70_000);
     assert.equal(names[69_999], 'report-69999/01-overview.jpg');
     assert.equal(execFileSync('unzip', ['-p', file, 'report-65536/01-overview.jpg'], { encoding: 'utf8' }), '65536');
+  });
+
+  test('lists thousands of missing photos through a scratch file, removed afterwards', async () => {
+    const scratchFolder = fs.mkdtempSync(path.join(tmp, 'scratch-'));
+    async function* reports(): AsyncGenerator<DeskReport> {
+      for (let id = 1; id <= 5000; id += 1) {
+        const image = { file_name: `gone-${id}.jpg`, created_at: '2026-05-01T10:00:00.000Z' };
+        // Only what the archive reads of a report.
+        yield { id, images: [image] } as unknown as DeskReport;
+      }
+    }
+    const reader: PhotoReader = {
+      exists: async () => false,
+      read: () => {
+        throw new Error('a missing photo is never read');
+      },
+    };
+    let spilled = false;
+    const chunks: Buffer[] = [];
+    for await (const chunk of zipStream(photoEntries(reports(), reader, scratchFolder), { scratchFolder })) {
+      spilled ||= fs.readdirSync(scratchFolder).length > 0;
+      chunks.push(chunk);
+    }
+    assert.ok(spilled, 'the list outgrew its buffer');
+    assert.deepEqual(fs.readdirSync(scratchFolder), []);
+    const file = path.join(tmp, 'missing.zip');
+    fs.writeFileSync(file, Buffer.concat(chunks));
+    const note = execFileSync('unzip', ['-p', file, MISSING_NOTE], { encoding: 'utf8' }).split('\n');
+    assert.equal(note[0], 'These photos are recorded but their files could not be found:');
+    assert.deepEqual(
+      note.slice(1, -1),
+      Array.from({ length: 5000 }, (_, i) => `report-${i + 1}/01-overview.jpg`),
+    );
   });
 
   test('removes its scratch file when an entry fails and when the reader stops early', async () => {
