@@ -2,7 +2,6 @@
 // tells how much, PATCH sends the rest and gets the POST's own answer; refusals change nothing.
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -252,31 +251,20 @@ function suite(name: string, env: () => Promise<{ server: TestServer; bucket?: T
         return send(server, 'POST', '/api/others', headers, body.bytes);
       };
       await assertPhotos(server, (await upload()) as RawReply, files);
-      // Threads of this process (the server runs in it) that appear while 24 bodies are checked, in
-      // two bursts: a worker thread started per upload shows as a new thread id each time. Node names
-      // its threads "node"; the image library's and the kernel's own workers come and go apart.
-      const named = (id: string) => {
-        try {
-          return fs.readFileSync(`/proc/self/task/${id}/comm`, 'utf8').trim();
-        } catch {
-          return 'gone';
-        }
-      };
-      const before = new Set(fs.readdirSync('/proc/self/task'));
-      const appeared = new Set<string>();
-      const sampler = setInterval(() => {
-        for (const id of fs.readdirSync('/proc/self/task'))
-          if (!before.has(id) && !appeared.has(id) && named(id) === 'node') appeared.add(id);
-      }, 1);
+      // Worker threads this process (the server runs in it) starts while 24 bodies are checked, in
+      // two bursts: a thread started per upload would be 24.
+      let started = 0;
+      const count = () => (started += 1);
+      process.on('worker', count);
       try {
         for (let burst = 0; burst < 2; burst++) {
           const replies = await Promise.all(Array.from({ length: 12 }, upload));
           for (const reply of replies) await assertPhotos(server, reply as RawReply, files);
         }
       } finally {
-        clearInterval(sampler);
+        process.off('worker', count);
       }
-      assert.ok(appeared.size <= 8, `${appeared.size} threads started while 24 uploads were checked`);
+      assert.ok(started <= 8, `${started} threads started while 24 uploads were checked`);
     });
   });
 }
