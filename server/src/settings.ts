@@ -187,11 +187,6 @@ export function reusePortSupported(version: string = process.versions.node, plat
   return node && (platform === 'linux' || platform === 'freebsd');
 }
 
-/** Sockets on the port in one process: up to 8, never more than the cores, where the port can be shared. */
-export function defaultListenSockets(cores: number, supported: boolean = reusePortSupported()): number {
-  return supported ? Math.max(1, Math.min(8, cores)) : 1;
-}
-
 export function defaultPasswordThreads(cores: number = CORES, workers = 1): number {
   return Math.max(1, Math.floor(Math.max(2, Math.min(16, Math.floor(cores / 2))) / workers));
 }
@@ -362,8 +357,9 @@ export function loadSettings(env: Env = process.env): Settings {
       `WORKERS=${workers} needs PostgreSQL (DATABASE_URL); the built-in SQLite database runs in one process (leave WORKERS unset)`,
     );
   }
-  // With several processes the cluster's primary takes the connections and shares them out.
-  const listenSockets = integer(env, 'LISTEN_SOCKETS', workers > 1 ? 1 : defaultListenSockets(CORES), 1, 64);
+  // One by default: more take a burst of new connections sooner, but then every upload of the burst
+  // is read at once, each more slowly and with more memory, instead of waiting its turn in the kernel.
+  const listenSockets = integer(env, 'LISTEN_SOCKETS', 1, 1, 64);
   if (listenSockets > 1 && !reusePortSupported()) {
     throw new SettingsError(
       `LISTEN_SOCKETS=${listenSockets} needs Node 22.12 or later on Linux or FreeBSD, which can share a port between sockets (leave it unset here)`,

@@ -1,6 +1,5 @@
 // The checks that run without a server: the e-mail form, coordinates, the picture types, settings.
 import assert from 'node:assert/strict';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { isEmailForm } from '../src/auth/email.js';
@@ -127,7 +126,7 @@ describe('settings', () => {
     );
   });
 
-  test('several sockets share the port only where Node and the system can, and never under WORKERS', () => {
+  test('several sockets share the port only where Node and the system can', () => {
     const cases: [string, NodeJS.Platform, boolean][] = [
       ['20.20.2', 'linux', false],
       ['22.11.0', 'linux', false],
@@ -141,8 +140,7 @@ describe('settings', () => {
     for (const [version, platform, expected] of cases) {
       assert.equal(reusePortSupported(version, platform), expected, `${version} on ${platform}`);
     }
-    assert.equal(loadSettings({}).listenSockets, reusePortSupported() ? Math.min(8, os.availableParallelism()) : 1);
-    assert.equal(loadSettings({ DATABASE_URL: 'postgres://db/v', WORKERS: '3' }).listenSockets, 1);
+    assert.equal(loadSettings({}).listenSockets, 1);
   });
 
   test('a relative WEB_DIR is taken from the repository root', () => {
