@@ -217,6 +217,24 @@ export async function readStore(page: Page): Promise<Record<string, string>> {
   );
 }
 
+/** Writes values into the app's store as the app keeps them (the web store is IndexedDB). */
+export async function putInStore(page: Page, values: Record<string, string>): Promise<void> {
+  await page.evaluate(
+    (values) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('keyval-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('keyval', 'readwrite');
+          for (const [key, value] of Object.entries(values)) tx.objectStore('keyval').put(value, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    values,
+  );
+}
+
 export async function signInAsGuest(page: Page): Promise<void> {
   await button(page, 'Continue as Guest').click();
   await visibleText(page, /Welcome/).waitFor();
@@ -355,18 +373,7 @@ export async function tabLabels(page: Page): Promise<{ text: string; box: number
 
 /** One report of the signed-in user with one photo, sent the way the app sends it. */
 export async function sendReport(page: Page, server: Pick<RunningServer, 'url'>): Promise<number> {
-  const token = await page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open('keyval-store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('keyval').objectStore('keyval').get('userToken');
-          read.onsuccess = () => resolve(String(read.result));
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
+  const { userToken: token } = await readStore(page);
   const post = async (path: string, body: BodyInit, json = true) => {
     const reply = await fetch(`${server.url}${path}`, {
       method: 'POST',

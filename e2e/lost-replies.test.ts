@@ -18,6 +18,7 @@ import {
   field,
   newPhoneTakingFunctions,
   placeInStore,
+  putInStore,
   readStore,
   serveToBrowser,
   signInAsGuest,
@@ -91,30 +92,17 @@ test('a saved upload whose photo reply was lost asks its upload resource and get
     await page.route('**/e2e-photos/*', (route) =>
       route.fulfill({ status: 200, contentType: 'image/jpeg', body: jpeg }),
     );
-    await page.evaluate(
-      (origin) =>
-        new Promise<void>((resolve, reject) => {
-          const saved = {
-            panel: JSON.stringify({ latitude: 30.0444, longitude: 31.2357, additionalComments: 'Two photos' }),
-            recorder: JSON.stringify({
-              yourName: 'Jane Doe',
-              emailAddress: '',
-              dateRecorded: '2024-05-01T10:00:00.000Z',
-            }),
-            other: JSON.stringify({ images: [`${origin}/e2e-photos/a.jpg`] }),
-            images: JSON.stringify({ images: [`${origin}/e2e-photos/b.jpg`, ...Array(9).fill(null)] }),
-          };
-          const open = indexedDB.open('keyval-store');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('keyval', 'readwrite');
-            tx.objectStore('keyval').put(JSON.stringify(saved), 'submission_0a1b2c3d-0000-4000-8000-00000000000a');
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      server.url,
-    );
+    const saved = {
+      panel: JSON.stringify({ latitude: 30.0444, longitude: 31.2357, additionalComments: 'Two photos' }),
+      recorder: JSON.stringify({
+        yourName: 'Jane Doe',
+        emailAddress: '',
+        dateRecorded: '2024-05-01T10:00:00.000Z',
+      }),
+      other: JSON.stringify({ images: [`${server.url}/e2e-photos/a.jpg`] }),
+      images: JSON.stringify({ images: [`${server.url}/e2e-photos/b.jpg`, ...Array(9).fill(null)] }),
+    };
+    await putInStore(page, { 'submission_0a1b2c3d-0000-4000-8000-00000000000a': JSON.stringify(saved) });
     const automaticRunFailed = await failAutomaticUpload(page, 1);
     await page.reload();
     await automaticRunFailed();
@@ -220,19 +208,7 @@ test("a guest's saved submission whose report reply was lost goes up once when t
 
     // The guest's session ends (its token is refused); the saved submission stays on the phone,
     // and the next "Continue as Guest" sends it again by itself.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('keyval-store');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('keyval', 'readwrite');
-            tx.objectStore('keyval').put('a-token-the-backend-refuses', 'userToken');
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-    );
+    await putInStore(page, { userToken: 'a-token-the-backend-refuses' });
     await page.reload();
     await signInAsGuest(page);
     await page.getByRole('tab', { name: /New Submission/ }).click();

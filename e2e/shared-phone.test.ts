@@ -12,6 +12,7 @@ import {
   button,
   field,
   newPhone,
+  putInStore,
   readStore,
   serveToBrowser,
   signUp,
@@ -44,19 +45,7 @@ async function walkWizard(page: Page, name: string, comment: string): Promise<vo
 
 /** The backend refuses the session's token from now on, as after a password reset elsewhere: Home signs out and keeps the unsent work. */
 async function endSession(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('keyval-store');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('keyval', 'readwrite');
-          tx.objectStore('keyval').put('a-token-the-backend-refuses', 'userToken');
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
+  await putInStore(page, { userToken: 'a-token-the-backend-refuses' });
   await page.reload();
   await button(page, 'Login').waitFor();
 }
