@@ -74,3 +74,14 @@ test('an author whose name holds "_" gets back their own parked draft, not that 
   await signInAuthor('identifier:a_b@example.org');
   expect(JSON.parse((await getItem('recorder')) ?? '').yourName).toBe('Alice');
 });
+
+test("a completion flag left without its draft does not keep the author's parked draft from coming back", async () => {
+  await storeDraft({ id: 'd1', author: '17' });
+  await signInAuthor('42');
+  // All that is left of a draft closed elsewhere: the flag, and a meta naming nobody.
+  await setItem('isDraftAvailable', 'true');
+  await signInAuthor('17');
+  expect(await draftKeys()).toEqual(['draftMeta', 'recorder', 'tmp_camera_img0']);
+  expect(JSON.parse((await getItem('recorder')) ?? '').yourName).toBe('Alice');
+  expect(await getItem('isDraftAvailable')).toBe('true');
+});

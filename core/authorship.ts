@@ -60,8 +60,12 @@ export async function draftMeta(): Promise<{ id: string; author?: Author } | und
 
 /** Whether the store holds a draft someone could open again: a finished one or photos in its slots. */
 async function hasOpenDraft(keys: string[]): Promise<boolean> {
+  const draftKeys = keys.filter((candidate) => DRAFT_KEYS.includes(candidate));
+  // A completion flag left with nothing of its draft beside it opens no draft, and must not keep
+  // this author's parked draft from coming back.
+  if (draftKeys.every((key) => key === IS_DRAFT_AVAILABLE || key === DRAFT_META)) return false;
   // The draft's keys that the table counts as unsent work (photo slots, the completion flag).
-  for (const key of keys.filter((candidate) => DRAFT_KEYS.includes(candidate))) {
+  for (const key of draftKeys) {
     const isUnsentWork = kindOf(key)?.isUnsentWork;
     if (!isUnsentWork) continue;
     const text = await getItem(key);
