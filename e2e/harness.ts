@@ -120,6 +120,17 @@ export function watchPolicy(page: Page): void {
   });
 }
 
+/** Whether `work` settles within `ms`; it goes on unwatched when it does not. */
+async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([work.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Before the file's tests: a server of the file's own and Chromium, given to `onStart`; both end after the tests. */
 export function serveToBrowser(onStart: (server: RunningServer, browser: Browser) => void): void {
   let server: RunningServer | undefined;
@@ -130,8 +141,16 @@ export function serveToBrowser(onStart: (server: RunningServer, browser: Browser
     onStart(server, browser);
   });
   after(async () => {
-    await browser?.close();
-    await server?.stop();
+    // A teardown that never ends would hold the whole run: each step gets a bound, and what
+    // overran is said and ended by force.
+    if (browser && !(await settlesWithin(browser.close(), 20_000)))
+      console.error('Chromium did not close within 20 s; it ends with this test process');
+    if (server && !(await settlesWithin(server.stop(), 30_000))) {
+      console.error(
+        `the server did not stop within 30 s of SIGTERM; killed. It said:\n${server.output().slice(-4000)}`,
+      );
+      await server.kill();
+    }
     if (policyRefusals.length > 0)
       throw new Error(`the page's Content-Security-Policy refused:\n${policyRefusals.join('\n')}`);
   });

@@ -15,7 +15,10 @@ if (files.length === 0) {
   console.log('No end-to-end tests selected.');
   process.exit(0);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=3', ...files], {
+// A flow that hangs fails after five minutes instead of holding the run, and a file whose tests are
+// done ends even if something it started still holds its event loop.
+const flags = ['--test-concurrency=3', '--test-timeout=300000', '--test-force-exit'];
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...flags, ...files], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -48,11 +48,15 @@ async function main(): Promise<number> {
   const env: NodeJS.ProcessEnv = { ...process.env, TEST_POSTGRES_URL: adminUrl };
   delete env.DATABASE_URL;
 
-  const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=2', ...tests], {
-    cwd: serverDir,
-    env,
-    stdio: 'inherit',
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=2', '--test-timeout=900000', ...tests],
+    {
+      cwd: serverDir,
+      env,
+      stdio: 'inherit',
+    },
+  );
   const forward = (signal: NodeJS.Signals) => child.kill(signal);
   process.on('SIGINT', forward);
   process.on('SIGTERM', forward);
