@@ -1,7 +1,7 @@
 // Reports by position: the stored coordinates (JSON text of a number or of a decimal text) as
-// numbers in SQL, which an expression index on the panels serves, for the map's extent filter and
-// for finding the reports near one another. A box in SQL picks the candidates; the great-circle
-// distance then decides.
+// numbers in SQL, which expression indexes on the panels serve: one by latitude and longitude for
+// the map's extent filter, one by latitude band and longitude for finding the reports near one
+// another. A box in SQL picks the candidates; the great-circle distance then decides.
 import { sql, type RawBuilder } from 'kysely';
 import type { Bounds } from './geography.js';
 import type { DeskDb, ReviewState } from './schema.js';
@@ -88,16 +88,108 @@ export interface NearbyReport {
   state: ReviewState;
 }
 
-/** Targets per query: each adds one box, and four parameters, to its condition. */
-const TARGETS_PER_QUERY = 100;
+/**
+ * Latitude bands per degree of the cell index: a band is about 220 m high, so the default reach
+ * of 100 m spans one or two of them.
+ */
+const BANDS_PER_DEGREE = 500;
 
-/** The condition that holds every place within `metres` of any of the targets. */
-function nearAny(targets: readonly Located[], metres: number) {
-  const boxes = targets.flatMap((target) => {
-    const { south, north, lons } = searchBoxes(target.latitude, target.longitude, metres);
-    return lons.map(([west, east]) => withinBounds('p', { south, north, west, east }));
-  });
-  return sql<boolean>`(${sql.join(boxes, sql` or `)})`;
+/** The latitude band of a place, the same expression in the index and in the queries. */
+function bandSql(table?: string): RawBuilder<number> {
+  // The cast gives the band a numeric affinity on SQLite, without which its comparison with a
+  // number could not use the index.
+  return sql<number>`cast(floor(${coordinateSql('latitude', table)} * ${sql.lit(BANDS_PER_DEGREE)}) as double precision)`;
+}
+
+/** The band the database puts a latitude in: the same two rounded steps as `bandSql`. */
+function bandOf(latitude: number): number {
+  return Math.floor(latitude * BANDS_PER_DEGREE);
+}
+
+/**
+ * Serves the search for nearby reports: equal band, then a range of longitudes, so a search reads
+ * only the entries of its own few cells rather than a whole band of latitudes around the world.
+ */
+export async function createCellIndex(db: DeskDb): Promise<void> {
+  await sql`create index panels_cell on panels ((${bandSql()}), (${coordinateSql('longitude')}), (${coordinateSql('latitude')}))`.execute(
+    db,
+  );
+}
+
+/** One band's part of a target's search box: a row of the query's box list. */
+interface Cell {
+  target: number;
+  band: number;
+  south: number;
+  north: number;
+  west: number;
+  east: number;
+}
+
+function cellsOf(target: Located, metres: number): Cell[] {
+  const { south, north, lons } = searchBoxes(target.latitude, target.longitude, metres);
+  const cells: Cell[] = [];
+  for (let band = bandOf(south), last = bandOf(north); band <= last; band += 1)
+    for (const [west, east] of lons) cells.push({ target: target.id, band, south, north, west, east });
+  return cells;
+}
+
+/** Box rows per query: six parameters each, well within both engines' limits. */
+const CELLS_PER_QUERY = 1000;
+
+/** The targets' cells, in groups of whole targets that each fit one query. */
+function* cellGroups(targets: readonly Located[], metres: number): Generator<{ chunk: Located[]; cells: Cell[] }> {
+  let chunk: Located[] = [];
+  let cells: Cell[] = [];
+  for (const target of targets) {
+    const own = cellsOf(target, metres);
+    if (chunk.length > 0 && cells.length + own.length > CELLS_PER_QUERY) {
+      yield { chunk, cells };
+      chunk = [];
+      cells = [];
+    }
+    chunk.push(target);
+    cells.push(...own);
+  }
+  if (chunk.length > 0) yield { chunk, cells };
+}
+
+interface Candidate {
+  target: number;
+  id: number;
+  latitude: number;
+  longitude: number;
+  createdAt: string;
+  state: ReviewState | null;
+}
+
+/**
+ * The reports in the targets' search boxes, each with the target whose box holds it: one box row
+ * per band, joined to the panels through the cell index, so each target meets only the reports of
+ * its own cells. The box's latitudes are checked too, so the candidates are exactly the box's.
+ */
+async function candidates(db: DeskDb, cells: readonly Cell[], withDetails: boolean): Promise<Candidate[]> {
+  const number = (value: number) => sql`cast(${value} as double precision)`;
+  const latitude = coordinateSql('latitude', 'p');
+  const longitude = coordinateSql('longitude', 'p');
+  const rows = cells.map(
+    (cell) =>
+      sql`(cast(${cell.target} as integer), ${number(cell.band)}, ${number(cell.south)}, ${number(cell.north)}, ${number(cell.west)}, ${number(cell.east)})`,
+  );
+  const details = withDetails
+    ? sql`, r.created_at as "createdAt", rv.state as state`
+    : sql`, null as "createdAt", null as state`;
+  const reviews = withDetails ? sql`left join report_reviews rv on rv.report_id = r.id` : sql``;
+  const { rows: found } = await sql<Candidate>`
+    with boxes (target, band, south, north, west, east) as (values ${sql.join(rows)})
+    select b.target as target, r.id as id, ${latitude} as latitude, ${longitude} as longitude${details}
+    from boxes b
+    join panels p on ${bandSql('p')} = b.band
+      and ${longitude} between b.west and b.east
+      and ${latitude} between b.south and b.north
+    join reports r on r.panel_id = p.id
+    ${reviews}`.execute(db);
+  return found;
 }
 
 /** For each report, the other reports within `metres`, nearest first. */
@@ -107,37 +199,18 @@ export async function nearbyReports(
   metres: number,
 ): Promise<Map<number, NearbyReport[]>> {
   const found = new Map<number, NearbyReport[]>(targets.map((target) => [target.id, []]));
-  for (let start = 0; start < targets.length; start += TARGETS_PER_QUERY) {
-    const chunk = targets.slice(start, start + TARGETS_PER_QUERY);
-    const candidates = await db
-      .selectFrom('panels as p')
-      .innerJoin('reports as r', 'r.panel_id', 'p.id')
-      .leftJoin('report_reviews as rv', 'rv.report_id', 'r.id')
-      .select([
-        'r.id as id',
-        'r.created_at as createdAt',
-        'rv.state as state',
-        coordinateSql('latitude', 'p').as('latitude'),
-        coordinateSql('longitude', 'p').as('longitude'),
-      ])
-      .where(nearAny(chunk, metres))
-      .execute();
-    for (const target of chunk) {
-      const list = found.get(target.id) as NearbyReport[];
-      for (const candidate of candidates) {
-        if (candidate.id === target.id) continue;
-        const distance = distanceMetres(
-          target.latitude,
-          target.longitude,
-          Number(candidate.latitude),
-          Number(candidate.longitude),
-        );
-        if (distance <= metres)
-          list.push({ id: candidate.id, distance, createdAt: candidate.createdAt, state: candidate.state ?? 'new' });
-      }
-      list.sort((a, b) => a.distance - b.distance || a.id - b.id);
+  for (const { chunk, cells } of cellGroups(targets, metres)) {
+    const byId = new Map(chunk.map((target) => [target.id, target]));
+    for (const row of await candidates(db, cells, true)) {
+      const target = byId.get(Number(row.target)) as Located;
+      const id = Number(row.id);
+      if (id === target.id) continue;
+      const distance = distanceMetres(target.latitude, target.longitude, Number(row.latitude), Number(row.longitude));
+      if (distance <= metres)
+        found.get(target.id)?.push({ id, distance, createdAt: row.createdAt, state: row.state ?? 'new' });
     }
   }
+  for (const list of found.values()) list.sort((a, b) => a.distance - b.distance || a.id - b.id);
   return found;
 }
 
@@ -150,7 +223,7 @@ export interface NearbyIds {
 
 /**
  * For the exports, a page of reports at a time: the ids of the other reports within `metres` of
- * each, found through the coordinate index like the report page's list, so no export holds every
+ * each, found through the cell index like the report page's list, so no export holds every
  * position at once.
  */
 export async function nearbyIds(
@@ -160,28 +233,9 @@ export async function nearbyIds(
   maxIds: number,
 ): Promise<Map<number, NearbyIds>> {
   const found = new Map<number, number[]>(targets.map((target) => [target.id, []]));
-  const number = (value: number) => sql`cast(${value} as double precision)`;
-  const latitude = coordinateSql('latitude', 'p');
-  const longitude = coordinateSql('longitude', 'p');
-  for (let start = 0; start < targets.length; start += TARGETS_PER_QUERY) {
-    const chunk = targets.slice(start, start + TARGETS_PER_QUERY);
-    const boxes = chunk.flatMap((target) => {
-      const { south, north, lons } = searchBoxes(target.latitude, target.longitude, metres);
-      return lons.map(
-        ([west, east]) =>
-          sql`(cast(${target.id} as integer), ${number(south)}, ${number(north)}, ${number(west)}, ${number(east)})`,
-      );
-    });
-    // One box per row, joined to the panels through the coordinate index: each target meets only
-    // the reports in its own box.
-    const { rows } = await sql<{ target: number; id: number; latitude: number; longitude: number }>`
-      with boxes (target, south, north, west, east) as (values ${sql.join(boxes)})
-      select b.target as target, r.id as id, ${latitude} as latitude, ${longitude} as longitude
-      from boxes b
-      join panels p on ${latitude} between b.south and b.north and ${longitude} between b.west and b.east
-      join reports r on r.panel_id = p.id`.execute(db);
+  for (const { chunk, cells } of cellGroups(targets, metres)) {
     const byId = new Map(chunk.map((target) => [target.id, target]));
-    for (const row of rows) {
+    for (const row of await candidates(db, cells, false)) {
       const target = byId.get(Number(row.target)) as Located;
       const id = Number(row.id);
       if (id === target.id) continue;
