@@ -182,15 +182,25 @@ describe('the reports near each report', () => {
       await nearbyReports(desk, target, 100);
       const searches = queries.splice(0);
       assert.equal(searches.length, 2);
-      // The fixture is small enough that PostgreSQL would rather read the whole table.
-      if (onPostgres) await sql`set enable_seqscan = off`.execute(db);
+      // The fixture is small enough that PostgreSQL would rather read the whole table once; as at
+      // a million reports, the plan is to look each box up.
+      if (onPostgres)
+        for (const method of ['seqscan', 'hashjoin', 'mergejoin'])
+          await sql`select set_config(${`enable_${method}`}, 'off', false)`.execute(db);
       for (const query of searches) {
         const { rows } = await db.executeQuery<Record<string, string>>({
           ...query,
           sql: `explain ${onPostgres ? '' : 'query plan '}${query.sql}`,
         });
         const plan = rows.map((row) => Object.values(row).join(' ')).join('\n');
-        assert.match(plan, /panels_cell/, plan);
+        // Looked up by band and longitudes for each box, not read whole.
+        assert.match(
+          plan,
+          onPostgres
+            ? /Scan using panels_cell on panels p .*\n\s*Index Cond: \(\(floor\(/
+            : /SEARCH p USING (COVERING )?INDEX panels_cell \(<expr>=\?/,
+          plan,
+        );
         assert.doesNotMatch(plan, /panels_position/, plan);
       }
     } finally {

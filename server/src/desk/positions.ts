@@ -126,32 +126,34 @@ interface Cell {
   east: number;
 }
 
-function cellsOf(target: Located, metres: number): Cell[] {
+function* cellsOf(target: Located, metres: number): Generator<Cell> {
   const { south, north, lons } = searchBoxes(target.latitude, target.longitude, metres);
-  const cells: Cell[] = [];
   for (let band = bandOf(south), last = bandOf(north); band <= last; band += 1)
-    for (const [west, east] of lons) cells.push({ target: target.id, band, south, north, west, east });
-  return cells;
+    for (const [west, east] of lons) yield { target: target.id, band, south, north, west, east };
 }
 
-/** Box rows per query: six parameters each, well within both engines' limits. */
-const CELLS_PER_QUERY = 1000;
+/**
+ * Box rows per query. Always this many, the last query's filled up with rows no report is in, so
+ * the statement's text is always the same: SQLite prepares it once, and the planner's choice
+ * (through the index, not a scan of the table) never changes with a page's number of boxes.
+ */
+const CELLS_PER_QUERY = 256;
+const NO_CELL: Cell = { target: 0, band: -1e9, south: 0, north: 0, west: 0, east: 0 };
 
-/** The targets' cells, in groups of whole targets that each fit one query. */
-function* cellGroups(targets: readonly Located[], metres: number): Generator<{ chunk: Located[]; cells: Cell[] }> {
-  let chunk: Located[] = [];
-  let cells: Cell[] = [];
-  for (const target of targets) {
-    const own = cellsOf(target, metres);
-    if (chunk.length > 0 && cells.length + own.length > CELLS_PER_QUERY) {
-      yield { chunk, cells };
-      chunk = [];
-      cells = [];
+/** The targets' cells, CELLS_PER_QUERY at a time. */
+function* cellBatches(targets: readonly Located[], metres: number): Generator<Cell[]> {
+  let batch: Cell[] = [];
+  for (const target of targets)
+    for (const cell of cellsOf(target, metres)) {
+      batch.push(cell);
+      if (batch.length === CELLS_PER_QUERY) {
+        yield batch;
+        batch = [];
+      }
     }
-    chunk.push(target);
-    cells.push(...own);
-  }
-  if (chunk.length > 0) yield { chunk, cells };
+  if (batch.length === 0) return;
+  while (batch.length < CELLS_PER_QUERY) batch.push(NO_CELL);
+  yield batch;
 }
 
 interface Candidate {
@@ -180,15 +182,18 @@ async function candidates(db: DeskDb, cells: readonly Cell[], withDetails: boole
     ? sql`, r.created_at as "createdAt", rv.state as state`
     : sql`, null as "createdAt", null as state`;
   const reviews = withDetails ? sql`left join report_reviews rv on rv.report_id = r.id` : sql``;
+  // The cross join keeps the boxes the outer loop on SQLite, which would otherwise rather scan
+  // every panel once against an index of the boxes it builds; PostgreSQL plans it as a join.
   const { rows: found } = await sql<Candidate>`
     with boxes (target, band, south, north, west, east) as (values ${sql.join(rows)})
     select b.target as target, r.id as id, ${latitude} as latitude, ${longitude} as longitude${details}
     from boxes b
-    join panels p on ${bandSql('p')} = b.band
-      and ${longitude} between b.west and b.east
-      and ${latitude} between b.south and b.north
+    cross join panels p
     join reports r on r.panel_id = p.id
-    ${reviews}`.execute(db);
+    ${reviews}
+    where ${bandSql('p')} = b.band
+      and ${longitude} between b.west and b.east
+      and ${latitude} between b.south and b.north`.execute(db);
   return found;
 }
 
@@ -199,8 +204,8 @@ export async function nearbyReports(
   metres: number,
 ): Promise<Map<number, NearbyReport[]>> {
   const found = new Map<number, NearbyReport[]>(targets.map((target) => [target.id, []]));
-  for (const { chunk, cells } of cellGroups(targets, metres)) {
-    const byId = new Map(chunk.map((target) => [target.id, target]));
+  const byId = new Map(targets.map((target) => [target.id, target]));
+  for (const cells of cellBatches(targets, metres)) {
     for (const row of await candidates(db, cells, true)) {
       const target = byId.get(Number(row.target)) as Located;
       const id = Number(row.id);
@@ -233,8 +238,8 @@ export async function nearbyIds(
   maxIds: number,
 ): Promise<Map<number, NearbyIds>> {
   const found = new Map<number, number[]>(targets.map((target) => [target.id, []]));
-  for (const { chunk, cells } of cellGroups(targets, metres)) {
-    const byId = new Map(chunk.map((target) => [target.id, target]));
+  const byId = new Map(targets.map((target) => [target.id, target]));
+  for (const cells of cellBatches(targets, metres)) {
     for (const row of await candidates(db, cells, false)) {
       const target = byId.get(Number(row.target)) as Located;
       const id = Number(row.id);
