@@ -2,7 +2,7 @@
 // numbers in SQL, which expression indexes on the panels serve: one by latitude and longitude for
 // the map's extent filter, one by latitude band and longitude for finding the reports near one
 // another. A box in SQL picks the candidates; the great-circle distance then decides.
-import { sql, type RawBuilder } from 'kysely';
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { Bounds } from './geography.js';
 import type { DeskDb, ReviewState } from './schema.js';
 
@@ -116,43 +116,47 @@ export async function createCellIndex(db: DeskDb): Promise<void> {
   );
 }
 
-/** One band's part of a target's search box: a row of the query's box list. */
-interface Cell {
-  target: number;
-  band: number;
-  south: number;
-  north: number;
-  west: number;
-  east: number;
-}
-
-function* cellsOf(target: Located, metres: number): Generator<Cell> {
-  const { south, north, lons } = searchBoxes(target.latitude, target.longitude, metres);
-  for (let band = bandOf(south), last = bandOf(north); band <= last; band += 1)
-    for (const [west, east] of lons) yield { target: target.id, band, south, north, west, east };
-}
-
 /**
  * Box rows per query. Always this many, the last query's filled up with rows no report is in, so
- * the statement's text is always the same: SQLite prepares it once, and the planner's choice
- * (through the index, not a scan of the table) never changes with a page's number of boxes.
+ * the statement's text is always the same: made once, prepared once by SQLite, and planned the
+ * same way (through the index, not a scan of the table) whatever a page's number of boxes.
  */
 const CELLS_PER_QUERY = 256;
-const NO_CELL: Cell = { target: 0, band: -1e9, south: 0, north: 0, west: 0, east: 0 };
+/** A box row's parameters: target, band, south, north, west, east. */
+const CELL_FIELDS = 6;
+/** A band no latitude is in. */
+const NO_BAND = -1e9;
 
-/** The targets' cells, CELLS_PER_QUERY at a time. */
-function* cellBatches(targets: readonly Located[], metres: number): Generator<Cell[]> {
-  let batch: Cell[] = [];
-  for (const target of targets)
-    for (const cell of cellsOf(target, metres)) {
-      batch.push(cell);
-      if (batch.length === CELLS_PER_QUERY) {
-        yield batch;
-        batch = [];
+/**
+ * The targets' search boxes cut into one row per band, CELLS_PER_QUERY rows at a time as the
+ * query's parameters.
+ */
+function* cellBatches(targets: readonly Located[], metres: number): Generator<number[]> {
+  // A new array each time: the query keeps (and freezes) the one it was given.
+  let batch = new Array<number>(CELLS_PER_QUERY * CELL_FIELDS);
+  let rows = 0;
+  for (const target of targets) {
+    const { south, north, lons } = searchBoxes(target.latitude, target.longitude, metres);
+    for (let band = bandOf(south), last = bandOf(north); band <= last; band += 1)
+      for (const [west, east] of lons) {
+        let at = rows * CELL_FIELDS;
+        batch[at++] = target.id;
+        batch[at++] = band;
+        batch[at++] = south;
+        batch[at++] = north;
+        batch[at++] = west;
+        batch[at] = east;
+        rows += 1;
+        if (rows === CELLS_PER_QUERY) {
+          yield batch;
+          batch = new Array<number>(CELLS_PER_QUERY * CELL_FIELDS);
+          rows = 0;
+        }
       }
-    }
-  if (batch.length === 0) return;
-  while (batch.length < CELLS_PER_QUERY) batch.push(NO_CELL);
+  }
+  if (rows === 0) return;
+  batch.fill(0, rows * CELL_FIELDS);
+  for (let row = rows; row < CELLS_PER_QUERY; row += 1) batch[row * CELL_FIELDS + 1] = NO_BAND;
   yield batch;
 }
 
@@ -161,31 +165,29 @@ interface Candidate {
   id: number;
   latitude: number;
   longitude: number;
-  createdAt: string;
+  createdAt: string | null;
   state: ReviewState | null;
 }
 
 /**
- * The reports in the targets' search boxes, each with the target whose box holds it: one box row
- * per band, joined to the panels through the cell index, so each target meets only the reports of
- * its own cells. The box's latitudes are checked too, so the candidates are exactly the box's.
+ * The search's statement: the reports in the boxes, each with the target whose box holds it. One
+ * box row per band, joined to the panels through the cell index, so each target meets only the
+ * reports of its own cells; the box's latitudes are checked too, so the candidates are exactly
+ * the box's. With `withDetails`, each report's creation time and review state.
  */
-async function candidates(db: DeskDb, cells: readonly Cell[], withDetails: boolean): Promise<Candidate[]> {
-  const number = (value: number) => sql`cast(${value} as double precision)`;
+function searchText(db: DeskDb, withDetails: boolean): string {
+  const number = sql`cast(${0} as double precision)`;
+  const row = sql`(cast(${0} as integer), ${number}, ${number}, ${number}, ${number}, ${number})`;
   const latitude = coordinateSql('latitude', 'p');
   const longitude = coordinateSql('longitude', 'p');
-  const rows = cells.map(
-    (cell) =>
-      sql`(cast(${cell.target} as integer), ${number(cell.band)}, ${number(cell.south)}, ${number(cell.north)}, ${number(cell.west)}, ${number(cell.east)})`,
-  );
   const details = withDetails
     ? sql`, r.created_at as "createdAt", rv.state as state`
     : sql`, null as "createdAt", null as state`;
   const reviews = withDetails ? sql`left join report_reviews rv on rv.report_id = r.id` : sql``;
   // The cross join keeps the boxes the outer loop on SQLite, which would otherwise rather scan
   // every panel once against an index of the boxes it builds; PostgreSQL plans it as a join.
-  const { rows: found } = await sql<Candidate>`
-    with boxes (target, band, south, north, west, east) as (values ${sql.join(rows)})
+  return sql`
+    with boxes (target, band, south, north, west, east) as (values ${sql.join(Array.from({ length: CELLS_PER_QUERY }, () => row))})
     select b.target as target, r.id as id, ${latitude} as latitude, ${longitude} as longitude${details}
     from boxes b
     cross join panels p
@@ -193,8 +195,22 @@ async function candidates(db: DeskDb, cells: readonly Cell[], withDetails: boole
     ${reviews}
     where ${bandSql('p')} = b.band
       and ${longitude} between b.west and b.east
-      and ${latitude} between b.south and b.north`.execute(db);
-  return found;
+      and ${latitude} between b.south and b.north`.compile(db).sql;
+}
+
+// Per database, as the placeholders differ between the engines.
+const searchTexts = new WeakMap<DeskDb, { plain: string; detailed: string }>();
+
+async function candidates(db: DeskDb, cells: readonly number[], withDetails: boolean): Promise<Candidate[]> {
+  let texts = searchTexts.get(db);
+  if (!texts) {
+    texts = { plain: searchText(db, false), detailed: searchText(db, true) };
+    searchTexts.set(db, texts);
+  }
+  const { rows } = await db.executeQuery<Candidate>(
+    CompiledQuery.raw(withDetails ? texts.detailed : texts.plain, cells as unknown[]),
+  );
+  return rows;
 }
 
 /** For each report, the other reports within `metres`, nearest first. */
@@ -212,7 +228,7 @@ export async function nearbyReports(
       if (id === target.id) continue;
       const distance = distanceMetres(target.latitude, target.longitude, Number(row.latitude), Number(row.longitude));
       if (distance <= metres)
-        found.get(target.id)?.push({ id, distance, createdAt: row.createdAt, state: row.state ?? 'new' });
+        found.get(target.id)?.push({ id, distance, createdAt: row.createdAt as string, state: row.state ?? 'new' });
     }
   }
   for (const list of found.values()) list.sort((a, b) => a.distance - b.distance || a.id - b.id);
