@@ -21,6 +21,7 @@ import {
   removeItemsTogether,
   setItem,
   setItemsTogether,
+  setUserToken,
   STORED_KINDS,
 } from './store';
 import { uuidV4 } from './uuid';
@@ -133,13 +134,19 @@ export async function signInAuthor(author: Author): Promise<void> {
   await restoreDraft(author, keys);
 }
 
-/** signInAuthor for the sign-in screens: a store failure is logged, and the sign-in goes on. */
-export async function claimUnsentWork(author: Author): Promise<void> {
+/**
+ * What a sign-in or registration keeps: the phone's unsent work is sorted out for the author first
+ * (a store failure there is logged, and the sign-in goes on), and the token is kept only then. A
+ * sign-in cut short in between (the app closed) is no sign-in at the next start, so another
+ * author's draft is never left open in this person's session, to be ended with it.
+ */
+export async function keepSignIn(token: string, author: Author): Promise<void> {
   try {
     await signInAuthor(author);
   } catch (error) {
     console.log('error occurred in signInAuthor', error);
   }
+  await setUserToken(token);
 }
 
 /**

@@ -1,13 +1,15 @@
 // A draft's ending cut off after any write the store committed (the app closed, the page reloaded):
 // the completion flag never says "true" beside less than the draft it stands for (Review would show
 // it, and a draft already saved for later could be sent again), and a draft put aside or brought
-// back is whole in one place or the other. On the phone's store and the web's.
+// back is whole in one place or the other; a sign-in cut short is no sign-in. On the phone's store
+// and the web's.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Platform } from 'react-native';
 
-import { signInAuthor } from '../../../core/authorship';
-import { getAllKeys, getItem, setItem } from '../../../core/store';
+import { keepSignIn, signInAuthor } from '../../../core/authorship';
+import { clearStoreFor, getAllKeys, getItem, setItem } from '../../../core/store';
 import { memoryIdb, onCommit } from '../../../test-support/fakes/memoryIdb';
+import { onSecretCommit, resetSecureStore, secureContents } from '../../../test-support/fakes/memorySecureStore';
 import { closeSavedDraft, removeWholeDraft } from './draft';
 
 jest.mock('idb-keyval', () => jest.requireActual('../../../test-support/fakes/memoryIdb'));
@@ -37,6 +39,13 @@ async function contents(): Promise<Contents> {
   return out;
 }
 
+// The package's mock keeps its contents here; each of its calls changes them before it first waits.
+const phoneContents = () =>
+  ({
+    ...(AsyncStorage as unknown as { __INTERNAL_MOCK_STORAGE__: Contents }).__INTERNAL_MOCK_STORAGE__,
+    ...secureContents(),
+  }) as Contents;
+
 /** What the store held after each write it committed while `run` ran, the state before it first. */
 async function cutPoints(platform: 'phone' | 'web', run: () => Promise<void>): Promise<Contents[]> {
   const states: Contents[] = [await contents()];
@@ -44,12 +53,15 @@ async function cutPoints(platform: 'phone' | 'web', run: () => Promise<void>): P
   if (platform === 'web') {
     onCommit(() => states.push(Object.fromEntries(memoryIdb) as Contents));
   } else {
-    // Every AsyncStorage call (setItem and removeItem too) commits through one of these.
+    onSecretCommit(() => states.push(phoneContents()));
+    // Every AsyncStorage call (setItem and removeItem too) commits through one of these; the state is
+    // taken as the call returns, before writes started beside it can run.
     for (const name of ['multiSet', 'multiRemove', 'clear'] as const) {
       const actual = jest.mocked(AsyncStorage[name]).getMockImplementation() as (...args: unknown[]) => Promise<void>;
-      jest.mocked(AsyncStorage[name]).mockImplementation(async (...args: unknown[]) => {
-        await actual(...args);
-        states.push(Object.fromEntries(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys())) as Contents);
+      jest.mocked(AsyncStorage[name]).mockImplementation((...args: unknown[]) => {
+        const done = actual(...args);
+        states.push(phoneContents());
+        return done;
       });
       restore.push(() => jest.mocked(AsyncStorage[name]).mockImplementation(actual));
     }
@@ -58,6 +70,7 @@ async function cutPoints(platform: 'phone' | 'web', run: () => Promise<void>): P
     await run();
   } finally {
     onCommit(undefined);
+    onSecretCommit(undefined);
     for (const undo of restore) undo();
   }
   return states;
@@ -75,6 +88,7 @@ function aliceIsWhole(state: Contents): boolean {
 const endings: [string, (platform: 'phone' | 'web') => Promise<Contents[]>, boolean][] = [
   ['whole-draft removal', (platform) => cutPoints(platform, removeWholeDraft), false],
   ['closing a draft saved for later', (platform) => cutPoints(platform, closeSavedDraft), false],
+  ['signing out', (platform) => cutPoints(platform, () => clearStoreFor('signOut')), false],
   [
     "putting the draft aside at another author's sign-in",
     (platform) => cutPoints(platform, () => signInAuthor('42')),
@@ -99,6 +113,7 @@ describe.each(['phone', 'web'] as const)('on the %s store', (platform) => {
     if (platform === 'web') jest.replaceProperty(Platform, 'OS', 'web');
     await AsyncStorage.clear();
     memoryIdb.clear();
+    resetSecureStore();
     await setItem('author', '17');
     for (const [key, value] of Object.entries(ALICES)) await setItem(key, value);
     await setItem(`uploadBody_${DRAFT_ID}`, JSON.stringify({ file: 'file:///cache/body', author: '17' }));
@@ -111,6 +126,17 @@ describe.each(['phone', 'web'] as const)('on the %s store', (platform) => {
       const flagWithoutDraft = state.isDraftAvailable === 'true' && !sameTexts(state);
       expect({ cut, flagWithoutDraft, state }).toEqual({ cut, flagWithoutDraft: false, state });
       if (keepsTheDraft) expect({ cut, whole: aliceIsWhole(state), state }).toEqual({ cut, whole: true, state });
+    }
+  });
+
+  test("a sign-in cut off after any write never leaves another author's draft open beside the new token", async () => {
+    const states = await cutPoints(platform, () => keepSignIn('token-of-42', '42'));
+    expect(states.at(-1)?.userToken).toBe('token-of-42');
+    for (const [cut, state] of states.entries()) {
+      // At the next start a kept token is a session of 42's.
+      const aliceOpenTo42 = state.userToken !== undefined && state.draftMeta === ALICES.draftMeta;
+      expect({ cut, aliceOpenTo42, state }).toEqual({ cut, aliceOpenTo42: false, state });
+      expect({ cut, whole: aliceIsWhole(state), state }).toEqual({ cut, whole: true, state });
     }
   });
 });
