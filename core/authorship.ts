@@ -9,6 +9,7 @@ import {
   currentAuthor,
   DRAFT_KEYS,
   DRAFT_META,
+  endDraft,
   getAllKeys,
   getItem,
   IS_DRAFT_AVAILABLE,
@@ -17,7 +18,9 @@ import {
   kindOf,
   parkedDraftKey,
   removeItem,
+  removeItemsTogether,
   setItem,
+  setItemsTogether,
   STORED_KINDS,
 } from './store';
 import { uuidV4 } from './uuid';
@@ -81,10 +84,9 @@ async function parkDraft(author: Author, draftId: string, keys: string[]): Promi
     const text = await getItem(key);
     if (text !== null) texts[key] = text;
   }
-  // Written in full before anything of the draft goes.
+  // Written in full before anything of the draft goes; then the draft goes in one step.
   await setItem(parkedDraftKey(author, draftId), JSON.stringify(texts));
-  for (const key of DRAFT_KEYS) if (keys.includes(key)) await removeItem(key);
-  await setItem(IS_DRAFT_AVAILABLE, 'false');
+  await endDraft('parking');
 }
 
 async function restoreDraft(author: Author, keys: string[]): Promise<void> {
@@ -95,11 +97,10 @@ async function restoreDraft(author: Author, keys: string[]): Promise<void> {
   const text = await getItem(parked);
   const texts = text === null ? undefined : parseParkedDraft(JSON.parse(text));
   if (!texts) return;
-  // Leftover records of a closed draft are replaced; the parked key goes only once all is back.
-  for (const key of DRAFT_KEYS) if (keys.includes(key)) await removeItem(key);
-  for (const [key, value] of Object.entries(texts)) {
-    if (DRAFT_KEYS.includes(key)) await setItem(key, value);
-  }
+  // Leftover records of a closed draft are replaced, and the draft comes back in one step, its
+  // flag with it; the parked key goes only once all is back.
+  await removeItemsTogether(DRAFT_KEYS.filter((key) => keys.includes(key)));
+  await setItemsTogether(Object.entries(texts).filter(([key]) => DRAFT_KEYS.includes(key)));
   await removeItem(parked);
 }
 

@@ -7,6 +7,10 @@
 // prefix: each listing of one upload's spooled chunks cost a stat per stored photo, so under load
 // it grew with the bucket and took half the stand-in's thread. S3 lists a prefix from its index.
 // Here the walk reads each folder with its entries' types instead (the same entries, no stat).
+// It also began at the bucket's top folder for every prefix, where every photo and thumbnail
+// lies, so a listing of partial/<id>/ still read all of them: throughput fell round by round as
+// the bucket filled (113 to 28 MB/s over eight rounds of one run). Only the prefix's own folder
+// can hold its keys, so the walk starts there.
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -15,16 +19,46 @@ import path from 'node:path';
 import { freePort } from '../../../test-support/server/start.js';
 
 type Walk = (dir: string, recurseFilter?: (dir: string) => boolean) => Generator<string>;
+type ListObjects = (
+  this: { getBucketPath(bucket: string): string },
+  bucket: string,
+  options: { prefix?: string },
+) => Promise<unknown>;
 const require = createRequire(import.meta.url);
 const utils = require('s3rver/lib/utils') as { walk: Walk };
-utils.walk = function* walk(dir: string, recurseFilter?: (dir: string) => boolean): Generator<string> {
+
+function* walkFolder(dir: string, recurseFilter?: (dir: string) => boolean): Generator<string> {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const filePath = path.posix.join(dir, entry.name);
     if (!entry.isDirectory()) yield filePath;
-    else if (!recurseFilter || recurseFilter(filePath)) yield* walk(filePath, recurseFilter);
+    else if (!recurseFilter || recurseFilter(filePath)) yield* walkFolder(filePath, recurseFilter);
   }
+}
+
+function* nothing(): Generator<string> {}
+
+// The folder below the bucket's that the listing being started names: listObjects walks before
+// its first await, while this is set.
+let startBelow: { bucketPath: string; folder: string } | null = null;
+utils.walk = (dir, recurseFilter) => {
+  const below = startBelow;
+  startBelow = null;
+  if (!below || below.bucketPath !== dir || below.folder === '') return walkFolder(dir, recurseFilter);
+  const from = path.posix.join(dir, below.folder);
+  return fs.statSync(from, { throwIfNoEntry: false })?.isDirectory() ? walkFolder(from, recurseFilter) : nothing();
 };
 // After the patch: the store takes `walk` from utils when it loads.
+const { prototype: store } = require('s3rver/lib/stores/filesystem') as { prototype: { listObjects: ListObjects } };
+const listObjects = store.listObjects;
+store.listObjects = function (bucket, options) {
+  const prefix = options.prefix ?? '';
+  startBelow = { bucketPath: this.getBucketPath(bucket), folder: prefix.slice(0, prefix.lastIndexOf('/') + 1) };
+  try {
+    return listObjects.call(this, bucket, options);
+  } finally {
+    startBelow = null;
+  }
+};
 const { default: S3rver } = await import('s3rver');
 
 const BUCKET = 'veltris-photos';

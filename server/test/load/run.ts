@@ -334,7 +334,7 @@ interface Round {
   server: { before: Histograms; after: Histograms };
   /** An instance was killed during it: tries cut off then are expected to fail. */
   killed: boolean;
-  /** Cores each server process and the S3 stand-in kept busy on average during the round. */
+  /** Cores each server process, the S3 stand-in and PostgreSQL kept busy on average during the round. */
   cores: { name: string; cores: number }[];
   /** The most database connections and S3 sockets in use and waited for at any instance, sampled. */
   peaks: Peaks;
@@ -466,6 +466,8 @@ interface Storage {
   s3Env: Record<string, string>;
   /** The S3 stand-in's process, with PostgreSQL. */
   bucketPid?: number;
+  /** PostgreSQL's main process, when the run started it. */
+  databasePid?: number;
   /** The stored size of each named photo; undefined for one that is missing. */
   photoSizes(names: string[]): Promise<(number | undefined)[]>;
   stop(): Promise<void>;
@@ -545,6 +547,7 @@ async function postgresStorage(): Promise<Storage> {
     databaseUrl: url.toString(),
     s3Env: bucket.env,
     bucketPid: bucket.child.pid,
+    databasePid: cluster?.pid,
     async photoSizes(names) {
       // One at a time per name: a listing would also walk the unfinished uploads a killed instance left.
       const sizes: (number | undefined)[] = [];
@@ -794,6 +797,7 @@ async function main(): Promise<number> {
       const busy = [
         ...serving.map((instance, i) => ({ name: `instance ${i + 1}`, pid: instance.child.pid })),
         ...(storage.bucketPid === undefined ? [] : [{ name: 'S3 stand-in', pid: storage.bucketPid }]),
+        ...(storage.databasePid === undefined ? [] : [{ name: 'PostgreSQL', pid: storage.databasePid }]),
       ].map((process) => ({ ...process, before: cpuSeconds(process.pid) }));
       const killer = plan.kill
         ? killMidway(

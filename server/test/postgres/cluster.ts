@@ -10,6 +10,8 @@ import path from 'node:path';
 export interface Cluster {
   /** Superuser address of the maintenance database; tests create their own databases through it. */
   adminUrl: string;
+  /** The server's main process, whose children are its backends. */
+  pid: number;
   stop(): void;
 }
 
@@ -128,6 +130,7 @@ export async function startCluster(): Promise<Cluster> {
   let stopped = false;
   return {
     adminUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    pid: Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       if (stopped) return;
       stopped = true;
