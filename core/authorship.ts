@@ -128,6 +128,10 @@ export async function signInAuthor(author: Author): Promise<void> {
     await setItem(DRAFT_META, JSON.stringify({ id: meta?.id ?? uuidV4(), author }));
     return;
   } else if (open) {
+    // A copy of this very draft left put aside by a sign-in cut short: the draft in place is as new,
+    // and the copy would come back once this one is sent or deleted.
+    const copy = meta && parkedDraftKey(author, meta.id);
+    if (copy !== undefined && keys.includes(copy)) await removeItem(copy);
     return;
   }
   keys = await getAllKeys();
