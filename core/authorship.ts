@@ -21,6 +21,7 @@ import {
   removeItemsTogether,
   setItem,
   setItemsTogether,
+  setUserToken,
   STORED_KINDS,
 } from './store';
 import { uuidV4 } from './uuid';
@@ -127,19 +128,29 @@ export async function signInAuthor(author: Author): Promise<void> {
     await setItem(DRAFT_META, JSON.stringify({ id: meta?.id ?? uuidV4(), author }));
     return;
   } else if (open) {
+    // A copy of this very draft left put aside by a sign-in cut short: the draft in place is as new,
+    // and the copy would come back once this one is sent or deleted.
+    const copy = meta && parkedDraftKey(author, meta.id);
+    if (copy !== undefined && keys.includes(copy)) await removeItem(copy);
     return;
   }
   keys = await getAllKeys();
   await restoreDraft(author, keys);
 }
 
-/** signInAuthor for the sign-in screens: a store failure is logged, and the sign-in goes on. */
-export async function claimUnsentWork(author: Author): Promise<void> {
+/**
+ * What a sign-in or registration keeps: the phone's unsent work is sorted out for the author first
+ * (a store failure there is logged, and the sign-in goes on), and the token is kept only then. A
+ * sign-in cut short in between (the app closed) is no sign-in at the next start, so another
+ * author's draft is never left open in this person's session, to be ended with it.
+ */
+export async function keepSignIn(token: string, author: Author): Promise<void> {
   try {
     await signInAuthor(author);
   } catch (error) {
     console.log('error occurred in signInAuthor', error);
   }
+  await setUserToken(token);
 }
 
 /**

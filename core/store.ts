@@ -59,16 +59,22 @@ export async function removeItem(key: string): Promise<void> {
   return isSecretKey(key) ? secretStore().remove(key) : deviceStore().removeItem(key);
 }
 
-/** Removes the keys one by one; fails after trying them all if any removal failed. */
-export async function removeItems(keys: readonly string[]): Promise<void> {
-  const outcomes = await Promise.allSettled(keys.map((key) => removeItem(key)));
-  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-  if (failed) throw failed.reason;
-}
-
 function sameStep(keys: readonly string[]): void {
   // Secrets live apart on phones, so no step of the device store can take them with other keys.
+  if (!secretsAreSeparate()) return;
   for (const key of keys) if (isSecretKey(key)) throw new Error(`the secret key ${key} cannot change with others`);
+}
+
+/**
+ * Removes the keys: those of the device store in one step, each secret kept apart on its own;
+ * fails after trying them all if any removal failed.
+ */
+export async function removeItems(keys: readonly string[]): Promise<void> {
+  const apart = secretsAreSeparate() ? keys.filter(isSecretKey) : [];
+  const together = keys.filter((key) => !apart.includes(key));
+  const outcomes = await Promise.allSettled([removeItemsTogether(together), ...apart.map((key) => removeItem(key))]);
+  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 /** Writes the pairs in one step of the device store: all of them or none. */
@@ -114,6 +120,7 @@ export async function currentAuthor(): Promise<string | null> {
  * Removes what the ending ends of the signed-in author and of nobody; another author's work stays.
  * With no author known, only work that names none is the user's, so a second clearing (sign-out
  * after a deletion) removes nothing of anyone else. Keys this build does not declare go too.
+ * What the device store holds goes in one step, so a clearing cut short leaves no part of a draft.
  */
 export async function clearStoreFor(ending: Extract<Ending, 'signOut' | 'deletion' | 'refusedToken'>): Promise<void> {
   const author = await currentAuthor();
