@@ -177,11 +177,14 @@ describe('the reports near each report', () => {
     });
     try {
       const desk = deskDb(db);
+      // One report's few boxes, and a page of many, which take statements of different sizes.
       const target = [targets[0] as Located];
       await nearbyIds(desk, target, 100, 5);
       await nearbyReports(desk, target, 100);
-      const searches = queries.splice(0);
-      assert.equal(searches.length, 2);
+      await nearbyIds(desk, targets, 100, 5);
+      await nearbyReports(desk, targets, 100);
+      const searches = [...new Map(queries.splice(0).map((query) => [query.sql, query])).values()];
+      assert.equal(searches.length, 4, 'two sizes, each with and without details');
       // The fixture is small enough that PostgreSQL would rather read the whole table once; as at
       // a million reports, the plan is to look each box up.
       if (onPostgres)

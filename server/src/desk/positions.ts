@@ -117,11 +117,12 @@ export async function createCellIndex(db: DeskDb): Promise<void> {
 }
 
 /**
- * Box rows per query. Always this many, the last query's filled up with rows no report is in, so
- * the statement's text is always the same: made once, prepared once by SQLite, and planned the
- * same way (through the index, not a scan of the table) whatever a page's number of boxes.
+ * Box rows per query: a page's boxes CELLS_PER_QUERY at a time, the last query's filled up with
+ * rows no report is in to the next of these sizes, so there are only two statements, each made
+ * once and prepared once by SQLite; the few boxes of one report's page take the small one.
  */
 const CELLS_PER_QUERY = 256;
+const QUERY_SIZES = [8, CELLS_PER_QUERY];
 /** A box row's parameters: target, band, south, north, west, east. */
 const CELL_FIELDS = 6;
 /** A band no latitude is in. */
@@ -155,8 +156,10 @@ function* cellBatches(targets: readonly Located[], metres: number): Generator<nu
       }
   }
   if (rows === 0) return;
+  const size = QUERY_SIZES.find((count) => count >= rows) as number;
+  batch.length = size * CELL_FIELDS;
   batch.fill(0, rows * CELL_FIELDS);
-  for (let row = rows; row < CELLS_PER_QUERY; row += 1) batch[row * CELL_FIELDS + 1] = NO_BAND;
+  for (let row = rows; row < size; row += 1) batch[row * CELL_FIELDS + 1] = NO_BAND;
   yield batch;
 }
 
@@ -175,7 +178,7 @@ interface Candidate {
  * reports of its own cells; the box's latitudes are checked too, so the candidates are exactly
  * the box's. With `withDetails`, each report's creation time and review state.
  */
-function searchText(db: DeskDb, withDetails: boolean): string {
+function searchText(db: DeskDb, withDetails: boolean, rows: number): string {
   const number = sql`cast(${0} as double precision)`;
   const row = sql`(cast(${0} as integer), ${number}, ${number}, ${number}, ${number}, ${number})`;
   const latitude = coordinateSql('latitude', 'p');
@@ -187,7 +190,7 @@ function searchText(db: DeskDb, withDetails: boolean): string {
   // The cross join keeps the boxes the outer loop on SQLite, which would otherwise rather scan
   // every panel once against an index of the boxes it builds; PostgreSQL plans it as a join.
   return sql`
-    with boxes (target, band, south, north, west, east) as (values ${sql.join(Array.from({ length: CELLS_PER_QUERY }, () => row))})
+    with boxes (target, band, south, north, west, east) as (values ${sql.join(Array.from({ length: rows }, () => row))})
     select b.target as target, r.id as id, ${latitude} as latitude, ${longitude} as longitude${details}
     from boxes b
     cross join panels p
@@ -198,19 +201,18 @@ function searchText(db: DeskDb, withDetails: boolean): string {
       and ${latitude} between b.south and b.north`.compile(db).sql;
 }
 
-// Per database, as the placeholders differ between the engines.
-const searchTexts = new WeakMap<DeskDb, { plain: string; detailed: string }>();
+// Per database, as the placeholders differ between the engines; by details and size.
+const searchTexts = new WeakMap<DeskDb, Map<string, string>>();
 
 async function candidates(db: DeskDb, cells: readonly number[], withDetails: boolean): Promise<Candidate[]> {
   let texts = searchTexts.get(db);
-  if (!texts) {
-    texts = { plain: searchText(db, false), detailed: searchText(db, true) };
-    searchTexts.set(db, texts);
-  }
-  const { rows } = await db.executeQuery<Candidate>(
-    CompiledQuery.raw(withDetails ? texts.detailed : texts.plain, cells as unknown[]),
-  );
-  return rows;
+  if (!texts) searchTexts.set(db, (texts = new Map()));
+  const rows = cells.length / CELL_FIELDS;
+  const key = `${withDetails}:${rows}`;
+  let text = texts.get(key);
+  if (text === undefined) texts.set(key, (text = searchText(db, withDetails, rows)));
+  const { rows: found } = await db.executeQuery<Candidate>(CompiledQuery.raw(text, cells as unknown[]));
+  return found;
 }
 
 /** For each report, the other reports within `metres`, nearest first. */
