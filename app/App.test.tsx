@@ -161,7 +161,7 @@ test('sign-out after a rejected token keeps the unsent work and clears the rest'
 test('a failed clear is logged and the user is signed out all the same', async () => {
   await setItemAsync('userToken', 'any-token');
   await AsyncStorage.setItem('reports', '[]');
-  jest.spyOn(AsyncStorage, 'removeItem').mockRejectedValueOnce(new Error('disk full'));
+  jest.spyOn(AsyncStorage, 'multiRemove').mockRejectedValueOnce(new Error('disk full'));
   await render(<App />);
   await fireEvent.press(await screen.findByRole('button', { name: 'Home: sign out' }));
   expect(await screen.findByRole('button', { name: 'Login' })).toBeTruthy();

@@ -2,7 +2,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { clearAllButOtherAuthorsWork, signInAuthor } from './authorship';
-import { getAllKeys, getItem, setItem } from './store';
+import { endDraft, getAllKeys, getItem, setItem } from './store';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/fakes/memorySecureStore'));
 jest.mock('expo-crypto', () => jest.requireActual('../test-support/fakes/fakeCrypto'));
@@ -84,4 +84,17 @@ test("a completion flag left without its draft does not keep the author's parked
   expect(await draftKeys()).toEqual(['draftMeta', 'recorder', 'tmp_camera_img0']);
   expect(JSON.parse((await getItem('recorder')) ?? '').yourName).toBe('Alice');
   expect(await getItem('isDraftAvailable')).toBe('true');
+});
+
+test('a copy of the open draft left put aside by a sign-in cut short goes, so a draft its author deleted never comes back', async () => {
+  await storeDraft({ id: 'd1', author: '17' });
+  // Put aside in full for 17, and the app closed before the draft itself went.
+  await setItem('parkedDraft_17_d1', JSON.stringify({ recorder: JSON.stringify({ yourName: 'Alice' }) }));
+  await signInAuthor('17');
+  expect(await draftKeys()).toEqual(['draftMeta', 'recorder', 'tmp_camera_img0']);
+
+  await endDraft('wholeDraftRemoval', 'd1');
+  await signInAuthor('42');
+  await signInAuthor('17');
+  expect(await draftKeys()).toEqual([]);
 });

@@ -9,6 +9,7 @@ import {
   currentAuthor,
   DRAFT_KEYS,
   DRAFT_META,
+  endDraft,
   getAllKeys,
   getItem,
   IS_DRAFT_AVAILABLE,
@@ -17,7 +18,10 @@ import {
   kindOf,
   parkedDraftKey,
   removeItem,
+  removeItemsTogether,
   setItem,
+  setItemsTogether,
+  setUserToken,
   STORED_KINDS,
 } from './store';
 import { uuidV4 } from './uuid';
@@ -81,10 +85,9 @@ async function parkDraft(author: Author, draftId: string, keys: string[]): Promi
     const text = await getItem(key);
     if (text !== null) texts[key] = text;
   }
-  // Written in full before anything of the draft goes.
+  // Written in full before anything of the draft goes; then the draft goes in one step.
   await setItem(parkedDraftKey(author, draftId), JSON.stringify(texts));
-  for (const key of DRAFT_KEYS) if (keys.includes(key)) await removeItem(key);
-  await setItem(IS_DRAFT_AVAILABLE, 'false');
+  await endDraft('parking');
 }
 
 async function restoreDraft(author: Author, keys: string[]): Promise<void> {
@@ -95,11 +98,10 @@ async function restoreDraft(author: Author, keys: string[]): Promise<void> {
   const text = await getItem(parked);
   const texts = text === null ? undefined : parseParkedDraft(JSON.parse(text));
   if (!texts) return;
-  // Leftover records of a closed draft are replaced; the parked key goes only once all is back.
-  for (const key of DRAFT_KEYS) if (keys.includes(key)) await removeItem(key);
-  for (const [key, value] of Object.entries(texts)) {
-    if (DRAFT_KEYS.includes(key)) await setItem(key, value);
-  }
+  // Leftover records of a closed draft are replaced, and the draft comes back in one step, its
+  // flag with it; the parked key goes only once all is back.
+  await removeItemsTogether(DRAFT_KEYS.filter((key) => keys.includes(key)));
+  await setItemsTogether(Object.entries(texts).filter(([key]) => DRAFT_KEYS.includes(key)));
   await removeItem(parked);
 }
 
@@ -126,19 +128,29 @@ export async function signInAuthor(author: Author): Promise<void> {
     await setItem(DRAFT_META, JSON.stringify({ id: meta?.id ?? uuidV4(), author }));
     return;
   } else if (open) {
+    // A copy of this very draft left put aside by a sign-in cut short: the draft in place is as new,
+    // and the copy would come back once this one is sent or deleted.
+    const copy = meta && parkedDraftKey(author, meta.id);
+    if (copy !== undefined && keys.includes(copy)) await removeItem(copy);
     return;
   }
   keys = await getAllKeys();
   await restoreDraft(author, keys);
 }
 
-/** signInAuthor for the sign-in screens: a store failure is logged, and the sign-in goes on. */
-export async function claimUnsentWork(author: Author): Promise<void> {
+/**
+ * What a sign-in or registration keeps: the phone's unsent work is sorted out for the author first
+ * (a store failure there is logged, and the sign-in goes on), and the token is kept only then. A
+ * sign-in cut short in between (the app closed) is no sign-in at the next start, so another
+ * author's draft is never left open in this person's session, to be ended with it.
+ */
+export async function keepSignIn(token: string, author: Author): Promise<void> {
   try {
     await signInAuthor(author);
   } catch (error) {
     console.log('error occurred in signInAuthor', error);
   }
+  await setUserToken(token);
 }
 
 /**

@@ -59,11 +59,35 @@ export async function removeItem(key: string): Promise<void> {
   return isSecretKey(key) ? secretStore().remove(key) : deviceStore().removeItem(key);
 }
 
-/** Removes the keys one by one; fails after trying them all if any removal failed. */
+function sameStep(keys: readonly string[]): void {
+  // Secrets live apart on phones, so no step of the device store can take them with other keys.
+  if (!secretsAreSeparate()) return;
+  for (const key of keys) if (isSecretKey(key)) throw new Error(`the secret key ${key} cannot change with others`);
+}
+
+/**
+ * Removes the keys: those of the device store in one step, each secret kept apart on its own;
+ * fails after trying them all if any removal failed.
+ */
 export async function removeItems(keys: readonly string[]): Promise<void> {
-  const outcomes = await Promise.allSettled(keys.map((key) => removeItem(key)));
+  const apart = secretsAreSeparate() ? keys.filter(isSecretKey) : [];
+  const together = keys.filter((key) => !apart.includes(key));
+  const outcomes = await Promise.allSettled([removeItemsTogether(together), ...apart.map((key) => removeItem(key))]);
   const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
   if (failed) throw failed.reason;
+}
+
+/** Writes the pairs in one step of the device store: all of them or none. */
+export async function setItemsTogether(pairs: readonly (readonly [string, string])[]): Promise<void> {
+  for (const [key] of pairs) if (kindOf(key) === undefined) throw new Error(`no stored kind declares the key ${key}`);
+  sameStep(pairs.map(([key]) => key));
+  if (pairs.length > 0) await deviceStore().multiSet(pairs);
+}
+
+/** Removes the keys in one step of the device store: all of them or none. */
+export async function removeItemsTogether(keys: readonly string[]): Promise<void> {
+  sameStep(keys);
+  if (keys.length > 0) await deviceStore().multiRemove(keys);
 }
 
 export async function getAllKeys(): Promise<string[]> {
@@ -96,6 +120,7 @@ export async function currentAuthor(): Promise<string | null> {
  * Removes what the ending ends of the signed-in author and of nobody; another author's work stays.
  * With no author known, only work that names none is the user's, so a second clearing (sign-out
  * after a deletion) removes nothing of anyone else. Keys this build does not declare go too.
+ * What the device store holds goes in one step, so a clearing cut short leaves no part of a draft.
  */
 export async function clearStoreFor(ending: Extract<Ending, 'signOut' | 'deletion' | 'refusedToken'>): Promise<void> {
   const author = await currentAuthor();
@@ -146,18 +171,21 @@ export async function fileNamingTexts(): Promise<string[]> {
 }
 
 /**
- * The draft endings, one key after another in the table's order (photo slots ascending, then the
- * records, then the flag), stopping at the first failure. With the draft's UUID, what belongs to
- * that submission and ends with it goes too.
+ * A draft ending: what it ends goes in one step, the completion flag with the records and photo
+ * slots it stands for, so no ending cut short (the app closed, the page reloaded) leaves the flag
+ * saying "true" beside a draft that is gone. The flag's end value ("false") is written after;
+ * until then it is absent, which reads the same. With the draft's UUID, what belongs to that
+ * submission and ends with it goes in the same step. A failure leaves everything as it was.
  */
-export async function endDraft(ending: 'wholeDraftRemoval' | 'closingSavedDraft', draftId?: string): Promise<void> {
-  const flags: { key: string; endValue: string }[] = [];
-  for (const { key, endValue } of fixedKeysEndedBy(ending)) {
-    if (endValue === undefined) await removeItem(key);
-    else flags.push({ key, endValue });
-  }
-  if (draftId !== undefined) for (const key of submissionKeysEndedBy(ending, draftId)) await removeItem(key);
-  for (const { key, endValue } of flags) await setItem(key, endValue);
+export async function endDraft(
+  ending: 'wholeDraftRemoval' | 'closingSavedDraft' | 'parking',
+  draftId?: string,
+): Promise<void> {
+  const ended = fixedKeysEndedBy(ending);
+  const keys = ended.map(({ key }) => key);
+  if (draftId !== undefined) keys.push(...submissionKeysEndedBy(ending, draftId));
+  await removeItemsTogether(keys);
+  for (const { key, endValue } of ended) if (endValue !== undefined) await setItem(key, endValue);
 }
 
 /** After a submission's report was accepted: its saved entry and whatever else ends with its upload. */

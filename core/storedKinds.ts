@@ -137,7 +137,7 @@ function authorMemberOf(parse: (value: unknown) => { author?: Author } | undefin
 }
 
 // ---- The table ---------------------------------------------------------------------------------
-// In the order the draft endings go through it: slots, then the records, then the flag.
+// The draft's kinds come as the wizard fills them: slots, then the records, then the flag.
 
 const SESSION_ENDINGS: readonly Ending[] = ['signOut', 'deletion', 'refusedToken'];
 const NEVER_ENDS: readonly Ending[] = [];

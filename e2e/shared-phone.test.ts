@@ -87,6 +87,15 @@ test("on a shared phone the next person gets none of the previous person's unsen
       ['Bob Draft'],
     );
     await endSession(page);
+    // The reload may cut the draft's removal short: whatever it left, the flag never outlives the draft.
+    const left = await readStore(page);
+    if (left.isDraftAvailable === 'true') {
+      assert.deepEqual(
+        ['recorder', 'other', 'images', 'panel'].filter((key) => left[key] === undefined),
+        [],
+        'a completion flag without its draft',
+      );
+    }
 
     // Alice signs in again and finds both.
     await field(page, 'Email').fill(alice.email);

@@ -1,6 +1,7 @@
 // npm start: build what changed, then run the backend, which also serves the web app.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { allocatorEnv } from './allocator-env.mjs';
 import { buildWeb, root, webDir } from './build-web.mjs';
 import { buildServer } from './build-server.mjs';
 
@@ -14,6 +15,7 @@ try {
 
 const env = {
   ...process.env,
+  ...allocatorEnv(),
   DATA_DIR: path.resolve(root, process.env.DATA_DIR ?? 'data'),
   WEB_DIR: process.env.WEB_DIR ?? webDir,
   NODE_ENV: process.env.NODE_ENV ?? 'production',

@@ -388,7 +388,7 @@ async function measure(
       data: { pageMs, scanMs, nearby: expected, reportId: id },
     });
     notes.push(
-      `Figure 8, ${database}: report ${id} has ${expected} reports within ${NEARBY_METRES} m; its page finds them through the panels' position index and the great-circle distance; the baseline reads all ${ALL_REPORTS} positions.`,
+      `Figure 8, ${database}: report ${id} has ${expected} reports within ${NEARBY_METRES} m; its page finds them through the panels' cell index (latitude band, longitude) and the great-circle distance; the baseline reads all ${ALL_REPORTS} positions.`,
     );
 
     // The map of all 100,000: time against the baseline on a warm server, then its peak memory

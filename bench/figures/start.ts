@@ -11,7 +11,7 @@ import { track, untrack } from '../lib/cleanup';
 import { figureDir, type BenchContext } from '../lib/context';
 import { statusBytes } from '../lib/proc';
 import { judge, fmt, type FigureResult } from '../lib/report';
-import { buildCompiledServer, RAISED_LIMITS, root, sleep } from '../lib/server';
+import { buildCompiledServer, RAISED_LIMITS, root, serverAllocatorEnv, sleep } from '../lib/server';
 import { median, ratios, spread } from '../lib/stats';
 
 const START_TARGET = 2;
@@ -26,10 +26,12 @@ interface Start {
 
 async function timeStart(command: Command, env: NodeJS.ProcessEnv): Promise<Start> {
   const port = await benchPort();
+  // npm start's allocator settings, for the server and the bare Fastify alike.
+  const allocator = await serverAllocatorEnv();
   const start = process.hrtime.bigint();
   const child = spawn(command[0], command.slice(1), {
     cwd: root,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    env: { ...process.env, ...allocator, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   const pid = child.pid ?? 0;

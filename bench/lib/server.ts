@@ -50,6 +50,14 @@ function extraSettings(): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(parsed).map(([name, value]) => [name, String(value)]));
 }
 
+/** The allocator settings npm start gives the server, so the bench's server runs as users' does. */
+export async function serverAllocatorEnv(): Promise<Record<string, string>> {
+  const { allocatorEnv } = (await import('../../scripts/allocator-env.mjs')) as {
+    allocatorEnv(env?: NodeJS.ProcessEnv): Record<string, string>;
+  };
+  return allocatorEnv(process.env);
+}
+
 let built = false;
 
 /** Compiles the server unless its build is up to date (once per bench run). */
@@ -73,6 +81,7 @@ export async function startBenchServer(dataDir: string, env: NodeJS.ProcessEnv =
     cwd: root,
     env: {
       ...process.env,
+      ...(await serverAllocatorEnv()),
       DATA_DIR: dataDir,
       WEB_DIR: path.join(root, 'web-build'),
       NODE_ENV: 'production',

@@ -7,13 +7,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { IDENTIFIER_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/records';
 
 import { Button } from '../../core/ui/Button';
-import { authorOfSignIn, claimUnsentWork } from '../../core/authorship';
+import { authorOfSignIn, keepSignIn } from '../../core/authorship';
 import { failureMessage, login } from '../../core/api';
 import { deviceSecret } from '../../core/deviceSecret';
 import { restartInOtherLanguage } from '../../core/language';
 import { guestIdentifier, guestPassword } from '../../core/settings';
 import { appIcon } from '../../core/pictures';
-import { isEmailValidRegex, setUserToken, trim } from '../../core/store';
+import { isEmailValidRegex, trim } from '../../core/store';
 import { generalStyle, primaryColor, secondaryColor } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
 import { TextField } from '../../core/ui/TextField';
@@ -39,8 +39,7 @@ export default function Login({ navigation, dispatcher }: SigningInScreenProps<'
       // Only a guest names the phone: a person's account is theirs on any phone.
       const reply = await login(identifier, secret, asGuest ? await deviceSecret() : undefined);
       const { jwt } = reply;
-      await setUserToken(jwt);
-      await claimUnsentWork(authorOfSignIn(reply, identifier, asGuest));
+      await keepSignIn(jwt, authorOfSignIn(reply, identifier, asGuest));
       dispatcher({ type: 'LOGIN', id: identifier, token: jwt });
     } catch (error) {
       // Never the password: only what went wrong.

@@ -7,13 +7,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ACCOUNT_EMAIL_MAX_LENGTH, FULL_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH } from '@veltris/records';
 
 import { Button } from '../../core/ui/Button';
-import { authorOfSignIn, claimUnsentWork } from '../../core/authorship';
+import { authorOfSignIn, keepSignIn } from '../../core/authorship';
 import { failureMessage, register } from '../../core/api';
 import { showAlert } from '../../core/alert';
 import { useBackAction } from '../../core/backAction';
 import { openUrl, termsPageUrl } from '../../core/links';
 import { termsUrl } from '../../core/settings';
-import { setUserToken } from '../../core/store';
 import { backButtonBackground, backButtonBorder, generalStyle, mutedInk, primaryColor } from '../../core/styles';
 import { textFor, type TextKey } from '../../core/texts';
 import { useLanguage } from '../../core/ui/useLanguage';
@@ -47,8 +46,7 @@ export default function SignUp({ navigation, dispatcher }: SigningInScreenProps<
     try {
       const reply = await register(fullName, email, password);
       const { jwt } = reply;
-      await setUserToken(jwt);
-      await claimUnsentWork(authorOfSignIn(reply, email, false));
+      await keepSignIn(jwt, authorOfSignIn(reply, email, false));
       dispatcher({ type: 'REGISTER', id: email, token: jwt });
     } catch (error) {
       // A refusal only ends the busy state; the fields keep their texts.

@@ -251,14 +251,17 @@ describe('the disk fills during an upload', () => {
     const server = await startServer();
     const original = fs.createWriteStream;
     const spool = path.join(server.dataDir, 'incoming');
-    // Writes to the spool folder fail once 100 kB have gone in, the way a full disk fails them,
-    // one buffer at a time or several together.
+    // Writes to a file in the spool folder fail once 100 kB have gone in, the way a full disk fails
+    // them, one buffer at a time or several together.
     type Done = (error?: Error | null) => void;
+    const filling = () => {
+      let written = 0;
+      return (bytes: number) => (written += bytes) > 100_000;
+    };
     fs.createWriteStream = ((file: fs.PathLike, options?: Parameters<typeof original>[1]) => {
       const stream = original(file, options);
       if (!String(file).startsWith(spool)) return stream;
-      let written = 0;
-      const full = (bytes: number) => (written += bytes) > 100_000;
+      const full = filling();
       const write = stream._write.bind(stream);
       stream._write = (chunk: Buffer, encoding: BufferEncoding, callback: Done) =>
         full(chunk.length) ? callback(diskFullError()) : write(chunk, encoding, callback);
@@ -271,6 +274,20 @@ describe('the disk fills during an upload', () => {
       }
       return stream;
     }) as typeof fs.createWriteStream;
+    // A photo copied out of the spooled body is written through a file handle.
+    const originalOpen = fs.promises.open;
+    fs.promises.open = (async (
+      file: fs.PathLike,
+      ...rest: Parameters<typeof originalOpen> extends [unknown, ...infer R] ? R : never
+    ) => {
+      const handle = await originalOpen(file, ...rest);
+      if (!String(file).startsWith(spool)) return handle;
+      const full = filling();
+      const write = handle.write.bind(handle) as (buffer: Buffer, offset: number, length: number) => Promise<unknown>;
+      handle.write = ((buffer: Buffer, offset: number, length: number) =>
+        full(length) ? Promise.reject(diskFullError()) : write(buffer, offset, length)) as typeof handle.write;
+      return handle;
+    }) as typeof fs.promises.open;
     try {
       await assertFullDiskAnswered(server, [
         { name: 'landscape_1.jpg', content: await jpeg(40, 40) },
@@ -278,6 +295,7 @@ describe('the disk fills during an upload', () => {
       ]);
     } finally {
       fs.createWriteStream = original;
+      fs.promises.open = originalOpen;
       await server.close({ remove: true });
     }
   });

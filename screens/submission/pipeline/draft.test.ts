@@ -131,21 +131,20 @@ describe('ending a draft', () => {
     expect(left.isDraftAvailable).toBe('false');
   });
 
-  test('a failed removal stops there: the later keys and the flag stay', async () => {
-    const removeItem = jest.mocked(AsyncStorage.removeItem);
-    const actual = removeItem.getMockImplementation();
-    removeItem.mockImplementation(async (key: string) => {
-      if (key === 'tmp_camera_img3') throw new Error('store refused');
-      return actual?.(key);
+  test('a failed removal removes nothing: the draft stays whole, its flag "true" with it', async () => {
+    const multiRemove = jest.mocked(AsyncStorage.multiRemove);
+    const actual = multiRemove.getMockImplementation();
+    // As Android's store rolls its transaction back.
+    multiRemove.mockImplementation(async () => {
+      throw new Error('store refused');
     });
     try {
       await expect(removeWholeDraft()).rejects.toThrow('store refused');
     } finally {
-      removeItem.mockImplementation(actual);
+      multiRemove.mockImplementation(actual);
     }
-    const keys = await AsyncStorage.getAllKeys();
-    expect(keys).not.toContain('tmp_camera_img2');
-    expect(keys).toEqual(expect.arrayContaining(['tmp_camera_img3', 'tmp_camera_img10', 'recorder', 'panel']));
-    expect(await AsyncStorage.getItem('isDraftAvailable')).toBe('true');
+    expect(Object.fromEntries(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()))).toEqual(
+      Object.fromEntries(draft),
+    );
   });
 });

@@ -3,7 +3,7 @@
 // the core migrations, whose tables it references.
 import { Migrator, type Kysely, type Migration } from 'kysely';
 import type { Db } from '../db/database.js';
-import { createPositionIndex } from './positions.js';
+import { createCellIndex, createPositionIndex } from './positions.js';
 import { deskDb } from './schema.js';
 
 const MIGRATIONS: Record<string, Migration> = {
@@ -30,10 +30,16 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.createIndex('report_reviews_state').on('report_reviews').column('state').execute();
     },
   },
-  // Serves the map's extent filter and the search for nearby reports.
+  // Serves the map's extent filter.
   '0002_panel_position_index': {
     async up(db: Kysely<unknown>) {
       await createPositionIndex(deskDb(db as Db));
+    },
+  },
+  // Serves the search for nearby reports by both coordinates; built over the reports already stored.
+  '0003_panel_cell_index': {
+    async up(db: Kysely<unknown>) {
+      await createCellIndex(deskDb(db as Db));
     },
   },
 };

@@ -1,8 +1,8 @@
 // Reports by position: the stored coordinates (JSON text of a number or of a decimal text) as
-// numbers in SQL, which an expression index on the panels serves, for the map's extent filter and
-// for finding the reports near one another. A box in SQL picks the candidates; the great-circle
-// distance then decides.
-import { sql, type RawBuilder } from 'kysely';
+// numbers in SQL, which expression indexes on the panels serve: one by latitude and longitude for
+// the map's extent filter, one by latitude band and longitude for finding the reports near one
+// another. A box in SQL picks the candidates; the great-circle distance then decides.
+import { CompiledQuery, sql, type RawBuilder } from 'kysely';
 import type { Bounds } from './geography.js';
 import type { DeskDb, ReviewState } from './schema.js';
 
@@ -88,16 +88,129 @@ export interface NearbyReport {
   state: ReviewState;
 }
 
-/** Targets per query: each adds one box, and four parameters, to its condition. */
-const TARGETS_PER_QUERY = 100;
+/**
+ * Latitude bands per degree of the cell index: a band is about 220 m high, so the default reach
+ * of 100 m spans one or two of them.
+ */
+const BANDS_PER_DEGREE = 500;
 
-/** The condition that holds every place within `metres` of any of the targets. */
-function nearAny(targets: readonly Located[], metres: number) {
-  const boxes = targets.flatMap((target) => {
+/** The latitude band of a place, the same expression in the index and in the queries. */
+function bandSql(table?: string): RawBuilder<number> {
+  // The cast gives the band a numeric affinity on SQLite, without which its comparison with a
+  // number could not use the index.
+  return sql<number>`cast(floor(${coordinateSql('latitude', table)} * ${sql.lit(BANDS_PER_DEGREE)}) as double precision)`;
+}
+
+/** The band the database puts a latitude in: the same two rounded steps as `bandSql`. */
+function bandOf(latitude: number): number {
+  return Math.floor(latitude * BANDS_PER_DEGREE);
+}
+
+/**
+ * Serves the search for nearby reports: equal band, then a range of longitudes, so a search reads
+ * only the entries of its own few cells rather than a whole band of latitudes around the world.
+ */
+export async function createCellIndex(db: DeskDb): Promise<void> {
+  await sql`create index panels_cell on panels ((${bandSql()}), (${coordinateSql('longitude')}), (${coordinateSql('latitude')}))`.execute(
+    db,
+  );
+}
+
+/**
+ * Box rows per query. Always this many, the last query's filled up with rows no report is in, so
+ * the statement's text is always the same: made once, prepared once by SQLite, and planned the
+ * same way (through the index, not a scan of the table) whatever a page's number of boxes.
+ */
+const CELLS_PER_QUERY = 256;
+/** A box row's parameters: target, band, south, north, west, east. */
+const CELL_FIELDS = 6;
+/** A band no latitude is in. */
+const NO_BAND = -1e9;
+
+/**
+ * The targets' search boxes cut into one row per band, CELLS_PER_QUERY rows at a time as the
+ * query's parameters.
+ */
+function* cellBatches(targets: readonly Located[], metres: number): Generator<number[]> {
+  // A new array each time: the query keeps (and freezes) the one it was given.
+  let batch = new Array<number>(CELLS_PER_QUERY * CELL_FIELDS);
+  let rows = 0;
+  for (const target of targets) {
     const { south, north, lons } = searchBoxes(target.latitude, target.longitude, metres);
-    return lons.map(([west, east]) => withinBounds('p', { south, north, west, east }));
-  });
-  return sql<boolean>`(${sql.join(boxes, sql` or `)})`;
+    for (let band = bandOf(south), last = bandOf(north); band <= last; band += 1)
+      for (const [west, east] of lons) {
+        let at = rows * CELL_FIELDS;
+        batch[at++] = target.id;
+        batch[at++] = band;
+        batch[at++] = south;
+        batch[at++] = north;
+        batch[at++] = west;
+        batch[at] = east;
+        rows += 1;
+        if (rows === CELLS_PER_QUERY) {
+          yield batch;
+          batch = new Array<number>(CELLS_PER_QUERY * CELL_FIELDS);
+          rows = 0;
+        }
+      }
+  }
+  if (rows === 0) return;
+  batch.fill(0, rows * CELL_FIELDS);
+  for (let row = rows; row < CELLS_PER_QUERY; row += 1) batch[row * CELL_FIELDS + 1] = NO_BAND;
+  yield batch;
+}
+
+interface Candidate {
+  target: number;
+  id: number;
+  latitude: number;
+  longitude: number;
+  createdAt: string | null;
+  state: ReviewState | null;
+}
+
+/**
+ * The search's statement: the reports in the boxes, each with the target whose box holds it. One
+ * box row per band, joined to the panels through the cell index, so each target meets only the
+ * reports of its own cells; the box's latitudes are checked too, so the candidates are exactly
+ * the box's. With `withDetails`, each report's creation time and review state.
+ */
+function searchText(db: DeskDb, withDetails: boolean): string {
+  const number = sql`cast(${0} as double precision)`;
+  const row = sql`(cast(${0} as integer), ${number}, ${number}, ${number}, ${number}, ${number})`;
+  const latitude = coordinateSql('latitude', 'p');
+  const longitude = coordinateSql('longitude', 'p');
+  const details = withDetails
+    ? sql`, r.created_at as "createdAt", rv.state as state`
+    : sql`, null as "createdAt", null as state`;
+  const reviews = withDetails ? sql`left join report_reviews rv on rv.report_id = r.id` : sql``;
+  // The cross join keeps the boxes the outer loop on SQLite, which would otherwise rather scan
+  // every panel once against an index of the boxes it builds; PostgreSQL plans it as a join.
+  return sql`
+    with boxes (target, band, south, north, west, east) as (values ${sql.join(Array.from({ length: CELLS_PER_QUERY }, () => row))})
+    select b.target as target, r.id as id, ${latitude} as latitude, ${longitude} as longitude${details}
+    from boxes b
+    cross join panels p
+    join reports r on r.panel_id = p.id
+    ${reviews}
+    where ${bandSql('p')} = b.band
+      and ${longitude} between b.west and b.east
+      and ${latitude} between b.south and b.north`.compile(db).sql;
+}
+
+// Per database, as the placeholders differ between the engines.
+const searchTexts = new WeakMap<DeskDb, { plain: string; detailed: string }>();
+
+async function candidates(db: DeskDb, cells: readonly number[], withDetails: boolean): Promise<Candidate[]> {
+  let texts = searchTexts.get(db);
+  if (!texts) {
+    texts = { plain: searchText(db, false), detailed: searchText(db, true) };
+    searchTexts.set(db, texts);
+  }
+  const { rows } = await db.executeQuery<Candidate>(
+    CompiledQuery.raw(withDetails ? texts.detailed : texts.plain, cells as unknown[]),
+  );
+  return rows;
 }
 
 /** For each report, the other reports within `metres`, nearest first. */
@@ -107,37 +220,18 @@ export async function nearbyReports(
   metres: number,
 ): Promise<Map<number, NearbyReport[]>> {
   const found = new Map<number, NearbyReport[]>(targets.map((target) => [target.id, []]));
-  for (let start = 0; start < targets.length; start += TARGETS_PER_QUERY) {
-    const chunk = targets.slice(start, start + TARGETS_PER_QUERY);
-    const candidates = await db
-      .selectFrom('panels as p')
-      .innerJoin('reports as r', 'r.panel_id', 'p.id')
-      .leftJoin('report_reviews as rv', 'rv.report_id', 'r.id')
-      .select([
-        'r.id as id',
-        'r.created_at as createdAt',
-        'rv.state as state',
-        coordinateSql('latitude', 'p').as('latitude'),
-        coordinateSql('longitude', 'p').as('longitude'),
-      ])
-      .where(nearAny(chunk, metres))
-      .execute();
-    for (const target of chunk) {
-      const list = found.get(target.id) as NearbyReport[];
-      for (const candidate of candidates) {
-        if (candidate.id === target.id) continue;
-        const distance = distanceMetres(
-          target.latitude,
-          target.longitude,
-          Number(candidate.latitude),
-          Number(candidate.longitude),
-        );
-        if (distance <= metres)
-          list.push({ id: candidate.id, distance, createdAt: candidate.createdAt, state: candidate.state ?? 'new' });
-      }
-      list.sort((a, b) => a.distance - b.distance || a.id - b.id);
+  const byId = new Map(targets.map((target) => [target.id, target]));
+  for (const cells of cellBatches(targets, metres)) {
+    for (const row of await candidates(db, cells, true)) {
+      const target = byId.get(Number(row.target)) as Located;
+      const id = Number(row.id);
+      if (id === target.id) continue;
+      const distance = distanceMetres(target.latitude, target.longitude, Number(row.latitude), Number(row.longitude));
+      if (distance <= metres)
+        found.get(target.id)?.push({ id, distance, createdAt: row.createdAt as string, state: row.state ?? 'new' });
     }
   }
+  for (const list of found.values()) list.sort((a, b) => a.distance - b.distance || a.id - b.id);
   return found;
 }
 
@@ -150,7 +244,7 @@ export interface NearbyIds {
 
 /**
  * For the exports, a page of reports at a time: the ids of the other reports within `metres` of
- * each, found through the coordinate index like the report page's list, so no export holds every
+ * each, found through the cell index like the report page's list, so no export holds every
  * position at once.
  */
 export async function nearbyIds(
@@ -160,28 +254,9 @@ export async function nearbyIds(
   maxIds: number,
 ): Promise<Map<number, NearbyIds>> {
   const found = new Map<number, number[]>(targets.map((target) => [target.id, []]));
-  const number = (value: number) => sql`cast(${value} as double precision)`;
-  const latitude = coordinateSql('latitude', 'p');
-  const longitude = coordinateSql('longitude', 'p');
-  for (let start = 0; start < targets.length; start += TARGETS_PER_QUERY) {
-    const chunk = targets.slice(start, start + TARGETS_PER_QUERY);
-    const boxes = chunk.flatMap((target) => {
-      const { south, north, lons } = searchBoxes(target.latitude, target.longitude, metres);
-      return lons.map(
-        ([west, east]) =>
-          sql`(cast(${target.id} as integer), ${number(south)}, ${number(north)}, ${number(west)}, ${number(east)})`,
-      );
-    });
-    // One box per row, joined to the panels through the coordinate index: each target meets only
-    // the reports in its own box.
-    const { rows } = await sql<{ target: number; id: number; latitude: number; longitude: number }>`
-      with boxes (target, south, north, west, east) as (values ${sql.join(boxes)})
-      select b.target as target, r.id as id, ${latitude} as latitude, ${longitude} as longitude
-      from boxes b
-      join panels p on ${latitude} between b.south and b.north and ${longitude} between b.west and b.east
-      join reports r on r.panel_id = p.id`.execute(db);
-    const byId = new Map(chunk.map((target) => [target.id, target]));
-    for (const row of rows) {
+  const byId = new Map(targets.map((target) => [target.id, target]));
+  for (const cells of cellBatches(targets, metres)) {
+    for (const row of await candidates(db, cells, false)) {
       const target = byId.get(Number(row.target)) as Located;
       const id = Number(row.id);
       if (id === target.id) continue;

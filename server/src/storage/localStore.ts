@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { copyRange } from './rangeCopy.js';
 import { randomFileStem, removeQuietly } from './spool.js';
 import { assertKey, STORED_NAME, type PhotoStore } from './photoStore.js';
 
@@ -45,6 +46,18 @@ export function createLocalStore(folder: string, spoolDir: string): PhotoStore {
         await this.put(key, staged, options);
       } finally {
         await removeQuietly(staged);
+      }
+    },
+    async putRange(key, source, { start, end }, contentType) {
+      locate(key);
+      const staged = path.join(spoolDir, `${randomFileStem()}.partial`);
+      try {
+        await copyRange(source, start, end, staged);
+        await this.put(key, staged, { contentType, length: end - start });
+      } catch (error) {
+        // Once put, the staged file has become the stored one.
+        await removeQuietly(staged);
+        throw error;
       }
     },
     async get(key) {

@@ -20,6 +20,8 @@ export interface PhotoStore {
    * nothing is stored when the stream fails.
    */
   putStream(key: string, open: () => Readable, options: { contentType: string; length: number }): Promise<void>;
+  /** Stores bytes `start` to `end` (exclusive) of the local file `source` under `key`; the source stays. */
+  putRange(key: string, source: string, range: { start: number; end: number }, contentType: string): Promise<void>;
   /** The stored bytes as a stream, or null when nothing is stored under `key`. */
   get(key: string): Promise<StoredPhoto | null>;
   /** An address the client may load the photo from itself, or null when the server streams it. */

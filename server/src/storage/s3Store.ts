@@ -113,6 +113,12 @@ export function createS3Store(options: S3Settings, maxSockets = 256): PhotoStore
         }
       }
     },
+    async putRange(key, source, { start, end }, contentType) {
+      await store.putStream(key, () => fs.createReadStream(source, { start, end: end - 1 }), {
+        contentType,
+        length: end - start,
+      });
+    },
     async get(key) {
       assertKey(key);
       try {

@@ -98,10 +98,10 @@ export async function completeBody(
     received.push({ label: labelOf(part.fileName), start: part.start, end: part.end, type });
   }
 
+  const spooledFile = bodies.localPath(body.id);
   if (body.sha256 !== undefined) {
-    const file = bodies.localPath(body.id);
     const actual = await sha256Of(
-      file ? { file, length: body.length } : { stream: bodies.read(body.id, 0, body.length) },
+      spooledFile ? { file: spooledFile, length: body.length } : { stream: bodies.read(body.id, 0, body.length) },
     );
     if (actual !== body.sha256) throw badRequest('The body does not match the sha-256 of its Repr-Digest');
   }
@@ -109,27 +109,30 @@ export async function completeBody(
   const stored: string[] = [];
   try {
     const named = received.map((photo) => ({ ...photo, key: `${randomFileStem()}.${photo.type.extension}` }));
-    // Each copy holds a megabyte or two of buffers: on the local disk two at a time are as quick as
-    // eleven (the page cache does the work) and a burst of uploads does not hold every photo's
-    // buffers at once; a bucket's puts wait on the network, so they all go together.
+    // On the local disk a copy is a few reads and writes in the page cache through a buffer kept
+    // for the process, so two at a time are as quick as eleven and leave the file threads to the
+    // other uploads; a bucket's puts wait on the network, so they all go together.
     const atOnce = photos.kind === 'local' ? LOCAL_COPIES_AT_ONCE : named.length;
-    const puts: PromiseSettledResult<void>[] = [];
-    for (let at = 0; at < named.length; at += atOnce) {
-      puts.push(
-        ...(await Promise.allSettled(
-          named.slice(at, at + atOnce).map((photo) => {
-            stored.push(photo.key);
-            return photos.putStream(photo.key, () => bodies.read(body.id, photo.start, photo.end), {
-              contentType: photo.type.mime,
-              length: photo.end - photo.start,
-            });
-          }),
-        )),
-      );
-      if (puts.some((put) => put.status === 'rejected')) break;
-    }
-    const failed = puts.find((put) => put.status === 'rejected');
-    if (failed) throw failed.reason;
+    let next = 0;
+    let failure: { reason: unknown } | null = null;
+    const copier = async () => {
+      while (!failure && next < named.length) {
+        const photo = named[next++] as (typeof named)[number];
+        stored.push(photo.key);
+        try {
+          await (spooledFile
+            ? photos.putRange(photo.key, spooledFile, photo, photo.type.mime)
+            : photos.putStream(photo.key, () => bodies.read(body.id, photo.start, photo.end), {
+                contentType: photo.type.mime,
+                length: photo.end - photo.start,
+              }));
+        } catch (reason) {
+          failure ??= { reason };
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(atOnce, named.length) }, copier));
+    if (failure) throw (failure as { reason: unknown }).reason;
     await pauseForTest('after-photos-stored');
     const stamp = now();
     const { other, images } = await db.transaction().execute(async (trx) => {

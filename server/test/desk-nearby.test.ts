@@ -1,0 +1,210 @@
+// The search for nearby reports, through the panels' cell index, against every pair checked the
+// slow way: crowded sites across the antimeridian, at both poles, on the edges of the index's
+// latitude bands (north and south of the equator) and far apart, at the default reach and at one
+// that spans many bands and splits a page of targets over several queries.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { sql, type CompiledQuery } from 'kysely';
+import { openDatabase } from '../src/db/database.js';
+import { distanceMetres, nearbyIds, nearbyReports, type Located } from '../src/desk/positions.js';
+import { deskDb } from '../src/desk/schema.js';
+import { bruteForceNearby, withDeskDb } from './desk-helpers.js';
+import { createUser, onPostgres, startServer, type TestServer } from './helpers.js';
+
+let server: TestServer;
+let targets: Located[];
+
+function randomSource(seed: number): () => number {
+  let state = seed;
+  return () => (state = (state * 48271) % 2147483647) / 2147483647;
+}
+
+/** Sites where the search boxes are awkward, each with reports scattered a few hundred metres around it. */
+const CENTRES: Array<[number, number]> = [
+  [10, 179.9995], // across the antimeridian
+  [-33.5, -179.9998],
+  [89.9993, 0], // around the poles, where every longitude is in reach
+  [-89.9996, 45],
+  [45.002, 7.5], // on band edges, north and south of the equator
+  [-12.004, 130],
+  [0, 0],
+  [51.5, -0.12],
+];
+
+/** The reports' positions: numbers and decimal texts, as the API stores both. */
+function fixture(): Array<{ latitude: string; longitude: string }> {
+  const random = randomSource(2027);
+  const out: Array<{ latitude: string; longitude: string }> = [];
+  const add = (latitude: number, longitude: number) => {
+    const lat = Math.max(-90, Math.min(90, latitude));
+    const lon = longitude > 180 ? longitude - 360 : longitude < -180 ? longitude + 360 : longitude;
+    out.push(
+      out.length % 2
+        ? { latitude: JSON.stringify(lat), longitude: JSON.stringify(lon) }
+        : { latitude: JSON.stringify(lat.toFixed(7)), longitude: JSON.stringify(lon.toFixed(7)) },
+    );
+  };
+  for (const [latitude, longitude] of CENTRES)
+    for (let i = 0; i < 45; i += 1) add(latitude + (random() - 0.5) * 0.004, longitude + (random() - 0.5) * 0.006);
+  // Exactly on the poles, on the antimeridian from both sides, and on a band's edge.
+  add(90, 0);
+  add(90, 120);
+  add(-90, -60);
+  add(10, 180);
+  add(10, -180);
+  add(45.002, 7.5001);
+  add(45.0019999, 7.5);
+  // Alone, with nothing in reach.
+  add(-45, 100);
+  return out;
+}
+
+before(async () => {
+  server = await startServer();
+  const owner = await createUser(server);
+  const now = new Date().toISOString();
+  const positions = fixture();
+  const ids = positions.map((_, index) => index + 1);
+  await withDeskDb(server, async (db) => {
+    const owner_id = owner.id;
+    await db
+      .insertInto('panels')
+      .values(
+        positions.map((position, index) => ({
+          id: index + 1,
+          owner_id,
+          ...position,
+          additional_comments: `Site ${index + 1}`,
+          created_at: now,
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('recorders')
+      .values(
+        ids.map((id) => ({
+          id,
+          owner_id,
+          your_name: 'R',
+          email_address: 'r@example.org',
+          date_recorded: now,
+          created_at: now,
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('others')
+      .values(ids.map((id) => ({ id, owner_id, comments: null, created_at: now })))
+      .execute();
+    await db
+      .insertInto('reports')
+      .values(
+        ids.map((id) => ({
+          id,
+          owner_id,
+          panel_id: id,
+          recorder_id: id,
+          other_id: id,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute();
+  });
+  targets = positions.map((position, index) => ({
+    id: index + 1,
+    latitude: Number(JSON.parse(position.latitude)),
+    longitude: Number(JSON.parse(position.longitude)),
+  }));
+});
+
+after(() => server?.close({ remove: true }));
+
+describe('the reports near each report', () => {
+  for (const metres of [100, 3000]) {
+    test(`within ${metres} m are every report the slow way finds, and no other`, async () => {
+      const expected = await bruteForceNearby(server, metres);
+      const maxIds = 5;
+      const [ids, reports] = await withDeskDb(server, (db) =>
+        Promise.all([nearbyIds(db, targets, metres, maxIds), nearbyReports(db, targets, metres)]),
+      );
+      const byId = new Map(targets.map((target) => [target.id, target]));
+      let withNeighbours = 0;
+      for (const target of targets) {
+        const want = expected.get(target.id) ?? [];
+        if (want.length > 0) withNeighbours += 1;
+        assert.deepEqual(ids.get(target.id), { ids: want.slice(0, maxIds), count: want.length }, `ids of ${target.id}`);
+        const distance = (id: number) => {
+          const other = byId.get(id) as Located;
+          return distanceMetres(target.latitude, target.longitude, other.latitude, other.longitude);
+        };
+        const nearestFirst = [...want].sort((a, b) => distance(a) - distance(b) || a - b);
+        const listed = reports.get(target.id) ?? [];
+        assert.deepEqual(
+          listed.map((report) => report.id),
+          nearestFirst,
+          `report page list of ${target.id}`,
+        );
+        for (const report of listed) {
+          assert.ok(
+            Math.abs(report.distance - distance(report.id)) < 1e-6,
+            `distance from ${target.id} to ${report.id}`,
+          );
+          assert.equal(report.state, 'new');
+        }
+      }
+      // The fixture is crowded enough that most reports have neighbours, and some have none.
+      assert.ok(withNeighbours > targets.length / 2 && withNeighbours < targets.length, String(withNeighbours));
+    });
+  }
+
+  test('cross the antimeridian and the poles', async () => {
+    const found = await withDeskDb(server, (db) => nearbyIds(db, targets, 100, 1000));
+    const at = (latitude: number, longitude: number) =>
+      (targets.find((target) => target.latitude === latitude && target.longitude === longitude) as Located).id;
+    assert.ok(found.get(at(10, 180))?.ids.includes(at(10, -180)));
+    assert.ok(found.get(at(90, 0))?.ids.includes(at(90, 120)));
+    assert.equal(found.get(at(-45, 100))?.count, 0);
+  });
+
+  test('read the cell index, not a whole band of latitudes', async () => {
+    const queries: CompiledQuery[] = [];
+    // One connection, so the planner setting below holds for the plans.
+    const { db } = openDatabase({
+      ...server.settings,
+      dbPoolMax: 1,
+      log: (event) => void (event.level === 'query' && queries.push(event.query)),
+    });
+    try {
+      const desk = deskDb(db);
+      const target = [targets[0] as Located];
+      await nearbyIds(desk, target, 100, 5);
+      await nearbyReports(desk, target, 100);
+      const searches = queries.splice(0);
+      assert.equal(searches.length, 2);
+      // The fixture is small enough that PostgreSQL would rather read the whole table once; as at
+      // a million reports, the plan is to look each box up.
+      if (onPostgres)
+        for (const method of ['seqscan', 'hashjoin', 'mergejoin'])
+          await sql`select set_config(${`enable_${method}`}, 'off', false)`.execute(db);
+      for (const query of searches) {
+        const { rows } = await db.executeQuery<Record<string, string>>({
+          ...query,
+          sql: `explain ${onPostgres ? '' : 'query plan '}${query.sql}`,
+        });
+        const plan = rows.map((row) => Object.values(row).join(' ')).join('\n');
+        // Looked up by band and longitudes for each box, not read whole.
+        assert.match(
+          plan,
+          onPostgres
+            ? /Scan using panels_cell on panels p .*\n\s*Index Cond: \(\(floor\(/
+            : /SEARCH p USING (COVERING )?INDEX panels_cell \(<expr>=\?/,
+          plan,
+        );
+        assert.doesNotMatch(plan, /panels_position/, plan);
+      }
+    } finally {
+      await db.destroy();
+    }
+  });
+});
