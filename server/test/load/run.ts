@@ -698,6 +698,16 @@ async function checkDatabase(
   return { problems, thumbnailsPending: await thumbnailsPending(db, '!='), leftOver };
 }
 
+/** Waits until no photo waits for its thumbnail, for at most `limitMs`; how long it took, and whether they were done. */
+async function waitForThumbnails(db: Db, limitMs: number): Promise<{ ms: number; done: boolean }> {
+  const started = performance.now();
+  while (performance.now() - started < limitMs) {
+    if ((await thumbnailsPending(db)) === 0) return { ms: performance.now() - started, done: true };
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return { ms: performance.now() - started, done: false };
+}
+
 /** Photos still waiting for their thumbnail (or, with '!=', not ready for any reason). */
 async function thumbnailsPending(db: Db, op: '=' | '!=' = '='): Promise<number> {
   const row = await db
@@ -851,7 +861,18 @@ async function main(): Promise<number> {
 
     const memory = sampleMemory(pid);
     const killedAt: (number | undefined)[] = [];
+    // The rounds whose thumbnails were all made before the next began: a round that starts beside
+    // the last one's thumbnails (made by every instance, whichever round is on) would be compared
+    // on unequal terms.
+    const drained: { after: string; ms: number; uploadsMs: number; done: boolean }[] = [];
+    let uploadsSinceDrainMs = 0;
     for (const plan of planned) {
+      const previous = rounds[rounds.length - 1];
+      if (COMPARING && previous) {
+        const waited = await waitForThumbnails(db, Math.max(THUMBNAILS_AT_LEAST_MS, uploadsSinceDrainMs));
+        drained.push({ after: previous.name, ms: waited.ms, uploadsMs: uploadsSinceDrainMs, done: waited.done });
+        uploadsSinceDrainMs = 0;
+      }
       const serving = instances.slice(0, plan.instances);
       const before = await scrapeAll(serving);
       const busy = [
@@ -915,25 +936,16 @@ async function main(): Promise<number> {
           };
         }),
       });
+      uploadsSinceDrainMs += result.ms;
     }
     const peakDuringLoad = memory.stop();
-    const uploadsMs = rounds.reduce((sum, round) => sum + round.result.ms, 0);
     const allPhones = rounds.flatMap((round) => round.result.phones);
     const listingProblems = checkListings(allPhones);
 
     // The thumbnails are made after the replies; let them finish before the database is read.
-    const thumbsStarted = performance.now();
     const thumbsMemory = sampleMemory(pid);
-    const thumbsLimitMs = Math.max(THUMBNAILS_AT_LEAST_MS, uploadsMs);
-    let thumbsDone = false;
-    while (performance.now() - thumbsStarted < thumbsLimitMs) {
-      if ((await thumbnailsPending(db)) === 0) {
-        thumbsDone = true;
-        break;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-    const thumbsMs = performance.now() - thumbsStarted;
+    const thumbsLimitMs = Math.max(THUMBNAILS_AT_LEAST_MS, uploadsSinceDrainMs);
+    const { ms: thumbsMs, done: thumbsDone } = await waitForThumbnails(db, thumbsLimitMs);
     const peakWithThumbnails = Math.max(peakDuringLoad, thumbsMemory.stop());
 
     const exitCodes: (number | null)[] = [];
@@ -995,8 +1007,12 @@ async function main(): Promise<number> {
       console.log(
         `left by the killed instance, linked by no report (the orphan sweep removes them): ${database.leftOver.join(', ')}`,
       );
+    for (const round of drained)
+      console.log(
+        `thumbnails after round "${round.after}": ${round.done ? 'all made' : 'NOT all made, the next round began'} ${(round.ms / 1000).toFixed(1)} s after its last reply; its uploads took ${(round.uploadsMs / 1000).toFixed(1)} s (${(round.ms / round.uploadsMs).toFixed(2)}x)`,
+      );
     console.log(
-      `thumbnails: all made ${(thumbsMs / 1000).toFixed(1)} s after the last reply; the uploads took ${(uploadsMs / 1000).toFixed(1)} s (${(thumbsMs / uploadsMs).toFixed(2)}x)`,
+      `thumbnails: all made ${(thumbsMs / 1000).toFixed(1)} s after the last reply; the uploads${drained.length > 0 ? ' since the last round whose thumbnails were all made' : ''} took ${(uploadsSinceDrainMs / 1000).toFixed(1)} s (${(thumbsMs / uploadsSinceDrainMs).toFixed(2)}x)`,
     );
 
     const problems = [
@@ -1008,6 +1024,9 @@ async function main(): Promise<number> {
       ...(listingProblems.length > 20 ? [`... and ${listingProblems.length - 20} more listing problems`] : []),
       ...database.problems,
       ...(thumbsDone ? [] : [`thumbnails not all made within ${(thumbsLimitMs / 1000).toFixed(0)} s`]),
+      ...drained.flatMap((round) =>
+        round.done ? [] : [`thumbnails of round "${round.after}" not all made before the next began`],
+      ),
       ...(database.thumbnailsPending > 0 ? [`${database.thumbnailsPending} photos without a thumbnail`] : []),
       ...exitCodes.flatMap((code) => (code === 0 ? [] : [`a server stopped with exit code ${code}`])),
     ];
