@@ -1,6 +1,7 @@
-// A photo is copied out of its spooled body through buffers shared by every copy in the process:
-// each copy must come out byte for byte, however its range falls across the buffer's size and
-// however many copies run at once, and a body shorter than the range fails without a stored file.
+// A photo is copied out of its spooled body, and a resumed body read again, through buffers
+// shared by every copy in the process: each must come out byte for byte, however its range falls
+// across the buffer's size and however many run at once, and a body shorter than the range fails
+// without a stored file.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -8,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createLocalStore } from '../src/storage/localStore.js';
-import { copyRange } from '../src/storage/rangeCopy.js';
+import { copyRange, readRange } from '../src/storage/rangeCopy.js';
 
 const MIB = 1024 * 1024;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'range-copy-'));
@@ -33,6 +34,22 @@ describe('copying a byte range out of a spooled body', () => {
     await Promise.all(many.map(([start, end], i) => copyRange(source, start, end, path.join(dir, `copy-${i}`))));
     for (const [i, [start, end]] of many.entries())
       assert.ok(fs.readFileSync(path.join(dir, `copy-${i}`)).equals(bytes.subarray(start, end)), `copy ${i}`);
+  });
+
+  test('a range read piece by piece comes out whole, also with copies running beside it', async () => {
+    const read = async (start: number, end: number) => {
+      const pieces: Buffer[] = [];
+      await readRange(source, start, end, (piece) => pieces.push(Buffer.from(piece)));
+      return Buffer.concat(pieces);
+    };
+    const [whole, middle] = await Promise.all([
+      read(0, bytes.length),
+      read(MIB - 3, 3 * MIB + 5),
+      ...Array.from({ length: 10 }, (_, i) => copyRange(source, i, 2 * MIB, path.join(dir, `beside-${i}`))),
+    ]);
+    assert.ok((whole as Buffer).equals(bytes));
+    assert.ok((middle as Buffer).equals(bytes.subarray(MIB - 3, 3 * MIB + 5)));
+    await assert.rejects(read(0, bytes.length + 1), /ends at byte/);
   });
 
   test('a body shorter than the range fails, and the store keeps nothing', async () => {

@@ -54,8 +54,10 @@ export function createLocalStore(folder: string, spoolDir: string): PhotoStore {
       try {
         await copyRange(source, start, end, staged);
         await this.put(key, staged, { contentType, length: end - start });
-      } finally {
+      } catch (error) {
+        // Once put, the staged file has become the stored one.
         await removeQuietly(staged);
+        throw error;
       }
     },
     async get(key) {

@@ -1,5 +1,5 @@
-// Copies a byte range of one local file into a new file through a few buffers kept for the
-// process's life. Streams would allocate a fresh buffer per read, which under a burst of uploads
+// Copies a byte range of one local file into a new file, or hands it to a reader, through a few
+// buffers kept for the process's life. Streams would allocate a fresh buffer per read, which under a burst of uploads
 // is tens of megabytes a second for the collector and the C allocator to take back.
 import fs from 'node:fs';
 
@@ -36,5 +36,30 @@ export async function copyRange(source: string, start: number, end: number, targ
     // Every read and write has settled here, so nothing still fills or drains the buffer.
     giveBack(buffer);
     await Promise.all([from.close(), to?.close()]);
+  }
+}
+
+/**
+ * Hands bytes `start` to `end` (exclusive) of `source` to `each` in order. Each piece is a view of
+ * a buffer that is filled again once `each` returns: `each` copies whatever it keeps.
+ */
+export async function readRange(
+  source: string,
+  start: number,
+  end: number,
+  each: (bytes: Buffer) => void,
+): Promise<void> {
+  const from = await fs.promises.open(source, 'r');
+  const buffer = borrow();
+  try {
+    for (let at = start; at < end;) {
+      const { bytesRead } = await from.read(buffer, 0, Math.min(buffer.length, end - at), at);
+      if (bytesRead === 0) throw new Error(`the file ends at byte ${at}, before ${end}`);
+      each(buffer.subarray(0, bytesRead));
+      at += bytesRead;
+    }
+  } finally {
+    giveBack(buffer);
+    await from.close();
   }
 }

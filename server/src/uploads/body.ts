@@ -9,6 +9,7 @@ import { maxBodyBytes, uploadLimits } from '../uploadBody/bodyLimits.js';
 import { checkPartsSoFar, completeBody } from './complete.js';
 import { MultipartScanner, type ScannedPart } from '../uploadBody/multipartScan.js';
 import { receiveInto } from './receive.js';
+import { readRange } from '../storage/rangeCopy.js';
 
 export interface BodyRequest {
   id: string;
@@ -40,7 +41,10 @@ export async function receiveBody(
   const { bodies, settings } = ctx;
   const scanner = new MultipartScanner(body.boundary, uploadLimits(settings.uploadMaxFileMb));
   if (body.offset > 0) {
-    for await (const chunk of bodies.read(body.id, 0, body.offset)) scanner.feed(chunk as Buffer);
+    // The scanner copies the few bytes it keeps, so a local body is read through a kept buffer.
+    const file = bodies.localPath(body.id);
+    if (file) await readRange(file, 0, body.offset, (bytes) => scanner.feed(bytes));
+    else for await (const chunk of bodies.read(body.id, 0, body.offset)) scanner.feed(chunk as Buffer);
   }
   const appender = bodies.appender(body.id, body.offset);
   const limit = body.length ?? maxBodyBytes(settings.uploadMaxFileMb);

@@ -17,7 +17,9 @@ export async function receiveInto(
   options: { maxBytes: number; tooLong: () => Error; check: () => void },
 ): Promise<'ended' | 'cut'> {
   const scan = new Transform({
-    highWaterMark: 1024 * 1024,
+    // The spool's writer batches a megabyte; this stage only passes chunks on, and a larger buffer
+    // here held megabytes per upload that a burst then left with the allocator.
+    highWaterMark: 64 * 1024,
     transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
       try {
         if (scanner.length + chunk.length > options.maxBytes) throw options.tooLong();
@@ -29,7 +31,7 @@ export async function receiveInto(
       }
     },
   });
-  // Cut short: what already passed the scanner still goes to the spool (a megabyte or two waits in
+  // Cut short: what already passed the scanner still goes to the spool (up to a megabyte waits in
   // the streams' buffers), then the body ends there.
   let cutShort = false;
   const cut = () => {

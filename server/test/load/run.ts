@@ -42,7 +42,8 @@ const HELP = `npm run test:load -- [options]
   --postgres        PostgreSQL and the S3 stand-in also for one instance
   --kill            a last round in which one of the instances is killed mid-way (needs --instances 2 or more)
   --kill-only       that round alone, without the throughput comparison before it
-  --bucket-processes N  processes of the S3 stand-in, behind one port on one folder (1)
+  --bucket-processes N  processes of the S3 stand-in, behind one port on one folder (1; when one
+                    instance is compared with several, 3 per instance, up to half the cores)
   --pairs N         with --instances: N pairs of rounds on one and on all instances, in turn
                     one first and all first, compared pair by pair (1)
 PostgreSQL is TEST_POSTGRES_URL or DATABASE_URL (a user that may create databases), or a throwaway
@@ -61,7 +62,7 @@ const { values: args } = parseArgs({
     postgres: { type: 'boolean', default: false },
     kill: { type: 'boolean', default: false },
     'kill-only': { type: 'boolean', default: false },
-    'bucket-processes': { type: 'string', default: '1' },
+    'bucket-processes': { type: 'string' },
     pairs: { type: 'string', default: '1' },
     help: { type: 'boolean', default: false },
   },
@@ -90,7 +91,18 @@ const INSTANCES = Math.round(numberArg('instances', args.instances, 1, 16));
 const POSTGRES = args.postgres || INSTANCES > 1;
 const KILL = args.kill || args['kill-only'];
 const PAIRS = Math.round(numberArg('pairs', args.pairs, 1, 20));
-const BUCKET_PROCESSES = Math.round(numberArg('bucket-processes', args['bucket-processes'], 1, 64));
+// One stand-in process is the limit above one instance's uploads: a comparison of instances
+// would measure the stand-in.
+const COMPARING = INSTANCES > 1 && !args['kill-only'];
+const BUCKET_PROCESSES = Math.round(
+  numberArg(
+    'bucket-processes',
+    args['bucket-processes'] ??
+      String(COMPARING ? Math.min(3 * INSTANCES, Math.max(1, Math.floor(os.availableParallelism() / 2))) : 1),
+    1,
+    64,
+  ),
+);
 if (KILL && INSTANCES < 2) {
   console.error(`--kill needs --instances 2 or more: the phones of the killed one go on at another\n\n${HELP}`);
   process.exit(2);
@@ -133,6 +145,42 @@ function cpuSeconds(pid: number | undefined): number {
       own +
       (children === '' ? 0 : children.split(/\s+/).reduce((sum, child) => sum + (cpuSeconds(Number(child)) || 0), 0))
     );
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * Seconds the threads of a process (only its main thread, with `mainOnly`) and of its children
+ * spent waiting in the run queue for a core, from /proc's scheduler figures; NaN for a process
+ * that is gone. A thread that waits there is held back by the machine's cores, not by its work.
+ */
+function runQueueSeconds(pid: number | undefined, mainOnly = false): number {
+  if (pid === undefined) return NaN;
+  try {
+    const threads = mainOnly ? [String(pid)] : fs.readdirSync(`/proc/${pid}/task`);
+    let waited = 0;
+    for (const thread of threads) {
+      waited += Number(fs.readFileSync(`/proc/${pid}/task/${thread}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+    }
+    if (mainOnly) return waited;
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return (
+      waited +
+      (children === ''
+        ? 0
+        : children.split(/\s+/).reduce((sum, child) => sum + (runQueueSeconds(Number(child)) || 0), 0))
+    );
+  } catch {
+    return NaN;
+  }
+}
+
+/** Seconds the main thread of a process spent on a core; NaN for a process that is gone. */
+function mainThreadSeconds(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  try {
+    return Number(fs.readFileSync(`/proc/${pid}/task/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e9;
   } catch {
     return NaN;
   }
@@ -334,8 +382,12 @@ interface Round {
   server: { before: Histograms; after: Histograms };
   /** An instance was killed during it: tries cut off then are expected to fail. */
   killed: boolean;
-  /** Cores each server process, the S3 stand-in and PostgreSQL kept busy on average during the round. */
-  cores: { name: string; cores: number }[];
+  /**
+   * Cores each server process, the S3 stand-in and PostgreSQL kept busy on average during the
+   * round, and how many of their threads waited for a core on average; for a server, its main
+   * thread's share of both.
+   */
+  cores: { name: string; cores: number; waiting: number; main?: { cores: number; waiting: number } }[];
   /** The most database connections and S3 sockets in use and waited for at any instance, sampled. */
   peaks: Peaks;
 }
@@ -383,9 +435,17 @@ function figures(round: Round): string[] {
   lines.push(
     `  photos: ${photos} (${mb(photos * PHOTO_BYTES)}), ${mb((photos * PHOTO_BYTES) / (wallMs / 1000))} per second`,
   );
+  // A child that ended (a database backend whose client went) takes its run-queue time along.
+  const waiting = (threads: number) => (threads >= 0 ? threads.toFixed(2) : '?');
   if (round.cores.length > 0)
     lines.push(
-      `  cores busy: ${round.cores.map((busy) => `${busy.name} ${Number.isNaN(busy.cores) ? 'gone' : busy.cores.toFixed(2)}`).join(', ')}`,
+      `  cores busy (and threads waiting for a core): ${round.cores
+        .map((busy) =>
+          Number.isNaN(busy.cores)
+            ? `${busy.name} gone`
+            : `${busy.name} ${busy.cores.toFixed(2)} (${waiting(busy.waiting)})${busy.main ? `, its main thread ${busy.main.cores.toFixed(2)} (${waiting(busy.main.waiting)})` : ''}`,
+        )
+        .join('; ')}`,
     );
   const peak = (name: string) => round.peaks.get(name) ?? 0;
   if (round.peaks.size > 0)
@@ -638,6 +698,16 @@ async function checkDatabase(
   return { problems, thumbnailsPending: await thumbnailsPending(db, '!='), leftOver };
 }
 
+/** Waits until no photo waits for its thumbnail, for at most `limitMs`; how long it took, and whether they were done. */
+async function waitForThumbnails(db: Db, limitMs: number): Promise<{ ms: number; done: boolean }> {
+  const started = performance.now();
+  while (performance.now() - started < limitMs) {
+    if ((await thumbnailsPending(db)) === 0) return { ms: performance.now() - started, done: true };
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return { ms: performance.now() - started, done: false };
+}
+
 /** Photos still waiting for their thumbnail (or, with '!=', not ready for any reason). */
 async function thumbnailsPending(db: Db, op: '=' | '!=' = '='): Promise<number> {
   const row = await db
@@ -791,14 +861,32 @@ async function main(): Promise<number> {
 
     const memory = sampleMemory(pid);
     const killedAt: (number | undefined)[] = [];
+    // The rounds whose thumbnails were all made before the next began: a round that starts beside
+    // the last one's thumbnails (made by every instance, whichever round is on) would be compared
+    // on unequal terms.
+    const drained: { after: string; ms: number; uploadsMs: number; done: boolean }[] = [];
+    let uploadsSinceDrainMs = 0;
     for (const plan of planned) {
+      const previous = rounds[rounds.length - 1];
+      if (COMPARING && previous) {
+        const waited = await waitForThumbnails(db, Math.max(THUMBNAILS_AT_LEAST_MS, uploadsSinceDrainMs));
+        drained.push({ after: previous.name, ms: waited.ms, uploadsMs: uploadsSinceDrainMs, done: waited.done });
+        uploadsSinceDrainMs = 0;
+      }
       const serving = instances.slice(0, plan.instances);
       const before = await scrapeAll(serving);
       const busy = [
         ...serving.map((instance, i) => ({ name: `instance ${i + 1}`, pid: instance.child.pid })),
         ...(storage.bucketPid === undefined ? [] : [{ name: 'S3 stand-in', pid: storage.bucketPid }]),
         ...(storage.databasePid === undefined ? [] : [{ name: 'PostgreSQL', pid: storage.databasePid }]),
-      ].map((process) => ({ ...process, before: cpuSeconds(process.pid) }));
+      ].map((process) => ({
+        ...process,
+        server: process.name.startsWith('instance'),
+        before: cpuSeconds(process.pid),
+        waitedBefore: runQueueSeconds(process.pid),
+        mainBefore: mainThreadSeconds(process.pid),
+        mainWaitedBefore: runQueueSeconds(process.pid, true),
+      }));
       const killer = plan.kill
         ? killMidway(
             db,
@@ -831,30 +919,33 @@ async function main(): Promise<number> {
         server: bothTimes(before, await scrapeAll(serving)),
         killed: plan.kill,
         peaks: await peaks.stop(),
-        cores: busy.map((process) => ({
-          name: process.name,
-          cores: (cpuSeconds(process.pid) - process.before) / (result.ms / 1000),
-        })),
+        cores: busy.map((process) => {
+          const per = (seconds: number) => seconds / (result.ms / 1000);
+          return {
+            name: process.name,
+            cores: per(cpuSeconds(process.pid) - process.before),
+            waiting: per(runQueueSeconds(process.pid) - process.waitedBefore),
+            ...(process.server
+              ? {
+                  main: {
+                    cores: per(mainThreadSeconds(process.pid) - process.mainBefore),
+                    waiting: per(runQueueSeconds(process.pid, true) - process.mainWaitedBefore),
+                  },
+                }
+              : {}),
+          };
+        }),
       });
+      uploadsSinceDrainMs += result.ms;
     }
     const peakDuringLoad = memory.stop();
-    const uploadsMs = rounds.reduce((sum, round) => sum + round.result.ms, 0);
     const allPhones = rounds.flatMap((round) => round.result.phones);
     const listingProblems = checkListings(allPhones);
 
     // The thumbnails are made after the replies; let them finish before the database is read.
-    const thumbsStarted = performance.now();
     const thumbsMemory = sampleMemory(pid);
-    const thumbsLimitMs = Math.max(THUMBNAILS_AT_LEAST_MS, uploadsMs);
-    let thumbsDone = false;
-    while (performance.now() - thumbsStarted < thumbsLimitMs) {
-      if ((await thumbnailsPending(db)) === 0) {
-        thumbsDone = true;
-        break;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-    const thumbsMs = performance.now() - thumbsStarted;
+    const thumbsLimitMs = Math.max(THUMBNAILS_AT_LEAST_MS, uploadsSinceDrainMs);
+    const { ms: thumbsMs, done: thumbsDone } = await waitForThumbnails(db, thumbsLimitMs);
     const peakWithThumbnails = Math.max(peakDuringLoad, thumbsMemory.stop());
 
     const exitCodes: (number | null)[] = [];
@@ -883,7 +974,7 @@ async function main(): Promise<number> {
     const photoRate = (round: Round) =>
       (round.result.phones.reduce((sum, phone) => sum + phone.reportIds.length, 0) * PHOTOS * PHOTO_BYTES) /
       (round.result.ms / 1000);
-    if (INSTANCES > 1 && !args['kill-only']) {
+    if (COMPARING) {
       const ratios: number[] = [];
       for (let pair = 0; pair < PAIRS; pair++) {
         const of = (instances: number) =>
@@ -916,8 +1007,12 @@ async function main(): Promise<number> {
       console.log(
         `left by the killed instance, linked by no report (the orphan sweep removes them): ${database.leftOver.join(', ')}`,
       );
+    for (const round of drained)
+      console.log(
+        `thumbnails after round "${round.after}": ${round.done ? 'all made' : 'NOT all made, the next round began'} ${(round.ms / 1000).toFixed(1)} s after its last reply; its uploads took ${(round.uploadsMs / 1000).toFixed(1)} s (${(round.ms / round.uploadsMs).toFixed(2)}x)`,
+      );
     console.log(
-      `thumbnails: all made ${(thumbsMs / 1000).toFixed(1)} s after the last reply; the uploads took ${(uploadsMs / 1000).toFixed(1)} s (${(thumbsMs / uploadsMs).toFixed(2)}x)`,
+      `thumbnails: all made ${(thumbsMs / 1000).toFixed(1)} s after the last reply; the uploads${drained.length > 0 ? ' since the last round whose thumbnails were all made' : ''} took ${(uploadsSinceDrainMs / 1000).toFixed(1)} s (${(thumbsMs / uploadsSinceDrainMs).toFixed(2)}x)`,
     );
 
     const problems = [
@@ -929,6 +1024,9 @@ async function main(): Promise<number> {
       ...(listingProblems.length > 20 ? [`... and ${listingProblems.length - 20} more listing problems`] : []),
       ...database.problems,
       ...(thumbsDone ? [] : [`thumbnails not all made within ${(thumbsLimitMs / 1000).toFixed(0)} s`]),
+      ...drained.flatMap((round) =>
+        round.done ? [] : [`thumbnails of round "${round.after}" not all made before the next began`],
+      ),
       ...(database.thumbnailsPending > 0 ? [`${database.thumbnailsPending} photos without a thumbnail`] : []),
       ...exitCodes.flatMap((code) => (code === 0 ? [] : [`a server stopped with exit code ${code}`])),
     ];
