@@ -8,7 +8,9 @@ import { sql, type CompiledQuery } from 'kysely';
 import { openDatabase } from '../src/db/database.js';
 import { distanceMetres, nearbyIds, nearbyReports, type Located } from '../src/desk/positions.js';
 import { deskDb } from '../src/desk/schema.js';
+import { withDb } from './database.js';
 import { bruteForceNearby, withDeskDb } from './desk-helpers.js';
+import { insertReports } from './exportSeed.js';
 import { createUser, onPostgres, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -64,53 +66,19 @@ before(async () => {
   const owner = await createUser(server);
   const now = new Date().toISOString();
   const positions = fixture();
-  const ids = positions.map((_, index) => index + 1);
-  await withDeskDb(server, async (db) => {
-    const owner_id = owner.id;
-    await db
-      .insertInto('panels')
-      .values(
-        positions.map((position, index) => ({
-          id: index + 1,
-          owner_id,
-          ...position,
-          additional_comments: `Site ${index + 1}`,
-          created_at: now,
-        })),
-      )
-      .execute();
-    await db
-      .insertInto('recorders')
-      .values(
-        ids.map((id) => ({
-          id,
-          owner_id,
-          your_name: 'R',
-          email_address: 'r@example.org',
-          date_recorded: now,
-          created_at: now,
-        })),
-      )
-      .execute();
-    await db
-      .insertInto('others')
-      .values(ids.map((id) => ({ id, owner_id, comments: null, created_at: now })))
-      .execute();
-    await db
-      .insertInto('reports')
-      .values(
-        ids.map((id) => ({
-          id,
-          owner_id,
-          panel_id: id,
-          recorder_id: id,
-          other_id: id,
-          created_at: now,
-          updated_at: now,
-        })),
-      )
-      .execute();
-  });
+  await withDb(server, (db) =>
+    insertReports(
+      db,
+      owner.id,
+      positions.map((position, index) => ({
+        id: index + 1,
+        ...position,
+        comment: `Site ${index + 1}`,
+        recorder: 'R',
+      })),
+      now,
+    ),
+  );
   targets = positions.map((position, index) => ({
     id: index + 1,
     latitude: Number(JSON.parse(position.latitude)),

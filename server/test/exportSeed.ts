@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { UPLOADS_FOLDER } from '../src/storage/open.js';
+import type { Db } from '../src/db/database.js';
 import { withDb } from './database.js';
 
 export interface ExportSeed {
@@ -17,6 +18,64 @@ export interface ExportSeed {
 const SITE_SPACING_DEGREES = 0.01;
 const SITES_PER_ROW = 500;
 const ROWS_PER_INSERT = 500;
+
+/** One seeded report: its id is also the id of its panel, recorder and other record. */
+export interface SeedRow {
+  id: number;
+  latitude: string;
+  longitude: string;
+  comment: string;
+  recorder: string;
+}
+
+/** Writes each row as a report with its panel, recorder and other record, owned by `ownerId`. */
+export async function insertReports(db: Db, ownerId: number, rows: SeedRow[], now: string): Promise<void> {
+  const owner_id = ownerId;
+  await db
+    .insertInto('panels')
+    .values(
+      rows.map(({ id, latitude, longitude, comment }) => ({
+        id,
+        owner_id,
+        latitude,
+        longitude,
+        additional_comments: comment,
+        created_at: now,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('recorders')
+    .values(
+      rows.map(({ id, recorder }) => ({
+        id,
+        owner_id,
+        your_name: recorder,
+        email_address: 'recorder@example.org',
+        date_recorded: now,
+        created_at: now,
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('others')
+    .values(rows.map(({ id }) => ({ id, owner_id, comments: null, created_at: now })))
+    .execute();
+  await db
+    .insertInto('reports')
+    .values(
+      rows.map(({ id }) => ({
+        id,
+        owner_id,
+        panel_id: id,
+        recorder_id: id,
+        other_id: id,
+        created_at: now,
+        updated_at: now,
+      })),
+    )
+    .execute();
+}
 
 /** Reports 1..count (a fresh database's ids). */
 export async function seedReports(
@@ -60,53 +119,15 @@ export async function seedReports(
           : [JSON.stringify(latitude.toFixed(6)), JSON.stringify(longitude)];
       };
       await db.transaction().execute(async (tx) => {
-        await tx
-          .insertInto('panels')
-          .values(
-            ids.map((id) => {
-              const [latitude, longitude] = position(id) as [string, string];
-              return {
-                id,
-                owner_id: ownerId,
-                latitude,
-                longitude,
-                additional_comments: `Site of report ${id}`,
-                created_at: now,
-              };
-            }),
-          )
-          .execute();
-        await tx
-          .insertInto('recorders')
-          .values(
-            ids.map((id) => ({
-              id,
-              owner_id: ownerId,
-              your_name: `Recorder ${id}`,
-              email_address: 'recorder@example.org',
-              date_recorded: now,
-              created_at: now,
-            })),
-          )
-          .execute();
-        await tx
-          .insertInto('others')
-          .values(ids.map((id) => ({ id, owner_id: ownerId, comments: null, created_at: now })))
-          .execute();
-        await tx
-          .insertInto('reports')
-          .values(
-            ids.map((id) => ({
-              id,
-              owner_id: ownerId,
-              panel_id: id,
-              recorder_id: id,
-              other_id: id,
-              created_at: now,
-              updated_at: now,
-            })),
-          )
-          .execute();
+        await insertReports(
+          tx,
+          ownerId,
+          ids.map((id) => {
+            const [latitude, longitude] = position(id) as [string, string];
+            return { id, latitude, longitude, comment: `Site of report ${id}`, recorder: `Recorder ${id}` };
+          }),
+          now,
+        );
         const withPhoto = ids.filter((id) => id % photoEvery === 0);
         if (withPhoto.length === 0) return;
         for (const id of withPhoto) {
