@@ -25,7 +25,7 @@ import { browserAddress, type Settings } from './settings.js';
 import { installUploadLimits } from './uploads/limits.js';
 import { createPartialStore } from './uploads/partials.js';
 import { registerUploadRoutes } from './uploads/routes.js';
-import { openBodySpool, openPhotoStore } from './storage/open.js';
+import { openStorage } from './storage/open.js';
 import { registerPhotoRoutes } from './uploads/serve.js';
 import { prepareSpool } from './storage/spool.js';
 import { createDecodeBudget } from './uploads/decodeBudget.js';
@@ -145,9 +145,8 @@ async function assemble(
   await seedGuest(db, settings.guestIdentifier, settings.guestPassword, tokens.digest);
 
   const spoolDir = prepareSpool(settings.dataDir, options.spoolName);
-  const photos = openPhotoStore(settings, spoolDir);
+  const { photos, bodies } = openStorage(settings, spoolDir);
   await photos.check();
-  const bodies = openBodySpool(settings, spoolDir);
   const mailer = createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,

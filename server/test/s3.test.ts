@@ -67,6 +67,37 @@ async function breakingProxy(target: string, breaks: number) {
   };
 }
 
+/** A loopback proxy in front of the bucket that counts the connections open through it at once. */
+async function countingProxy(target: string) {
+  const { hostname, port } = new URL(target);
+  const open = new Set<net.Socket>();
+  let peak = 0;
+  const proxy = net.createServer((client) => {
+    open.add(client);
+    peak = Math.max(peak, open.size);
+    const upstream = net.connect(Number(port), hostname);
+    client.pipe(upstream);
+    upstream.pipe(client);
+    client.on('error', () => upstream.destroy());
+    upstream.on('error', () => client.destroy());
+    client.on('close', () => {
+      open.delete(client);
+      upstream.destroy();
+    });
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const address = proxy.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    peak: () => peak,
+    close: () =>
+      new Promise<void>((resolve) => {
+        proxy.close(() => resolve());
+        for (const socket of open) socket.destroy();
+      }),
+  };
+}
+
 describe('photos in an S3-compatible bucket', () => {
   test('an upload and its thumbnails go to the bucket, and their paths stream them from it', async () => {
     const photos = [await jpeg(1200, 800), await png(300, 500)];
@@ -173,6 +204,33 @@ describe('photos in an S3-compatible bucket', () => {
     } finally {
       await proxy.close();
       fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  test('S3_MAX_SOCKETS caps the connections to the bucket of the photo store and of the upload spool', async () => {
+    const proxy = await countingProxy(bucket.endpoint);
+    const capped = await startServer({ ...bucket.env, S3_ENDPOINT: proxy.url, S3_MAX_SOCKETS: '2' });
+    try {
+      const owner = await createUser(capped);
+      const photo = await jpeg(64, 64);
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, index) =>
+          uploadPhotos(capped, owner.jwt, [
+            { name: `landscape_${index}.jpg`, content: photo },
+            { name: `scenery_${index}.jpg`, content: photo },
+          ]),
+        ),
+      );
+      assert.deepEqual(
+        replies.map((reply) => reply.status),
+        replies.map(() => 200),
+      );
+      await capped.app.thumbnails.whenIdle();
+      // Two for the photo store and two for the spool, which reads a held body while its photos are put.
+      assert.ok(proxy.peak() <= 4, `${proxy.peak()} connections to the bucket at once`);
+    } finally {
+      await capped.close({ remove: true });
+      await proxy.close();
     }
   });
 

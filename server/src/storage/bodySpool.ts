@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import type * as S3 from '@aws-sdk/client-s3';
 import type { S3Settings } from '../settings.js';
 import { randomFileStem, removeQuietly } from './spool.js';
-import { s3ClientSettings } from './s3Store.js';
+import { s3ClientSettings, type S3Agents } from './s3Store.js';
 
 export interface BodyAppender extends Writable {
   /** Bytes of the body held once the writes so far have landed. */
@@ -119,11 +119,16 @@ interface Chunk {
  * With S3 storage: each chunk is staged in the local spool folder and put as one object when it
  * reaches `chunkBytes` or the request ends; the body held is the unbroken run of chunks from 0.
  */
-export function createS3BodySpool(options: S3Settings, stagingDir: string, chunkBytes: number): BodySpool {
+export function createS3BodySpool(
+  options: S3Settings,
+  stagingDir: string,
+  chunkBytes: number,
+  agents: S3Agents,
+): BodySpool {
   const { bucket } = options;
   const { DeleteObjectsCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } =
     require('@aws-sdk/client-s3') as typeof S3;
-  const client = new S3Client(s3ClientSettings(options));
+  const client = new S3Client(s3ClientSettings(options, agents));
   const prefixOf = (id: string) => {
     assertId(id);
     return `${PARTIAL_FOLDER}/${id}/`;

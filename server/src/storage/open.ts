@@ -5,22 +5,28 @@ import type { Settings } from '../settings.js';
 import { createLocalBodySpool, createS3BodySpool, type BodySpool } from './bodySpool.js';
 import { createLocalStore } from './localStore.js';
 import type { PhotoStore } from './photoStore.js';
-import { createS3Store } from './s3Store.js';
+import { createS3Store, s3Agents } from './s3Store.js';
 
 export const UPLOADS_FOLDER = 'uploads';
 
-export function openPhotoStore(
-  settings: Pick<Settings, 'dataDir' | 's3'> & { s3MaxSockets?: number },
+/**
+ * The photo store and the spool of upload bodies. On S3 each has S3_MAX_SOCKETS sockets of its own:
+ * a held body is read from the spool while its photos are put to the store, so one shared pool
+ * would let a burst's reads take every socket and wait forever for their puts.
+ */
+export function openStorage(
+  settings: Pick<Settings, 'dataDir' | 's3' | 's3MaxSockets' | 'uploadSpoolChunkMb'>,
   spoolDir: string,
-): PhotoStore {
-  if (settings.s3) return createS3Store(settings.s3, settings.s3MaxSockets);
-  return createLocalStore(path.join(settings.dataDir, UPLOADS_FOLDER), spoolDir);
-}
-
-export function openBodySpool(
-  settings: Pick<Settings, 'dataDir' | 's3' | 'uploadSpoolChunkMb'>,
-  spoolDir: string,
-): BodySpool {
-  if (settings.s3) return createS3BodySpool(settings.s3, spoolDir, settings.uploadSpoolChunkMb * 1024 * 1024);
-  return createLocalBodySpool(settings.dataDir);
+): { photos: PhotoStore; bodies: BodySpool } {
+  if (settings.s3) {
+    const chunkBytes = settings.uploadSpoolChunkMb * 1024 * 1024;
+    return {
+      photos: createS3Store(settings.s3, s3Agents(settings.s3MaxSockets)),
+      bodies: createS3BodySpool(settings.s3, spoolDir, chunkBytes, s3Agents(settings.s3MaxSockets)),
+    };
+  }
+  return {
+    photos: createLocalStore(path.join(settings.dataDir, UPLOADS_FOLDER), spoolDir),
+    bodies: createLocalBodySpool(settings.dataDir),
+  };
 }

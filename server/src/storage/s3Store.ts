@@ -32,9 +32,24 @@ function worthRetrying(error: unknown): boolean {
   return status === undefined || status >= 500 || status === 408 || status === 429;
 }
 
-/** The bucket's address, credentials and checksum choice, as every S3 client of the server takes them. */
-export function s3ClientSettings(options: S3Settings): S3.S3ClientConfig {
+/** Sockets to the bucket, at most `maxSockets` at once, kept open between requests. */
+export interface S3Agents {
+  http: http.Agent;
+  https: https.Agent;
+}
+
+export function s3Agents(maxSockets: number): S3Agents {
   return {
+    http: new http.Agent({ keepAlive: true, maxSockets }),
+    https: new https.Agent({ keepAlive: true, maxSockets }),
+  };
+}
+
+/** The bucket's address, credentials, checksum choice and sockets, as every S3 client of the server takes them. */
+export function s3ClientSettings(options: S3Settings, agents: S3Agents): S3.S3ClientConfig {
+  return {
+    // The SDK's own 50 sockets would queue a burst of uploads behind each other.
+    requestHandler: { httpAgent: agents.http, httpsAgent: agents.https },
     endpoint: options.endpoint,
     region: options.region,
     forcePathStyle: options.forcePathStyle,
@@ -48,7 +63,7 @@ export function s3ClientSettings(options: S3Settings): S3.S3ClientConfig {
   };
 }
 
-export function createS3Store(options: S3Settings, maxSockets = 256): PhotoStore {
+export function createS3Store(options: S3Settings, agents: S3Agents = s3Agents(256)): PhotoStore {
   const { bucket } = options;
   const {
     DeleteObjectCommand,
@@ -59,17 +74,9 @@ export function createS3Store(options: S3Settings, maxSockets = 256): PhotoStore
     PutObjectCommand,
     S3Client,
   } = require('@aws-sdk/client-s3') as typeof S3;
-  const agents = {
-    http: new http.Agent({ keepAlive: true, maxSockets }),
-    https: new https.Agent({ keepAlive: true, maxSockets }),
-  };
   const count = (sockets: NodeJS.ReadOnlyDict<unknown[]>) =>
     Object.values(sockets).reduce((sum, list) => sum + (list?.length ?? 0), 0);
-  const config: S3.S3ClientConfig = {
-    ...s3ClientSettings(options),
-    // The SDK's 50 sockets queue a burst of uploads behind each other.
-    requestHandler: { httpAgent: agents.http, httpsAgent: agents.https },
-  };
+  const config = s3ClientSettings(options, agents);
   const client = new S3Client(config);
   // Puts are tried again here, each time from the file; the SDK's own tries would resend a spent stream.
   const putClient = new S3Client({ ...config, maxAttempts: 1 });
