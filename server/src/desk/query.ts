@@ -281,7 +281,9 @@ async function earlierVersions(db: DeskDb, ids: number[]): Promise<Map<number, n
     .select(['r.id as id', 'e.id as earlier'])
     .where('r.id', 'in', ids)
     .execute();
-  return new Map(rows.map((row) => [row.id, row.earlier]));
+  const earlier = new Map(rows.map((row) => [row.id, row.earlier]));
+  release(rows);
+  return earlier;
 }
 
 /** Every version of the report's submission, oldest first; just the report itself when it has no other. */
@@ -305,6 +307,16 @@ export async function submissionVersions(
   return rows.map((row) => ({ id: row.id, version: row.version, state: row.state ?? 'new' }));
 }
 
+/**
+ * Empties an array of rows or reports once a batch is done with it. The driver's query and
+ * promise objects that outlived a minor collection during their round trip still point at the
+ * result they held until a full collection; while they do, every minor collection keeps the
+ * batch alive and moves it into the old generation, which then fills with whole batches.
+ */
+export function release(array: unknown[]): void {
+  array.length = 0;
+}
+
 async function withImages(db: DeskDb, rows: Row[]): Promise<DeskReport[]> {
   const otherIds = rows.map((row) => row.otherId).filter((id): id is number => id !== null);
   const images = otherIds.length
@@ -322,6 +334,7 @@ async function withImages(db: DeskDb, rows: Row[]): Promise<DeskReport[]> {
     list.push(image);
     byOther.set(image.other_id, list);
   }
+  release(images);
   const earlier = await earlierVersions(
     db,
     rows.filter((row) => row.version > 1).map((row) => row.id),
@@ -394,14 +407,19 @@ export function reportReader(db: DeskDb, filters: Filters, ids?: readonly number
     const rows = await query.orderBy('r.id', 'desc').limit(BATCH).execute();
     done = rows.length < BATCH;
     before = rows[rows.length - 1]?.id ?? 0;
-    return rows.length ? withImages(db, rows) : [];
+    const page = rows.length ? await withImages(db, rows) : [];
+    release(rows);
+    return page;
   };
 }
 
 /** Every report the filters match, newest first, read a batch at a time. */
 export async function* eachReport(db: DeskDb, filters: Filters, ids?: readonly number[]): AsyncGenerator<DeskReport> {
   const read = reportReader(db, filters, ids);
-  for (let page = await read(); page.length; page = await read()) yield* page;
+  for (let page = await read(); page.length; page = await read()) {
+    yield* page;
+    release(page);
+  }
 }
 
 /** The owner as the desk names it. */
@@ -507,12 +525,15 @@ export function exportReader(
     }
     const found = await nearbyIds(db, targets, metres, maxIds);
     // The batch is this reader's own, so its reports take the members in place (see withImages).
-    return page.map((report) => {
+    const exported = page.map((report) => {
       const nearby = found.get(report.id);
-      const exported = report as ExportedReport;
-      exported.nearbyIds = nearby?.ids ?? [];
-      exported.nearbyCount = nearby?.count ?? 0;
-      return exported;
+      const out = report as ExportedReport;
+      out.nearbyIds = nearby?.ids ?? [];
+      out.nearbyCount = nearby?.count ?? 0;
+      return out;
     });
+    release(page);
+    found.clear();
+    return exported;
   };
 }
