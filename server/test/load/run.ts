@@ -407,6 +407,8 @@ interface Round {
   cores: { name: string; cores: number; waiting: number; main?: { cores: number; waiting: number } }[];
   /** The most database connections and S3 sockets in use and waited for at any instance, sampled. */
   peaks: Peaks;
+  /** The machine's load average over a minute as the round began and as it ended. */
+  load: [number, number];
 }
 
 function serverP(round: Round, kind: string, q: number): number | undefined {
@@ -420,6 +422,9 @@ function sortedMs(timings: Timing[], kind?: string): number[] {
     .map((t) => t.ms)
     .sort((a, b) => a - b);
 }
+
+const loadText = ([start, end]: [number, number]) =>
+  ` (the machine's load average ${start.toFixed(1)} at the start, ${end.toFixed(1)} at the end, on ${os.availableParallelism()} cores)`;
 
 const PHOTO_PATH = 'POST /api/others';
 const FLIGHT_STEP_MS = 100;
@@ -481,7 +486,7 @@ function flightLine(result: Round['result'], serverP99Ms: number | undefined): s
 
 function figures(round: Round): string[] {
   const { timings, ms: wallMs } = round.result;
-  const lines: string[] = [`round "${round.name}": ${round.phones} phones`];
+  const lines: string[] = [`round "${round.name}": ${round.phones} phones${loadText(round.load)}`];
   const all = sortedMs(timings);
   lines.push(
     `  requests: ${timings.length} tries in ${(wallMs / 1000).toFixed(1)} s, ${(timings.length / (wallMs / 1000)).toFixed(1)} per second`,
@@ -888,7 +893,7 @@ function killMidway(db: Db, instance: ServerProcess, reportsBefore: number, expe
 interface BaselineRun {
   name: BaselineName;
   describe: string;
-  rounds: { phones: number; times: number[]; result: Round['result']; cores: number }[];
+  rounds: { phones: number; times: number[]; result: Round['result']; cores: number; load: [number, number] }[];
 }
 
 /** A baseline at each of the rounds' phone counts, the same phone processes sending only the photo requests. */
@@ -901,14 +906,17 @@ async function runBaseline(name: BaselineName, photos: Buffer[]): Promise<Baseli
       for (const plan of plans()) {
         await baseline.takeTimes();
         const cpuBefore = cpuSeconds(baseline.pid);
+        const loadAtStart = os.loadavg()[0] as number;
         const result = await runPhonesInProcesses(
           { urls: [baseline.url], phones: plan.phones, submissionsPerPhone: SUBMISSIONS, photos, photosOnly: true },
           PROCESSES,
         );
         const cores = (cpuSeconds(baseline.pid) - cpuBefore) / (result.ms / 1000);
+        const load: [number, number] = [loadAtStart, os.loadavg()[0] as number];
         // nginx writes a request's log line after its answer.
         await new Promise((resolve) => setTimeout(resolve, 250));
-        rounds.push({ phones: plan.phones, times: (await baseline.takeTimes()).sort((a, b) => a - b), result, cores });
+        const times = (await baseline.takeTimes()).sort((a, b) => a - b);
+        rounds.push({ phones: plan.phones, times, result, cores, load });
       }
       return { name, describe: baseline.describe, rounds };
     } finally {
@@ -924,7 +932,7 @@ function baselineFigures(run: BaselineRun): string[] {
   for (const round of run.rounds) {
     const phones = sortedMs(round.result.timings, 'other');
     lines.push(
-      `  ${round.phones} phones: ${round.result.timings.length} tries in ${(round.result.ms / 1000).toFixed(1)} s, failed for good ${round.result.timings.filter((t) => t.gaveUp).length}; photo request on the phones p50 ${ms(percentile(phones, 50))}, p99 ${ms(percentile(phones, 99))}; on the server (${round.times.length} timed) p50 ${ms(percentile(round.times, 50))}, p99 ${ms(percentile(round.times, 99))}; ${round.cores.toFixed(2)} cores busy`,
+      `  ${round.phones} phones${loadText(round.load)}: ${round.result.timings.length} tries in ${(round.result.ms / 1000).toFixed(1)} s, failed for good ${round.result.timings.filter((t) => t.gaveUp).length}; photo request on the phones p50 ${ms(percentile(phones, 50))}, p99 ${ms(percentile(phones, 99))}; on the server (${round.times.length} timed) p50 ${ms(percentile(round.times, 50))}, p99 ${ms(percentile(round.times, 99))}; ${round.cores.toFixed(2)} cores busy`,
       ...flightLine(round.result, percentile(round.times, 99)),
     );
   }
@@ -965,7 +973,15 @@ async function main(): Promise<number> {
           compiledMain,
           env: {
             PATH: process.env.PATH,
-            NODE_OPTIONS: process.env.NODE_OPTIONS,
+            NODE_OPTIONS:
+              [
+                process.env.NODE_OPTIONS,
+                ...(process.env.LOAD_SERVER_PROFILE
+                  ? [`--cpu-prof --cpu-prof-dir=${path.resolve(process.env.LOAD_SERVER_PROFILE)}`]
+                  : []),
+              ]
+                .filter(Boolean)
+                .join(' ') || undefined,
             DATA_DIR: dataDir,
             NODE_ENV: 'production',
             AUTH_RATE_LIMIT_MAX: '1000000',
@@ -1031,6 +1047,7 @@ async function main(): Promise<number> {
             plan.phones * SUBMISSIONS,
           )
         : undefined;
+      const loadAtStart = os.loadavg()[0] as number;
       const peaks = samplePeaks(serving.map((instance) => instance.url));
       const watcher = watchServer(first.url);
       const result = await runPhonesInProcesses(
@@ -1055,6 +1072,7 @@ async function main(): Promise<number> {
         server: bothTimes(before, await scrapeAll(serving)),
         killed: plan.kill,
         peaks: await peaks.stop(),
+        load: [loadAtStart, os.loadavg()[0] as number],
         cores: busy.map((process) => {
           const per = (seconds: number) => seconds / (result.ms / 1000);
           return {
