@@ -47,6 +47,9 @@ const HELP = `npm run test:load -- [options]
                     instance is compared with several, 3 per instance, up to half the cores)
   --pairs N         with --instances: N pairs of rounds on one and on all instances, in turn
                     one first and all first, compared pair by pair (1)
+  --request-log     the server logs each request (LOG_LEVEL=info) and the photo request's
+                    percentiles are read from its log, to the millisecond, beside /metrics'
+                    histogram, whose buckets only bound them
   --baseline NAME   after the rounds, the same phone processes send the same photo requests (only
                     those) to a server that only reads each body into a file, at the same phone
                     counts, and its time per photo request is compared: nginx (Debian's, one
@@ -70,6 +73,7 @@ const { values: args } = parseArgs({
     'bucket-processes': { type: 'string' },
     pairs: { type: 'string', default: '1' },
     baseline: { type: 'string', multiple: true, default: [] },
+    'request-log': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
@@ -294,6 +298,16 @@ async function scrapeDurations(url: string): Promise<Histograms> {
 
 /** The q-quantile (0..1) of what was timed between two scrapes, by linear interpolation in its bucket. */
 function serverQuantile(before: Histograms, after: Histograms, name: string, q: number): number | undefined {
+  return serverBucket(before, after, name, q)?.interpolated;
+}
+
+/** The bucket the q-quantile falls in, in ms, and where linear interpolation puts it inside. */
+function serverBucket(
+  before: Histograms,
+  after: Histograms,
+  name: string,
+  q: number,
+): { lower: number; upper: number; interpolated: number } | undefined {
   const now = after.get(name);
   if (!now) return undefined;
   const bounds = [...now.keys()].sort((a, b) => a - b);
@@ -305,10 +319,11 @@ function serverQuantile(before: Histograms, after: Histograms, name: string, q: 
     if ((counts[i] as number) < rank) continue;
     const upper = bounds[i] as number;
     const lower = i === 0 ? 0 : (bounds[i - 1] as number);
-    if (upper === Infinity) return lower * 1000;
+    if (upper === Infinity) return { lower: lower * 1000, upper: Infinity, interpolated: lower * 1000 };
     const below = i === 0 ? 0 : (counts[i - 1] as number);
     const inBucket = (counts[i] as number) - below;
-    return (lower + (upper - lower) * (inBucket === 0 ? 1 : (rank - below) / inBucket)) * 1000;
+    const interpolated = (lower + (upper - lower) * (inBucket === 0 ? 1 : (rank - below) / inBucket)) * 1000;
+    return { lower: lower * 1000, upper: upper * 1000, interpolated };
   }
   return undefined;
 }
@@ -409,6 +424,13 @@ interface Round {
   peaks: Peaks;
   /** The machine's load average over a minute as the round began and as it ended. */
   load: [number, number];
+  /** With --request-log: each photo request's time as the first server logged it, in ms, sorted. */
+  loggedPhotoMs?: number[];
+}
+
+/** The photo request's server-side p99: from the request log when the run kept one, else from /metrics. */
+function photoP99(round: Round): number | undefined {
+  return round.loggedPhotoMs ? percentile(round.loggedPhotoMs, 99) : serverP(round, 'other', 0.99);
 }
 
 function serverP(round: Round, kind: string, q: number): number | undefined {
@@ -421,6 +443,28 @@ function sortedMs(timings: Timing[], kind?: string): number[] {
     .filter((t) => t.ok && (kind === undefined || t.kind === kind))
     .map((t) => t.ms)
     .sort((a, b) => a - b);
+}
+
+/**
+ * The time of each request to `route` ("METHOD path") in a stretch of the server's log at level
+ * info: Fastify's "incoming request" line names the path, its "request completed" line the time.
+ */
+function loggedTimes(log: string, route: string | undefined): number[] {
+  const paths = new Map<string, string>();
+  const times: number[] = [];
+  for (const line of log.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    let entry: { reqId?: string; req?: { method?: string; path?: string }; responseTime?: number };
+    try {
+      entry = JSON.parse(line) as typeof entry;
+    } catch {
+      continue;
+    }
+    if (entry.reqId === undefined) continue;
+    if (entry.req) paths.set(entry.reqId, `${entry.req.method} ${entry.req.path}`);
+    else if (entry.responseTime !== undefined && paths.get(entry.reqId) === route) times.push(entry.responseTime);
+  }
+  return times.sort((a, b) => a - b);
 }
 
 const loadText = ([start, end]: [number, number]) =>
@@ -515,7 +559,13 @@ function figures(round: Round): string[] {
   lines.push(
     `  photos: ${photos} (${mb(photos * PHOTO_BYTES)}), ${mb((photos * PHOTO_BYTES) / (wallMs / 1000))} per second`,
   );
-  lines.push(...flightLine(round.result, serverP(round, 'other', 0.99)));
+  const bucket = serverBucket(round.server.before, round.server.after, ROUTES.other as string, 0.99);
+  const logged = round.loggedPhotoMs;
+  if (bucket)
+    lines.push(
+      `  photo request p99 on the server: /metrics' histogram puts it between ${ms(bucket.lower)} and ${ms(bucket.upper)}, ${ms(bucket.interpolated)} by interpolation${logged ? `; the request log (${logged.length} timed): p50 ${ms(percentile(logged, 50))}, p99 ${ms(percentile(logged, 99))}` : ''}`,
+    );
+  lines.push(...flightLine(round.result, photoP99(round)));
   // A child that ended (a database backend whose client went) takes its run-queue time along.
   const waiting = (threads: number) => (threads >= 0 ? threads.toFixed(2) : '?');
   if (round.cores.length > 0)
@@ -992,7 +1042,7 @@ async function main(): Promise<number> {
             UPLOAD_BYTES_MAX_MB: '100000000',
             UPLOAD_ADDRESS_BYTES_MAX_MB: '100000000',
             MIN_FREE_DISK_MB: '0',
-            LOG_LEVEL: 'error',
+            LOG_LEVEL: args['request-log'] ? 'info' : 'error',
             METRICS_TOKEN,
             ...(POSTGRES ? { DATABASE_URL: storage.databaseUrl, JWT_SECRET: jwtSecret, ...storage.s3Env } : {}),
             // The killed instance's thumbnails are taken over once its claims run out.
@@ -1048,6 +1098,7 @@ async function main(): Promise<number> {
           )
         : undefined;
       const loadAtStart = os.loadavg()[0] as number;
+      const logFrom = first.output().length;
       const peaks = samplePeaks(serving.map((instance) => instance.url));
       const watcher = watchServer(first.url);
       const result = await runPhonesInProcesses(
@@ -1073,6 +1124,7 @@ async function main(): Promise<number> {
         killed: plan.kill,
         peaks: await peaks.stop(),
         load: [loadAtStart, os.loadavg()[0] as number],
+        ...(args['request-log'] ? { loggedPhotoMs: loggedTimes(first.output().slice(logFrom), ROUTES.other) } : {}),
         cores: busy.map((process) => {
           const per = (seconds: number) => seconds / (result.ms / 1000);
           return {
@@ -1153,7 +1205,10 @@ async function main(): Promise<number> {
     } else if (rounds.length > 1) {
       const [small, main] = rounds as [Round, Round];
       const p99 = (round: Round) => percentile(sortedMs(round.result.timings, 'other'), 99);
-      const server = (round: Round) => serverP(round, 'other', 0.99) ?? NaN;
+      const server = (round: Round) => photoP99(round) ?? NaN;
+      const bounds = [small, main].map((round) =>
+        serverBucket(round.server.before, round.server.after, ROUTES.other as string, 0.99),
+      );
       const ours = server(main) / server(small);
       const against = baselineRuns.flatMap((run) => {
         const of = baselineRatio(run);
@@ -1163,8 +1218,13 @@ async function main(): Promise<number> {
             ]
           : [];
       });
+      const [inSmall, inMain] = bounds;
+      const range =
+        !main.loggedPhotoMs && inSmall && inMain
+          ? ` (the histogram's buckets allow ${(inMain.lower / inSmall.upper).toFixed(2)}x to ${(inMain.upper / inSmall.lower).toFixed(2)}x; --request-log times it exactly)`
+          : '';
       console.log(
-        `photo request p99 at ${main.phones} phones ÷ at ${small.phones}: ${ours.toFixed(2)}x on the server (${ms(server(main))} ÷ ${ms(server(small))}), ${(p99(main) / p99(small)).toFixed(2)}x on the phones${against.length > 0 ? `; ${against.join('; ')}` : ''}`,
+        `photo request p99 at ${main.phones} phones ÷ at ${small.phones}: ${ours.toFixed(2)}x on the server (${ms(server(main))} ÷ ${ms(server(small))}${main.loggedPhotoMs ? ', from its request log' : ''})${range}, ${(p99(main) / p99(small)).toFixed(2)}x on the phones${against.length > 0 ? `; ${against.join('; ')}` : ''}`,
       );
     }
     console.log(
