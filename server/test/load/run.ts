@@ -426,6 +426,8 @@ interface Round {
   load: [number, number];
   /** With --request-log: each photo request's time as the first server logged it, in ms, sorted. */
   loggedPhotoMs?: number[];
+  /** When the round began and ended on the monotonic clock, in µs: the clock of a CPU profile's timestamps. */
+  span: [number, number];
 }
 
 /** The photo request's server-side p99: from the request log when the run kept one, else from /metrics. */
@@ -466,6 +468,8 @@ function loggedTimes(log: string, route: string | undefined): number[] {
   }
   return times.sort((a, b) => a - b);
 }
+
+const monotonicMicros = () => Number(process.hrtime.bigint() / 1000n);
 
 const loadText = ([start, end]: [number, number]) =>
   ` (the machine's load average ${start.toFixed(1)} at the start, ${end.toFixed(1)} at the end, on ${os.availableParallelism()} cores)`;
@@ -531,6 +535,10 @@ function flightLine(result: Round['result'], serverP99Ms: number | undefined): s
 function figures(round: Round): string[] {
   const { timings, ms: wallMs } = round.result;
   const lines: string[] = [`round "${round.name}": ${round.phones} phones${loadText(round.load)}`];
+  if (process.env.LOAD_SERVER_PROFILE)
+    lines.push(
+      `  ran from ${round.span[0]} to ${round.span[1]} µs on the monotonic clock of the servers' CPU profiles`,
+    );
   const all = sortedMs(timings);
   lines.push(
     `  requests: ${timings.length} tries in ${(wallMs / 1000).toFixed(1)} s, ${(timings.length / (wallMs / 1000)).toFixed(1)} per second`,
@@ -1098,6 +1106,7 @@ async function main(): Promise<number> {
           )
         : undefined;
       const loadAtStart = os.loadavg()[0] as number;
+      const spanStart = monotonicMicros();
       const logFrom = first.output().length;
       const peaks = samplePeaks(serving.map((instance) => instance.url));
       const watcher = watchServer(first.url);
@@ -1124,6 +1133,7 @@ async function main(): Promise<number> {
         killed: plan.kill,
         peaks: await peaks.stop(),
         load: [loadAtStart, os.loadavg()[0] as number],
+        span: [spanStart, monotonicMicros()],
         ...(args['request-log'] ? { loggedPhotoMs: loggedTimes(first.output().slice(logFrom), ROUTES.other) } : {}),
         cores: busy.map((process) => {
           const per = (seconds: number) => seconds / (result.ms / 1000);
