@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { createS3BodySpool, newBodyId } from '../src/storage/bodySpool.js';
 import { createS3Store, s3Agents } from '../src/storage/s3Store.js';
+import type { S3Settings } from '../src/settings.js';
 import {
   api,
   createReport,
@@ -40,6 +41,25 @@ after(async () => {
 });
 
 const stem = (url: string) => url.slice('/uploads/'.length);
+
+/** The photo store's settings for this bucket, reached at `endpoint`. */
+function settingsAt(endpoint: string): S3Settings {
+  return {
+    endpoint,
+    bucket: bucket.bucket,
+    region: 'us-east-1',
+    accessKeyId: bucket.env.S3_ACCESS_KEY_ID,
+    secretAccessKey: bucket.env.S3_SECRET_ACCESS_KEY,
+    forcePathStyle: true,
+    publicUrl: undefined,
+  };
+}
+
+async function bytesOf(stream: AsyncIterable<unknown>): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
 
 /** A loopback proxy in front of the bucket that resets the connection of the first `breaks` uploads (PUTs). */
 async function breakingProxy(target: string, breaks: number) {
@@ -139,6 +159,21 @@ async function listingProxy(target: string) {
   };
 }
 
+/** Runs `work` on a server of its own whose bucket is reached through `proxy`, then stops both. */
+async function throughProxy(
+  proxy: { url: string; close(): Promise<void> },
+  env: Record<string, string>,
+  work: (server: TestServer, owner: TestUser) => Promise<void>,
+): Promise<void> {
+  const proxied = await startServer({ ...bucket.env, S3_ENDPOINT: proxy.url, ...env });
+  try {
+    await work(proxied, await createUser(proxied));
+  } finally {
+    await proxied.close({ remove: true });
+    await proxy.close();
+  }
+}
+
 describe('photos in an S3-compatible bucket', () => {
   test('an upload and its thumbnails go to the bucket, and their paths stream them from it', async () => {
     const photos = [await jpeg(1200, 800), await png(300, 500)];
@@ -221,15 +256,7 @@ describe('photos in an S3-compatible bucket', () => {
     const proxy = await breakingProxy(bucket.endpoint, 2);
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-s3-put-'));
     try {
-      const store = createS3Store({
-        endpoint: proxy.url,
-        bucket: bucket.bucket,
-        region: 'us-east-1',
-        accessKeyId: bucket.env.S3_ACCESS_KEY_ID,
-        secretAccessKey: bucket.env.S3_SECRET_ACCESS_KEY,
-        forcePathStyle: true,
-        publicUrl: undefined,
-      });
+      const store = createS3Store(settingsAt(proxy.url));
       const content = randomBytes(512 * 1024);
       const source = path.join(folder, 'photo.jpg');
       fs.writeFileSync(source, content);
@@ -238,9 +265,7 @@ describe('photos in an S3-compatible bucket', () => {
       assert.equal(proxy.broken(), 2);
       const stored = await store.get(key);
       assert.ok(stored);
-      const chunks: Buffer[] = [];
-      for await (const chunk of stored.body) chunks.push(chunk as Buffer);
-      assert.ok(Buffer.concat(chunks).equals(content));
+      assert.ok((await bytesOf(stored.body)).equals(content));
       await store.delete(key);
     } finally {
       await proxy.close();
@@ -250,9 +275,7 @@ describe('photos in an S3-compatible bucket', () => {
 
   test('S3_MAX_SOCKETS caps the connections to the bucket of the photo store and of the upload spool', async () => {
     const proxy = await countingProxy(bucket.endpoint);
-    const capped = await startServer({ ...bucket.env, S3_ENDPOINT: proxy.url, S3_MAX_SOCKETS: '2' });
-    try {
-      const owner = await createUser(capped);
+    await throughProxy(proxy, { S3_MAX_SOCKETS: '2' }, async (capped, owner) => {
       const photo = await jpeg(64, 64);
       const replies = await Promise.all(
         Array.from({ length: 8 }, (_, index) =>
@@ -269,18 +292,13 @@ describe('photos in an S3-compatible bucket', () => {
       await capped.app.thumbnails.whenIdle();
       // Two for the photo store and two for the spool, which reads a held body while its photos are put.
       assert.ok(proxy.peak() <= 4, `${proxy.peak()} connections to the bucket at once`);
-    } finally {
-      await capped.close({ remove: true });
-      await proxy.close();
-    }
+    });
   });
 
   test('an upload lists its chunks in the spool once for all its photos, with or without a digest', async () => {
     const proxy = await listingProxy(bucket.endpoint);
     // 1 MB chunks, so the photos' ranges cross from one chunk into the next.
-    const listed = await startServer({ ...bucket.env, S3_ENDPOINT: proxy.url, UPLOAD_SPOOL_CHUNK_MB: '1' });
-    try {
-      const owner = await createUser(listed);
+    await throughProxy(proxy, { UPLOAD_SPOOL_CHUNK_MB: '1' }, async (listed, owner) => {
       const head = await jpeg(64, 48);
       const listingsOf = async (count: number, digest: boolean) => {
         const files = await Promise.all(
@@ -314,35 +332,14 @@ describe('photos in an S3-compatible bucket', () => {
         assert.equal(one, 2, `listings for one photo${digest ? ', with a digest' : ''}`);
         assert.equal(await listingsOf(6, digest), one, `listings for six photos${digest ? ', with a digest' : ''}`);
       }
-    } finally {
-      await listed.close({ remove: true });
-      await proxy.close();
-    }
+    });
   });
 
   test('reads through one listing of a held body cross its chunks, and one past what is held fails', async () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-s3-spool-'));
-    const spool = createS3BodySpool(
-      {
-        endpoint: bucket.endpoint,
-        bucket: bucket.bucket,
-        region: 'us-east-1',
-        accessKeyId: bucket.env.S3_ACCESS_KEY_ID,
-        secretAccessKey: bucket.env.S3_SECRET_ACCESS_KEY,
-        forcePathStyle: true,
-        publicUrl: undefined,
-      },
-      folder,
-      1024 * 1024,
-      s3Agents(2),
-    );
+    const spool = createS3BodySpool(settingsAt(bucket.endpoint), folder, 1024 * 1024, s3Agents(2));
     const id = newBodyId();
     const content = randomBytes(1_500_000);
-    const readAll = async (stream: NodeJS.ReadableStream) => {
-      const chunks: Buffer[] = [];
-      for await (const chunk of stream) chunks.push(chunk as Buffer);
-      return Buffer.concat(chunks);
-    };
     try {
       const appender = spool.appender(id, 0);
       await new Promise<void>((resolve, reject) =>
@@ -355,8 +352,8 @@ describe('photos in an S3-compatible bucket', () => {
         [1_048_000, 1_049_000],
         [5, 5],
       ] as const)
-        assert.ok((await readAll(read(start, end))).equals(content.subarray(start, end)), `bytes ${start} to ${end}`);
-      await assert.rejects(readAll(read(1_000_000, content.length + 1)), /holds 1500000 bytes/);
+        assert.ok((await bytesOf(read(start, end))).equals(content.subarray(start, end)), `bytes ${start} to ${end}`);
+      await assert.rejects(bytesOf(read(1_000_000, content.length + 1)), /holds 1500000 bytes/);
     } finally {
       await spool.remove(id);
       fs.rmSync(folder, { recursive: true, force: true });
