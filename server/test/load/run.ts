@@ -26,6 +26,7 @@ import { openDatabase, type Db } from '../../src/db/database.js';
 import { DEFAULT_GUEST_IDENTIFIER, DEFAULT_GUEST_PASSWORD } from '../../src/settings.js';
 import { repoRoot, startServer, type ServerProcess } from '../../../test-support/server/start.js';
 import { clusterMissing, startCluster, type Cluster } from '../postgres/cluster.js';
+import { BASELINES, startBaseline, type BaselineName } from './baselines.js';
 import { runPhonesInProcesses } from './phoneProcesses.js';
 import { makePhotos, percentile, type PhoneResult, type Timing } from './phones.js';
 
@@ -46,6 +47,10 @@ const HELP = `npm run test:load -- [options]
                     instance is compared with several, 3 per instance, up to half the cores)
   --pairs N         with --instances: N pairs of rounds on one and on all instances, in turn
                     one first and all first, compared pair by pair (1)
+  --baseline NAME   after the rounds, the same phone processes send the same photo requests (only
+                    those) to a server that only reads each body into a file, at the same phone
+                    counts, and its time per photo request is compared: nginx (Debian's, one
+                    worker) or node (a bare http server); repeatable, one instance only
 PostgreSQL is TEST_POSTGRES_URL or DATABASE_URL (a user that may create databases), or a throwaway
 server started as root. LOAD_PHONES and LOAD_SUBMISSIONS still set the first two.`;
 
@@ -64,6 +69,7 @@ const { values: args } = parseArgs({
     'kill-only': { type: 'boolean', default: false },
     'bucket-processes': { type: 'string' },
     pairs: { type: 'string', default: '1' },
+    baseline: { type: 'string', multiple: true, default: [] },
     help: { type: 'boolean', default: false },
   },
 });
@@ -105,6 +111,17 @@ const BUCKET_PROCESSES = Math.round(
 );
 if (KILL && INSTANCES < 2) {
   console.error(`--kill needs --instances 2 or more: the phones of the killed one go on at another\n\n${HELP}`);
+  process.exit(2);
+}
+const BASELINE_NAMES = args.baseline.map((name) => {
+  if (!(BASELINES as readonly string[]).includes(name)) {
+    console.error(`--baseline takes ${BASELINES.join(' or ')}, got "${name}"\n\n${HELP}`);
+    process.exit(2);
+  }
+  return name as BaselineName;
+});
+if (BASELINE_NAMES.length > 0 && INSTANCES > 1) {
+  console.error(`--baseline compares one instance's rounds, not several instances\n\n${HELP}`);
   process.exit(2);
 }
 const PHOTOS = 11;
@@ -390,6 +407,8 @@ interface Round {
   cores: { name: string; cores: number; waiting: number; main?: { cores: number; waiting: number } }[];
   /** The most database connections and S3 sockets in use and waited for at any instance, sampled. */
   peaks: Peaks;
+  /** The machine's load average over a minute as the round began and as it ended. */
+  load: [number, number];
 }
 
 function serverP(round: Round, kind: string, q: number): number | undefined {
@@ -404,9 +423,70 @@ function sortedMs(timings: Timing[], kind?: string): number[] {
     .sort((a, b) => a - b);
 }
 
+const loadText = ([start, end]: [number, number]) =>
+  ` (the machine's load average ${start.toFixed(1)} at the start, ${end.toFixed(1)} at the end, on ${os.availableParallelism()} cores)`;
+
+const PHOTO_PATH = 'POST /api/others';
+const FLIGHT_STEP_MS = 100;
+
+/**
+ * The photo requests in flight at once, as the phones saw them (from writing a request's headers
+ * to its answer), counted every 100 ms from the first to the last; the photo bytes over that time;
+ * and what a server that shares that throughput evenly among the requests it is reading would
+ * take for each: the count in flight over its life × its body ÷ the throughput, at the 99th
+ * percentile. When that comes close to the measured p99, the p99 is set by how many are read at
+ * once, not by how fast the server reads.
+ */
+function photoFlight(result: Round['result']) {
+  const spans: [number, number][] = [];
+  for (const busy of result.busy) {
+    const of = busy.spans[PHOTO_PATH] ?? [];
+    for (let i = 0; i + 1 < of.length; i += 2) spans.push([of[i] as number, of[i + 1] as number]);
+  }
+  if (spans.length === 0) return undefined;
+  const from = Math.min(...spans.map((span) => span[0]));
+  const to = Math.max(...spans.map((span) => span[1]));
+  const step = (at: number) => Math.floor((at - from) / FLIGHT_STEP_MS);
+  const counts = new Array<number>(step(to) + 2).fill(0);
+  for (const [start, end] of spans) {
+    counts[step(start)]! += 1;
+    counts[step(end)]! -= 1;
+  }
+  for (let i = 1; i < counts.length; i++) counts[i]! += counts[i - 1]!;
+  counts.pop();
+  const body = PHOTOS * PHOTO_BYTES;
+  const seconds = Math.max(to - from, 1) / 1000;
+  const throughput = (spans.length * body) / seconds;
+  const shared = spans
+    .map(([start, end]) => {
+      const during = counts.slice(step(start), Math.max(step(end), step(start) + 1));
+      const mean = during.reduce((sum, n) => sum + n, 0) / during.length;
+      return ((mean * body) / throughput) * 1000;
+    })
+    .sort((a, b) => a - b);
+  const sorted = [...counts].sort((a, b) => a - b);
+  return {
+    seconds,
+    mean: counts.reduce((sum, n) => sum + n, 0) / counts.length,
+    p99: percentile(sorted, 99),
+    max: sorted[sorted.length - 1] ?? 0,
+    throughput,
+    sharedP99Ms: percentile(shared, 99),
+  };
+}
+
+function flightLine(result: Round['result'], serverP99Ms: number | undefined): string[] {
+  const flight = photoFlight(result);
+  if (!flight) return [];
+  return [
+    `  photo requests in flight at once (as the phones saw them, every 100 ms over the ${flight.seconds.toFixed(1)} s of photo requests): mean ${flight.mean.toFixed(1)}, p99 ${flight.p99}, max ${flight.max}; photo bytes over that time ${mb(flight.throughput)} per second`,
+    `    read evenly at that rate, each request's count in flight × its body ÷ the rate gives p99 ${ms(flight.sharedP99Ms)}${serverP99Ms === undefined ? '' : `; measured on the server ${ms(serverP99Ms)} (${(serverP99Ms / flight.sharedP99Ms).toFixed(2)}x that)`}`,
+  ];
+}
+
 function figures(round: Round): string[] {
   const { timings, ms: wallMs } = round.result;
-  const lines: string[] = [`round "${round.name}": ${round.phones} phones`];
+  const lines: string[] = [`round "${round.name}": ${round.phones} phones${loadText(round.load)}`];
   const all = sortedMs(timings);
   lines.push(
     `  requests: ${timings.length} tries in ${(wallMs / 1000).toFixed(1)} s, ${(timings.length / (wallMs / 1000)).toFixed(1)} per second`,
@@ -435,6 +515,7 @@ function figures(round: Round): string[] {
   lines.push(
     `  photos: ${photos} (${mb(photos * PHOTO_BYTES)}), ${mb((photos * PHOTO_BYTES) / (wallMs / 1000))} per second`,
   );
+  lines.push(...flightLine(round.result, serverP(round, 'other', 0.99)));
   // A child that ended (a database backend whose client went) takes its run-queue time along.
   const waiting = (threads: number) => (threads >= 0 ? threads.toFixed(2) : '?');
   if (round.cores.length > 0)
@@ -483,7 +564,7 @@ function figures(round: Round): string[] {
   return lines;
 }
 
-function failures(round: Round): string[] {
+function failures(round: Pick<Round, 'name' | 'result' | 'killed'>): string[] {
   const problems: string[] = [];
   const gaveUp = round.result.timings.filter((t) => t.gaveUp);
   problems.push(...gaveUp.slice(0, 10).map((t) => `${round.name}: failed for good: ${t.kind} -> ${t.outcome}`));
@@ -809,6 +890,69 @@ function killMidway(db: Db, instance: ServerProcess, reportsBefore: number, expe
   };
 }
 
+interface BaselineRun {
+  name: BaselineName;
+  describe: string;
+  rounds: { phones: number; times: number[]; result: Round['result']; cores: number; load: [number, number] }[];
+}
+
+/** A baseline at each of the rounds' phone counts, the same phone processes sending only the photo requests. */
+async function runBaseline(name: BaselineName, photos: Buffer[]): Promise<BaselineRun> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-load-baseline-'));
+  try {
+    const baseline = await startBaseline(name, dir);
+    try {
+      const rounds: BaselineRun['rounds'] = [];
+      for (const plan of plans()) {
+        await baseline.takeTimes();
+        const cpuBefore = cpuSeconds(baseline.pid);
+        const loadAtStart = os.loadavg()[0] as number;
+        const result = await runPhonesInProcesses(
+          { urls: [baseline.url], phones: plan.phones, submissionsPerPhone: SUBMISSIONS, photos, photosOnly: true },
+          PROCESSES,
+        );
+        const cores = (cpuSeconds(baseline.pid) - cpuBefore) / (result.ms / 1000);
+        const load: [number, number] = [loadAtStart, os.loadavg()[0] as number];
+        // nginx writes a request's log line after its answer.
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        const times = (await baseline.takeTimes()).sort((a, b) => a - b);
+        rounds.push({ phones: plan.phones, times, result, cores, load });
+      }
+      return { name, describe: baseline.describe, rounds };
+    } finally {
+      await baseline.stop();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function baselineFigures(run: BaselineRun): string[] {
+  const lines = [`baseline: ${run.describe}; the same phone processes send only the photo requests`];
+  for (const round of run.rounds) {
+    const phones = sortedMs(round.result.timings, 'other');
+    lines.push(
+      `  ${round.phones} phones${loadText(round.load)}: ${round.result.timings.length} tries in ${(round.result.ms / 1000).toFixed(1)} s, failed for good ${round.result.timings.filter((t) => t.gaveUp).length}; photo request on the phones p50 ${ms(percentile(phones, 50))}, p99 ${ms(percentile(phones, 99))}; on the server (${round.times.length} timed) p50 ${ms(percentile(round.times, 50))}, p99 ${ms(percentile(round.times, 99))}; ${round.cores.toFixed(2)} cores busy`,
+      ...flightLine(round.result, percentile(round.times, 99)),
+    );
+  }
+  return lines;
+}
+
+/** The server-side p99 of the large round over the small one's, and both; undefined with one round. */
+function baselineRatio(run: BaselineRun): { ratio: number; large: number; small: number } | undefined {
+  const [small, large] = run.rounds;
+  if (!small || !large) return undefined;
+  const [a, b] = [percentile(large.times, 99), percentile(small.times, 99)];
+  return { ratio: a / b, large: a, small: b };
+}
+
+function baselineFailures(run: BaselineRun): string[] {
+  return run.rounds.flatMap((round) =>
+    failures({ name: `baseline ${run.name}, ${round.phones} phones`, result: round.result, killed: false }),
+  );
+}
+
 async function main(): Promise<number> {
   const dataDirs = Array.from({ length: INSTANCES }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-load-')));
   const instances: ServerProcess[] = [];
@@ -829,7 +973,15 @@ async function main(): Promise<number> {
           compiledMain,
           env: {
             PATH: process.env.PATH,
-            NODE_OPTIONS: process.env.NODE_OPTIONS,
+            NODE_OPTIONS:
+              [
+                process.env.NODE_OPTIONS,
+                ...(process.env.LOAD_SERVER_PROFILE
+                  ? [`--cpu-prof --cpu-prof-dir=${path.resolve(process.env.LOAD_SERVER_PROFILE)}`]
+                  : []),
+              ]
+                .filter(Boolean)
+                .join(' ') || undefined,
             DATA_DIR: dataDir,
             NODE_ENV: 'production',
             AUTH_RATE_LIMIT_MAX: '1000000',
@@ -895,6 +1047,7 @@ async function main(): Promise<number> {
             plan.phones * SUBMISSIONS,
           )
         : undefined;
+      const loadAtStart = os.loadavg()[0] as number;
       const peaks = samplePeaks(serving.map((instance) => instance.url));
       const watcher = watchServer(first.url);
       const result = await runPhonesInProcesses(
@@ -919,6 +1072,7 @@ async function main(): Promise<number> {
         server: bothTimes(before, await scrapeAll(serving)),
         killed: plan.kill,
         peaks: await peaks.stop(),
+        load: [loadAtStart, os.loadavg()[0] as number],
         cores: busy.map((process) => {
           const per = (seconds: number) => seconds / (result.ms / 1000);
           return {
@@ -960,6 +1114,9 @@ async function main(): Promise<number> {
       allPhones.length,
       rounds.some((round) => round.killed),
     );
+    // After our server has stopped, on a machine as quiet as the rounds had.
+    const baselineRuns: BaselineRun[] = [];
+    for (const name of BASELINE_NAMES) baselineRuns.push(await runBaseline(name, photos));
 
     for (const [i, round] of rounds.entries()) {
       console.log(figures(round).join('\n'));
@@ -971,6 +1128,7 @@ async function main(): Promise<number> {
             : `  killed ${instances[instances.length - 1]?.url} ${(at / 1000).toFixed(1)} s into the round (server figures: the instances that lived)`,
         );
     }
+    for (const run of baselineRuns) console.log(baselineFigures(run).join('\n'));
     const photoRate = (round: Round) =>
       (round.result.phones.reduce((sum, phone) => sum + phone.reportIds.length, 0) * PHOTOS * PHOTO_BYTES) /
       (round.result.ms / 1000);
@@ -996,8 +1154,17 @@ async function main(): Promise<number> {
       const [small, main] = rounds as [Round, Round];
       const p99 = (round: Round) => percentile(sortedMs(round.result.timings, 'other'), 99);
       const server = (round: Round) => serverP(round, 'other', 0.99) ?? NaN;
+      const ours = server(main) / server(small);
+      const against = baselineRuns.flatMap((run) => {
+        const of = baselineRatio(run);
+        return of
+          ? [
+              `${run.name} ${main.phones}÷${small.phones}: ${of.ratio.toFixed(2)}x (${ms(of.large)} ÷ ${ms(of.small)}), ours ${ours <= of.ratio ? 'at or below' : 'above'} it`,
+            ]
+          : [];
+      });
       console.log(
-        `photo request p99 at ${main.phones} phones ÷ at ${small.phones}: ${(server(main) / server(small)).toFixed(2)}x on the server (${ms(server(main))} ÷ ${ms(server(small))}), ${(p99(main) / p99(small)).toFixed(2)}x on the phones`,
+        `photo request p99 at ${main.phones} phones ÷ at ${small.phones}: ${ours.toFixed(2)}x on the server (${ms(server(main))} ÷ ${ms(server(small))}), ${(p99(main) / p99(small)).toFixed(2)}x on the phones${against.length > 0 ? `; ${against.join('; ')}` : ''}`,
       );
     }
     console.log(
@@ -1017,6 +1184,7 @@ async function main(): Promise<number> {
 
     const problems = [
       ...rounds.flatMap(failures),
+      ...baselineRuns.flatMap(baselineFailures),
       ...rounds.flatMap((round, i) =>
         round.killed && killedAt[i] === undefined ? [`${round.name}: no instance was killed`] : [],
       ),
