@@ -207,6 +207,73 @@ function mainThreadSeconds(pid: number | undefined): number {
   }
 }
 
+/**
+ * Bytes a process and its children have had written to storage, from /proc; NaN without it. A
+ * file removed before the kernel wrote it out is not counted.
+ */
+function writtenBytes(pid: number | undefined): number {
+  try {
+    const own = Number(/^write_bytes: (\d+)$/m.exec(fs.readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? NaN);
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return (
+      own +
+      (children === '' ? 0 : children.split(/\s+/).reduce((sum, child) => sum + (writtenBytes(Number(child)) || 0), 0))
+    );
+  } catch {
+    return NaN;
+  }
+}
+
+/** Microseconds some task of the machine waited for storage, from the kernel's pressure figures; NaN without them. */
+function ioStallMicros(): number {
+  try {
+    return Number(/^some .* total=(\d+)$/m.exec(fs.readFileSync('/proc/pressure/io', 'utf8'))?.[1] ?? NaN);
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * The storage side of a round: what the server had written, the most of the machine's page cache
+ * waiting to be written (dirty or being written back), and the share of the round in which some
+ * task of the machine waited for storage. A round whose writes outrun the disk shows the pages
+ * near the kernel's dirty limit and writers held back there, not on the server's main thread.
+ */
+function sampleStorage(pid: number | undefined) {
+  const written = writtenBytes(pid);
+  const stalled = ioStallMicros();
+  const started = performance.now();
+  let peak = 0;
+  const read = () => {
+    try {
+      const info = fs.readFileSync('/proc/meminfo', 'utf8');
+      const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(info)?.[1] ?? 0);
+      peak = Math.max(peak, (kb('Dirty') + kb('Writeback')) * 1024);
+    } catch {
+      // no /proc
+    }
+  };
+  read();
+  const timer = setInterval(read, 250);
+  return {
+    stop(): StorageFigures {
+      clearInterval(timer);
+      read();
+      return {
+        written: writtenBytes(pid) - written,
+        unwrittenPeak: peak,
+        stalledShare: (ioStallMicros() - stalled) / 1000 / (performance.now() - started),
+      };
+    },
+  };
+}
+
+interface StorageFigures {
+  written: number;
+  unwrittenPeak: number;
+  stalledShare: number;
+}
+
 function sampleMemory(pid: number) {
   let peak = residentBytes(pid, 'VmRSS') ?? 0;
   const start = peak;
@@ -428,6 +495,7 @@ interface Round {
   loggedPhotoMs?: number[];
   /** When the round began and ended on the monotonic clock, in µs: the clock of a CPU profile's timestamps. */
   span: [number, number];
+  storage: StorageFigures;
 }
 
 /** The photo request's server-side p99: from the request log when the run kept one, else from /metrics. */
@@ -532,6 +600,10 @@ function flightLine(result: Round['result'], serverP99Ms: number | undefined): s
   ];
 }
 
+function storageLine(storage: StorageFigures, who: string): string {
+  return `  storage: ${who} wrote ${mb(storage.written)} to files; the machine's pages waiting to be written peaked at ${mb(storage.unwrittenPeak)}; some task of the machine waited for storage ${(storage.stalledShare * 100).toFixed(1)} % of the round`;
+}
+
 function figures(round: Round): string[] {
   const { timings, ms: wallMs } = round.result;
   const lines: string[] = [`round "${round.name}": ${round.phones} phones${loadText(round.load)}`];
@@ -574,6 +646,7 @@ function figures(round: Round): string[] {
       `  photo request p99 on the server: /metrics' histogram puts it between ${ms(bucket.lower)} and ${ms(bucket.upper)}, ${ms(bucket.interpolated)} by interpolation${logged ? `; the request log (${logged.length} timed): p50 ${ms(percentile(logged, 50))}, p99 ${ms(percentile(logged, 99))}` : ''}`,
     );
   lines.push(...flightLine(round.result, photoP99(round)));
+  lines.push(storageLine(round.storage, INSTANCES > 1 ? 'the first server' : 'the server'));
   // A child that ended (a database backend whose client went) takes its run-queue time along.
   const waiting = (threads: number) => (threads >= 0 ? threads.toFixed(2) : '?');
   if (round.cores.length > 0)
@@ -951,7 +1024,14 @@ function killMidway(db: Db, instance: ServerProcess, reportsBefore: number, expe
 interface BaselineRun {
   name: BaselineName;
   describe: string;
-  rounds: { phones: number; times: number[]; result: Round['result']; cores: number; load: [number, number] }[];
+  rounds: {
+    phones: number;
+    times: number[];
+    result: Round['result'];
+    cores: number;
+    load: [number, number];
+    storage: StorageFigures;
+  }[];
 }
 
 /** A baseline at each of the rounds' phone counts, the same phone processes sending only the photo requests. */
@@ -965,16 +1045,18 @@ async function runBaseline(name: BaselineName, photos: Buffer[]): Promise<Baseli
         await baseline.takeTimes();
         const cpuBefore = cpuSeconds(baseline.pid);
         const loadAtStart = os.loadavg()[0] as number;
+        const storageWatch = sampleStorage(baseline.pid);
         const result = await runPhonesInProcesses(
           { urls: [baseline.url], phones: plan.phones, submissionsPerPhone: SUBMISSIONS, photos, photosOnly: true },
           PROCESSES,
         );
         const cores = (cpuSeconds(baseline.pid) - cpuBefore) / (result.ms / 1000);
         const load: [number, number] = [loadAtStart, os.loadavg()[0] as number];
+        const storage = storageWatch.stop();
         // nginx writes a request's log line after its answer.
         await new Promise((resolve) => setTimeout(resolve, 250));
         const times = (await baseline.takeTimes()).sort((a, b) => a - b);
-        rounds.push({ phones: plan.phones, times, result, cores, load });
+        rounds.push({ phones: plan.phones, times, result, cores, load, storage });
       }
       return { name, describe: baseline.describe, rounds };
     } finally {
@@ -992,6 +1074,7 @@ function baselineFigures(run: BaselineRun): string[] {
     lines.push(
       `  ${round.phones} phones${loadText(round.load)}: ${round.result.timings.length} tries in ${(round.result.ms / 1000).toFixed(1)} s, failed for good ${round.result.timings.filter((t) => t.gaveUp).length}; photo request on the phones p50 ${ms(percentile(phones, 50))}, p99 ${ms(percentile(phones, 99))}; on the server (${round.times.length} timed) p50 ${ms(percentile(round.times, 50))}, p99 ${ms(percentile(round.times, 99))}; ${round.cores.toFixed(2)} cores busy`,
       ...flightLine(round.result, percentile(round.times, 99)),
+      storageLine(round.storage, 'the baseline'),
     );
   }
   return lines;
@@ -1107,6 +1190,7 @@ async function main(): Promise<number> {
         : undefined;
       const loadAtStart = os.loadavg()[0] as number;
       const spanStart = monotonicMicros();
+      const storageWatch = sampleStorage(first.child.pid);
       const logFrom = first.output().length;
       const peaks = samplePeaks(serving.map((instance) => instance.url));
       const watcher = watchServer(first.url);
@@ -1134,6 +1218,7 @@ async function main(): Promise<number> {
         peaks: await peaks.stop(),
         load: [loadAtStart, os.loadavg()[0] as number],
         span: [spanStart, monotonicMicros()],
+        storage: storageWatch.stop(),
         ...(args['request-log'] ? { loggedPhotoMs: loggedTimes(first.output().slice(logFrom), ROUTES.other) } : {}),
         cores: busy.map((process) => {
           const per = (seconds: number) => seconds / (result.ms / 1000);
