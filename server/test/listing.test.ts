@@ -19,6 +19,7 @@ import {
   createUser,
   jpeg,
   onPostgres,
+  png,
   RECORDER,
   startServer,
   uploadInFlight,
@@ -269,6 +270,98 @@ describe("each report's kept JSON", () => {
         assert.ok(text && !text.includes(RECORDER.emailAddress) && !text.includes(RECORDER.yourName), text ?? '');
       }
     });
+  });
+});
+
+/** Counts from here on every time a report's kept JSON is written, per report. */
+async function countListingWrites(db: Db): Promise<void> {
+  await sql`create table listing_writes (report_id integer not null)`.execute(db);
+  if (onPostgres) {
+    await sql`create function count_listing_write() returns trigger language plpgsql as $$
+      begin insert into listing_writes values (new.id); return null; end $$`.execute(db);
+    await sql`create trigger count_listing_writes after update of listing_json on reports
+      for each row execute function count_listing_write()`.execute(db);
+  } else {
+    await sql`create trigger count_listing_writes after update of listing_json on reports
+      begin insert into listing_writes values (new.id); end`.execute(db);
+  }
+}
+
+async function listingWrites(db: Db): Promise<Map<number, number>> {
+  const { rows } = await sql<{ report_id: number; n: number }>`
+    select report_id, count(*) as n from listing_writes group by report_id`.execute(db);
+  return new Map(rows.map((row) => [Number(row.report_id), Number(row.n)]));
+}
+
+const thumbnailsIn = (report: Awaited<ReturnType<typeof listing>>[number] | undefined) =>
+  report?.other.images.filter((image) => image.formats.thumbnail).length ?? 0;
+
+describe('thumbnails finishing together', () => {
+  test("store each report's kept JSON once or twice, not once a photo, and never leave it behind", async () => {
+    const server = await startServer(HOLD);
+    try {
+      const user = await createUser(server);
+      const photos = await Promise.all(
+        Array.from({ length: 11 }, async (_, n) => ({
+          name: `landscape_${n + 1}.jpg`,
+          content: await jpeg(400, 300, { r: 20 * n, g: 90, b: 60 }),
+        })),
+      );
+      // Both uploads' thumbnails wait for the one in flight, then are all made at once.
+      const arriving = await uploadInFlight(server, user.jwt);
+      const reports: number[] = [];
+      try {
+        for (let n = 0; n < 2; n += 1) {
+          const [panel, recorder, other] = await Promise.all([
+            createPanel(server, user.jwt),
+            createRecorder(server, user.jwt),
+            createOther(server, user.jwt, photos),
+          ]);
+          reports.push(await linkReport(server, user, { panel, recorder, other }));
+        }
+        assert.deepEqual((await listing(server, user)).map(thumbnailsIn), [0, 0]);
+        await withDb(server, countListingWrites);
+      } finally {
+        await arriving.abort();
+      }
+      await server.app.thumbnails.whenIdle();
+
+      assert.deepEqual((await listing(server, user)).map(thumbnailsIn), [11, 11]);
+      await withDb(server, async (db) => {
+        assert.deepEqual(await staleReports(db), []);
+        const writes = await listingWrites(db);
+        for (const id of reports) {
+          const n = writes.get(id) ?? 0;
+          assert.ok(n >= 1 && n <= 3, `report ${id}: its JSON was written ${n} times for 11 thumbnails`);
+        }
+      });
+    } finally {
+      await server.close({ remove: true });
+    }
+  });
+
+  test('show in the listing as they finish, before the last of the report is made', async () => {
+    const server = await startServer({ THUMBNAIL_CONCURRENCY: '1' });
+    try {
+      const user = await createUser(server);
+      // Large enough that making all eleven, one at a time, outlasts a few windows of storing.
+      const picture = await png(6000, 4000);
+      const photos = Array.from({ length: 11 }, (_, n) => ({ name: `portrait_${n + 1}.png`, content: picture }));
+      assert.equal((await createReport(server, user.jwt, photos)).status, 200);
+      const seen = new Set<number>();
+      const deadline = Date.now() + 120_000;
+      for (let shown = 0; shown < 11 && Date.now() < deadline;) {
+        shown = thumbnailsIn((await listing(server, user))[0]);
+        seen.add(shown);
+      }
+      assert.ok(seen.has(11), `thumbnails seen: ${[...seen].join(', ')}`);
+      assert.ok(
+        [...seen].some((shown) => shown > 0 && shown < 11),
+        `only ${[...seen].join(', ')} of 11 thumbnails were ever listed`,
+      );
+    } finally {
+      await server.close({ remove: true });
+    }
   });
 });
 

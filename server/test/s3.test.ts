@@ -1,13 +1,16 @@
 // The photo store on an S3-compatible server: s3rver on loopback stands in for the bucket.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { createS3Store } from '../src/storage/s3Store.js';
+import { createS3BodySpool, newBodyId } from '../src/storage/bodySpool.js';
+import { createS3Store, s3Agents } from '../src/storage/s3Store.js';
+import type { S3Settings } from '../src/settings.js';
 import {
   api,
   createReport,
@@ -21,6 +24,7 @@ import {
   type TestUser,
 } from './helpers.js';
 import { startBucket, type TestBucket } from './objectStore.js';
+import { bodyOf, postHeaders, send, type RawReply } from './resumable.js';
 
 let bucket: TestBucket;
 let server: TestServer;
@@ -37,6 +41,25 @@ after(async () => {
 });
 
 const stem = (url: string) => url.slice('/uploads/'.length);
+
+/** The photo store's settings for this bucket, reached at `endpoint`. */
+function settingsAt(endpoint: string): S3Settings {
+  return {
+    endpoint,
+    bucket: bucket.bucket,
+    region: 'us-east-1',
+    accessKeyId: bucket.env.S3_ACCESS_KEY_ID,
+    secretAccessKey: bucket.env.S3_SECRET_ACCESS_KEY,
+    forcePathStyle: true,
+    publicUrl: undefined,
+  };
+}
+
+async function bytesOf(stream: AsyncIterable<unknown>): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
 
 /** A loopback proxy in front of the bucket that resets the connection of the first `breaks` uploads (PUTs). */
 async function breakingProxy(target: string, breaks: number) {
@@ -96,6 +119,59 @@ async function countingProxy(target: string) {
         for (const socket of open) socket.destroy();
       }),
   };
+}
+
+/** A loopback HTTP proxy in front of the bucket that notes the prefix of every listing asked of it. */
+async function listingProxy(target: string) {
+  const { hostname, port } = new URL(target);
+  const prefixes: string[] = [];
+  const agent = new http.Agent({ keepAlive: true });
+  const proxy = http.createServer((request, response) => {
+    const query = new URL(request.url ?? '/', 'http://bucket').searchParams;
+    if (query.get('list-type') === '2') prefixes.push(query.get('prefix') ?? '');
+    const upstream = http.request(
+      { host: hostname, port, method: request.method, path: request.url, headers: request.headers, agent },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      },
+    );
+    upstream.on('error', () => response.destroy());
+    request.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const address = proxy.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    /** How many listings named one upload body's chunks, body by body in the order first listed. */
+    bodyListings(): number[] {
+      const counts = new Map<string, number>();
+      for (const prefix of prefixes)
+        if (/^partial\/[0-9a-f]{32}\/$/.test(prefix)) counts.set(prefix, (counts.get(prefix) ?? 0) + 1);
+      return [...counts.values()];
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        proxy.close(() => resolve());
+        proxy.closeAllConnections();
+        agent.destroy();
+      }),
+  };
+}
+
+/** Runs `work` on a server of its own whose bucket is reached through `proxy`, then stops both. */
+async function throughProxy(
+  proxy: { url: string; close(): Promise<void> },
+  env: Record<string, string>,
+  work: (server: TestServer, owner: TestUser) => Promise<void>,
+): Promise<void> {
+  const proxied = await startServer({ ...bucket.env, S3_ENDPOINT: proxy.url, ...env });
+  try {
+    await work(proxied, await createUser(proxied));
+  } finally {
+    await proxied.close({ remove: true });
+    await proxy.close();
+  }
 }
 
 describe('photos in an S3-compatible bucket', () => {
@@ -180,15 +256,7 @@ describe('photos in an S3-compatible bucket', () => {
     const proxy = await breakingProxy(bucket.endpoint, 2);
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-s3-put-'));
     try {
-      const store = createS3Store({
-        endpoint: proxy.url,
-        bucket: bucket.bucket,
-        region: 'us-east-1',
-        accessKeyId: bucket.env.S3_ACCESS_KEY_ID,
-        secretAccessKey: bucket.env.S3_SECRET_ACCESS_KEY,
-        forcePathStyle: true,
-        publicUrl: undefined,
-      });
+      const store = createS3Store(settingsAt(proxy.url));
       const content = randomBytes(512 * 1024);
       const source = path.join(folder, 'photo.jpg');
       fs.writeFileSync(source, content);
@@ -197,9 +265,7 @@ describe('photos in an S3-compatible bucket', () => {
       assert.equal(proxy.broken(), 2);
       const stored = await store.get(key);
       assert.ok(stored);
-      const chunks: Buffer[] = [];
-      for await (const chunk of stored.body) chunks.push(chunk as Buffer);
-      assert.ok(Buffer.concat(chunks).equals(content));
+      assert.ok((await bytesOf(stored.body)).equals(content));
       await store.delete(key);
     } finally {
       await proxy.close();
@@ -209,9 +275,7 @@ describe('photos in an S3-compatible bucket', () => {
 
   test('S3_MAX_SOCKETS caps the connections to the bucket of the photo store and of the upload spool', async () => {
     const proxy = await countingProxy(bucket.endpoint);
-    const capped = await startServer({ ...bucket.env, S3_ENDPOINT: proxy.url, S3_MAX_SOCKETS: '2' });
-    try {
-      const owner = await createUser(capped);
+    await throughProxy(proxy, { S3_MAX_SOCKETS: '2' }, async (capped, owner) => {
       const photo = await jpeg(64, 64);
       const replies = await Promise.all(
         Array.from({ length: 8 }, (_, index) =>
@@ -228,9 +292,71 @@ describe('photos in an S3-compatible bucket', () => {
       await capped.app.thumbnails.whenIdle();
       // Two for the photo store and two for the spool, which reads a held body while its photos are put.
       assert.ok(proxy.peak() <= 4, `${proxy.peak()} connections to the bucket at once`);
+    });
+  });
+
+  test('an upload lists its chunks in the spool once for all its photos, with or without a digest', async () => {
+    const proxy = await listingProxy(bucket.endpoint);
+    // 1 MB chunks, so the photos' ranges cross from one chunk into the next.
+    await throughProxy(proxy, { UPLOAD_SPOOL_CHUNK_MB: '1' }, async (listed, owner) => {
+      const head = await jpeg(64, 48);
+      const listingsOf = async (count: number, digest: boolean) => {
+        const files = await Promise.all(
+          Array.from({ length: count }, async () => Buffer.concat([head, randomBytes(300_000)])),
+        );
+        const body = await bodyOf(files.map((content, i) => ({ name: `scenery_${i}.jpg`, content })));
+        const extra: Record<string, string> = digest
+          ? { 'repr-digest': `sha-256=:${createHash('sha256').update(body.bytes).digest('base64')}:` }
+          : {};
+        const before = proxy.bodyListings().length;
+        const reply = (await send(
+          listed,
+          'POST',
+          '/api/others',
+          postHeaders(owner.jwt, `${randomUUID()}:other`, body, extra),
+          body.bytes,
+        )) as RawReply;
+        assert.equal(reply.status, 200, reply.text);
+        const images = JSON.parse(reply.text).data.images as { url: string }[];
+        for (const [i, image] of images.entries()) {
+          const stored = Buffer.from(await (await fetch(listed.url + image.url)).arrayBuffer());
+          assert.ok(stored.equals(files[i] as Buffer), `photo ${i} of ${count}`);
+        }
+        const bodies = proxy.bodyListings().slice(before);
+        assert.equal(bodies.length, 1);
+        return bodies[0] as number;
+      };
+      for (const digest of [false, true]) {
+        const one = await listingsOf(1, digest);
+        // One listing for the body's reads, one to remove it.
+        assert.equal(one, 2, `listings for one photo${digest ? ', with a digest' : ''}`);
+        assert.equal(await listingsOf(6, digest), one, `listings for six photos${digest ? ', with a digest' : ''}`);
+      }
+    });
+  });
+
+  test('reads through one listing of a held body cross its chunks, and one past what is held fails', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-s3-spool-'));
+    const spool = createS3BodySpool(settingsAt(bucket.endpoint), folder, 1024 * 1024, s3Agents(2));
+    const id = newBodyId();
+    const content = randomBytes(1_500_000);
+    try {
+      const appender = spool.appender(id, 0);
+      await new Promise<void>((resolve, reject) =>
+        appender.end(content, (error?: Error | null) => (error ? reject(error) : resolve())),
+      );
+      const read = await spool.reader(id);
+      for (const [start, end] of [
+        [0, content.length],
+        [1_000_000, 1_200_000],
+        [1_048_000, 1_049_000],
+        [5, 5],
+      ] as const)
+        assert.ok((await bytesOf(read(start, end))).equals(content.subarray(start, end)), `bytes ${start} to ${end}`);
+      await assert.rejects(bytesOf(read(1_000_000, content.length + 1)), /holds 1500000 bytes/);
     } finally {
-      await capped.close({ remove: true });
-      await proxy.close();
+      await spool.remove(id);
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 

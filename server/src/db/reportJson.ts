@@ -57,15 +57,31 @@ export const REPORT_JSON: Record<Dialect, string> = {
 };
 
 /** The reports whose kept JSON a write must store again. */
-export type ReportsToStore = { reportId: number } | { otherId: number } | { ownerId: number };
+export type ReportsToStore = { reportId: number } | { otherIds: readonly number[] } | { ownerId: number };
 
-/** Stores the JSON of the named reports as they are now; call it inside the transaction of the change. */
-export async function storeReportJson(db: Db, dialect: Dialect, which: ReportsToStore): Promise<void> {
+/** `other_id` is one of these: one statement, prepared once, for any number of them. */
+function othersIn(dialect: Dialect, otherIds: readonly number[]) {
+  return dialect === 'postgres'
+    ? sql`other_id = any(${[...otherIds]}::int[])`
+    : sql`other_id in (select value from json_each(${JSON.stringify(otherIds)}))`;
+}
+
+/**
+ * Stores the JSON of the named reports as they are now, in one statement; call it inside the
+ * transaction of the change. Gives the owners of the reports stored.
+ */
+export async function storeReportJson(db: Db, dialect: Dialect, which: ReportsToStore): Promise<number[]> {
+  if ('otherIds' in which && which.otherIds.length === 0) return [];
   const where =
     'reportId' in which
       ? sql`id = ${which.reportId}`
-      : 'otherId' in which
-        ? sql`other_id = ${which.otherId}`
-        : sql`owner_id = ${which.ownerId}`;
-  await sql`update reports set listing_json = (${sql.raw(REPORT_JSON[dialect])}) where ${where}`.execute(db);
+      : 'ownerId' in which
+        ? sql`owner_id = ${which.ownerId}`
+        : othersIn(dialect, which.otherIds);
+  const { rows } = await sql<{
+    owner_id: number | null;
+  }>`update reports set listing_json = (${sql.raw(REPORT_JSON[dialect])}) where ${where} returning owner_id`.execute(
+    db,
+  );
+  return [...new Set(rows.flatMap((row) => (row.owner_id === null ? [] : [row.owner_id])))];
 }

@@ -215,24 +215,43 @@ async function candidates(db: DeskDb, cells: readonly number[], withDetails: boo
   return found;
 }
 
+/**
+ * The other reports within `metres` of each target, in the order the database finds them, each as
+ * `keep` makes it from its id, its distance and its row.
+ */
+async function withinReach<T>(
+  db: DeskDb,
+  targets: readonly Located[],
+  metres: number,
+  withDetails: boolean,
+  keep: (id: number, distance: number, row: Candidate) => T,
+): Promise<Map<number, T[]>> {
+  const found = new Map<number, T[]>(targets.map((target) => [target.id, []]));
+  const byId = new Map(targets.map((target) => [target.id, target]));
+  for (const cells of cellBatches(targets, metres)) {
+    for (const row of await candidates(db, cells, withDetails)) {
+      const target = byId.get(Number(row.target)) as Located;
+      const id = Number(row.id);
+      if (id === target.id) continue;
+      const distance = distanceMetres(target.latitude, target.longitude, Number(row.latitude), Number(row.longitude));
+      if (distance <= metres) found.get(target.id)?.push(keep(id, distance, row));
+    }
+  }
+  return found;
+}
+
 /** For each report, the other reports within `metres`, nearest first. */
 export async function nearbyReports(
   db: DeskDb,
   targets: readonly Located[],
   metres: number,
 ): Promise<Map<number, NearbyReport[]>> {
-  const found = new Map<number, NearbyReport[]>(targets.map((target) => [target.id, []]));
-  const byId = new Map(targets.map((target) => [target.id, target]));
-  for (const cells of cellBatches(targets, metres)) {
-    for (const row of await candidates(db, cells, true)) {
-      const target = byId.get(Number(row.target)) as Located;
-      const id = Number(row.id);
-      if (id === target.id) continue;
-      const distance = distanceMetres(target.latitude, target.longitude, Number(row.latitude), Number(row.longitude));
-      if (distance <= metres)
-        found.get(target.id)?.push({ id, distance, createdAt: row.createdAt as string, state: row.state ?? 'new' });
-    }
-  }
+  const found = await withinReach(db, targets, metres, true, (id, distance, row) => ({
+    id,
+    distance,
+    createdAt: row.createdAt as string,
+    state: row.state ?? 'new',
+  }));
   for (const list of found.values()) list.sort((a, b) => a.distance - b.distance || a.id - b.id);
   return found;
 }
@@ -255,17 +274,7 @@ export async function nearbyIds(
   metres: number,
   maxIds: number,
 ): Promise<Map<number, NearbyIds>> {
-  const found = new Map<number, number[]>(targets.map((target) => [target.id, []]));
-  const byId = new Map(targets.map((target) => [target.id, target]));
-  for (const cells of cellBatches(targets, metres)) {
-    for (const row of await candidates(db, cells, false)) {
-      const target = byId.get(Number(row.target)) as Located;
-      const id = Number(row.id);
-      if (id === target.id) continue;
-      if (distanceMetres(target.latitude, target.longitude, Number(row.latitude), Number(row.longitude)) <= metres)
-        found.get(target.id)?.push(id);
-    }
-  }
+  const found = await withinReach(db, targets, metres, false, (id) => id);
   const out = new Map<number, NearbyIds>();
   for (const [id, ids] of found) {
     ids.sort((a, b) => a - b);

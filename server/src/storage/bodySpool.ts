@@ -27,6 +27,11 @@ export interface BodySpool {
   appender(id: string, offset: number): BodyAppender;
   /** The body's bytes from `start` to `end` (exclusive). */
   read(id: string, start: number, end: number): Readable;
+  /**
+   * Reads of the body's bytes that share one look at what is held: for the many reads of a whole
+   * body that takes no more writes (its digest, then each photo's range).
+   */
+  reader(id: string): Promise<(start: number, end: number) => Readable>;
   /** Drops the bytes from `offset` on (a request that must change nothing). */
   truncate(id: string, offset: number): Promise<void>;
   remove(id: string): Promise<void>;
@@ -57,6 +62,10 @@ export function createLocalBodySpool(dataDir: string): BodySpool {
     assertId(id);
     return path.join(folder, id);
   };
+  const readLocal = (id: string, start: number, end: number): Readable => {
+    if (end <= start) return Readable.from([]);
+    return fs.createReadStream(locate(id), { start, end: end - 1, highWaterMark: LOCAL_WRITE_BUFFER });
+  };
   return {
     shared: false,
     async size(id) {
@@ -78,9 +87,9 @@ export function createLocalBodySpool(dataDir: string): BodySpool {
         get: () => offset + writer.bytesWritten,
       }) as unknown as BodyAppender;
     },
-    read(id, start, end) {
-      if (end <= start) return Readable.from([]);
-      return fs.createReadStream(locate(id), { start, end: end - 1, highWaterMark: LOCAL_WRITE_BUFFER });
+    read: readLocal,
+    async reader(id) {
+      return (start, end) => readLocal(id, start, end);
     },
     async truncate(id, offset) {
       await fs.promises.truncate(locate(id), offset).catch((error: NodeJS.ErrnoException) => {
@@ -170,6 +179,35 @@ export function createS3BodySpool(
     return run;
   }
 
+  /** Bytes `start` to `end` (exclusive) of the body that the chunks `listed` gives make. */
+  function readChunks(listed: () => Promise<Chunk[]>, start: number, end: number): Readable {
+    const out = new PassThrough({ highWaterMark: LOCAL_WRITE_BUFFER });
+    void (async () => {
+      if (end <= start) return;
+      const run = await listed();
+      const last = run.at(-1);
+      const held = last ? last.start + last.size : 0;
+      // A read past what is held would otherwise end short as if the body ended there.
+      if (held < end) throw new Error(`the spooled body holds ${held} bytes, not ${end}`);
+      for (const chunk of run) {
+        const chunkEnd = chunk.start + chunk.size;
+        if (chunkEnd <= start || chunk.start >= end) continue;
+        const from = Math.max(start, chunk.start) - chunk.start;
+        const to = Math.min(end, chunkEnd) - chunk.start;
+        const object = await client.send(
+          new GetObjectCommand({ Bucket: bucket, Key: chunk.key, Range: `bytes=${from}-${to - 1}` }),
+        );
+        for await (const bytes of object.Body as Readable) {
+          if (!out.write(bytes)) await new Promise((resolve) => out.once('drain', resolve));
+        }
+      }
+    })().then(
+      () => out.end(),
+      (error: unknown) => out.destroy(error as Error),
+    );
+    return out;
+  }
+
   async function deleteKeys(keys: string[]): Promise<void> {
     for (let i = 0; i < keys.length; i += 1000) {
       const batch = keys.slice(i, i + 1000);
@@ -251,26 +289,11 @@ export function createS3BodySpool(
       return Object.defineProperty(writer, 'held', { get: () => start }) as BodyAppender;
     },
     read(id, start, end) {
-      const out = new PassThrough({ highWaterMark: LOCAL_WRITE_BUFFER });
-      void (async () => {
-        if (end <= start) return;
-        for (const chunk of await chunksOf(id)) {
-          const chunkEnd = chunk.start + chunk.size;
-          if (chunkEnd <= start || chunk.start >= end) continue;
-          const from = Math.max(start, chunk.start) - chunk.start;
-          const to = Math.min(end, chunkEnd) - chunk.start;
-          const object = await client.send(
-            new GetObjectCommand({ Bucket: bucket, Key: chunk.key, Range: `bytes=${from}-${to - 1}` }),
-          );
-          for await (const bytes of object.Body as Readable) {
-            if (!out.write(bytes)) await new Promise((resolve) => out.once('drain', resolve));
-          }
-        }
-      })().then(
-        () => out.end(),
-        (error: unknown) => out.destroy(error as Error),
-      );
-      return out;
+      return readChunks(() => chunksOf(id), start, end);
+    },
+    async reader(id) {
+      const run = await chunksOf(id);
+      return (start, end) => readChunks(async () => run, start, end);
     },
     async truncate(id, offset) {
       const chunks = await listAll(prefixOf(id));

@@ -99,9 +99,11 @@ export async function completeBody(
   }
 
   const spooledFile = bodies.localPath(body.id);
+  // In a bucket, the body's chunks are listed once for its digest and all its photos.
+  const read = await bodies.reader(body.id);
   if (body.sha256 !== undefined) {
     const actual = await sha256Of(
-      spooledFile ? { file: spooledFile, length: body.length } : { stream: bodies.read(body.id, 0, body.length) },
+      spooledFile ? { file: spooledFile, length: body.length } : { stream: read(0, body.length) },
     );
     if (actual !== body.sha256) throw badRequest('The body does not match the sha-256 of its Repr-Digest');
   }
@@ -122,7 +124,7 @@ export async function completeBody(
         try {
           await (spooledFile
             ? photos.putRange(photo.key, spooledFile, photo, photo.type.mime)
-            : photos.putStream(photo.key, () => bodies.read(body.id, photo.start, photo.end), {
+            : photos.putStream(photo.key, () => read(photo.start, photo.end), {
                 contentType: photo.type.mime,
                 length: photo.end - photo.start,
               }));

@@ -1,34 +1,60 @@
 // A picture's part in its report's kept JSON and its owner's report listing version
 // (users/listingVersion.ts).
-import type { Db, Dialect } from '../db/database.js';
+import type { Db, Dialect, ImagesTable } from '../db/database.js';
+import type { Updateable } from 'kysely';
 import { storeReportJson } from '../db/reportJson.js';
 import { raiseListingVersion } from '../users/listingVersion.js';
 
 /**
- * After a picture's thumbnail is finished or given up: stores the JSON of the report that links
- * it again (each picture shows as it finishes), and raises the listing version of the owner of
- * its report once the report's last pending picture is done, so an upload of eleven retires the
- * kept listing once, not eleven times. Nothing while no report links the picture (the report's
- * own write raises it). On PostgreSQL the other's row is locked first, so of two instances
- * finishing its last two pictures together the later one sees both done.
+ * After pictures' thumbnails are finished or given up: stores the JSON of the reports that link
+ * them again and raises their owners' listing versions, once for all of them. Nothing for an other
+ * that no report links yet (the report's own write stores it). On PostgreSQL the others' rows are
+ * locked first (in id order, as every caller takes them), so of two instances finishing pictures
+ * of one report together the later one stores both.
  */
-export async function raiseListingVersionOfImage(db: Db, dialect: Dialect, imageId: number): Promise<void> {
-  const image = await db.selectFrom('images').select('other_id').where('id', '=', imageId).executeTakeFirst();
-  if (!image) return;
-  let other = db.selectFrom('others').select(['id', 'owner_id']).where('id', '=', image.other_id);
-  if (dialect === 'postgres') other = other.forUpdate();
-  const owner = await other.executeTakeFirst();
-  // After the lock: of two instances finishing two pictures together, the later writes both.
-  await storeReportJson(db, dialect, { otherId: image.other_id });
-  if (owner?.owner_id == null) return;
-  const waiting = await db
-    .selectFrom('images')
-    .select('id')
-    .where('other_id', '=', owner.id)
-    .where('thumb_state', '=', 'pending')
-    .limit(1)
-    .executeTakeFirst();
-  if (waiting) return;
-  const linked = await db.selectFrom('reports').select('id').where('other_id', '=', owner.id).executeTakeFirst();
-  if (linked) await raiseListingVersion(db, owner.owner_id);
+export async function storeListingsOfOthers(db: Db, dialect: Dialect, otherIds: Iterable<number>): Promise<void> {
+  const ids = [...new Set(otherIds)].sort((a, b) => a - b);
+  if (ids.length === 0) return;
+  if (dialect === 'postgres') {
+    await db.selectFrom('others').select('id').where('id', 'in', ids).orderBy('id').forUpdate().execute();
+  }
+  const owners = await storeReportJson(db, dialect, { otherIds: ids });
+  for (const owner of owners.sort((a, b) => a - b)) await raiseListingVersion(db, owner);
+}
+
+/** A finished thumbnail: its picture's columns once it is ready. */
+export interface FinishedThumbnail {
+  imageId: number;
+  set: Updateable<ImagesTable>;
+}
+
+/**
+ * Marks finished thumbnails ready and their reports' listings with them, in one transaction, so
+ * the listing is never behind the pictures, even after a crash: until it commits, each picture is
+ * still pending under its claim and is made again once the claim runs out. Gives the pictures
+ * stored; the others were ready already or are gone.
+ */
+export async function storeFinishedThumbnails(
+  db: Db,
+  dialect: Dialect,
+  finished: readonly FinishedThumbnail[],
+): Promise<Set<number>> {
+  return db.transaction().execute(async (trx) => {
+    const stored = new Set<number>();
+    const others: number[] = [];
+    for (const { imageId, set } of finished) {
+      const row = await trx
+        .updateTable('images')
+        .set(set)
+        .where('id', '=', imageId)
+        .where('thumb_state', '=', 'pending')
+        .returning('other_id')
+        .executeTakeFirst();
+      if (!row) continue;
+      stored.add(imageId);
+      others.push(row.other_id);
+    }
+    await storeListingsOfOthers(trx, dialect, others);
+    return stored;
+  });
 }

@@ -3,7 +3,7 @@
 // the try fails.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Dialect } from '../db/database.js';
-import { raiseListingVersionOfImage } from './listingVersion.js';
+import { storeListingsOfOthers } from './listingVersion.js';
 
 // The longest pause before the next try after a passing failure.
 const MAX_RETRY_PAUSE_MS = 3_600_000;
@@ -52,8 +52,9 @@ export function thumbnailClaims(options: {
         })
         .where('id', '=', imageId)
         .where('thumb_holder', '=', holder)
+        .returning('other_id')
         .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 1) await raiseListingVersionOfImage(trx, dialect, imageId);
+      if (result) await storeListingsOfOthers(trx, dialect, [result.other_id]);
     });
   }
 

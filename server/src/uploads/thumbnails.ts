@@ -16,12 +16,17 @@
 //
 // The thumbnail's name follows from the photo's, so a photo never has more than one, even when a
 // slow instance and the one that took over both finish.
+//
+// Finished thumbnails are marked ready together with their reports' kept listing JSON, in one
+// transaction for all that finished within a short window (or at once when nothing else is being
+// made): a burst of eleven photos of one report stores its JSON once or twice, not eleven times,
+// and its photos still show within the window as they finish.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, Dialect } from '../db/database.js';
-import { raiseListingVersionOfImage } from './listingVersion.js';
+import { storeFinishedThumbnails, type FinishedThumbnail } from './listingVersion.js';
 import type { PhotoStore } from '../storage/photoStore.js';
 import { randomFileStem, removeQuietly } from '../storage/spool.js';
 import type { DecodeBudget } from './decodeBudget.js';
@@ -31,6 +36,13 @@ import { decode, thumbnailFormat, Undecodable } from './thumbnailRender.js';
 
 // Pictures looked at per round of the search for unclaimed work.
 const SWEEP_BATCH = 200;
+// How long a finished thumbnail waits at most for others to be stored with.
+const LISTING_WINDOW_MS = 200;
+
+interface Finishing extends FinishedThumbnail {
+  done(stored: boolean): void;
+  failed(error: unknown): void;
+}
 
 export function createThumbnailQueue(options: {
   db: Db;
@@ -56,7 +68,15 @@ export function createThumbnailQueue(options: {
   const queue: number[] = [];
   /** When each queued picture was queued. */
   const queued = new Map<number, number>();
+  /** Pictures being made (each holds one of the `concurrency` places). */
   const runningIds = new Set<number>();
+  /** Pictures with a job, until it has stored its thumbnail. */
+  const inJob = new Set<number>();
+  let finished: Finishing[] = [];
+  let firstFinishedAt = 0;
+  let flushTimer: NodeJS.Timeout | undefined;
+  let flushDueAt = 0;
+  let flushing = false;
   let stopped = false;
   let idleWaiters: (() => void)[] = [];
   const runningJobs = new Set<Promise<void>>();
@@ -65,7 +85,47 @@ export function createThumbnailQueue(options: {
   let holdTimer: NodeJS.Timeout | undefined;
   const { claim, giveUp, putOff, unclaimed } = thumbnailClaims({ db, dialect, holder, leaseMs, maxAttempts, log });
 
-  async function make(imageId: number): Promise<void> {
+  /** Stores the finished ones once the first has waited the window, or at once when nothing is being made. */
+  function scheduleFlush(): void {
+    if (flushing || finished.length === 0) return;
+    const dueAt = runningIds.size === 0 || stopped ? Date.now() : firstFinishedAt + LISTING_WINDOW_MS;
+    if (flushTimer && flushDueAt <= dueAt) return;
+    clearTimeout(flushTimer);
+    flushDueAt = dueAt;
+    flushTimer = setTimeout(flush, Math.max(0, dueAt - Date.now()));
+  }
+
+  function flush(): void {
+    flushTimer = undefined;
+    const batch = finished;
+    finished = [];
+    flushing = true;
+    storeFinishedThumbnails(db, dialect, batch)
+      .then(
+        (stored) => {
+          for (const item of batch) item.done(stored.has(item.imageId));
+        },
+        (error: unknown) => {
+          for (const item of batch) item.failed(error);
+        },
+      )
+      .finally(() => {
+        flushing = false;
+        scheduleFlush();
+      });
+  }
+
+  /** Resolves once the thumbnail is stored with the others of its window: true if it was still pending. */
+  function finish(imageId: number, set: FinishedThumbnail['set']): Promise<boolean> {
+    return new Promise((done, failed) => {
+      if (finished.length === 0) firstFinishedAt = Date.now();
+      finished.push({ imageId, set, done, failed });
+      scheduleFlush();
+    });
+  }
+
+  /** `release` gives the picture's place to the next one once the work that takes it is done. */
+  async function make(imageId: number, release: () => void): Promise<void> {
     if (!(await claim(imageId))) return;
     let attemptsBefore = 0;
     let partial: string | undefined;
@@ -89,26 +149,16 @@ export function createThumbnailQueue(options: {
       const { meta, info } = made;
       const turned = (meta.orientation ?? 1) >= 5;
       await photos.put(thumbName, partial, { contentType: mime, length: made.data.length });
-      const stored = await db.transaction().execute(async (trx) => {
-        const result = await trx
-          .updateTable('images')
-          .set({
-            thumb_state: 'ready',
-            thumb_file_name: thumbName,
-            thumb_width: info.width,
-            thumb_height: info.height,
-            width: (turned ? meta.height : meta.width) ?? null,
-            height: (turned ? meta.width : meta.height) ?? null,
-            thumb_holder: null,
-            thumb_lease_until: null,
-          })
-          .where('id', '=', imageId)
-          .where('thumb_state', '=', 'pending')
-          .executeTakeFirst();
-        const changed = Number(result.numUpdatedRows) === 1;
-        // The thumbnail now shows in its owner's report listing.
-        if (changed) await raiseListingVersionOfImage(trx, dialect, imageId);
-        return changed;
+      release();
+      const stored = await finish(imageId, {
+        thumb_state: 'ready',
+        thumb_file_name: thumbName,
+        thumb_width: info.width,
+        thumb_height: info.height,
+        width: (turned ? meta.height : meta.width) ?? null,
+        height: (turned ? meta.width : meta.height) ?? null,
+        thumb_holder: null,
+        thumb_lease_until: null,
       });
       if (!stored) {
         // Ready already (another instance was faster, under the same name) or gone with its photo.
@@ -144,7 +194,7 @@ export function createThumbnailQueue(options: {
   }
 
   function settleIdle(): void {
-    if (runningIds.size === 0 && queue.length === 0) {
+    if (runningJobs.size === 0 && queue.length === 0) {
       const waiters = idleWaiters;
       idleWaiters = [];
       for (const resolve of waiters) resolve();
@@ -156,13 +206,19 @@ export function createThumbnailQueue(options: {
       const imageId = queue.shift() as number;
       queued.delete(imageId);
       runningIds.add(imageId);
-      const job = make(imageId)
+      inJob.add(imageId);
+      const release = () => {
+        if (!runningIds.delete(imageId)) return;
+        pump();
+        scheduleFlush();
+      };
+      const job = make(imageId, release)
         .catch((error: unknown) => log.error({ err: error, imageId }, 'thumbnail job failed'))
         .then(() => options.heard?.())
         .finally(() => {
-          runningIds.delete(imageId);
+          release();
+          inJob.delete(imageId);
           runningJobs.delete(job);
-          pump();
           settleIdle();
         });
       runningJobs.add(job);
@@ -174,7 +230,7 @@ export function createThumbnailQueue(options: {
     enqueue(imageIds) {
       if (stopped) return;
       for (const id of imageIds) {
-        if (queued.has(id) || runningIds.has(id)) continue;
+        if (queued.has(id) || inJob.has(id)) continue;
         queued.set(id, Date.now());
         queue.push(id);
       }
@@ -235,6 +291,7 @@ export function createThumbnailQueue(options: {
       clearTimeout(holdTimer);
       queue.length = 0;
       queued.clear();
+      scheduleFlush();
       await Promise.allSettled([...runningJobs]);
       settleIdle();
     },

@@ -9,6 +9,8 @@ import { runPhones, type LoadOptions } from './phones.js';
 // written (waiting for a connection, connecting), and from then until the answer's headers came.
 type Stages = Record<string, { toSend: number[]; toAnswer: number[] }>;
 const stages: Stages = {};
+// The same two moments as times since the epoch, in pairs, to count the requests in flight at once.
+const spans: Record<string, number[]> = {};
 const started = new WeakMap<object, { path: string; at: number; sent?: number }>();
 diagnostics.channel('undici:request:create').subscribe((message) => {
   const { request } = message as { request: { path: string; method: string } };
@@ -23,7 +25,9 @@ diagnostics.channel('undici:request:headers').subscribe((message) => {
   if (!entry || entry.sent === undefined) return;
   const of = (stages[entry.path] ??= { toSend: [], toAnswer: [] });
   of.toSend.push(entry.sent - entry.at);
-  of.toAnswer.push(performance.now() - entry.sent);
+  const answered = performance.now();
+  of.toAnswer.push(answered - entry.sent);
+  (spans[entry.path] ??= []).push(performance.timeOrigin + entry.sent, performance.timeOrigin + answered);
 });
 
 process.once('message', (options: LoadOptions) => {
@@ -40,6 +44,7 @@ process.once('message', (options: LoadOptions) => {
         loopMaxMs: delay.max / 1e6,
         cpuMs: (cpu.user + cpu.system) / 1000,
         stages,
+        spans,
       };
       process.send?.({ ...run, busy }, () => process.exit(0));
     },

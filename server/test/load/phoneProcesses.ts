@@ -13,6 +13,8 @@ export interface ProcessBusy {
   cpuMs: number;
   /** Per "METHOD path": ms from fetch's call until the request's headers were written, and from then to the answer. */
   stages: Record<string, { toSend: number[]; toAnswer: number[] }>;
+  /** Per "METHOD path": when each request's headers were written and its answer came, ms since the epoch, in pairs. */
+  spans: Record<string, number[]>;
 }
 
 type Run = { phones: PhoneResult[]; timings: Timing[]; ms: number };

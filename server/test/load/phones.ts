@@ -41,6 +41,11 @@ export interface LoadOptions {
   round?: string;
   /** The phones this process runs, by index (all of 0 … phones - 1 unless given). */
   indices?: number[];
+  /**
+   * Each phone sends only its photo requests, one per submission, without signing in: for a
+   * baseline server that reads the bodies and stores nothing.
+   */
+  photosOnly?: boolean;
 }
 
 const PANEL = {
@@ -209,6 +214,18 @@ async function phone(index: number, options: LoadOptions, blobs: Blob[], recorde
     listed: [],
   };
 
+  if (options.photosOnly) {
+    for (let n = 0; n < options.submissionsPerPhone; n++) {
+      const names = options.photos.map((_, i) => `scenery_${index}_${n}_${i}.jpg`);
+      const key = appKey(randomUUID(), 'other', names);
+      await recorder.request('other', to, '/api/others', () => ({
+        method: 'POST',
+        headers: key,
+        body: photoBody(blobs, names),
+      }));
+    }
+    return result;
+  }
   if (!guest) {
     const registered = await recorder.request('register', to, '/api/auth/local/register', () =>
       json(null, { username: email, fullName: `Phone ${index}`, email, password }),

@@ -26,6 +26,7 @@ import { openDatabase, type Db } from '../../src/db/database.js';
 import { DEFAULT_GUEST_IDENTIFIER, DEFAULT_GUEST_PASSWORD } from '../../src/settings.js';
 import { repoRoot, startServer, type ServerProcess } from '../../../test-support/server/start.js';
 import { clusterMissing, startCluster, type Cluster } from '../postgres/cluster.js';
+import { BASELINES, startBaseline, type BaselineName } from './baselines.js';
 import { runPhonesInProcesses } from './phoneProcesses.js';
 import { makePhotos, percentile, type PhoneResult, type Timing } from './phones.js';
 
@@ -46,6 +47,13 @@ const HELP = `npm run test:load -- [options]
                     instance is compared with several, 3 per instance, up to half the cores)
   --pairs N         with --instances: N pairs of rounds on one and on all instances, in turn
                     one first and all first, compared pair by pair (1)
+  --request-log     the server logs each request (LOG_LEVEL=info) and the photo request's
+                    percentiles are read from its log, to the millisecond, beside /metrics'
+                    histogram, whose buckets only bound them
+  --baseline NAME   after the rounds, the same phone processes send the same photo requests (only
+                    those) to a server that only reads each body into a file, at the same phone
+                    counts, and its time per photo request is compared: nginx (Debian's, one
+                    worker) or node (a bare http server); repeatable, one instance only
 PostgreSQL is TEST_POSTGRES_URL or DATABASE_URL (a user that may create databases), or a throwaway
 server started as root. LOAD_PHONES and LOAD_SUBMISSIONS still set the first two.`;
 
@@ -64,6 +72,8 @@ const { values: args } = parseArgs({
     'kill-only': { type: 'boolean', default: false },
     'bucket-processes': { type: 'string' },
     pairs: { type: 'string', default: '1' },
+    baseline: { type: 'string', multiple: true, default: [] },
+    'request-log': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
@@ -105,6 +115,17 @@ const BUCKET_PROCESSES = Math.round(
 );
 if (KILL && INSTANCES < 2) {
   console.error(`--kill needs --instances 2 or more: the phones of the killed one go on at another\n\n${HELP}`);
+  process.exit(2);
+}
+const BASELINE_NAMES = args.baseline.map((name) => {
+  if (!(BASELINES as readonly string[]).includes(name)) {
+    console.error(`--baseline takes ${BASELINES.join(' or ')}, got "${name}"\n\n${HELP}`);
+    process.exit(2);
+  }
+  return name as BaselineName;
+});
+if (BASELINE_NAMES.length > 0 && INSTANCES > 1) {
+  console.error(`--baseline compares one instance's rounds, not several instances\n\n${HELP}`);
   process.exit(2);
 }
 const PHOTOS = 11;
@@ -184,6 +205,73 @@ function mainThreadSeconds(pid: number | undefined): number {
   } catch {
     return NaN;
   }
+}
+
+/**
+ * Bytes a process and its children have had written to storage, from /proc; NaN without it. A
+ * file removed before the kernel wrote it out is not counted.
+ */
+function writtenBytes(pid: number | undefined): number {
+  try {
+    const own = Number(/^write_bytes: (\d+)$/m.exec(fs.readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? NaN);
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return (
+      own +
+      (children === '' ? 0 : children.split(/\s+/).reduce((sum, child) => sum + (writtenBytes(Number(child)) || 0), 0))
+    );
+  } catch {
+    return NaN;
+  }
+}
+
+/** Microseconds some task of the machine waited for storage, from the kernel's pressure figures; NaN without them. */
+function ioStallMicros(): number {
+  try {
+    return Number(/^some .* total=(\d+)$/m.exec(fs.readFileSync('/proc/pressure/io', 'utf8'))?.[1] ?? NaN);
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * The storage side of a round: what the server had written, the most of the machine's page cache
+ * waiting to be written (dirty or being written back), and the share of the round in which some
+ * task of the machine waited for storage. A round whose writes outrun the disk shows the pages
+ * near the kernel's dirty limit and writers held back there, not on the server's main thread.
+ */
+function sampleStorage(pid: number | undefined) {
+  const written = writtenBytes(pid);
+  const stalled = ioStallMicros();
+  const started = performance.now();
+  let peak = 0;
+  const read = () => {
+    try {
+      const info = fs.readFileSync('/proc/meminfo', 'utf8');
+      const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(info)?.[1] ?? 0);
+      peak = Math.max(peak, (kb('Dirty') + kb('Writeback')) * 1024);
+    } catch {
+      // no /proc
+    }
+  };
+  read();
+  const timer = setInterval(read, 250);
+  return {
+    stop(): StorageFigures {
+      clearInterval(timer);
+      read();
+      return {
+        written: writtenBytes(pid) - written,
+        unwrittenPeak: peak,
+        stalledShare: (ioStallMicros() - stalled) / 1000 / (performance.now() - started),
+      };
+    },
+  };
+}
+
+interface StorageFigures {
+  written: number;
+  unwrittenPeak: number;
+  stalledShare: number;
 }
 
 function sampleMemory(pid: number) {
@@ -277,6 +365,16 @@ async function scrapeDurations(url: string): Promise<Histograms> {
 
 /** The q-quantile (0..1) of what was timed between two scrapes, by linear interpolation in its bucket. */
 function serverQuantile(before: Histograms, after: Histograms, name: string, q: number): number | undefined {
+  return serverBucket(before, after, name, q)?.interpolated;
+}
+
+/** The bucket the q-quantile falls in, in ms, and where linear interpolation puts it inside. */
+function serverBucket(
+  before: Histograms,
+  after: Histograms,
+  name: string,
+  q: number,
+): { lower: number; upper: number; interpolated: number } | undefined {
   const now = after.get(name);
   if (!now) return undefined;
   const bounds = [...now.keys()].sort((a, b) => a - b);
@@ -288,10 +386,11 @@ function serverQuantile(before: Histograms, after: Histograms, name: string, q: 
     if ((counts[i] as number) < rank) continue;
     const upper = bounds[i] as number;
     const lower = i === 0 ? 0 : (bounds[i - 1] as number);
-    if (upper === Infinity) return lower * 1000;
+    if (upper === Infinity) return { lower: lower * 1000, upper: Infinity, interpolated: lower * 1000 };
     const below = i === 0 ? 0 : (counts[i - 1] as number);
     const inBucket = (counts[i] as number) - below;
-    return (lower + (upper - lower) * (inBucket === 0 ? 1 : (rank - below) / inBucket)) * 1000;
+    const interpolated = (lower + (upper - lower) * (inBucket === 0 ? 1 : (rank - below) / inBucket)) * 1000;
+    return { lower: lower * 1000, upper: upper * 1000, interpolated };
   }
   return undefined;
 }
@@ -390,6 +489,18 @@ interface Round {
   cores: { name: string; cores: number; waiting: number; main?: { cores: number; waiting: number } }[];
   /** The most database connections and S3 sockets in use and waited for at any instance, sampled. */
   peaks: Peaks;
+  /** The machine's load average over a minute as the round began and as it ended. */
+  load: [number, number];
+  /** With --request-log: each photo request's time as the first server logged it, in ms, sorted. */
+  loggedPhotoMs?: number[];
+  /** When the round began and ended on the monotonic clock, in µs: the clock of a CPU profile's timestamps. */
+  span: [number, number];
+  storage: StorageFigures;
+}
+
+/** The photo request's server-side p99: from the request log when the run kept one, else from /metrics. */
+function photoP99(round: Round): number | undefined {
+  return round.loggedPhotoMs ? percentile(round.loggedPhotoMs, 99) : serverP(round, 'other', 0.99);
 }
 
 function serverP(round: Round, kind: string, q: number): number | undefined {
@@ -404,9 +515,102 @@ function sortedMs(timings: Timing[], kind?: string): number[] {
     .sort((a, b) => a - b);
 }
 
+/**
+ * The time of each request to `route` ("METHOD path") in a stretch of the server's log at level
+ * info: Fastify's "incoming request" line names the path, its "request completed" line the time.
+ */
+function loggedTimes(log: string, route: string | undefined): number[] {
+  const paths = new Map<string, string>();
+  const times: number[] = [];
+  for (const line of log.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    let entry: { reqId?: string; req?: { method?: string; path?: string }; responseTime?: number };
+    try {
+      entry = JSON.parse(line) as typeof entry;
+    } catch {
+      continue;
+    }
+    if (entry.reqId === undefined) continue;
+    if (entry.req) paths.set(entry.reqId, `${entry.req.method} ${entry.req.path}`);
+    else if (entry.responseTime !== undefined && paths.get(entry.reqId) === route) times.push(entry.responseTime);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+const monotonicMicros = () => Number(process.hrtime.bigint() / 1000n);
+
+const loadText = ([start, end]: [number, number]) =>
+  ` (the machine's load average ${start.toFixed(1)} at the start, ${end.toFixed(1)} at the end, on ${os.availableParallelism()} cores)`;
+
+const PHOTO_PATH = 'POST /api/others';
+const FLIGHT_STEP_MS = 100;
+
+/**
+ * The photo requests in flight at once, as the phones saw them (from writing a request's headers
+ * to its answer), counted every 100 ms from the first to the last; the photo bytes over that time;
+ * and what a server that shares that throughput evenly among the requests it is reading would
+ * take for each: the count in flight over its life × its body ÷ the throughput, at the 99th
+ * percentile. When that comes close to the measured p99, the p99 is set by how many are read at
+ * once, not by how fast the server reads.
+ */
+function photoFlight(result: Round['result']) {
+  const spans: [number, number][] = [];
+  for (const busy of result.busy) {
+    const of = busy.spans[PHOTO_PATH] ?? [];
+    for (let i = 0; i + 1 < of.length; i += 2) spans.push([of[i] as number, of[i + 1] as number]);
+  }
+  if (spans.length === 0) return undefined;
+  const from = Math.min(...spans.map((span) => span[0]));
+  const to = Math.max(...spans.map((span) => span[1]));
+  const step = (at: number) => Math.floor((at - from) / FLIGHT_STEP_MS);
+  const counts = new Array<number>(step(to) + 2).fill(0);
+  for (const [start, end] of spans) {
+    counts[step(start)]! += 1;
+    counts[step(end)]! -= 1;
+  }
+  for (let i = 1; i < counts.length; i++) counts[i]! += counts[i - 1]!;
+  counts.pop();
+  const body = PHOTOS * PHOTO_BYTES;
+  const seconds = Math.max(to - from, 1) / 1000;
+  const throughput = (spans.length * body) / seconds;
+  const shared = spans
+    .map(([start, end]) => {
+      const during = counts.slice(step(start), Math.max(step(end), step(start) + 1));
+      const mean = during.reduce((sum, n) => sum + n, 0) / during.length;
+      return ((mean * body) / throughput) * 1000;
+    })
+    .sort((a, b) => a - b);
+  const sorted = [...counts].sort((a, b) => a - b);
+  return {
+    seconds,
+    mean: counts.reduce((sum, n) => sum + n, 0) / counts.length,
+    p99: percentile(sorted, 99),
+    max: sorted[sorted.length - 1] ?? 0,
+    throughput,
+    sharedP99Ms: percentile(shared, 99),
+  };
+}
+
+function flightLine(result: Round['result'], serverP99Ms: number | undefined): string[] {
+  const flight = photoFlight(result);
+  if (!flight) return [];
+  return [
+    `  photo requests in flight at once (as the phones saw them, every 100 ms over the ${flight.seconds.toFixed(1)} s of photo requests): mean ${flight.mean.toFixed(1)}, p99 ${flight.p99}, max ${flight.max}; photo bytes over that time ${mb(flight.throughput)} per second`,
+    `    read evenly at that rate, each request's count in flight × its body ÷ the rate gives p99 ${ms(flight.sharedP99Ms)}${serverP99Ms === undefined ? '' : `; measured on the server ${ms(serverP99Ms)} (${(serverP99Ms / flight.sharedP99Ms).toFixed(2)}x that)`}`,
+  ];
+}
+
+function storageLine(storage: StorageFigures, who: string): string {
+  return `  storage: ${who} wrote ${mb(storage.written)} to files; the machine's pages waiting to be written peaked at ${mb(storage.unwrittenPeak)}; some task of the machine waited for storage ${(storage.stalledShare * 100).toFixed(1)} % of the round`;
+}
+
 function figures(round: Round): string[] {
   const { timings, ms: wallMs } = round.result;
-  const lines: string[] = [`round "${round.name}": ${round.phones} phones`];
+  const lines: string[] = [`round "${round.name}": ${round.phones} phones${loadText(round.load)}`];
+  if (process.env.LOAD_SERVER_PROFILE)
+    lines.push(
+      `  ran from ${round.span[0]} to ${round.span[1]} µs on the monotonic clock of the servers' CPU profiles`,
+    );
   const all = sortedMs(timings);
   lines.push(
     `  requests: ${timings.length} tries in ${(wallMs / 1000).toFixed(1)} s, ${(timings.length / (wallMs / 1000)).toFixed(1)} per second`,
@@ -435,6 +639,14 @@ function figures(round: Round): string[] {
   lines.push(
     `  photos: ${photos} (${mb(photos * PHOTO_BYTES)}), ${mb((photos * PHOTO_BYTES) / (wallMs / 1000))} per second`,
   );
+  const bucket = serverBucket(round.server.before, round.server.after, ROUTES.other as string, 0.99);
+  const logged = round.loggedPhotoMs;
+  if (bucket)
+    lines.push(
+      `  photo request p99 on the server: /metrics' histogram puts it between ${ms(bucket.lower)} and ${ms(bucket.upper)}, ${ms(bucket.interpolated)} by interpolation${logged ? `; the request log (${logged.length} timed): p50 ${ms(percentile(logged, 50))}, p99 ${ms(percentile(logged, 99))}` : ''}`,
+    );
+  lines.push(...flightLine(round.result, photoP99(round)));
+  lines.push(storageLine(round.storage, INSTANCES > 1 ? 'the first server' : 'the server'));
   // A child that ended (a database backend whose client went) takes its run-queue time along.
   const waiting = (threads: number) => (threads >= 0 ? threads.toFixed(2) : '?');
   if (round.cores.length > 0)
@@ -483,7 +695,7 @@ function figures(round: Round): string[] {
   return lines;
 }
 
-function failures(round: Round): string[] {
+function failures(round: Pick<Round, 'name' | 'result' | 'killed'>): string[] {
   const problems: string[] = [];
   const gaveUp = round.result.timings.filter((t) => t.gaveUp);
   problems.push(...gaveUp.slice(0, 10).map((t) => `${round.name}: failed for good: ${t.kind} -> ${t.outcome}`));
@@ -809,6 +1021,79 @@ function killMidway(db: Db, instance: ServerProcess, reportsBefore: number, expe
   };
 }
 
+interface BaselineRun {
+  name: BaselineName;
+  describe: string;
+  rounds: {
+    phones: number;
+    times: number[];
+    result: Round['result'];
+    cores: number;
+    load: [number, number];
+    storage: StorageFigures;
+  }[];
+}
+
+/** A baseline at each of the rounds' phone counts, the same phone processes sending only the photo requests. */
+async function runBaseline(name: BaselineName, photos: Buffer[]): Promise<BaselineRun> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-load-baseline-'));
+  try {
+    const baseline = await startBaseline(name, dir);
+    try {
+      const rounds: BaselineRun['rounds'] = [];
+      for (const plan of plans()) {
+        await baseline.takeTimes();
+        const cpuBefore = cpuSeconds(baseline.pid);
+        const loadAtStart = os.loadavg()[0] as number;
+        const storageWatch = sampleStorage(baseline.pid);
+        const result = await runPhonesInProcesses(
+          { urls: [baseline.url], phones: plan.phones, submissionsPerPhone: SUBMISSIONS, photos, photosOnly: true },
+          PROCESSES,
+        );
+        const cores = (cpuSeconds(baseline.pid) - cpuBefore) / (result.ms / 1000);
+        const load: [number, number] = [loadAtStart, os.loadavg()[0] as number];
+        const storage = storageWatch.stop();
+        // nginx writes a request's log line after its answer.
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        const times = (await baseline.takeTimes()).sort((a, b) => a - b);
+        rounds.push({ phones: plan.phones, times, result, cores, load, storage });
+      }
+      return { name, describe: baseline.describe, rounds };
+    } finally {
+      await baseline.stop();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function baselineFigures(run: BaselineRun): string[] {
+  const lines = [`baseline: ${run.describe}; the same phone processes send only the photo requests`];
+  for (const round of run.rounds) {
+    const phones = sortedMs(round.result.timings, 'other');
+    lines.push(
+      `  ${round.phones} phones${loadText(round.load)}: ${round.result.timings.length} tries in ${(round.result.ms / 1000).toFixed(1)} s, failed for good ${round.result.timings.filter((t) => t.gaveUp).length}; photo request on the phones p50 ${ms(percentile(phones, 50))}, p99 ${ms(percentile(phones, 99))}; on the server (${round.times.length} timed) p50 ${ms(percentile(round.times, 50))}, p99 ${ms(percentile(round.times, 99))}; ${round.cores.toFixed(2)} cores busy`,
+      ...flightLine(round.result, percentile(round.times, 99)),
+      storageLine(round.storage, 'the baseline'),
+    );
+  }
+  return lines;
+}
+
+/** The server-side p99 of the large round over the small one's, and both; undefined with one round. */
+function baselineRatio(run: BaselineRun): { ratio: number; large: number; small: number } | undefined {
+  const [small, large] = run.rounds;
+  if (!small || !large) return undefined;
+  const [a, b] = [percentile(large.times, 99), percentile(small.times, 99)];
+  return { ratio: a / b, large: a, small: b };
+}
+
+function baselineFailures(run: BaselineRun): string[] {
+  return run.rounds.flatMap((round) =>
+    failures({ name: `baseline ${run.name}, ${round.phones} phones`, result: round.result, killed: false }),
+  );
+}
+
 async function main(): Promise<number> {
   const dataDirs = Array.from({ length: INSTANCES }, () => fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-load-')));
   const instances: ServerProcess[] = [];
@@ -829,7 +1114,15 @@ async function main(): Promise<number> {
           compiledMain,
           env: {
             PATH: process.env.PATH,
-            NODE_OPTIONS: process.env.NODE_OPTIONS,
+            NODE_OPTIONS:
+              [
+                process.env.NODE_OPTIONS,
+                ...(process.env.LOAD_SERVER_PROFILE
+                  ? [`--cpu-prof --cpu-prof-dir=${path.resolve(process.env.LOAD_SERVER_PROFILE)}`]
+                  : []),
+              ]
+                .filter(Boolean)
+                .join(' ') || undefined,
             DATA_DIR: dataDir,
             NODE_ENV: 'production',
             AUTH_RATE_LIMIT_MAX: '1000000',
@@ -840,7 +1133,7 @@ async function main(): Promise<number> {
             UPLOAD_BYTES_MAX_MB: '100000000',
             UPLOAD_ADDRESS_BYTES_MAX_MB: '100000000',
             MIN_FREE_DISK_MB: '0',
-            LOG_LEVEL: 'error',
+            LOG_LEVEL: args['request-log'] ? 'info' : 'error',
             METRICS_TOKEN,
             ...(POSTGRES ? { DATABASE_URL: storage.databaseUrl, JWT_SECRET: jwtSecret, ...storage.s3Env } : {}),
             // The killed instance's thumbnails are taken over once its claims run out.
@@ -895,6 +1188,10 @@ async function main(): Promise<number> {
             plan.phones * SUBMISSIONS,
           )
         : undefined;
+      const loadAtStart = os.loadavg()[0] as number;
+      const spanStart = monotonicMicros();
+      const storageWatch = sampleStorage(first.child.pid);
+      const logFrom = first.output().length;
       const peaks = samplePeaks(serving.map((instance) => instance.url));
       const watcher = watchServer(first.url);
       const result = await runPhonesInProcesses(
@@ -919,6 +1216,10 @@ async function main(): Promise<number> {
         server: bothTimes(before, await scrapeAll(serving)),
         killed: plan.kill,
         peaks: await peaks.stop(),
+        load: [loadAtStart, os.loadavg()[0] as number],
+        span: [spanStart, monotonicMicros()],
+        storage: storageWatch.stop(),
+        ...(args['request-log'] ? { loggedPhotoMs: loggedTimes(first.output().slice(logFrom), ROUTES.other) } : {}),
         cores: busy.map((process) => {
           const per = (seconds: number) => seconds / (result.ms / 1000);
           return {
@@ -960,6 +1261,9 @@ async function main(): Promise<number> {
       allPhones.length,
       rounds.some((round) => round.killed),
     );
+    // After our server has stopped, on a machine as quiet as the rounds had.
+    const baselineRuns: BaselineRun[] = [];
+    for (const name of BASELINE_NAMES) baselineRuns.push(await runBaseline(name, photos));
 
     for (const [i, round] of rounds.entries()) {
       console.log(figures(round).join('\n'));
@@ -971,6 +1275,7 @@ async function main(): Promise<number> {
             : `  killed ${instances[instances.length - 1]?.url} ${(at / 1000).toFixed(1)} s into the round (server figures: the instances that lived)`,
         );
     }
+    for (const run of baselineRuns) console.log(baselineFigures(run).join('\n'));
     const photoRate = (round: Round) =>
       (round.result.phones.reduce((sum, phone) => sum + phone.reportIds.length, 0) * PHOTOS * PHOTO_BYTES) /
       (round.result.ms / 1000);
@@ -995,9 +1300,26 @@ async function main(): Promise<number> {
     } else if (rounds.length > 1) {
       const [small, main] = rounds as [Round, Round];
       const p99 = (round: Round) => percentile(sortedMs(round.result.timings, 'other'), 99);
-      const server = (round: Round) => serverP(round, 'other', 0.99) ?? NaN;
+      const server = (round: Round) => photoP99(round) ?? NaN;
+      const bounds = [small, main].map((round) =>
+        serverBucket(round.server.before, round.server.after, ROUTES.other as string, 0.99),
+      );
+      const ours = server(main) / server(small);
+      const against = baselineRuns.flatMap((run) => {
+        const of = baselineRatio(run);
+        return of
+          ? [
+              `${run.name} ${main.phones}÷${small.phones}: ${of.ratio.toFixed(2)}x (${ms(of.large)} ÷ ${ms(of.small)}), ours ${ours <= of.ratio ? 'at or below' : 'above'} it`,
+            ]
+          : [];
+      });
+      const [inSmall, inMain] = bounds;
+      const range =
+        !main.loggedPhotoMs && inSmall && inMain
+          ? ` (the histogram's buckets allow ${(inMain.lower / inSmall.upper).toFixed(2)}x to ${(inMain.upper / inSmall.lower).toFixed(2)}x; --request-log times it exactly)`
+          : '';
       console.log(
-        `photo request p99 at ${main.phones} phones ÷ at ${small.phones}: ${(server(main) / server(small)).toFixed(2)}x on the server (${ms(server(main))} ÷ ${ms(server(small))}), ${(p99(main) / p99(small)).toFixed(2)}x on the phones`,
+        `photo request p99 at ${main.phones} phones ÷ at ${small.phones}: ${ours.toFixed(2)}x on the server (${ms(server(main))} ÷ ${ms(server(small))}${main.loggedPhotoMs ? ', from its request log' : ''})${range}, ${(p99(main) / p99(small)).toFixed(2)}x on the phones${against.length > 0 ? `; ${against.join('; ')}` : ''}`,
       );
     }
     console.log(
@@ -1017,6 +1339,7 @@ async function main(): Promise<number> {
 
     const problems = [
       ...rounds.flatMap(failures),
+      ...baselineRuns.flatMap(baselineFailures),
       ...rounds.flatMap((round, i) =>
         round.killed && killedAt[i] === undefined ? [`${round.name}: no instance was killed`] : [],
       ),
