@@ -3,7 +3,8 @@
 import { membersOf, PANEL_DEFINITION, RECORDER_DEFINITION, type RecordDefinition } from '@veltris/records';
 import { UPLOADS_PREFIX } from '../uploads/present.js';
 import { neutralised } from '../validation.js';
-import { coordinateNumber, ownerText, release, type DeskReport, type ExportedReport } from './query.js';
+import { release } from './batches.js';
+import { coordinateNumber, ownerText, type DeskReport, type ExportedReport } from './query.js';
 
 export function photoAddresses(report: DeskReport, origin: string): string[] {
   return report.images.map((image) => `${origin}${UPLOADS_PREFIX}${image.file_name}`);

@@ -12,6 +12,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Dialect, ImagesTable } from '../db/database.js';
 import { storedCoordinate } from '../records/fields.js';
 import type { Bounds } from './geography.js';
+import { release } from './batches.js';
 import { MapPoints } from './mapPoints.js';
 import { nearbyIds, withinBounds, type Located } from './positions.js';
 import { REVIEW_LABELS, isReviewState, type DeskDb, type ReviewState } from './schema.js';
@@ -305,16 +306,6 @@ export async function submissionVersions(
     .orderBy('v.submission_version')
     .execute();
   return rows.map((row) => ({ id: row.id, version: row.version, state: row.state ?? 'new' }));
-}
-
-/**
- * Empties an array of rows or reports once a batch is done with it. The driver's query and
- * promise objects that outlived a minor collection during their round trip still point at the
- * result they held until a full collection; while they do, every minor collection keeps the
- * batch alive and moves it into the old generation, which then fills with whole batches.
- */
-export function release(array: unknown[]): void {
-  array.length = 0;
 }
 
 async function withImages(db: DeskDb, rows: Row[]): Promise<DeskReport[]> {
