@@ -12,7 +12,7 @@
 // process and data folder of its own: the phones first all go to one of them, then spread over
 // all, and the photo throughputs of the two rounds are compared. With --kill a last round kills
 // one instance mid-way; its phones go on at another, and nothing acknowledged may be missing.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -131,6 +131,21 @@ if (BASELINE_NAMES.length > 0 && INSTANCES > 1) {
 const PHOTOS = 11;
 // Thumbnails may take as long again as the uploads did, and at least this long.
 const THUMBNAILS_AT_LEAST_MS = 60_000;
+
+// Node before 22 refuses --cpu-prof in NODE_OPTIONS, and the server would not start.
+if (process.env.LOAD_SERVER_PROFILE) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-load-profile-'));
+  const tried = spawnSync(process.execPath, ['-e', ''], {
+    env: { ...process.env, NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${dir}` },
+  });
+  fs.rmSync(dir, { recursive: true, force: true });
+  if (tried.status !== 0) {
+    console.error(
+      `LOAD_SERVER_PROFILE needs a Node that takes --cpu-prof in NODE_OPTIONS (22 or later); this is ${process.version}: run it through node scripts/node-lts.mjs`,
+    );
+    process.exit(2);
+  }
+}
 
 const extraEnv = Object.fromEntries(
   args.env.map((entry) => {
