@@ -12,7 +12,7 @@
 // process and data folder of its own: the phones first all go to one of them, then spread over
 // all, and the photo throughputs of the two rounds are compared. With --kill a last round kills
 // one instance mid-way; its phones go on at another, and nothing acknowledged may be missing.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -47,6 +47,9 @@ const HELP = `npm run test:load -- [options]
                     instance is compared with several, 3 per instance, up to half the cores)
   --pairs N         with --instances: N pairs of rounds on one and on all instances, in turn
                     one first and all first, compared pair by pair (1)
+  --request-log     the server logs each request (LOG_LEVEL=info) and the photo request's
+                    percentiles are read from its log, to the millisecond, beside /metrics'
+                    histogram, whose buckets only bound them
   --baseline NAME   after the rounds, the same phone processes send the same photo requests (only
                     those) to a server that only reads each body into a file, at the same phone
                     counts, and its time per photo request is compared: nginx (Debian's, one
@@ -70,6 +73,7 @@ const { values: args } = parseArgs({
     'bucket-processes': { type: 'string' },
     pairs: { type: 'string', default: '1' },
     baseline: { type: 'string', multiple: true, default: [] },
+    'request-log': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
 });
@@ -127,6 +131,21 @@ if (BASELINE_NAMES.length > 0 && INSTANCES > 1) {
 const PHOTOS = 11;
 // Thumbnails may take as long again as the uploads did, and at least this long.
 const THUMBNAILS_AT_LEAST_MS = 60_000;
+
+// Node before 22 refuses --cpu-prof in NODE_OPTIONS, and the server would not start.
+if (process.env.LOAD_SERVER_PROFILE) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-load-profile-'));
+  const tried = spawnSync(process.execPath, ['-e', ''], {
+    env: { ...process.env, NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${dir}` },
+  });
+  fs.rmSync(dir, { recursive: true, force: true });
+  if (tried.status !== 0) {
+    console.error(
+      `LOAD_SERVER_PROFILE needs a Node that takes --cpu-prof in NODE_OPTIONS (22 or later); this is ${process.version}: run it through node scripts/node-lts.mjs`,
+    );
+    process.exit(2);
+  }
+}
 
 const extraEnv = Object.fromEntries(
   args.env.map((entry) => {
@@ -201,6 +220,73 @@ function mainThreadSeconds(pid: number | undefined): number {
   } catch {
     return NaN;
   }
+}
+
+/**
+ * Bytes a process and its children have had written to storage, from /proc; NaN without it. A
+ * file removed before the kernel wrote it out is not counted.
+ */
+function writtenBytes(pid: number | undefined): number {
+  try {
+    const own = Number(/^write_bytes: (\d+)$/m.exec(fs.readFileSync(`/proc/${pid}/io`, 'utf8'))?.[1] ?? NaN);
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return (
+      own +
+      (children === '' ? 0 : children.split(/\s+/).reduce((sum, child) => sum + (writtenBytes(Number(child)) || 0), 0))
+    );
+  } catch {
+    return NaN;
+  }
+}
+
+/** Microseconds some task of the machine waited for storage, from the kernel's pressure figures; NaN without them. */
+function ioStallMicros(): number {
+  try {
+    return Number(/^some .* total=(\d+)$/m.exec(fs.readFileSync('/proc/pressure/io', 'utf8'))?.[1] ?? NaN);
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * The storage side of a round: what the server had written, the most of the machine's page cache
+ * waiting to be written (dirty or being written back), and the share of the round in which some
+ * task of the machine waited for storage. A round whose writes outrun the disk shows the pages
+ * near the kernel's dirty limit and writers held back there, not on the server's main thread.
+ */
+function sampleStorage(pid: number | undefined) {
+  const written = writtenBytes(pid);
+  const stalled = ioStallMicros();
+  const started = performance.now();
+  let peak = 0;
+  const read = () => {
+    try {
+      const info = fs.readFileSync('/proc/meminfo', 'utf8');
+      const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(info)?.[1] ?? 0);
+      peak = Math.max(peak, (kb('Dirty') + kb('Writeback')) * 1024);
+    } catch {
+      // no /proc
+    }
+  };
+  read();
+  const timer = setInterval(read, 250);
+  return {
+    stop(): StorageFigures {
+      clearInterval(timer);
+      read();
+      return {
+        written: writtenBytes(pid) - written,
+        unwrittenPeak: peak,
+        stalledShare: (ioStallMicros() - stalled) / 1000 / (performance.now() - started),
+      };
+    },
+  };
+}
+
+interface StorageFigures {
+  written: number;
+  unwrittenPeak: number;
+  stalledShare: number;
 }
 
 function sampleMemory(pid: number) {
@@ -294,6 +380,16 @@ async function scrapeDurations(url: string): Promise<Histograms> {
 
 /** The q-quantile (0..1) of what was timed between two scrapes, by linear interpolation in its bucket. */
 function serverQuantile(before: Histograms, after: Histograms, name: string, q: number): number | undefined {
+  return serverBucket(before, after, name, q)?.interpolated;
+}
+
+/** The bucket the q-quantile falls in, in ms, and where linear interpolation puts it inside. */
+function serverBucket(
+  before: Histograms,
+  after: Histograms,
+  name: string,
+  q: number,
+): { lower: number; upper: number; interpolated: number } | undefined {
   const now = after.get(name);
   if (!now) return undefined;
   const bounds = [...now.keys()].sort((a, b) => a - b);
@@ -305,10 +401,11 @@ function serverQuantile(before: Histograms, after: Histograms, name: string, q: 
     if ((counts[i] as number) < rank) continue;
     const upper = bounds[i] as number;
     const lower = i === 0 ? 0 : (bounds[i - 1] as number);
-    if (upper === Infinity) return lower * 1000;
+    if (upper === Infinity) return { lower: lower * 1000, upper: Infinity, interpolated: lower * 1000 };
     const below = i === 0 ? 0 : (counts[i - 1] as number);
     const inBucket = (counts[i] as number) - below;
-    return (lower + (upper - lower) * (inBucket === 0 ? 1 : (rank - below) / inBucket)) * 1000;
+    const interpolated = (lower + (upper - lower) * (inBucket === 0 ? 1 : (rank - below) / inBucket)) * 1000;
+    return { lower: lower * 1000, upper: upper * 1000, interpolated };
   }
   return undefined;
 }
@@ -409,6 +506,16 @@ interface Round {
   peaks: Peaks;
   /** The machine's load average over a minute as the round began and as it ended. */
   load: [number, number];
+  /** With --request-log: each photo request's time as the first server logged it, in ms, sorted. */
+  loggedPhotoMs?: number[];
+  /** When the round began and ended on the monotonic clock, in µs: the clock of a CPU profile's timestamps. */
+  span: [number, number];
+  storage: StorageFigures;
+}
+
+/** The photo request's server-side p99: from the request log when the run kept one, else from /metrics. */
+function photoP99(round: Round): number | undefined {
+  return round.loggedPhotoMs ? percentile(round.loggedPhotoMs, 99) : serverP(round, 'other', 0.99);
 }
 
 function serverP(round: Round, kind: string, q: number): number | undefined {
@@ -422,6 +529,30 @@ function sortedMs(timings: Timing[], kind?: string): number[] {
     .map((t) => t.ms)
     .sort((a, b) => a - b);
 }
+
+/**
+ * The time of each request to `route` ("METHOD path") in a stretch of the server's log at level
+ * info: Fastify's "incoming request" line names the path, its "request completed" line the time.
+ */
+function loggedTimes(log: string, route: string | undefined): number[] {
+  const paths = new Map<string, string>();
+  const times: number[] = [];
+  for (const line of log.split('\n')) {
+    if (!line.startsWith('{')) continue;
+    let entry: { reqId?: string; req?: { method?: string; path?: string }; responseTime?: number };
+    try {
+      entry = JSON.parse(line) as typeof entry;
+    } catch {
+      continue;
+    }
+    if (entry.reqId === undefined) continue;
+    if (entry.req) paths.set(entry.reqId, `${entry.req.method} ${entry.req.path}`);
+    else if (entry.responseTime !== undefined && paths.get(entry.reqId) === route) times.push(entry.responseTime);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+const monotonicMicros = () => Number(process.hrtime.bigint() / 1000n);
 
 const loadText = ([start, end]: [number, number]) =>
   ` (the machine's load average ${start.toFixed(1)} at the start, ${end.toFixed(1)} at the end, on ${os.availableParallelism()} cores)`;
@@ -465,7 +596,17 @@ function photoFlight(result: Round['result']) {
     })
     .sort((a, b) => a - b);
   const sorted = [...counts].sort((a, b) => a - b);
+  // Per second: the most in flight, and the photo bytes of the requests answered in it.
+  const perSecond = Array.from({ length: Math.ceil(counts.length / (1000 / FLIGHT_STEP_MS)) }, (_, second) => ({
+    most: Math.max(...counts.slice(second * (1000 / FLIGHT_STEP_MS), (second + 1) * (1000 / FLIGHT_STEP_MS))),
+    bytes: 0,
+  }));
+  for (const [, end] of spans) {
+    const at = perSecond[Math.min(perSecond.length - 1, Math.floor((end - from) / 1000))];
+    if (at) at.bytes += body;
+  }
   return {
+    perSecond,
     seconds,
     mean: counts.reduce((sum, n) => sum + n, 0) / counts.length,
     p99: percentile(sorted, 99),
@@ -480,13 +621,22 @@ function flightLine(result: Round['result'], serverP99Ms: number | undefined): s
   if (!flight) return [];
   return [
     `  photo requests in flight at once (as the phones saw them, every 100 ms over the ${flight.seconds.toFixed(1)} s of photo requests): mean ${flight.mean.toFixed(1)}, p99 ${flight.p99}, max ${flight.max}; photo bytes over that time ${mb(flight.throughput)} per second`,
+    `    each second, the most in flight / photo MB answered: ${flight.perSecond.map((second) => `${second.most}/${Math.round(second.bytes / 1024 / 1024)}`).join(' ')}`,
     `    read evenly at that rate, each request's count in flight × its body ÷ the rate gives p99 ${ms(flight.sharedP99Ms)}${serverP99Ms === undefined ? '' : `; measured on the server ${ms(serverP99Ms)} (${(serverP99Ms / flight.sharedP99Ms).toFixed(2)}x that)`}`,
   ];
+}
+
+function storageLine(storage: StorageFigures, who: string): string {
+  return `  storage: ${who} wrote ${mb(storage.written)} to files; the machine's pages waiting to be written peaked at ${mb(storage.unwrittenPeak)}; some task of the machine waited for storage ${(storage.stalledShare * 100).toFixed(1)} % of the round`;
 }
 
 function figures(round: Round): string[] {
   const { timings, ms: wallMs } = round.result;
   const lines: string[] = [`round "${round.name}": ${round.phones} phones${loadText(round.load)}`];
+  if (process.env.LOAD_SERVER_PROFILE)
+    lines.push(
+      `  ran from ${round.span[0]} to ${round.span[1]} µs on the monotonic clock of the servers' CPU profiles`,
+    );
   const all = sortedMs(timings);
   lines.push(
     `  requests: ${timings.length} tries in ${(wallMs / 1000).toFixed(1)} s, ${(timings.length / (wallMs / 1000)).toFixed(1)} per second`,
@@ -515,7 +665,14 @@ function figures(round: Round): string[] {
   lines.push(
     `  photos: ${photos} (${mb(photos * PHOTO_BYTES)}), ${mb((photos * PHOTO_BYTES) / (wallMs / 1000))} per second`,
   );
-  lines.push(...flightLine(round.result, serverP(round, 'other', 0.99)));
+  const bucket = serverBucket(round.server.before, round.server.after, ROUTES.other as string, 0.99);
+  const logged = round.loggedPhotoMs;
+  if (bucket)
+    lines.push(
+      `  photo request p99 on the server: /metrics' histogram puts it between ${ms(bucket.lower)} and ${ms(bucket.upper)}, ${ms(bucket.interpolated)} by interpolation${logged ? `; the request log (${logged.length} timed): p50 ${ms(percentile(logged, 50))}, p99 ${ms(percentile(logged, 99))}` : ''}`,
+    );
+  lines.push(...flightLine(round.result, photoP99(round)));
+  lines.push(storageLine(round.storage, INSTANCES > 1 ? 'the first server' : 'the server'));
   // A child that ended (a database backend whose client went) takes its run-queue time along.
   const waiting = (threads: number) => (threads >= 0 ? threads.toFixed(2) : '?');
   if (round.cores.length > 0)
@@ -893,7 +1050,14 @@ function killMidway(db: Db, instance: ServerProcess, reportsBefore: number, expe
 interface BaselineRun {
   name: BaselineName;
   describe: string;
-  rounds: { phones: number; times: number[]; result: Round['result']; cores: number; load: [number, number] }[];
+  rounds: {
+    phones: number;
+    times: number[];
+    result: Round['result'];
+    cores: number;
+    load: [number, number];
+    storage: StorageFigures;
+  }[];
 }
 
 /** A baseline at each of the rounds' phone counts, the same phone processes sending only the photo requests. */
@@ -907,16 +1071,18 @@ async function runBaseline(name: BaselineName, photos: Buffer[]): Promise<Baseli
         await baseline.takeTimes();
         const cpuBefore = cpuSeconds(baseline.pid);
         const loadAtStart = os.loadavg()[0] as number;
+        const storageWatch = sampleStorage(baseline.pid);
         const result = await runPhonesInProcesses(
           { urls: [baseline.url], phones: plan.phones, submissionsPerPhone: SUBMISSIONS, photos, photosOnly: true },
           PROCESSES,
         );
         const cores = (cpuSeconds(baseline.pid) - cpuBefore) / (result.ms / 1000);
         const load: [number, number] = [loadAtStart, os.loadavg()[0] as number];
+        const storage = storageWatch.stop();
         // nginx writes a request's log line after its answer.
         await new Promise((resolve) => setTimeout(resolve, 250));
         const times = (await baseline.takeTimes()).sort((a, b) => a - b);
-        rounds.push({ phones: plan.phones, times, result, cores, load });
+        rounds.push({ phones: plan.phones, times, result, cores, load, storage });
       }
       return { name, describe: baseline.describe, rounds };
     } finally {
@@ -934,6 +1100,7 @@ function baselineFigures(run: BaselineRun): string[] {
     lines.push(
       `  ${round.phones} phones${loadText(round.load)}: ${round.result.timings.length} tries in ${(round.result.ms / 1000).toFixed(1)} s, failed for good ${round.result.timings.filter((t) => t.gaveUp).length}; photo request on the phones p50 ${ms(percentile(phones, 50))}, p99 ${ms(percentile(phones, 99))}; on the server (${round.times.length} timed) p50 ${ms(percentile(round.times, 50))}, p99 ${ms(percentile(round.times, 99))}; ${round.cores.toFixed(2)} cores busy`,
       ...flightLine(round.result, percentile(round.times, 99)),
+      storageLine(round.storage, 'the baseline'),
     );
   }
   return lines;
@@ -992,7 +1159,7 @@ async function main(): Promise<number> {
             UPLOAD_BYTES_MAX_MB: '100000000',
             UPLOAD_ADDRESS_BYTES_MAX_MB: '100000000',
             MIN_FREE_DISK_MB: '0',
-            LOG_LEVEL: 'error',
+            LOG_LEVEL: args['request-log'] ? 'info' : 'error',
             METRICS_TOKEN,
             ...(POSTGRES ? { DATABASE_URL: storage.databaseUrl, JWT_SECRET: jwtSecret, ...storage.s3Env } : {}),
             // The killed instance's thumbnails are taken over once its claims run out.
@@ -1048,6 +1215,9 @@ async function main(): Promise<number> {
           )
         : undefined;
       const loadAtStart = os.loadavg()[0] as number;
+      const spanStart = monotonicMicros();
+      const storageWatch = sampleStorage(first.child.pid);
+      const logFrom = first.output().length;
       const peaks = samplePeaks(serving.map((instance) => instance.url));
       const watcher = watchServer(first.url);
       const result = await runPhonesInProcesses(
@@ -1073,6 +1243,9 @@ async function main(): Promise<number> {
         killed: plan.kill,
         peaks: await peaks.stop(),
         load: [loadAtStart, os.loadavg()[0] as number],
+        span: [spanStart, monotonicMicros()],
+        storage: storageWatch.stop(),
+        ...(args['request-log'] ? { loggedPhotoMs: loggedTimes(first.output().slice(logFrom), ROUTES.other) } : {}),
         cores: busy.map((process) => {
           const per = (seconds: number) => seconds / (result.ms / 1000);
           return {
@@ -1153,7 +1326,10 @@ async function main(): Promise<number> {
     } else if (rounds.length > 1) {
       const [small, main] = rounds as [Round, Round];
       const p99 = (round: Round) => percentile(sortedMs(round.result.timings, 'other'), 99);
-      const server = (round: Round) => serverP(round, 'other', 0.99) ?? NaN;
+      const server = (round: Round) => photoP99(round) ?? NaN;
+      const bounds = [small, main].map((round) =>
+        serverBucket(round.server.before, round.server.after, ROUTES.other as string, 0.99),
+      );
       const ours = server(main) / server(small);
       const against = baselineRuns.flatMap((run) => {
         const of = baselineRatio(run);
@@ -1163,8 +1339,13 @@ async function main(): Promise<number> {
             ]
           : [];
       });
+      const [inSmall, inMain] = bounds;
+      const range =
+        !main.loggedPhotoMs && inSmall && inMain
+          ? ` (the histogram's buckets allow ${(inMain.lower / inSmall.upper).toFixed(2)}x to ${(inMain.upper / inSmall.lower).toFixed(2)}x; --request-log times it exactly)`
+          : '';
       console.log(
-        `photo request p99 at ${main.phones} phones ÷ at ${small.phones}: ${ours.toFixed(2)}x on the server (${ms(server(main))} ÷ ${ms(server(small))}), ${(p99(main) / p99(small)).toFixed(2)}x on the phones${against.length > 0 ? `; ${against.join('; ')}` : ''}`,
+        `photo request p99 at ${main.phones} phones ÷ at ${small.phones}: ${ours.toFixed(2)}x on the server (${ms(server(main))} ÷ ${ms(server(small))}${main.loggedPhotoMs ? ', from its request log' : ''})${range}, ${(p99(main) / p99(small)).toFixed(2)}x on the phones${against.length > 0 ? `; ${against.join('; ')}` : ''}`,
       );
     }
     console.log(
