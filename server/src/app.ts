@@ -33,6 +33,7 @@ import { createThumbnailQueue } from './uploads/thumbnails.js';
 import { registerUserRoutes } from './users/routes.js';
 import { installBodyLimits } from './web/bodyTimeout.js';
 import { capConnections } from './web/connections.js';
+import { endConnectionsWhenStopping } from './web/stopping.js';
 import { installMetrics } from './web/metrics.js';
 import { allowOrigin } from './web/cors.js';
 import { pageLanguage, RESET_PAGES, TERMS_PAGE } from './web/pages.js';
@@ -101,6 +102,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   capConnections(app.server, settings);
+  endConnectionsWhenStopping(app);
   // Far more than any client of ours sends; Node's own limit is 2000.
   app.server.maxHeadersCount = 100;
 

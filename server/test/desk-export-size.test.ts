@@ -228,4 +228,13 @@ describe(`the exports of ${REPORTS} reports`, () => {
       fs.renameSync(`${photo}.kept`, photo);
     }
   });
+  test('the server then stops at once, not after its connections keep-alive timeout', async () => {
+    // The downloads above leave the client's connections idle on the server: a stop must end them.
+    const stopped = server.stop().then(() => 'stopped');
+    const outcome = await Promise.race([
+      stopped,
+      new Promise((resolve) => setTimeout(() => resolve('still running after 20 s'), 20_000).unref()),
+    ]);
+    assert.equal(outcome, 'stopped', server.output().split('\n').slice(-20).join('\n'));
+  });
 });

@@ -12,7 +12,7 @@
 // process and data folder of its own: the phones first all go to one of them, then spread over
 // all, and the photo throughputs of the two rounds are compared. With --kill a last round kills
 // one instance mid-way; its phones go on at another, and nothing acknowledged may be missing.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -131,6 +131,21 @@ if (BASELINE_NAMES.length > 0 && INSTANCES > 1) {
 const PHOTOS = 11;
 // Thumbnails may take as long again as the uploads did, and at least this long.
 const THUMBNAILS_AT_LEAST_MS = 60_000;
+
+// Node before 22 refuses --cpu-prof in NODE_OPTIONS, and the server would not start.
+if (process.env.LOAD_SERVER_PROFILE) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-load-profile-'));
+  const tried = spawnSync(process.execPath, ['-e', ''], {
+    env: { ...process.env, NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${dir}` },
+  });
+  fs.rmSync(dir, { recursive: true, force: true });
+  if (tried.status !== 0) {
+    console.error(
+      `LOAD_SERVER_PROFILE needs a Node that takes --cpu-prof in NODE_OPTIONS (22 or later); this is ${process.version}: run it through node scripts/node-lts.mjs`,
+    );
+    process.exit(2);
+  }
+}
 
 const extraEnv = Object.fromEntries(
   args.env.map((entry) => {
@@ -581,7 +596,17 @@ function photoFlight(result: Round['result']) {
     })
     .sort((a, b) => a - b);
   const sorted = [...counts].sort((a, b) => a - b);
+  // Per second: the most in flight, and the photo bytes of the requests answered in it.
+  const perSecond = Array.from({ length: Math.ceil(counts.length / (1000 / FLIGHT_STEP_MS)) }, (_, second) => ({
+    most: Math.max(...counts.slice(second * (1000 / FLIGHT_STEP_MS), (second + 1) * (1000 / FLIGHT_STEP_MS))),
+    bytes: 0,
+  }));
+  for (const [, end] of spans) {
+    const at = perSecond[Math.min(perSecond.length - 1, Math.floor((end - from) / 1000))];
+    if (at) at.bytes += body;
+  }
   return {
+    perSecond,
     seconds,
     mean: counts.reduce((sum, n) => sum + n, 0) / counts.length,
     p99: percentile(sorted, 99),
@@ -596,6 +621,7 @@ function flightLine(result: Round['result'], serverP99Ms: number | undefined): s
   if (!flight) return [];
   return [
     `  photo requests in flight at once (as the phones saw them, every 100 ms over the ${flight.seconds.toFixed(1)} s of photo requests): mean ${flight.mean.toFixed(1)}, p99 ${flight.p99}, max ${flight.max}; photo bytes over that time ${mb(flight.throughput)} per second`,
+    `    each second, the most in flight / photo MB answered: ${flight.perSecond.map((second) => `${second.most}/${Math.round(second.bytes / 1024 / 1024)}`).join(' ')}`,
     `    read evenly at that rate, each request's count in flight × its body ÷ the rate gives p99 ${ms(flight.sharedP99Ms)}${serverP99Ms === undefined ? '' : `; measured on the server ${ms(serverP99Ms)} (${(serverP99Ms / flight.sharedP99Ms).toFixed(2)}x that)`}`,
   ];
 }
