@@ -103,10 +103,7 @@ function download(
   fileName: string,
   body: AsyncIterable<string | Buffer>,
 ): FastifyReply {
-  return reply
-    .type(type)
-    .header('content-disposition', `attachment; filename="${fileName}"`)
-    .send(Readable.from(body, { highWaterMark: 1 }));
+  return reply.type(type).header('content-disposition', `attachment; filename="${fileName}"`).send(Readable.from(body));
 }
 
 export async function registerDesk(app: FastifyInstance, ctx: AppContext): Promise<void> {
