@@ -9,7 +9,7 @@ import { must } from '../../test-support/must';
 import { postBody, postJson, recordId, register } from '../lib/api';
 import { startChildServer, type ChildServer } from '../lib/child';
 import { figureDir, type BenchContext } from '../lib/context';
-import { load, type LoadResult } from '../lib/load';
+import { combined, load, openLoad, type LoadResult } from '../lib/load';
 import { buildUploadBody } from '../lib/multipart';
 import { smallPhoto } from '../lib/photos';
 import { postgresMissing, startPostgres } from '../lib/postgres';
@@ -78,7 +78,13 @@ async function seed(ctx: BenchContext, server: BenchServer): Promise<{ token: st
 const HIT_TARGET = 0.7;
 const MISS_TARGET_MS = 3;
 
-/** Runs the subject and both constant routes in turn, the order rotating between runs. */
+// Each run's load on an address is made of slices taken in turn with the other addresses', over
+// connections kept open between them, so the subject and its baseline meet the same moments of a
+// shared machine; one address's whole run after another's met different ones, and the ratios of
+// runs of the same code spread by ±10 %.
+const SLICES = 6;
+
+/** Runs the subject and both constant routes in turn, the order rotating between slices. */
 async function loadRounds(
   ctx: BenchContext,
   urls: string[],
@@ -86,16 +92,29 @@ async function loadRounds(
   connections: number,
 ): Promise<LoadResult[][]> {
   const durationMs = ctx.quick ? 1500 : 3000;
-  for (const url of urls) await load(url, headers, connections, 1000);
-  const rounds = urls.map((url) => ({ url, results: [] as LoadResult[] }));
-  for (let run = 0; run < ctx.runs; run += 1) {
-    // Each run starts one address later, so no address always goes first.
-    const first = run % rounds.length;
-    for (const round of [...rounds.slice(first), ...rounds.slice(0, first)])
-      round.results.push(await load(round.url, headers, connections, durationMs));
-    await sleep(200);
+  const sessions = urls.map((url) => openLoad(url, headers, connections));
+  try {
+    for (const session of sessions) await session.run(1000);
+    const results = urls.map(() => [] as LoadResult[]);
+    let turn = 0;
+    for (let run = 0; run < ctx.runs; run += 1) {
+      const slices = urls.map(() => [] as LoadResult[]);
+      for (let slice = 0; slice < SLICES; slice += 1) {
+        // Each slice starts one address later, so no address always goes first.
+        const first = turn++ % urls.length;
+        const order = [...urls.keys()].slice(first).concat([...urls.keys()].slice(0, first));
+        for (const index of order)
+          must(slices[index], `slices ${index}`).push(
+            await must(sessions[index], `session ${index}`).run(durationMs / SLICES),
+          );
+      }
+      slices.forEach((taken, index) => must(results[index], `runs ${index}`).push(combined(taken)));
+      await sleep(200);
+    }
+    return results;
+  } finally {
+    await Promise.all(sessions.map((session) => session.close()));
   }
-  return rounds.map((round) => round.results);
 }
 
 /** The better constant route of each run: Fastify sending a Buffer or plain node:http. */

@@ -23,6 +23,15 @@ import { spawnServer, type SpawnedServer } from './spawned.js';
 const REPORTS = Number(process.env.EXPORT_TEST_REPORTS ?? 20_000);
 const PHOTO_EVERY = 10;
 const BOUND_BYTES = 64 * 1024 * 1024;
+/**
+ * What a text download may add to the old generation per report. A batch that reaches it is
+ * garbage only at the next full collection, whose threshold is a few times the live heap: at a
+ * million reports that threshold, not the batch, sets the peak. On PostgreSQL about 1.3 KB a
+ * report did at 20,000 reports (a finished query kept its batch of rows alive into it); about
+ * 350 bytes stay.
+ */
+const OLD_GENERATION_BYTES_PER_REPORT = 800;
+const METRICS_TOKEN = 'export-size-metrics-token';
 
 let dataDir: string;
 let env: Record<string, string>;
@@ -36,23 +45,38 @@ function statusBytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   return Number(match[1]) * 1024;
 }
 
+/** The server's old generation in use, from its metrics. */
+async function oldGeneration(): Promise<number> {
+  const text = await (
+    await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+  ).text();
+  const match = /^veltris_nodejs_heap_space_size_used_bytes\{space="old"\} (\d+)/m.exec(text);
+  assert.ok(match, 'the old generation in the metrics');
+  return Number(match[1]);
+}
+
 /**
- * The server's peak memory during the download, above its resident memory before it. Each download
- * has a fresh server, whose heap no earlier download grew, that has shown one desk page.
+ * The server's peak memory during the download, above its resident memory before it, and how
+ * much its old generation grew. Each download has a fresh server, whose heap no earlier download
+ * grew, that has shown one desk page.
  */
-async function measured(address: string, consume: (body: Readable) => Promise<void>): Promise<number> {
+async function measured(
+  address: string,
+  consume: (body: Readable) => Promise<void>,
+): Promise<{ peak: number; oldGrowth: number }> {
   await server.stop();
   server = await spawnServer(dataDir, env);
   const headers = { cookie: `${SESSION_COOKIE}=${session}` };
   assert.equal((await fetch(`${server.url}/desk/reports`, { headers })).status, 200);
   const pid = server.child.pid as number;
   const resident = statusBytes(pid, 'VmRSS');
+  const old = await oldGeneration();
   // From here on, VmHWM is the peak of this download alone.
   fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
   const response = await fetch(server.url + address, { headers });
   assert.equal(response.status, 200);
   await consume(Readable.fromWeb(response.body as WebReadableStream));
-  return statusBytes(pid, 'VmHWM') - resident;
+  return { peak: statusBytes(pid, 'VmHWM') - resident, oldGrowth: (await oldGeneration()) - old };
 }
 
 async function eachLine(body: Readable, each: (line: string) => void): Promise<void> {
@@ -75,14 +99,27 @@ function noted(t: TestContext, peak: number): void {
   t.diagnostic(`peak ${(peak / 2 ** 20).toFixed(1)} MB above the memory before`);
 }
 
-function withinBound(t: TestContext, peak: number): void {
+function withinBound(t: TestContext, { peak }: { peak: number }): void {
   noted(t, peak);
   assert.ok(peak < BOUND_BYTES, `peak ${Math.round(peak / 2 ** 20)} MB above the memory before the download`);
 }
 
+/**
+ * A text download's batches are collected young. A full collection during the download can only
+ * make the growth smaller, so this never fails for one; it fails when the batches reach the old
+ * generation, which 20,000 reports already show, long before the peak does.
+ */
+function collectedYoung(t: TestContext, { oldGrowth }: { oldGrowth: number }): void {
+  t.diagnostic(`old generation grew ${(oldGrowth / 2 ** 20).toFixed(1)} MB`);
+  assert.ok(
+    oldGrowth < REPORTS * OLD_GENERATION_BYTES_PER_REPORT,
+    `the old generation grew ${Math.round(oldGrowth / REPORTS)} bytes a report`,
+  );
+}
+
 before(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-export-size-'));
-  env = { ...(await databaseEnv(dataDir)), LOG_LEVEL: 'warn' };
+  env = { ...(await databaseEnv(dataDir)), LOG_LEVEL: 'warn', METRICS_TOKEN };
   server = await spawnServer(dataDir, env);
   const owner = await createUser(server as unknown as TestServer);
   seed = await seedReports({ dataDir, databaseUrl: env.DATABASE_URL }, owner.id, REPORTS, PHOTO_EVERY);
@@ -110,7 +147,7 @@ describe(`the exports of ${REPORTS} reports`, () => {
   test('CSV: every report once, newest first, with its site as its nearby reports', async (t) => {
     let header: string | undefined;
     let expected = REPORTS;
-    const peak = await measured('/desk/export/reports.csv', (body) =>
+    const memory = await measured('/desk/export/reports.csv', (body) =>
       eachLine(body, (line) => {
         if (header === undefined) {
           header = line;
@@ -130,12 +167,13 @@ describe(`the exports of ${REPORTS} reports`, () => {
       '\uFEFF"id","createdAt","reviewState","reviewNote","reviewedAt","owner","yourName","emailAddress","dateRecorded","latitude","longitude","accuracy_m","additionalComments","comments","photos","nearby_ids","nearby_count"',
     );
     assert.equal(expected, 0);
-    withinBound(t, peak);
+    withinBound(t, memory);
+    collectedYoung(t, memory);
   });
 
   test('GeoJSON: one Feature per report', async (t) => {
     let features = 0;
-    const peak = await measured('/desk/export/reports.geojson', (body) =>
+    const memory = await measured('/desk/export/reports.geojson', (body) =>
       eachLine(body, (line) => {
         if (!line.startsWith('{"type":"Feature"')) return;
         const feature = JSON.parse(line.replace(/,$/, '')) as { id: number; properties: { nearby_ids: number[] } };
@@ -144,12 +182,13 @@ describe(`the exports of ${REPORTS} reports`, () => {
       }),
     );
     assert.equal(features, REPORTS);
-    withinBound(t, peak);
+    withinBound(t, memory);
+    collectedYoung(t, memory);
   });
 
   test('ZIP: every photo, whole, one folder per report, in bounded memory', async (t) => {
     const file = path.join(dataDir, 'photos.zip');
-    const peak = await measured('/desk/export/photos.zip', (body) => pipeline(body, fs.createWriteStream(file)));
+    const memory = await measured('/desk/export/photos.zip', (body) => pipeline(body, fs.createWriteStream(file)));
     // -t reads every entry and checks its CRC against the central directory.
     assert.match(execFileSync('unzip', ['-tq', file], { encoding: 'utf8' }), /No errors detected/);
     const names = execFileSync('unzip', ['-Z1', file], { encoding: 'utf8', maxBuffer: 256 * 2 ** 20 }).split('\n');
@@ -157,7 +196,7 @@ describe(`the exports of ${REPORTS} reports`, () => {
     assert.deepEqual(names.filter(Boolean), expected);
     // The central directory went through a scratch file, which is gone once the download is.
     assert.deepEqual(scratchFiles(), []);
-    withinBound(t, peak);
+    withinBound(t, memory);
   });
 
   test('ZIP: its scratch file goes when a photo cannot be read and when the client gives up', async () => {

@@ -332,7 +332,7 @@ describe('GeoJSON', () => {
     const photo = await jpeg(50, 40, { r: 10, g: 200, b: 30 });
     const ids = [
       await seedReport({
-        comment: 'Heron cliff east',
+        comment: 'Heron cliff east, "the ledge" \\ below\nsecond line',
         latitude: '24.0889',
         longitude: 32.8998,
         accuracy: 1250.5,
@@ -345,6 +345,14 @@ describe('GeoJSON', () => {
     assert.equal(reply.headers.get('content-type'), 'application/geo+json');
     const collection = JSON.parse(reply.text);
     assert.equal(collection.type, 'FeatureCollection');
+    // A feature a line, each exactly as JSON.stringify writes the feature.
+    assert.deepEqual(
+      reply.text
+        .split('\n')
+        .slice(1, -2)
+        .map((line) => line.replace(/,$/, '')),
+      collection.features.map((feature: unknown) => JSON.stringify(feature)),
+    );
     const stored = await storedReports(ids);
     const nearby = await bruteForceNearby(server, 100);
     assert.equal(collection.features.length, stored.length);

@@ -98,12 +98,14 @@ describe('the live submit', () => {
       { data: { panel: panel.createdId, recorder: recorder.createdId, other: other.createdId } },
     ]);
     expect(server.requests.every((r) => r.headers.authorization === `Bearer ${TOKEN}`)).toBe(true);
-    // Each request names the draft's UUID, its step and what it sends.
+    // Each request names the draft's UUID, its step and what it sends. The three records go at
+    // once, so they reach the server in any order; the report goes out only after all three exist.
     const uuid = JSON.parse((await app.store.getItem('draftMeta')) ?? '').id as string;
-    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual(
-      ['panel', 'recorder', 'other', 'report'].map((step) => expect.stringMatching(`^${uuid}:${step}:[0-9a-f]{14}$`)),
+    const keys = server.requests.map((r) => r.headers['idempotency-key'] ?? '');
+    expect([...keys.slice(0, 3)].sort()).toEqual(
+      ['other', 'panel', 'recorder'].map((step) => expect.stringMatching(`^${uuid}:${step}:[0-9a-f]{14}$`)),
     );
-    // The report goes out only after all three records exist.
+    expect(keys[3]).toMatch(new RegExp(`^${uuid}:report:[0-9a-f]{14}$`));
     expect(server.requests[3]!.path).toBe('/api/reports');
   });
 

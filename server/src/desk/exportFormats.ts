@@ -3,14 +3,12 @@
 import { membersOf, PANEL_DEFINITION, RECORDER_DEFINITION, type RecordDefinition } from '@veltris/records';
 import { UPLOADS_PREFIX } from '../uploads/present.js';
 import { neutralised } from '../validation.js';
-import { coordinateNumber, ownerText, type DeskReport } from './query.js';
+import { release } from './batches.js';
+import { coordinateNumber, ownerText, type DeskReport, type ExportedReport } from './query.js';
 
 export function photoAddresses(report: DeskReport, origin: string): string[] {
   return report.images.map((image) => `${origin}${UPLOADS_PREFIX}${image.file_name}`);
 }
-
-/** A report as exported: with the ids of the reports near it (the first few) and their number. */
-export type ExportedReport = DeskReport & { nearbyIds: number[]; nearbyCount: number };
 
 // What people wrote is shown with its direction overrides and invisible characters as codes.
 const shown = (value: string | null) => (value === null ? null : neutralised(value));
@@ -50,25 +48,31 @@ export const CSV_COLUMNS: readonly string[] = [
   ...RECORD_EXPORTS.map(({ column }) => column).filter((column) => !KNOWN_COLUMNS.includes(column)),
 ];
 
-function members(report: ExportedReport, origin: string): Record<string, unknown> {
-  const values: Record<string, unknown> = {
-    id: report.id,
-    createdAt: report.createdAt,
-    reviewState: report.reviewState,
-    reviewNote: shown(report.reviewNote),
-    reviewedAt: report.reviewedAt,
-    owner: neutralised(ownerText(report)),
-    comments: shown(report.comments),
-    photos: photoAddresses(report, origin),
-    nearby_ids: report.nearbyIds,
-    nearby_count: report.nearbyCount,
-  };
-  for (const { member, kind, column } of RECORD_EXPORTS) {
-    const value = (report as unknown as Record<string, unknown>)[member] ?? null;
-    values[column] = kind === 'text' ? shown(value as string | null) : value;
-  }
-  return Object.fromEntries(CSV_COLUMNS.map((column) => [column, values[column]]));
+type Reader = (report: ExportedReport, origin: string) => unknown;
+
+/** How each column's value is read from a report; a record's member may take a known column's name. */
+const READERS = new Map<string, Reader>([
+  ['id', (report) => report.id],
+  ['createdAt', (report) => report.createdAt],
+  ['reviewState', (report) => report.reviewState],
+  ['reviewNote', (report) => shown(report.reviewNote)],
+  ['reviewedAt', (report) => report.reviewedAt],
+  ['owner', (report) => neutralised(ownerText(report))],
+  ['comments', (report) => shown(report.comments)],
+  ['photos', photoAddresses],
+  ['nearby_ids', (report) => report.nearbyIds],
+  ['nearby_count', (report) => report.nearbyCount],
+]);
+for (const { member, kind, column } of RECORD_EXPORTS) {
+  const value = (report: ExportedReport) => (report as unknown as Record<string, unknown>)[member] ?? null;
+  READERS.set(column, kind === 'text' ? (report) => shown(value(report) as string | null) : value);
 }
+
+/** The columns' readers in CSV_COLUMNS' order, each with its name as a GeoJSON property's key. */
+const COLUMNS = CSV_COLUMNS.map((column) => ({
+  read: READERS.get(column) ?? (() => undefined),
+  key: `${JSON.stringify(column)}:`,
+}));
 
 const PLAIN_NUMBER = /^-?\d+(\.\d+)?([eE][+-]?\d+)?$/;
 const FORMULA_START = /^[=+\-@\t\r]/;
@@ -80,40 +84,85 @@ const FORMULA_START = /^[=+\-@\t\r]/;
 export function csvField(value: unknown): string {
   let text = value === null || value === undefined ? '' : Array.isArray(value) ? value.join(' ') : String(value);
   if (FORMULA_START.test(text) && !PLAIN_NUMBER.test(text)) text = `'${text}`;
-  return `"${text.replace(/"/g, '""')}"`;
+  return text.includes('"') ? `"${text.replace(/"/g, '""')}"` : `"${text}"`;
 }
 
-function csvLine(values: readonly unknown[]): string {
-  return `${values.map(csvField).join(',')}\r\n`;
-}
-
-export async function* csvLines(reports: AsyncIterable<ExportedReport>, origin: string): AsyncGenerator<string> {
-  // The byte-order mark makes spreadsheet programs read the file as UTF-8 (Arabic names).
-  yield `\uFEFF${csvLine(CSV_COLUMNS)}`;
-  for await (const report of reports) {
-    const row = members(report, origin);
-    yield csvLine(CSV_COLUMNS.map((column) => row[column]));
+// Each line and feature is built as one text straight from the report, with no object of its
+// values in between: an export of many reports is mostly this allocation.
+function csvLine(report: ExportedReport, origin: string): string {
+  let line = '';
+  for (let i = 0; i < COLUMNS.length; i += 1) {
+    if (i > 0) line += ',';
+    line += csvField((COLUMNS[i] as (typeof COLUMNS)[number]).read(report, origin));
   }
+  return `${line}\r\n`;
 }
 
-export function geoJsonFeature(report: ExportedReport, origin: string) {
+/** The report as a GeoJSON Feature, as JSON.stringify writes the object of its members. */
+export function geoJsonFeature(report: ExportedReport, origin: string): string {
   const longitude = coordinateNumber(report.longitude);
   const latitude = coordinateNumber(report.latitude);
-  return {
-    type: 'Feature' as const,
-    id: report.id,
-    geometry:
-      longitude === null || latitude === null ? null : { type: 'Point' as const, coordinates: [longitude, latitude] },
-    properties: members(report, origin),
-  };
+  const geometry =
+    longitude === null || latitude === null
+      ? 'null'
+      : `{"type":"Point","coordinates":[${JSON.stringify(longitude)},${JSON.stringify(latitude)}]}`;
+  let properties = '';
+  for (const { read, key } of COLUMNS) {
+    // As in an object, a member without a value is left out.
+    const value = JSON.stringify(read(report, origin)) as string | undefined;
+    if (value === undefined) continue;
+    properties += `${properties ? ',' : ''}${key}${value}`;
+  }
+  return `{"type":"Feature","id":${JSON.stringify(report.id)},"geometry":${geometry},"properties":{${properties}}}`;
 }
 
-export async function* geoJsonText(reports: AsyncIterable<ExportedReport>, origin: string): AsyncGenerator<string> {
+/** Texts of about this many characters go to the response at once. */
+const CHUNK_CHARS = 32 * 1024;
+
+type ReadPage = () => Promise<ExportedReport[]>;
+
+/**
+ * The next batch's text in chunks of about CHUNK_CHARS, or null after the last batch. The batch
+ * lives only in this call, so it is garbage before the next one is read; chunks are kept small
+ * so each is collected young too.
+ */
+async function nextChunks(read: ReadPage, text: (report: ExportedReport) => string): Promise<string[] | null> {
+  const page = await read();
+  if (page.length === 0) return null;
+  const chunks: string[] = [];
+  let chunk = '';
+  for (const report of page) {
+    chunk += text(report);
+    if (chunk.length >= CHUNK_CHARS) {
+      chunks.push(chunk);
+      chunk = '';
+    }
+  }
+  if (chunk) chunks.push(chunk);
+  release(page);
+  return chunks;
+}
+
+async function* eachChunk(read: ReadPage, text: (report: ExportedReport) => string): AsyncGenerator<string> {
+  for (let chunks = await nextChunks(read, text); chunks; chunks = await nextChunks(read, text))
+    for (let chunk = chunks.shift(); chunk !== undefined; chunk = chunks.shift()) yield chunk;
+}
+
+/** The reports as CSV, a batch at a time from `read`. */
+export async function* csvLines(read: ReadPage, origin: string): AsyncGenerator<string> {
+  // The byte-order mark makes spreadsheet programs read the file as UTF-8 (Arabic names).
+  yield `\uFEFF${CSV_COLUMNS.map(csvField).join(',')}\r\n`;
+  yield* eachChunk(read, (report) => csvLine(report, origin));
+}
+
+/** The reports as a GeoJSON FeatureCollection, a feature a line, a batch at a time from `read`. */
+export async function* geoJsonText(read: ReadPage, origin: string): AsyncGenerator<string> {
   yield '{"type":"FeatureCollection","features":[';
   let first = true;
-  for await (const report of reports) {
-    yield `${first ? '\n' : ',\n'}${JSON.stringify(geoJsonFeature(report, origin))}`;
+  yield* eachChunk(read, (report) => {
+    const line = `${first ? '\n' : ',\n'}${geoJsonFeature(report, origin)}`;
     first = false;
-  }
+    return line;
+  });
   yield '\n]}\n';
 }

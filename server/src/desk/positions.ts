@@ -3,6 +3,7 @@
 // the map's extent filter, one by latitude band and longitude for finding the reports near one
 // another. A box in SQL picks the candidates; the great-circle distance then decides.
 import { CompiledQuery, sql, type RawBuilder } from 'kysely';
+import { release } from './batches.js';
 import type { Bounds } from './geography.js';
 import type { DeskDb, ReviewState } from './schema.js';
 
@@ -229,13 +230,16 @@ async function withinReach<T>(
   const found = new Map<number, T[]>(targets.map((target) => [target.id, []]));
   const byId = new Map(targets.map((target) => [target.id, target]));
   for (const cells of cellBatches(targets, metres)) {
-    for (const row of await candidates(db, cells, withDetails)) {
+    const rows = await candidates(db, cells, withDetails);
+    for (const row of rows) {
       const target = byId.get(Number(row.target)) as Located;
       const id = Number(row.id);
       if (id === target.id) continue;
       const distance = distanceMetres(target.latitude, target.longitude, Number(row.latitude), Number(row.longitude));
       if (distance <= metres) found.get(target.id)?.push(keep(id, distance, row));
     }
+    // An export looks up thousands of these; see release.
+    release(rows);
   }
   return found;
 }

@@ -12,6 +12,7 @@ import { sql, type Selectable } from 'kysely';
 import type { Dialect, ImagesTable } from '../db/database.js';
 import { storedCoordinate } from '../records/fields.js';
 import type { Bounds } from './geography.js';
+import { release } from './batches.js';
 import { MapPoints } from './mapPoints.js';
 import { nearbyIds, withinBounds, type Located } from './positions.js';
 import { REVIEW_LABELS, isReviewState, type DeskDb, type ReviewState } from './schema.js';
@@ -241,17 +242,22 @@ type Row = StoredMembers<typeof PANEL_DEFINITION> &
 
 const coordinateOf = storedCoordinate;
 
-/** The records' members of a row as the desk shows them: coordinates as sent, a missing one null. */
-function deskMembers(row: Row): DeskMembers {
-  const members: { [member: string]: unknown } = {};
-  for (const definition of [PANEL_DEFINITION, RECORDER_DEFINITION] as RecordDefinition[]) {
-    for (const member of membersOf(definition)) {
-      const value = (row as unknown as Record<string, unknown>)[member] ?? null;
-      members[member] = definition[member]?.kind === 'coordinate' ? storedCoordinate(value) : value;
-    }
+const RECORD_MEMBERS = ([PANEL_DEFINITION, RECORDER_DEFINITION] as RecordDefinition[]).flatMap((definition) =>
+  membersOf(definition).map((member) => ({ member, coordinate: definition[member]?.kind === 'coordinate' })),
+);
+
+/**
+ * The row with the records' members as the desk shows them (coordinates as sent, a missing one
+ * null), typed as the report it is made into: its other members are set next.
+ */
+function inPlace(row: Row): DeskReport {
+  const members = row as unknown as Record<string, unknown>;
+  for (const { member, coordinate } of RECORD_MEMBERS) {
+    const value = members[member] ?? null;
+    members[member] = coordinate ? storedCoordinate(value) : value;
   }
-  // Each member of both definitions, read as DeskMembers maps it.
-  return members as DeskMembers;
+  // Each member of both definitions, read as DeskMembers maps it; the rest is set by withImages.
+  return row as unknown as DeskReport;
 }
 
 /** A coordinate as a number, or null when there is none. */
@@ -276,7 +282,9 @@ async function earlierVersions(db: DeskDb, ids: number[]): Promise<Map<number, n
     .select(['r.id as id', 'e.id as earlier'])
     .where('r.id', 'in', ids)
     .execute();
-  return new Map(rows.map((row) => [row.id, row.earlier]));
+  const earlier = new Map(rows.map((row) => [row.id, row.earlier]));
+  release(rows);
+  return earlier;
 }
 
 /** Every version of the report's submission, oldest first; just the report itself when it has no other. */
@@ -317,21 +325,20 @@ async function withImages(db: DeskDb, rows: Row[]): Promise<DeskReport[]> {
     list.push(image);
     byOther.set(image.other_id, list);
   }
+  release(images);
   const earlier = await earlierVersions(
     db,
     rows.filter((row) => row.version > 1).map((row) => row.id),
   );
-  // Copied with Object.assign, never spread: V8 places spread copies of the driver's rows in the
-  // old generation, where an export of many reports piles up garbage until a full collection.
+  // The driver's rows become the reports in place: a copy of each would double what an export of
+  // many reports allocates, and what it allocates decides how often its pages outlive a collection.
   return rows.map((row) => {
+    const report = inPlace(row);
     const { otherId } = row;
-    const report = Object.assign({}, row, deskMembers(row), {
-      earlierVersionId: earlier.get(row.id) ?? null,
-      reviewState: row.reviewState ?? 'new',
-      reviewNote: row.reviewNote ?? '',
-      images: otherId === null ? [] : (byOther.get(otherId) ?? []),
-    }) as DeskReport & Partial<Pick<Row, 'otherId'>>;
-    delete report.otherId;
+    report.earlierVersionId = earlier.get(row.id) ?? null;
+    report.reviewState = row.reviewState ?? 'new';
+    report.reviewNote = row.reviewNote ?? '';
+    report.images = otherId === null ? [] : (byOther.get(otherId) ?? []);
     return report;
   });
 }
@@ -375,17 +382,34 @@ export async function findReport(db: DeskDb, id: number): Promise<DeskReport | n
 
 const BATCH = 500;
 
-/** Every report the filters match, newest first, read a batch at a time. */
-export async function* eachReport(db: DeskDb, filters: Filters, ids?: readonly number[]): AsyncGenerator<DeskReport> {
+/**
+ * Reads the reports the filters match, newest first, a batch a call; an empty batch once all are
+ * read. Only the position it reached is kept between calls, so a batch is garbage as soon as its
+ * reader is done with it rather than when the next one comes.
+ */
+export function reportReader(db: DeskDb, filters: Filters, ids?: readonly number[]): () => Promise<DeskReport[]> {
   let before: number | null = null;
-  for (;;) {
+  let done = false;
+  return async () => {
+    if (done) return [];
     let query = filtered(reportsJoined(db), filters).select(COLUMNS);
     if (ids) query = query.where('r.id', 'in', ids.length ? [...ids] : [0]);
     if (before !== null) query = query.where('r.id', '<', before);
     const rows = await query.orderBy('r.id', 'desc').limit(BATCH).execute();
-    for (const report of await withImages(db, rows)) yield report;
-    if (rows.length < BATCH) return;
+    done = rows.length < BATCH;
     before = rows[rows.length - 1]?.id ?? 0;
+    const page = rows.length ? await withImages(db, rows) : [];
+    release(rows);
+    return page;
+  };
+}
+
+/** Every report the filters match, newest first, read a batch at a time. */
+export async function* eachReport(db: DeskDb, filters: Filters, ids?: readonly number[]): AsyncGenerator<DeskReport> {
+  const read = reportReader(db, filters, ids);
+  for (let page = await read(); page.length; page = await read()) {
+    yield* page;
+    release(page);
   }
 }
 
@@ -466,40 +490,41 @@ export async function recorderNames(db: DeskDb, ids: readonly number[]): Promise
   return names;
 }
 
-/** Reports whose nearby reports are looked up together. */
-const NEARBY_PAGE = 500;
+/** A report as exported: with the ids of the reports near it (the first few) and their number. */
+export type ExportedReport = DeskReport & { nearbyIds: number[]; nearbyCount: number };
 
 /**
- * The reports with the ids of the other reports within `metres` of each, at most `maxIds` of them
- * (the first by id: a site with thousands of reports would make each list thousands long), and
- * how many there are.
+ * Reads the reports the filters match as `reportReader` does, each with the ids of the other
+ * reports within `metres` of it, at most `maxIds` of them (the first by id: a site with thousands
+ * of reports would make each list thousands long), and how many there are. A batch is looked up
+ * as one.
  */
-export async function* withNearbyIds(
+export function exportReader(
   db: DeskDb,
-  reports: AsyncIterable<DeskReport>,
+  filters: Filters,
   metres: number,
   maxIds: number,
-): AsyncGenerator<DeskReport & { nearbyIds: number[]; nearbyCount: number }> {
-  let page: DeskReport[] = [];
-  const finished = async (batch: DeskReport[]) => {
+): () => Promise<ExportedReport[]> {
+  const read = reportReader(db, filters);
+  return async () => {
+    const page = await read();
     const targets: Located[] = [];
-    for (const report of batch) {
+    for (const report of page) {
       const latitude = coordinateNumber(report.latitude);
       const longitude = coordinateNumber(report.longitude);
       if (latitude !== null && longitude !== null) targets.push({ id: report.id, latitude, longitude });
     }
     const found = await nearbyIds(db, targets, metres, maxIds);
-    return batch.map((report) => {
+    // The batch is this reader's own, so its reports take the members in place (see withImages).
+    const exported = page.map((report) => {
       const nearby = found.get(report.id);
-      // The report is this batch's own, so it takes the members in place (see withImages).
-      return Object.assign(report, { nearbyIds: nearby?.ids ?? [], nearbyCount: nearby?.count ?? 0 });
+      const out = report as ExportedReport;
+      out.nearbyIds = nearby?.ids ?? [];
+      out.nearbyCount = nearby?.count ?? 0;
+      return out;
     });
+    release(page);
+    found.clear();
+    return exported;
   };
-  for await (const report of reports) {
-    page.push(report);
-    if (page.length < NEARBY_PAGE) continue;
-    yield* await finished(page);
-    page = [];
-  }
-  if (page.length) yield* await finished(page);
 }

@@ -21,13 +21,13 @@ import {
   bboxText,
   coordinateNumber,
   eachReport,
+  exportReader,
   findReport,
   listReports,
   mapPositions,
   pageNumber,
   parseFilters,
   recorderNames,
-  withNearbyIds,
   type FilterQuery,
   type ParsedFilters,
   submissionVersions,
@@ -103,7 +103,10 @@ function download(
   fileName: string,
   body: AsyncIterable<string | Buffer>,
 ): FastifyReply {
-  return reply.type(type).header('content-disposition', `attachment; filename="${fileName}"`).send(Readable.from(body));
+  return reply
+    .type(type)
+    .header('content-disposition', `attachment; filename="${fileName}"`)
+    .send(Readable.from(body, { highWaterMark: 1 }));
 }
 
 export async function registerDesk(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -378,10 +381,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
       reply,
       'text/csv; charset=utf-8',
       `veltris-reports-${stamp()}.csv`,
-      csvLines(
-        withNearbyIds(db, eachReport(db, exportable(request)), nearbyMetres, settings.deskNearbyIdsMax),
-        ctx.publicUrl(),
-      ),
+      csvLines(exportReader(db, exportable(request), nearbyMetres, settings.deskNearbyIdsMax), ctx.publicUrl()),
     ),
   );
 
@@ -390,10 +390,7 @@ function deskRoutes(desk: FastifyInstance, ctx: AppContext): void {
       reply,
       'application/geo+json',
       `veltris-reports-${stamp()}.geojson`,
-      geoJsonText(
-        withNearbyIds(db, eachReport(db, exportable(request)), nearbyMetres, settings.deskNearbyIdsMax),
-        ctx.publicUrl(),
-      ),
+      geoJsonText(exportReader(db, exportable(request), nearbyMetres, settings.deskNearbyIdsMax), ctx.publicUrl()),
     ),
   );
 
