@@ -188,6 +188,8 @@ describe('a lost notification connection', { skip: !onPostgres && 'PostgreSQL on
     await waitFor(() => b.app.changes?.live === true, 'B listening again');
     await warm(renamed);
     assert.equal((await createReport(a, renamed.jwt)).status, 200);
+    // A answers once it has heard its write back; B hears it on its own connection, maybe later.
+    await heardOnB();
     assert.equal((await listed(b, renamed)).length, 2);
   });
 });

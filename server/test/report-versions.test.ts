@@ -4,7 +4,10 @@
 import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import { sql, type CompiledQuery } from 'kysely';
 import { createAdmin, signedIn, type DeskClient } from './desk-helpers.js';
+import { openDatabase } from '../src/db/database.js';
+import { latestOfSubmission } from '../src/records/versions.js';
 import {
   PANEL,
   RECORDER,
@@ -14,6 +17,7 @@ import {
   createRecorder,
   createUser,
   jpeg,
+  onPostgres,
   startServer,
   withDb,
   type TestServer,
@@ -190,5 +194,43 @@ describe('duplicate reports', () => {
     assert.equal(second.status, 200);
     assert.equal(second.body.data.id, first.body.data.id);
     assert.equal((await reportsOf(user)).length, 1);
+  });
+});
+
+describe('the newest report of a submission', () => {
+  test('is looked up through the submissions index, for a guest as for an account', async () => {
+    const queries: CompiledQuery[] = [];
+    const { db } = openDatabase({
+      ...server.settings,
+      dbPoolMax: 1,
+      log: (event) => void (event.level === 'query' && queries.push(event.query)),
+    });
+    try {
+      const dialect = onPostgres ? 'postgres' : 'sqlite';
+      // Every guest shares one account: a lookup that cannot use the guest's session in the index
+      // reads all the guests' reports.
+      for (const guestSession of ['a-guest-session', null])
+        await latestOfSubmission(db, dialect, { userId: 1, guestSession }, randomUUID(), false);
+      const lookups = queries.splice(0);
+      assert.equal(lookups.length, 2);
+      // The table is small enough that PostgreSQL would rather read it whole.
+      if (onPostgres) await sql`select set_config('enable_seqscan', 'off', false)`.execute(db);
+      for (const query of lookups) {
+        const { rows } = await db.executeQuery<Record<string, string>>({
+          ...query,
+          sql: `explain ${onPostgres ? '' : 'query plan '}${query.sql}`,
+        });
+        const plan = rows.map((row) => Object.values(row).join(' ')).join('\n');
+        assert.match(
+          plan,
+          onPostgres
+            ? /using reports_submission on reports[^]*Index Cond: \(\(owner_id = .*COALESCE\(guest_session, ''::text\) = .*submission = /
+            : /SEARCH reports USING INDEX reports_submission \(owner_id=\? AND <expr>=\? AND submission=\?\)/,
+          plan,
+        );
+      }
+    } finally {
+      await db.destroy();
+    }
   });
 });

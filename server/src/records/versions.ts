@@ -34,7 +34,9 @@ export async function latestOfSubmission(
     .selectFrom('reports')
     .select(['id', 'panel_id', 'recorder_id', 'other_id', 'submission_version'])
     .where('owner_id', '=', identity.userId)
-    .where('guest_session', identity.guestSession === null ? 'is' : '=', identity.guestSession)
+    // As the unique index on submissions reads it: every guest shares one account, so a plain
+    // comparison would read all of the guests' reports.
+    .where(sql<string>`coalesce(guest_session, '')`, '=', identity.guestSession ?? '')
     .where('submission', '=', submission)
     .orderBy('submission_version', 'desc')
     .limit(1);

@@ -101,9 +101,16 @@ http {
 `;
 }
 
+const nginxBinary = () => ['/usr/sbin/nginx', '/usr/bin/nginx'].find((candidate) => fs.existsSync(candidate));
+
+/** Why a baseline cannot run here, or undefined when it can. */
+export function baselineMissing(name: BaselineName): string | undefined {
+  return name === 'nginx' && !nginxBinary() ? '--baseline nginx needs nginx (Debian package nginx)' : undefined;
+}
+
 async function startNginx(dir: string): Promise<Baseline> {
-  const binary = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((candidate) => fs.existsSync(candidate));
-  if (!binary) throw new Error('--baseline nginx needs nginx (Debian package nginx)');
+  const binary = nginxBinary();
+  if (!binary) throw new Error(baselineMissing('nginx'));
   fs.mkdirSync(path.join(dir, 'bodies'), { recursive: true });
   const [port, answerPort] = [await freePort(), await freePort()];
   const file = path.join(dir, 'nginx.conf');

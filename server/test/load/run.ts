@@ -26,7 +26,7 @@ import { openDatabase, type Db } from '../../src/db/database.js';
 import { DEFAULT_GUEST_IDENTIFIER, DEFAULT_GUEST_PASSWORD } from '../../src/settings.js';
 import { repoRoot, startServer, type ServerProcess } from '../../../test-support/server/start.js';
 import { clusterMissing, startCluster, type Cluster } from '../postgres/cluster.js';
-import { BASELINES, startBaseline, type BaselineName } from './baselines.js';
+import { BASELINES, baselineMissing, startBaseline, type BaselineName } from './baselines.js';
 import { runPhonesInProcesses } from './phoneProcesses.js';
 import { makePhotos, percentile, type PhoneResult, type Timing } from './phones.js';
 
@@ -53,7 +53,8 @@ const HELP = `npm run test:load -- [options]
   --baseline NAME   after the rounds, the same phone processes send the same photo requests (only
                     those) to a server that only reads each body into a file, at the same phone
                     counts, and its time per photo request is compared: nginx (Debian's, one
-                    worker) or node (a bare http server); repeatable, one instance only
+                    worker) or node (a bare http server); repeatable, one instance only;
+                    implies --request-log
 PostgreSQL is TEST_POSTGRES_URL or DATABASE_URL (a user that may create databases), or a throwaway
 server started as root. LOAD_PHONES and LOAD_SUBMISSIONS still set the first two.`;
 
@@ -122,12 +123,19 @@ const BASELINE_NAMES = args.baseline.map((name) => {
     console.error(`--baseline takes ${BASELINES.join(' or ')}, got "${name}"\n\n${HELP}`);
     process.exit(2);
   }
+  const missing = baselineMissing(name as BaselineName);
+  if (missing) {
+    console.error(missing);
+    process.exit(2);
+  }
   return name as BaselineName;
 });
 if (BASELINE_NAMES.length > 0 && INSTANCES > 1) {
   console.error(`--baseline compares one instance's rounds, not several instances\n\n${HELP}`);
   process.exit(2);
 }
+// A baseline times each request exactly; ours is compared on the same terms.
+const REQUEST_LOG = args['request-log'] || BASELINE_NAMES.length > 0;
 const PHOTOS = 11;
 // Thumbnails may take as long again as the uploads did, and at least this long.
 const THUMBNAILS_AT_LEAST_MS = 60_000;
@@ -1159,7 +1167,7 @@ async function main(): Promise<number> {
             UPLOAD_BYTES_MAX_MB: '100000000',
             UPLOAD_ADDRESS_BYTES_MAX_MB: '100000000',
             MIN_FREE_DISK_MB: '0',
-            LOG_LEVEL: args['request-log'] ? 'info' : 'error',
+            LOG_LEVEL: REQUEST_LOG ? 'info' : 'error',
             METRICS_TOKEN,
             ...(POSTGRES ? { DATABASE_URL: storage.databaseUrl, JWT_SECRET: jwtSecret, ...storage.s3Env } : {}),
             // The killed instance's thumbnails are taken over once its claims run out.
@@ -1245,7 +1253,7 @@ async function main(): Promise<number> {
         load: [loadAtStart, os.loadavg()[0] as number],
         span: [spanStart, monotonicMicros()],
         storage: storageWatch.stop(),
-        ...(args['request-log'] ? { loggedPhotoMs: loggedTimes(first.output().slice(logFrom), ROUTES.other) } : {}),
+        ...(REQUEST_LOG ? { loggedPhotoMs: loggedTimes(first.output().slice(logFrom), ROUTES.other) } : {}),
         cores: busy.map((process) => {
           const per = (seconds: number) => seconds / (result.ms / 1000);
           return {
