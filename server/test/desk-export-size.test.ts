@@ -26,9 +26,9 @@ const BOUND_BYTES = 64 * 1024 * 1024;
 /**
  * What a text download may add to the old generation per report. A batch that reaches it is
  * garbage only at the next full collection, whose threshold is a few times the live heap: at a
- * million reports that threshold, not the batch, sets the peak. On PostgreSQL about 1.3 KB a
- * report did at 20,000 reports (a finished query kept its batch of rows alive into it); about
- * 350 bytes stay.
+ * million reports that threshold, not the batch, sets the peak. On PostgreSQL at 20,000 reports
+ * the CSV took 1.3 KB a report on Node 20 and 870 bytes on Node 26 while a finished query kept its
+ * batch of rows alive into it; up to 460 bytes stay.
  */
 const OLD_GENERATION_BYTES_PER_REPORT = 800;
 const METRICS_TOKEN = 'export-size-metrics-token';
