@@ -3,6 +3,7 @@
 // database of its own, so test files run side by side. Tests look into a database through
 // Kysely, the same on both.
 import { randomBytes } from 'node:crypto';
+import type { CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Db } from '../src/db/database.js';
 import type { Settings } from '../src/settings.js';
@@ -52,4 +53,13 @@ export async function withDb<T>(
   } finally {
     await db.destroy();
   }
+}
+
+/** The plan the database would take for a query the server sent, as text. */
+export async function planOf(db: Db, query: CompiledQuery): Promise<string> {
+  const { rows } = await db.executeQuery<Record<string, string>>({
+    ...query,
+    sql: `explain ${onPostgres ? '' : 'query plan '}${query.sql}`,
+  });
+  return rows.map((row) => Object.values(row).join(' ')).join('\n');
 }

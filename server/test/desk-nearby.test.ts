@@ -8,7 +8,7 @@ import { sql, type CompiledQuery } from 'kysely';
 import { openDatabase } from '../src/db/database.js';
 import { distanceMetres, nearbyIds, nearbyReports, type Located } from '../src/desk/positions.js';
 import { deskDb } from '../src/desk/schema.js';
-import { withDb } from './database.js';
+import { planOf, withDb } from './database.js';
 import { bruteForceNearby, withDeskDb } from './desk-helpers.js';
 import { insertReports } from './exportSeed.js';
 import { createUser, onPostgres, startServer, type TestServer } from './helpers.js';
@@ -159,11 +159,7 @@ describe('the reports near each report', () => {
         for (const method of ['seqscan', 'hashjoin', 'mergejoin'])
           await sql`select set_config(${`enable_${method}`}, 'off', false)`.execute(db);
       for (const query of searches) {
-        const { rows } = await db.executeQuery<Record<string, string>>({
-          ...query,
-          sql: `explain ${onPostgres ? '' : 'query plan '}${query.sql}`,
-        });
-        const plan = rows.map((row) => Object.values(row).join(' ')).join('\n');
+        const plan = await planOf(db, query);
         // Looked up by band and longitudes for each box, not read whole.
         assert.match(
           plan,

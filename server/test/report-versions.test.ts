@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { sql, type CompiledQuery } from 'kysely';
+import { planOf } from './database.js';
 import { createAdmin, signedIn, type DeskClient } from './desk-helpers.js';
 import { openDatabase } from '../src/db/database.js';
 import { latestOfSubmission } from '../src/records/versions.js';
@@ -216,11 +217,7 @@ describe('the newest report of a submission', () => {
       // The table is small enough that PostgreSQL would rather read it whole.
       if (onPostgres) await sql`select set_config('enable_seqscan', 'off', false)`.execute(db);
       for (const query of lookups) {
-        const { rows } = await db.executeQuery<Record<string, string>>({
-          ...query,
-          sql: `explain ${onPostgres ? '' : 'query plan '}${query.sql}`,
-        });
-        const plan = rows.map((row) => Object.values(row).join(' ')).join('\n');
+        const plan = await planOf(db, query);
         assert.match(
           plan,
           onPostgres
