@@ -63,3 +63,17 @@ export async function planOf(db: Db, query: CompiledQuery): Promise<string> {
   });
   return rows.map((row) => Object.values(row).join(' ')).join('\n');
 }
+
+/**
+ * A connection of its own to the server's database (one, so a planner setting holds for every
+ * query) that records the queries sent through it.
+ */
+export function recordingDatabase(settings: Settings): { db: Db; queries: CompiledQuery[] } {
+  const queries: CompiledQuery[] = [];
+  const { db } = openDatabase({
+    ...settings,
+    dbPoolMax: 1,
+    log: (event) => void (event.level === 'query' && queries.push(event.query)),
+  });
+  return { db, queries };
+}

@@ -4,11 +4,10 @@
 // that spans many bands and splits a page of targets over several queries.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { sql, type CompiledQuery } from 'kysely';
-import { openDatabase } from '../src/db/database.js';
+import { sql } from 'kysely';
 import { distanceMetres, nearbyIds, nearbyReports, type Located } from '../src/desk/positions.js';
 import { deskDb } from '../src/desk/schema.js';
-import { planOf, withDb } from './database.js';
+import { planOf, recordingDatabase, withDb } from './database.js';
 import { bruteForceNearby, withDeskDb } from './desk-helpers.js';
 import { insertReports } from './exportSeed.js';
 import { createUser, onPostgres, startServer, type TestServer } from './helpers.js';
@@ -136,13 +135,7 @@ describe('the reports near each report', () => {
   });
 
   test('read the cell index, not a whole band of latitudes', async () => {
-    const queries: CompiledQuery[] = [];
-    // One connection, so the planner setting below holds for the plans.
-    const { db } = openDatabase({
-      ...server.settings,
-      dbPoolMax: 1,
-      log: (event) => void (event.level === 'query' && queries.push(event.query)),
-    });
+    const { db, queries } = recordingDatabase(server.settings);
     try {
       const desk = deskDb(db);
       // One report's few boxes, and a page of many, which take statements of different sizes.

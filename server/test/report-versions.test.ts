@@ -4,10 +4,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { sql, type CompiledQuery } from 'kysely';
-import { planOf } from './database.js';
+import { sql } from 'kysely';
+import { planOf, recordingDatabase } from './database.js';
 import { createAdmin, signedIn, type DeskClient } from './desk-helpers.js';
-import { openDatabase } from '../src/db/database.js';
 import { latestOfSubmission } from '../src/records/versions.js';
 import {
   PANEL,
@@ -200,12 +199,7 @@ describe('duplicate reports', () => {
 
 describe('the newest report of a submission', () => {
   test('is looked up through the submissions index, for a guest as for an account', async () => {
-    const queries: CompiledQuery[] = [];
-    const { db } = openDatabase({
-      ...server.settings,
-      dbPoolMax: 1,
-      log: (event) => void (event.level === 'query' && queries.push(event.query)),
-    });
+    const { db, queries } = recordingDatabase(server.settings);
     try {
       const dialect = onPostgres ? 'postgres' : 'sqlite';
       // Every guest shares one account: a lookup that cannot use the guest's session in the index
