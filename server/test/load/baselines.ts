@@ -8,6 +8,7 @@ import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { nginxBinary, nginxUploadConfig } from '../../../test-support/nginx.js';
 import { freePort } from '../../../test-support/server/start.js';
 
 export const BASELINES = ['nginx', 'node'] as const;
@@ -56,53 +57,6 @@ async function answers(url: string, child: ChildProcess, said: () => string): Pr
   }
 }
 
-// One worker process, like our one server process; each body is read whole into a file of its
-// temporary folder (removed after the request), then a second server block answers.
-function nginxConfig(dir: string, port: number, answerPort: number): string {
-  return `
-worker_processes 1;
-worker_rlimit_nofile ${CONNECTIONS * 2};
-${process.getuid?.() === 0 ? 'user root;' : ''}
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections ${CONNECTIONS}; }
-http {
-  log_format timed '$request_time $status $request_length';
-  access_log ${dir}/access.log timed;
-  keepalive_timeout 75s;
-  keepalive_requests 1000000;
-  client_body_temp_path ${dir}/bodies;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  server {
-    listen 127.0.0.1:${port} backlog=${BACKLOG};
-    location / {
-      client_max_body_size 0;
-      client_body_in_file_only clean;
-      client_body_buffer_size 1m;
-      proxy_pass http://127.0.0.1:${answerPort};
-      proxy_pass_request_body off;
-      proxy_set_header Content-Length "";
-      proxy_set_header X-Body-File $request_body_file;
-    }
-  }
-  server {
-    listen 127.0.0.1:${answerPort} backlog=${BACKLOG};
-    access_log off;
-    location / {
-      default_type application/json;
-      return 200 '{"data":{"id":1}}';
-    }
-  }
-}
-`;
-}
-
-const nginxBinary = () => ['/usr/sbin/nginx', '/usr/bin/nginx'].find((candidate) => fs.existsSync(candidate));
-
 /** Why a baseline cannot run here, or undefined when it can. */
 export function baselineMissing(name: BaselineName): string | undefined {
   return name === 'nginx' && !nginxBinary() ? '--baseline nginx needs nginx (Debian package nginx)' : undefined;
@@ -114,7 +68,11 @@ async function startNginx(dir: string): Promise<Baseline> {
   fs.mkdirSync(path.join(dir, 'bodies'), { recursive: true });
   const [port, answerPort] = [await freePort(), await freePort()];
   const file = path.join(dir, 'nginx.conf');
-  fs.writeFileSync(file, nginxConfig(dir, port, answerPort));
+  // One worker process, like our one server process.
+  fs.writeFileSync(
+    file,
+    nginxUploadConfig({ dir, port, answerPort, connections: CONNECTIONS, backlog: BACKLOG, timed: true }),
+  );
   const test = spawnSync(binary, ['-t', '-p', dir, '-c', file], { encoding: 'utf8' });
   if (test.status !== 0) throw new Error(`nginx refused its configuration: ${test.stderr}`);
   const version = /nginx\/(\S+)/.exec(test.stderr)?.[1] ?? '';
