@@ -4,7 +4,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { nginxBinary, nginxUploadConfig } from '../../test-support/nginx';
+import { nginxBinary, nginxUploadConfig } from '../../test-support/server/nginx';
 import { benchPort } from './ports';
 import { track, untrack } from './cleanup';
 import { sleep } from './server';

@@ -8,7 +8,7 @@ import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nginxBinary, nginxUploadConfig } from '../../../test-support/nginx.js';
+import { nginxBinary, nginxUploadConfig } from '../../../test-support/server/nginx.js';
 import { freePort } from '../../../test-support/server/start.js';
 
 export const BASELINES = ['nginx', 'node'] as const;
