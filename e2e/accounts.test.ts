@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
   button,
@@ -121,9 +121,17 @@ test('Forgot Password sends a recovery mail and says so', async () => {
   await fresh.context.close();
 });
 
+/**
+ * Taps the language toggle and waits for the restart it causes: the screen switches language at the
+ * tap, before the page reloads, so a wait for what the other language shows alone would pass early.
+ */
+async function toggleLanguage(page: Page, name: string): Promise<void> {
+  await Promise.all([page.waitForEvent('load'), button(page, name).click()]);
+}
+
 test('the language toggle restarts the app in Arabic, laid out right to left, and back', async () => {
   const { context, page } = await newPhone(browser, server);
-  await button(page, 'عربي').click();
+  await toggleLanguage(page, 'عربي');
 
   // After the restart the Login screen speaks Arabic, with the typed text of its fields right-aligned.
   const toggle = button(page, 'English');
@@ -144,8 +152,8 @@ test('the language toggle restarts the app in Arabic, laid out right to left, an
 
   // And back: a fresh phone starts in English; the toggle there stores the other language again.
   const fresh = await newPhone(browser, server);
-  await button(fresh.page, 'عربي').click();
-  await button(fresh.page, 'English').click();
+  await toggleLanguage(fresh.page, 'عربي');
+  await toggleLanguage(fresh.page, 'English');
   await button(fresh.page, 'عربي').waitFor();
   await button(fresh.page, 'Continue as Guest').waitFor();
   assert.equal((await readStore(fresh.page)).isArabicAsync, 'false');
