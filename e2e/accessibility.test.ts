@@ -10,7 +10,16 @@ import { test } from 'node:test';
 import type { AxeResults, Result } from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
 
-import { button, newPhone, sendReport, serveToBrowser, signUp, visibleText, type RunningServer } from './harness';
+import {
+  button,
+  newPhone,
+  sendReport,
+  serveToBrowser,
+  signUp,
+  toggleLanguage,
+  visibleText,
+  type RunningServer,
+} from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -134,7 +143,7 @@ for (const language of languages) {
     const { t } = language;
     const findings: Finding[] = [];
     if (language.name === 'Arabic') {
-      await button(page, 'عربي').click();
+      await toggleLanguage(page, 'عربي');
       await button(page, 'English').waitFor();
     }
     // The page speaks the app's language, so a screen reader picks its voice.

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import {
   button,
@@ -13,6 +13,7 @@ import {
   serveToBrowser,
   signInAsGuest,
   signUp,
+  toggleLanguage,
   visibleText,
   type RunningServer,
 } from './harness';
@@ -120,14 +121,6 @@ test('Forgot Password sends a recovery mail and says so', async () => {
   await reset.locator('#message').filter({ hasText: 'Your password has been changed.' }).waitFor();
   await fresh.context.close();
 });
-
-/**
- * Taps the language toggle and waits for the restart it causes: the screen switches language at the
- * tap, before the page reloads, so a wait for what the other language shows alone would pass early.
- */
-async function toggleLanguage(page: Page, name: string): Promise<void> {
-  await Promise.all([page.waitForEvent('load'), button(page, name).click()]);
-}
 
 test('the language toggle restarts the app in Arabic, laid out right to left, and back', async () => {
   const { context, page } = await newPhone(browser, server);

@@ -177,6 +177,15 @@ export async function newPhone(
   return { context, page };
 }
 
+/**
+ * Taps the language toggle (named for the other language) and waits for the restart it causes: the
+ * screen switches language at the tap, before the page reloads, so a wait for what the other
+ * language shows would pass on the page about to go.
+ */
+export async function toggleLanguage(page: Page, name: 'عربي' | 'English'): Promise<void> {
+  await Promise.all([page.waitForEvent('load'), button(page, name).click()]);
+}
+
 /** The visible control with the given accessible role and name; hidden stack screens stay in the page. */
 export function button(page: Page, name: string | RegExp): Locator {
   return page

@@ -15,6 +15,7 @@ import {
   signInAsGuest,
   signUp,
   tabLabels,
+  toggleLanguage,
   visibleText,
   type RunningServer,
 } from './harness';
@@ -67,7 +68,7 @@ async function firstLetterBottom(locator: Locator): Promise<number> {
 }
 
 async function switchToArabic(page: Page): Promise<void> {
-  await button(page, 'عربي').click();
+  await toggleLanguage(page, 'عربي');
   await button(page, 'English').waitFor();
 }
 
