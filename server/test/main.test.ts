@@ -6,9 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import net from 'node:net';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import { reusePortSupported } from '../src/settings.js';
 import { databaseEnv, removeData } from './helpers.js';
+import { startServer } from '../../test-support/server/start.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-main-'));
@@ -110,6 +112,20 @@ describe('the server process', () => {
     const code = await new Promise((resolve) => child.on('exit', resolve));
     assert.equal(code, 1);
     assert.match(err, /PORT must be a whole number/);
+  });
+
+  test('a port taken by another process fails the start, and the harness does not take that process for it', async () => {
+    const other = http.createServer((_request, response) => response.end('ok'));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const { port } = other.address() as AddressInfo;
+    const ownData = fs.mkdtempSync(path.join(os.tmpdir(), 'veltris-main-taken-'));
+    try {
+      const env = { PATH: process.env.PATH, NODE_OPTIONS: process.env.NODE_OPTIONS, DATA_DIR: ownData };
+      await assert.rejects(startServer({ env: { ...env, ...(await databaseEnv(ownData)) }, port }), /exited early/);
+    } finally {
+      other.close();
+      await removeData(ownData);
+    }
   });
 
   test(

@@ -67,6 +67,9 @@ export async function startServer(options: StartOptions): Promise<ServerProcess>
   };
 
   const url = `http://127.0.0.1:${port}`;
+  // A free port is free only when it is handed out: another process starting beside this one may
+  // take it first, and would answer the health check. The child's own start line says it is ours.
+  const started = () => log.includes(`Veltris is running at ${url}`);
   const deadline = Date.now() + (options.timeoutMs ?? 60_000);
   for (;;) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error(`server exited early:\n${log}`);
@@ -75,7 +78,7 @@ export async function startServer(options: StartOptions): Promise<ServerProcess>
       throw new Error(`server did not become healthy:\n${log}`);
     }
     try {
-      if ((await fetch(`${url}/healthz`)).ok) break;
+      if (started() && (await fetch(`${url}/healthz`)).ok) break;
     } catch {
       // not listening yet
     }
